@@ -1,0 +1,272 @@
+// A scripted Bluetooth LE client for tests, on the platform clock.
+import type {
+  AdapterState,
+  BleCentral,
+  BleCharacteristic,
+  BleDevice,
+  BleServiceInfo,
+  Clock,
+  DeviceConnectionState,
+  ScanResult,
+  Subscription,
+  Timer,
+} from './ports';
+
+export const BOX_SERVICE = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
+export const BOX_TX = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
+export const BOX_RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
+
+export type ConnectBehaviour = 'ok' | 'error' | 'timeout';
+
+export interface FakeBox {
+  device: BleDevice;
+  name: string | null;
+  inRange: boolean;
+  connect: ConnectBehaviour;
+  connectDelayMs: number;
+  services: BleServiceInfo[];
+  discoverError: Error | null;
+  notifyError: Error | null;
+  writeError: Error | null;
+  connected: boolean;
+  notificationsOn: boolean;
+  /** Every write received, decoded as UTF-8. */
+  writes: string[];
+}
+
+function standardServices(): BleServiceInfo[] {
+  return [
+    {
+      uuid: '00001800-0000-1000-8000-00805f9b34fb',
+      characteristics: [{ uuid: '00002a00-0000-1000-8000-00805f9b34fb' }],
+    },
+    { uuid: BOX_SERVICE, characteristics: [{ uuid: BOX_TX }, { uuid: BOX_RX }] },
+  ];
+}
+
+type Listener<T> = { fn: (v: T) => void };
+
+export class FakeBleCentral implements BleCentral {
+  supported = true;
+  adapter: AdapterState = 'on';
+  /** Error thrown by isSupported/adapterState. */
+  checkError: Error | null = null;
+  /** Error thrown by the next startScan calls (adapter off, permission revoked). */
+  scanStartError: Error | null = null;
+  readonly boxes: FakeBox[] = [];
+  scanning = false;
+  scanStarts = 0;
+  connectCalls = 0;
+  connectsInFlight = 0;
+  maxConnectsInFlight = 0;
+  /** Interval at which a running scan re-delivers its result list. */
+  scanRepeatMs = 500;
+
+  private scanListeners = new Set<Listener<ScanResult[]>>();
+  private stateListeners = new Map<string, Set<Listener<DeviceConnectionState>>>();
+  private valueListeners = new Map<string, Set<Listener<Uint8Array>>>();
+  private scanTimers: Timer[] = [];
+  private seen: FakeBox[] = [];
+  private nextId = 1;
+
+  constructor(private readonly clock: Clock) {}
+
+  addBox(name: string | null, init: Partial<Omit<FakeBox, 'device' | 'name'>> = {}): FakeBox {
+    const id = `AA:BB:CC:00:00:${String(this.nextId++).padStart(2, '0')}`;
+    const box: FakeBox = {
+      device: { id, description: `BluetoothDevice{id: ${id}, name: ${name ?? ''}}` },
+      name,
+      inRange: true,
+      connect: 'ok',
+      connectDelayMs: 0,
+      services: standardServices(),
+      discoverError: null,
+      notifyError: null,
+      writeError: null,
+      connected: false,
+      notificationsOn: false,
+      writes: [],
+      ...init,
+    };
+    this.boxes.push(box);
+    return box;
+  }
+
+  box(name: string): FakeBox {
+    const b = this.boxes.find((x) => x.name === name);
+    if (!b) throw new Error(`no fake box ${name}`);
+    return b;
+  }
+
+  // ---- test controls ----
+
+  /** Delivers the current result list of the running scan now. */
+  emitScanResults(): void {
+    if (!this.scanning) return;
+    for (const b of this.boxes) if (b.inRange && !this.seen.includes(b)) this.seen.push(b);
+    const list: ScanResult[] = this.seen.map((b) => ({ device: b.device, name: b.name }));
+    for (const l of [...this.scanListeners]) if (this.scanListeners.has(l)) l.fn(list);
+  }
+
+  /** The box sends one notification on its TX characteristic. */
+  notify(box: FakeBox, value: Uint8Array | string): void {
+    const bytes = typeof value === 'string' ? new TextEncoder().encode(value) : value;
+    if (!box.connected || !box.notificationsOn) return;
+    const set = this.valueListeners.get(this.charKey(box.device.id, BOX_SERVICE, BOX_TX));
+    for (const l of [...(set ?? [])]) l.fn(bytes);
+  }
+
+  /** The link drops as a box going out of power would. */
+  drop(box: FakeBox): void {
+    if (!box.connected) return;
+    box.connected = false;
+    box.notificationsOn = false;
+    this.emitState(box.device.id, 'disconnected');
+  }
+
+  get scanListenerCount(): number {
+    return this.scanListeners.size;
+  }
+  get connectionListenerCount(): number {
+    let n = 0;
+    for (const s of this.stateListeners.values()) n += s.size;
+    return n;
+  }
+  get valueListenerCount(): number {
+    let n = 0;
+    for (const s of this.valueListeners.values()) n += s.size;
+    return n;
+  }
+
+  // ---- BleCentral ----
+
+  async isSupported(): Promise<boolean> {
+    if (this.checkError) throw this.checkError;
+    return this.supported;
+  }
+
+  async adapterState(): Promise<AdapterState> {
+    if (this.checkError) throw this.checkError;
+    return this.adapter;
+  }
+
+  onScanResults(listener: (results: ScanResult[]) => void): Subscription {
+    const entry = { fn: listener };
+    this.scanListeners.add(entry);
+    return { cancel: () => void this.scanListeners.delete(entry) };
+  }
+
+  async startScan(durationMs: number): Promise<void> {
+    if (this.scanStartError) throw this.scanStartError;
+    if (this.adapter !== 'on') throw new Error('Bluetooth adapter is off');
+    this.stopScanNow();
+    this.scanning = true;
+    this.scanStarts++;
+    this.seen = [];
+    queueMicrotask(() => this.emitScanResults());
+    this.scanTimers.push(this.clock.every(this.scanRepeatMs, () => this.emitScanResults()));
+    this.scanTimers.push(this.clock.after(durationMs, () => this.stopScanNow()));
+  }
+
+  async stopScan(): Promise<void> {
+    this.stopScanNow();
+  }
+
+  async connect(device: BleDevice, timeoutMs: number): Promise<void> {
+    const box = this.byId(device.id);
+    this.connectCalls++;
+    this.connectsInFlight++;
+    this.maxConnectsInFlight = Math.max(this.maxConnectsInFlight, this.connectsInFlight);
+    try {
+      if (box.connect === 'timeout' || !box.inRange) {
+        await this.clock.delay(timeoutMs);
+        throw new Error('Timeout: connection timed out');
+      }
+      if (box.connectDelayMs > 0) await this.clock.delay(box.connectDelayMs);
+      if (box.connect === 'error') throw new Error('PlatformException(connect, 133, ANDROID_SPECIFIC_ERROR)');
+      box.connected = true;
+      this.emitState(device.id, 'connected');
+    } finally {
+      this.connectsInFlight--;
+    }
+  }
+
+  async disconnect(device: BleDevice): Promise<void> {
+    const box = this.byId(device.id);
+    if (!box.connected) return;
+    box.connected = false;
+    box.notificationsOn = false;
+    this.emitState(device.id, 'disconnected');
+  }
+
+  onConnectionState(device: BleDevice, listener: (state: DeviceConnectionState) => void): Subscription {
+    const entry = { fn: listener };
+    let set = this.stateListeners.get(device.id);
+    if (!set) this.stateListeners.set(device.id, (set = new Set()));
+    set.add(entry);
+    const present: DeviceConnectionState = this.byId(device.id).connected ? 'connected' : 'disconnected';
+    queueMicrotask(() => {
+      if (set.has(entry)) entry.fn(present);
+    });
+    return { cancel: () => void set.delete(entry) };
+  }
+
+  async discoverServices(device: BleDevice): Promise<BleServiceInfo[]> {
+    const box = this.byId(device.id);
+    if (box.discoverError) throw box.discoverError;
+    if (!box.connected) throw new Error('device is not connected');
+    return box.services.map((s) => ({
+      uuid: s.uuid,
+      characteristics: s.characteristics.map((c) => ({ ...c })),
+    }));
+  }
+
+  async enableNotifications(c: BleCharacteristic): Promise<void> {
+    const box = this.byId(c.device.id);
+    if (box.notifyError) throw box.notifyError;
+    if (!box.connected) throw new Error('device is not connected');
+    box.notificationsOn = true;
+  }
+
+  onValue(c: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
+    const key = this.charKey(c.device.id, c.serviceUuid, c.uuid);
+    const entry = { fn: listener };
+    let set = this.valueListeners.get(key);
+    if (!set) this.valueListeners.set(key, (set = new Set()));
+    set.add(entry);
+    return { cancel: () => void set.delete(entry) };
+  }
+
+  async writeWithResponse(c: BleCharacteristic, value: Uint8Array): Promise<void> {
+    const box = this.byId(c.device.id);
+    if (box.writeError) throw box.writeError;
+    if (!box.connected) throw new Error('device is not connected');
+    box.writes.push(new TextDecoder().decode(value));
+  }
+
+  // ---- internals ----
+
+  private stopScanNow(): void {
+    this.scanning = false;
+    for (const t of this.scanTimers) t.cancel();
+    this.scanTimers = [];
+  }
+
+  private emitState(id: string, state: DeviceConnectionState): void {
+    const set = this.stateListeners.get(id);
+    if (!set) return;
+    queueMicrotask(() => {
+      for (const l of [...set]) if (set.has(l)) l.fn(state);
+    });
+  }
+
+  private byId(id: string): FakeBox {
+    const b = this.boxes.find((x) => x.device.id === id);
+    if (!b) throw new Error(`unknown device ${id}`);
+    return b;
+  }
+
+  private charKey(id: string, service: string, uuid: string): string {
+    return `${id}|${service.toLowerCase()}|${uuid.toLowerCase()}`;
+  }
+}

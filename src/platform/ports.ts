@@ -1,0 +1,243 @@
+// The app's ports to the phone platform. Library types never appear here.
+
+export interface Subscription {
+  cancel(): void;
+}
+
+// ---------- Http ----------
+
+export interface HttpRequestOptions {
+  headers?: Record<string, string>;
+  /** Abort the request after this many milliseconds; none means no time-out of our own. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+  /** The body decoded with the charset the Content-Type names; UTF-8 when none (Latin-1 if not valid UTF-8). */
+  text(): string;
+}
+
+export interface Http {
+  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+  post(url: string, body: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+}
+
+// ---------- Storage ----------
+
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  containsKey(key: string): Promise<boolean>;
+  remove(key: string): Promise<void>;
+  /** Removes every key. */
+  clear(): Promise<void>;
+}
+
+/** Protected credential storage (platform key store, or encrypted in a browser). */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+// ---------- Time and logging ----------
+
+export interface Timer {
+  cancel(): void;
+}
+
+export interface Clock {
+  now(): Date;
+  delay(ms: number): Promise<void>;
+  after(ms: number, fn: () => void): Timer;
+  every(ms: number, fn: () => void): Timer;
+}
+
+export interface Log {
+  log(line: string): void;
+}
+
+// ---------- Assets ----------
+
+export interface Assets {
+  /** URL usable in an <img> for a path such as "assets/images/diag_car.png". */
+  url(path: string): string;
+  loadText(path: string): Promise<string>;
+}
+
+// ---------- Navigation ----------
+
+export type ScreenName =
+  | 'AuthChecker'
+  | 'LoginPage'
+  | 'HomePage'
+  | 'ScanBlePage'
+  | 'CalibrationPage'
+  | 'CarDiagnosisPage'
+  | 'DrivingQualityPage'
+  | 'TestPage'
+  | 'NotificationsPage'
+  | 'HistoriqueVidangePage'
+  | 'AddVidangePage'
+  | 'HistoriqueInterventionPage'
+  | 'AddInterventionPage'
+  | 'PlaceholderPage';
+
+export interface Route {
+  name: ScreenName;
+  args?: unknown;
+}
+
+export interface Navigator {
+  /** Resolves with the answer the pushed screen pops with (undefined on back). */
+  push<T = unknown>(route: Route): Promise<T | undefined>;
+  replace(route: Route): void;
+  pop(answer?: unknown): void;
+  replaceAll(route: Route): void;
+  popToFirst(): void;
+  canPop(): boolean;
+}
+
+// ---------- Ui ----------
+
+export type Tone = 'default' | 'primary' | 'danger' | 'muted';
+
+export interface SnackBarOptions {
+  /** CSS colour of the background; the toolkit's default when absent. */
+  color?: string;
+  durationMs?: number;
+}
+
+export interface DialogAction<T> {
+  label: string;
+  value: T;
+  tone?: Tone;
+}
+
+export interface DialogSpec<T> {
+  title: string;
+  body?: string;
+  actions: DialogAction<T>[];
+  /** When false, tapping outside or the back gesture does not close it. Default true (closing gives undefined). */
+  dismissible?: boolean;
+}
+
+export interface DialogHandle<T> {
+  readonly result: Promise<T | undefined>;
+  /** Closes the dialog programmatically with this answer. */
+  close(answer?: T): void;
+}
+
+export type SheetIcon = 'logout';
+
+export interface BottomSheetItem<T> {
+  label: string;
+  value: T;
+  tone?: Tone;
+  icon?: SheetIcon;
+}
+
+export interface BottomSheetSpec<T> {
+  /** Header row: an avatar, a bold title and a grey subtitle. */
+  title: string;
+  subtitle: string;
+  items: BottomSheetItem<T>[];
+}
+
+export interface DatePickerSpec {
+  initial: Date;
+  first: Date;
+  last: Date;
+  title?: string;
+}
+
+export interface Ui {
+  showSnackBar(message: string, options?: SnackBarOptions): void;
+  showDialog<T>(spec: DialogSpec<T>): DialogHandle<T>;
+  showBottomSheet<T>(spec: BottomSheetSpec<T>): Promise<T | undefined>;
+  pickDate(spec: DatePickerSpec): Promise<Date | undefined>;
+  /** Removes the input focus (closes the on-screen keyboard). */
+  hideKeyboard(): void;
+}
+
+// ---------- Bluetooth Low Energy ----------
+
+export interface BleDevice {
+  /** Stable identifier of the device for this client. */
+  id: string;
+  /** The client's description of the device, for logs. */
+  description: string;
+}
+
+export interface ScanResult {
+  device: BleDevice;
+  /** The name the phone's stack reports; null when none. */
+  name: string | null;
+}
+
+export type AdapterState = 'on' | 'off' | 'unauthorized' | 'unknown';
+
+export type DeviceConnectionState = 'connected' | 'disconnected';
+
+export interface BleCharacteristicInfo {
+  uuid: string;
+}
+
+export interface BleServiceInfo {
+  uuid: string;
+  characteristics: BleCharacteristicInfo[];
+}
+
+export interface BleCharacteristic {
+  device: BleDevice;
+  serviceUuid: string;
+  uuid: string;
+}
+
+export interface BleCentral {
+  isSupported(): Promise<boolean>;
+  adapterState(): Promise<AdapterState>;
+  /** Each event is the whole list of results of the running scan. */
+  onScanResults(listener: (results: ScanResult[]) => void): Subscription;
+  /** Resolves once the scan has started; it stops by itself after durationMs. */
+  startScan(durationMs: number): Promise<void>;
+  stopScan(): Promise<void>;
+  /** Automatic reconnection off, MTU 512 asked. Rejects on time-out or error. */
+  connect(device: BleDevice, timeoutMs: number): Promise<void>;
+  disconnect(device: BleDevice): Promise<void>;
+  /** The present state first, then each change. */
+  onConnectionState(device: BleDevice, listener: (state: DeviceConnectionState) => void): Subscription;
+  discoverServices(device: BleDevice): Promise<BleServiceInfo[]>;
+  enableNotifications(characteristic: BleCharacteristic): Promise<void>;
+  /** Each event is one notification's bytes (copied, never reused by the client). */
+  onValue(characteristic: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription;
+  writeWithResponse(characteristic: BleCharacteristic, value: Uint8Array): Promise<void>;
+  /**
+   * Where the host needs a user gesture to reach a box (Web Bluetooth's chooser), opens it.
+   * Resolves true when a box was chosen. Absent on hosts that scan freely.
+   */
+  requestDeviceFromGesture?(): Promise<boolean>;
+}
+
+export interface BluetoothPermissions {
+  scan: boolean;
+  connect: boolean;
+}
+
+export interface Permissions {
+  /** Bluetooth scan and connect, asked together. */
+  requestBluetooth(): Promise<BluetoothPermissions>;
+}
+
+// ---------- Configuration ----------
+
+export interface Config {
+  /** Base URL of the backend, without a trailing slash. */
+  baseUrl: string;
+}

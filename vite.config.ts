@@ -1,0 +1,22 @@
+import { defineConfig } from 'vite';
+
+// The backend base URL and the box adapter are fixed at build time.
+const baseUrl = process.env.QOR_BASE_URL ?? '';
+const box = process.env.QOR_BOX ?? '';
+const boxsimUrl = process.env.QOR_BOXSIM_URL ?? '';
+
+export default defineConfig({
+  base: './',
+  define: {
+    __QOR_BASE_URL__: JSON.stringify(baseUrl),
+    __QOR_BOX__: JSON.stringify(box),
+    __QOR_BOXSIM_URL__: JSON.stringify(boxsimUrl),
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    chunkSizeWarningLimit: 1500,
+  },
+  server: { port: 5173 },
+});
