@@ -28,4 +28,31 @@ export class VehicleService {
   async syncDeviceData(): Promise<ResultMap> {
     return { success: false, error: 'not implemented' };
   }
+  async getVehicleData(): Promise<ResultMap> {
+    return { success: false, error: 'not implemented' };
+  }
+  async addVidange(_entry: Entry): Promise<ResultMap> {
+    return { success: false, error: 'not implemented' };
+  }
+  async updateVidange(_index: number, _entry: Entry): Promise<ResultMap> {
+    return { success: false, error: 'not implemented' };
+  }
+  async deleteVidange(_index: number): Promise<ResultMap> {
+    return { success: false, error: 'not implemented' };
+  }
+  async addIntervention(_entry: Entry): Promise<ResultMap> {
+    return { success: false, error: 'not implemented' };
+  }
+  async updateIntervention(_index: number, _entry: Entry): Promise<ResultMap> {
+    return { success: false, error: 'not implemented' };
+  }
+  async deleteIntervention(_index: number): Promise<ResultMap> {
+    return { success: false, error: 'not implemented' };
+  }
+  async updateDates(_dates: { assurance?: string; controle?: string }): Promise<ResultMap> {
+    return { success: false, error: 'not implemented' };
+  }
+  async updateDatePermis(_date: string): Promise<ResultMap> {
+    return { success: false, error: 'not implemented' };
+  }
 }
