@@ -1,0 +1,21 @@
+// npm run bench: every benchmark script in turn (not part of npm test).
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureChromium, ensurePackages, root } from './ensure.mjs';
+
+ensurePackages();
+const chromium = await ensureChromium();
+let ok = true;
+for (const script of ['bench_startup.mjs', 'bench_telemetry.mjs']) {
+  const path = join(root, 'scripts', script);
+  if (!existsSync(path)) continue;
+  console.log(`\n== ${script}`);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+  });
+  ok &&= r.status === 0;
+}
+process.exit(ok ? 0 : 1);
