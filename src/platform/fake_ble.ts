@@ -26,6 +26,8 @@ export interface FakeBox {
   connectDelayMs: number;
   services: BleServiceInfo[];
   discoverError: Error | null;
+  /** Virtual time service discovery takes. */
+  discoverDelayMs: number;
   notifyError: Error | null;
   writeError: Error | null;
   connected: boolean;
@@ -81,6 +83,7 @@ export class FakeBleCentral implements BleCentral {
       connectDelayMs: 0,
       services: standardServices(),
       discoverError: null,
+      discoverDelayMs: 0,
       notifyError: null,
       writeError: null,
       connected: false,
@@ -213,6 +216,7 @@ export class FakeBleCentral implements BleCentral {
 
   async discoverServices(device: BleDevice): Promise<BleServiceInfo[]> {
     const box = this.byId(device.id);
+    if (box.discoverDelayMs > 0) await this.clock.delay(box.discoverDelayMs);
     if (box.discoverError) throw box.discoverError;
     if (!box.connected) throw new Error('device is not connected');
     return box.services.map((s) => ({
