@@ -1,4 +1,10 @@
-// Filled in by the screen's own work; a stub keeps the registry building.
-export default function Screen() {
-  return <div>Écran en préparation</div>;
+import type { ScreenProps } from '../screens';
+import { useScreenState } from '../use_screen_state';
+import { _AddInterventionPageState } from './add_intervention_page_state';
+import type { FormArgs } from './maintenance_records';
+import { MaintenanceFormView } from './maintenance_views';
+
+export default function AddInterventionPage({ args }: ScreenProps) {
+  const state = useScreenState(() => new _AddInterventionPageState(args as FormArgs | undefined));
+  return <MaintenanceFormView state={state} />;
 }

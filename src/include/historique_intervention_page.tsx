@@ -1,4 +1,10 @@
-// Filled in by the screen's own work; a stub keeps the registry building.
-export default function Screen() {
-  return <div>Écran en préparation</div>;
+import type { ScreenProps } from '../screens';
+import { useScreenState } from '../use_screen_state';
+import { _HistoriqueInterventionPageState } from './historique_intervention_page_state';
+import type { LogArgs } from './maintenance_records';
+import { MaintenanceLogView } from './maintenance_views';
+
+export default function HistoriqueInterventionPage({ args }: ScreenProps) {
+  const state = useScreenState(() => new _HistoriqueInterventionPageState(args as LogArgs | undefined));
+  return <MaintenanceLogView state={state} />;
 }

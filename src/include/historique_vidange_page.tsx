@@ -1,4 +1,10 @@
-// Filled in by the screen's own work; a stub keeps the registry building.
-export default function Screen() {
-  return <div>Écran en préparation</div>;
+import type { ScreenProps } from '../screens';
+import { useScreenState } from '../use_screen_state';
+import { _HistoriqueVidangePageState } from './historique_vidange_page_state';
+import type { LogArgs } from './maintenance_records';
+import { MaintenanceLogView } from './maintenance_views';
+
+export default function HistoriqueVidangePage({ args }: ScreenProps) {
+  const state = useScreenState(() => new _HistoriqueVidangePageState(args as LogArgs | undefined));
+  return <MaintenanceLogView state={state} />;
 }

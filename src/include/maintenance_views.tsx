@@ -1,0 +1,208 @@
+// Views shared by the oil change and repair screens: they draw the state and forward taps.
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
+import BuildIcon from '@mui/icons-material/Build';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import OilBarrelIcon from '@mui/icons-material/OilBarrel';
+import SaveIcon from '@mui/icons-material/Save';
+import SpeedIcon from '@mui/icons-material/Speed';
+import {
+  VIDANGE,
+  entryText,
+  type FormField,
+  type MaintenanceFormState,
+  type MaintenanceLogState,
+} from './maintenance_records';
+
+export const BRAND = '#A816C5';
+export const BRAND_GRADIENT = 'linear-gradient(135deg, #B026D5, #9B22C0)';
+
+export function TitleBar({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <AppBar position="sticky" sx={{ background: BRAND_GRADIENT }}>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Retour" onClick={onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export function _buildDetailRow(icon: ReactNode, label: string, value: string) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', py: 0.5 }}>
+      <Box sx={{ color: BRAND, display: 'flex' }}>{icon}</Box>
+      <Typography variant="body2">
+        <b>{label} : </b>
+        <span style={{ whiteSpace: 'pre-line' }}>{value}</span>
+      </Typography>
+    </Stack>
+  );
+}
+
+export function MaintenanceLogView({ state }: { state: MaintenanceLogState }) {
+  const kind = state.kind;
+  const KindIcon = kind === VIDANGE ? OilBarrelIcon : BuildIcon;
+  const detailIcons = [<SpeedIcon key="s" />, <BuildIcon key="b" />, <AttachMoneyIcon key="m" />];
+  return (
+    <Box sx={{ minHeight: '100vh', bgcolor: '#f5f5f5' }}>
+      <TitleBar title={kind.logTitle} onBack={() => state.back()} />
+      {state._historique.length === 0 ? (
+        <Stack spacing={2} sx={{ alignItems: 'center', justifyContent: 'center', pt: 20, color: 'grey.500' }}>
+          <KindIcon sx={{ fontSize: 80 }} />
+          <Typography color="text.secondary">{kind.emptyText}</Typography>
+        </Stack>
+      ) : (
+        <Stack spacing={1.5} sx={{ p: 2, pb: 12 }} component="ul" style={{ listStyle: 'none', margin: 0 }}>
+          {state._historique.map((entry, i) => (
+            <Card component="li" key={i}>
+              <CardContent>
+                <Stack sx={{ alignItems: 'center' }} direction="row" spacing={1}>
+                  <CalendarTodayIcon sx={{ color: BRAND }} fontSize="small" />
+                  <Typography sx={{ fontWeight: 'bold', flexGrow: 1 }}>{entryText(entry, 'date')}</Typography>
+                  <Tooltip title="Modifier">
+                    <span>
+                      <IconButton
+                        aria-label="Modifier"
+                        disabled={state.busy}
+                        onClick={() => void state.edit(i)}
+                      >
+                        <EditIcon />
+                      </IconButton>
+                    </span>
+                  </Tooltip>
+                  <Tooltip title="Supprimer">
+                    <span>
+                      <IconButton
+                        aria-label="Supprimer"
+                        disabled={state.busy}
+                        onClick={() => void state.delete(i)}
+                        sx={{ color: 'error.main' }}
+                      >
+                        {state.deletingIndex === i ? (
+                          <CircularProgress size={24} color="inherit" aria-label="Suppression en cours" />
+                        ) : (
+                          <DeleteIcon />
+                        )}
+                      </IconButton>
+                    </span>
+                  </Tooltip>
+                </Stack>
+                <Divider sx={{ my: 1 }} />
+                {state.detailRows(i).map((row, k) => (
+                  <Box key={row.label}>{_buildDetailRow(detailIcons[k], row.label, row.value)}</Box>
+                ))}
+              </CardContent>
+            </Card>
+          ))}
+        </Stack>
+      )}
+      <Tooltip title={kind.addTooltip}>
+        <Fab
+          aria-label={kind.addTooltip}
+          onClick={() => void state.add()}
+          sx={{
+            position: 'fixed',
+            right: 16,
+            bottom: 16,
+            background: BRAND_GRADIENT,
+            color: '#fff',
+            '&:hover': { background: BRAND },
+          }}
+        >
+          <AddIcon />
+        </Fab>
+      </Tooltip>
+    </Box>
+  );
+}
+
+interface FieldSpec {
+  field: FormField;
+  label: string;
+  icon: ReactNode;
+  inputMode?: 'numeric' | 'decimal';
+  multiline?: boolean;
+}
+
+export function MaintenanceFormView({ state }: { state: MaintenanceFormState }) {
+  const fields: FieldSpec[] = [
+    { field: 'kilometrage', label: 'Kilométrage (km)', icon: <SpeedIcon />, inputMode: 'numeric' },
+    { field: 'pieces', label: state.kind.piecesFieldLabel, icon: <BuildIcon />, multiline: true },
+    { field: 'prix', label: 'Prix (DA)', icon: <AttachMoneyIcon />, inputMode: 'decimal' },
+  ];
+  const adornment = (icon: ReactNode) => (
+    <InputAdornment position="start" sx={{ color: BRAND }}>
+      {icon}
+    </InputAdornment>
+  );
+  return (
+    <Box sx={{ minHeight: '100vh' }}>
+      <TitleBar title={state.title} onBack={() => state.back()} />
+      <Box sx={{ p: 2 }}>
+        <Stack spacing={2}>
+          <TextField
+            label="Date"
+            fullWidth
+            value={state.text('date')}
+            error={state.errors.date !== undefined}
+            helperText={state.errors.date}
+            onClick={() => void state._selectDate()}
+            slotProps={{ input: { readOnly: true, startAdornment: adornment(<CalendarTodayIcon />) } }}
+          />
+          {fields.map((f) => (
+            <TextField
+              key={f.field}
+              label={f.label}
+              fullWidth
+              value={state.text(f.field)}
+              onChange={(e) => state.setText(f.field, e.target.value)}
+              error={state.errors[f.field] !== undefined}
+              helperText={state.errors[f.field]}
+              multiline={f.multiline}
+              maxRows={f.multiline ? 3 : undefined}
+              slotProps={{
+                input: { startAdornment: adornment(f.icon) },
+                htmlInput: f.inputMode ? { inputMode: f.inputMode } : undefined,
+              }}
+            />
+          ))}
+          <Button
+            variant="contained"
+            onClick={() => void state.save()}
+            size="large"
+            fullWidth
+            disabled={state.saving}
+            startIcon={state.saving ? <CircularProgress size={20} color="inherit" /> : <SaveIcon />}
+            sx={{ background: BRAND_GRADIENT, py: 1.5 }}
+          >
+            {state.buttonLabel}
+          </Button>
+        </Stack>
+      </Box>
+    </Box>
+  );
+}
