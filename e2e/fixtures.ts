@@ -58,16 +58,16 @@ export class Backend {
 }
 
 export const test = base.extend<{ backend: Backend; consoleLines: string[] }>({
-  backend: async ({}, use) => {
+  backend: async ({ browser: _browser }, provide) => {
     const b = new Backend();
     await b.start();
-    await use(b);
+    await provide(b);
     await b.dispose();
   },
-  consoleLines: async ({ page }, use) => {
+  consoleLines: async ({ page }, provide) => {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
-    await use(lines);
+    await provide(lines);
   },
 });
 

@@ -1,0 +1,582 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashPassword } from './security';
+import { addUser, companyId, linkBox, queueCommand, type UploadRow } from './store';
+import { PASSWORD, TestBackend } from './test_helpers';
+
+let b: TestBackend;
+
+beforeEach(async () => {
+  b = await new TestBackend().start();
+});
+
+afterEach(async () => {
+  await b.close();
+});
+
+/** A second company with its own user and box, to check that nothing crosses over. */
+async function otherCompany(): Promise<string> {
+  const entrepriseId = companyId(b.db, 'Transports Kaci');
+  addUser(b.db, {
+    phone: '0666000000',
+    passwordHash: await hashPassword('autre-mot'),
+    prenom: 'Karim',
+    nom: 'Kaci',
+    status: 0,
+    entrepriseId,
+  });
+  linkBox(b.db, { sn: 'KACI0001', entrepriseId, model: 'Dacia Logan', matricule: '55555-118-06' });
+  return b.login('0666000000', 'autre-mot');
+}
+
+describe('ping and common replies', () => {
+  it('answers the ping with 200 and JSON in UTF-8', async () => {
+    const r = await b.request('GET', '/api/ping.php');
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(r.json.success).toBe(true);
+  });
+
+  it.each([
+    ['unknown API path', 'GET', '/api/nothing', undefined, 404],
+    ['GET on a POST endpoint', 'GET', '/api/login', undefined, 405],
+    ['POST on the ping', 'POST', '/api/ping.php', '{}', 405],
+    ['broken JSON', 'POST', '/api/login', '{"phone":', 400],
+    ['empty body', 'POST', '/api/login', '', 400],
+    ['JSON list', 'POST', '/api/login', '[]', 400],
+    ['JSON text', 'POST', '/api/logout', '"token"', 400],
+  ])('%s is refused with its status and a JSON body', async (_name, method, path, body, status) => {
+    const r = await b.request(method, path, body);
+    expect(r.status).toBe(status);
+    expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(r.json.success).toBe(false);
+    expect(typeof r.json.error).toBe('string');
+  });
+
+  it('refuses a body over 64 KiB with 413', async () => {
+    const r = await b.request(
+      'POST',
+      '/api/login',
+      JSON.stringify({ phone: 'x'.repeat(70 * 1024), password: 'y' }),
+    );
+    expect(r.status).toBe(413);
+  });
+
+  it('refuses bytes that are not UTF-8', async () => {
+    const r = await b.request(
+      'POST',
+      '/api/login',
+      new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]),
+    );
+    expect(r.status).toBe(400);
+  });
+});
+
+describe('login, profile and logout', () => {
+  it('signs a demo user in with the user record', async () => {
+    const r = await b.post('/api/login', { phone: '0555000001', password: PASSWORD });
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({
+      success: true,
+      message: expect.any(String),
+      user: {
+        id: expect.any(Number),
+        prenom: 'Sélim',
+        nom: 'Haddad',
+        phone: '0555000001',
+        status: 1,
+        entreprise_id: expect.any(Number),
+        entreprise_nom: 'QOR Démo',
+      },
+    });
+    expect(r.json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it.each([
+    ['wrong password', { phone: '0555000000', password: 'demo1234' }],
+    ['unknown phone', { phone: '0999999999', password: PASSWORD }],
+    ['empty password', { phone: '0555000000', password: '' }],
+  ])('refuses a %s with 200 and a French error', async (_name, body) => {
+    const r = await b.post('/api/login', body);
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ success: false, error: 'Numéro de téléphone ou mot de passe incorrect' });
+  });
+
+  it.each([
+    ['no password', { phone: '0555000000' }],
+    ['a number as phone', { phone: 555000000, password: PASSWORD }],
+    ['no phone', { password: PASSWORD }],
+  ])('answers a login with %s by 400', async (_name, body) => {
+    expect((await b.post('/api/login', body)).status).toBe(400);
+  });
+
+  it('blocks a phone after 10 failures for 5 minutes, even with the right password', async () => {
+    for (let i = 0; i < 10; i++) await b.post('/api/login', { phone: '0555000002', password: `faux${i}` });
+    const blocked = await b.post('/api/login', { phone: '0555000002', password: PASSWORD });
+    expect(blocked.status).toBe(200);
+    expect(blocked.json).toEqual({
+      success: false,
+      error: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
+    });
+    // Another phone is not affected.
+    expect((await b.post('/api/login', { phone: '0555000001', password: PASSWORD })).json.success).toBe(true);
+    await b.clock.advance(4 * 60 * 1000 + 59 * 1000);
+    expect((await b.post('/api/login', { phone: '0555000002', password: PASSWORD })).json.success).toBe(
+      false,
+    );
+    await b.clock.advance(2 * 1000);
+    expect((await b.post('/api/login', { phone: '0555000002', password: PASSWORD })).json.success).toBe(true);
+  });
+
+  it('forgets earlier failures after a successful login', async () => {
+    for (let i = 0; i < 9; i++) await b.post('/api/login', { phone: '0555000002', password: 'faux' });
+    await b.login('0555000002');
+    for (let i = 0; i < 9; i++) await b.post('/api/login', { phone: '0555000002', password: 'faux' });
+    expect((await b.post('/api/login', { phone: '0555000002', password: PASSWORD })).json.success).toBe(true);
+  });
+
+  it('gives the profile as the user record at the top level', async () => {
+    const token = await b.login('0555000002');
+    const r = await b.request('GET', '/api/api/user/profile.php', undefined, {
+      Authorization: `Bearer ${token}`,
+    });
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({
+      id: expect.any(Number),
+      prenom: 'Lydia',
+      nom: 'Mérabet',
+      phone: '0555000002',
+      status: 2,
+      entreprise_id: expect.any(Number),
+      entreprise_nom: 'QOR Démo',
+    });
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['an unknown token', 'Bearer abcdefghijklmnopqrstuvwxyz'],
+    ['no Bearer scheme', 'TOKEN'],
+    ['an empty token', 'Bearer '],
+  ])('answers the profile with %s by 401', async (_name, header) => {
+    const r = await b.request(
+      'GET',
+      '/api/api/user/profile.php',
+      undefined,
+      header ? { Authorization: header } : {},
+    );
+    expect(r.status).toBe(401);
+  });
+
+  it('revokes the token at logout', async () => {
+    const token = await b.login();
+    const other = await b.login();
+    const r = await b.post('/api/logout', { token });
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ success: true, message: 'Déconnexion réussie' });
+    const auth = (t: string) => ({ Authorization: `Bearer ${t}` });
+    expect((await b.request('GET', '/api/api/user/profile.php', undefined, auth(token))).status).toBe(401);
+    expect((await b.post('/api/get_vehicles_info', { token, serial_numbers: [] })).status).toBe(401);
+    expect((await b.post('/api/logout', { token })).status).toBe(401);
+    // The same user's other session stays valid.
+    expect((await b.request('GET', '/api/api/user/profile.php', undefined, auth(other))).status).toBe(200);
+  });
+
+  it('expires a token after 30 days', async () => {
+    const token = await b.login();
+    const profile = () =>
+      b.request('GET', '/api/api/user/profile.php', undefined, { Authorization: `Bearer ${token}` });
+    await b.clock.advance(30 * 24 * 3600 * 1000 - 1000);
+    expect((await profile()).status).toBe(200);
+    await b.clock.advance(1000);
+    expect((await profile()).status).toBe(401);
+  });
+
+  it('keeps tokens only as digests and passwords only as scrypt hashes', async () => {
+    const token = await b.login();
+    const dump = JSON.stringify([
+      b.db.prepare('SELECT * FROM tokens').all(),
+      b.db.prepare('SELECT * FROM users').all(),
+    ]);
+    expect(dump).not.toContain(token);
+    expect(dump).not.toContain(PASSWORD);
+    expect(dump).toMatch(/scrypt\$16384\$8\$1\$/);
+  });
+});
+
+describe('authentication of the other endpoints', () => {
+  it.each([
+    ['/api/get_vehicles_info', { serial_numbers: ['DEMO0001'] }],
+    ['/api/sync_device', { sn: 'DEMO0001', deviceData: null, scoringData: null }],
+    ['/api/vehicle_manager', { serial_number: 'DEMO0001', action: 'get_data' }],
+    ['/api/user_manager', { action: 'update_date_permis', date_permis: '01/01/2030' }],
+    ['/api/logout', {}],
+  ])('%s refuses a missing or bad token with 401', async (path, body) => {
+    for (const token of [undefined, 'inconnu', 42, '']) {
+      const r = await b.post(path, token === undefined ? body : { token, ...body });
+      expect(r.status, `token ${String(token)}`).toBe(401);
+      expect(r.json.success).toBe(false);
+    }
+  });
+});
+
+describe('get_vehicles_info', () => {
+  it('tells the known boxes of the company in the order asked', async () => {
+    const token = await b.login();
+    const r = await b.post('/api/get_vehicles_info', {
+      token,
+      serial_numbers: ['DEMO0003', 'DEMO0001', 'DEMO0002', 'DEMO0001'],
+    });
+    expect(r.json).toEqual({
+      success: true,
+      vehicles: [
+        { sn: 'DEMO0003', model: null, matricule: null, exists: false },
+        { sn: 'DEMO0001', model: 'Renault Clio', matricule: '12345-121-16', exists: true },
+        { sn: 'DEMO0002', model: 'Peugeot 208', matricule: '67890-119-16', exists: true },
+        { sn: 'DEMO0001', model: 'Renault Clio', matricule: '12345-121-16', exists: true },
+      ],
+    });
+    expect((await b.post('/api/get_vehicles_info', { token, serial_numbers: [] })).json).toEqual({
+      success: true,
+      vehicles: [],
+    });
+  });
+
+  it("shows another company's box as unknown", async () => {
+    const token = await otherCompany();
+    const r = await b.post('/api/get_vehicles_info', { token, serial_numbers: ['DEMO0001', 'KACI0001'] });
+    expect(r.json.vehicles).toEqual([
+      { sn: 'DEMO0001', model: null, matricule: null, exists: false },
+      { sn: 'KACI0001', model: 'Dacia Logan', matricule: '55555-118-06', exists: true },
+    ]);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['a text', 'DEMO0001'],
+    ['numbers', [1, 2]],
+    ['too long', Array(201).fill('X')],
+  ])('answers serial_numbers %s by 400', async (_name, serials) => {
+    const token = await b.login();
+    expect((await b.post('/api/get_vehicles_info', { token, serial_numbers: serials })).status).toBe(400);
+  });
+});
+
+describe('sync_device', () => {
+  const deviceData = { sn: 'DEMO0001', battery: 12.6, lastUpdate: '2025-03-05T10:00:00.120' };
+  const scoringData = { drivingScore: 380, recentCarScore: 420 };
+
+  it('stores the upload and delivers each queued command once, in order', async () => {
+    const token = await b.login();
+    queueCommand(b.db, 'DEMO0001', 'resetScore', 1);
+    queueCommand(b.db, 'DEMO0001', 'getAllData', 2);
+    queueCommand(b.db, 'DEMO0002', 'resetRemovingDevice', 3);
+    const sync = () => b.post('/api/sync_device', { token, sn: 'DEMO0001', deviceData, scoringData });
+    expect((await sync()).json).toEqual({
+      success: true,
+      model: 'Renault Clio',
+      matricule: '12345-121-16',
+      commands: ['resetScore', 'getAllData'],
+    });
+    expect((await sync()).json.commands).toEqual([]);
+    queueCommand(b.db, 'DEMO0001', 'getScoring', 4);
+    expect((await sync()).json.commands).toEqual(['getScoring']);
+    const uploads = b.db.prepare("SELECT * FROM uploads WHERE sn = 'DEMO0001'").all() as UploadRow[];
+    expect(uploads).toHaveLength(3);
+    expect(JSON.parse(uploads[0].device_data!)).toEqual(deviceData);
+    expect(JSON.parse(uploads[0].scoring_data!)).toEqual(scoringData);
+  });
+
+  it('accepts an upload without data, and from a box known to no vehicle', async () => {
+    const token = await b.login();
+    expect(
+      (await b.post('/api/sync_device', { token, sn: 'DEMO0002', deviceData: null, scoringData: null })).json,
+    ).toMatchObject({ success: true, model: 'Peugeot 208', commands: [] });
+    expect(
+      (await b.post('/api/sync_device', { token, sn: 'DEMO0003', deviceData, scoringData: null })).json,
+    ).toEqual({
+      success: true,
+      model: null,
+      matricule: null,
+      commands: [],
+    });
+  });
+
+  it("refuses another company's box: nothing stored, no command handed out", async () => {
+    queueCommand(b.db, 'DEMO0001', 'resetScore', 1);
+    const token = await otherCompany();
+    const r = await b.post('/api/sync_device', { token, sn: 'DEMO0001', deviceData, scoringData });
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({ success: false, error: 'Véhicule introuvable' });
+    expect(b.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    const own = await b.login();
+    expect((await b.post('/api/sync_device', { token: own, sn: 'DEMO0001' })).json.commands).toEqual([
+      'resetScore',
+    ]);
+  });
+
+  it.each([
+    ['no sn', { deviceData: null }],
+    ['sn a number', { sn: 1 }],
+    ['deviceData a list', { sn: 'DEMO0001', deviceData: [1] }],
+    ['scoringData a text', { sn: 'DEMO0001', scoringData: '{}' }],
+  ])('answers %s by 400', async (_name, body) => {
+    const token = await b.login();
+    expect((await b.post('/api/sync_device', { token, ...body })).status).toBe(400);
+  });
+});
+
+describe('vehicle_manager and user_manager', () => {
+  type Entry = { date: string; kilometrage: number; pieces: string; prix: number };
+  const data = async (token: string) =>
+    (await b.vehicle(token, 'get_data')).json.data as Record<string, unknown>;
+
+  it('gives the dates as dd/MM/yyyy and the logs in insertion order, with prices as floats', async () => {
+    const token = await b.login();
+    const r = await b.vehicle(token, 'get_data');
+    expect(r.status).toBe(200);
+    const d = r.json.data as Record<string, Entry[] | string>;
+    // Seeded on 5 March 2025: insurance in 10 days, inspection 20 days ago.
+    expect(d.date_assurance).toBe('15/03/2025');
+    expect(d.date_controle).toBe('13/02/2025');
+    expect(d.date_permis).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+    expect((d.historique_vidange as Entry[]).map((e) => e.kilometrage)).toEqual([38000, 45000]);
+    expect(d.last_vidange).toEqual((d.historique_vidange as Entry[])[1]);
+    expect(d.last_intervention).toMatchObject({ pieces: 'Remplacement de la batterie (Varta 60 Ah)' });
+    expect((d.historique_intervention as Entry[])[0].pieces).toBe(
+      'Plaquettes de frein avant\nDisques vérifiés',
+    );
+    // A whole price travels with one decimal.
+    expect(r.text).toContain('"prix":4500.0');
+    expect(r.text).toContain('"prix":6250.5');
+  });
+
+  it('adds, updates and deletes the entry at the given index of the right log', async () => {
+    const token = await b.login();
+    // Older than the seeded entries, so date order and log order differ.
+    const add = await b.vehicle(token, 'add_vidange', {
+      date: '01/01/2024',
+      kilometrage: 47000,
+      pieces: 'Huile 10W40 — bidon 5 L, filtre à huile',
+      prix: 180.0,
+    });
+    expect(add.json).toMatchObject({ success: true, message: 'Vidange ajoutée' });
+    let d = await data(token);
+    expect((d.historique_vidange as Entry[])[2]).toEqual({
+      date: '01/01/2024',
+      kilometrage: 47000,
+      pieces: 'Huile 10W40 — bidon 5 L, filtre à huile',
+      prix: 180,
+    });
+    expect((d.last_vidange as Entry).kilometrage).toBe(45000);
+
+    const upd = await b.vehicle(token, 'update_vidange', {
+      index: 1,
+      date: '04/02/2025',
+      kilometrage: 45100,
+      pieces: 'Corrigé',
+      prix: 250.5,
+    });
+    expect(upd.json).toMatchObject({ success: true, message: 'Vidange modifiée' });
+    d = await data(token);
+    expect((d.historique_vidange as Entry[]).map((e) => e.pieces)).toEqual([
+      'Huile 5W30, filtre à huile',
+      'Corrigé',
+      'Huile 10W40 — bidon 5 L, filtre à huile',
+    ]);
+
+    expect((await b.vehicle(token, 'delete_vidange', { index: 0 })).json).toMatchObject({
+      success: true,
+      message: 'Vidange supprimée',
+    });
+    d = await data(token);
+    expect((d.historique_vidange as Entry[]).map((e) => e.kilometrage)).toEqual([45100, 47000]);
+    // The repair log and the other vehicle are untouched.
+    expect(d.historique_intervention).toHaveLength(2);
+    const other = (await b.vehicle(token, 'get_data', {}, 'DEMO0002')).json.data as Record<string, unknown>;
+    expect(other.historique_vidange).toHaveLength(1);
+  });
+
+  it('does the same for the repair log', async () => {
+    const token = await b.login();
+    const entry = { date: '02/03/2025', kilometrage: 47100, pieces: 'Pare-brise remplacé', prix: 22000 };
+    expect((await b.vehicle(token, 'add_intervention', entry)).json.message).toBe('Intervention ajoutée');
+    expect(
+      (await b.vehicle(token, 'update_intervention', { index: 0, ...entry, prix: 1.5 })).json.success,
+    ).toBe(true);
+    expect((await b.vehicle(token, 'delete_intervention', { index: 1 })).json.message).toBe(
+      'Intervention supprimée',
+    );
+    const d = await data(token);
+    expect((d.historique_intervention as Entry[]).map((e) => [e.pieces, e.prix])).toEqual([
+      ['Pare-brise remplacé', 1.5],
+      ['Pare-brise remplacé', 22000],
+    ]);
+    expect(d.historique_vidange).toHaveLength(2);
+  });
+
+  it('picks the latest date as last entry, the later inserted on a tie, and null for an empty log', async () => {
+    const token = await b.login();
+    const entry = (pieces: string, date: string) => ({ date, kilometrage: 1, pieces, prix: 1 });
+    await b.vehicle(token, 'add_vidange', entry('ancienne', '01/01/2020'));
+    expect(((await data(token)).last_vidange as Entry).pieces).not.toBe('ancienne');
+    await b.vehicle(token, 'add_vidange', entry('premier', '31/12/2030'));
+    await b.vehicle(token, 'add_vidange', entry('second', '31/12/2030'));
+    expect(((await data(token)).last_vidange as Entry).pieces).toBe('second');
+    for (let i = 0; i < 5; i++) await b.vehicle(token, 'delete_vidange', { index: 0 });
+    const d = await data(token);
+    expect(d.historique_vidange).toEqual([]);
+    expect(d.last_vidange).toBeNull();
+  });
+
+  it.each([
+    ['an index past the end', 'delete_vidange', { index: 2 }, 'Entrée introuvable'],
+    ['a negative index', 'delete_intervention', { index: -1 }, 'Entrée introuvable'],
+    [
+      'an update past the end',
+      'update_vidange',
+      { index: 9, date: '01/01/2025', kilometrage: 1, pieces: 'x', prix: 1 },
+      'Entrée introuvable',
+    ],
+    [
+      'a date not dd/MM/yyyy',
+      'add_vidange',
+      { date: '2025-12-20', kilometrage: 1, pieces: 'x', prix: 1 },
+      'Date invalide',
+    ],
+    [
+      'a day that does not exist',
+      'add_vidange',
+      { date: '31/02/2025', kilometrage: 1, pieces: 'x', prix: 1 },
+      'Date invalide',
+    ],
+    [
+      'a decimal kilometrage',
+      'add_intervention',
+      { date: '01/01/2025', kilometrage: 45.5, pieces: 'x', prix: 1 },
+      'Kilométrage invalide',
+    ],
+    [
+      'a negative price',
+      'add_vidange',
+      { date: '01/01/2025', kilometrage: 1, pieces: 'x', prix: -3 },
+      'Prix invalide',
+    ],
+  ])(
+    'refuses %s with 200, success false and a message; nothing changes',
+    async (_name, action, extra, text) => {
+      const token = await b.login();
+      const before = await data(token);
+      const r = await b.vehicle(token, action, extra);
+      expect(r.status).toBe(200);
+      expect(r.json).toEqual({ success: false, message: text, error: text });
+      expect(await data(token)).toEqual(before);
+    },
+  );
+
+  it.each([
+    ['no action', { serial_number: 'DEMO0001' }],
+    ['an unknown action', { serial_number: 'DEMO0001', action: 'drop_table' }],
+    ['no serial number', { action: 'get_data' }],
+    ['an index as text', { serial_number: 'DEMO0001', action: 'delete_vidange', index: '0' }],
+    ['an index with a fraction', { serial_number: 'DEMO0001', action: 'delete_vidange', index: 0.5 }],
+    [
+      'a kilometrage as text',
+      {
+        serial_number: 'DEMO0001',
+        action: 'add_vidange',
+        date: '01/01/2025',
+        kilometrage: '1',
+        pieces: 'x',
+        prix: 1,
+      },
+    ],
+    [
+      'no pieces',
+      { serial_number: 'DEMO0001', action: 'add_vidange', date: '01/01/2025', kilometrage: 1, prix: 1 },
+    ],
+    ['a date as number', { serial_number: 'DEMO0001', action: 'update_dates', date_assurance: 20250101 }],
+  ])('answers %s by 400', async (_name, body) => {
+    const token = await b.login();
+    expect((await b.post('/api/vehicle_manager', { token, ...body })).status).toBe(400);
+  });
+
+  it("refuses another company's vehicle, and a box with no vehicle, as not found", async () => {
+    const token = await otherCompany();
+    for (const [sn, action, extra] of [
+      ['DEMO0001', 'get_data', {}],
+      ['DEMO0001', 'add_vidange', { date: '01/01/2025', kilometrage: 1, pieces: 'intrus', prix: 1 }],
+      ['DEMO0001', 'delete_vidange', { index: 0 }],
+      ['DEMO0001', 'update_dates', { date_assurance: '01/01/2020' }],
+      ['DEMO0003', 'get_data', {}],
+    ] as const) {
+      const r = await b.vehicle(token, action, extra, sn);
+      expect(r.status).toBe(200);
+      expect(r.json, `${sn} ${action}`).toEqual({
+        success: false,
+        error: 'Véhicule introuvable',
+        message: 'Véhicule introuvable',
+      });
+    }
+    const own = (await data(await b.login())) as Record<string, Entry[]>;
+    expect(own.historique_vidange).toHaveLength(2);
+    expect(own.date_assurance).toBe('15/03/2025');
+  });
+
+  it('updates only the document dates given', async () => {
+    const token = await b.login();
+    expect((await b.vehicle(token, 'update_dates', { date_controle: '01/06/2026' })).json.success).toBe(true);
+    let d = await data(token);
+    expect([d.date_assurance, d.date_controle]).toEqual(['15/03/2025', '01/06/2026']);
+    await b.vehicle(token, 'update_dates', { date_assurance: '02/02/2027', date_controle: '03/03/2027' });
+    d = await data(token);
+    expect([d.date_assurance, d.date_controle]).toEqual(['02/02/2027', '03/03/2027']);
+    expect((await b.vehicle(token, 'update_dates', {})).json.success).toBe(true);
+    const bad = await b.vehicle(token, 'update_dates', {
+      date_assurance: '01/01/2028',
+      date_controle: '32/01/2028',
+    });
+    expect(bad.json).toMatchObject({ success: false, error: 'Date invalide' });
+    expect((await data(token)).date_assurance).toBe('02/02/2027');
+  });
+
+  it('keeps the licence date on the user, not the vehicle', async () => {
+    const token = await b.login('0555000001');
+    const r = await b.post('/api/user_manager', {
+      token,
+      action: 'update_date_permis',
+      date_permis: '15/01/2031',
+    });
+    expect(r.json).toMatchObject({ success: true });
+    expect((await data(token)).date_permis).toBe('15/01/2031');
+    expect((await data(await b.login('0555000000'))).date_permis).not.toBe('15/01/2031');
+    const bad = await b.post('/api/user_manager', {
+      token,
+      action: 'update_date_permis',
+      date_permis: '2031-01-15',
+    });
+    expect(bad.json).toMatchObject({ success: false, error: 'Date invalide' });
+    expect(
+      (await b.post('/api/user_manager', { token, action: 'autre', date_permis: '15/01/2031' })).status,
+    ).toBe(400);
+    expect((await b.post('/api/user_manager', { token, action: 'update_date_permis' })).status).toBe(400);
+  });
+});
+
+describe('log lines', () => {
+  it('never hold the password, a token or a hash', async () => {
+    const token = await b.login();
+    await b.post('/api/login', { phone: '0555000000', password: 'mauvais-secret' });
+    await b.post('/api/sync_device', { token, sn: 'DEMO0001', deviceData: null, scoringData: null });
+    await b.post('/api/get_vehicles_info', { token: token + 'x', serial_numbers: [] });
+    await b.post('/api/logout', { token });
+    const hashes = b.db
+      .prepare('SELECT hash FROM tokens UNION ALL SELECT password_hash FROM users')
+      .all() as {
+      hash: string;
+    }[];
+    expect(b.logLines.length).toBeGreaterThan(0);
+    for (const line of b.logLines) {
+      for (const secret of [PASSWORD, 'mauvais-secret', token, ...hashes.map((h) => h.hash)])
+        expect(line).not.toContain(secret);
+    }
+  });
+});

@@ -1,0 +1,352 @@
+import { Float } from '../src/include/utils/numbers';
+import type { Db } from './db';
+import { parseDisplayDate, toDisplayDate } from './dates';
+import { dummyPasswordHash, LoginLimiter, verifyPassword } from './security';
+import {
+  addLogEntry,
+  boxVehicle,
+  createSession,
+  deleteLogEntry,
+  lastLogEntry,
+  logEntries,
+  recordUpload,
+  revokeToken,
+  setDatePermis,
+  updateLogEntry,
+  updateVehicleDates,
+  userByPhone,
+  userForToken,
+  type BoxVehicle,
+  type LogEntryInput,
+  type LogEntryRow,
+  type LogKind,
+  type UserRow,
+} from './store';
+
+export interface ApiReply {
+  status: number;
+  body: unknown;
+}
+
+/** A refusal that ends the request with this status and body. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    text: string,
+  ) {
+    super(text);
+  }
+}
+
+export interface ApiContext {
+  db: Db;
+  now: () => number;
+  log: (line: string) => void;
+  limiter: LoginLimiter;
+}
+
+export interface ApiRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** The decoded JSON body of a POST. */
+  body: unknown;
+}
+
+export const LOGIN_MAX_FAILURES = 10;
+export const LOGIN_WINDOW_MS = 5 * 60 * 1000;
+const MAX_SERIALS = 200;
+
+const TEXT = {
+  badRequest: 'Requête invalide',
+  badToken: 'Token invalide',
+  badLogin: 'Numéro de téléphone ou mot de passe incorrect',
+  tooMany: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
+  noVehicle: 'Véhicule introuvable',
+  badDate: 'Date invalide',
+  badKm: 'Kilométrage invalide',
+  badPrix: 'Prix invalide',
+  noEntry: 'Entrée introuvable',
+  noSn: 'Numéro de série manquant',
+  unknownAction: 'Action inconnue',
+};
+
+const ok = (body: Record<string, unknown>): ApiReply => ({ status: 200, body: { success: true, ...body } });
+// The app reads "error" on some actions and "message" on others: a refusal carries both.
+const refuse = (text: string): ApiReply => ({
+  status: 200,
+  body: { success: false, error: text, message: text },
+});
+
+function asObject(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new ApiError(400, TEXT.badRequest);
+  return body as Record<string, unknown>;
+}
+
+function text(body: Record<string, unknown>, key: string): string {
+  const v = body[key];
+  if (typeof v !== 'string') throw new ApiError(400, `${TEXT.badRequest} : « ${key} » manquant ou invalide`);
+  return v;
+}
+
+function integer(body: Record<string, unknown>, key: string): number {
+  const v = body[key];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v))
+    throw new ApiError(400, `${TEXT.badRequest} : « ${key} » manquant ou invalide`);
+  return v;
+}
+
+function number(body: Record<string, unknown>, key: string): number {
+  const v = body[key];
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw new ApiError(400, `${TEXT.badRequest} : « ${key} » manquant ou invalide`);
+  return v;
+}
+
+function userRecord(u: UserRow) {
+  return {
+    id: u.id,
+    prenom: u.prenom,
+    nom: u.nom,
+    phone: u.phone,
+    status: u.status,
+    entreprise_id: u.entreprise_id,
+    entreprise_nom: u.entreprise_nom,
+  };
+}
+
+function entryRecord(e: LogEntryRow | undefined) {
+  if (!e) return null;
+  return {
+    date: toDisplayDate(e.date),
+    kilometrage: e.kilometrage,
+    pieces: e.pieces,
+    prix: new Float(e.prix),
+  };
+}
+
+export class Api {
+  constructor(private readonly ctx: ApiContext) {}
+
+  async handle(req: ApiRequest): Promise<ApiReply> {
+    try {
+      return await this.route(req);
+    } catch (err) {
+      if (err instanceof ApiError)
+        return { status: err.status, body: { success: false, error: err.message, message: err.message } };
+      throw err;
+    }
+  }
+
+  private async route(req: ApiRequest): Promise<ApiReply> {
+    const routes: Record<string, { method: string; run: (r: ApiRequest) => ApiReply | Promise<ApiReply> }> = {
+      '/api/ping.php': { method: 'GET', run: () => ok({ message: 'pong' }) },
+      '/api/login': { method: 'POST', run: (r) => this.login(r) },
+      '/api/api/user/profile.php': { method: 'GET', run: (r) => this.profile(r) },
+      '/api/logout': { method: 'POST', run: (r) => this.logout(r) },
+      '/api/get_vehicles_info': { method: 'POST', run: (r) => this.vehiclesInfo(r) },
+      '/api/sync_device': { method: 'POST', run: (r) => this.syncDevice(r) },
+      '/api/vehicle_manager': { method: 'POST', run: (r) => this.vehicleManager(r) },
+      '/api/user_manager': { method: 'POST', run: (r) => this.userManager(r) },
+    };
+    const route = Object.hasOwn(routes, req.path) ? routes[req.path] : undefined;
+    if (!route) throw new ApiError(404, 'Ressource introuvable');
+    if (req.method !== route.method && !(route.method === 'GET' && req.method === 'HEAD'))
+      throw new ApiError(405, 'Méthode non autorisée');
+    return route.run(req);
+  }
+
+  private authenticate(token: string): UserRow {
+    const user = token ? userForToken(this.ctx.db, token, this.ctx.now()) : undefined;
+    if (!user) throw new ApiError(401, TEXT.badToken);
+    return user;
+  }
+
+  private bodyUser(body: Record<string, unknown>): UserRow {
+    const token = body.token;
+    if (typeof token !== 'string') throw new ApiError(401, TEXT.badToken);
+    return this.authenticate(token);
+  }
+
+  /** The box's vehicle, only when it belongs to the caller's company. */
+  private ownVehicle(user: UserRow, sn: string): BoxVehicle | undefined {
+    const v = boxVehicle(this.ctx.db, sn);
+    return v && v.entreprise_id === user.entreprise_id ? v : undefined;
+  }
+
+  private async login(req: ApiRequest): Promise<ApiReply> {
+    const body = asObject(req.body);
+    const phone = text(body, 'phone');
+    const password = text(body, 'password');
+    const { limiter, db, log } = this.ctx;
+    if (limiter.blocked(phone)) {
+      log(`⚠️ Connexion bloquée (trop de tentatives) pour ${phone}`);
+      return { status: 200, body: { success: false, error: TEXT.tooMany } };
+    }
+    // Counted before the check, so parallel attempts cannot slip past the limit.
+    limiter.fail(phone);
+    const user = userByPhone(db, phone);
+    const valid = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
+    if (!user || !valid) {
+      log(`❌ Échec de connexion pour ${phone}`);
+      return { status: 200, body: { success: false, error: TEXT.badLogin } };
+    }
+    limiter.succeed(phone);
+    const token = createSession(db, user.id, this.ctx.now());
+    log(`✅ Connexion de l'utilisateur ${user.id}`);
+    return ok({ message: 'Connexion réussie', token, user: userRecord(user) });
+  }
+
+  private profile(req: ApiRequest): ApiReply {
+    const header = req.headers.authorization;
+    const m = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
+    if (!m) throw new ApiError(401, TEXT.badToken);
+    return { status: 200, body: userRecord(this.authenticate(m[1])) };
+  }
+
+  private logout(req: ApiRequest): ApiReply {
+    const body = asObject(req.body);
+    const user = this.bodyUser(body);
+    revokeToken(this.ctx.db, body.token as string, this.ctx.now());
+    this.ctx.log(`✅ Déconnexion de l'utilisateur ${user.id}`);
+    return ok({ message: 'Déconnexion réussie' });
+  }
+
+  private vehiclesInfo(req: ApiRequest): ApiReply {
+    const body = asObject(req.body);
+    const user = this.bodyUser(body);
+    const serials = body.serial_numbers;
+    if (
+      !Array.isArray(serials) ||
+      serials.length > MAX_SERIALS ||
+      !serials.every((s) => typeof s === 'string')
+    )
+      throw new ApiError(400, `${TEXT.badRequest} : « serial_numbers » manquant ou invalide`);
+    const vehicles = (serials as string[]).map((sn) => {
+      const v = this.ownVehicle(user, sn);
+      return { sn, model: v?.model ?? null, matricule: v?.matricule ?? null, exists: v !== undefined };
+    });
+    return ok({ vehicles });
+  }
+
+  private syncDevice(req: ApiRequest): ApiReply {
+    const body = asObject(req.body);
+    const user = this.bodyUser(body);
+    const sn = text(body, 'sn');
+    const isMapOrNull = (v: unknown) =>
+      v === undefined || v === null || (typeof v === 'object' && !Array.isArray(v));
+    if (!isMapOrNull(body.deviceData) || !isMapOrNull(body.scoringData))
+      throw new ApiError(
+        400,
+        `${TEXT.badRequest} : « deviceData » et « scoringData » doivent être des objets`,
+      );
+    if (!sn) return refuse(TEXT.noSn);
+    const known = boxVehicle(this.ctx.db, sn);
+    if (known && known.entreprise_id !== user.entreprise_id) return refuse(TEXT.noVehicle);
+    // A box known to no vehicle yet is accepted: its uploads are kept for when it is linked.
+    const commands = recordUpload(this.ctx.db, {
+      sn,
+      userId: user.id,
+      now: this.ctx.now(),
+      deviceData: body.deviceData,
+      scoringData: body.scoringData,
+      deliver: known !== undefined,
+    });
+    this.ctx.log(`📥 Données reçues du boîtier ${sn} (${commands.length} commande(s) envoyée(s))`);
+    return ok({ model: known?.model ?? null, matricule: known?.matricule ?? null, commands });
+  }
+
+  private vehicleManager(req: ApiRequest): ApiReply {
+    const body = asObject(req.body);
+    const user = this.bodyUser(body);
+    const sn = text(body, 'serial_number');
+    const action = text(body, 'action');
+    const logActions: Record<string, { kind: LogKind; op: 'add' | 'update' | 'delete'; done: string }> = {
+      add_vidange: { kind: 'vidanges', op: 'add', done: 'Vidange ajoutée' },
+      update_vidange: { kind: 'vidanges', op: 'update', done: 'Vidange modifiée' },
+      delete_vidange: { kind: 'vidanges', op: 'delete', done: 'Vidange supprimée' },
+      add_intervention: { kind: 'interventions', op: 'add', done: 'Intervention ajoutée' },
+      update_intervention: { kind: 'interventions', op: 'update', done: 'Intervention modifiée' },
+      delete_intervention: { kind: 'interventions', op: 'delete', done: 'Intervention supprimée' },
+    };
+    const logAction = Object.hasOwn(logActions, action) ? logActions[action] : undefined;
+    if (!logAction && action !== 'get_data' && action !== 'update_dates')
+      throw new ApiError(400, TEXT.unknownAction);
+    const vehicle = this.ownVehicle(user, sn);
+    if (!vehicle) return refuse(TEXT.noVehicle);
+    if (action === 'get_data') return this.vehicleData(user, vehicle);
+    if (action === 'update_dates') return this.updateDates(body, vehicle);
+    const { kind, op, done } = logAction!;
+    const db = this.ctx.db;
+    if (op === 'add') {
+      const entry = this.entry(body);
+      if (typeof entry === 'string') return refuse(entry);
+      addLogEntry(db, kind, vehicle.vehicle_id, entry);
+    } else if (op === 'update') {
+      const index = integer(body, 'index');
+      const entry = this.entry(body);
+      if (typeof entry === 'string') return refuse(entry);
+      if (!updateLogEntry(db, kind, vehicle.vehicle_id, index, entry)) return refuse(TEXT.noEntry);
+    } else {
+      const index = integer(body, 'index');
+      if (!deleteLogEntry(db, kind, vehicle.vehicle_id, index)) return refuse(TEXT.noEntry);
+    }
+    return ok({ message: done });
+  }
+
+  /** The entry's fields, or the text of why its values are refused. */
+  private entry(body: Record<string, unknown>): LogEntryInput | string {
+    const dateText = text(body, 'date');
+    const kilometrage = number(body, 'kilometrage');
+    const pieces = text(body, 'pieces');
+    const prix = number(body, 'prix');
+    const date = parseDisplayDate(dateText);
+    if (!date) return TEXT.badDate;
+    if (!Number.isSafeInteger(kilometrage) || kilometrage < 0) return TEXT.badKm;
+    if (prix < 0) return TEXT.badPrix;
+    return { date, kilometrage, pieces, prix };
+  }
+
+  private vehicleData(user: UserRow, v: BoxVehicle): ApiReply {
+    const db = this.ctx.db;
+    const history = (kind: LogKind) => logEntries(db, kind, v.vehicle_id).map(entryRecord);
+    return ok({
+      data: {
+        date_assurance: toDisplayDate(v.date_assurance),
+        date_permis: toDisplayDate(user.date_permis),
+        date_controle: toDisplayDate(v.date_controle),
+        last_vidange: entryRecord(lastLogEntry(db, 'vidanges', v.vehicle_id)),
+        historique_vidange: history('vidanges'),
+        last_intervention: entryRecord(lastLogEntry(db, 'interventions', v.vehicle_id)),
+        historique_intervention: history('interventions'),
+      },
+    });
+  }
+
+  private updateDates(body: Record<string, unknown>, v: BoxVehicle): ApiReply {
+    const dates: { assurance?: string; controle?: string } = {};
+    for (const [key, field] of [
+      ['date_assurance', 'assurance'],
+      ['date_controle', 'controle'],
+    ] as const) {
+      if (body[key] === undefined) continue;
+      const iso = parseDisplayDate(text(body, key));
+      if (!iso) return refuse(TEXT.badDate);
+      dates[field] = iso;
+    }
+    updateVehicleDates(this.ctx.db, v.vehicle_id, dates);
+    return ok({ message: 'Dates mises à jour' });
+  }
+
+  private userManager(req: ApiRequest): ApiReply {
+    const body = asObject(req.body);
+    const user = this.bodyUser(body);
+    const action = text(body, 'action');
+    if (action !== 'update_date_permis') throw new ApiError(400, TEXT.unknownAction);
+    const iso = parseDisplayDate(text(body, 'date_permis'));
+    if (!iso) return refuse(TEXT.badDate);
+    setDatePermis(this.ctx.db, user.id, iso);
+    return ok({ message: 'Date du permis mise à jour' });
+  }
+}

@@ -1,0 +1,129 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { contentSecurityPolicy } from './app';
+import { TestBackend } from './test_helpers';
+
+const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
+  "font-src 'self'; connect-src 'self' ws://HOST wss://HOST; object-src 'none'; base-uri 'self'; " +
+  "frame-ancestors 'none'";
+
+let dir: string;
+let dist: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qor-server-'));
+  dist = join(dir, 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>QOR App</title>');
+  writeFileSync(join(dist, 'assets', 'index-abc.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(dist, 'assets', 'work-sans.woff2'), 'font');
+  writeFileSync(join(dir, 'secret.txt'), 'hors de dist');
+});
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('serving the built app', () => {
+  let b: TestBackend;
+  beforeAll(async () => {
+    b = await new TestBackend().start({ distDir: dist, seed: false });
+  });
+  afterAll(() => b.close());
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'QOR App'],
+    ['/index.html', 200, 'text/html; charset=utf-8', 'QOR App'],
+    ['/assets/index-abc.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/assets/logo.png', 200, 'image/png', undefined],
+    ['/assets/work-sans.woff2', 200, 'font/woff2', 'font'],
+    // App routes fall back to the app; missing files do not.
+    ['/home', 200, 'text/html; charset=utf-8', 'QOR App'],
+    ['/notifications/vidange', 200, 'text/html; charset=utf-8', 'QOR App'],
+    ['/assets/missing.js', 404, 'text/plain; charset=utf-8', undefined],
+    ['/%2e%2e/secret.txt', 404, 'text/plain; charset=utf-8', undefined],
+    ['/..%2fsecret.txt', 404, 'text/plain; charset=utf-8', undefined],
+    ['/%E0%A4%A', 400, 'text/plain; charset=utf-8', undefined],
+  ])('GET %s answers %i %s with the security policy', async (path, status, type, body) => {
+    const r = await b.request('GET', path);
+    expect(r.status).toBe(status);
+    expect(r.headers.get('content-type')).toBe(type);
+    const host = new URL(b.server.url).host;
+    expect(r.headers.get('content-security-policy')).toBe(CSP.replaceAll('HOST', host));
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    if (body !== undefined) expect(r.text).toContain(body);
+    expect(r.text).not.toContain('hors de dist');
+  });
+
+  it('refuses other methods on the app', async () => {
+    expect((await b.request('POST', '/', '{}')).status).toBe(405);
+  });
+
+  it.each([
+    ['localhost:8080', CSP.replaceAll('HOST', 'localhost:8080')],
+    ['192.168.1.20:8080', CSP.replaceAll('HOST', '192.168.1.20:8080')],
+    ['[::1]:8080', CSP.replaceAll('HOST', '[::1]:8080')],
+    ["evil.test 'unsafe-inline'", CSP.replace(' ws://HOST wss://HOST', '')],
+    [undefined, CSP.replace(' ws://HOST wss://HOST', '')],
+  ])('allows the socket of host %s only when it is a plain host name', (host, expected) => {
+    expect(contentSecurityPolicy(host)).toBe(expected);
+  });
+});
+
+describe('box simulator mount and shutdown', () => {
+  it('answers the control API under /boxsim/ and closes its sockets on close()', async () => {
+    const b = await new TestBackend().start({ boxsim: true });
+    const r = await b.request('GET', '/boxsim/control/boxes');
+    expect(r.status).toBe(200);
+    expect((r.json as unknown as { sn: string }[]).map((x) => x.sn)).toEqual([
+      'DEMO0001',
+      'DEMO0002',
+      'DEMO0003',
+    ]);
+    const ws = new WebSocket(b.server.url.replace('http', 'ws') + '/boxsim/ws');
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const closed = new Promise((resolve) => ws.once('close', resolve));
+    await b.close();
+    await closed;
+  });
+
+  it('refuses a WebSocket outside /boxsim/', async () => {
+    const b = await new TestBackend().start({ boxsim: true });
+    const ws = new WebSocket(b.server.url.replace('http', 'ws') + '/api/ws');
+    await expect(
+      new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject)),
+    ).rejects.toThrow();
+    await b.close();
+  });
+});
+
+describe('restart on the same port and database file', () => {
+  it('keeps accounts, sessions and logs, and does not seed twice', async () => {
+    const db = join(dir, 'restart.db');
+    const first = await new TestBackend().start({ db });
+    const token = await first.login();
+    await first.vehicle(token, 'add_vidange', {
+      date: '01/03/2025',
+      kilometrage: 47000,
+      pieces: 'Filtre',
+      prix: 99.5,
+    });
+    const port = first.server.port;
+    // An idle keep-alive connection must not hold the port.
+    expect((await fetch(first.server.url + '/api/ping.php')).status).toBe(200);
+    await first.close();
+
+    const second = await new TestBackend().start({ db, port });
+    expect(second.server.port).toBe(port);
+    const d = (await second.vehicle(token, 'get_data')).json.data as { historique_vidange: unknown[] };
+    expect(d.historique_vidange).toHaveLength(3);
+    expect(second.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 3 });
+    expect(second.db.pragma('user_version', { simple: true })).toBe(1);
+    await second.close();
+  });
+});

@@ -1,0 +1,273 @@
+import { createReadStream, existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { encodeJson } from '../src/include/utils/numbers';
+import { Api, ApiError, LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS } from './api';
+import { openDatabase, type Db } from './db';
+import { createHub, type MountedHub } from './hub_mount';
+import { seedDemo } from './seed';
+import { LoginLimiter } from './security';
+
+export interface ServerOptions {
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** Default '127.0.0.1'. */
+  host?: string;
+  /** File path or ':memory:'. */
+  db?: string;
+  /** Serve the built app from here. */
+  distDir?: string | null;
+  /** Seed the demo data when the database is new. */
+  seed?: boolean;
+  /** Default process.env.QOR_DEMO_PASSWORD ?? 'demo1234'. */
+  demoPassword?: string;
+  /** Mount the box simulator hub under /boxsim/ with the demo boxes. */
+  boxsim?: boolean;
+  /** Default console.log. */
+  log?: (line: string) => void;
+  /** Milliseconds since the epoch; default Date.now (tests move it to expire tokens and limits). */
+  now?: () => number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  db: unknown;
+}
+
+export const BODY_LIMIT = 64 * 1024;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+// Host names as a browser sends them (name or IPv4, or [IPv6], with an optional port).
+const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export function contentSecurityPolicy(host: string | undefined): string {
+  const ws = host && HOST_HEADER.test(host) ? ` ws://${host} wss://${host}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // MUI (emotion) injects its styles at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    `connect-src 'self'${ws}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, head = false): void {
+  const data = Buffer.from(encodeJson(body), 'utf8');
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': data.length,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(head ? undefined : data);
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolveBody, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (declared > BODY_LIMIT) {
+      reject(new ApiError(413, 'Requête trop volumineuse'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      if (over) return;
+      size += chunk.length;
+      if (size > BODY_LIMIT) {
+        over = true;
+        reject(new ApiError(413, 'Requête trop volumineuse'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolveBody(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function decodeJson(raw: Buffer): unknown {
+  try {
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
+  } catch {
+    throw new ApiError(400, 'Requête invalide : le corps doit être un objet JSON');
+  }
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const now = opts.now ?? (() => Date.now());
+  const { db, created } = openDatabase(opts.db ?? ':memory:');
+  let hub: MountedHub | null = null;
+  try {
+    if (created && opts.seed) {
+      await seedDemo(db, opts.demoPassword ?? process.env.QOR_DEMO_PASSWORD ?? 'demo1234', new Date(now()));
+      log('🌱 Données de démonstration créées');
+    }
+    if (opts.boxsim) hub = await createHub(log);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const api = new Api({ db, now, log, limiter: new LoginLimiter(LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS, now) });
+  const distRoot = opts.distDir ? resolve(opts.distDir) : null;
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const method = req.method ?? 'GET';
+    try {
+      const body = method === 'POST' ? decodeJson(await readBody(req)) : undefined;
+      const reply = await api.handle({ method, path, headers: req.headers, body });
+      sendJson(res, reply.status, reply.body, method === 'HEAD');
+    } catch (err) {
+      if (!(err instanceof ApiError)) throw err;
+      // The rest of an oversized body is not read: close the connection once answered.
+      if (err.status === 413) res.setHeader('Connection', 'close');
+      sendJson(res, err.status, { success: false, error: err.message, message: err.message });
+    }
+  }
+
+  async function serveStatic(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const headers = {
+      'Content-Security-Policy': contentSecurityPolicy(req.headers.host),
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cache-Control': 'no-cache',
+    };
+    const fail = (status: number, text: string) => {
+      res.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(text);
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') return fail(405, 'Méthode non autorisée');
+    if (!distRoot) return fail(404, 'Introuvable');
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      return fail(400, 'Chemin invalide');
+    }
+    if (decoded.includes('\0')) return fail(400, 'Chemin invalide');
+    let file = resolve(distRoot, '.' + decoded);
+    if (file !== distRoot && !file.startsWith(distRoot + sep)) return fail(404, 'Introuvable');
+    let info = await stat(file).catch(() => null);
+    if (info?.isDirectory()) {
+      file = resolve(file, 'index.html');
+      info = await stat(file).catch(() => null);
+    }
+    if (!info?.isFile()) {
+      // Routes of the app have no extension and get the app itself; a missing file stays missing.
+      if (extname(decoded) !== '') return fail(404, 'Introuvable');
+      file = resolve(distRoot, 'index.html');
+      info = await stat(file).catch(() => null);
+      if (!info?.isFile()) return fail(404, 'Application non construite');
+    }
+    res.writeHead(200, {
+      ...headers,
+      'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': info.size,
+    });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file).pipe(res);
+  }
+
+  function hubPath(path: string): string | null {
+    if (!hub) return null;
+    if (path === '/boxsim') return '/';
+    return path.startsWith('/boxsim/') ? path.slice('/boxsim'.length) : null;
+  }
+
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const run = async () => {
+      const inHub = hubPath(path);
+      if (inHub !== null) {
+        if (!hub!.handleRequest(req, res, inHub)) sendJson(res, 404, { error: 'Introuvable' });
+      } else if (path === '/api' || path.startsWith('/api/')) {
+        await handleApi(req, res, path);
+      } else {
+        await serveStatic(req, res, path);
+      }
+    };
+    run().catch((err: unknown) => {
+      log(`❌ Erreur serveur sur ${req.method} ${path}: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) sendJson(res, 500, { success: false, error: 'Erreur interne du serveur' });
+      else res.destroy();
+    });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const inHub = hubPath(new URL(req.url ?? '/', 'http://localhost').pathname);
+    if (inHub === null) socket.destroy();
+    else hub!.handleUpgrade(req, socket, head, inHub);
+  });
+
+  const host = opts.host ?? '127.0.0.1';
+  try {
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(opts.port ?? 0, host, () => {
+        server.off('error', fail);
+        ok();
+      });
+    });
+  } catch (err) {
+    await hub?.close();
+    db.close();
+    throw err;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      const stopped = new Promise<void>((ok) => server.close(() => ok()));
+      server.closeAllConnections();
+      await hub?.close();
+      await stopped;
+      closeDb(db);
+    })());
+
+  return { url: `http://${shownHost}:${port}`, port, close, db };
+}
+
+function closeDb(db: Db): void {
+  if (db.open) db.close();
+}
+
+/** True when a built app is there to serve. */
+export function hasBuild(dir: string): boolean {
+  return existsSync(resolve(dir, 'index.html'));
+}

@@ -1,0 +1,101 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version up; applied in order, once, inside a transaction.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE companies (
+    id INTEGER PRIMARY KEY,
+    nom TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    prenom TEXT NOT NULL,
+    nom TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    entreprise_id INTEGER NOT NULL REFERENCES companies(id),
+    date_permis TEXT
+  );
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE TABLE vehicles (
+    id INTEGER PRIMARY KEY,
+    entreprise_id INTEGER NOT NULL REFERENCES companies(id),
+    model TEXT,
+    matricule TEXT,
+    date_assurance TEXT,
+    date_controle TEXT
+  );
+  CREATE TABLE boxes (
+    sn TEXT PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id)
+  );
+  CREATE TABLE vidanges (
+    id INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+    date TEXT NOT NULL,
+    kilometrage INTEGER NOT NULL,
+    pieces TEXT NOT NULL,
+    prix REAL NOT NULL
+  );
+  CREATE INDEX vidanges_vehicle ON vidanges(vehicle_id, id);
+  CREATE TABLE interventions (
+    id INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+    date TEXT NOT NULL,
+    kilometrage INTEGER NOT NULL,
+    pieces TEXT NOT NULL,
+    prix REAL NOT NULL
+  );
+  CREATE INDEX interventions_vehicle ON interventions(vehicle_id, id);
+  CREATE TABLE uploads (
+    id INTEGER PRIMARY KEY,
+    sn TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    received_at INTEGER NOT NULL,
+    device_data TEXT,
+    scoring_data TEXT
+  );
+  CREATE INDEX uploads_sn ON uploads(sn, id);
+  CREATE TABLE commands (
+    id INTEGER PRIMARY KEY,
+    sn TEXT NOT NULL,
+    command TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    delivered_at INTEGER
+  );
+  CREATE INDEX commands_pending ON commands(sn, delivered_at, id);
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Opens (creating when needed) the database and brings its schema up to date. Reports whether it was new. */
+export function openDatabase(path: string): { db: Db; created: boolean } {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('foreign_keys = ON');
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  const from = db.pragma('user_version', { simple: true }) as number;
+  if (from > SCHEMA_VERSION) {
+    db.close();
+    throw new Error(
+      `database ${path} has schema version ${from}, newer than this server (${SCHEMA_VERSION})`,
+    );
+  }
+  db.transaction(() => {
+    for (let v = from; v < SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v]);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+  return { db, created: from === 0 };
+}

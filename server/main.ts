@@ -1,0 +1,50 @@
+// npm run server: the reference backend with the built app, the box simulator and the demo data.
+import { join } from 'node:path';
+import { hasBuild, startServer } from './app';
+import { databasePath, projectRoot } from './config';
+import { DEMO_USERS } from './seed';
+
+const port = Number(process.env.PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT invalide : ${process.env.PORT}`);
+  process.exit(2);
+}
+const host = process.env.HOST ?? 'localhost';
+const dist = join(projectRoot, 'dist');
+const demoPassword = process.env.QOR_DEMO_PASSWORD ?? 'demo1234';
+
+const server = await startServer({
+  port,
+  host,
+  db: databasePath(),
+  distDir: hasBuild(dist) ? dist : null,
+  seed: true,
+  boxsim: true,
+  demoPassword,
+});
+
+const url = host === 'localhost' ? `http://localhost:${server.port}` : server.url;
+console.log(`\nQOR : ${url}`);
+if (!hasBuild(dist)) console.log("   (aucune application construite dans dist/ : seule l'API répond)");
+console.log(`Simulateur de boîtiers : ${url}/boxsim/`);
+console.log(`Base de données : ${databasePath()}`);
+// The demo logins are meant to be read by whoever runs the demo.
+console.log('\nComptes de démonstration (créés avec une base neuve) :');
+for (const u of DEMO_USERS) console.log(`   ${u.phone}  statut ${u.status}  ${u.prenom} ${u.nom}`);
+console.log(`   Mot de passe : ${demoPassword}\n`);
+
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`\nArrêt (${signal})...`);
+  server.close().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(`Arrêt incomplet : ${err instanceof Error ? err.message : String(err)}`);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

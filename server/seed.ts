@@ -1,0 +1,93 @@
+import type { Db } from './db';
+import { isoDayOffset } from './dates';
+import { hashPassword } from './security';
+import { addLogEntry, addUser, companyId, linkBox, type LogEntryInput } from './store';
+
+export const DEMO_COMPANY = 'QOR Démo';
+
+export const DEMO_USERS = [
+  { phone: '0555000000', prenom: 'Amine', nom: 'Benali', status: 0 },
+  { phone: '0555000001', prenom: 'Sélim', nom: 'Haddad', status: 1 },
+  { phone: '0555000002', prenom: 'Lydia', nom: 'Mérabet', status: 2 },
+] as const;
+
+/** Serial numbers of the demo boxes; the last one belongs to no vehicle. */
+export const DEMO_SERIALS = ['DEMO0001', 'DEMO0002', 'DEMO0003'] as const;
+
+/** Fills a new database with a demo company; dates are relative to `today`. */
+export async function seedDemo(db: Db, password: string, today: Date): Promise<void> {
+  const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(password)));
+  const day = (offset: number) => isoDayOffset(today, offset);
+  db.transaction(() => {
+    const entrepriseId = companyId(db, DEMO_COMPANY);
+    DEMO_USERS.forEach((u, i) =>
+      addUser(db, { ...u, passwordHash: hashes[i], entrepriseId, datePermis: day(400 + 30 * i) }),
+    );
+    // One document due within 15 days, one already past, one far ahead.
+    const clio = linkBox(db, {
+      sn: 'DEMO0001',
+      entrepriseId,
+      model: 'Renault Clio',
+      matricule: '12345-121-16',
+      dateAssurance: day(10),
+      dateControle: day(-20),
+    });
+    const p208 = linkBox(db, {
+      sn: 'DEMO0002',
+      entrepriseId,
+      model: 'Peugeot 208',
+      matricule: '67890-119-16',
+      dateAssurance: day(200),
+      dateControle: day(5),
+    });
+    const vidanges: [number, LogEntryInput[]][] = [
+      [
+        clio,
+        [
+          { date: day(-200), kilometrage: 38000, pieces: 'Huile 5W30, filtre à huile', prix: 4500 },
+          {
+            date: day(-30),
+            kilometrage: 45000,
+            pieces: 'Huile 5W40, filtre à huile, filtre à air',
+            prix: 6250.5,
+          },
+        ],
+      ],
+      [p208, [{ date: day(-60), kilometrage: 21000, pieces: 'Huile 0W20, joint de vidange', prix: 5200 }]],
+    ];
+    const interventions: [number, LogEntryInput[]][] = [
+      [
+        clio,
+        [
+          {
+            date: day(-90),
+            kilometrage: 42000,
+            pieces: 'Plaquettes de frein avant\nDisques vérifiés',
+            prix: 8000,
+          },
+          {
+            date: day(-15),
+            kilometrage: 46500,
+            pieces: 'Remplacement de la batterie (Varta 60 Ah)',
+            prix: 14999.99,
+          },
+        ],
+      ],
+      [
+        p208,
+        [
+          {
+            date: day(-120),
+            kilometrage: 18000,
+            pieces: 'Réglage du parallélisme, pneus équilibrés',
+            prix: 3000,
+          },
+        ],
+      ],
+    ];
+    for (const [vehicleId, entries] of vidanges)
+      for (const e of entries) addLogEntry(db, 'vidanges', vehicleId, e);
+    for (const [vehicleId, entries] of interventions)
+      for (const e of entries) addLogEntry(db, 'interventions', vehicleId, e);
+  })();
+}

@@ -1,0 +1,301 @@
+import type { Db } from './db';
+import { newToken, tokenDigest } from './security';
+
+export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+export interface UserRow {
+  id: number;
+  phone: string;
+  password_hash: string;
+  prenom: string;
+  nom: string;
+  status: number;
+  entreprise_id: number;
+  entreprise_nom: string;
+  date_permis: string | null;
+}
+
+export interface BoxVehicle {
+  sn: string;
+  vehicle_id: number;
+  entreprise_id: number;
+  model: string | null;
+  matricule: string | null;
+  date_assurance: string | null;
+  date_controle: string | null;
+}
+
+export interface LogEntryRow {
+  id: number;
+  date: string;
+  kilometrage: number;
+  pieces: string;
+  prix: number;
+}
+
+export interface LogEntryInput {
+  date: string;
+  kilometrage: number;
+  pieces: string;
+  prix: number;
+}
+
+/** The two maintenance logs; the table name never comes from a request. */
+export type LogKind = 'vidanges' | 'interventions';
+
+const USER_SELECT = `SELECT u.id, u.phone, u.password_hash, u.prenom, u.nom, u.status, u.entreprise_id,
+  c.nom AS entreprise_nom, u.date_permis FROM users u JOIN companies c ON c.id = u.entreprise_id`;
+
+export function companyId(db: Db, nom: string): number {
+  const found = db.prepare('SELECT id FROM companies WHERE nom = ?').get(nom) as { id: number } | undefined;
+  if (found) return found.id;
+  return Number(db.prepare('INSERT INTO companies (nom) VALUES (?)').run(nom).lastInsertRowid);
+}
+
+export function addUser(
+  db: Db,
+  u: {
+    phone: string;
+    passwordHash: string;
+    prenom: string;
+    nom: string;
+    status: number;
+    entrepriseId: number;
+    datePermis?: string | null;
+  },
+): number {
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO users (phone, password_hash, prenom, nom, status, entreprise_id, date_permis)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(u.phone, u.passwordHash, u.prenom, u.nom, u.status, u.entrepriseId, u.datePermis ?? null)
+      .lastInsertRowid,
+  );
+}
+
+export function userByPhone(db: Db, phone: string): UserRow | undefined {
+  return db.prepare(`${USER_SELECT} WHERE u.phone = ?`).get(phone) as UserRow | undefined;
+}
+
+export function setUserStatus(db: Db, phone: string, status: number): boolean {
+  return db.prepare('UPDATE users SET status = ? WHERE phone = ?').run(status, phone).changes === 1;
+}
+
+export function setDatePermis(db: Db, userId: number, isoDate: string): void {
+  db.prepare('UPDATE users SET date_permis = ? WHERE id = ?').run(isoDate, userId);
+}
+
+export function createSession(db: Db, userId: number, now: number): string {
+  const token = newToken();
+  db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    tokenDigest(token),
+    userId,
+    now,
+    now + TOKEN_LIFETIME_MS,
+  );
+  return token;
+}
+
+export function userForToken(db: Db, token: string, now: number): UserRow | undefined {
+  return db
+    .prepare(
+      `${USER_SELECT} JOIN tokens t ON t.user_id = u.id
+       WHERE t.hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?`,
+    )
+    .get(tokenDigest(token), now) as UserRow | undefined;
+}
+
+export function revokeToken(db: Db, token: string, now: number): void {
+  db.prepare('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL').run(
+    now,
+    tokenDigest(token),
+  );
+}
+
+export function boxVehicle(db: Db, sn: string): BoxVehicle | undefined {
+  return db
+    .prepare(
+      `SELECT b.sn, b.vehicle_id, v.entreprise_id, v.model, v.matricule, v.date_assurance, v.date_controle
+       FROM boxes b JOIN vehicles v ON v.id = b.vehicle_id WHERE b.sn = ?`,
+    )
+    .get(sn) as BoxVehicle | undefined;
+}
+
+/** Links a box to the company's vehicle with this matricule, creating the vehicle when there is none. */
+export function linkBox(
+  db: Db,
+  link: {
+    sn: string;
+    entrepriseId: number;
+    model: string;
+    matricule: string;
+    dateAssurance?: string | null;
+    dateControle?: string | null;
+  },
+): number {
+  return db.transaction(() => {
+    const found = db
+      .prepare('SELECT id FROM vehicles WHERE entreprise_id = ? AND matricule = ?')
+      .get(link.entrepriseId, link.matricule) as { id: number } | undefined;
+    let vehicleId: number;
+    if (found) {
+      vehicleId = found.id;
+      db.prepare('UPDATE vehicles SET model = ? WHERE id = ?').run(link.model, vehicleId);
+    } else {
+      vehicleId = Number(
+        db
+          .prepare(
+            `INSERT INTO vehicles (entreprise_id, model, matricule, date_assurance, date_controle)
+             VALUES (?, ?, ?, ?, ?)`,
+          )
+          .run(
+            link.entrepriseId,
+            link.model,
+            link.matricule,
+            link.dateAssurance ?? null,
+            link.dateControle ?? null,
+          ).lastInsertRowid,
+      );
+    }
+    db.prepare(
+      'INSERT INTO boxes (sn, vehicle_id) VALUES (?, ?) ON CONFLICT(sn) DO UPDATE SET vehicle_id = excluded.vehicle_id',
+    ).run(link.sn, vehicleId);
+    return vehicleId;
+  })();
+}
+
+export function updateVehicleDates(
+  db: Db,
+  vehicleId: number,
+  dates: { assurance?: string; controle?: string },
+): void {
+  db.transaction(() => {
+    if (dates.assurance !== undefined)
+      db.prepare('UPDATE vehicles SET date_assurance = ? WHERE id = ?').run(dates.assurance, vehicleId);
+    if (dates.controle !== undefined)
+      db.prepare('UPDATE vehicles SET date_controle = ? WHERE id = ?').run(dates.controle, vehicleId);
+  })();
+}
+
+/** A log in the order the app indexes it: by insertion. */
+export function logEntries(db: Db, kind: LogKind, vehicleId: number): LogEntryRow[] {
+  return db
+    .prepare(`SELECT id, date, kilometrage, pieces, prix FROM ${kind} WHERE vehicle_id = ? ORDER BY id`)
+    .all(vehicleId) as LogEntryRow[];
+}
+
+/** The most recent entry by date; of two on the same day, the later inserted. */
+export function lastLogEntry(db: Db, kind: LogKind, vehicleId: number): LogEntryRow | undefined {
+  return db
+    .prepare(
+      `SELECT id, date, kilometrage, pieces, prix FROM ${kind} WHERE vehicle_id = ?
+       ORDER BY date DESC, id DESC LIMIT 1`,
+    )
+    .get(vehicleId) as LogEntryRow | undefined;
+}
+
+export function addLogEntry(db: Db, kind: LogKind, vehicleId: number, e: LogEntryInput): void {
+  db.prepare(`INSERT INTO ${kind} (vehicle_id, date, kilometrage, pieces, prix) VALUES (?, ?, ?, ?, ?)`).run(
+    vehicleId,
+    e.date,
+    e.kilometrage,
+    e.pieces,
+    e.prix,
+  );
+}
+
+function entryIdAt(db: Db, kind: LogKind, vehicleId: number, index: number): number | undefined {
+  const row = db
+    .prepare(`SELECT id FROM ${kind} WHERE vehicle_id = ? ORDER BY id LIMIT 1 OFFSET ?`)
+    .get(vehicleId, index) as { id: number } | undefined;
+  return row?.id;
+}
+
+/** Replaces the entry at this position of the log; false when there is none. */
+export function updateLogEntry(
+  db: Db,
+  kind: LogKind,
+  vehicleId: number,
+  index: number,
+  e: LogEntryInput,
+): boolean {
+  return db.transaction(() => {
+    const id = index >= 0 ? entryIdAt(db, kind, vehicleId, index) : undefined;
+    if (id === undefined) return false;
+    db.prepare(`UPDATE ${kind} SET date = ?, kilometrage = ?, pieces = ?, prix = ? WHERE id = ?`).run(
+      e.date,
+      e.kilometrage,
+      e.pieces,
+      e.prix,
+      id,
+    );
+    return true;
+  })();
+}
+
+export function deleteLogEntry(db: Db, kind: LogKind, vehicleId: number, index: number): boolean {
+  return db.transaction(() => {
+    const id = index >= 0 ? entryIdAt(db, kind, vehicleId, index) : undefined;
+    if (id === undefined) return false;
+    db.prepare(`DELETE FROM ${kind} WHERE id = ?`).run(id);
+    return true;
+  })();
+}
+
+/** Records an upload and hands out the box's waiting commands, each only once. */
+export function recordUpload(
+  db: Db,
+  upload: {
+    sn: string;
+    userId: number;
+    now: number;
+    deviceData: unknown;
+    scoringData: unknown;
+    deliver: boolean;
+  },
+): string[] {
+  return db.transaction(() => {
+    db.prepare(
+      'INSERT INTO uploads (sn, user_id, received_at, device_data, scoring_data) VALUES (?, ?, ?, ?, ?)',
+    ).run(
+      upload.sn,
+      upload.userId,
+      upload.now,
+      upload.deviceData == null ? null : JSON.stringify(upload.deviceData),
+      upload.scoringData == null ? null : JSON.stringify(upload.scoringData),
+    );
+    if (!upload.deliver) return [];
+    const pending = db
+      .prepare('SELECT id, command FROM commands WHERE sn = ? AND delivered_at IS NULL ORDER BY id')
+      .all(upload.sn) as { id: number; command: string }[];
+    const mark = db.prepare('UPDATE commands SET delivered_at = ? WHERE id = ?');
+    for (const c of pending) mark.run(upload.now, c.id);
+    return pending.map((c) => c.command);
+  })();
+}
+
+export function queueCommand(db: Db, sn: string, command: string, now: number): number {
+  return Number(
+    db.prepare('INSERT INTO commands (sn, command, created_at) VALUES (?, ?, ?)').run(sn, command, now)
+      .lastInsertRowid,
+  );
+}
+
+export interface UploadRow {
+  id: number;
+  sn: string;
+  user_id: number;
+  received_at: number;
+  device_data: string | null;
+  scoring_data: string | null;
+}
+
+export function listUploads(db: Db, sn: string): UploadRow[] {
+  return db
+    .prepare(
+      'SELECT id, sn, user_id, received_at, device_data, scoring_data FROM uploads WHERE sn = ? ORDER BY id',
+    )
+    .all(sn) as UploadRow[];
+}

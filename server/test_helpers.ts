@@ -1,0 +1,90 @@
+import type Database from 'better-sqlite3';
+import { request as httpRequest } from 'node:http';
+import { FakeClock } from '../src/platform/fake_clock';
+import { startServer, type RunningServer, type ServerOptions } from './app';
+
+export const PASSWORD = 'démo-secret-42';
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: Record<string, unknown>;
+}
+
+/** A seeded backend on a free port, with a virtual clock and the lines it logged. */
+export class TestBackend {
+  readonly clock = new FakeClock(new Date(2025, 2, 5, 10, 0, 0));
+  readonly logLines: string[] = [];
+  server!: RunningServer;
+
+  async start(opts: ServerOptions = {}): Promise<this> {
+    this.server = await startServer({
+      db: ':memory:',
+      seed: true,
+      demoPassword: PASSWORD,
+      log: (line) => this.logLines.push(line),
+      now: () => this.clock.millis,
+      ...opts,
+    });
+    return this;
+  }
+
+  get db(): Database.Database {
+    return this.server.db as Database.Database;
+  }
+
+  /** One request on a connection of its own, so a restarted server never sees a stale pooled socket. */
+  request(
+    method: string,
+    path: string,
+    body?: string | Uint8Array,
+    headers: Record<string, string> = {},
+  ): Promise<Reply> {
+    const all = body === undefined ? headers : { 'Content-Type': 'application/json', ...headers };
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(this.server.url + path, { method, headers: all, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: Record<string, unknown> = {};
+          try {
+            json = JSON.parse(text) as Record<string, unknown>;
+          } catch {
+            // not JSON: callers look at the text
+          }
+          const h = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+          resolve({ status: res.statusCode ?? 0, headers: h, text, json });
+        });
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  post(path: string, body: unknown): Promise<Reply> {
+    return this.request('POST', path, JSON.stringify(body));
+  }
+
+  async login(phone = '0555000000', password = PASSWORD): Promise<string> {
+    const r = await this.post('/api/login', { phone, password });
+    if (r.json.success !== true) throw new Error(`login failed: ${r.text}`);
+    return r.json.token as string;
+  }
+
+  vehicle(
+    token: string,
+    action: string,
+    extra: Record<string, unknown> = {},
+    sn = 'DEMO0001',
+  ): Promise<Reply> {
+    return this.post('/api/vehicle_manager', { token, serial_number: sn, action, ...extra });
+  }
+
+  close(): Promise<void> {
+    return this.server.close();
+  }
+}
