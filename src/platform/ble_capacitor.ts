@@ -1,6 +1,264 @@
-// Stub: this adapter lands with its own work.
-import type { BleCentral } from './ports';
+// Bluetooth LE in the Capacitor shells, over @capacitor-community/bluetooth-le.
+import { BleClient, type BleClientInterface } from '@capacitor-community/bluetooth-le';
+import { platform } from './index';
+import type {
+  AdapterState,
+  BleCentral,
+  BleCharacteristic,
+  BleDevice,
+  BleServiceInfo,
+  DeviceConnectionState,
+  ScanResult,
+  Subscription,
+  Timer,
+} from './ports';
 
-export function createCapacitorBleCentral(): BleCentral {
-  throw new Error('not available yet');
+/** The plugin calls this adapter uses; tests pass a fake. */
+export type BleClientLike = Pick<
+  BleClientInterface,
+  | 'initialize'
+  | 'isEnabled'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'connect'
+  | 'disconnect'
+  | 'getServices'
+  | 'startNotifications'
+  | 'write'
+>;
+
+/** Android stops delivering results after more than 5 scan starts in 30 s; we keep to 4. */
+export const SCAN_STARTS_PER_WINDOW = 4;
+export const SCAN_WINDOW_MS = 30_000;
+const NOTIFY_TIMEOUT_MS = 15_000;
+
+const initialized = new WeakMap<BleClientLike, Promise<void>>();
+
+/**
+ * Runs the plugin's initialize once per run (it asks BLUETOOTH_SCAN and BLUETOOTH_CONNECT on Android 12+;
+ * on iOS a second call would replace the central manager). A failure is forgotten so the next call asks again.
+ */
+export function initializeBle(client: BleClientLike): Promise<void> {
+  let p = initialized.get(client);
+  if (!p) {
+    p = client.initialize({ androidNeverForLocation: true });
+    initialized.set(client, p);
+    p.catch(() => initialized.delete(client));
+  }
+  return p;
+}
+
+export function isPermissionError(e: unknown): boolean {
+  return /permission/i.test(errorText(e));
+}
+
+function isUnsupportedError(e: unknown): boolean {
+  return /not supported|unsupported|not available/i.test(errorText(e));
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A fresh copy: the plugin may reuse the buffer behind a DataView. */
+function copyBytes(view: DataView): Uint8Array {
+  const out = new Uint8Array(view.byteLength);
+  out.set(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
+  return out;
+}
+
+function charKey(deviceId: string, service: string, uuid: string): string {
+  return `${deviceId}|${service.toLowerCase()}|${uuid.toLowerCase()}`;
+}
+
+type Entry<T> = { fn: (v: T) => void };
+
+class CapacitorBleCentral implements BleCentral {
+  private readonly scanListeners = new Set<Entry<ScanResult[]>>();
+  private readonly stateListeners = new Map<string, Set<Entry<DeviceConnectionState>>>();
+  private readonly valueListeners = new Map<string, Set<Entry<Uint8Array>>>();
+  private readonly connected = new Set<string>();
+  private results = new Map<string, ScanResult>();
+  /** Which scan the callbacks and the stop timer belong to. */
+  private scanGeneration = 0;
+  private scanning = false;
+  private stopTimer: Timer | null = null;
+  /** Times (ms) of the recent scan starts, oldest first. */
+  private starts: number[] = [];
+  /** Scan starts run one after another so the window count stays exact. */
+  private startChain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly client: BleClientLike) {}
+
+  async isSupported(): Promise<boolean> {
+    try {
+      await initializeBle(this.client);
+      return true;
+    } catch (e) {
+      if (isUnsupportedError(e)) return false;
+      throw e;
+    }
+  }
+
+  async adapterState(): Promise<AdapterState> {
+    try {
+      await initializeBle(this.client);
+    } catch (e) {
+      if (isPermissionError(e)) return 'unauthorized';
+      throw e;
+    }
+    return (await this.client.isEnabled()) ? 'on' : 'off';
+  }
+
+  onScanResults(listener: (results: ScanResult[]) => void): Subscription {
+    const entry = { fn: listener };
+    this.scanListeners.add(entry);
+    return { cancel: () => void this.scanListeners.delete(entry) };
+  }
+
+  startScan(durationMs: number): Promise<void> {
+    const run = this.startChain.then(() => this.startScanNow(durationMs));
+    this.startChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async startScanNow(durationMs: number): Promise<void> {
+    await initializeBle(this.client);
+    await this.waitForScanWindow();
+    // The phone has one scanner: a new scan ends the running one.
+    if (this.scanning) await this.stopScan();
+    const generation = ++this.scanGeneration;
+    this.results = new Map();
+    this.starts.push(platform().clock.now().getTime());
+    // Set before the call: a stop asked meanwhile is queued behind the start by the plugin.
+    this.scanning = true;
+    try {
+      await this.client.requestLEScan({ allowDuplicates: true }, (r) => {
+        if (generation !== this.scanGeneration) return;
+        this.onResult(r.device.deviceId, r.localName ?? r.device.name ?? null);
+      });
+    } catch (e) {
+      if (generation === this.scanGeneration) this.scanning = false;
+      throw e;
+    }
+    if (generation !== this.scanGeneration) return;
+    // The plugin has no scan duration of its own.
+    this.stopTimer = platform().clock.after(durationMs, () => {
+      if (generation !== this.scanGeneration) return;
+      this.stopScan().catch((e: unknown) =>
+        platform().log.log(`⚠️ Erreur arrêt du scan en fin de durée: ${errorText(e)}`),
+      );
+    });
+  }
+
+  private async waitForScanWindow(): Promise<void> {
+    const clock = platform().clock;
+    for (;;) {
+      const now = clock.now().getTime();
+      this.starts = this.starts.filter((t) => t > now - SCAN_WINDOW_MS);
+      if (this.starts.length < SCAN_STARTS_PER_WINDOW) return;
+      await clock.delay(this.starts[0] + SCAN_WINDOW_MS - now);
+    }
+  }
+
+  private onResult(deviceId: string, name: string | null): void {
+    const known = this.results.get(deviceId);
+    // Duplicates are asked for so a name that arrives late is still seen; unchanged ones are not re-sent.
+    if (known && (name === null || known.name === name)) return;
+    this.results.set(deviceId, {
+      device: this.device(deviceId, name ?? known?.name ?? null),
+      name: name ?? known?.name ?? null,
+    });
+    const list = [...this.results.values()];
+    for (const l of [...this.scanListeners]) if (this.scanListeners.has(l)) l.fn(list);
+  }
+
+  private device(deviceId: string, name: string | null): BleDevice {
+    return { id: deviceId, description: `BleDevice{deviceId: ${deviceId}, name: ${name ?? ''}}` };
+  }
+
+  async stopScan(): Promise<void> {
+    this.scanGeneration++;
+    this.stopTimer?.cancel();
+    this.stopTimer = null;
+    if (!this.scanning) return;
+    this.scanning = false;
+    await this.client.stopLEScan();
+  }
+
+  async connect(device: BleDevice, timeoutMs: number): Promise<void> {
+    await initializeBle(this.client);
+    // Android asks for an MTU of 512 itself after connecting; no automatic reconnection here.
+    await this.client.connect(device.id, (id) => this.setState(id, 'disconnected'), { timeout: timeoutMs });
+    this.setState(device.id, 'connected');
+  }
+
+  async disconnect(device: BleDevice): Promise<void> {
+    await this.client.disconnect(device.id);
+    this.setState(device.id, 'disconnected');
+  }
+
+  onConnectionState(device: BleDevice, listener: (state: DeviceConnectionState) => void): Subscription {
+    const entry = { fn: listener };
+    let set = this.stateListeners.get(device.id);
+    if (!set) this.stateListeners.set(device.id, (set = new Set()));
+    set.add(entry);
+    const present: DeviceConnectionState = this.connected.has(device.id) ? 'connected' : 'disconnected';
+    queueMicrotask(() => {
+      if (set.has(entry)) entry.fn(present);
+    });
+    return { cancel: () => void set.delete(entry) };
+  }
+
+  private setState(deviceId: string, state: DeviceConnectionState): void {
+    const was = this.connected.has(deviceId);
+    if ((state === 'connected') === was) return;
+    if (state === 'connected') this.connected.add(deviceId);
+    else this.connected.delete(deviceId);
+    const set = this.stateListeners.get(deviceId);
+    if (!set) return;
+    for (const l of [...set]) if (set.has(l)) l.fn(state);
+  }
+
+  async discoverServices(device: BleDevice): Promise<BleServiceInfo[]> {
+    const services = await this.client.getServices(device.id);
+    return services.map((s) => ({
+      uuid: s.uuid.toLowerCase(),
+      characteristics: s.characteristics.map((c) => ({ uuid: c.uuid.toLowerCase() })),
+    }));
+  }
+
+  async enableNotifications(c: BleCharacteristic): Promise<void> {
+    const key = charKey(c.device.id, c.serviceUuid, c.uuid);
+    await this.client.startNotifications(
+      c.device.id,
+      c.serviceUuid,
+      c.uuid,
+      (view) => {
+        const set = this.valueListeners.get(key);
+        if (!set || set.size === 0) return;
+        const bytes = copyBytes(view);
+        for (const l of [...set]) if (set.has(l)) l.fn(bytes);
+      },
+      { timeout: NOTIFY_TIMEOUT_MS },
+    );
+  }
+
+  onValue(c: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
+    const key = charKey(c.device.id, c.serviceUuid, c.uuid);
+    const entry = { fn: listener };
+    let set = this.valueListeners.get(key);
+    if (!set) this.valueListeners.set(key, (set = new Set()));
+    set.add(entry);
+    return { cancel: () => void set.delete(entry) };
+  }
+
+  async writeWithResponse(c: BleCharacteristic, value: Uint8Array): Promise<void> {
+    const copy = value.slice();
+    await this.client.write(c.device.id, c.serviceUuid, c.uuid, new DataView(copy.buffer));
+  }
+}
+
+export function createCapacitorBleCentral(client: BleClientLike = BleClient): BleCentral {
+  return new CapacitorBleCentral(client);
 }

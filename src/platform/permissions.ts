@@ -1,4 +1,6 @@
-// Stub: the permission adapters land with the BLE adapters.
+// Bluetooth permissions per host.
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import { initializeBle, isPermissionError, type BleClientLike } from './ble_capacitor';
 import type { Permissions } from './ports';
 
 /** Browsers ask at the chooser, so both are granted here. */
@@ -6,6 +8,21 @@ export function createWebPermissions(): Permissions {
   return { requestBluetooth: async () => ({ scan: true, connect: true }) };
 }
 
-export function createCapacitorPermissions(): Permissions {
-  return { requestBluetooth: async () => ({ scan: true, connect: true }) };
+/**
+ * The plugin's initialize asks BLUETOOTH_SCAN (neverForLocation) and BLUETOOTH_CONNECT together on
+ * Android 12+, and Bluetooth access on iOS; it succeeds only when all are granted.
+ */
+export function createCapacitorPermissions(client: BleClientLike = BleClient): Permissions {
+  return {
+    requestBluetooth: async () => {
+      try {
+        await initializeBle(client);
+        return { scan: true, connect: true };
+      } catch (e) {
+        if (isPermissionError(e)) return { scan: false, connect: false };
+        // Missing hardware is not a refusal: the support check reports it.
+        return { scan: true, connect: true };
+      }
+    },
+  };
 }
