@@ -1,0 +1,264 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../src/platform/fake_clock';
+import { SimBox, ValidationError, validateSettings, type BoxPeer, type BoxSettings } from './box';
+import { latin1Text } from './protocol';
+
+function setup(init: Partial<BoxSettings> = {}) {
+  const clock = new FakeClock();
+  const start = clock.millis;
+  const box = new SimBox('T1', clock, init);
+  const received: { at: number; text: string }[] = [];
+  let drops = 0;
+  const peer: BoxPeer = {
+    notify: (bytes) => received.push({ at: clock.millis - start, text: latin1Text(bytes) }),
+    dropped: () => void drops++,
+  };
+  const link = () => {
+    box.attach(peer);
+    box.setNotifications(true);
+  };
+  const send = (text: string) => box.write(new TextEncoder().encode(text));
+  const texts = () => received.map((r) => r.text);
+  return { clock, box, received, texts, link, send, drops: () => drops };
+}
+
+describe('SimBox replies', () => {
+  it('answers getAllData and getScoring with one JSON object each, floats keeping a decimal', () => {
+    const t = setup({ battery: 12, oilTemp: 90.5, removingDevice: 25, alarms: new Array(25).fill(1) });
+    t.link();
+    t.send('getAllData');
+    t.send('getScoring');
+    expect(t.texts()).toEqual([
+      '{"sn":"T1","battery":12.0,"alternator":14.2,"oilTemp":90.5,"coolingWaterTemp":85.0,"faultCode":0,"removingDevice":25}',
+      '{"drivingScore":380,"carScore":400,"recentDrivingScore":350,"recentCarScore":420,"totalAlarms":25}',
+    ]);
+    expect(Object.keys(JSON.parse(t.texts()[0]))).toEqual([
+      'sn',
+      'battery',
+      'alternator',
+      'oilTemp',
+      'coolingWaterTemp',
+      'faultCode',
+      'removingDevice',
+    ]);
+  });
+
+  it('reports 29 score fields, or the error text set for it', () => {
+    const alarms = Array.from({ length: 25 }, (_, i) => i);
+    const t = setup({ drivingScore: 300, carScore: 225, recentDrivingScore: 450, recentCarScore: 0, alarms });
+    t.link();
+    t.send('score');
+    const fields = t.texts()[0].split(',');
+    expect(fields).toHaveLength(29);
+    expect(fields.slice(0, 4)).toEqual(['300', '225', '450', '0']);
+    expect(fields[28]).toBe('24');
+    t.box.update({ scoreError: 'ERROR:NO_HISTORY' });
+    t.send('score');
+    expect(t.texts()[1]).toBe('ERROR:NO_HISTORY');
+  });
+
+  it('answers diag with the readings and the trouble-code field', () => {
+    const t = setup({
+      battery: 12.6,
+      alternator: 14,
+      oilTemp: 'n/a',
+      coolingWaterTemp: 80,
+      dtc: '0420 0171 0000',
+    });
+    t.link();
+    t.send('diag');
+    expect(t.texts()).toEqual(['DIAG:12.6,14.0,n/a,80.0,0420 0171 0000']);
+  });
+
+  it('zeroes the scores and the removal distance on their reset commands, and ignores other texts', () => {
+    const t = setup({ removingDevice: 12, alarms: new Array(25).fill(2) });
+    t.link();
+    for (const c of ['resetScore', 'resetRemovingDevice', 'getx', 'cal', 'Score', 'getAllData ']) t.send(c);
+    expect(t.texts()).toEqual([]);
+    t.send('score');
+    t.send('getAllData');
+    expect(t.texts()[0]).toBe(new Array(29).fill('0').join(','));
+    expect(JSON.parse(t.texts()[1]).removingDevice).toBe(0);
+    expect(t.box.writes.map((w) => w.text)).toEqual([
+      'resetScore',
+      'resetRemovingDevice',
+      'getx',
+      'cal',
+      'Score',
+      'getAllData ',
+      'score',
+      'getAllData',
+    ]);
+  });
+
+  it('records writes as UTF-8 with their time and raw bytes', async () => {
+    const t = setup();
+    t.link();
+    await t.clock.advance(1500);
+    t.send('é€');
+    expect(t.box.writes[0]).toEqual({
+      at: t.clock.now().toISOString(),
+      text: 'é€',
+      base64: Buffer.from('é€', 'utf8').toString('base64'),
+    });
+  });
+
+  it('announces a new removal distance to a listening app', () => {
+    const t = setup();
+    t.link();
+    t.box.update({ removingDevice: 25 });
+    t.box.update({ removingDevice: 25 });
+    expect(t.texts()).toEqual(['{"removingDevice":25}']);
+  });
+
+  it('sends nothing without notifications on', () => {
+    const t = setup();
+    t.box.attach({ notify: () => t.received.push({ at: 0, text: 'x' }), dropped: () => {} });
+    t.send('getAllData');
+    expect(t.received).toEqual([]);
+  });
+});
+
+describe('SimBox test mode', () => {
+  it('streams ten-field lines at the telemetry rate until stop', async () => {
+    const t = setup({ telemetryHz: 4 });
+    t.link();
+    t.send('test');
+    await t.clock.advance(2000);
+    t.send('stop');
+    await t.clock.advance(5000);
+    expect(t.received.map((r) => r.at)).toEqual([250, 500, 750, 1000, 1250, 1500, 1750, 2000]);
+    for (const line of t.texts()) {
+      const f = line.split(',');
+      expect(f).toHaveLength(10);
+      for (const x of f.slice(0, 6)) expect(x).toMatch(/^-?\d+\.\d+$/);
+      for (const x of f.slice(6, 9)) expect(x).toMatch(/^\d+$/);
+      expect(f[9]).toMatch(/^(|\d+|\d+\.\d+)$/);
+      expect(['99', '100']).not.toContain(f[9]);
+    }
+    expect(t.texts().some((l) => l.split(',')[9] !== '')).toBe(true);
+  });
+
+  it('follows a new rate at once and stops when the link goes', async () => {
+    const t = setup({ telemetryHz: 2 });
+    t.link();
+    t.send('test');
+    await t.clock.advance(1000);
+    t.box.update({ telemetryHz: 10 });
+    await t.clock.advance(500);
+    expect(t.received.map((r) => r.at)).toEqual([500, 1000, 1100, 1200, 1300, 1400, 1500]);
+    t.box.drop();
+    await t.clock.advance(1000);
+    expect(t.received).toHaveLength(7);
+    expect(t.drops()).toBe(1);
+  });
+});
+
+describe('SimBox reset and calibration', () => {
+  it('acknowledges, restarts silent, then calibrates with 99 for the set time and ends with 100', async () => {
+    const t = setup({ telemetryHz: 2, calibrationSeconds: 8, restartDelayMs: 3000 });
+    t.link();
+    t.send('reset');
+    expect(t.texts()).toEqual(['CALIB_RESET_OK']);
+    expect(t.drops()).toBe(1);
+    expect(t.box.connected).toBe(false);
+    expect(t.box.advertising).toBe(false);
+    await t.clock.advance(2999);
+    expect(t.box.advertising).toBe(false);
+    await t.clock.advance(1);
+    expect(t.box.advertising).toBe(true);
+    // Nobody listens yet: the calibration waits.
+    await t.clock.advance(10000);
+    expect(t.received).toHaveLength(1);
+    expect(t.box.calibration).toBe('pending');
+
+    t.received.length = 0;
+    t.link();
+    await t.clock.advance(20000);
+    const lines = t.received.map((r) => ({ at: r.at, f: r.text.split(',') }));
+    const progress = lines.map((l) => l.f[9]);
+    expect(progress).toEqual([...new Array(16).fill('99'), '100']);
+    expect(lines[16].at - lines[0].at).toBe(8000);
+    for (const l of lines) expect(Number(l.f[6])).toBeLessThan(20);
+    expect(t.box.calibration).toBe('idle');
+  });
+
+  it('pauses the calibration while the link is down, so the end reaches the app', async () => {
+    const t = setup({ telemetryHz: 1, calibrationSeconds: 4, restartDelayMs: 0 });
+    t.link();
+    t.send('reset');
+    await t.clock.advance(0);
+    t.link();
+    await t.clock.advance(2500);
+    t.box.drop();
+    await t.clock.advance(60000);
+    t.link();
+    await t.clock.advance(10000);
+    expect(
+      t
+        .texts()
+        .slice(1)
+        .map((l) => l.split(',')[9]),
+    ).toEqual(['99', '99', '99', '99', '100']);
+  });
+
+  it('does not stream test lines after a reset', async () => {
+    const t = setup({ restartDelayMs: 100, calibrationSeconds: 0 });
+    t.link();
+    t.send('test');
+    t.send('reset');
+    await t.clock.advance(200);
+    t.link();
+    await t.clock.advance(5000);
+    const after = t.texts().slice(t.texts().indexOf('CALIB_RESET_OK') + 1);
+    expect(after.map((l) => l.split(',')[9])).toEqual(['99', '100']);
+  });
+});
+
+describe('validateSettings', () => {
+  it.each<[Record<string, unknown>, RegExp]>([
+    [{ nope: 1 }, /unknown field: nope/],
+    [{ inRange: 'yes' }, /inRange must be true or false/],
+    [{ connectDelayMs: -1 }, /connectDelayMs must be an integer/],
+    [{ connectDelayMs: 1.5 }, /connectDelayMs must be an integer/],
+    [{ removingDevice: 2.5 }, /removingDevice must be an integer/],
+    [{ alarms: [1, 2, 3] }, /alarms must be a list of 25/],
+    [{ alarms: new Array(25).fill(-1) }, /alarms must be a list of 25/],
+    [{ scoreError: 'NO_HISTORY' }, /scoreError must start with "ERROR:"/],
+    [{ scoreError: 5 }, /scoreError must be a text/],
+    [{ dtc: '€' }, /dtc must be a text of at most 400 Latin-1/],
+    [{ telemetryHz: 0 }, /telemetryHz must be a number above 0/],
+    [{ telemetryHz: 5000 }, /telemetryHz must be a number above 0 to 1000/],
+    [{ battery: null }, /battery must be a number or a text/],
+    [{ faultCode: [1] }, /faultCode must be a number, a text or null/],
+  ])('rejects %j', (input, message) => {
+    expect(() => validateSettings(input)).toThrow(ValidationError);
+    expect(() => validateSettings(input)).toThrow(message);
+  });
+
+  it('accepts every field in its range', () => {
+    const all = {
+      inRange: false,
+      refuseConnections: true,
+      connectDelayMs: 500,
+      battery: 'abc',
+      alternator: 13.5,
+      oilTemp: 0,
+      coolingWaterTemp: -5,
+      faultCode: null,
+      removingDevice: 0,
+      drivingScore: -3,
+      carScore: 900,
+      recentDrivingScore: 0,
+      recentCarScore: 1,
+      totalAlarms: 4,
+      alarms: new Array(25).fill(0),
+      scoreError: null,
+      dtc: '04Z0',
+      telemetryHz: 1000,
+      calibrationSeconds: 0.05,
+      restartDelayMs: 0,
+    };
+    expect(validateSettings(all)).toEqual(all);
+  });
+});

@@ -1,0 +1,457 @@
+// One simulated QOR box: the box's side of the text protocol, on an injected clock.
+import type { Clock, Timer } from '../src/platform/ports';
+import { Float, encodeJson, formatNumber } from '../src/include/utils/numbers';
+import { NAME_PREFIX, SERIAL_PATTERN, latin1Bytes } from './protocol';
+
+export const ALARM_COUNT = 25;
+/** A notification fits in one ATT packet at the MTU the app asks for. */
+export const MAX_NOTIFICATION_BYTES = 509;
+/** Oldest writes are forgotten past this, so a long demo run does not grow without bound. */
+export const MAX_WRITES_KEPT = 10000;
+
+export type Reading = number | string;
+
+export interface BoxSettings {
+  inRange: boolean;
+  refuseConnections: boolean;
+  connectDelayMs: number;
+  battery: Reading;
+  alternator: Reading;
+  oilTemp: Reading;
+  coolingWaterTemp: Reading;
+  faultCode: number | string | null;
+  removingDevice: number;
+  drivingScore: number;
+  carScore: number;
+  recentDrivingScore: number;
+  recentCarScore: number;
+  totalAlarms: number;
+  alarms: number[];
+  scoreError: string | null;
+  dtc: string;
+  telemetryHz: number;
+  calibrationSeconds: number;
+  restartDelayMs: number;
+}
+
+export function defaultSettings(): BoxSettings {
+  return {
+    inRange: true,
+    refuseConnections: false,
+    connectDelayMs: 0,
+    battery: 12.6,
+    alternator: 14.2,
+    oilTemp: 90.0,
+    coolingWaterTemp: 85.0,
+    faultCode: 0,
+    removingDevice: 0,
+    drivingScore: 380,
+    carScore: 400,
+    recentDrivingScore: 350,
+    recentCarScore: 420,
+    totalAlarms: 0,
+    alarms: new Array<number>(ALARM_COUNT).fill(0),
+    scoreError: null,
+    dtc: '0000',
+    telemetryHz: 2,
+    calibrationSeconds: 8,
+    restartDelayMs: 3000,
+  };
+}
+
+export class ValidationError extends Error {}
+
+type Check = (value: unknown, key: string) => unknown;
+
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+
+function intIn(min: number, max: number): Check {
+  return (v, key) => {
+    if (!isInt(v) || v < min || v > max)
+      throw new ValidationError(`${key} must be an integer from ${min} to ${max}`);
+    return v;
+  };
+}
+
+function numberIn(min: number, max: number, minExclusive = false): Check {
+  return (v, key) => {
+    const ok = typeof v === 'number' && Number.isFinite(v) && v <= max && (minExclusive ? v > min : v >= min);
+    if (!ok)
+      throw new ValidationError(
+        `${key} must be a number ${minExclusive ? 'above' : 'from'} ${min} to ${max}`,
+      );
+    return v;
+  };
+}
+
+const boolean: Check = (v, key) => {
+  if (typeof v !== 'boolean') throw new ValidationError(`${key} must be true or false`);
+  return v;
+};
+
+function latin1Text(v: unknown, key: string, maxLength: number): string {
+  if (typeof v !== 'string' || v.length > maxLength || latin1Bytes(v) === null) {
+    throw new ValidationError(`${key} must be a text of at most ${maxLength} Latin-1 characters`);
+  }
+  return v;
+}
+
+const reading: Check = (v, key) => {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string') return latin1Text(v, key, 32);
+  throw new ValidationError(`${key} must be a number or a text`);
+};
+
+const SCORE = intIn(-1_000_000, 1_000_000);
+
+const CHECKS: Record<keyof BoxSettings, Check> = {
+  inRange: boolean,
+  refuseConnections: boolean,
+  connectDelayMs: intIn(0, 120_000),
+  battery: reading,
+  alternator: reading,
+  oilTemp: reading,
+  coolingWaterTemp: reading,
+  faultCode: (v, key) => {
+    if (v === null || (typeof v === 'number' && Number.isFinite(v))) return v;
+    if (typeof v === 'string') return latin1Text(v, key, 200);
+    throw new ValidationError(`${key} must be a number, a text or null`);
+  },
+  removingDevice: intIn(0, 1_000_000),
+  drivingScore: SCORE,
+  carScore: SCORE,
+  recentDrivingScore: SCORE,
+  recentCarScore: SCORE,
+  totalAlarms: intIn(0, 1_000_000),
+  alarms: (v, key) => {
+    if (
+      !Array.isArray(v) ||
+      v.length !== ALARM_COUNT ||
+      !v.every((n) => isInt(n) && n >= 0 && n <= 1_000_000)
+    ) {
+      throw new ValidationError(`${key} must be a list of ${ALARM_COUNT} non-negative integers`);
+    }
+    return [...v];
+  },
+  scoreError: (v, key) => {
+    if (v === null) return null;
+    const text = latin1Text(v, key, 200);
+    if (!text.startsWith('ERROR:')) throw new ValidationError(`${key} must start with "ERROR:" (or be null)`);
+    return text;
+  },
+  dtc: (v, key) => latin1Text(v, key, 400),
+  telemetryHz: numberIn(0, 1000, true),
+  calibrationSeconds: numberIn(0, 3600),
+  restartDelayMs: intIn(0, 600_000),
+};
+
+/** Checks a partial set of settings from outside; throws ValidationError naming the first bad field. */
+export function validateSettings(input: Record<string, unknown>): Partial<BoxSettings> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(input)) {
+    const check = (CHECKS as Record<string, Check | undefined>)[key];
+    if (!Object.hasOwn(CHECKS, key) || !check) throw new ValidationError(`unknown field: ${key}`);
+    out[key] = check(value, key);
+  }
+  return out as Partial<BoxSettings>;
+}
+
+export function validateSerial(sn: unknown): string {
+  if (typeof sn !== 'string' || !SERIAL_PATTERN.test(sn)) {
+    throw new ValidationError('sn must be 1 to 32 letters, digits, "-" or "_" (without "QOR-")');
+  }
+  return sn;
+}
+
+/** The app's side of a link, as the box sees it. */
+export interface BoxPeer {
+  notify(bytes: Uint8Array): void;
+  /** The box ended the link (restart, out of range, power loss). */
+  dropped(): void;
+}
+
+export interface RecordedWrite {
+  at: string;
+  text: string;
+  base64: string;
+}
+
+export type CalibrationState = 'idle' | 'pending' | 'running';
+
+const reals = (v: Reading): Float | string => (typeof v === 'number' ? new Float(v) : v);
+const realText = (v: Reading): string => (typeof v === 'number' ? formatNumber(v, true) : v);
+
+export class SimBox {
+  readonly settings: BoxSettings;
+  readonly writes: RecordedWrite[] = [];
+  restarting = false;
+  testMode = false;
+  calibration: CalibrationState = 'idle';
+  /** Notifications handed to an app since the box was made, to compare with what the app received. */
+  notificationCount = 0;
+  private calibrationLinesLeft = 0;
+  private peer: BoxPeer | null = null;
+  private notificationsOn = false;
+  private ticker: Timer | null = null;
+  private restartTimer: Timer | null = null;
+  private tick = 0;
+
+  /** onChange: advertising or link state changed (the hub refreshes scans and waiting connects). */
+  constructor(
+    readonly sn: string,
+    private readonly clock: Clock,
+    init: Partial<BoxSettings> = {},
+    private readonly onChange: () => void = () => {},
+  ) {
+    this.settings = { ...defaultSettings(), ...init };
+    this.settings.alarms = [...this.settings.alarms];
+    if (init.totalAlarms === undefined)
+      this.settings.totalAlarms = this.settings.alarms.reduce((a, b) => a + b, 0);
+  }
+
+  get name(): string {
+    return NAME_PREFIX + this.sn;
+  }
+
+  get advertising(): boolean {
+    return this.settings.inRange && !this.restarting;
+  }
+
+  get connected(): boolean {
+    return this.peer !== null;
+  }
+
+  get notifying(): boolean {
+    return this.peer !== null && this.notificationsOn;
+  }
+
+  hasPeer(peer: BoxPeer): boolean {
+    return this.peer === peer;
+  }
+
+  // ---- link, driven by the hub ----
+
+  attach(peer: BoxPeer): void {
+    this.peer = peer;
+    this.notificationsOn = false;
+    this.onChange();
+  }
+
+  /** The app ended the link. */
+  release(): void {
+    if (!this.peer) return;
+    this.peer = null;
+    this.notificationsOn = false;
+    this.testMode = false;
+    this.updateTicker();
+    this.onChange();
+  }
+
+  /** The box ends the link; the app hears of it. */
+  drop(): boolean {
+    const peer = this.peer;
+    if (!peer) return false;
+    this.release();
+    peer.dropped();
+    return true;
+  }
+
+  setNotifications(on: boolean): void {
+    if (!this.peer) return;
+    this.notificationsOn = on;
+    this.updateTicker();
+  }
+
+  /** Sends one notification; false when nobody listens. */
+  notify(bytes: Uint8Array): boolean {
+    if (!this.peer || !this.notificationsOn) return false;
+    this.peer.notify(bytes);
+    this.notificationCount++;
+    return true;
+  }
+
+  notifyText(text: string): boolean {
+    const bytes = latin1Bytes(text);
+    if (!bytes) throw new Error(`not Latin-1: ${text}`);
+    return this.notify(bytes);
+  }
+
+  update(patch: Partial<BoxSettings>): void {
+    const before = { ...this.settings };
+    Object.assign(this.settings, patch);
+    if (patch.alarms) this.settings.alarms = [...patch.alarms];
+    if (patch.inRange === false) this.drop();
+    if (patch.telemetryHz !== undefined && patch.telemetryHz !== before.telemetryHz) this.restartTicker();
+    if (patch.removingDevice !== undefined && patch.removingDevice !== before.removingDevice) {
+      this.notifyText(`{"removingDevice":${patch.removingDevice}}`);
+    }
+    if (patch.inRange !== undefined && patch.inRange !== before.inRange) this.onChange();
+  }
+
+  /** One write from the app: recorded, then answered as the firmware would. */
+  write(bytes: Uint8Array): void {
+    const text = new TextDecoder().decode(bytes);
+    this.writes.push({ at: this.clock.now().toISOString(), text, base64: toBase64(bytes) });
+    if (this.writes.length > MAX_WRITES_KEPT) this.writes.splice(0, this.writes.length - MAX_WRITES_KEPT);
+    this.command(text);
+  }
+
+  dispose(): void {
+    this.drop();
+    this.restartTimer?.cancel();
+    this.restartTimer = null;
+    this.ticker?.cancel();
+    this.ticker = null;
+  }
+
+  // ---- firmware ----
+
+  private command(text: string): void {
+    const s = this.settings;
+    switch (text) {
+      case 'getAllData':
+        this.notifyText(this.allDataReply());
+        break;
+      case 'getScoring':
+        this.notifyText(
+          encodeJson({
+            drivingScore: s.drivingScore,
+            carScore: s.carScore,
+            recentDrivingScore: s.recentDrivingScore,
+            recentCarScore: s.recentCarScore,
+            totalAlarms: s.totalAlarms,
+          }),
+        );
+        break;
+      case 'score':
+        this.notifyText(s.scoreError ?? this.scoreReport());
+        break;
+      case 'diag':
+        this.notifyText(
+          `DIAG:${[s.battery, s.alternator, s.oilTemp, s.coolingWaterTemp].map(realText).join(',')},${s.dtc}`,
+        );
+        break;
+      case 'test':
+        this.testMode = true;
+        this.restartTicker();
+        break;
+      case 'stop':
+        this.testMode = false;
+        this.updateTicker();
+        break;
+      case 'reset':
+        this.notifyText('CALIB_RESET_OK');
+        this.restart();
+        break;
+      case 'resetScore':
+        s.drivingScore = s.carScore = s.recentDrivingScore = s.recentCarScore = 0;
+        s.alarms = new Array<number>(ALARM_COUNT).fill(0);
+        s.totalAlarms = 0;
+        break;
+      case 'resetRemovingDevice':
+        s.removingDevice = 0;
+        break;
+      default:
+        // "getx", "cal" and anything else: recorded only.
+        break;
+    }
+  }
+
+  allDataReply(): string {
+    const s = this.settings;
+    return encodeJson({
+      sn: this.sn,
+      battery: reals(s.battery),
+      alternator: reals(s.alternator),
+      oilTemp: reals(s.oilTemp),
+      coolingWaterTemp: reals(s.coolingWaterTemp),
+      faultCode: s.faultCode,
+      removingDevice: s.removingDevice,
+    });
+  }
+
+  scoreReport(): string {
+    const s = this.settings;
+    return [s.drivingScore, s.carScore, s.recentDrivingScore, s.recentCarScore, ...s.alarms].join(',');
+  }
+
+  /** The box reboots: the link drops, it is silent for a while, then calibrates once someone listens. */
+  private restart(): void {
+    this.restartTimer?.cancel();
+    this.testMode = false;
+    this.calibration = 'pending';
+    this.restarting = true;
+    this.drop();
+    this.updateTicker();
+    this.onChange();
+    this.restartTimer = this.clock.after(this.settings.restartDelayMs, () => {
+      this.restartTimer = null;
+      this.restarting = false;
+      this.onChange();
+    });
+  }
+
+  /** Lines flow only while the app listens; a calibration pauses while nobody does, so its end is never missed. */
+  private get streaming(): boolean {
+    return this.notifying && (this.testMode || this.calibration !== 'idle');
+  }
+
+  private updateTicker(): void {
+    if (this.streaming && !this.ticker) this.restartTicker();
+    else if (!this.streaming && this.ticker) {
+      this.ticker.cancel();
+      this.ticker = null;
+    }
+  }
+
+  private restartTicker(): void {
+    this.ticker?.cancel();
+    this.ticker = null;
+    if (!this.streaming) return;
+    // The first line waits one period: the app installs its listener after notifications are on.
+    this.ticker = this.clock.every(1000 / this.settings.telemetryHz, () => this.sendLine());
+  }
+
+  private sendLine(): void {
+    if (this.calibration === 'pending') {
+      this.calibration = 'running';
+      this.calibrationLinesLeft = Math.max(
+        1,
+        Math.round(this.settings.calibrationSeconds * this.settings.telemetryHz),
+      );
+    }
+    const t = this.tick++;
+    if (this.calibration === 'running') {
+      const done = this.calibrationLinesLeft-- <= 0;
+      if (done) this.calibration = 'idle';
+      const speed = 8 + (t % 10);
+      this.notifyText(telemetryLine(t, speed, speed, done ? '100' : '99'));
+      if (done) this.updateTicker();
+      return;
+    }
+    this.notifyText(telemetryLine(t, 800 + ((t * 137) % 2200), (t * 7) % 130, testAlarmField(t)));
+  }
+}
+
+/** Ten fields: six sensor readings, engine speed (the speed during a calibration), speed, timer, status/alarms. */
+function telemetryLine(t: number, field6: number, speed: number, field9: string): string {
+  const r = (k: number, scale: number, offset = 0): string =>
+    (offset + scale * Math.sin(t / 3 + k)).toFixed(2);
+  return [r(0, 0.3), r(1, 0.3), r(2, 0.2, 9.81), r(3, 5), r(4, 5), r(5, 5), field6, speed, t, field9].join(
+    ',',
+  );
+}
+
+/** Now and then an alarm, alternating the plain "i" and the valued "i.v" entries. */
+function testAlarmField(t: number): string {
+  if (t % 8 !== 7) return '';
+  const k = (t - 7) / 8;
+  const index = (k * 5) % 23;
+  return k % 2 === 0 ? String(index) : `${index}.${(k % 9) + 1}`;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s);
+}

@@ -1,0 +1,507 @@
+// The box simulator hub: simulated boxes behind one WebSocket endpoint, a control API and a control page.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { Clock, Timer } from '../src/platform/ports';
+import { SystemClock } from '../src/platform/clock';
+import { Float, encodeJson } from '../src/include/utils/numbers';
+import {
+  SimBox,
+  ValidationError,
+  MAX_NOTIFICATION_BYTES,
+  validateSerial,
+  validateSettings,
+  type BoxPeer,
+  type BoxSettings,
+} from './box';
+import {
+  BOX_RX,
+  BOX_SERVICE,
+  BOX_TX,
+  GAP_DEVICE_NAME,
+  GAP_SERVICE,
+  decodeWrite,
+  encodeNotification,
+  latin1Bytes,
+  type ClientMessage,
+  type HubMessage,
+  type WireService,
+} from './protocol';
+
+export interface BoxInit {
+  sn: string;
+  /** Optional initial values: any field PATCH control/boxes/<sn> accepts. */
+  [k: string]: unknown;
+}
+
+// A radio connect takes a moment; the demo boxes do too, so "connecting" can be seen.
+const DEMO_CONNECT_DELAY_MS = 800;
+
+export const DEMO_BOXES: BoxInit[] = [
+  { sn: 'DEMO0001', connectDelayMs: DEMO_CONNECT_DELAY_MS },
+  {
+    sn: 'DEMO0002',
+    connectDelayMs: DEMO_CONNECT_DELAY_MS,
+    battery: 11.9,
+    alternator: 13.1,
+    oilTemp: 104.5,
+    coolingWaterTemp: 98.0,
+    faultCode: 2,
+    dtc: '0420 0171 0000',
+    drivingScore: 300,
+    carScore: 225,
+    recentDrivingScore: 270,
+    recentCarScore: 315,
+    alarms: [3, 1, 0, 0, 2, 0, 1, 4, 0, 0, 0, 0, 1, 0, 0, 0, 2, 0, 0, 0, 1, 0, 0, 0, 0],
+  },
+  { sn: 'DEMO0003', connectDelayMs: DEMO_CONNECT_DELAY_MS, removingDevice: 25 },
+];
+
+const SERVICES: WireService[] = [
+  { uuid: GAP_SERVICE, characteristics: [{ uuid: GAP_DEVICE_NAME, properties: ['read'] }] },
+  {
+    uuid: BOX_SERVICE,
+    characteristics: [
+      { uuid: BOX_TX, properties: ['notify'] },
+      { uuid: BOX_RX, properties: ['write'] },
+    ],
+  },
+];
+
+const MAX_BODY_BYTES = 64 * 1024;
+
+const STATIC_FILES: Record<string, { file: string; type: string }> = {
+  '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
+  '/index.html': { file: 'index.html', type: 'text/html; charset=utf-8' },
+  '/control.js': { file: 'control.js', type: 'text/javascript; charset=utf-8' },
+  '/control.css': { file: 'control.css', type: 'text/css; charset=utf-8' },
+};
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface PendingConnect {
+  id: number | undefined;
+  sn: string;
+  timer: Timer | null;
+  /** Delay over; waits for the box to advertise. */
+  waiting: boolean;
+}
+
+class Client {
+  scanning = false;
+  readonly pending: PendingConnect[] = [];
+  readonly peers = new Map<string, BoxPeer>();
+
+  constructor(
+    readonly no: number,
+    readonly ws: WebSocket,
+  ) {}
+
+  send(message: HubMessage): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+  }
+
+  sendBinary(bytes: Uint8Array): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(bytes, { binary: true });
+  }
+
+  result(id: number | undefined, error?: string, services?: WireService[]): void {
+    if (id === undefined) return;
+    if (error !== undefined) this.send({ type: 'result', id, ok: false, error });
+    else this.send(services ? { type: 'result', id, ok: true, services } : { type: 'result', id, ok: true });
+  }
+}
+
+export class BoxsimHub {
+  private readonly boxes = new Map<string, SimBox>();
+  private readonly clients = new Set<Client>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  private readonly log: (line: string) => void;
+  private readonly clock: Clock;
+  private nextClient = 1;
+  private lastAdvertised = '';
+
+  constructor(opts: { boxes?: BoxInit[]; log?: (line: string) => void; clock?: Clock } = {}) {
+    this.log = opts.log ?? ((line) => console.log(line));
+    this.clock = opts.clock ?? new SystemClock();
+    for (const init of opts.boxes ?? []) this.addBox(init);
+  }
+
+  // ---- HTTP ----
+
+  handleRequest(req: IncomingMessage, res: ServerResponse, path: string): boolean {
+    const pathname = path.split('?')[0];
+    if (pathname === '/control' || pathname.startsWith('/control/')) {
+      void this.control(req, res, pathname.slice('/control'.length)).catch((e: unknown) => {
+        const status =
+          e instanceof HttpError
+            ? e.status
+            : e instanceof ValidationError || e instanceof URIError
+              ? 400
+              : 500;
+        if (status === 500) this.log(`❌ boxsim: ${String(e)}`);
+        sendJson(res, status, { error: e instanceof Error ? e.message : String(e) });
+      });
+      return true;
+    }
+    const asset = STATIC_FILES[pathname];
+    if (!asset) return false;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendJson(res, 405, { error: 'method not allowed' });
+      return true;
+    }
+    const urlPath = (req.url ?? '/').split('?')[0];
+    if (pathname === '/' && !urlPath.endsWith('/')) {
+      // The page's relative links need the trailing slash.
+      const last = urlPath.split('/').pop() ?? '';
+      res.writeHead(301, { Location: `./${encodeURIComponent(last)}/` }).end();
+      return true;
+    }
+    const body = readFileSync(fileURLToPath(new URL(`./public/${asset.file}`, import.meta.url)));
+    res.writeHead(200, {
+      'Content-Type': asset.type,
+      'Cache-Control': 'no-cache',
+      'Content-Length': body.length,
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return true;
+  }
+
+  private async control(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
+    const parts = rest.split('/').filter((p) => p !== '');
+    if (parts[0] !== 'boxes' || parts.length > 3) throw new HttpError(404, `no such control path: ${rest}`);
+    const method = req.method ?? 'GET';
+    if (parts.length === 1) {
+      if (method === 'GET') return sendJson(res, 200, [...this.boxes.values()].map(view));
+      if (method === 'POST') {
+        const body = await readJsonObject(req);
+        const { sn, ...values } = body;
+        const box = this.addBox({ sn: validateSerial(sn), ...values });
+        return sendJson(res, 201, view(box));
+      }
+      throw new HttpError(405, `${method} not allowed on control/boxes`);
+    }
+    const sn = decodeURIComponent(parts[1]);
+    const box = this.boxes.get(sn);
+    if (!box) throw new HttpError(404, `no box ${sn}`);
+    const action = parts[2];
+    if (action === undefined) {
+      if (method === 'GET') return sendJson(res, 200, view(box));
+      if (method === 'PATCH') {
+        box.update(validateSettings(await readJsonObject(req)));
+        return sendJson(res, 200, view(box));
+      }
+      if (method === 'DELETE') {
+        this.removeBox(sn);
+        res.writeHead(204).end();
+        return;
+      }
+      throw new HttpError(405, `${method} not allowed on control/boxes/${sn}`);
+    }
+    if (action === 'writes') {
+      if (method !== 'GET') throw new HttpError(405, `${method} not allowed on writes`);
+      return sendJson(res, 200, box.writes);
+    }
+    if (method !== 'POST') throw new HttpError(405, `${method} not allowed on ${action}`);
+    if (action === 'notify') {
+      const bytes = notificationBytes(await readJsonObject(req));
+      if (!box.notify(bytes))
+        throw new HttpError(409, `${box.name} has no connected app with notifications on`);
+      return sendJson(res, 200, { sent: true, bytes: bytes.length });
+    }
+    if (action === 'drop') {
+      await readJsonObject(req, true);
+      const dropped = box.drop();
+      if (dropped) this.log(`📡 boxsim: ${box.name} a coupé le lien`);
+      return sendJson(res, 200, { dropped });
+    }
+    throw new HttpError(404, `no such control path: ${rest}`);
+  }
+
+  // ---- boxes ----
+
+  private addBox(init: BoxInit): SimBox {
+    const { sn, ...values } = init;
+    const serial = validateSerial(sn);
+    if (this.boxes.has(serial)) throw new HttpError(409, `box ${serial} exists already`);
+    const settings: Partial<BoxSettings> = validateSettings(values);
+    const box = new SimBox(serial, this.clock, settings, () => this.boxChanged());
+    this.boxes.set(serial, box);
+    this.boxChanged();
+    return box;
+  }
+
+  private removeBox(sn: string): void {
+    const box = this.boxes.get(sn);
+    if (!box) return;
+    box.dispose();
+    this.boxes.delete(sn);
+    for (const c of this.clients) {
+      for (const p of c.pending.filter((x) => x.sn === sn))
+        this.finishConnect(c, p, `device ${sn} not found`);
+    }
+    this.boxChanged();
+  }
+
+  /** Advertising changed somewhere: refresh running scans, let waiting connects go on. */
+  private boxChanged(): void {
+    const list = this.advertised();
+    const key = JSON.stringify(list);
+    const changed = key !== this.lastAdvertised;
+    this.lastAdvertised = key;
+    for (const c of this.clients) {
+      if (changed && c.scanning) c.send({ type: 'scanResults', boxes: list });
+      for (const p of c.pending.filter((x) => x.waiting)) {
+        const box = this.boxes.get(p.sn);
+        if (box?.advertising) this.tryConnect(c, p);
+      }
+    }
+  }
+
+  private advertised(): { sn: string; name: string }[] {
+    return [...this.boxes.values()].filter((b) => b.advertising).map((b) => ({ sn: b.sn, name: b.name }));
+  }
+
+  // ---- WebSocket ----
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, path: string): void {
+    if (path.split('?')[0] !== '/ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onClient(ws));
+  }
+
+  private onClient(ws: WebSocket): void {
+    const client = new Client(this.nextClient++, ws);
+    this.clients.add(client);
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      try {
+        if (isBinary) this.onWrite(client, toBytes(data));
+        else this.onMessage(client, JSON.parse(toBytes(data).toString()) as ClientMessage);
+      } catch (e) {
+        this.log(`⚠️ boxsim: message ignoré du client ${client.no}: ${String(e)}`);
+      }
+    });
+    ws.on('close', () => this.onClientGone(client));
+    ws.on('error', () => ws.terminate());
+  }
+
+  private onClientGone(client: Client): void {
+    this.clients.delete(client);
+    for (const p of client.pending) p.timer?.cancel();
+    client.pending.length = 0;
+    for (const [sn, peer] of client.peers) {
+      const box = this.boxes.get(sn);
+      if (box?.hasPeer(peer)) box.release();
+    }
+    client.peers.clear();
+  }
+
+  private onMessage(client: Client, msg: ClientMessage): void {
+    if (typeof msg !== 'object' || msg === null) throw new Error('not an object');
+    switch (msg.type) {
+      case 'scan':
+        client.scanning = msg.on === true;
+        client.result(msg.id);
+        if (client.scanning) client.send({ type: 'scanResults', boxes: this.advertised() });
+        return;
+      case 'connect':
+        return this.startConnect(client, msg.id, String(msg.sn));
+      case 'disconnect': {
+        const sn = String(msg.sn);
+        for (const p of client.pending.filter((x) => x.sn === sn)) this.finishConnect(client, p, 'cancelled');
+        const peer = client.peers.get(sn);
+        if (peer) {
+          client.peers.delete(sn);
+          const box = this.boxes.get(sn);
+          if (box?.hasPeer(peer)) {
+            box.release();
+            this.log(`📡 boxsim: ${box.name} déconnectée par le client ${client.no}`);
+          }
+        }
+        return client.result(msg.id);
+      }
+      case 'discover': {
+        const box = this.linked(client, String(msg.sn));
+        if (!box) return client.result(msg.id, 'device is not connected');
+        return client.result(msg.id, undefined, SERVICES);
+      }
+      case 'notifications': {
+        const box = this.linked(client, String(msg.sn));
+        if (!box) return client.result(msg.id, 'device is not connected');
+        client.result(msg.id);
+        box.setNotifications(msg.on === true);
+        return;
+      }
+      default:
+        throw new Error(`unknown type ${String((msg as { type?: unknown }).type)}`);
+    }
+  }
+
+  private onWrite(client: Client, frame: Uint8Array): void {
+    const w = decodeWrite(frame);
+    if (!w) throw new Error('malformed write frame');
+    const box = this.linked(client, w.sn);
+    if (!box) return client.result(w.seq, 'device is not connected');
+    // Acknowledge first: the firmware answers after the write has completed.
+    client.result(w.seq);
+    box.write(w.payload);
+  }
+
+  private linked(client: Client, sn: string): SimBox | null {
+    const peer = client.peers.get(sn);
+    const box = this.boxes.get(sn);
+    return peer && box?.hasPeer(peer) ? box : null;
+  }
+
+  private startConnect(client: Client, id: number | undefined, sn: string): void {
+    const box = this.boxes.get(sn);
+    if (!box) return client.result(id, `device ${sn} not found`);
+    if (this.linked(client, sn)) return client.result(id);
+    const p: PendingConnect = { id, sn, timer: null, waiting: false };
+    client.pending.push(p);
+    const delay = box.settings.connectDelayMs;
+    if (delay > 0) {
+      p.timer = this.clock.after(delay, () => {
+        p.timer = null;
+        this.tryConnect(client, p);
+      });
+    } else this.tryConnect(client, p);
+  }
+
+  /** After the connect delay: a box out of range keeps the app waiting until its own time-out. */
+  private tryConnect(client: Client, p: PendingConnect): void {
+    const box = this.boxes.get(p.sn);
+    if (!box) return this.finishConnect(client, p, `device ${p.sn} not found`);
+    if (!box.advertising) {
+      p.waiting = true;
+      return;
+    }
+    if (box.settings.refuseConnections)
+      return this.finishConnect(client, p, 'connection refused by the device');
+    if (box.connected) return this.finishConnect(client, p, 'device is connected to another client');
+    const peer: BoxPeer = {
+      notify: (bytes) => client.sendBinary(encodeNotification(box.sn, bytes)),
+      dropped: () => {
+        if (client.peers.get(box.sn) !== peer) return;
+        client.peers.delete(box.sn);
+        client.send({ type: 'state', sn: box.sn, state: 'disconnected' });
+      },
+    };
+    client.peers.set(box.sn, peer);
+    this.finishConnect(client, p);
+    box.attach(peer);
+    this.log(`📡 boxsim: ${box.name} connectée au client ${client.no}`);
+  }
+
+  private finishConnect(client: Client, p: PendingConnect, error?: string): void {
+    const i = client.pending.indexOf(p);
+    if (i < 0) return;
+    client.pending.splice(i, 1);
+    p.timer?.cancel();
+    client.result(p.id, error);
+  }
+
+  async close(): Promise<void> {
+    for (const box of this.boxes.values()) box.dispose();
+    for (const c of this.clients) {
+      for (const p of c.pending) p.timer?.cancel();
+      c.ws.terminate();
+    }
+    this.clients.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}
+
+/** Sent through encodeJson, so real readings keep their decimal (90.0). */
+function view(box: SimBox): Record<string, unknown> {
+  const s = box.settings;
+  const real = (v: number | string) => (typeof v === 'number' ? new Float(v) : v);
+  return {
+    sn: box.sn,
+    name: box.name,
+    ...s,
+    battery: real(s.battery),
+    alternator: real(s.alternator),
+    oilTemp: real(s.oilTemp),
+    coolingWaterTemp: real(s.coolingWaterTemp),
+    advertising: box.advertising,
+    connected: box.connected,
+    notifications: box.notifying,
+    restarting: box.restarting,
+    testMode: box.testMode,
+    calibration: box.calibration,
+    writeCount: box.writes.length,
+    notificationCount: box.notificationCount,
+  };
+}
+
+function notificationBytes(body: Record<string, unknown>): Uint8Array {
+  const keys = Object.keys(body);
+  let bytes: Uint8Array | null;
+  if (keys.length === 1 && typeof body.text === 'string') {
+    bytes = latin1Bytes(body.text);
+    if (!bytes)
+      throw new ValidationError('text must be Latin-1 (one byte per character); use base64 for raw bytes');
+  } else if (keys.length === 1 && typeof body.base64 === 'string') {
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(body.base64) || body.base64.length % 4 !== 0) {
+      throw new ValidationError('base64 is not valid base64');
+    }
+    bytes = Uint8Array.from(Buffer.from(body.base64, 'base64'));
+  } else {
+    throw new ValidationError('send either {"text": "..."} or {"base64": "..."}');
+  }
+  if (bytes.length > MAX_NOTIFICATION_BYTES) {
+    throw new ValidationError(`a notification holds at most ${MAX_NOTIFICATION_BYTES} bytes`);
+  }
+  return bytes;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) return;
+  const text = encodeJson(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+/** The request body as a JSON object; an empty body counts as {} where allowed. */
+async function readJsonObject(req: IncomingMessage, emptyOk = false): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw new HttpError(413, `body larger than ${MAX_BODY_BYTES} bytes`);
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text.trim() === '') {
+    if (emptyOk) return {};
+    throw new ValidationError('a JSON object body is required');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ValidationError('body is not valid JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ValidationError('body must be a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+function toBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}

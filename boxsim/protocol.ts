@@ -1,0 +1,100 @@
+// Wire format between the app's simulator adapter and the hub. Shared by both sides, so no Node imports.
+//
+// JSON text frames carry control; binary frames carry what goes over the air, one frame per write or
+// notification:
+//   app -> hub write:        [seq: u32 big-endian][snLen: u8][sn: ASCII][payload]
+//   hub -> app notification: [snLen: u8][sn: ASCII][payload]
+// A write is acknowledged by a `result` frame whose id is its seq.
+
+export const BOX_SERVICE = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
+export const BOX_TX = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
+export const BOX_RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
+export const GAP_SERVICE = '00001800-0000-1000-8000-00805f9b34fb';
+export const GAP_DEVICE_NAME = '00002a00-0000-1000-8000-00805f9b34fb';
+
+export const NAME_PREFIX = 'QOR-';
+
+/** Serials travel in frame headers and URLs: keep them short and plain. */
+export const SERIAL_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
+
+export interface WireService {
+  uuid: string;
+  characteristics: { uuid: string; properties: string[] }[];
+}
+
+export type ClientMessage =
+  | { type: 'scan'; id?: number; on: boolean }
+  | { type: 'connect'; id?: number; sn: string }
+  | { type: 'disconnect'; id?: number; sn: string }
+  | { type: 'discover'; id?: number; sn: string }
+  | { type: 'notifications'; id?: number; sn: string; on: boolean };
+
+export type HubMessage =
+  | { type: 'result'; id: number; ok: true; services?: WireService[] }
+  | { type: 'result'; id: number; ok: false; error: string }
+  | { type: 'scanResults'; boxes: { sn: string; name: string }[] }
+  | { type: 'state'; sn: string; state: 'connected' | 'disconnected' };
+
+export function encodeWrite(seq: number, sn: string, payload: Uint8Array): Uint8Array {
+  const snBytes = asciiBytes(sn);
+  const out = new Uint8Array(5 + snBytes.length + payload.length);
+  new DataView(out.buffer).setUint32(0, seq >>> 0);
+  out[4] = snBytes.length;
+  out.set(snBytes, 5);
+  out.set(payload, 5 + snBytes.length);
+  return out;
+}
+
+export function decodeWrite(frame: Uint8Array): { seq: number; sn: string; payload: Uint8Array } | null {
+  if (frame.length < 5) return null;
+  const seq = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+  const snLen = frame[4];
+  if (snLen === 0 || frame.length < 5 + snLen) return null;
+  return {
+    seq,
+    sn: asciiText(frame.subarray(5, 5 + snLen)),
+    payload: frame.slice(5 + snLen),
+  };
+}
+
+export function encodeNotification(sn: string, payload: Uint8Array): Uint8Array {
+  const snBytes = asciiBytes(sn);
+  const out = new Uint8Array(1 + snBytes.length + payload.length);
+  out[0] = snBytes.length;
+  out.set(snBytes, 1);
+  out.set(payload, 1 + snBytes.length);
+  return out;
+}
+
+export function decodeNotification(frame: Uint8Array): { sn: string; payload: Uint8Array } | null {
+  if (frame.length < 1) return null;
+  const snLen = frame[0];
+  if (snLen === 0 || frame.length < 1 + snLen) return null;
+  return { sn: asciiText(frame.subarray(1, 1 + snLen)), payload: frame.slice(1 + snLen) };
+}
+
+/** One byte per character, as the box sends; null when a character does not fit in a byte. */
+export function latin1Bytes(text: string): Uint8Array | null {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 0xff) return null;
+    out[i] = c;
+  }
+  return out;
+}
+
+export function latin1Text(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return s;
+}
+
+function asciiBytes(text: string): Uint8Array {
+  if (!SERIAL_PATTERN.test(text)) throw new Error(`invalid serial: ${text}`);
+  return latin1Bytes(text) as Uint8Array;
+}
+
+function asciiText(bytes: Uint8Array): string {
+  return latin1Text(bytes);
+}
