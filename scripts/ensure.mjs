@@ -34,7 +34,7 @@ export async function ensureChromium() {
     if (found) return found;
   }
   throw new Error(
-    'No Chromium found for the browser tests. Install Debian\'s package (sudo apt-get install chromium) ' +
+    "No Chromium found for the browser tests. Install Debian's package (sudo apt-get install chromium) " +
       'or set CHROMIUM_PATH to the full path of a Chromium or Chrome binary.',
   );
 }

@@ -35,7 +35,12 @@ if (!run(bin('prettier'), ['--check', '--log-level', 'warn', '.'])) failed++;
 
 console.log('\n== Unit and integration tests');
 const unitJson = join(results, 'unit.json');
-const unitOk = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]);
+const unitOk = run(bin('vitest'), [
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${unitJson}`,
+]);
 const unit = readJson(unitJson);
 if (unit) {
   passed += unit.numPassedTests;
