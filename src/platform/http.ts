@@ -69,7 +69,9 @@ export class FetchHttp implements Http {
       res.headers.forEach((value, key) => (headers[key.toLowerCase()] = value));
       return new BytesResponse(res.status, headers, bytes);
     } catch (error) {
-      if (timedOut) throw new Error(`TimeoutException after ${timeoutMs} ms: ${method} ${url}`);
+      if (timedOut) {
+        throw new Error(`TimeoutException after ${timeoutMs} ms: ${method} ${url}`, { cause: error });
+      }
       throw error;
     } finally {
       timer?.cancel();

@@ -1,0 +1,81 @@
+// Start-up budget: gzip size of what the start-up and login screens load, and the time to the
+// login screen in Chromium with 4x CPU throttling. A measurement script, not a test.
+import { execFileSync } from 'node:child_process';
+import { gzipSync } from 'node:zlib';
+import { register } from 'tsx/esm/api';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from './chromium.mjs';
+
+const LOADS = 10;
+const BUDGET_KB = 200;
+
+execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], {
+  stdio: 'inherit',
+  env: { ...process.env, QOR_BOX: 'sim', QOR_BASE_URL: '', QOR_BOXSIM_URL: '' },
+});
+
+register();
+const { startServer } = await import('../server/app.ts');
+const server = await startServer({
+  port: 0,
+  db: ':memory:',
+  distDir: 'dist',
+  seed: true,
+  boxsim: true,
+  log: () => {},
+});
+const executablePath = findChromium();
+if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
+
+async function loadOnce(measureBytes) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const bodies = [];
+  if (measureBytes) {
+    page.on('response', async (res) => {
+      const type = res.request().resourceType();
+      if (type !== 'script' && type !== 'stylesheet') return;
+      try {
+        bodies.push({ url: res.url(), type, bytes: await res.body() });
+      } catch {
+        // Response gone with the page.
+      }
+    });
+  }
+  const start = Date.now();
+  await page.goto(server.url + '/');
+  await page.getByLabel('Téléphone').waitFor({ state: 'visible' });
+  const ms = Date.now() - start;
+  await page.waitForLoadState('networkidle');
+  await context.close();
+  return { ms, bodies };
+}
+
+try {
+  const first = await loadOnce(true);
+  const sizes = { script: 0, stylesheet: 0 };
+  for (const b of first.bodies) sizes[b.type] += gzipSync(b.bytes, { level: 9 }).length;
+  const times = [first.ms];
+  for (let i = 1; i < LOADS; i++) times.push((await loadOnce(false)).ms);
+  times.sort((a, b) => a - b);
+  const median = (times[LOADS / 2 - 1] + times[LOADS / 2]) / 2;
+  const kb = (n) => (n / 1024).toFixed(1);
+  const total = sizes.script + sizes.stylesheet;
+  console.log('Start-up and login screens');
+  console.log(`  files loaded:       ${first.bodies.map((b) => b.url.split('/').pop()).join(', ')}`);
+  console.log(`  JavaScript (gzip):  ${kb(sizes.script)} KB`);
+  console.log(`  CSS (gzip):         ${kb(sizes.stylesheet)} KB`);
+  console.log(
+    `  total (gzip):       ${kb(total)} KB (budget ${BUDGET_KB} KB: ${total <= BUDGET_KB * 1024 ? 'within' : 'OVER'})`,
+  );
+  console.log(`  time to login screen, 4x CPU throttling, median of ${LOADS}: ${median.toFixed(0)} ms`);
+  console.log(`  (all loads: ${times.join(', ')} ms)`);
+} finally {
+  await browser.close();
+  await server.close();
+}

@@ -1,0 +1,59 @@
+import type { ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import { NavigatorView } from './navigator_view';
+import type { StackNavigator } from './stack_navigator';
+import { qorTheme, BRAND_PURPLE } from './theme';
+import type { UiHost } from './ui_host';
+import { UiHostView } from './ui_host_view';
+
+function Themed({ children }: { children: ReactNode }) {
+  return (
+    <ThemeProvider theme={qorTheme}>
+      <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+}
+
+/** The application root: theme, the navigation stack and what the Ui port has open. */
+export function QORApp({ navigator, ui }: { navigator: StackNavigator; ui: UiHost }) {
+  return (
+    <Themed>
+      <NavigatorView navigator={navigator} />
+      <UiHostView host={ui} />
+    </Themed>
+  );
+}
+
+/** Shown instead of the app when it cannot start (no navigation). */
+export function StartupError({ message }: { message: string }) {
+  return (
+    <Themed>
+      <Box
+        role="alert"
+        sx={{
+          minHeight: '100vh',
+          bgcolor: BRAND_PURPLE,
+          color: '#fff',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 4,
+          textAlign: 'center',
+        }}
+      >
+        <ErrorOutlineIcon sx={{ fontSize: 72 }} />
+        <Typography component="h1" sx={{ fontWeight: 700, fontSize: 24 }}>
+          L&apos;application ne peut pas démarrer
+        </Typography>
+        <Typography>{message}</Typography>
+      </Box>
+    </Themed>
+  );
+}

@@ -1,0 +1,196 @@
+import { useState, useSyncExternalStore } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Snackbar from '@mui/material/Snackbar';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PersonIcon from '@mui/icons-material/Person';
+import type { Tone } from '../platform/ports';
+import { AppFunctions } from '../include/utils/functions';
+import { BRAND_PURPLE } from './theme';
+import type { DatePickerEntry, DialogEntry, SheetEntry, SnackEntry, UiHost } from './ui_host';
+
+const RED = '#D32F2F';
+const LIGHT_RED = '#FDECEA';
+
+function toneSx(tone: Tone | undefined) {
+  switch (tone) {
+    case 'danger':
+      return { color: RED, fontWeight: 700, bgcolor: LIGHT_RED, '&:hover': { bgcolor: '#F9D6D2' } };
+    case 'primary':
+      return { color: BRAND_PURPLE, fontWeight: 700 };
+    case 'muted':
+      return { color: 'grey.700' };
+    default:
+      return {};
+  }
+}
+
+function SnackView({ snack, onDone }: { snack: SnackEntry; onDone: () => void }) {
+  const [open, setOpen] = useState(true);
+  return (
+    <Snackbar
+      open={open}
+      message={snack.message}
+      autoHideDuration={snack.durationMs}
+      onClose={(_e, reason) => {
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+      slotProps={{
+        content: snack.color ? { sx: { bgcolor: snack.color, color: '#fff' } } : undefined,
+        transition: { onExited: onDone },
+      }}
+    />
+  );
+}
+
+function DialogView({ entry }: { entry: DialogEntry }) {
+  const { spec } = entry;
+  const dismissible = spec.dismissible !== false;
+  return (
+    <Dialog
+      open
+      onClose={() => {
+        if (dismissible) entry.answer(undefined);
+      }}
+      aria-labelledby={`dialog-title-${entry.key}`}
+    >
+      <DialogTitle id={`dialog-title-${entry.key}`} sx={{ fontWeight: 700 }}>
+        {spec.title}
+      </DialogTitle>
+      {spec.body !== undefined && (
+        <DialogContent>
+          <DialogContentText>{spec.body}</DialogContentText>
+        </DialogContent>
+      )}
+      <DialogActions>
+        {spec.actions.map((a, i) => (
+          <Button
+            key={i}
+            onClick={() => entry.answer(a.value)}
+            sx={{ textTransform: 'none', ...toneSx(a.tone) }}
+          >
+            {a.label}
+          </Button>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function SheetView({ entry }: { entry: SheetEntry }) {
+  const { spec } = entry;
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => entry.answer(undefined)}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 2 } } }}
+    >
+      <Box sx={{ width: 40, height: 4, bgcolor: 'grey.400', borderRadius: 2, mx: 'auto', mt: 1.5, mb: 2 }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 3, pb: 2 }}>
+        <Avatar sx={{ bgcolor: BRAND_PURPLE, width: 52, height: 52 }}>
+          <PersonIcon sx={{ color: '#fff' }} />
+        </Avatar>
+        <Box>
+          <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{spec.title}</Typography>
+          <Typography sx={{ color: 'grey.600' }}>{spec.subtitle}</Typography>
+        </Box>
+      </Box>
+      <Divider />
+      <List>
+        {spec.items.map((item, i) => (
+          <ListItemButton key={i} onClick={() => entry.answer(item.value)} sx={{ px: 3 }}>
+            {item.icon === 'logout' && (
+              <ListItemIcon>
+                <Box sx={{ bgcolor: LIGHT_RED, borderRadius: 2, p: 1, display: 'flex' }}>
+                  <LogoutIcon sx={{ color: RED }} />
+                </Box>
+              </ListItemIcon>
+            )}
+            <ListItemText
+              primary={item.label}
+              slotProps={{
+                primary: { sx: { color: item.tone === 'danger' ? RED : undefined, fontWeight: 600 } },
+              }}
+            />
+          </ListItemButton>
+        ))}
+      </List>
+    </Drawer>
+  );
+}
+
+function isoDay(d: Date): string {
+  const [day, month, year] = AppFunctions.formatDate(d).split('/');
+  return `${year.padStart(4, '0')}-${month}-${day}`;
+}
+
+function DatePickerView({ entry }: { entry: DatePickerEntry }) {
+  const { spec } = entry;
+  const [value, setValue] = useState(isoDay(spec.initial));
+  const min = isoDay(spec.first);
+  const max = isoDay(spec.last);
+  const parsed = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  const valid = parsed !== null && value >= min && value <= max;
+  return (
+    <Dialog open onClose={() => entry.answer(undefined)}>
+      <DialogTitle>{spec.title ?? 'Choisir une date'}</DialogTitle>
+      <DialogContent>
+        <TextField
+          type="date"
+          label="Date"
+          value={value}
+          onChange={(e) => setValue(e.target.value)}
+          sx={{ mt: 1 }}
+          slotProps={{ inputLabel: { shrink: true }, htmlInput: { min, max } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => entry.answer(undefined)}>Annuler</Button>
+        <Button
+          disabled={!valid}
+          onClick={() => {
+            if (!parsed) return;
+            entry.answer(new Date(Number(parsed[1]), Number(parsed[2]) - 1, Number(parsed[3])));
+          }}
+        >
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Draws the snack bars, dialogs, bottom sheets and date pickers the Ui port has open. */
+export function UiHostView({ host }: { host: UiHost }) {
+  const snap = useSyncExternalStore(host.subscribe, host.getSnapshot);
+  const snack = snap.snacks[0];
+  return (
+    <>
+      {snack && <SnackView key={snack.key} snack={snack} onDone={() => host.snackDone(snack.key)} />}
+      {snap.dialogs.map((d) => (
+        <DialogView key={d.key} entry={d} />
+      ))}
+      {snap.sheets.map((s) => (
+        <SheetView key={s.key} entry={s} />
+      ))}
+      {snap.datePickers.map((p) => (
+        <DatePickerView key={p.key} entry={p} />
+      ))}
+    </>
+  );
+}

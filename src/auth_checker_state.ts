@@ -1,0 +1,58 @@
+import { platform } from './platform';
+import type { ScreenName } from './platform/ports';
+import { ScreenState } from './screen_state';
+import { AuthService } from './include/services/auth_service';
+
+const START_WAIT_MS = 500;
+const PING_TIMEOUT_MS = 5000;
+
+/** The start-up screen: backend reachable, then the stored login decides the first screen. */
+export class AuthCheckerState extends ScreenState {
+  private readonly authService = new AuthService();
+  isChecking = true;
+  errorMessage = '';
+
+  constructor() {
+    super();
+    void this._checkAuthentication();
+  }
+
+  async _checkAuthentication(): Promise<void> {
+    this.isChecking = true;
+    this.errorMessage = '';
+    this.changed();
+    await platform().clock.delay(START_WAIT_MS);
+    if (this.disposed) return;
+    if (!(await this._testServerConnection())) {
+      this.isChecking = false;
+      this.errorMessage = 'Impossible de se connecter au serveur';
+      this.changed();
+      return;
+    }
+    const destination = await this.destination();
+    if (this.disposed) return;
+    platform().navigator.replace({ name: destination });
+  }
+
+  async _testServerConnection(): Promise<boolean> {
+    try {
+      const res = await platform().http.get(`${platform().config.baseUrl}/api/ping.php`, {
+        timeoutMs: PING_TIMEOUT_MS,
+      });
+      return res.status === 200;
+    } catch (error) {
+      platform().log.log(
+        `❌ Erreur connexion serveur: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return false;
+    }
+  }
+
+  private async destination(): Promise<ScreenName> {
+    if (!(await this.authService.isLoggedIn())) return 'LoginPage';
+    await this.authService.getUserData();
+    const check = await this.authService.checkAuth();
+    if (check.success === true) return 'HomePage';
+    return (await this.authService.getUserData()) === null ? 'LoginPage' : 'HomePage';
+  }
+}

@@ -1,0 +1,56 @@
+import { platform } from '../platform';
+import { ScreenState } from '../screen_state';
+import { AuthService } from './services/auth_service';
+
+/** The user menu's name line: first and last name, or "Utilisateur" when both are empty. */
+export function userNameLine(): string {
+  const name = `${AuthService.userPrenom ?? ''} ${AuthService.userNom ?? ''}`.trim();
+  return name === '' ? 'Utilisateur' : name;
+}
+
+export function userPhoneLine(): string {
+  return AuthService.userPhone ?? 'Non disponible';
+}
+
+/** The app bar's behaviour; it lives as long as the screen that carries the bar. */
+export class QORAppBarState extends ScreenState {
+  private readonly authService = new AuthService();
+
+  constructor(private readonly onLogout?: () => void) {
+    super();
+  }
+
+  get canGoBack(): boolean {
+    return platform().navigator.canPop();
+  }
+
+  goBack(): void {
+    platform().navigator.pop();
+  }
+
+  async _showUserMenu(): Promise<void> {
+    await this.authService.getUserData();
+    if (this.disposed) return;
+    const choice = await platform().ui.showBottomSheet<'logout'>({
+      title: userNameLine(),
+      subtitle: userPhoneLine(),
+      items: [{ label: 'Déconnexion', value: 'logout', tone: 'danger', icon: 'logout' }],
+    });
+    if (choice === 'logout') await this._performLogout();
+  }
+
+  async _performLogout(): Promise<void> {
+    const confirmed = await platform().ui.showDialog<boolean>({
+      title: 'Déconnexion',
+      body: 'Êtes-vous sûr de vouloir vous déconnecter ?',
+      actions: [
+        { label: 'Annuler', value: false, tone: 'muted' },
+        { label: 'Déconnexion', value: true, tone: 'danger' },
+      ],
+    }).result;
+    if (confirmed !== true) return;
+    await this.authService.logout();
+    if (this.onLogout) this.onLogout();
+    else if (!this.disposed) platform().navigator.replaceAll({ name: 'LoginPage' });
+  }
+}

@@ -1,0 +1,95 @@
+import '@fontsource/work-sans/400.css';
+import '@fontsource/work-sans/500.css';
+import '@fontsource/work-sans/600.css';
+import '@fontsource/work-sans/700.css';
+import { lazy } from 'react';
+import { createRoot } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+import { installApp } from './app/compose';
+import { QORApp, StartupError } from './app/qor_app';
+import { BRAND_PURPLE } from './app/theme';
+import { AuthCheckerState } from './auth_checker_state';
+import LoginPage from './include/login';
+import { createHostPorts } from './platform/host';
+import { registerScreen } from './screens';
+import { useScreenState } from './use_screen_state';
+
+/** The start-up screen: progress while checking, or the no-connection view with a retry. */
+function AuthChecker() {
+  const state = useScreenState(() => new AuthCheckerState());
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100vh',
+        bgcolor: BRAND_PURPLE,
+        color: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 4,
+        textAlign: 'center',
+      }}
+    >
+      {state.isChecking ? (
+        <>
+          <CircularProgress sx={{ color: '#fff' }} aria-label="Connexion au serveur" />
+          <Typography sx={{ color: '#fff' }}>Connexion au serveur...</Typography>
+        </>
+      ) : (
+        <>
+          <WifiOffIcon sx={{ fontSize: 96, color: '#fff' }} />
+          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 26, color: '#fff' }}>
+            Pas de connexion
+          </Typography>
+          <Typography sx={{ color: 'rgba(255,255,255,0.85)' }}>{state.errorMessage}</Typography>
+          <Typography sx={{ color: 'rgba(255,255,255,0.85)' }}>
+            L&apos;application nécessite une connexion Internet pour synchroniser les données avec le serveur.
+          </Typography>
+          <Button
+            variant="contained"
+            startIcon={<RefreshIcon />}
+            onClick={() => void state._checkAuthentication()}
+            sx={{
+              bgcolor: '#fff',
+              color: BRAND_PURPLE,
+              fontWeight: 700,
+              textTransform: 'none',
+              mt: 1,
+              '&:hover': { bgcolor: '#F3E5F5' },
+            }}
+          >
+            Réessayer
+          </Button>
+        </>
+      )}
+    </Box>
+  );
+}
+
+registerScreen('AuthChecker', AuthChecker);
+registerScreen('LoginPage', LoginPage);
+registerScreen(
+  'HomePage',
+  lazy(() => import('./include/home')),
+);
+
+document.title = 'QOR App';
+document.documentElement.lang = 'fr';
+
+const root = createRoot(document.getElementById('root')!);
+const host = createHostPorts();
+if ('problem' in host) {
+  root.render(<StartupError message={host.problem} />);
+} else {
+  const { navigator, ui } = installApp(host.ports, { name: 'AuthChecker' });
+  // No StrictMode: its double mount would dispose the screens' state objects.
+  root.render(<QORApp navigator={navigator} ui={ui} />);
+}
