@@ -16,7 +16,9 @@ export abstract class ScreenState {
     return () => this.viewListeners.delete(listener);
   };
 
-  readonly getSnapshot = (): number => this.version;
+  // Until a view has subscribed the snapshot stays put: React restarts a first render whose
+  // store changed before commit, and a restarted mount would build a second state object.
+  readonly getSnapshot = (): number => (this.viewListeners.size > 0 ? this.version : 0);
 
   /** Redraws the view; does nothing once the screen has closed. */
   protected changed(): void {

@@ -1,0 +1,240 @@
+// Journeys of the device link: scan and switch, the dashboard's link and vehicle, drops, commands, calibration.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Page } from '@playwright/test';
+import { DEMO_PHONES, expect, signIn, test, type Backend } from './fixtures';
+
+const run = promisify(execFile);
+
+// The app's console tells what the link did; keep it with a failed journey.
+test.afterEach(async ({ consoleLines }, testInfo) => {
+  if (testInfo.status !== testInfo.expectedStatus) {
+    await testInfo.attach('console', { body: consoleLines.join('\n'), contentType: 'text/plain' });
+  }
+});
+
+const GREEN = 'rgb(76, 175, 80)';
+const ORANGE = 'rgb(255, 152, 0)';
+const RED = 'rgb(244, 67, 54)';
+
+const CLIO = 'Renault Clio - 12345-121-16';
+const P208 = 'Peugeot 208 - 67890-119-16';
+
+interface Written {
+  text: string;
+}
+
+async function waitForLog(lines: string[], text: string, timeout = 15_000): Promise<void> {
+  await expect.poll(() => lines.some((l) => l.includes(text)), { timeout }).toBe(true);
+}
+
+function linkLabel(page: Page, label: string) {
+  return page.getByRole('status').filter({ hasText: new RegExp(`^${label}$`) });
+}
+
+async function expectLink(page: Page, label: string, color: string, timeout = 15_000): Promise<void> {
+  const status = linkLabel(page, label);
+  await expect(status).toBeVisible({ timeout });
+  await expect(status.getByTestId('link-icon')).toHaveCSS('color', color);
+}
+
+/** From the dashboard: scan, check the list, and switch to the box shown as `name`. */
+async function switchTo(page: Page, lines: string[], name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Changer véhicule', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Changer de véhicule' })).toBeVisible();
+  await page.getByRole('button', { name: /Scanner les véhicules/ }).click();
+  await expect(page.getByRole('button', { name: 'Scan en cours...' })).toBeDisabled();
+  // Let the simulator deliver its boxes, then skip the rest of the 8 s scan.
+  await waitForLog(lines, '✅ Device trouvé: QOR-DEMO0003');
+  await page.clock.fastForward(8_500);
+  const cards = page.getByTestId('box-card');
+  await expect(cards.filter({ hasText: CLIO })).toBeVisible();
+  await expect(cards.filter({ hasText: P208 })).toBeVisible();
+  await expect(cards.filter({ hasText: 'DEMO0003' })).toContainText('Nouveau véhicule');
+  await cards.filter({ hasText: name }).click();
+  await expect(page.getByText(`Se connecter au véhicule ${name} ?`)).toBeVisible();
+  await page.getByRole('button', { name: 'Confirmer' }).click();
+}
+
+/** Signs in as a level-0 user and connects the dashboard to DEMO0001, its vehicle texts loaded. */
+async function connectedDashboard(page: Page, backend: Backend, lines: string[]): Promise<void> {
+  await page.clock.install();
+  await signIn(page, backend, DEMO_PHONES.status0);
+  await switchTo(page, lines, CLIO);
+  await expect(page.getByText('Connexion à DEMO0001 en cours...')).toBeVisible();
+  await expectLink(page, 'Connecté', GREEN);
+  await waitForLog(lines, '✅ Sync réussie - Model: Renault Clio');
+  await page.clock.fastForward(10_000);
+  await expect(page.getByTestId('vehicle-card')).toContainText('Renault Clio');
+}
+
+async function writes(backend: Backend, sn: string): Promise<string[]> {
+  const list = (await backend.control('GET', `boxes/${sn}/writes`)) as Written[];
+  return list.map((w) => w.text);
+}
+
+test('the scan lists the demo boxes and switching connects the dashboard to the chosen one', async ({
+  page,
+  backend,
+  consoleLines,
+}) => {
+  await page.clock.install();
+  await signIn(page, backend, DEMO_PHONES.status0);
+  await expect(page.getByTestId('vehicle-card')).toHaveCount(0);
+  // A slow box keeps the link in "Connexion..." long enough to be seen.
+  await backend.control('PATCH', 'boxes/DEMO0002', { connectDelayMs: 3000 });
+  await switchTo(page, consoleLines, P208);
+  await expect(page.getByText('Connexion à DEMO0002 en cours...')).toBeVisible();
+  await expectLink(page, 'Connexion...', ORANGE);
+  await expectLink(page, 'Connecté', GREEN);
+  await expect(page.getByTestId('vehicle-card')).toContainText('SN: DEMO0002');
+  await waitForLog(consoleLines, '✅ Sync réussie - Model: Peugeot 208');
+  await page.clock.fastForward(10_000);
+  const card = page.getByTestId('vehicle-card');
+  await expect(card).toContainText('Peugeot 208');
+  await expect(card).toContainText('Mat: 67890-119-16');
+  const boxes = (await backend.control('GET', 'boxes')) as { sn: string; connected: boolean }[];
+  expect(boxes.filter((b) => b.connected).map((b) => b.sn)).toEqual(['DEMO0002']);
+
+  // The current box is marked and cannot be picked again.
+  await page.getByRole('button', { name: 'Changer véhicule', exact: true }).click();
+  await expectLink(page, 'Connecté', GREEN);
+  const found = () => consoleLines.filter((l) => l.includes('✅ Device trouvé: QOR-DEMO0002')).length;
+  const before = found();
+  await page.getByRole('button', { name: /Scanner les véhicules/ }).click();
+  await expect.poll(found).toBeGreaterThan(before);
+  await page.clock.fastForward(8_500);
+  const current = page.getByTestId('box-card').filter({ hasText: P208 });
+  await expect(current).toContainText('Véhicule actuel');
+  await current.click();
+  await expect(page.getByText(/Se connecter au véhicule/)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await expect(page.getByRole('button', { name: 'Changer véhicule', exact: true })).toBeVisible();
+});
+
+for (const [phone, titles] of [
+  [
+    DEMO_PHONES.status0,
+    ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule', 'Calibration', 'Test'],
+  ],
+  [DEMO_PHONES.status1, ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule', 'Calibration']],
+  [DEMO_PHONES.status2, ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule']],
+] as const) {
+  test(`the grid of ${phone} shows ${titles.length} tiles`, async ({ page, backend }) => {
+    await signIn(page, backend, phone);
+    const grid = page.getByRole('button', {
+      name: /^(Diagnostique|Conduite|Notifications|Changer véhicule|Calibration|Test)$/,
+    });
+    await expect(grid).toHaveText([...titles]);
+    await expectLink(page, 'Déconnecté', RED);
+    await page.getByRole('button', { name: 'Conduite', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Conduite' })).toBeVisible();
+    await expect(page.getByText('Écran en préparation')).toBeVisible();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect(grid).toHaveText([...titles]);
+  });
+}
+
+test('a dropped link shows "Déconnecté" and comes back after the countdown', async ({
+  page,
+  backend,
+  consoleLines,
+}) => {
+  await connectedDashboard(page, backend, consoleLines);
+  await backend.control('POST', 'boxes/DEMO0001/drop');
+  await expectLink(page, 'Déconnecté', RED);
+  await waitForLog(consoleLines, '⏱️');
+  await page.clock.runFor(20_000);
+  await waitForLog(consoleLines, '🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
+  await expectLink(page, 'Connecté', GREEN);
+});
+
+test('a command queued on the backend reaches the box with the next periodic sync', async ({
+  page,
+  backend,
+  consoleLines,
+}) => {
+  await connectedDashboard(page, backend, consoleLines);
+  await run(
+    process.execPath,
+    ['--import', 'tsx', 'server/admin.ts', 'queue-command', 'DEMO0001', 'resetScore'],
+    {
+      env: { ...process.env, QOR_DB: backend.db },
+    },
+  );
+  expect(await writes(backend, 'DEMO0001')).not.toContain('resetScore');
+  await page.clock.fastForward('30:00');
+  await expect.poll(() => writes(backend, 'DEMO0001'), { timeout: 15_000 }).toContain('resetScore');
+  await waitForLog(consoleLines, "📤 SyncService: Commande 'resetScore' envoyée au device");
+});
+
+test('a "99" telemetry line opens the calibration screen once', async ({ page, backend, consoleLines }) => {
+  await connectedDashboard(page, backend, consoleLines);
+  const line = '0,0,0,0,0,0,12,0,0,99';
+  await backend.control('POST', 'boxes/DEMO0001/notify', { text: line });
+  const heading = page.getByRole('heading', { name: 'Calibration du véhicule' });
+  await expect(heading).toBeVisible();
+  // The screen follows the lines that come after the one that opened it.
+  await expect(page.getByTestId('speed-panel')).toHaveCount(0);
+  await backend.control('POST', 'boxes/DEMO0001/notify', { text: line });
+  await expect(page.getByTestId('speed-panel')).toContainText('12 km/h');
+  await expect(page.getByTestId('speed-panel')).toContainText('Vitesse correcte');
+  await backend.control('POST', 'boxes/DEMO0001/notify', { text: '0,0,0,0,0,0,25,0,0,99' });
+  await expect(page.getByTestId('speed-panel')).toContainText('TROP RAPIDE !');
+  await expect(page.getByTestId('speed-panel')).toHaveCSS('color', RED);
+  await expect(page.locator('[data-screen="CalibrationPage"]')).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'Refaire la calibration' })).toHaveCount(0);
+  // One back gesture returns to the dashboard: no second screen was stacked.
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Changer véhicule', exact: true })).toBeVisible();
+  await expect(heading).toHaveCount(0);
+  // Closed by the user, it opens again at the next such line.
+  await backend.control('POST', 'boxes/DEMO0001/notify', { text: line });
+  await expect(heading).toBeVisible();
+});
+
+test('the calibration screen resets the box and follows the calibration to its end', async ({
+  page,
+  backend,
+  consoleLines,
+}) => {
+  await connectedDashboard(page, backend, consoleLines);
+  await backend.control('PATCH', 'boxes/DEMO0001', { calibrationSeconds: 3, telemetryHz: 2 });
+  await page.getByRole('button', { name: 'Calibration', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Calibration du véhicule' })).toBeVisible();
+  await expect(page.getByText('IMPORTANT')).toBeVisible();
+  await expectLink(page, 'Connecté', GREEN);
+
+  // Hold the app's time so each timed step can be seen.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await page.getByRole('button', { name: 'Refaire la calibration' }).click();
+  await expect(page.getByText('Reset confirmé !')).toBeVisible();
+  await expect(page.getByText('Le device va redémarrer...')).toBeVisible();
+  await expect.poll(() => writes(backend, 'DEMO0001')).toContain('reset');
+  // The restart drops the link.
+  await expect(page.getByRole('dialog')).toContainText('Connexion perdue');
+  await expect(page.getByRole('dialog')).toContainText('La connexion BLE a été perdue.');
+  await page.clock.runFor(2_000);
+  await expect(page.getByText('Device en cours de redémarrage...')).toBeVisible();
+  await expect(page.getByText('Il entrera automatiquement en mode calibration')).toBeVisible();
+  // Skip the countdown once the restarted box advertises again.
+  await expect
+    .poll(
+      async () => ((await backend.control('GET', 'boxes/DEMO0001')) as { advertising: boolean }).advertising,
+    )
+    .toBe(true);
+  await page.clock.runFor(20_000);
+  await page.clock.resume();
+  // Back on the link, the dialog closes by itself and the box calibrates.
+  await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByTestId('speed-panel')).toContainText('km/h', { timeout: 15_000 });
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await expect(page.getByText('Calibration terminée avec succès !')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('IMPORTANT')).toHaveCount(0);
+  await page.clock.runFor(1_000);
+  await expect(page.getByText('Calibration effectuée !')).toBeVisible();
+  await page.getByRole('button', { name: "Retour à l'accueil" }).click();
+  await expect(page.getByRole('button', { name: 'Changer véhicule', exact: true })).toBeVisible();
+  // The box's own "99" lines did not stack a second calibration screen.
+  await expect(page.getByRole('heading', { name: 'Calibration du véhicule' })).toHaveCount(0);
+});

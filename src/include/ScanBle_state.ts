@@ -1,0 +1,241 @@
+// State of the vehicle scan screen: finds boxes nearby, looks up their vehicles, switches the link.
+import { platform } from '../platform';
+import type { ScanResult, Subscription } from '../platform/ports';
+import { ScreenState } from '../screen_state';
+import { BluetoothManager } from './ble';
+import { VehicleService } from './services/vehicle_service';
+
+export interface VehicleDetails {
+  model: unknown;
+  matricule: unknown;
+  exists: unknown;
+}
+
+const BOX_PREFIX = 'QOR-';
+const SCAN_MS = 8000;
+const SETTLE_MS = 500;
+const SNACK_MS = 4000;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The serial number a box advertises: its name without the first "QOR-". */
+export function serialOf(result: ScanResult): string {
+  return (result.name ?? '').replace(BOX_PREFIX, '');
+}
+
+/** The details of a look-up reply, or null when its "vehicles" is not a list of entries with a text "sn". */
+function parseVehicles(vehicles: unknown): Map<string, VehicleDetails> | null {
+  if (!Array.isArray(vehicles)) return null;
+  const details = new Map<string, VehicleDetails>();
+  for (const v of vehicles) {
+    if (typeof v !== 'object' || v === null) return null;
+    const entry = v as Record<string, unknown>;
+    if (typeof entry.sn !== 'string') return null;
+    details.set(entry.sn, { model: entry.model, matricule: entry.matricule, exists: entry.exists });
+  }
+  return details;
+}
+
+export class ScanBlePageState extends ScreenState {
+  readonly bluetoothManager = BluetoothManager.instance;
+  isScanning = false;
+  isFetching = false;
+  foundDevices: ScanResult[] = [];
+  vehicleDetails = new Map<string, VehicleDetails>();
+  currentSerial: string | null = null;
+  connectionStatus: string;
+  private scanSubscription: Subscription | null = null;
+
+  constructor() {
+    super();
+    const bm = this.bluetoothManager;
+    this.connectionStatus = bm.isConnected ? 'connected' : 'disconnected';
+    this.own(
+      bm.connectionState.listen((s) => {
+        if (this.disposed) return;
+        this.connectionStatus = s;
+        this.changed();
+      }),
+    );
+    void new VehicleService().getSerialNumber().then((sn) => {
+      if (this.disposed) return;
+      this.currentSerial = sn;
+      this.changed();
+    });
+  }
+
+  get scanButtonLabel(): string {
+    if (this.isScanning) return 'Scan en cours...';
+    if (this.isFetching) return 'Récupération infos...';
+    return '🔍 Scanner les véhicules';
+  }
+
+  get scanButtonEnabled(): boolean {
+    return !this.isScanning && !this.isFetching;
+  }
+
+  /** Runs straight from the tap: where the host needs a gesture, its chooser opens first. */
+  startScan(): Promise<void> {
+    if (!this.scanButtonEnabled) return Promise.resolve();
+    this.isScanning = true;
+    this.foundDevices = [];
+    this.vehicleDetails = new Map();
+    this.changed();
+    const chooser = this._openChooser();
+    return this._scan(chooser);
+  }
+
+  private _openChooser(): Promise<unknown> {
+    const ble = platform().ble;
+    if (!ble.requestDeviceFromGesture) return Promise.resolve();
+    try {
+      return ble.requestDeviceFromGesture().catch((e: unknown) => {
+        platform().log.log('⚠️ Sélection du boîtier annulée: ' + errorText(e));
+      });
+    } catch (e) {
+      platform().log.log('⚠️ Sélection du boîtier annulée: ' + errorText(e));
+      return Promise.resolve();
+    }
+  }
+
+  private async _scan(chooser: Promise<unknown>): Promise<void> {
+    const { ble, ui, log, clock } = platform();
+    await chooser;
+    const granted = await platform().permissions.requestBluetooth();
+    if (!granted.scan || !granted.connect) {
+      this._stopScanning();
+      ui.showSnackBar('Permissions Bluetooth non accordées', { durationMs: SNACK_MS });
+      return;
+    }
+    try {
+      if (!(await ble.isSupported())) {
+        this._stopScanning();
+        ui.showSnackBar('Bluetooth non supporté sur cet appareil', { durationMs: SNACK_MS });
+        return;
+      }
+      if ((await ble.adapterState()) !== 'on') {
+        this._stopScanning();
+        ui.showSnackBar('Veuillez activer le Bluetooth', { durationMs: SNACK_MS });
+        return;
+      }
+    } catch (e) {
+      log.log('❌ Erreur vérification Bluetooth: ' + errorText(e));
+      this._stopScanning();
+      return;
+    }
+    try {
+      await ble.stopScan();
+    } catch (e) {
+      log.log('⚠️ Erreur arrêt scan: ' + errorText(e));
+    }
+    this.scanSubscription?.cancel();
+    this.scanSubscription = null;
+    await clock.delay(SETTLE_MS);
+    if (!this.disposed) this.scanSubscription = ble.onScanResults((r) => this._onScanResults(r));
+    try {
+      await ble.startScan(SCAN_MS);
+      await clock.delay(SCAN_MS);
+    } catch (e) {
+      log.log('❌ Erreur lors du scan: ' + errorText(e));
+      if (!this.disposed) ui.showSnackBar('Erreur lors du scan: ' + errorText(e));
+    }
+    try {
+      await ble.stopScan();
+    } catch (e) {
+      log.log('⚠️ Erreur arrêt scan final: ' + errorText(e));
+    }
+    this.scanSubscription?.cancel();
+    this.scanSubscription = null;
+    if (this.disposed) return;
+    this.isScanning = false;
+    this.changed();
+    if (this.foundDevices.length > 0) await this.fetchVehiclesInfo();
+    else ui.showSnackBar('Aucun véhicule QOR trouvé', { durationMs: SNACK_MS });
+  }
+
+  private _stopScanning(): void {
+    this.isScanning = false;
+    this.changed();
+  }
+
+  private _onScanResults(results: ScanResult[]): void {
+    if (this.disposed) return;
+    for (const r of results) {
+      const name = r.name ?? '';
+      if (!name.startsWith(BOX_PREFIX)) continue;
+      if (this.foundDevices.some((d) => d.device.id === r.device.id)) continue;
+      this.foundDevices = [...this.foundDevices, r];
+      this.changed();
+      platform().log.log('✅ Device trouvé: ' + name);
+    }
+  }
+
+  async fetchVehiclesInfo(): Promise<void> {
+    this.isFetching = true;
+    this.changed();
+    const serials = this.foundDevices.map(serialOf);
+    const result = await new VehicleService().getVehiclesInfo(serials);
+    if (this.disposed) return;
+    const details = result.success === true ? parseVehicles(result.vehicles) : null;
+    if (details) {
+      this.vehicleDetails = details;
+    } else {
+      const error = result.success === true ? 'réponse invalide' : String(result.error);
+      platform().log.log('❌ Erreur récupération infos: ' + error);
+    }
+    this.isFetching = false;
+    this.changed();
+  }
+
+  isCurrent(serial: string): boolean {
+    return serial === this.currentSerial;
+  }
+
+  getVehicleDisplayName(serial: string): string {
+    if (this.isFetching) return serial;
+    const d = this.vehicleDetails.get(serial);
+    if (!d || d.exists !== true || d.model == null || d.matricule == null) return serial;
+    return `${String(d.model)} - ${String(d.matricule)}`;
+  }
+
+  getVehicleSubtitle(serial: string): string {
+    if (this.isFetching) return 'Chargement...';
+    const d = this.vehicleDetails.get(serial);
+    const current = this.isCurrent(serial);
+    if (d && d.exists !== true) return current ? 'Véhicule actuel (Nouveau)' : 'Nouveau véhicule';
+    return current ? 'Véhicule actuel' : 'Toucher pour changer';
+  }
+
+  /** A tap on a box card: the current box does nothing, any other asks for confirmation. */
+  async selectDevice(serial: string): Promise<void> {
+    if (this.isCurrent(serial)) return;
+    const answer = await platform().ui.showDialog<boolean>({
+      title: 'Changer de véhicule',
+      body: 'Se connecter au véhicule ' + this.getVehicleDisplayName(serial) + ' ?',
+      actions: [
+        { label: 'Annuler', value: false, tone: 'muted' },
+        { label: 'Confirmer', value: true, tone: 'primary' },
+      ],
+    }).result;
+    if (answer === true && !this.disposed) await this.switchDevice(serial);
+  }
+
+  async switchDevice(serial: string): Promise<void> {
+    await new VehicleService().saveSerialNumber(serial);
+    void this.bluetoothManager.reconnect();
+    if (this.disposed) return;
+    platform().ui.showSnackBar('Connexion à ' + serial + ' en cours...');
+    platform().navigator.pop();
+  }
+
+  goBack(): void {
+    platform().navigator.pop();
+  }
+
+  protected override onDispose(): void {
+    this.scanSubscription?.cancel();
+    this.scanSubscription = null;
+  }
+}

@@ -1,0 +1,144 @@
+// State of the home dashboard: link state, vehicle texts, the tile grid, and the calibration watch.
+import { platform } from '../platform';
+import type { Route } from '../platform/ports';
+import { ScreenState } from '../screen_state';
+import { BluetoothManager } from './ble';
+import { linkAppearance } from './device_link_state';
+import { AuthService } from './services/auth_service';
+import { SyncService } from './services/sync_service';
+import { VehicleService } from './services/vehicle_service';
+
+export type TileIcon = 'carRepair' | 'speed' | 'bell' | 'bluetoothSearching' | 'settingsSuggest' | 'video';
+
+export interface GridEntry {
+  title: string;
+  icon: TileIcon;
+  route: Route;
+  /** Highest status level that sees the tile. */
+  maxStatus: number;
+}
+
+// Screens not built yet open a placeholder titled like their tile.
+const placeholder = (title: string): Route => ({ name: 'PlaceholderPage', args: { title } });
+
+export const GRID_ENTRIES: readonly GridEntry[] = [
+  { title: 'Diagnostique', icon: 'carRepair', route: placeholder('Diagnostique'), maxStatus: Infinity },
+  { title: 'Conduite', icon: 'speed', route: placeholder('Conduite'), maxStatus: Infinity },
+  { title: 'Notifications', icon: 'bell', route: { name: 'NotificationsPage' }, maxStatus: Infinity },
+  {
+    title: 'Changer véhicule',
+    icon: 'bluetoothSearching',
+    route: { name: 'ScanBlePage' },
+    maxStatus: Infinity,
+  },
+  { title: 'Calibration', icon: 'settingsSuggest', route: { name: 'CalibrationPage' }, maxStatus: 1 },
+  { title: 'Test', icon: 'video', route: placeholder('Test'), maxStatus: 0 },
+];
+
+const RELOAD_AFTER_CONNECT_MS = 10_000;
+
+export class HomePageState extends ScreenState {
+  readonly bluetoothManager = BluetoothManager.instance;
+  linkState: string;
+  serialNumber: string | null = null;
+  vehicleModel: string | null = null;
+  vehicleMatricule: string | null = null;
+  calibrationOpened = false;
+
+  constructor() {
+    super();
+    const bm = this.bluetoothManager;
+    this.linkState = bm.isConnected ? 'connected' : 'disconnected';
+    this.own(bm.connectionState.listen((s) => this._onConnectionState(s)));
+    this.own(bm.messages.listen((t) => this._onMessage(t)));
+    void bm.connect();
+    void this._loadSN();
+    SyncService.instance.startPeriodicSync();
+    SyncService.instance.startPeriodicBleSync();
+  }
+
+  /** The tiles for the signed-in user's level, read at each draw. */
+  get gridEntries(): GridEntry[] {
+    const status = AuthService.userStatus;
+    return GRID_ENTRIES.filter((e) => status <= e.maxStatus);
+  }
+
+  openEntry(entry: GridEntry): void {
+    if (entry.route.name === 'CalibrationPage') this._openCalibration();
+    else void platform().navigator.push(entry.route);
+  }
+
+  /** Where the host needs a gesture to reach a box, the "Déconnecté" indicator asks for one. */
+  get canRequestDevice(): boolean {
+    return (
+      typeof platform().ble.requestDeviceFromGesture === 'function' &&
+      linkAppearance(this.linkState).label === 'Déconnecté'
+    );
+  }
+
+  /** Must run straight from the tap: the browser opens its chooser only inside a user gesture. */
+  requestDevice(): void {
+    const ble = platform().ble;
+    if (!this.canRequestDevice || !ble.requestDeviceFromGesture) return;
+    let pending: Promise<boolean>;
+    try {
+      pending = ble.requestDeviceFromGesture();
+    } catch (e) {
+      platform().log.log('❌ Erreur sélection du boîtier: ' + errorText(e));
+      return;
+    }
+    pending.then(
+      (chosen) => {
+        if (chosen) void this.bluetoothManager.reconnect();
+      },
+      (e: unknown) => platform().log.log('❌ Erreur sélection du boîtier: ' + errorText(e)),
+    );
+  }
+
+  async _loadSN(): Promise<void> {
+    const vs = new VehicleService();
+    const serial = await vs.getSerialNumber();
+    const model = await vs.getVehicleModel();
+    const matricule = await vs.getVehicleMatricule();
+    if (this.disposed) return;
+    this.serialNumber = serial;
+    this.vehicleModel = model;
+    this.vehicleMatricule = matricule;
+    this.changed();
+  }
+
+  readonly _handleLogout = (): void => {
+    if (this.disposed) return;
+    platform().navigator.replaceAll({ name: 'LoginPage' });
+  };
+
+  private _onConnectionState(state: string): void {
+    if (this.disposed || state === this.linkState) return;
+    this.linkState = state;
+    this.changed();
+    if (state === 'connected') this.later(RELOAD_AFTER_CONNECT_MS, () => void this._loadSN());
+  }
+
+  private _onMessage(text: string): void {
+    if (this.disposed) return;
+    const fields = text.split(',');
+    if (fields.length < 10 || fields[9].trim() !== '99') return;
+    if (this.calibrationOpened) return;
+    this._openCalibration();
+  }
+
+  // A calibration screen opened from the tile counts too, so the box's own "99" lines
+  // (after "Refaire la calibration") do not stack a second one on top of it.
+  private _openCalibration(): void {
+    this.calibrationOpened = true;
+    void platform()
+      .navigator.push({ name: 'CalibrationPage' })
+      .then(() => {
+        this.calibrationOpened = false;
+      });
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
