@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/platform/fake_clock';
-import { SimBox, ValidationError, validateSettings, type BoxPeer, type BoxSettings } from './box';
+import type { Clock, Timer } from '../src/platform/ports';
+import {
+  SimBox,
+  ValidationError,
+  validateSettings,
+  validateStreamRequest,
+  type BoxPeer,
+  type BoxSettings,
+} from './box';
 import { latin1Text } from './protocol';
 
 function setup(init: Partial<BoxSettings> = {}) {
@@ -212,6 +220,132 @@ describe('SimBox reset and calibration', () => {
     await t.clock.advance(5000);
     const after = t.texts().slice(t.texts().indexOf('CALIB_RESET_OK') + 1);
     expect(after.map((l) => l.split(',')[9])).toEqual(['99', '100']);
+  });
+});
+
+describe('SimBox control stream', () => {
+  const fields = (line: string) => line.split(',');
+
+  it('sends hz × seconds valid telemetry lines, each with its stream id and sequence number', async () => {
+    const t = setup();
+    t.link();
+    expect(t.box.startStream({ hz: 4, seconds: 2 })).toMatchObject({ id: 1, lines: 8, running: true });
+    await t.clock.advance(5000);
+    expect(t.received.map((r) => r.at)).toEqual([250, 500, 750, 1000, 1250, 1500, 1750, 2000]);
+    for (const [i, line] of t.texts().entries()) {
+      const f = fields(line);
+      expect(f).toHaveLength(12);
+      for (const x of f.slice(0, 6)) expect(x).toMatch(/^-?\d+\.\d+$/);
+      for (const x of f.slice(6, 9)) expect(x).toMatch(/^\d+$/);
+      // Field 9 never reads as a calibration, so the dashboard stays put.
+      expect(['99', '100']).not.toContain(f[9]);
+      expect(f.slice(10)).toEqual(['1', String(i + 1)]);
+    }
+    expect(t.box.stream).toMatchObject({ sent: 8, lines: 8, running: false, stoppedBy: null });
+    expect(t.box.notificationCount).toBe(8);
+
+    t.box.startStream({ hz: 10, seconds: 0.2 });
+    await t.clock.advance(1000);
+    expect(
+      t
+        .texts()
+        .slice(8)
+        .map((l) => fields(l).slice(10)),
+    ).toEqual([
+      ['2', '1'],
+      ['2', '2'],
+    ]);
+  });
+
+  it.each<[number, number, number]>([
+    [1000, 1, 1000],
+    [500, 10, 5000],
+    [3, 1, 3],
+    [2.5, 1, 3],
+    [0.5, 4, 2],
+    [0.001, 1, 1],
+  ])('at %d Hz for %d s sends %d lines, numbered without gap', async (hz, seconds, lines) => {
+    const t = setup();
+    t.link();
+    t.box.startStream({ hz, seconds });
+    await t.clock.advance(Math.max(seconds, 1 / hz) * 1000 + 1000);
+    const seqs = t.texts().map((l) => Number(fields(l)[11]));
+    expect(seqs).toEqual(Array.from({ length: lines }, (_, i) => i + 1));
+    expect(t.box.stream).toMatchObject({ sent: lines, running: false });
+  });
+
+  it('catches up on late timer ticks, so the rate holds under load', () => {
+    let nowMs = 0;
+    const timer: { tick: (() => void) | null } = { tick: null };
+    const clock: Clock = {
+      now: () => new Date(nowMs),
+      delay: () => Promise.resolve(),
+      after: (): Timer => ({ cancel: () => {} }),
+      every: (_ms, fn): Timer => {
+        timer.tick = fn;
+        return { cancel: () => (timer.tick = null) };
+      },
+    };
+    const box = new SimBox('T2', clock);
+    const got: string[] = [];
+    box.attach({ notify: (b) => got.push(latin1Text(b)), dropped: () => {} });
+    box.setNotifications(true);
+    box.startStream({ hz: 1000, seconds: 0.1 });
+    for (const at of [35, 36, 80, 250]) {
+      nowMs = at;
+      timer.tick?.();
+    }
+    expect(got.map((l) => Number(l.split(',')[11]))).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
+    expect(timer.tick).toBeNull();
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    ['the link drops', (t) => void t.box.drop()],
+    ['the app releases the link', (t) => t.box.release()],
+    ['notifications go off', (t) => t.box.setNotifications(false)],
+  ])('stops when %s, and says it was cut short', async (_name, cut) => {
+    const t = setup();
+    t.link();
+    t.box.startStream({ hz: 10, seconds: 2 });
+    await t.clock.advance(500);
+    cut(t);
+    await t.clock.advance(3000);
+    expect(t.received).toHaveLength(5);
+    expect(t.box.stream).toMatchObject({ sent: 5, lines: 20, running: false, stoppedBy: 'link' });
+    expect(t.clock.pendingTimers).toBe(0);
+  });
+
+  it('does not start without a listening app, nor beside a running stream', async () => {
+    const t = setup();
+    expect(t.box.startStream({ hz: 10, seconds: 1 })).toBeNull();
+    t.box.attach({ notify: () => {}, dropped: () => {} });
+    expect(t.box.startStream({ hz: 10, seconds: 1 })).toBeNull();
+    t.link();
+    expect(t.box.startStream({ hz: 10, seconds: 1 })).not.toBeNull();
+    expect(t.box.startStream({ hz: 10, seconds: 1 })).toBeNull();
+    await t.clock.advance(1000);
+    expect(t.box.startStream({ hz: 10, seconds: 1 })).toMatchObject({ id: 2 });
+  });
+});
+
+describe('validateStreamRequest', () => {
+  it.each<[Record<string, unknown>, RegExp]>([
+    [{ seconds: 10 }, /hz must be a number above 0 to 1000/],
+    [{ hz: 0, seconds: 10 }, /hz must be a number above 0/],
+    [{ hz: 1001, seconds: 10 }, /hz must be a number above 0 to 1000/],
+    [{ hz: '500', seconds: 10 }, /hz must be a number/],
+    [{ hz: 500 }, /seconds must be a number above 0 to 3600/],
+    [{ hz: 500, seconds: -1 }, /seconds must be a number above 0/],
+    [{ hz: 500, seconds: 3601 }, /seconds must be a number above 0 to 3600/],
+    [{ hz: 500, seconds: 10, rate: 1 }, /unknown field: rate/],
+  ])('rejects %j', (input, message) => {
+    expect(() => validateStreamRequest(input)).toThrow(ValidationError);
+    expect(() => validateStreamRequest(input)).toThrow(message);
+  });
+
+  it('accepts a rate and a duration in range', () => {
+    expect(validateStreamRequest({ hz: 1000, seconds: 3600 })).toEqual({ hz: 1000, seconds: 3600 });
+    expect(validateStreamRequest({ hz: 0.5, seconds: 0.1 })).toEqual({ hz: 0.5, seconds: 0.1 });
   });
 });
 

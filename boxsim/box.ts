@@ -178,6 +178,40 @@ export interface RecordedWrite {
 
 export type CalibrationState = 'idle' | 'pending' | 'running';
 
+/** Bounds of a control stream: at most an hour, at most 1000 lines a second. */
+export const MAX_STREAM_HZ = 1000;
+export const MAX_STREAM_SECONDS = 3600;
+
+export interface StreamRequest {
+  hz: number;
+  seconds: number;
+}
+
+/** A stream of telemetry lines that the control API started, as the box view shows it. */
+export interface StreamState {
+  /** Field 10 of its lines; counts up per box, so lines of an earlier stream are told apart. */
+  id: number;
+  hz: number;
+  seconds: number;
+  /** Lines planned: hz × seconds, rounded, at least 1. */
+  lines: number;
+  /** Lines handed to the app so far. */
+  sent: number;
+  running: boolean;
+  /** Why it ended before all its lines went out, or null. */
+  stoppedBy: 'link' | null;
+}
+
+/** Checks a stream request from outside; throws ValidationError naming the first bad field. */
+export function validateStreamRequest(input: Record<string, unknown>): StreamRequest {
+  for (const key of Object.keys(input)) {
+    if (key !== 'hz' && key !== 'seconds') throw new ValidationError(`unknown field: ${key}`);
+  }
+  const hz = numberIn(0, MAX_STREAM_HZ, true)(input.hz, 'hz') as number;
+  const seconds = numberIn(0, MAX_STREAM_SECONDS, true)(input.seconds, 'seconds') as number;
+  return { hz, seconds };
+}
+
 const reals = (v: Reading): Float | string => (typeof v === 'number' ? new Float(v) : v);
 const realText = (v: Reading): string => (typeof v === 'number' ? formatNumber(v, true) : v);
 
@@ -195,6 +229,10 @@ export class SimBox {
   private ticker: Timer | null = null;
   private restartTimer: Timer | null = null;
   private tick = 0;
+  /** The last control stream, running or ended. */
+  stream: StreamState | null = null;
+  private streamTimer: Timer | null = null;
+  private streamStartMs = 0;
 
   /** onChange: advertising or link state changed (the hub refreshes scans and waiting connects). */
   constructor(
@@ -244,6 +282,7 @@ export class SimBox {
     this.notificationsOn = false;
     this.testMode = false;
     this.updateTicker();
+    this.endStream('link');
     this.onChange();
   }
 
@@ -260,6 +299,7 @@ export class SimBox {
     if (!this.peer) return;
     this.notificationsOn = on;
     this.updateTicker();
+    if (!on) this.endStream('link');
   }
 
   /** Sends one notification; false when nobody listens. */
@@ -302,6 +342,61 @@ export class SimBox {
     this.restartTimer = null;
     this.ticker?.cancel();
     this.ticker = null;
+    this.endStream('link');
+  }
+
+  // ---- control stream ----
+
+  get streamRunning(): boolean {
+    return this.stream?.running === true;
+  }
+
+  /**
+   * Sends hz × seconds telemetry lines, unasked, each carrying the stream id in field 10 and its
+   * sequence number (from 1) in field 11. Null when no app listens or a stream runs already.
+   */
+  startStream(req: StreamRequest): StreamState | null {
+    if (!this.notifying || this.streamRunning) return null;
+    const lines = Math.max(1, Math.round(req.hz * req.seconds));
+    this.stream = {
+      id: (this.stream?.id ?? 0) + 1,
+      hz: req.hz,
+      seconds: req.seconds,
+      lines,
+      sent: 0,
+      running: true,
+      stoppedBy: null,
+    };
+    this.streamStartMs = this.clock.now().getTime();
+    // Timers run late under load; each tick sends every line due by now, so the rate holds.
+    // Slow rates still tick each second, which also keeps the period within what timers accept.
+    this.streamTimer = this.clock.every(Math.min(1000 / req.hz, 1000), () => this.streamTick());
+    return this.stream;
+  }
+
+  private streamTick(): void {
+    const st = this.stream;
+    if (!st?.running) return;
+    const elapsed = this.clock.now().getTime() - this.streamStartMs;
+    // The small margin keeps float rounding of the period from holding a line back a tick.
+    const due = Math.min(st.lines, Math.floor((elapsed * st.hz) / 1000 + 1e-6));
+    while (st.sent < due) {
+      const seq = st.sent + 1;
+      const t = seq - 1;
+      const line = `${telemetryLine(t, 800 + ((t * 137) % 2200), (t * 7) % 130, testAlarmField(t))},${st.id},${seq}`;
+      if (!this.notifyText(line)) return this.endStream('link');
+      st.sent = seq;
+    }
+    if (st.sent >= st.lines) this.endStream(null);
+  }
+
+  private endStream(reason: 'link' | null): void {
+    this.streamTimer?.cancel();
+    this.streamTimer = null;
+    const st = this.stream;
+    if (!st?.running) return;
+    st.running = false;
+    if (st.sent < st.lines) st.stoppedBy = reason;
   }
 
   // ---- firmware ----

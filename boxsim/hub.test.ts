@@ -135,6 +135,11 @@ describe('control API', () => {
     ['POST', 'boxes/BOX1/notify', { base64: '###' }, 400, /base64/],
     ['POST', 'boxes/BOX1/notify', { text: 'a', base64: 'YQ==' }, 400, /either/],
     ['POST', 'boxes/BOX1/notify', { text: 'x'.repeat(510) }, 400, /at most 509 bytes/],
+    ['POST', 'boxes/BOX1/stream', { hz: 500, seconds: 10 }, 409, /no connected app/],
+    ['POST', 'boxes/BOX1/stream', { hz: 5000, seconds: 10 }, 400, /hz must be/],
+    ['POST', 'boxes/BOX1/stream', { hz: 500 }, 400, /seconds must be/],
+    ['POST', 'boxes/NOPE/stream', { hz: 500, seconds: 10 }, 404, /no box NOPE/],
+    ['GET', 'boxes/BOX1/stream', undefined, 405, /not allowed/],
     ['GET', 'things', undefined, 404, /no such control path/],
   ])('%s %s %j -> %i', async (method, path, body, status, message) => {
     const r = await api(method, path, body);
@@ -244,6 +249,36 @@ describe('box behaviour over the WebSocket', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(c.notes.length).toBe(n);
     for (const note of c.notes) expect(note.text.split(',')).toHaveLength(10);
+  });
+
+  it('streams numbered lines on a control call, and refuses a second stream while one runs', async () => {
+    const c = await RawClient.open();
+    await c.link('BOX2');
+    const started = await api('POST', 'boxes/BOX2/stream', { hz: 200, seconds: 0.25 });
+    expect(started).toEqual({
+      status: 200,
+      body: {
+        started: true,
+        id: 1,
+        hz: 200,
+        seconds: 0.25,
+        lines: 50,
+        sent: 0,
+        running: true,
+        stoppedBy: null,
+      },
+    });
+    expect((await api('POST', 'boxes/BOX2/stream', { hz: 200, seconds: 1 })).status).toBe(409);
+    await c.until(() => c.notes.length === 50);
+    expect(c.notes.map((n) => n.text.split(',')[11])).toEqual(
+      Array.from({ length: 50 }, (_, i) => String(i + 1)),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await api('GET', 'boxes/BOX2')).body).toMatchObject({
+      notificationCount: 50,
+      stream: { id: 1, lines: 50, sent: 50, running: false },
+    });
+    expect(c.notes).toHaveLength(50);
   });
 
   it('resets: CALIB_RESET_OK, drop, silence, advertising again, then 99 lines and 100', async () => {

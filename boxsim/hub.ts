@@ -13,6 +13,7 @@ import {
   MAX_NOTIFICATION_BYTES,
   validateSerial,
   validateSettings,
+  validateStreamRequest,
   type BoxPeer,
   type BoxSettings,
 } from './box';
@@ -217,6 +218,14 @@ export class BoxsimHub {
       if (!box.notify(bytes))
         throw new HttpError(409, `${box.name} has no connected app with notifications on`);
       return sendJson(res, 200, { sent: true, bytes: bytes.length });
+    }
+    if (action === 'stream') {
+      const request = validateStreamRequest(await readJsonObject(req));
+      if (box.streamRunning) throw new HttpError(409, `${box.name} is streaming already`);
+      const stream = box.startStream(request);
+      if (!stream) throw new HttpError(409, `${box.name} has no connected app with notifications on`);
+      this.log(`📡 boxsim: ${box.name} envoie ${stream.lines} lignes à ${stream.hz}/s`);
+      return sendJson(res, 200, { started: true, ...stream });
     }
     if (action === 'drop') {
       await readJsonObject(req, true);
@@ -443,6 +452,7 @@ function view(box: SimBox): Record<string, unknown> {
     calibration: box.calibration,
     writeCount: box.writes.length,
     notificationCount: box.notificationCount,
+    stream: box.stream ? { ...box.stream } : null,
   };
 }
 
