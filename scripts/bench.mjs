@@ -7,6 +7,7 @@ import { ensureChromium, ensurePackages, root } from './ensure.mjs';
 ensurePackages();
 const chromium = await ensureChromium();
 let ok = true;
+let built = false;
 for (const script of ['bench_startup.mjs', 'bench_telemetry.mjs']) {
   const path = join(root, 'scripts', script);
   if (!existsSync(path)) continue;
@@ -14,8 +15,10 @@ for (const script of ['bench_startup.mjs', 'bench_telemetry.mjs']) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', path], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, CHROMIUM_PATH: chromium },
+    // The first script builds dist/ (simulator build); the next ones reuse it.
+    env: { ...process.env, CHROMIUM_PATH: chromium, ...(built ? { BENCH_SKIP_BUILD: '1' } : {}) },
   });
+  built = true;
   ok &&= r.status === 0;
 }
 process.exit(ok ? 0 : 1);
