@@ -79,6 +79,7 @@ describe.each(KINDS)('$name', (kind) => {
     ['a dotted kilometrage', { kilometrage: '43.000' }, { kilometrage: 'Veuillez entrer un nombre valide' }],
     ['a comma price', { prix: '250,5' }, { prix: 'Veuillez entrer un prix valide' }],
     ['a spaced price', { prix: ' 250' }, { prix: 'Veuillez entrer un prix valide' }],
+    ['a price too long for a number', { prix: '9'.repeat(400) }, { prix: 'Veuillez entrer un prix valide' }],
     ['parts of spaces only', { pieces: ' ' }, {}],
     ['a whole price', { prix: '250' }, {}],
   ])('checks %s', async (_case, texts, errors) => {

@@ -142,6 +142,7 @@ describe.each(KINDS)('$name', (kind) => {
     expect(state.busy).toBe(true);
     await state.delete(0);
     await state.edit(0);
+    await state.add();
     expect(p.ui.dialogs).toHaveLength(1);
     expect(p.navigator.names).toEqual(['NotificationsPage', kind.log]);
     answer({ success: true });

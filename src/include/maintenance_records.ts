@@ -101,10 +101,36 @@ export function copyLog(value: unknown): LogEntry[] {
   return value.map((e) => (isRecord(e) ? { ...e } : {}));
 }
 
-/** The reply's failure text for a change in a log. */
-function messageOf(result: ResultMap): string {
-  const m = result['message'];
-  return typeof m === 'string' && m !== '' ? m : 'Erreur';
+/** A reply's text under key, or the fallback when it carries none. */
+export function replyText(result: ResultMap, key: 'message' | 'error', fallback: string): string {
+  const v = result[key];
+  return typeof v === 'string' && v !== '' ? v : fallback;
+}
+
+/** The kilometrage, parts (or description) and price lines of an entry. */
+export function entryRows(
+  entry: LogEntry | null | undefined,
+  piecesLabel: string,
+): Array<{ label: string; value: string }> {
+  return [
+    { label: 'Kilométrage', value: `${entryNumber(entry, 'kilometrage', false)} km` },
+    { label: piecesLabel, value: entryText(entry, 'pieces') },
+    { label: 'Prix', value: `${entryNumber(entry, 'prix', true)} DA` },
+  ];
+}
+
+/**
+ * Ends a change in a log: on success its snack bar, then the screen closes with true so the
+ * overview reloads; otherwise the reply's message. Returns whether it succeeded.
+ */
+function endChange(result: ResultMap, doneText: string, color: string): boolean {
+  if (result.success === true) {
+    AppFunctions.showSnackBar(doneText, color);
+    platform().navigator.pop(true);
+    return true;
+  }
+  AppFunctions.showSnackBar(replyText(result, 'message', 'Erreur'));
+  return false;
 }
 
 export interface LogArgs {
@@ -138,15 +164,12 @@ export class MaintenanceLogState extends ScreenState {
 
   /** The three detail lines of the card at position i. */
   detailRows(i: number): Array<{ label: string; value: string }> {
-    const e = this._historique[i];
-    return [
-      { label: 'Kilométrage', value: `${entryNumber(e, 'kilometrage', false)} km` },
-      { label: this.kind.piecesLabel, value: entryText(e, 'pieces') },
-      { label: 'Prix', value: `${entryNumber(e, 'prix', true)} DA` },
-    ];
+    return entryRows(this._historique[i], this.kind.piecesLabel);
   }
 
   async add(): Promise<void> {
+    // A delete that ends while the form is open would close the form instead of the log.
+    if (this.busy) return;
     const args: FormArgs = {};
     const answer = await platform().navigator.push({ name: this.kind.formScreen, args });
     if (answer === true && !this.disposed) platform().navigator.pop(true);
@@ -168,15 +191,9 @@ export class MaintenanceLogState extends ScreenState {
     this.deletingIndex = i;
     this.changed();
     const result = await this.kind.remove(new VehicleService(), i);
-    if (this.disposed) return;
-    if (result.success === true) {
-      AppFunctions.showSnackBar(this.kind.deletedText, SNACK_RED);
-      platform().navigator.pop(true);
-      return;
-    }
+    if (this.disposed || endChange(result, this.kind.deletedText, SNACK_RED)) return;
     this.deletingIndex = null;
     this.changed();
-    AppFunctions.showSnackBar(messageOf(result));
   }
 
   back(): void {
@@ -208,7 +225,9 @@ export function checkFields(
     errors.kilometrage = 'Veuillez entrer un nombre valide';
   if (texts.pieces === '') errors.pieces = kind.piecesRequired;
   if (texts.prix === '') errors.prix = 'Veuillez entrer le prix';
-  else if (!DECIMAL.test(texts.prix)) errors.prix = 'Veuillez entrer un prix valide';
+  // A price too long to be a finite number could not travel as JSON.
+  else if (!DECIMAL.test(texts.prix) || !Number.isFinite(Number.parseFloat(texts.prix)))
+    errors.prix = 'Veuillez entrer un prix valide';
   return errors;
 }
 
@@ -320,15 +339,10 @@ export class MaintenanceFormState extends ScreenState {
       this.entry === null || this.index === null
         ? await this.kind.add(service, entry)
         : await this.kind.update(service, this.index, entry);
-    if (this.disposed) return;
-    if (result.success === true) {
-      AppFunctions.showSnackBar(this.editMode ? this.kind.editedText : this.kind.addedText, SNACK_GREEN);
-      platform().navigator.pop(true);
-      return;
-    }
+    const doneText = this.editMode ? this.kind.editedText : this.kind.addedText;
+    if (this.disposed || endChange(result, doneText, SNACK_GREEN)) return;
     this.saving = false;
     this.changed();
-    AppFunctions.showSnackBar(messageOf(result));
   }
 
   back(): void {

@@ -121,20 +121,17 @@ export function MaintenanceLogView({ state }: { state: MaintenanceLogState }) {
         </Stack>
       )}
       <Tooltip title={kind.addTooltip}>
-        <Fab
-          aria-label={kind.addTooltip}
-          onClick={() => void state.add()}
-          sx={{
-            position: 'fixed',
-            right: 16,
-            bottom: 16,
-            background: BRAND_GRADIENT,
-            color: '#fff',
-            '&:hover': { background: BRAND },
-          }}
-        >
-          <AddIcon />
-        </Fab>
+        {/* The span keeps the tooltip working while the button is disabled. */}
+        <Box component="span" sx={{ position: 'fixed', right: 16, bottom: 16 }}>
+          <Fab
+            aria-label={kind.addTooltip}
+            disabled={state.busy}
+            onClick={() => void state.add()}
+            sx={{ background: BRAND_GRADIENT, color: '#fff', '&:hover': { background: BRAND } }}
+          >
+            <AddIcon />
+          </Fab>
+        </Box>
       </Tooltip>
     </Box>
   );
@@ -171,6 +168,11 @@ export function MaintenanceFormView({ state }: { state: MaintenanceFormState }) 
             error={state.errors.date !== undefined}
             helperText={state.errors.date}
             onClick={() => void state._selectDate()}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              void state._selectDate();
+            }}
             slotProps={{ input: { readOnly: true, startAdornment: adornment(<CalendarTodayIcon />) } }}
           />
           {fields.map((f) => (

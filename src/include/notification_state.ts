@@ -7,9 +7,10 @@ import {
   FIRST_DATE,
   LAST_DATE,
   copyLog,
-  entryNumber,
+  entryRows,
   entryText,
   isRecord,
+  replyText,
   type FormArgs,
   type LogArgs,
   type LogEntry,
@@ -72,9 +73,8 @@ export class _NotificationsPageState extends ScreenState {
     }
     this._loading = false;
     this.changed();
-    const error = result['error'];
-    log.log(`Erreur API: ${showValue(error)}`);
-    AppFunctions.showSnackBar(typeof error === 'string' && error !== '' ? error : 'Erreur de chargement');
+    log.log(`Erreur API: ${showValue(result['error'])}`);
+    AppFunctions.showSnackBar(replyText(result, 'error', 'Erreur de chargement'));
   }
 
   dateOf(title: DocumentTitle): string {
@@ -116,9 +116,7 @@ export class _NotificationsPageState extends ScreenState {
     if (!e) return null;
     return [
       { label: 'Date', value: entryText(e, 'date') },
-      { label: 'Kilométrage', value: `${entryNumber(e, 'kilometrage', false)} km` },
-      { label: card.includes('Vidange') ? 'Pièces' : 'Description', value: entryText(e, 'pieces') },
-      { label: 'Prix', value: `${entryNumber(e, 'prix', true)} DA` },
+      ...entryRows(e, card.includes('Vidange') ? 'Pièces' : 'Description'),
     ];
   }
 
@@ -145,10 +143,7 @@ export class _NotificationsPageState extends ScreenState {
       AppFunctions.showSnackBar(`Date ${title} mise à jour !`);
       return;
     }
-    const error = result['error'];
-    AppFunctions.showSnackBar(
-      typeof error === 'string' && error !== '' ? error : 'Erreur lors de la mise à jour',
-    );
+    AppFunctions.showSnackBar(replyText(result, 'error', 'Erreur lors de la mise à jour'));
   }
 
   /** Pushes a log or a form; a true answer means a record changed, so the lists reload. */

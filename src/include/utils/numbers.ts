@@ -16,6 +16,8 @@ export function encodeJson(value: unknown): string {
   const marks: string[] = [];
   const text = JSON.stringify(value, (_key, v: unknown) => {
     if (v instanceof Float) {
+      // JSON has no Infinity or NaN: write null, as JSON.stringify does for plain numbers.
+      if (!Number.isFinite(v.value)) return null;
       marks.push(formatNumber(v.value, true));
       return `\u0000F${marks.length - 1}\u0000`;
     }
