@@ -68,6 +68,15 @@ describe('start-up routing, backend reachable', () => {
     expect(p.secureStore.values.has('auth_token')).toBe(token !== null);
   });
 
+  it('unreadable phone storage leads to the login screen instead of hanging', async () => {
+    setUp({ '/api/ping.php': 200 });
+    p.secureStore.read = () => Promise.reject(new Error('IndexedDB bloquée'));
+    new AuthCheckerState();
+    await p.clock.advance(500);
+    expect(p.navigator.names).toEqual(['LoginPage']);
+    expect(p.log.lines).toEqual(['❌ Erreur lecture de la session: IndexedDB bloquée']);
+  });
+
   it('loads the stored details before the profile request', async () => {
     setUp({ '/api/ping.php': 200, '/api/api/user/profile.php': 401 });
     await p.secureStore.write('auth_token', 'tok');

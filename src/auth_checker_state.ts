@@ -4,6 +4,10 @@ import { ScreenState } from './screen_state';
 import { AuthService } from './include/services/auth_service';
 
 const START_WAIT_MS = 500;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 const PING_TIMEOUT_MS = 5000;
 
 /** The start-up screen: backend reachable, then the stored login decides the first screen. */
@@ -29,7 +33,14 @@ export class AuthCheckerState extends ScreenState {
       this.changed();
       return;
     }
-    const destination = await this.destination();
+    let destination: ScreenName;
+    try {
+      destination = await this.destination();
+    } catch (error) {
+      // Unreadable phone storage must not leave the progress view up for good: sign in afresh.
+      platform().log.log(`❌ Erreur lecture de la session: ${errorText(error)}`);
+      destination = 'LoginPage';
+    }
     if (this.disposed) return;
     platform().navigator.replace({ name: destination });
   }
@@ -41,9 +52,7 @@ export class AuthCheckerState extends ScreenState {
       });
       return res.status === 200;
     } catch (error) {
-      platform().log.log(
-        `❌ Erreur connexion serveur: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      platform().log.log(`❌ Erreur connexion serveur: ${errorText(error)}`);
       return false;
     }
   }

@@ -4,14 +4,13 @@ import '@fontsource/work-sans/600.css';
 import '@fontsource/work-sans/700.css';
 import { lazy } from 'react';
 import { createRoot } from 'react-dom/client';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { installApp } from './app/compose';
-import { QORApp, StartupError } from './app/qor_app';
+import { PurpleScreen, QORApp, StartupError } from './app/qor_app';
 import { BRAND_PURPLE } from './app/theme';
 import { AuthCheckerState } from './auth_checker_state';
 import LoginPage from './include/login';
@@ -23,21 +22,7 @@ import { useScreenState } from './use_screen_state';
 function AuthChecker() {
   const state = useScreenState(() => new AuthCheckerState());
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100vh',
-        bgcolor: BRAND_PURPLE,
-        color: '#fff',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 4,
-        textAlign: 'center',
-      }}
-    >
+    <PurpleScreen>
       {state.isChecking ? (
         <>
           <CircularProgress sx={{ color: '#fff' }} aria-label="Connexion au serveur" />
@@ -70,7 +55,7 @@ function AuthChecker() {
           </Button>
         </>
       )}
-    </Box>
+    </PurpleScreen>
   );
 }
 

@@ -29,31 +29,41 @@ export function QORApp({ navigator, ui }: { navigator: StackNavigator; ui: UiHos
   );
 }
 
+/** The start-up screens' backdrop: brand purple, content centred in a column. */
+export function PurpleScreen({ children, role }: { children: ReactNode; role?: string }) {
+  return (
+    <Box
+      component="main"
+      role={role}
+      sx={{
+        minHeight: '100vh',
+        bgcolor: BRAND_PURPLE,
+        color: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 4,
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 /** Shown instead of the app when it cannot start (no navigation). */
 export function StartupError({ message }: { message: string }) {
   return (
     <Themed>
-      <Box
-        role="alert"
-        sx={{
-          minHeight: '100vh',
-          bgcolor: BRAND_PURPLE,
-          color: '#fff',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 4,
-          textAlign: 'center',
-        }}
-      >
+      <PurpleScreen role="alert">
         <ErrorOutlineIcon sx={{ fontSize: 72 }} />
         <Typography component="h1" sx={{ fontWeight: 700, fontSize: 24 }}>
           L&apos;application ne peut pas démarrer
         </Typography>
         <Typography>{message}</Typography>
-      </Box>
+      </PurpleScreen>
     </Themed>
   );
 }

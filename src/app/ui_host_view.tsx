@@ -8,18 +8,18 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Snackbar from '@mui/material/Snackbar';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import type { Tone } from '../platform/ports';
-import { AppFunctions } from '../include/utils/functions';
+import { AppFunctions, frenchLongDate } from '../include/utils/functions';
 import { BRAND_PURPLE } from './theme';
 import type { DatePickerEntry, DialogEntry, SheetEntry, SnackEntry, UiHost } from './ui_host';
 
@@ -94,9 +94,12 @@ function DialogView({ entry }: { entry: DialogEntry }) {
 function SheetView({ entry }: { entry: SheetEntry }) {
   const { spec } = entry;
   return (
-    <Drawer
+    // Swipeable so that dragging the sheet down closes it; it never opens by a swipe.
+    <SwipeableDrawer
       anchor="bottom"
       open
+      onOpen={() => {}}
+      disableSwipeToOpen
       onClose={() => entry.answer(undefined)}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 2 } } }}
     >
@@ -107,7 +110,8 @@ function SheetView({ entry }: { entry: SheetEntry }) {
         </Avatar>
         <Box>
           <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{spec.title}</Typography>
-          <Typography sx={{ color: 'grey.600' }}>{spec.subtitle}</Typography>
+          {/* An empty phone still takes its line. */}
+          <Typography sx={{ color: 'grey.600', minHeight: '1.5em' }}>{spec.subtitle}</Typography>
         </Box>
       </Box>
       <Divider />
@@ -130,7 +134,7 @@ function SheetView({ entry }: { entry: SheetEntry }) {
           </ListItemButton>
         ))}
       </List>
-    </Drawer>
+    </SwipeableDrawer>
   );
 }
 
@@ -146,9 +150,10 @@ function DatePickerView({ entry }: { entry: DatePickerEntry }) {
   const max = isoDay(spec.last);
   const parsed = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
   const valid = parsed !== null && value >= min && value <= max;
+  const chosen = parsed ? new Date(Number(parsed[1]), Number(parsed[2]) - 1, Number(parsed[3])) : null;
   return (
     <Dialog open onClose={() => entry.answer(undefined)}>
-      <DialogTitle>{spec.title ?? 'Choisir une date'}</DialogTitle>
+      <DialogTitle sx={{ fontWeight: 700 }}>{spec.title ?? 'Choisir une date'}</DialogTitle>
       <DialogContent>
         <TextField
           type="date"
@@ -156,17 +161,26 @@ function DatePickerView({ entry }: { entry: DatePickerEntry }) {
           value={value}
           onChange={(e) => setValue(e.target.value)}
           sx={{ mt: 1 }}
+          fullWidth
           slotProps={{ inputLabel: { shrink: true }, htmlInput: { min, max } }}
         />
+        {/* The browser writes the field in its own locale; this line says the day in French. */}
+        <Typography role="status" sx={{ mt: 1.5, fontWeight: 600, color: valid ? BRAND_PURPLE : RED }}>
+          {valid && chosen
+            ? frenchLongDate(chosen)
+            : `Choisissez une date entre le ${AppFunctions.formatDate(spec.first)} et le ${AppFunctions.formatDate(spec.last)}`}
+        </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => entry.answer(undefined)}>Annuler</Button>
+        <Button onClick={() => entry.answer(undefined)} sx={{ color: 'grey.700' }}>
+          Annuler
+        </Button>
         <Button
           disabled={!valid}
           onClick={() => {
-            if (!parsed) return;
-            entry.answer(new Date(Number(parsed[1]), Number(parsed[2]) - 1, Number(parsed[3])));
+            if (valid && chosen) entry.answer(chosen);
           }}
+          sx={{ color: BRAND_PURPLE, fontWeight: 700 }}
         >
           OK
         </Button>

@@ -7,12 +7,11 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LockIcon from '@mui/icons-material/Lock';
 import PhoneIcon from '@mui/icons-material/Phone';
+import { BRAND_PURPLE } from '../app/theme';
 import { platform } from '../platform';
 import { useScreenState } from '../use_screen_state';
 import { LoginPageState } from './login_state';
 import { LOGO_PATH, QORBand, QORBrand } from './qor_appbar';
-
-const PURPLE = '#A816C5';
 
 export default function LoginPage() {
   const state = useScreenState(() => new LoginPageState());
@@ -113,7 +112,7 @@ export default function LoginPage() {
           disabled={state.isLoading}
           onClick={() => void state.login()}
           sx={{
-            bgcolor: PURPLE,
+            bgcolor: BRAND_PURPLE,
             color: '#fff',
             py: 1.5,
             borderRadius: 3,
@@ -121,7 +120,7 @@ export default function LoginPage() {
             textTransform: 'none',
             fontSize: 16,
             '&:hover': { bgcolor: '#9312AD' },
-            '&.Mui-disabled': { bgcolor: PURPLE, color: '#fff', opacity: 0.85 },
+            '&.Mui-disabled': { bgcolor: BRAND_PURPLE, color: '#fff', opacity: 0.85 },
           }}
         >
           {state.isLoading ? (

@@ -5,6 +5,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PersonIcon from '@mui/icons-material/Person';
+import { BRAND_GRADIENT } from '../app/theme';
 import { platform } from '../platform';
 import { useScreenState } from '../use_screen_state';
 import { QORAppBarState } from './qor_appbar_state';
@@ -14,7 +15,6 @@ export interface QORAppBarProps {
 }
 
 export const LOGO_PATH = 'assets/icons/xxxhdpi/qor_logo_xxxhdpi.png';
-const GRADIENT = 'linear-gradient(135deg, #B026D5 0%, #9B22C0 100%)';
 
 /** The logo in its small translucent box, then "QOR". */
 export function QORBrand() {
@@ -45,7 +45,7 @@ export function QORBand({ children }: { children: ReactNode }) {
       sx={{
         height: 70,
         width: '100%',
-        background: GRADIENT,
+        background: BRAND_GRADIENT,
         display: 'flex',
         alignItems: 'center',
         px: 1.5,

@@ -25,7 +25,7 @@ export function baseUrlProblem(baseUrl: string): string | null {
   }
   if (url.protocol === 'https:') return null;
   if (url.protocol === 'http:' && isLoopback(url.hostname)) return null;
-  return `Connexion non sécurisée refusée : l'adresse du serveur doit commencer par https:// (${url.origin}).`;
+  return `Connexion non sécurisée refusée : l'adresse du serveur (${url.origin}) doit commencer par https://`;
 }
 
 /** The build setting, or the page's own origin; never a trailing slash. */

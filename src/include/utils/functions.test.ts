@@ -23,6 +23,7 @@ describe('date text', () => {
     ['05/03', null],
     ['05/03/2025/1', null],
     ['aa/03/2025', null],
+    ['01/01/300000', null],
     ['05/3.5/2025', null],
     ['', null],
   ])('stringToDateTime(%j)', (text, expected) => {
@@ -55,6 +56,7 @@ describe('days left, at 10:00 on 5 March 2025', () => {
     ['2025-03-05', 999, false],
     ['05/03', 999, false],
     ['aa/03/2025', 999, false],
+    ['01/01/300000', 999, false],
   ])('%s gives %i days, alert %s', (text, days, alert) => {
     expect(AppFunctions.calculateRemainingDays(text)).toBe(days);
     expect(AppFunctions.needsAlert(text)).toBe(alert);

@@ -22,6 +22,11 @@ function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+/** A date written out in French, for example "Mercredi 5 Mars 2025". */
+export function frenchLongDate(date: Date): string {
+  return `${WEEKDAYS[date.getDay()]} ${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+}
+
 /** Shared helpers: snack bars, the deletion confirmation and the dd/MM/yyyy date text. */
 export class AppFunctions {
   /** Queued behind any snack bar already showing; color is a CSS colour. */
@@ -56,7 +61,8 @@ export class AppFunctions {
     const date = new Date(2000, 0, 1);
     date.setFullYear(year, month - 1, day);
     date.setHours(0, 0, 0, 0);
-    return date;
+    // Parts too large for a calendar date (a year of 20 digits) read as no date, never as NaN days.
+    return Number.isNaN(date.getTime()) ? null : date;
   }
 
   /** Whole 24-hour days from now to the date's midnight, truncated toward zero; 999 when unreadable. */
@@ -75,7 +81,6 @@ export class AppFunctions {
 
   /** For example "Mercredi 5 Mars 2025". */
   static getTodayDate(): string {
-    const now = platform().clock.now();
-    return `${WEEKDAYS[now.getDay()]} ${now.getDate()} ${MONTHS[now.getMonth()]} ${now.getFullYear()}`;
+    return frenchLongDate(platform().clock.now());
   }
 }
