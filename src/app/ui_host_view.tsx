@@ -29,6 +29,8 @@ const LIGHT_RED = '#FDECEA';
 function toneSx(tone: Tone | undefined) {
   switch (tone) {
     case 'danger':
+      return { color: RED };
+    case 'dangerFilled':
       return { color: RED, fontWeight: 700, bgcolor: LIGHT_RED, '&:hover': { bgcolor: '#F9D6D2' } };
     case 'primary':
       return { color: BRAND_PURPLE, fontWeight: 700 };

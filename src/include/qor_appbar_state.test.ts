@@ -73,7 +73,7 @@ describe('sign-out', () => {
       body: 'Êtes-vous sûr de vouloir vous déconnecter ?',
       actions: [
         { label: 'Annuler', value: false },
-        { label: 'Déconnexion', value: true, tone: 'danger' },
+        { label: 'Déconnexion', value: true, tone: 'dangerFilled' },
       ],
     });
     return { done, dialog };

@@ -45,7 +45,7 @@ export class QORAppBarState extends ScreenState {
       body: 'Êtes-vous sûr de vouloir vous déconnecter ?',
       actions: [
         { label: 'Annuler', value: false, tone: 'muted' },
-        { label: 'Déconnexion', value: true, tone: 'danger' },
+        { label: 'Déconnexion', value: true, tone: 'dangerFilled' },
       ],
     }).result;
     if (confirmed !== true) return;

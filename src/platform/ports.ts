@@ -106,7 +106,8 @@ export interface Navigator {
 
 // ---------- Ui ----------
 
-export type Tone = 'default' | 'primary' | 'danger' | 'muted';
+/** danger: red text; dangerFilled: bold red on a light red background. */
+export type Tone = 'default' | 'primary' | 'danger' | 'dangerFilled' | 'muted';
 
 export interface SnackBarOptions {
   /** CSS colour of the background; the toolkit's default when absent. */
