@@ -143,7 +143,7 @@ export default function ScanBlePage() {
           startIcon={<SearchIcon />}
           disabled={!state.scanButtonEnabled}
           onClick={() => void state.startScan()}
-          sx={{ bgcolor: '#A816C5', py: 1.5 }}
+          sx={{ bgcolor: '#A816C5', py: 1.5, textTransform: 'none', fontSize: 16 }}
         >
           {state.scanButtonLabel}
         </Button>

@@ -169,6 +169,16 @@ describe('scan', () => {
     expect(s.scanButtonEnabled).toBe(true);
   });
 
+  it('a permission request that fails counts as refused and gives the button back', async () => {
+    vi.spyOn(p.permissions, 'requestBluetooth').mockRejectedValue(new Error('plugin absent'));
+    const s = await open();
+    await s.startScan();
+    expect(p.log.lines).toContain('❌ Erreur permissions Bluetooth: plugin absent');
+    expect(snacks()).toEqual([['Permissions Bluetooth non accordées', 4000]]);
+    expect(p.ble.scanStarts).toBe(0);
+    expect(s.scanButtonEnabled).toBe(true);
+  });
+
   it('a failing check is only logged', async () => {
     p.ble.checkError = new Error('BLE indisponible');
     const s = await open();
@@ -328,6 +338,17 @@ describe('switching', () => {
     );
     expect(snacks()).toEqual([['Connexion à DEMO0002 en cours...', undefined]]);
     expect(p.navigator.calls).toEqual([{ op: 'pop', answer: undefined }]);
+  });
+
+  it('a second tap while the confirmation is open opens nothing', async () => {
+    const s = await scanned();
+    const tap = s.selectDevice('DEMO0002');
+    await s.selectDevice('DEMO0002');
+    expect(p.ui.dialogs).toHaveLength(1);
+    p.ui.lastDialog()!.answer(false);
+    await tap;
+    void s.selectDevice('DEMO0002');
+    expect(p.ui.dialogs).toHaveLength(2);
   });
 
   it('the confirmation names the vehicle when it is known', async () => {

@@ -1,5 +1,6 @@
 // State of the vehicle scan screen: finds boxes nearby, looks up their vehicles, switches the link.
 import { platform } from '../platform';
+import { BOX_NAME_PREFIX as BOX_PREFIX } from '../platform/box_ids';
 import type { ScanResult, Subscription } from '../platform/ports';
 import { ScreenState } from '../screen_state';
 import { BluetoothManager } from './ble';
@@ -11,7 +12,6 @@ export interface VehicleDetails {
   exists: unknown;
 }
 
-const BOX_PREFIX = 'QOR-';
 const SCAN_MS = 8000;
 const SETTLE_MS = 500;
 const SNACK_MS = 4000;
@@ -47,6 +47,7 @@ export class ScanBlePageState extends ScreenState {
   currentSerial: string | null = null;
   connectionStatus: string;
   private scanSubscription: Subscription | null = null;
+  private confirming = false;
 
   constructor() {
     super();
@@ -103,7 +104,13 @@ export class ScanBlePageState extends ScreenState {
   private async _scan(chooser: Promise<unknown>): Promise<void> {
     const { ble, ui, log, clock } = platform();
     await chooser;
-    const granted = await platform().permissions.requestBluetooth();
+    let granted = { scan: false, connect: false };
+    try {
+      granted = await platform().permissions.requestBluetooth();
+    } catch (e) {
+      // A failed request counts as a refusal: the button must come back.
+      log.log('❌ Erreur permissions Bluetooth: ' + errorText(e));
+    }
     if (!granted.scan || !granted.connect) {
       this._stopScanning();
       ui.showSnackBar('Permissions Bluetooth non accordées', { durationMs: SNACK_MS });
@@ -210,7 +217,9 @@ export class ScanBlePageState extends ScreenState {
 
   /** A tap on a box card: the current box does nothing, any other asks for confirmation. */
   async selectDevice(serial: string): Promise<void> {
-    if (this.isCurrent(serial)) return;
+    if (this.isCurrent(serial) || this.confirming) return;
+    // One confirmation at a time: a second tap must not stack a second dialog and a second switch.
+    this.confirming = true;
     const answer = await platform().ui.showDialog<boolean>({
       title: 'Changer de véhicule',
       body: 'Se connecter au véhicule ' + this.getVehicleDisplayName(serial) + ' ?',
@@ -219,6 +228,7 @@ export class ScanBlePageState extends ScreenState {
         { label: 'Confirmer', value: true, tone: 'primary' },
       ],
     }).result;
+    this.confirming = false;
     if (answer === true && !this.disposed) await this.switchDevice(serial);
   }
 

@@ -7,14 +7,11 @@ import type {
   ScanResult,
   Subscription,
 } from '../platform/ports';
+import { BOX_NAME_PREFIX, BOX_RX, BOX_SERVICE, BOX_TX } from '../platform/box_ids';
 import { BroadcastStream } from '../platform/stream';
 import { VehicleService } from './services/vehicle_service';
 
 export type LinkState = 'connected' | 'connecting' | 'disconnected';
-
-export const SERVICE_UUID = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
-export const TX_CHARACTERISTIC_UUID = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
-export const RX_CHARACTERISTIC_UUID = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
 
 const SCAN_MS = 4000;
 const DECISION_MS = 5000;
@@ -139,7 +136,7 @@ export class BluetoothManager {
       this.connectionState.add('disconnected');
       return;
     }
-    const target = `QOR-${serial}`;
+    const target = BOX_NAME_PREFIX + serial;
     logLine(`🔍 Recherche du device: ${target}`);
 
     this._endAttempt();
@@ -251,17 +248,17 @@ export class BluetoothManager {
       const services = await platform().ble.discoverServices(device);
       if (generation !== this._linkGeneration) return;
       for (const service of services) {
-        if (service.uuid.toLowerCase() !== SERVICE_UUID) continue;
+        if (service.uuid.toLowerCase() !== BOX_SERVICE) continue;
         for (const characteristic of service.characteristics) {
           const uuid = characteristic.uuid.toLowerCase();
-          if (uuid === TX_CHARACTERISTIC_UUID) {
+          if (uuid === BOX_TX) {
             this._txCharacteristic = { device, serviceUuid: service.uuid, uuid: characteristic.uuid };
             logLine('✅ TX Characteristic found');
             this._isConnected = true;
             this._isConnecting = false;
             this.connectionState.add('connected');
             this._schedulePostConnection();
-          } else if (uuid === RX_CHARACTERISTIC_UUID) {
+          } else if (uuid === BOX_RX) {
             this._rxCharacteristic = { device, serviceUuid: service.uuid, uuid: characteristic.uuid };
             logLine('✅ RX Characteristic found');
           }

@@ -2,7 +2,8 @@
 // a connect or a message, never piles up listeners, and always finds its way back to the box.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { BOX_RX, BOX_SERVICE, BOX_TX, type FakeBox } from '../platform/fake_ble';
+import { BOX_RX, BOX_SERVICE, BOX_TX } from '../platform/box_ids';
+import type { FakeBox } from '../platform/fake_ble';
 import { BluetoothManager } from './ble';
 import { VehicleService } from './services/vehicle_service';
 

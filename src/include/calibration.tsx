@@ -17,6 +17,8 @@ import { QORAppBar } from './qor_appbar';
 
 const BLUE = '#2196F3';
 const PURPLE = '#A816C5';
+// Labels as written, not upper-cased.
+const BUTTON_SX = { bgcolor: PURPLE, textTransform: 'none', fontSize: 16, py: 1.25 } as const;
 
 function _buildInstructionStep(step: string, text: string) {
   return (
@@ -85,7 +87,7 @@ function StatusPanel({ state }: { state: CalibrationPageState }) {
             variant="contained"
             startIcon={<HomeIcon />}
             onClick={() => state.goHome()}
-            sx={{ bgcolor: PURPLE }}
+            sx={BUTTON_SX}
           >
             Retour à l'accueil
           </Button>
@@ -177,7 +179,7 @@ export default function CalibrationPage() {
             variant="contained"
             startIcon={<RefreshIcon />}
             onClick={() => state.resetCalibration()}
-            sx={{ bgcolor: PURPLE }}
+            sx={BUTTON_SX}
           >
             Refaire la calibration
           </Button>

@@ -132,6 +132,16 @@ describe('reset', () => {
     },
   );
 
+  it.each([
+    ['a second tap', true],
+    ['a tap while disconnected', false],
+  ])('%s sends nothing', async (_n, connected) => {
+    const s = await open(connected);
+    if (connected) s.resetCalibration();
+    s.resetCalibration();
+    expect(sent).toEqual(connected ? ['reset'] : []);
+  });
+
   it('keeps its delayed steps even when lines arrive meanwhile, and drops them once closed', async () => {
     const s = await open();
     await receive('CALIB_RESET_OK');

@@ -56,6 +56,8 @@ export class CalibrationPageState extends ScreenState {
   }
 
   resetCalibration(): void {
+    // A second tap before the button goes would reset the box twice.
+    if (!this.canResetCalibration) return;
     void this.bluetoothManager.sendData('reset');
     this.calibrationStatus = 'reset en cours';
     this.changed();

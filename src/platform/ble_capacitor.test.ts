@@ -11,7 +11,7 @@ import { createCapacitorPermissions } from './permissions';
 import { installFakePlatform } from './fakes';
 import type { FakeClock } from './fake_clock';
 import type { BleCentral, BleCharacteristic, DeviceConnectionState, ScanResult } from './ports';
-import { BOX_RX, BOX_SERVICE, BOX_TX } from './fake_ble';
+import { BOX_RX, BOX_SERVICE, BOX_TX } from './box_ids';
 
 /** Records the plugin calls and lets the test play the native side. */
 class FakeBleClient implements BleClientLike {

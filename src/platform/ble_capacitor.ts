@@ -12,6 +12,7 @@ import type {
   Subscription,
   Timer,
 } from './ports';
+import { KeyedListeners, ListenerSet, characteristicKey as charKey, copyBytes } from './ble_common';
 
 /** The plugin calls this adapter uses; tests pass a fake. */
 export type BleClientLike = Pick<
@@ -60,23 +61,10 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** A fresh copy: the plugin may reuse the buffer behind a DataView. */
-function copyBytes(view: DataView): Uint8Array {
-  const out = new Uint8Array(view.byteLength);
-  out.set(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
-  return out;
-}
-
-function charKey(deviceId: string, service: string, uuid: string): string {
-  return `${deviceId}|${service.toLowerCase()}|${uuid.toLowerCase()}`;
-}
-
-type Entry<T> = { fn: (v: T) => void };
-
 class CapacitorBleCentral implements BleCentral {
-  private readonly scanListeners = new Set<Entry<ScanResult[]>>();
-  private readonly stateListeners = new Map<string, Set<Entry<DeviceConnectionState>>>();
-  private readonly valueListeners = new Map<string, Set<Entry<Uint8Array>>>();
+  private readonly scanListeners = new ListenerSet<ScanResult[]>();
+  private readonly stateListeners = new KeyedListeners<DeviceConnectionState>();
+  private readonly valueListeners = new KeyedListeners<Uint8Array>();
   private readonly connected = new Set<string>();
   private results = new Map<string, ScanResult>();
   /** Which scan the callbacks and the stop timer belong to. */
@@ -111,9 +99,7 @@ class CapacitorBleCentral implements BleCentral {
   }
 
   onScanResults(listener: (results: ScanResult[]) => void): Subscription {
-    const entry = { fn: listener };
-    this.scanListeners.add(entry);
-    return { cancel: () => void this.scanListeners.delete(entry) };
+    return this.scanListeners.add(listener);
   }
 
   startScan(durationMs: number): Promise<void> {
@@ -169,8 +155,7 @@ class CapacitorBleCentral implements BleCentral {
       device: this.device(deviceId, name ?? known?.name ?? null),
       name: name ?? known?.name ?? null,
     });
-    const list = [...this.results.values()];
-    for (const l of [...this.scanListeners]) if (this.scanListeners.has(l)) l.fn(list);
+    this.scanListeners.emit([...this.results.values()]);
   }
 
   private device(deviceId: string, name: string | null): BleDevice {
@@ -199,15 +184,8 @@ class CapacitorBleCentral implements BleCentral {
   }
 
   onConnectionState(device: BleDevice, listener: (state: DeviceConnectionState) => void): Subscription {
-    const entry = { fn: listener };
-    let set = this.stateListeners.get(device.id);
-    if (!set) this.stateListeners.set(device.id, (set = new Set()));
-    set.add(entry);
     const present: DeviceConnectionState = this.connected.has(device.id) ? 'connected' : 'disconnected';
-    queueMicrotask(() => {
-      if (set.has(entry)) entry.fn(present);
-    });
-    return { cancel: () => void set.delete(entry) };
+    return this.stateListeners.addWithPresent(device.id, listener, present);
   }
 
   private setState(deviceId: string, state: DeviceConnectionState): void {
@@ -215,9 +193,7 @@ class CapacitorBleCentral implements BleCentral {
     if ((state === 'connected') === was) return;
     if (state === 'connected') this.connected.add(deviceId);
     else this.connected.delete(deviceId);
-    const set = this.stateListeners.get(deviceId);
-    if (!set) return;
-    for (const l of [...set]) if (set.has(l)) l.fn(state);
+    this.stateListeners.emit(deviceId, state);
   }
 
   async discoverServices(device: BleDevice): Promise<BleServiceInfo[]> {
@@ -235,22 +211,15 @@ class CapacitorBleCentral implements BleCentral {
       c.serviceUuid,
       c.uuid,
       (view) => {
-        const set = this.valueListeners.get(key);
-        if (!set || set.size === 0) return;
-        const bytes = copyBytes(view);
-        for (const l of [...set]) if (set.has(l)) l.fn(bytes);
+        if (this.valueListeners.count(key) === 0) return;
+        this.valueListeners.emit(key, copyBytes(view));
       },
       { timeout: NOTIFY_TIMEOUT_MS },
     );
   }
 
   onValue(c: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
-    const key = charKey(c.device.id, c.serviceUuid, c.uuid);
-    const entry = { fn: listener };
-    let set = this.valueListeners.get(key);
-    if (!set) this.valueListeners.set(key, (set = new Set()));
-    set.add(entry);
-    return { cancel: () => void set.delete(entry) };
+    return this.valueListeners.add(charKey(c.device.id, c.serviceUuid, c.uuid), listener);
   }
 
   async writeWithResponse(c: BleCharacteristic, value: Uint8Array): Promise<void> {

@@ -12,10 +12,9 @@ import type {
   Timer,
 } from './ports';
 import { SystemClock } from './clock';
+import { BOX_NAME_PREFIX, BOX_RX, BOX_TX } from './box_ids';
+import { ListenerSet } from './ble_common';
 import {
-  BOX_RX,
-  BOX_TX,
-  NAME_PREFIX,
   decodeNotification,
   encodeWrite,
   type ClientMessage,
@@ -74,8 +73,8 @@ interface DeviceEntry {
   device: BleDevice;
   sn: string;
   state: DeviceConnectionState;
-  stateListeners: Set<{ fn: (s: DeviceConnectionState) => void }>;
-  valueListeners: Set<{ fn: (v: Uint8Array) => void }>;
+  stateListeners: ListenerSet<DeviceConnectionState>;
+  valueListeners: ListenerSet<Uint8Array>;
 }
 
 export class SimBleCentral implements BleCentral {
@@ -84,7 +83,7 @@ export class SimBleCentral implements BleCentral {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private readonly devices = new Map<string, DeviceEntry>();
-  private readonly scanListeners = new Set<{ fn: (r: ScanResult[]) => void }>();
+  private readonly scanListeners = new ListenerSet<ScanResult[]>();
   private scan: { seen: Map<string, ScanResult>; timer: Timer } | null = null;
   private reopenTimer: Timer | null = null;
   private closed = false;
@@ -104,9 +103,7 @@ export class SimBleCentral implements BleCentral {
   }
 
   onScanResults(listener: (results: ScanResult[]) => void): Subscription {
-    const entry = { fn: listener };
-    this.scanListeners.add(entry);
-    return { cancel: () => void this.scanListeners.delete(entry) };
+    return this.scanListeners.add(listener);
   }
 
   async startScan(durationMs: number): Promise<void> {
@@ -152,13 +149,7 @@ export class SimBleCentral implements BleCentral {
 
   onConnectionState(device: BleDevice, listener: (state: DeviceConnectionState) => void): Subscription {
     const entry = this.entryFor(device);
-    const l = { fn: listener };
-    entry.stateListeners.add(l);
-    const present = entry.state;
-    queueMicrotask(() => {
-      if (entry.stateListeners.has(l)) l.fn(present);
-    });
-    return { cancel: () => void entry.stateListeners.delete(l) };
+    return entry.stateListeners.addWithPresent(listener, entry.state);
   }
 
   async discoverServices(device: BleDevice): Promise<BleServiceInfo[]> {
@@ -179,10 +170,9 @@ export class SimBleCentral implements BleCentral {
 
   onValue(c: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
     const entry = this.entryFor(c.device);
-    const l = { fn: listener };
     // Only the TX characteristic ever notifies.
-    if (c.uuid.toLowerCase() === BOX_TX) entry.valueListeners.add(l);
-    return { cancel: () => void entry.valueListeners.delete(l) };
+    if (c.uuid.toLowerCase() !== BOX_TX) return { cancel: () => undefined };
+    return entry.valueListeners.add(listener);
   }
 
   async writeWithResponse(c: BleCharacteristic, value: Uint8Array): Promise<void> {
@@ -212,11 +202,11 @@ export class SimBleCentral implements BleCentral {
     if (!entry) {
       const id = DEVICE_PREFIX + sn;
       entry = {
-        device: { id, description: `BluetoothDevice{id: ${id}, name: ${NAME_PREFIX}${sn}}` },
+        device: { id, description: `BluetoothDevice{id: ${id}, name: ${BOX_NAME_PREFIX}${sn}}` },
         sn,
         state: 'disconnected',
-        stateListeners: new Set(),
-        valueListeners: new Set(),
+        stateListeners: new ListenerSet(),
+        valueListeners: new ListenerSet(),
       };
       this.devices.set(sn, entry);
     }
@@ -232,9 +222,7 @@ export class SimBleCentral implements BleCentral {
   private setState(entry: DeviceEntry, state: DeviceConnectionState): void {
     if (entry.state === state) return;
     entry.state = state;
-    queueMicrotask(() => {
-      for (const l of [...entry.stateListeners]) if (entry.stateListeners.has(l)) l.fn(state);
-    });
+    queueMicrotask(() => entry.stateListeners.emit(state));
   }
 
   private endScan(): void {
@@ -252,8 +240,7 @@ export class SimBleCentral implements BleCentral {
       if (!scan.seen.has(b.sn))
         scan.seen.set(b.sn, { device: this.entryForSerial(b.sn).device, name: b.name });
     }
-    const list = [...scan.seen.values()];
-    for (const l of [...this.scanListeners]) if (this.scanListeners.has(l)) l.fn([...list]);
+    this.scanListeners.emit([...scan.seen.values()]);
   }
 
   private request(msg: ClientMessage, timeoutMs: number): Promise<HubMessage & { type: 'result' }> {
@@ -345,7 +332,7 @@ export class SimBleCentral implements BleCentral {
     if (!n) return;
     const entry = this.devices.get(n.sn);
     if (!entry || entry.state !== 'connected') return;
-    for (const l of [...entry.valueListeners]) if (entry.valueListeners.has(l)) l.fn(n.payload.slice());
+    entry.valueListeners.emit(n.payload.slice());
   }
 
   private onHubMessage(msg: HubMessage): void {

@@ -12,24 +12,11 @@ import type {
   Subscription,
   Timer,
 } from './ports';
-
-export const BOX_NAME_PREFIX = 'QOR-';
-export const BOX_SERVICE_UUID = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
-
-type Entry<T> = { fn: (v: T) => void };
-
-function charKey(deviceId: string, service: string, uuid: string): string {
-  return `${deviceId}|${service.toLowerCase()}|${uuid.toLowerCase()}`;
-}
+import { BOX_NAME_PREFIX, BOX_SERVICE } from './box_ids';
+import { KeyedListeners, ListenerSet, characteristicKey as charKey, copyBytes } from './ble_common';
 
 function describe(device: BluetoothDevice): string {
   return `BluetoothDevice{id: ${device.id}, name: ${device.name ?? ''}}`;
-}
-
-function copyBytes(view: DataView): Uint8Array {
-  const out = new Uint8Array(view.byteLength);
-  out.set(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
-  return out;
 }
 
 function isNotFound(e: unknown): boolean {
@@ -40,9 +27,9 @@ class WebBleCentral implements BleCentral {
   private readonly devices = new Map<string, BluetoothDevice>();
   /** Chosen in the chooser during this run: the chooser has just seen them advertise. */
   private readonly chosen = new Set<string>();
-  private readonly scanListeners = new Set<Entry<ScanResult[]>>();
-  private readonly stateListeners = new Map<string, Set<Entry<DeviceConnectionState>>>();
-  private readonly valueListeners = new Map<string, Set<Entry<Uint8Array>>>();
+  private readonly scanListeners = new ListenerSet<ScanResult[]>();
+  private readonly stateListeners = new KeyedListeners<DeviceConnectionState>();
+  private readonly valueListeners = new KeyedListeners<Uint8Array>();
   private readonly characteristics = new Map<string, BluetoothRemoteGATTCharacteristic>();
   private readonly watchedCharacteristics = new WeakSet<BluetoothRemoteGATTCharacteristic>();
   private readonly connectedIds = new Set<string>();
@@ -69,9 +56,7 @@ class WebBleCentral implements BleCentral {
   }
 
   onScanResults(listener: (results: ScanResult[]) => void): Subscription {
-    const entry = { fn: listener };
-    this.scanListeners.add(entry);
-    return { cancel: () => void this.scanListeners.delete(entry) };
+    return this.scanListeners.add(listener);
   }
 
   async startScan(durationMs: number): Promise<void> {
@@ -122,8 +107,7 @@ class WebBleCentral implements BleCentral {
     if (generation !== this.scanGeneration) return;
     if (this.results.some((r) => r.device.id === device.id)) return;
     this.results = [...this.results, { device: { id: device.id, description: describe(device) }, name }];
-    const list = this.results;
-    for (const l of [...this.scanListeners]) if (this.scanListeners.has(l)) l.fn(list);
+    this.scanListeners.emit(this.results);
   }
 
   /** Keeps one object per device, with our disconnection listener on it. */
@@ -140,7 +124,7 @@ class WebBleCentral implements BleCentral {
     try {
       device = await this.api().requestDevice({
         filters: [{ namePrefix: BOX_NAME_PREFIX }],
-        optionalServices: [BOX_SERVICE_UUID],
+        optionalServices: [BOX_SERVICE],
       });
     } catch (e) {
       // The chooser closed without a choice (or found nothing to offer).
@@ -203,23 +187,15 @@ class WebBleCentral implements BleCentral {
   }
 
   onConnectionState(d: BleDevice, listener: (state: DeviceConnectionState) => void): Subscription {
-    const entry = { fn: listener };
-    let set = this.stateListeners.get(d.id);
-    if (!set) this.stateListeners.set(d.id, (set = new Set()));
-    set.add(entry);
     const present: DeviceConnectionState = this.connectedIds.has(d.id) ? 'connected' : 'disconnected';
-    queueMicrotask(() => {
-      if (set.has(entry)) entry.fn(present);
-    });
-    return { cancel: () => void set.delete(entry) };
+    return this.stateListeners.addWithPresent(d.id, listener, present);
   }
 
   private setState(id: string, state: DeviceConnectionState): void {
     if ((state === 'connected') === this.connectedIds.has(id)) return;
     if (state === 'connected') this.connectedIds.add(id);
     else this.connectedIds.delete(id);
-    const set = this.stateListeners.get(id);
-    for (const l of [...(set ?? [])]) if (set?.has(l)) l.fn(state);
+    this.stateListeners.emit(id, state);
   }
 
   async discoverServices(d: BleDevice): Promise<BleServiceInfo[]> {
@@ -265,22 +241,15 @@ class WebBleCentral implements BleCentral {
       this.watchedCharacteristics.add(ch);
       const key = charKey(c.device.id, c.serviceUuid, c.uuid);
       ch.addEventListener('characteristicvaluechanged', () => {
-        const set = this.valueListeners.get(key);
-        if (!ch.value || !set || set.size === 0) return;
-        const bytes = copyBytes(ch.value);
-        for (const l of [...set]) if (set.has(l)) l.fn(bytes);
+        if (!ch.value || this.valueListeners.count(key) === 0) return;
+        this.valueListeners.emit(key, copyBytes(ch.value));
       });
     }
     await ch.startNotifications();
   }
 
   onValue(c: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
-    const key = charKey(c.device.id, c.serviceUuid, c.uuid);
-    const entry = { fn: listener };
-    let set = this.valueListeners.get(key);
-    if (!set) this.valueListeners.set(key, (set = new Set()));
-    set.add(entry);
-    return { cancel: () => void set.delete(entry) };
+    return this.valueListeners.add(charKey(c.device.id, c.serviceUuid, c.uuid), listener);
   }
 
   async writeWithResponse(c: BleCharacteristic, value: Uint8Array): Promise<void> {

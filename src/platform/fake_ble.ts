@@ -11,10 +11,8 @@ import type {
   Subscription,
   Timer,
 } from './ports';
-
-export const BOX_SERVICE = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
-export const BOX_TX = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
-export const BOX_RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
+import { BOX_RX, BOX_SERVICE, BOX_TX } from './box_ids';
+import { KeyedListeners, ListenerSet, characteristicKey } from './ble_common';
 
 export type ConnectBehaviour = 'ok' | 'error' | 'timeout';
 
@@ -46,8 +44,6 @@ function standardServices(): BleServiceInfo[] {
   ];
 }
 
-type Listener<T> = { fn: (v: T) => void };
-
 export class FakeBleCentral implements BleCentral {
   supported = true;
   adapter: AdapterState = 'on';
@@ -64,9 +60,9 @@ export class FakeBleCentral implements BleCentral {
   /** Interval at which a running scan re-delivers its result list. */
   scanRepeatMs = 500;
 
-  private scanListeners = new Set<Listener<ScanResult[]>>();
-  private stateListeners = new Map<string, Set<Listener<DeviceConnectionState>>>();
-  private valueListeners = new Map<string, Set<Listener<Uint8Array>>>();
+  private readonly scanListeners = new ListenerSet<ScanResult[]>();
+  private readonly stateListeners = new KeyedListeners<DeviceConnectionState>();
+  private readonly valueListeners = new KeyedListeners<Uint8Array>();
   private scanTimers: Timer[] = [];
   private seen: FakeBox[] = [];
   private nextId = 1;
@@ -107,16 +103,14 @@ export class FakeBleCentral implements BleCentral {
   emitScanResults(): void {
     if (!this.scanning) return;
     for (const b of this.boxes) if (b.inRange && !this.seen.includes(b)) this.seen.push(b);
-    const list: ScanResult[] = this.seen.map((b) => ({ device: b.device, name: b.name }));
-    for (const l of [...this.scanListeners]) if (this.scanListeners.has(l)) l.fn(list);
+    this.scanListeners.emit(this.seen.map((b) => ({ device: b.device, name: b.name })));
   }
 
   /** The box sends one notification on its TX characteristic. */
   notify(box: FakeBox, value: Uint8Array | string): void {
     const bytes = typeof value === 'string' ? new TextEncoder().encode(value) : value;
     if (!box.connected || !box.notificationsOn) return;
-    const set = this.valueListeners.get(this.charKey(box.device.id, BOX_SERVICE, BOX_TX));
-    for (const l of [...(set ?? [])]) l.fn(bytes);
+    this.valueListeners.emit(characteristicKey(box.device.id, BOX_SERVICE, BOX_TX), bytes);
   }
 
   /** The link drops as a box going out of power would. */
@@ -131,14 +125,10 @@ export class FakeBleCentral implements BleCentral {
     return this.scanListeners.size;
   }
   get connectionListenerCount(): number {
-    let n = 0;
-    for (const s of this.stateListeners.values()) n += s.size;
-    return n;
+    return this.stateListeners.size;
   }
   get valueListenerCount(): number {
-    let n = 0;
-    for (const s of this.valueListeners.values()) n += s.size;
-    return n;
+    return this.valueListeners.size;
   }
 
   // ---- BleCentral ----
@@ -154,9 +144,7 @@ export class FakeBleCentral implements BleCentral {
   }
 
   onScanResults(listener: (results: ScanResult[]) => void): Subscription {
-    const entry = { fn: listener };
-    this.scanListeners.add(entry);
-    return { cancel: () => void this.scanListeners.delete(entry) };
+    return this.scanListeners.add(listener);
   }
 
   async startScan(durationMs: number): Promise<void> {
@@ -203,15 +191,8 @@ export class FakeBleCentral implements BleCentral {
   }
 
   onConnectionState(device: BleDevice, listener: (state: DeviceConnectionState) => void): Subscription {
-    const entry = { fn: listener };
-    let set = this.stateListeners.get(device.id);
-    if (!set) this.stateListeners.set(device.id, (set = new Set()));
-    set.add(entry);
     const present: DeviceConnectionState = this.byId(device.id).connected ? 'connected' : 'disconnected';
-    queueMicrotask(() => {
-      if (set.has(entry)) entry.fn(present);
-    });
-    return { cancel: () => void set.delete(entry) };
+    return this.stateListeners.addWithPresent(device.id, listener, present);
   }
 
   async discoverServices(device: BleDevice): Promise<BleServiceInfo[]> {
@@ -233,12 +214,7 @@ export class FakeBleCentral implements BleCentral {
   }
 
   onValue(c: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
-    const key = this.charKey(c.device.id, c.serviceUuid, c.uuid);
-    const entry = { fn: listener };
-    let set = this.valueListeners.get(key);
-    if (!set) this.valueListeners.set(key, (set = new Set()));
-    set.add(entry);
-    return { cancel: () => void set.delete(entry) };
+    return this.valueListeners.add(characteristicKey(c.device.id, c.serviceUuid, c.uuid), listener);
   }
 
   async writeWithResponse(c: BleCharacteristic, value: Uint8Array): Promise<void> {
@@ -257,20 +233,12 @@ export class FakeBleCentral implements BleCentral {
   }
 
   private emitState(id: string, state: DeviceConnectionState): void {
-    const set = this.stateListeners.get(id);
-    if (!set) return;
-    queueMicrotask(() => {
-      for (const l of [...set]) if (set.has(l)) l.fn(state);
-    });
+    queueMicrotask(() => this.stateListeners.emit(id, state));
   }
 
   private byId(id: string): FakeBox {
     const b = this.boxes.find((x) => x.device.id === id);
     if (!b) throw new Error(`unknown device ${id}`);
     return b;
-  }
-
-  private charKey(id: string, service: string, uuid: string): string {
-    return `${id}|${service.toLowerCase()}|${uuid.toLowerCase()}`;
   }
 }
