@@ -6,13 +6,13 @@
 //   hub -> app notification: [snLen: u8][sn: ASCII][payload]
 // A write is acknowledged by a `result` frame whose id is its seq.
 
-export const BOX_SERVICE = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
-export const BOX_TX = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
-export const BOX_RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
+import { BOX_NAME_PREFIX } from '../src/platform/box_ids';
+
+export { BOX_RX, BOX_SERVICE, BOX_TX } from '../src/platform/box_ids';
 export const GAP_SERVICE = '00001800-0000-1000-8000-00805f9b34fb';
 export const GAP_DEVICE_NAME = '00002a00-0000-1000-8000-00805f9b34fb';
 
-export const NAME_PREFIX = 'QOR-';
+export const NAME_PREFIX = BOX_NAME_PREFIX;
 
 /** Serials travel in frame headers and URLs: keep them short and plain. */
 export const SERIAL_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
