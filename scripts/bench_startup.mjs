@@ -1,29 +1,15 @@
 // Start-up budget: gzip size of what the start-up and login screens load, and the time to the
 // login screen in Chromium with 4x CPU throttling. A measurement script, not a test.
-import { execFileSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
-import { register } from 'tsx/esm/api';
+import { buildSimApp, startDemoServer } from './bench_common.mjs';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 
 const LOADS = 10;
 const BUDGET_KB = 200;
 
-execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], {
-  stdio: 'inherit',
-  env: { ...process.env, QOR_BOX: 'sim', QOR_BASE_URL: '', QOR_BOXSIM_URL: '' },
-});
-
-register();
-const { startServer } = await import('../server/app.ts');
-const server = await startServer({
-  port: 0,
-  db: ':memory:',
-  distDir: 'dist',
-  seed: true,
-  boxsim: true,
-  log: () => {},
-});
+buildSimApp(process.env.BENCH_SKIP_BUILD === '1');
+const server = await startDemoServer();
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
 const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });

@@ -3,8 +3,7 @@
 //
 // Options: --skip-build (or BENCH_SKIP_BUILD=1) reuses dist/; --seconds=N (default 10);
 // --rates=200,500,1000.
-import { execFileSync } from 'node:child_process';
-import { register } from 'tsx/esm/api';
+import { buildSimApp, startDemoServer } from './bench_common.mjs';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 
@@ -31,24 +30,8 @@ if (!rates.length || !rates.every((r) => r > 0 && r <= 1000))
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-if (!skipBuild) {
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], {
-    stdio: 'inherit',
-    env: { ...process.env, QOR_BOX: 'sim', QOR_BASE_URL: '', QOR_BOXSIM_URL: '' },
-  });
-}
-
-register();
-const { startServer } = await import('../server/app.ts');
-const server = await startServer({
-  port: 0,
-  db: ':memory:',
-  distDir: 'dist',
-  seed: true,
-  boxsim: true,
-  demoPassword: PASSWORD,
-  log: () => {},
-});
+buildSimApp(skipBuild);
+const server = await startDemoServer({ demoPassword: PASSWORD });
 
 async function control(method, path, body) {
   const res = await fetch(`${server.url}/boxsim/control/${path}`, {
