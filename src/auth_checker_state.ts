@@ -1,13 +1,10 @@
-import { platform } from './platform';
+import { errorText, platform } from './platform';
 import type { ScreenName } from './platform/ports';
 import { ScreenState } from './screen_state';
 import { AuthService } from './include/services/auth_service';
 
 const START_WAIT_MS = 500;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 const PING_TIMEOUT_MS = 5000;
 
 /** The start-up screen: backend reachable, then the stored login decides the first screen. */

@@ -1,5 +1,5 @@
 // State of the vehicle scan screen: finds boxes nearby, looks up their vehicles, switches the link.
-import { platform } from '../platform';
+import { errorText, platform } from '../platform';
 import { BOX_NAME_PREFIX as BOX_PREFIX } from '../platform/box_ids';
 import type { ScanResult, Subscription } from '../platform/ports';
 import { ScreenState } from '../screen_state';
@@ -15,10 +15,6 @@ export interface VehicleDetails {
 const SCAN_MS = 8000;
 const SETTLE_MS = 500;
 const SNACK_MS = 4000;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The serial number a box advertises: its name without the first "QOR-". */
 export function serialOf(result: ScanResult): string {

@@ -1,5 +1,5 @@
 // The one Bluetooth LE link to the QOR box: find, connect, keep up, publish what the box sends.
-import { platform, logLine } from '../platform';
+import { errorText, platform, logLine } from '../platform';
 import type {
   BleCharacteristic,
   BleDevice,
@@ -9,7 +9,7 @@ import type {
 } from '../platform/ports';
 import { BOX_NAME_PREFIX, BOX_RX, BOX_SERVICE, BOX_TX } from '../platform/box_ids';
 import { BroadcastStream } from '../platform/stream';
-import { VehicleService } from './services/vehicle_service';
+import { showValue, VehicleService } from './services/vehicle_service';
 
 export type LinkState = 'connected' | 'connecting' | 'disconnected';
 
@@ -37,16 +37,6 @@ interface Attempt {
   target: string;
   found: boolean;
   scanSubscription: Subscription | null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function valueText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
 }
 
 /** One byte per character (ISO-8859-1). */
@@ -330,20 +320,20 @@ export class BluetoothManager {
   async _handleAllData(map: Record<string, unknown>): Promise<void> {
     const sn = map['sn'];
     if (typeof sn !== 'string') {
-      logLine(`❌ Erreur parsing JSON: "sn" n'est pas un texte (${valueText(sn)})`);
+      logLine(`❌ Erreur parsing JSON: "sn" n'est pas un texte (${showValue(sn)})`);
       return;
     }
     const vehicles = new VehicleService();
     await vehicles.saveSerialNumber(sn);
     await vehicles.saveDeviceData(map);
     logLine('💾 Données getAllData sauvegardées:');
-    logLine(`   SN: ${valueText(map['sn'])}`);
-    logLine(`   🔋 Battery: ${valueText(map['battery'])}`);
-    logLine(`   ⚡ Alternator: ${valueText(map['alternator'])}`);
-    logLine(`   🛢️  Oil Temp: ${valueText(map['oilTemp'])}`);
-    logLine(`   🌡️  Cooling Water: ${valueText(map['coolingWaterTemp'])}`);
-    logLine(`   ⚠️  Fault Code: ${valueText(map['faultCode'])}`);
-    logLine(`   📍 Removing Device: ${valueText(map['removingDevice'])}`);
+    logLine(`   SN: ${showValue(map['sn'])}`);
+    logLine(`   🔋 Battery: ${showValue(map['battery'])}`);
+    logLine(`   ⚡ Alternator: ${showValue(map['alternator'])}`);
+    logLine(`   🛢️  Oil Temp: ${showValue(map['oilTemp'])}`);
+    logLine(`   🌡️  Cooling Water: ${showValue(map['coolingWaterTemp'])}`);
+    logLine(`   ⚠️  Fault Code: ${showValue(map['faultCode'])}`);
+    logLine(`   📍 Removing Device: ${showValue(map['removingDevice'])}`);
     this._hasAllData = true;
     await this._checkAndSync();
   }
@@ -351,11 +341,11 @@ export class BluetoothManager {
   async _handleScoring(map: Record<string, unknown>): Promise<void> {
     await new VehicleService().saveScoringData(map);
     logLine('📊 Données Scoring sauvegardées:');
-    logLine(`   🚗 Driving Score: ${valueText(map['drivingScore'])}`);
-    logLine(`   🔧 Car Score: ${valueText(map['carScore'])}`);
-    logLine(`   📍 Recent Driving Score: ${valueText(map['recentDrivingScore'])}`);
-    logLine(`   📍 Recent Car Score: ${valueText(map['recentCarScore'])}`);
-    logLine(`   ⚠️  Total Alarms: ${valueText(map['totalAlarms'])}`);
+    logLine(`   🚗 Driving Score: ${showValue(map['drivingScore'])}`);
+    logLine(`   🔧 Car Score: ${showValue(map['carScore'])}`);
+    logLine(`   📍 Recent Driving Score: ${showValue(map['recentDrivingScore'])}`);
+    logLine(`   📍 Recent Car Score: ${showValue(map['recentCarScore'])}`);
+    logLine(`   ⚠️  Total Alarms: ${showValue(map['totalAlarms'])}`);
     this._hasScoring = true;
     await this._checkAndSync();
   }
@@ -370,10 +360,10 @@ export class BluetoothManager {
       const result = await new VehicleService().syncDeviceData();
       if (result['success'] === true) {
         logLine(
-          `✅ Sync réussie - Model: ${valueText(result['model'])}, Matricule: ${valueText(result['matricule'])}`,
+          `✅ Sync réussie - Model: ${showValue(result['model'])}, Matricule: ${showValue(result['matricule'])}`,
         );
       } else {
-        logLine(`❌ Erreur sync: ${valueText(result['error'])}`);
+        logLine(`❌ Erreur sync: ${showValue(result['error'])}`);
       }
     } catch (error) {
       logLine(`❌ Erreur sync: ${errorText(error)}`);

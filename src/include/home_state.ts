@@ -1,5 +1,5 @@
 // State of the home dashboard: link state, vehicle texts, the tile grid, and the calibration watch.
-import { platform } from '../platform';
+import { errorText, platform } from '../platform';
 import type { Route } from '../platform/ports';
 import { ScreenState } from '../screen_state';
 import { BluetoothManager } from './ble';
@@ -137,8 +137,4 @@ export class HomePageState extends ScreenState {
         this.calibrationOpened = false;
       });
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import { errorText, platform } from '../platform';
 import { ScreenState } from '../screen_state';
 import { AuthService } from './services/auth_service';
 
@@ -47,7 +47,7 @@ export class LoginPageState extends ScreenState {
     } catch (error) {
       if (this.disposed) return;
       this.isLoading = false;
-      this.statusMessage = `✗ Erreur: ${error instanceof Error ? error.message : String(error)}`;
+      this.statusMessage = `✗ Erreur: ${errorText(error)}`;
       this.changed();
     }
   }

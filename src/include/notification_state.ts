@@ -5,7 +5,9 @@ import type { ResultMap } from './services/auth_service';
 import { AppFunctions } from './utils/functions';
 import {
   FIRST_DATE,
+  INTERVENTION,
   LAST_DATE,
+  VIDANGE,
   copyLog,
   entryRows,
   entryText,
@@ -149,16 +151,10 @@ export class _NotificationsPageState extends ScreenState {
   /** Pushes a log or a form; a true answer means a record changed, so the lists reload. */
   private async open(name: 'log' | 'form', card: MaintenanceCard): Promise<void> {
     const vidange = card === 'Dernière Vidange';
+    const kind = vidange ? VIDANGE : INTERVENTION;
     const args: LogArgs | FormArgs =
       name === 'log' ? { historique: vidange ? this._vidangeHistory : this._interventionHistory } : {};
-    const screen =
-      name === 'log'
-        ? vidange
-          ? 'HistoriqueVidangePage'
-          : 'HistoriqueInterventionPage'
-        : vidange
-          ? 'AddVidangePage'
-          : 'AddInterventionPage';
+    const screen = name === 'log' ? kind.logScreen : kind.formScreen;
     const answer = await platform().navigator.push({ name: screen, args });
     if (answer === true && !this.disposed) await this._loadVehicleData();
   }

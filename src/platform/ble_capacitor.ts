@@ -1,6 +1,6 @@
 // Bluetooth LE in the Capacitor shells, over @capacitor-community/bluetooth-le.
 import { BleClient, type BleClientInterface } from '@capacitor-community/bluetooth-le';
-import { platform } from './index';
+import { errorText, platform } from './index';
 import type {
   AdapterState,
   BleCentral,
@@ -55,10 +55,6 @@ export function isPermissionError(e: unknown): boolean {
 
 function isUnsupportedError(e: unknown): boolean {
   return /not supported|unsupported|not available/i.test(errorText(e));
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 class CapacitorBleCentral implements BleCentral {

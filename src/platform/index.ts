@@ -41,3 +41,8 @@ export function platform(): Platform {
 export function logLine(line: string): void {
   platform().log.log(line);
 }
+
+/** The message of an error, as log lines and result maps show it. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,4 +1,4 @@
-import { platform } from '../../platform';
+import { errorText, platform } from '../../platform';
 
 /** What every backend operation returns instead of raising an error. */
 export type ResultMap = Record<string, unknown> & { success: boolean };
@@ -20,10 +20,6 @@ const USER_KEYS: Array<{ member: string; key: string; kind: MemberKind }> = [
   { member: 'entreprise_id', key: 'user_entreprise_id', kind: 'integer' },
   { member: 'entreprise_nom', key: 'user_entreprise_nom', kind: 'text' },
 ];
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,4 +1,4 @@
-import { platform } from '../../platform';
+import { logLine as log, platform } from '../../platform';
 import type { Subscription } from '../../platform/ports';
 import { BluetoothManager } from '../ble';
 import { showValue, VehicleService } from './vehicle_service';
@@ -16,10 +16,6 @@ const ACCEPTED_COMMANDS: ReadonlySet<string> = new Set([
   'getScoring',
   'resetScore',
 ]);
-
-function log(line: string): void {
-  platform().log.log(line);
-}
 
 /** Keeps the box and the backend in step: periodic data requests, periodic uploads, and the command relay. */
 export class SyncService {

@@ -24,8 +24,8 @@ export function formatLastUpdate(d: Date): string {
   );
 }
 
-/** The text of an error as the logs and result maps show it. */
-export function errorText(error: unknown): string {
+/** An error with its kind and cause, as the result maps of failed requests show it. */
+function fullErrorText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = error.cause instanceof Error ? ` (${error.cause.message})` : '';
   return `${String(error)}${cause}`;
@@ -115,7 +115,7 @@ export class VehicleService {
       if (token === null) return failure('Non authentifié');
       return await this.post('/api/get_vehicles_info', { token, serial_numbers: [...serials] });
     } catch (error) {
-      return failure(`Erreur de connexion: ${errorText(error)}`);
+      return failure(`Erreur de connexion: ${fullErrorText(error)}`);
     }
   }
 
@@ -155,7 +155,7 @@ export class VehicleService {
       }
       return reply;
     } catch (error) {
-      return failure(`Erreur de connexion: ${errorText(error)}`);
+      return failure(`Erreur de connexion: ${fullErrorText(error)}`);
     }
   }
 
@@ -209,7 +209,7 @@ export class VehicleService {
         date_permis: date,
       });
     } catch (error) {
-      return failure(`Erreur de connexion: ${errorText(error)}`);
+      return failure(`Erreur de connexion: ${fullErrorText(error)}`);
     }
   }
 
@@ -229,7 +229,7 @@ export class VehicleService {
         ...fields(),
       });
     } catch (error) {
-      return failure(`Erreur de connexion: ${errorText(error)}`);
+      return failure(`Erreur de connexion: ${fullErrorText(error)}`);
     }
   }
 
