@@ -1,7 +1,8 @@
 // One simulated QOR box: the box's side of the text protocol, on an injected clock.
 import type { Clock, Timer } from '../src/platform/ports';
 import { Float, encodeJson, formatNumber } from '../src/include/utils/numbers';
-import { NAME_PREFIX, SERIAL_PATTERN, latin1Bytes } from './protocol';
+import { BOX_NAME_PREFIX } from '../src/platform/box_ids';
+import { SERIAL_PATTERN, latin1Bytes, latin1Text } from './protocol';
 
 export const ALARM_COUNT = 25;
 /** A notification fits in one ATT packet at the MTU the app asks for. */
@@ -89,7 +90,7 @@ const boolean: Check = (v, key) => {
   return v;
 };
 
-function latin1Text(v: unknown, key: string, maxLength: number): string {
+function latin1Field(v: unknown, key: string, maxLength: number): string {
   if (typeof v !== 'string' || v.length > maxLength || latin1Bytes(v) === null) {
     throw new ValidationError(`${key} must be a text of at most ${maxLength} Latin-1 characters`);
   }
@@ -98,7 +99,7 @@ function latin1Text(v: unknown, key: string, maxLength: number): string {
 
 const reading: Check = (v, key) => {
   if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string') return latin1Text(v, key, 32);
+  if (typeof v === 'string') return latin1Field(v, key, 32);
   throw new ValidationError(`${key} must be a number or a text`);
 };
 
@@ -114,7 +115,7 @@ const CHECKS: Record<keyof BoxSettings, Check> = {
   coolingWaterTemp: reading,
   faultCode: (v, key) => {
     if (v === null || (typeof v === 'number' && Number.isFinite(v))) return v;
-    if (typeof v === 'string') return latin1Text(v, key, 200);
+    if (typeof v === 'string') return latin1Field(v, key, 200);
     throw new ValidationError(`${key} must be a number, a text or null`);
   },
   removingDevice: intIn(0, 1_000_000),
@@ -135,11 +136,11 @@ const CHECKS: Record<keyof BoxSettings, Check> = {
   },
   scoreError: (v, key) => {
     if (v === null) return null;
-    const text = latin1Text(v, key, 200);
+    const text = latin1Field(v, key, 200);
     if (!text.startsWith('ERROR:')) throw new ValidationError(`${key} must start with "ERROR:" (or be null)`);
     return text;
   },
-  dtc: (v, key) => latin1Text(v, key, 400),
+  dtc: (v, key) => latin1Field(v, key, 400),
   telemetryHz: numberIn(0, 1000, true),
   calibrationSeconds: numberIn(0, 3600),
   restartDelayMs: intIn(0, 600_000),
@@ -212,7 +213,8 @@ export function validateStreamRequest(input: Record<string, unknown>): StreamReq
   return { hz, seconds };
 }
 
-const reals = (v: Reading): Float | string => (typeof v === 'number' ? new Float(v) : v);
+/** A reading as JSON writes it: a number keeps its decimal (90.0), a text stays as set. */
+export const realReading = (v: Reading): Float | string => (typeof v === 'number' ? new Float(v) : v);
 const realText = (v: Reading): string => (typeof v === 'number' ? formatNumber(v, true) : v);
 
 export class SimBox {
@@ -248,7 +250,7 @@ export class SimBox {
   }
 
   get name(): string {
-    return NAME_PREFIX + this.sn;
+    return BOX_NAME_PREFIX + this.sn;
   }
 
   get advertising(): boolean {
@@ -382,9 +384,7 @@ export class SimBox {
     const due = Math.min(st.lines, Math.floor((elapsed * st.hz) / 1000 + 1e-6));
     while (st.sent < due) {
       const seq = st.sent + 1;
-      const t = seq - 1;
-      const line = `${telemetryLine(t, 800 + ((t * 137) % 2200), (t * 7) % 130, testAlarmField(t))},${st.id},${seq}`;
-      if (!this.notifyText(line)) return this.endStream('link');
+      if (!this.notifyText(`${testLine(seq - 1)},${st.id},${seq}`)) return this.endStream('link');
       st.sent = seq;
     }
     if (st.sent >= st.lines) this.endStream(null);
@@ -456,10 +456,10 @@ export class SimBox {
     const s = this.settings;
     return encodeJson({
       sn: this.sn,
-      battery: reals(s.battery),
-      alternator: reals(s.alternator),
-      oilTemp: reals(s.oilTemp),
-      coolingWaterTemp: reals(s.coolingWaterTemp),
+      battery: realReading(s.battery),
+      alternator: realReading(s.alternator),
+      oilTemp: realReading(s.oilTemp),
+      coolingWaterTemp: realReading(s.coolingWaterTemp),
       faultCode: s.faultCode,
       removingDevice: s.removingDevice,
     });
@@ -524,7 +524,7 @@ export class SimBox {
       if (done) this.updateTicker();
       return;
     }
-    this.notifyText(telemetryLine(t, 800 + ((t * 137) % 2200), (t * 7) % 130, testAlarmField(t)));
+    this.notifyText(testLine(t));
   }
 }
 
@@ -537,6 +537,11 @@ function telemetryLine(t: number, field6: number, speed: number, field9: string)
   );
 }
 
+/** A test-mode line: engine speed in field 6, now and then an alarm in field 9. */
+function testLine(t: number): string {
+  return telemetryLine(t, 800 + ((t * 137) % 2200), (t * 7) % 130, testAlarmField(t));
+}
+
 /** Now and then an alarm, alternating the plain "i" and the valued "i.v" entries. */
 function testAlarmField(t: number): string {
   if (t % 8 !== 7) return '';
@@ -546,7 +551,5 @@ function testAlarmField(t: number): string {
 }
 
 function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
+  return btoa(latin1Text(bytes));
 }

@@ -6,11 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Clock, Timer } from '../src/platform/ports';
 import { SystemClock } from '../src/platform/clock';
-import { Float, encodeJson } from '../src/include/utils/numbers';
+import { encodeJson } from '../src/include/utils/numbers';
+import { BOX_RX, BOX_SERVICE, BOX_TX } from '../src/platform/box_ids';
 import {
   SimBox,
   ValidationError,
   MAX_NOTIFICATION_BYTES,
+  realReading,
   validateSerial,
   validateSettings,
   validateStreamRequest,
@@ -18,9 +20,6 @@ import {
   type BoxSettings,
 } from './box';
 import {
-  BOX_RX,
-  BOX_SERVICE,
-  BOX_TX,
   GAP_DEVICE_NAME,
   GAP_SERVICE,
   decodeWrite,
@@ -39,6 +38,12 @@ export interface BoxInit {
 
 // A radio connect takes a moment; the demo boxes do too, so "connecting" can be seen.
 const DEMO_CONNECT_DELAY_MS = 800;
+
+/** What follows `mount` in a request path ("/" for the mount itself), or null outside it. */
+export function pathUnder(mount: string, path: string): string | null {
+  if (path === mount) return '/';
+  return path.startsWith(mount + '/') ? path.slice(mount.length) : null;
+}
 
 export const DEMO_BOXES: BoxInit[] = [
   { sn: 'DEMO0001', connectDelayMs: DEMO_CONNECT_DELAY_MS },
@@ -435,15 +440,14 @@ export class BoxsimHub {
 /** Sent through encodeJson, so real readings keep their decimal (90.0). */
 function view(box: SimBox): Record<string, unknown> {
   const s = box.settings;
-  const real = (v: number | string) => (typeof v === 'number' ? new Float(v) : v);
   return {
     sn: box.sn,
     name: box.name,
     ...s,
-    battery: real(s.battery),
-    alternator: real(s.alternator),
-    oilTemp: real(s.oilTemp),
-    coolingWaterTemp: real(s.coolingWaterTemp),
+    battery: realReading(s.battery),
+    alternator: realReading(s.alternator),
+    oilTemp: realReading(s.oilTemp),
+    coolingWaterTemp: realReading(s.coolingWaterTemp),
     advertising: box.advertising,
     connected: box.connected,
     notifications: box.notifying,

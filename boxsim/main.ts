@@ -1,5 +1,6 @@
 // npm run boxsim: the hub alone, with the demo boxes, at the root of its own port.
 import { createServer } from 'node:http';
+import { BOX_NAME_PREFIX } from '../src/platform/box_ids';
 import { BoxsimHub, DEMO_BOXES } from './hub';
 
 const port = Number(process.env.PORT ?? 8090);
@@ -25,7 +26,7 @@ server.listen(port, () => {
   console.log(
     `Simulateur de boîtiers QOR: http://localhost:${actual}/ (WebSocket ws://localhost:${actual}/ws)`,
   );
-  console.log(`Boîtiers: ${DEMO_BOXES.map((b) => `QOR-${b.sn}`).join(', ')}`);
+  console.log(`Boîtiers: ${DEMO_BOXES.map((b) => BOX_NAME_PREFIX + b.sn).join(', ')}`);
 });
 
 let closing = false;

@@ -6,13 +6,8 @@
 //   hub -> app notification: [snLen: u8][sn: ASCII][payload]
 // A write is acknowledged by a `result` frame whose id is its seq.
 
-import { BOX_NAME_PREFIX } from '../src/platform/box_ids';
-
-export { BOX_RX, BOX_SERVICE, BOX_TX } from '../src/platform/box_ids';
 export const GAP_SERVICE = '00001800-0000-1000-8000-00805f9b34fb';
 export const GAP_DEVICE_NAME = '00002a00-0000-1000-8000-00805f9b34fb';
-
-export const NAME_PREFIX = BOX_NAME_PREFIX;
 
 /** Serials travel in frame headers and URLs: keep them short and plain. */
 export const SERIAL_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
@@ -52,7 +47,7 @@ export function decodeWrite(frame: Uint8Array): { seq: number; sn: string; paylo
   if (snLen === 0 || frame.length < 5 + snLen) return null;
   return {
     seq,
-    sn: asciiText(frame.subarray(5, 5 + snLen)),
+    sn: latin1Text(frame.subarray(5, 5 + snLen)),
     payload: frame.slice(5 + snLen),
   };
 }
@@ -70,7 +65,7 @@ export function decodeNotification(frame: Uint8Array): { sn: string; payload: Ui
   if (frame.length < 1) return null;
   const snLen = frame[0];
   if (snLen === 0 || frame.length < 1 + snLen) return null;
-  return { sn: asciiText(frame.subarray(1, 1 + snLen)), payload: frame.slice(1 + snLen) };
+  return { sn: latin1Text(frame.subarray(1, 1 + snLen)), payload: frame.slice(1 + snLen) };
 }
 
 /** One byte per character, as the box sends; null when a character does not fit in a byte. */
@@ -93,8 +88,4 @@ export function latin1Text(bytes: Uint8Array): string {
 function asciiBytes(text: string): Uint8Array {
   if (!SERIAL_PATTERN.test(text)) throw new Error(`invalid serial: ${text}`);
   return latin1Bytes(text) as Uint8Array;
-}
-
-function asciiText(bytes: Uint8Array): string {
-  return latin1Text(bytes);
 }

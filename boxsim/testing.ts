@@ -1,7 +1,7 @@
 // A hub on a loopback port for tests, mounted under a prefix as the reference backend mounts it.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BoxsimHub, type BoxInit } from './hub';
+import { BoxsimHub, pathUnder, type BoxInit } from './hub';
 
 export interface RunningHub {
   hub: BoxsimHub;
@@ -14,11 +14,7 @@ export interface RunningHub {
 export async function startHub(boxes: BoxInit[], mount = '/boxsim', port = 0): Promise<RunningHub> {
   const logLines: string[] = [];
   const hub = new BoxsimHub({ boxes, log: (l) => logLines.push(l) });
-  const under = (url: string | undefined): string | null => {
-    const path = new URL(url ?? '/', 'http://x').pathname;
-    if (path === mount) return '/';
-    return path.startsWith(mount + '/') ? path.slice(mount.length) : null;
-  };
+  const under = (url: string | undefined) => pathUnder(mount, new URL(url ?? '/', 'http://x').pathname);
   const server = createServer((req, res) => {
     const path = under(req.url);
     if (path === null || !hub.handleRequest(req, res, path)) res.writeHead(404).end();

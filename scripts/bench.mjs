@@ -1,6 +1,5 @@
 // npm run bench: every benchmark script in turn (not part of npm test).
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureChromium, ensurePackages, root } from './ensure.mjs';
 
@@ -10,7 +9,6 @@ let ok = true;
 let built = false;
 for (const script of ['bench_startup.mjs', 'bench_telemetry.mjs']) {
   const path = join(root, 'scripts', script);
-  if (!existsSync(path)) continue;
   console.log(`\n== ${script}`);
   const r = spawnSync(process.execPath, ['--import', 'tsx', path], {
     cwd: root,

@@ -1,14 +1,15 @@
 // Start-up budget: gzip size of what the start-up and login screens load, and the time to the
 // login screen in Chromium with 4x CPU throttling. A measurement script, not a test.
 import { gzipSync } from 'node:zlib';
-import { buildSimApp, startDemoServer } from './bench_common.mjs';
+import { startDemoServer } from './bench_common.mjs';
+import { buildSimApp } from './build_sim.mjs';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 
 const LOADS = 10;
 const BUDGET_KB = 200;
 
-buildSimApp(process.env.BENCH_SKIP_BUILD === '1');
+if (process.env.BENCH_SKIP_BUILD !== '1') buildSimApp('error');
 const server = await startDemoServer();
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');

@@ -3,7 +3,8 @@
 //
 // Options: --skip-build (or BENCH_SKIP_BUILD=1) reuses dist/; --seconds=N (default 10);
 // --rates=200,500,1000.
-import { buildSimApp, startDemoServer } from './bench_common.mjs';
+import { startDemoServer } from './bench_common.mjs';
+import { buildSimApp } from './build_sim.mjs';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 
@@ -30,7 +31,7 @@ if (!rates.length || !rates.every((r) => r > 0 && r <= 1000))
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-buildSimApp(skipBuild);
+if (!skipBuild) buildSimApp('error');
 const server = await startDemoServer({ demoPassword: PASSWORD });
 
 async function control(method, path, body) {
@@ -54,7 +55,7 @@ async function until(what, probe, timeoutMs, everyMs = 100) {
   }
 }
 
-const executablePath = process.env.CHROMIUM_PATH ?? findChromium();
+const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
 const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
 

@@ -73,10 +73,8 @@ const TEXT = {
 
 const ok = (body: Record<string, unknown>): ApiReply => ({ status: 200, body: { success: true, ...body } });
 // The app reads "error" on some actions and "message" on others: a refusal carries both.
-const refuse = (text: string): ApiReply => ({
-  status: 200,
-  body: { success: false, error: text, message: text },
-});
+export const refusalBody = (text: string) => ({ success: false, error: text, message: text });
+const refuse = (text: string): ApiReply => ({ status: 200, body: refusalBody(text) });
 
 function asObject(body: unknown): Record<string, unknown> {
   if (typeof body !== 'object' || body === null || Array.isArray(body))
@@ -133,8 +131,7 @@ export class Api {
     try {
       return await this.route(req);
     } catch (err) {
-      if (err instanceof ApiError)
-        return { status: err.status, body: { success: false, error: err.message, message: err.message } };
+      if (err instanceof ApiError) return { status: err.status, body: refusalBody(err.message) };
       throw err;
     }
   }

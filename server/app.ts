@@ -5,9 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { encodeJson } from '../src/include/utils/numbers';
-import { Api, ApiError, LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS } from './api';
+import { BoxsimHub, DEMO_BOXES, pathUnder } from '../boxsim/hub';
+import { Api, ApiError, LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS, refusalBody } from './api';
+import { demoPassword } from './config';
 import { openDatabase, type Db } from './db';
-import { createHub, type MountedHub } from './hub_mount';
 import { seedDemo } from './seed';
 import { LoginLimiter } from './security';
 
@@ -22,7 +23,7 @@ export interface ServerOptions {
   distDir?: string | null;
   /** Seed the demo data when the database is new. */
   seed?: boolean;
-  /** Default process.env.QOR_DEMO_PASSWORD ?? 'demo1234'. */
+  /** Default: the QOR_DEMO_PASSWORD setting. */
   demoPassword?: string;
   /** Mount the box simulator hub under /boxsim/ with the demo boxes. */
   boxsim?: boolean;
@@ -36,7 +37,7 @@ export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
-  db: unknown;
+  db: Db;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -130,13 +131,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const log = opts.log ?? ((line: string) => console.log(line));
   const now = opts.now ?? (() => Date.now());
   const { db, created } = openDatabase(opts.db ?? ':memory:');
-  let hub: MountedHub | null = null;
+  let hub: BoxsimHub | null = null;
   try {
     if (created && opts.seed) {
-      await seedDemo(db, opts.demoPassword ?? process.env.QOR_DEMO_PASSWORD ?? 'demo1234', new Date(now()));
+      await seedDemo(db, opts.demoPassword ?? demoPassword(), new Date(now()));
       log('🌱 Données de démonstration créées');
     }
-    if (opts.boxsim) hub = await createHub(log);
+    if (opts.boxsim) hub = new BoxsimHub({ boxes: DEMO_BOXES, log });
   } catch (err) {
     db.close();
     throw err;
@@ -154,7 +155,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       if (!(err instanceof ApiError)) throw err;
       // The rest of an oversized body is not read: close the connection once answered.
       if (err.status === 413) res.setHeader('Connection', 'close');
-      sendJson(res, err.status, { success: false, error: err.message, message: err.message });
+      sendJson(res, err.status, refusalBody(err.message));
     }
   }
 
@@ -198,14 +199,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       'Content-Length': info.size,
     });
     if (req.method === 'HEAD') return void res.end();
-    createReadStream(file).pipe(res);
+    // A file gone between stat and read (a rebuild of dist/) must not take the server down.
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   }
 
-  function hubPath(path: string): string | null {
-    if (!hub) return null;
-    if (path === '/boxsim') return '/';
-    return path.startsWith('/boxsim/') ? path.slice('/boxsim'.length) : null;
-  }
+  const hubPath = (path: string): string | null => (hub ? pathUnder('/boxsim', path) : null);
 
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -257,14 +257,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       server.closeAllConnections();
       await hub?.close();
       await stopped;
-      closeDb(db);
+      if (db.open) db.close();
     })());
 
   return { url: `http://${shownHost}:${port}`, port, close, db };
-}
-
-function closeDb(db: Db): void {
-  if (db.open) db.close();
 }
 
 /** True when a built app is there to serve. */

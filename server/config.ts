@@ -9,3 +9,8 @@ export function databasePath(env: NodeJS.ProcessEnv = process.env): string {
   if (set === ':memory:') return set;
   return set ? resolve(set) : join(projectRoot, 'data', 'qor.db');
 }
+
+/** The demo users' password: QOR_DEMO_PASSWORD, or the well-known demo one. */
+export function demoPassword(env: NodeJS.ProcessEnv = process.env): string {
+  return env.QOR_DEMO_PASSWORD ?? 'demo1234';
+}

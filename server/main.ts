@@ -1,7 +1,7 @@
 // npm run server: the reference backend with the built app, the box simulator and the demo data.
 import { join } from 'node:path';
 import { hasBuild, startServer } from './app';
-import { databasePath, projectRoot } from './config';
+import { databasePath, demoPassword, projectRoot } from './config';
 import { DEMO_USERS } from './seed';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -11,27 +11,28 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const host = process.env.HOST ?? 'localhost';
 const dist = join(projectRoot, 'dist');
-const demoPassword = process.env.QOR_DEMO_PASSWORD ?? 'demo1234';
+const password = demoPassword();
+const built = hasBuild(dist);
 
 const server = await startServer({
   port,
   host,
   db: databasePath(),
-  distDir: hasBuild(dist) ? dist : null,
+  distDir: built ? dist : null,
   seed: true,
   boxsim: true,
-  demoPassword,
+  demoPassword: password,
 });
 
 const url = host === 'localhost' ? `http://localhost:${server.port}` : server.url;
 console.log(`\nQOR : ${url}`);
-if (!hasBuild(dist)) console.log("   (aucune application construite dans dist/ : seule l'API répond)");
+if (!built) console.log("   (aucune application construite dans dist/ : seule l'API répond)");
 console.log(`Simulateur de boîtiers : ${url}/boxsim/`);
 console.log(`Base de données : ${databasePath()}`);
 // The demo logins are meant to be read by whoever runs the demo.
 console.log('\nComptes de démonstration (créés avec une base neuve) :');
 for (const u of DEMO_USERS) console.log(`   ${u.phone}  statut ${u.status}  ${u.prenom} ${u.nom}`);
-console.log(`   Mot de passe : ${demoPassword}\n`);
+console.log(`   Mot de passe : ${password}\n`);
 
 let stopping = false;
 const stop = (signal: string) => {

@@ -11,9 +11,6 @@ export const DEMO_USERS = [
   { phone: '0555000002', prenom: 'Lydia', nom: 'Mérabet', status: 2 },
 ] as const;
 
-/** Serial numbers of the demo boxes; the last one belongs to no vehicle. */
-export const DEMO_SERIALS = ['DEMO0001', 'DEMO0002', 'DEMO0003'] as const;
-
 /** Fills a new database with a demo company; dates are relative to `today`. */
 export async function seedDemo(db: Db, password: string, today: Date): Promise<void> {
   const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(password)));

@@ -1,7 +1,7 @@
-import type Database from 'better-sqlite3';
 import { request as httpRequest } from 'node:http';
 import { FakeClock } from '../src/platform/fake_clock';
 import { startServer, type RunningServer, type ServerOptions } from './app';
+import type { Db } from './db';
 
 export const PASSWORD = 'démo-secret-42';
 
@@ -30,8 +30,8 @@ export class TestBackend {
     return this;
   }
 
-  get db(): Database.Database {
-    return this.server.db as Database.Database;
+  get db(): Db {
+    return this.server.db;
   }
 
   /** One request on a connection of its own, so a restarted server never sees a stale pooled socket. */

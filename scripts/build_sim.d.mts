@@ -1,0 +1,1 @@
+export function buildSimApp(logLevel?: 'info' | 'warn' | 'error' | 'silent'): void;
