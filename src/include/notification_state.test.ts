@@ -239,6 +239,26 @@ describe('opening the logs and forms', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it('after a failed reload, a log opens only on lists fetched again', async () => {
+    const state = await opened(FULL);
+    const load = vi.mocked(VehicleService.prototype.getVehicleData);
+    load.mockResolvedValue({ success: false, error: 'Erreur serveur (500)' });
+    const change = state.openAdd('Dernière Vidange');
+    p.navigator.pop(true);
+    await change;
+    // The overview keeps what it showed, but those lists may be behind the backend's.
+    expect(state.badge('Entretien')).toBe('2 entretien');
+
+    await state.openHistory('Dernière Vidange');
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(p.navigator.names).toEqual(['HomePage']);
+
+    load.mockResolvedValue(reply({ ...(FULL['data'] as object), historique_vidange: [VIDANGES[1]] }));
+    void state.openHistory('Dernière Vidange');
+    await flushMicrotasks();
+    expect(p.navigator.top).toEqual({ name: 'HistoriqueVidangePage', args: { historique: [VIDANGES[1]] } });
+  });
+
   it('a reload after a delete shows one entry less', async () => {
     const state = await opened(FULL);
     vi.mocked(VehicleService.prototype.getVehicleData).mockResolvedValue(

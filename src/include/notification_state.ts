@@ -44,6 +44,9 @@ export class _NotificationsPageState extends ScreenState {
   _vidangeHistory: LogEntry[] = [];
   _lastInterventionEntry: LogEntry | null = null;
   _interventionHistory: LogEntry[] = [];
+  // False once a load has failed: the lists shown may then be behind the backend's, and a log
+  // opened on them would send indexes that name other entries.
+  private logsCurrent = false;
 
   constructor() {
     super();
@@ -69,10 +72,12 @@ export class _NotificationsPageState extends ScreenState {
         : null;
       this._vidangeHistory = copyLog(data['historique_vidange']);
       this._interventionHistory = copyLog(data['historique_intervention']);
+      this.logsCurrent = true;
       this._loading = false;
       this.changed();
       return;
     }
+    this.logsCurrent = false;
     this._loading = false;
     this.changed();
     log.log(`Erreur API: ${showValue(result['error'])}`);
@@ -159,7 +164,11 @@ export class _NotificationsPageState extends ScreenState {
     if (answer === true && !this.disposed) await this._loadVehicleData();
   }
 
-  openHistory(card: MaintenanceCard): Promise<void> {
+  async openHistory(card: MaintenanceCard): Promise<void> {
+    if (!this.logsCurrent) {
+      await this._loadVehicleData();
+      if (this.disposed || !this.logsCurrent) return;
+    }
     return this.open('log', card);
   }
 
