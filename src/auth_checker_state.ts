@@ -1,6 +1,6 @@
 import { errorText, platform } from './platform';
 import type { ScreenName } from './platform/ports';
-import { ScreenState } from './screen_state';
+import { ScreenState } from './app/screen_state';
 import { AuthService } from './include/services/auth_service';
 
 const START_WAIT_MS = 500;

@@ -15,8 +15,8 @@ import { BRAND_PURPLE } from './app/theme';
 import { AuthCheckerState } from './auth_checker_state';
 import LoginPage from './include/login';
 import { createHostPorts } from './platform/host';
-import { registerScreen } from './screens';
-import { useScreenState } from './use_screen_state';
+import { registerScreen } from './app/screens';
+import { useScreenState } from './app/use_screen_state';
 
 /** The start-up screen: progress while checking, or the no-connection view with a retry. */
 function AuthChecker() {

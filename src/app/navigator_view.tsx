@@ -1,7 +1,7 @@
 import { Suspense, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { screenComponent } from '../screens';
+import { screenComponent } from './screens';
 import type { StackEntry, StackNavigator } from './stack_navigator';
 
 function Loading() {

@@ -10,7 +10,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import SearchIcon from '@mui/icons-material/Search';
-import { useScreenState } from '../use_screen_state';
+import { useScreenState } from '../app/use_screen_state';
 import { LinkIcon } from './device_link';
 import { LINK_GREEN, linkAppearance } from './device_link_state';
 import { ScanBlePageState, serialOf } from './ScanBle_state';

@@ -2,8 +2,8 @@
 import { errorText, platform } from '../platform';
 import { BOX_NAME_PREFIX as BOX_PREFIX } from '../platform/box_ids';
 import type { ScanResult, Subscription } from '../platform/ports';
-import { ScreenState } from '../screen_state';
-import { BluetoothManager } from './ble';
+import { ScreenState } from '../app/screen_state';
+import { BluetoothManager, type LinkState } from './ble';
 import { VehicleService } from './services/vehicle_service';
 
 export interface VehicleDetails {
@@ -41,7 +41,7 @@ export class ScanBlePageState extends ScreenState {
   foundDevices: ScanResult[] = [];
   vehicleDetails = new Map<string, VehicleDetails>();
   currentSerial: string | null = null;
-  connectionStatus: string;
+  connectionStatus: LinkState;
   private scanSubscription: Subscription | null = null;
   private confirming = false;
 

@@ -1,5 +1,5 @@
-import type { ScreenProps } from '../screens';
-import { useScreenState } from '../use_screen_state';
+import type { ScreenProps } from '../app/screens';
+import { useScreenState } from '../app/use_screen_state';
 import { _AddVidangePageState } from './add_vidange_page_state';
 import type { FormArgs } from './maintenance_records';
 import { MaintenanceFormView } from './maintenance_views';

@@ -66,7 +66,7 @@ export class BluetoothManager {
 
   private constructor() {}
 
-  readonly connectionState = new BroadcastStream<string>();
+  readonly connectionState = new BroadcastStream<LinkState>();
   readonly messages = new BroadcastStream<string>();
 
   private _connectedDevice: BleDevice | null = null;

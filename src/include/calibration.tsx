@@ -9,7 +9,7 @@ import HomeIcon from '@mui/icons-material/Home';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SpeedIcon from '@mui/icons-material/Speed';
 import WarningIcon from '@mui/icons-material/Warning';
-import { useScreenState } from '../use_screen_state';
+import { useScreenState } from '../app/use_screen_state';
 import { CalibrationPageState, INSTRUCTION_STEPS } from './calibration_state';
 import { LinkBadge } from './device_link';
 import { LINK_GREEN, LINK_ORANGE, LINK_RED } from './device_link_state';

@@ -1,7 +1,7 @@
 // State of the calibration screen: follows the box's progress and speed, and sends the reset.
 import { platform } from '../platform';
-import { ScreenState } from '../screen_state';
-import { BluetoothManager } from './ble';
+import { ScreenState } from '../app/screen_state';
+import { BluetoothManager, type LinkState } from './ble';
 import { DisconnectedDialog } from './device_link_state';
 
 export type CalibrationStatus =
@@ -25,7 +25,7 @@ function parseSpeed(field: string): number {
 
 export class CalibrationPageState extends ScreenState {
   readonly bluetoothManager = BluetoothManager.instance;
-  connectionStatus: string;
+  connectionStatus: LinkState;
   isCalibrating = false;
   currentSpeed = 0;
   calibrationStatus: CalibrationStatus = '';
@@ -76,7 +76,7 @@ export class CalibrationPageState extends ScreenState {
     this.dialog.dispose();
   }
 
-  private _onConnectionState(state: string): void {
+  private _onConnectionState(state: LinkState): void {
     if (this.disposed) return;
     this.connectionStatus = state;
     this.changed();

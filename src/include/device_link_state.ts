@@ -1,6 +1,7 @@
 // What every device screen shares about the link: how a state is shown, and the connection-lost dialog.
 import { platform } from '../platform';
 import type { DialogHandle } from '../platform/ports';
+import type { LinkState } from './ble';
 
 export const LINK_GREEN = '#4CAF50';
 export const LINK_ORANGE = '#FF9800';
@@ -40,7 +41,7 @@ export class DisconnectedDialog {
   /** isShown tells whether the owning screen is still open. */
   constructor(private readonly isShown: () => boolean) {}
 
-  handleState(state: string): void {
+  handleState(state: LinkState): void {
     if (this.closed || !this.isShown()) return;
     if (state === 'disconnected' && !this.disconnectDialogShown) {
       this.disconnectDialogShown = true;

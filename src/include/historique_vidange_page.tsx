@@ -1,5 +1,5 @@
-import type { ScreenProps } from '../screens';
-import { useScreenState } from '../use_screen_state';
+import type { ScreenProps } from '../app/screens';
+import { useScreenState } from '../app/use_screen_state';
 import { _HistoriqueVidangePageState } from './historique_vidange_page_state';
 import type { LogArgs } from './maintenance_records';
 import { MaintenanceLogView } from './maintenance_views';

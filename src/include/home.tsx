@@ -12,7 +12,7 @@ import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
 import SettingsSuggestIcon from '@mui/icons-material/SettingsSuggest';
 import SpeedIcon from '@mui/icons-material/Speed';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { useScreenState } from '../use_screen_state';
+import { useScreenState } from '../app/use_screen_state';
 import { LinkIcon } from './device_link';
 import { linkAppearance } from './device_link_state';
 import { HomePageState, type GridEntry, type TileIcon } from './home_state';

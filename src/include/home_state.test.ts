@@ -234,12 +234,12 @@ describe('indicator on a host that needs a gesture', () => {
     expect(p.log.lines).toContain(
       '❌ Erreur sélection du boîtier: User cancelled the requestDevice() chooser.',
     );
-    for (const st of ['connecting', 'connected']) {
+    for (const st of ['connecting', 'connected'] as const) {
       bm.connectionState.add(st);
       await p.clock.advance(0);
       expect(s.canRequestDevice).toBe(false);
     }
-    bm.connectionState.add('weird');
+    bm.connectionState.add('disconnected');
     await p.clock.advance(0);
     expect(s.canRequestDevice).toBe(true);
   });

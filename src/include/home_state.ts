@@ -1,9 +1,8 @@
 // State of the home dashboard: link state, vehicle texts, the tile grid, and the calibration watch.
 import { errorText, platform } from '../platform';
 import type { Route } from '../platform/ports';
-import { ScreenState } from '../screen_state';
-import { BluetoothManager } from './ble';
-import { linkAppearance } from './device_link_state';
+import { ScreenState } from '../app/screen_state';
+import { BluetoothManager, type LinkState } from './ble';
 import { AuthService } from './services/auth_service';
 import { SyncService } from './services/sync_service';
 import { VehicleService } from './services/vehicle_service';
@@ -39,7 +38,7 @@ const RELOAD_AFTER_CONNECT_MS = 10_000;
 
 export class HomePageState extends ScreenState {
   readonly bluetoothManager = BluetoothManager.instance;
-  linkState: string;
+  linkState: LinkState;
   serialNumber: string | null = null;
   vehicleModel: string | null = null;
   vehicleMatricule: string | null = null;
@@ -70,10 +69,7 @@ export class HomePageState extends ScreenState {
 
   /** Where the host needs a gesture to reach a box, the "Déconnecté" indicator asks for one. */
   get canRequestDevice(): boolean {
-    return (
-      typeof platform().ble.requestDeviceFromGesture === 'function' &&
-      linkAppearance(this.linkState).label === 'Déconnecté'
-    );
+    return typeof platform().ble.requestDeviceFromGesture === 'function' && this.linkState === 'disconnected';
   }
 
   /** Must run straight from the tap: the browser opens its chooser only inside a user gesture. */
@@ -112,7 +108,7 @@ export class HomePageState extends ScreenState {
     platform().navigator.replaceAll({ name: 'LoginPage' });
   };
 
-  private _onConnectionState(state: string): void {
+  private _onConnectionState(state: LinkState): void {
     if (this.disposed || state === this.linkState) return;
     this.linkState = state;
     this.changed();

@@ -9,7 +9,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { BRAND_PURPLE } from '../app/theme';
 import { platform } from '../platform';
-import { useScreenState } from '../use_screen_state';
+import { useScreenState } from '../app/use_screen_state';
 import { LoginPageState } from './login_state';
 import { LOGO_PATH, QORBand, QORBrand } from './qor_appbar';
 

@@ -1,5 +1,5 @@
 import { errorText, platform } from '../platform';
-import { ScreenState } from '../screen_state';
+import { ScreenState } from '../app/screen_state';
 import { AuthService } from './services/auth_service';
 
 /** The login screen: two fields, one sign-in at a time, the server's answer shown below. */

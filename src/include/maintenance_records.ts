@@ -2,7 +2,7 @@
 // state, each parameterised by the kind of record.
 import { platform } from '../platform';
 import type { ScreenName } from '../platform/ports';
-import { ScreenState } from '../screen_state';
+import { ScreenState } from '../app/screen_state';
 import { VehicleService, type Entry } from './services/vehicle_service';
 import type { ResultMap } from './services/auth_service';
 import { AppFunctions } from './utils/functions';

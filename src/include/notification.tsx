@@ -19,7 +19,7 @@ import FactCheckIcon from '@mui/icons-material/FactCheck';
 import HistoryIcon from '@mui/icons-material/History';
 import OilBarrelIcon from '@mui/icons-material/OilBarrel';
 import ShieldIcon from '@mui/icons-material/Shield';
-import { useScreenState } from '../use_screen_state';
+import { useScreenState } from '../app/use_screen_state';
 import { QORAppBar } from './qor_appbar';
 import { BRAND, BRAND_GRADIENT } from './maintenance_views';
 import { _NotificationsPageState, type DocumentTitle, type MaintenanceCard } from './notification_state';

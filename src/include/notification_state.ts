@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { ScreenState } from '../screen_state';
+import { ScreenState } from '../app/screen_state';
 import { VehicleService, showValue } from './services/vehicle_service';
 import type { ResultMap } from './services/auth_service';
 import { AppFunctions } from './utils/functions';

@@ -2,7 +2,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ConstructionIcon from '@mui/icons-material/Construction';
-import type { ScreenProps } from '../screens';
+import type { ScreenProps } from '../app/screens';
 import { QORAppBar } from './qor_appbar';
 
 function titleOf(args: unknown): string {

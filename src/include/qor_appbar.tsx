@@ -7,7 +7,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PersonIcon from '@mui/icons-material/Person';
 import { BRAND_GRADIENT } from '../app/theme';
 import { platform } from '../platform';
-import { useScreenState } from '../use_screen_state';
+import { useScreenState } from '../app/use_screen_state';
 import { QORAppBarState } from './qor_appbar_state';
 
 export interface QORAppBarProps {

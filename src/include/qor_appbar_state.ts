@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { ScreenState } from '../screen_state';
+import { ScreenState } from '../app/screen_state';
 import { AuthService } from './services/auth_service';
 
 /** The user menu's name line: first and last name, or "Utilisateur" when both are empty. */

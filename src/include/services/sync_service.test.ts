@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
-import { BluetoothManager } from '../ble';
+import { BluetoothManager, type LinkState } from '../ble';
 import { SyncService } from './sync_service';
 import { VehicleService } from './vehicle_service';
 import type { ResultMap } from './auth_service';
@@ -19,7 +19,7 @@ function reply(result: ResultMap): void {
 }
 
 /** Publishes a link state the way the manager does: flag first, then the stream event. */
-async function linkGoes(state: string): Promise<void> {
+async function linkGoes(state: LinkState): Promise<void> {
   connected = state === 'connected';
   manager.connectionState.add(state);
   await p.clock.advance(0);

@@ -1,9 +1,9 @@
-import { platform } from './platform';
-import type { Subscription, Timer } from './platform/ports';
+import { platform } from '../platform';
+import type { Subscription, Timer } from '../platform/ports';
 
 /**
  * Base of every screen's state object: the view subscribes through
- * useSyncExternalStore; asynchronous continuations check `disposed` first.
+ * useSyncExternalStore; asynchronous continuations go through `whileOpen`.
  */
 export abstract class ScreenState {
   disposed = false;
@@ -37,6 +37,24 @@ export abstract class ScreenState {
   protected later(ms: number, fn: () => void): void {
     platform().clock.after(ms, () => {
       if (!this.disposed) fn();
+    });
+  }
+
+  /**
+   * Settles as `pending` does while the screen is open, and never once it has closed, so
+   * the code after `await this.whileOpen(...)` cannot touch a closed screen. A rejection
+   * after closing is dropped with the rest.
+   */
+  protected whileOpen<T>(pending: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      pending.then(
+        (value) => {
+          if (!this.disposed) resolve(value);
+        },
+        (error: unknown) => {
+          if (!this.disposed) reject(error);
+        },
+      );
     });
   }
 
