@@ -3,6 +3,64 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Import boundaries: the app, the simulator and the backend share only common/, and speak to each
+// other over their wires. Specifiers are matched as written; every folder sits at the repository root.
+const up = (folders) => `^(\\.\\./)+(${folders})(/|$)`;
+const boundary = (message, ...regexes) => ({
+  'no-restricted-imports': ['error', { patterns: regexes.map((regex) => ({ regex, message })) }],
+});
+const APP =
+  'The app reaches the backend and the simulator over their wires only; shared code lives in common/.';
+const APP_TESTS =
+  "The app's tests use the backend and the simulator through server/testing and boxsim/testing.";
+const SERVER = 'The backend shares only common/ (and mounts the simulator hub, boxsim/hub).';
+const BOXSIM = 'The simulator shares only common/.';
+const COMMON = 'common/ stands under the app, the simulator and the backend: it imports none of them.';
+const COMMON_PORTABLE = 'common/ outside common/node/ runs in the browser too: no Node modules.';
+
+export const importBoundaries = [
+  {
+    files: ['src/**'],
+    rules: boundary(APP, up('server|boxsim|e2e|scripts'), up('common/node')),
+  },
+  {
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: boundary(
+      APP_TESTS,
+      '^(\\.\\./)+(server|boxsim)(/(?!testing$)|$)',
+      up('e2e|scripts'),
+      up('common/node'),
+    ),
+  },
+  {
+    files: ['server/**'],
+    rules: boundary(SERVER, up('src|e2e|scripts'), '^(\\.\\./)+boxsim(/(?!hub$)|$)'),
+  },
+  {
+    files: ['boxsim/**'],
+    rules: boundary(BOXSIM, up('src|server|e2e|scripts')),
+  },
+  {
+    files: ['common/**'],
+    rules: boundary(COMMON, up('src|server|boxsim|e2e|scripts')),
+  },
+  {
+    files: ['common/**'],
+    ignores: ['common/node/**', 'common/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: up('src|server|boxsim|e2e|scripts'), message: COMMON },
+            { regex: '^node:|(^|/)node(/|$)', message: COMMON_PORTABLE },
+          ],
+        },
+      ],
+    },
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -27,4 +85,5 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  ...importBoundaries,
 );

@@ -8,6 +8,7 @@ export default defineConfig({
   },
   test: {
     include: [
+      'common/**/*.test.ts',
       'src/**/*.test.ts',
       'src/**/*.test.tsx',
       'server/**/*.test.ts',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../src/platform/fake_clock';
-import type { Clock, Timer } from '../src/platform/ports';
+import type { Clock, Timer } from '../common/clock';
+import { latin1Text } from '../common/latin1';
+import { FakeClock } from '../common/testing/fake_clock';
 import {
   SimBox,
   ValidationError,
@@ -9,7 +10,6 @@ import {
   type BoxPeer,
   type BoxSettings,
 } from './box';
-import { latin1Text } from './protocol';
 
 function setup(init: Partial<BoxSettings> = {}) {
   const clock = new FakeClock();

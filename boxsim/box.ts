@@ -1,8 +1,9 @@
 // One simulated QOR box: the box's side of the text protocol, on an injected clock.
-import type { Clock, Timer } from '../src/platform/ports';
-import { Float, encodeJson, formatNumber } from '../src/include/utils/numbers';
-import { BOX_NAME_PREFIX } from '../src/platform/box_ids';
-import { SERIAL_PATTERN, latin1Bytes, latin1Text } from './protocol';
+import { BOX_NAME_PREFIX } from '../common/box_gatt';
+import type { Clock, Timer } from '../common/clock';
+import { latin1Bytes, latin1Text } from '../common/latin1';
+import { Float, encodeJson, formatNumber } from '../common/numbers';
+import { SERIAL_PATTERN } from '../common/sim_frames';
 
 export const ALARM_COUNT = 25;
 /** A notification fits in one ATT packet at the MTU the app asks for. */

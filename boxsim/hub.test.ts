@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DEMO_BOXES } from './hub';
 import { startHub, type RunningHub } from './testing';
-import { decodeNotification, encodeWrite, latin1Text, type HubMessage } from './protocol';
+import { boxGattTable } from '../common/box_gatt';
+import { latin1Text } from '../common/latin1';
+import { decodeNotification, encodeWrite, type HubMessage } from '../common/sim_frames';
 
 let running: RunningHub;
 const clients: RawClient[] = [];
@@ -217,13 +219,7 @@ describe('box behaviour over the WebSocket', () => {
     expect(await c.request({ type: 'discover', sn: 'BOX1' })).toMatchObject({ ok: false });
     await c.request({ type: 'connect', sn: 'BOX1' });
     const r = (await c.request({ type: 'discover', sn: 'BOX1' })) as { services: unknown };
-    expect(r.services).toContainEqual({
-      uuid: '4fafc201-1fb5-459e-8fcc-c5c9c331914b',
-      characteristics: [
-        { uuid: 'beb5483e-36e1-4688-b7f5-ea07361b26a8', properties: ['notify'] },
-        { uuid: '6e400002-b5a3-f393-e0a9-e50e24dcca9e', properties: ['write'] },
-      ],
-    });
+    expect(r.services).toEqual(boxGattTable());
   });
 
   it('answers the data commands', async () => {

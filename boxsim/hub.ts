@@ -4,10 +4,18 @@ import type { Duplex } from 'node:stream';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { Clock, Timer } from '../src/platform/ports';
-import { SystemClock } from '../src/platform/clock';
-import { encodeJson } from '../src/include/utils/numbers';
-import { BOX_RX, BOX_SERVICE, BOX_TX } from '../src/platform/box_ids';
+import { boxGattTable } from '../common/box_gatt';
+import { SystemClock, type Clock, type Timer } from '../common/clock';
+import { latin1Bytes } from '../common/latin1';
+import { BodyTooLargeError, InvalidJsonError, parseJson, readBody, sendJson } from '../common/node/http_json';
+import { isPlainObject } from '../common/plain_object';
+import {
+  decodeWrite,
+  encodeNotification,
+  type ClientMessage,
+  type HubMessage,
+  type WireService,
+} from '../common/sim_frames';
 import {
   SimBox,
   ValidationError,
@@ -19,16 +27,6 @@ import {
   type BoxPeer,
   type BoxSettings,
 } from './box';
-import {
-  GAP_DEVICE_NAME,
-  GAP_SERVICE,
-  decodeWrite,
-  encodeNotification,
-  latin1Bytes,
-  type ClientMessage,
-  type HubMessage,
-  type WireService,
-} from './protocol';
 
 export interface BoxInit {
   sn: string;
@@ -65,16 +63,7 @@ export const DEMO_BOXES: BoxInit[] = [
   { sn: 'DEMO0003', connectDelayMs: DEMO_CONNECT_DELAY_MS, removingDevice: 25 },
 ];
 
-const SERVICES: WireService[] = [
-  { uuid: GAP_SERVICE, characteristics: [{ uuid: GAP_DEVICE_NAME, properties: ['read'] }] },
-  {
-    uuid: BOX_SERVICE,
-    characteristics: [
-      { uuid: BOX_TX, properties: ['notify'] },
-      { uuid: BOX_RX, properties: ['write'] },
-    ],
-  },
-];
+const SERVICES: WireService[] = boxGattTable();
 
 const MAX_BODY_BYTES = 64 * 1024;
 
@@ -155,6 +144,8 @@ export class BoxsimHub {
               ? 400
               : 500;
         if (status === 500) this.log(`❌ boxsim: ${String(e)}`);
+        // The rest of an oversized body is not read: close the connection once answered.
+        if (status === 413) res.setHeader('Connection', 'close');
         sendJson(res, status, { error: e instanceof Error ? e.message : String(e) });
       });
       return true;
@@ -481,37 +472,28 @@ function notificationBytes(body: Record<string, unknown>): Uint8Array {
   return bytes;
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  if (res.headersSent) return;
-  const text = encodeJson(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(text);
-}
-
 /** The request body as a JSON object; an empty body counts as {} where allowed. */
 async function readJsonObject(req: IncomingMessage, emptyOk = false): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new HttpError(413, `body larger than ${MAX_BODY_BYTES} bytes`);
-    chunks.push(chunk);
+  let raw: Buffer;
+  try {
+    raw = await readBody(req, MAX_BODY_BYTES);
+  } catch (e) {
+    if (e instanceof BodyTooLargeError) throw new HttpError(413, e.message);
+    throw e;
   }
-  const text = Buffer.concat(chunks).toString('utf8');
-  if (text.trim() === '') {
+  if (raw.toString('utf8').trim() === '') {
     if (emptyOk) return {};
     throw new ValidationError('a JSON object body is required');
   }
   let value: unknown;
   try {
-    value = JSON.parse(text);
-  } catch {
-    throw new ValidationError('body is not valid JSON');
+    value = parseJson(raw);
+  } catch (e) {
+    if (e instanceof InvalidJsonError) throw new ValidationError(e.message);
+    throw e;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ValidationError('body must be a JSON object');
-  }
-  return value as Record<string, unknown>;
+  if (!isPlainObject(value)) throw new ValidationError('body must be a JSON object');
+  return value;
 }
 
 function toBytes(data: RawData): Buffer {

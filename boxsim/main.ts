@@ -1,6 +1,6 @@
 // npm run boxsim: the hub alone, with the demo boxes, at the root of its own port.
 import { createServer } from 'node:http';
-import { BOX_NAME_PREFIX } from '../src/platform/box_ids';
+import { BOX_NAME_PREFIX } from '../common/box_gatt';
 import { BoxsimHub, DEMO_BOXES } from './hub';
 
 const port = Number(process.env.PORT ?? 8090);

@@ -12,7 +12,7 @@ import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { BOX_RX, BOX_SERVICE, BOX_TX } from '../src/platform/box_ids';
+import { BOX_RX, BOX_SERVICE, BOX_TX } from '../common/box_gatt';
 
 const BOX_ADDRESS = '09:09:09:09:09:01';
 const BOX_NAME = 'QOR-WEB0001';

@@ -1,4 +1,5 @@
-import { Float } from '../src/include/utils/numbers';
+import { Float } from '../common/numbers';
+import { isPlainObject } from '../common/plain_object';
 import type { Db } from './db';
 import { parseDisplayDate, toDisplayDate } from './dates';
 import { dummyPasswordHash, LoginLimiter, verifyPassword } from './security';
@@ -77,9 +78,8 @@ export const refusalBody = (text: string) => ({ success: false, error: text, mes
 const refuse = (text: string): ApiReply => ({ status: 200, body: refusalBody(text) });
 
 function asObject(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw new ApiError(400, TEXT.badRequest);
-  return body as Record<string, unknown>;
+  if (!isPlainObject(body)) throw new ApiError(400, TEXT.badRequest);
+  return body;
 }
 
 function text(body: Record<string, unknown>, key: string): string {
@@ -231,8 +231,7 @@ export class Api {
     const body = asObject(req.body);
     const user = this.bodyUser(body);
     const sn = text(body, 'sn');
-    const isMapOrNull = (v: unknown) =>
-      v === undefined || v === null || (typeof v === 'object' && !Array.isArray(v));
+    const isMapOrNull = (v: unknown) => v === undefined || v === null || isPlainObject(v);
     if (!isMapOrNull(body.deviceData) || !isMapOrNull(body.scoringData))
       throw new ApiError(
         400,

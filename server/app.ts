@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { encodeJson } from '../src/include/utils/numbers';
+import { BodyTooLargeError, InvalidJsonError, parseJson, readBody, sendJson } from '../common/node/http_json';
 import { BoxsimHub, DEMO_BOXES, pathUnder } from '../boxsim/hub';
 import { Api, ApiError, LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS, refusalBody } from './api';
 import { demoPassword } from './config';
@@ -83,47 +83,15 @@ export function contentSecurityPolicy(host: string | undefined): string {
   ].join('; ');
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown, head = false): void {
-  const data = Buffer.from(encodeJson(body), 'utf8');
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': data.length,
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(head ? undefined : data);
-}
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolveBody, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (declared > BODY_LIMIT) {
-      reject(new ApiError(413, 'Requête trop volumineuse'));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      if (over) return;
-      size += chunk.length;
-      if (size > BODY_LIMIT) {
-        over = true;
-        reject(new ApiError(413, 'Requête trop volumineuse'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolveBody(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-function decodeJson(raw: Buffer): unknown {
+/** The decoded JSON body of a POST, or the refusal for an oversized or unreadable one. */
+async function readJsonBody(req: IncomingMessage): Promise<unknown> {
   try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
-  } catch {
-    throw new ApiError(400, 'Requête invalide : le corps doit être un objet JSON');
+    return parseJson(await readBody(req, BODY_LIMIT));
+  } catch (err) {
+    if (err instanceof BodyTooLargeError) throw new ApiError(413, 'Requête trop volumineuse');
+    if (err instanceof InvalidJsonError)
+      throw new ApiError(400, 'Requête invalide : le corps doit être un objet JSON');
+    throw err;
   }
 }
 
@@ -148,7 +116,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   async function handleApi(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const method = req.method ?? 'GET';
     try {
-      const body = method === 'POST' ? decodeJson(await readBody(req)) : undefined;
+      const body = method === 'POST' ? await readJsonBody(req) : undefined;
       const reply = await api.handle({ method, path, headers: req.headers, body });
       sendJson(res, reply.status, reply.body, method === 'HEAD');
     } catch (err) {

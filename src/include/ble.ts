@@ -9,6 +9,8 @@ import type {
 } from '../platform/ports';
 import { BOX_NAME_PREFIX, BOX_RX, BOX_SERVICE, BOX_TX } from '../platform/box_ids';
 import { BroadcastStream } from '../platform/stream';
+import { latin1Text } from '../../common/latin1';
+import { isPlainObject } from '../../common/plain_object';
 import { showValue, VehicleService } from './services/vehicle_service';
 
 export type LinkState = 'connected' | 'connecting' | 'disconnected';
@@ -37,15 +39,6 @@ interface Attempt {
   target: string;
   found: boolean;
   scanSubscription: Subscription | null;
-}
-
-/** One byte per character (ISO-8859-1). */
-function latin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return text;
 }
 
 export class BluetoothManager {
@@ -297,7 +290,7 @@ export class BluetoothManager {
   }
 
   private _onValue(value: Uint8Array): void {
-    const text = latin1(value);
+    const text = latin1Text(value);
     this.messages.add(text);
     logLine(`📩 Reçu: ${text}`);
     if (text.startsWith('{') && text.endsWith('}')) void this._parseAndSaveData(text);
@@ -306,10 +299,8 @@ export class BluetoothManager {
   async _parseAndSaveData(text: string): Promise<void> {
     try {
       const decoded: unknown = JSON.parse(text);
-      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-        throw new Error("la réponse n'est pas un objet JSON");
-      }
-      const map = decoded as Record<string, unknown>;
+      if (!isPlainObject(decoded)) throw new Error("la réponse n'est pas un objet JSON");
+      const map = decoded;
       if (Object.hasOwn(map, 'sn')) await this._handleAllData(map);
       else if (Object.hasOwn(map, 'drivingScore')) await this._handleScoring(map);
     } catch (error) {

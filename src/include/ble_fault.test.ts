@@ -2,7 +2,7 @@
 // a connect or a message, never piles up listeners, and always finds its way back to the box.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { BOX_RX, BOX_SERVICE, BOX_TX } from '../platform/box_ids';
+import { boxGattTable, BOX_RX, BOX_SERVICE } from '../../common/box_gatt';
 import type { FakeBox } from '../platform/fake_ble';
 import { BluetoothManager } from './ble';
 import { VehicleService } from './services/vehicle_service';
@@ -21,14 +21,6 @@ function mulberry32(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
-
-const FULL_SERVICES = () => [
-  {
-    uuid: '00001800-0000-1000-8000-00805f9b34fb',
-    characteristics: [{ uuid: '00002a00-0000-1000-8000-00805f9b34fb' }],
-  },
-  { uuid: BOX_SERVICE, characteristics: [{ uuid: BOX_TX }, { uuid: BOX_RX }] },
-];
 
 const ALLOWED_NEXT: Record<string, string[]> = {
   start: ['connecting'],
@@ -86,9 +78,9 @@ const FAULTS: Fault[] = [
   ({ p }, rnd) => void (p.ble.adapter = rnd() < 0.3 ? 'off' : 'on'),
   ({ box }, rnd) => {
     const pick = rnd();
-    if (pick < 0.25) box.services = [FULL_SERVICES()[0]];
+    if (pick < 0.25) box.services = [boxGattTable()[0]];
     else if (pick < 0.5) box.services = [{ uuid: BOX_SERVICE, characteristics: [{ uuid: BOX_RX }] }];
-    else box.services = FULL_SERVICES();
+    else box.services = boxGattTable();
   },
   ({ box }, rnd) => void (box.notifyError = rnd() < 0.3 ? new Error('CCCD') : null),
   ({ manager }) => void manager.reconnect(),
@@ -101,7 +93,7 @@ function heal({ p, box }: Run): void {
   box.connectDelayMs = 0;
   box.discoverError = null;
   box.discoverDelayMs = 0;
-  box.services = FULL_SERVICES();
+  box.services = boxGattTable();
   box.notifyError = null;
   p.ble.scanStartError = null;
   p.ble.adapter = 'on';

@@ -1,6 +1,7 @@
 // What the oil change screens and the repair screens share: one log state and one form
 // state, each parameterised by the kind of record.
 import { platform } from '../platform';
+import { isPlainObject } from '../../common/plain_object';
 import type { ScreenName } from '../platform/ports';
 import { ScreenState } from '../app/screen_state';
 import { VehicleService, type Entry } from './services/vehicle_service';
@@ -79,7 +80,7 @@ export const INTERVENTION: RecordKind = {
 // ---------- Reading entries ----------
 
 export function isRecord(value: unknown): value is LogEntry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isPlainObject(value);
 }
 
 /** A text value of an entry; anything else (missing, null, a number) shows as the empty text. */

@@ -3,10 +3,8 @@ import WebSocket from 'ws';
 import { startHub, type RunningHub } from '../../boxsim/testing';
 import { createSimBleCentral, hubSocketUrl, type SimBleCentral, type WebSocketConstructor } from './ble_sim';
 import type { BleCharacteristic, BleDevice, DeviceConnectionState, ScanResult } from './ports';
-
-const SERVICE = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
-const TX = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
-const RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
+import { BOX_RX as RX, BOX_SERVICE as SERVICE, BOX_TX as TX } from '../../common/box_gatt';
+import { latin1Text as text } from '../../common/latin1';
 
 let hub: RunningHub;
 const centrals: SimBleCentral[] = [];
@@ -67,8 +65,6 @@ async function link(c: SimBleCentral, sn: string) {
   await c.enableNotifications(tx);
   return { device, services, states, tx, rx, values };
 }
-
-const text = (v: Uint8Array) => String.fromCharCode(...v);
 
 describe('hubSocketUrl', () => {
   it.each([

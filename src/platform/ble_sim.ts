@@ -20,7 +20,7 @@ import {
   type ClientMessage,
   type HubMessage,
   type WireService,
-} from '../../boxsim/protocol';
+} from '../../common/sim_frames';
 
 /** What the adapter needs of a WebSocket: the browser's, or the `ws` package's in Node. */
 export interface WebSocketLike {

@@ -1,9 +1,2 @@
-// How a QOR box shows itself over Bluetooth LE: its advertised name and its GATT table.
-
-/** The box advertises as this prefix followed by its serial number. */
-export const BOX_NAME_PREFIX = 'QOR-';
-export const BOX_SERVICE = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
-/** Notify characteristic, box to phone. */
-export const BOX_TX = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
-/** Write characteristic, phone to box. */
-export const BOX_RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
+// The app's door to the box identifiers it shares with the simulator.
+export { BOX_NAME_PREFIX, BOX_RX, BOX_SERVICE, BOX_TX } from '../../common/box_gatt';

@@ -11,7 +11,7 @@ import type {
   Subscription,
   Timer,
 } from './ports';
-import { BOX_RX, BOX_SERVICE, BOX_TX } from './box_ids';
+import { boxGattTable, BOX_SERVICE, BOX_TX } from '../../common/box_gatt';
 import { KeyedListeners, ListenerSet, characteristicKey } from './ble_common';
 
 export type ConnectBehaviour = 'ok' | 'error' | 'timeout';
@@ -32,16 +32,6 @@ export interface FakeBox {
   notificationsOn: boolean;
   /** Every write received, decoded as UTF-8. */
   writes: string[];
-}
-
-function standardServices(): BleServiceInfo[] {
-  return [
-    {
-      uuid: '00001800-0000-1000-8000-00805f9b34fb',
-      characteristics: [{ uuid: '00002a00-0000-1000-8000-00805f9b34fb' }],
-    },
-    { uuid: BOX_SERVICE, characteristics: [{ uuid: BOX_TX }, { uuid: BOX_RX }] },
-  ];
 }
 
 export class FakeBleCentral implements BleCentral {
@@ -77,7 +67,7 @@ export class FakeBleCentral implements BleCentral {
       inRange: true,
       connect: 'ok',
       connectDelayMs: 0,
-      services: standardServices(),
+      services: boxGattTable(),
       discoverError: null,
       discoverDelayMs: 0,
       notifyError: null,

@@ -48,16 +48,7 @@ export interface SecureStore {
 
 // ---------- Time and logging ----------
 
-export interface Timer {
-  cancel(): void;
-}
-
-export interface Clock {
-  now(): Date;
-  delay(ms: number): Promise<void>;
-  after(ms: number, fn: () => void): Timer;
-  every(ms: number, fn: () => void): Timer;
-}
+export type { Clock, Timer } from '../../common/clock';
 
 export interface Log {
   log(line: string): void;

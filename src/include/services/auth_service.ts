@@ -1,4 +1,5 @@
 import { errorText, platform } from '../../platform';
+import { isPlainObject } from '../../../common/plain_object';
 
 /** What every backend operation returns instead of raising an error. */
 export type ResultMap = Record<string, unknown> & { success: boolean };
@@ -21,13 +22,9 @@ const USER_KEYS: Array<{ member: string; key: string; kind: MemberKind }> = [
   { member: 'entreprise_nom', key: 'user_entreprise_nom', kind: 'text' },
 ];
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseObject(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
-  if (!isObject(value)) throw new Error('la réponse n’est pas un objet JSON');
+  if (!isPlainObject(value)) throw new Error('la réponse n’est pas un objet JSON');
   return value;
 }
 
@@ -37,7 +34,7 @@ function present(value: unknown): boolean {
 
 /** Throws on the first member whose type is not the one the user record allows. */
 function checkUserRecord(user: unknown): asserts user is UserRecord {
-  if (!isObject(user)) throw new Error('"user" n’est pas un objet');
+  if (!isPlainObject(user)) throw new Error('"user" n’est pas un objet');
   for (const { member, kind } of USER_KEYS) {
     const value = user[member];
     if (!present(value)) continue;

@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/app';
-import type { Db } from '../../../server/db';
-import { queueCommand } from '../../../server/store';
+import { queueCommand, startServer, type RunningServer } from '../../../server/testing';
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { VehicleService } from './vehicle_service';
 
@@ -53,8 +51,8 @@ describe('against the reference backend', () => {
   });
 
   it('hands over the commands queued for the box once', async () => {
-    queueCommand(server.db as Db, SERIAL, 'resetScore', Date.now());
-    queueCommand(server.db as Db, SERIAL, 'getAllData', Date.now());
+    queueCommand(server.db, SERIAL, 'resetScore', Date.now());
+    queueCommand(server.db, SERIAL, 'getAllData', Date.now());
     expect((await service.syncDeviceData()).commands).toEqual(['resetScore', 'getAllData']);
     expect((await service.syncDeviceData()).commands).toEqual([]);
   });

@@ -1,4 +1,5 @@
 import { platform } from '../../platform';
+import { isPlainObject } from '../../../common/plain_object';
 import { encodeJson, Float } from '../utils/numbers';
 import { AuthService, type ResultMap } from './auth_service';
 
@@ -241,9 +242,7 @@ export class VehicleService {
     });
     if (res.status !== 200) return failure(`Erreur serveur (${res.status})`);
     const value: unknown = JSON.parse(res.text());
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new TypeError(`objet JSON attendu, reçu : ${kindOf(value)}`);
-    }
+    if (!isPlainObject(value)) throw new TypeError(`objet JSON attendu, reçu : ${kindOf(value)}`);
     return value as ResultMap;
   }
 }

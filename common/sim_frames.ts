@@ -1,4 +1,4 @@
-// Wire format between the app's simulator adapter and the hub. Shared by both sides, so no Node imports.
+// Wire format between the app's simulator adapter and the box simulator's hub.
 //
 // JSON text frames carry control; binary frames carry what goes over the air, one frame per write or
 // notification:
@@ -6,16 +6,13 @@
 //   hub -> app notification: [snLen: u8][sn: ASCII][payload]
 // A write is acknowledged by a `result` frame whose id is its seq.
 
-export const GAP_SERVICE = '00001800-0000-1000-8000-00805f9b34fb';
-export const GAP_DEVICE_NAME = '00002a00-0000-1000-8000-00805f9b34fb';
+import type { GattService } from './box_gatt';
+import { latin1Bytes, latin1Text } from './latin1';
 
 /** Serials travel in frame headers and URLs: keep them short and plain. */
 export const SERIAL_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
 
-export interface WireService {
-  uuid: string;
-  characteristics: { uuid: string; properties: string[] }[];
-}
+export type WireService = GattService;
 
 export type ClientMessage =
   | { type: 'scan'; id?: number; on: boolean }
@@ -66,23 +63,6 @@ export function decodeNotification(frame: Uint8Array): { sn: string; payload: Ui
   const snLen = frame[0];
   if (snLen === 0 || frame.length < 1 + snLen) return null;
   return { sn: latin1Text(frame.subarray(1, 1 + snLen)), payload: frame.slice(1 + snLen) };
-}
-
-/** One byte per character, as the box sends; null when a character does not fit in a byte. */
-export function latin1Bytes(text: string): Uint8Array | null {
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c > 0xff) return null;
-    out[i] = c;
-  }
-  return out;
-}
-
-export function latin1Text(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return s;
 }
 
 function asciiBytes(text: string): Uint8Array {

@@ -1,0 +1,47 @@
+// The import boundaries of the lint config: each case is linted as if written in that file.
+import { ESLint } from 'eslint';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const eslint = new ESLint({ cwd: root });
+
+async function restricted(file: string, source: string): Promise<boolean> {
+  const [result] = await eslint.lintText(source, { filePath: `${root}/${file}` });
+  return result.messages.some((m) => m.ruleId === 'no-restricted-imports');
+}
+
+describe('import boundaries', () => {
+  it.each([
+    ['src/include/ble.ts', `import { startServer } from '../../server/app';`, true],
+    ['src/include/ble.ts', `import type { BoxInit } from '../../boxsim/hub';`, true],
+    ['src/include/ble.ts', `export * from '../../boxsim/testing';`, true],
+    ['src/include/ble.ts', `import { readBody } from '../../common/node/http_json';`, true],
+    ['src/include/ble.ts', `import { latin1Text } from '../../common/latin1';`, false],
+    ['src/platform/ble_sim.test.ts', `import { startHub } from '../../boxsim/testing';`, false],
+    ['src/platform/ble_sim.test.ts', `import { BoxsimHub } from '../../boxsim/hub';`, true],
+    [
+      'src/include/services/vehicle_backend.test.ts',
+      `import { startServer } from '../../../server/testing';`,
+      false,
+    ],
+    [
+      'src/include/services/vehicle_backend.test.ts',
+      `import { queueCommand } from '../../../server/store';`,
+      true,
+    ],
+    ['server/app.ts', `import { Float } from '../src/include/utils/numbers';`, true],
+    ['server/app.ts', `import { BoxsimHub } from '../boxsim/hub';`, false],
+    ['server/app.ts', `import { SimBox } from '../boxsim/box';`, true],
+    ['boxsim/hub.ts', `import { SystemClock } from '../src/platform/clock';`, true],
+    ['boxsim/hub.ts', `import { startServer } from '../server/app';`, true],
+    ['boxsim/hub.ts', `import { SystemClock } from '../common/clock';`, false],
+    ['common/latin1.ts', `import type { Clock } from '../src/platform/ports';`, true],
+    ['common/latin1.ts', `import { readFileSync } from 'node:fs';`, true],
+    ['common/latin1.ts', `import { sendJson } from './node/http_json';`, true],
+    ['common/node/http_json.ts', `import type { IncomingMessage } from 'node:http';`, false],
+    ['common/node/http_json.ts', `import { BoxsimHub } from '../../boxsim/hub';`, true],
+  ])('%s: %s (restricted: %s)', async (file, source, expected) => {
+    expect(await restricted(file, `${source}\n`)).toBe(expected);
+  });
+});
