@@ -129,8 +129,7 @@ for (const [phone, titles] of [
     await expect(grid).toHaveText([...titles]);
     await expectLink(page, 'Déconnecté', RED);
     await page.getByRole('button', { name: 'Conduite', exact: true }).click();
-    await expect(page.getByRole('heading', { name: 'Conduite' })).toBeVisible();
-    await expect(page.getByText('Écran en préparation')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Actualiser les Scores' })).toBeVisible();
     await page.getByRole('button', { name: 'Retour' }).click();
     await expect(grid).toHaveText([...titles]);
   });

@@ -138,11 +138,11 @@ describe('overlays and the back button', () => {
 
   it('snack bars queue one behind the other with the default duration', () => {
     ui.showSnackBar('Un');
-    ui.showSnackBar('Deux', { color: 'green', durationMs: 1000 });
+    ui.showSnackBar('Deux', { color: 'green', durationMs: 1000, icon: 'check' });
     const [a, b] = ui.getSnapshot().snacks;
     expect([a, b]).toMatchObject([
       { message: 'Un', durationMs: 4000 },
-      { message: 'Deux', color: 'green', durationMs: 1000 },
+      { message: 'Deux', color: 'green', durationMs: 1000, icon: 'check' },
     ]);
     ui.snackDone(a.key);
     expect(ui.getSnapshot().snacks.map((s) => s.message)).toEqual(['Deux']);

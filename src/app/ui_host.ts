@@ -4,6 +4,7 @@ import type {
   DialogHandle,
   DialogSpec,
   SnackBarOptions,
+  SnackIcon,
   Ui,
 } from '../platform/ports';
 import type { BackController } from './back_controller';
@@ -14,6 +15,7 @@ export interface SnackEntry {
   key: number;
   message: string;
   color?: string;
+  icon?: SnackIcon;
   durationMs: number;
 }
 
@@ -55,6 +57,7 @@ export class UiHost implements Ui {
       key: this.nextKey++,
       message,
       color: options.color,
+      icon: options.icon,
       durationMs: options.durationMs ?? DEFAULT_SNACK_MS,
     };
     this.update({ snacks: [...this.snapshot.snacks, entry] });

@@ -16,8 +16,11 @@ import Snackbar from '@mui/material/Snackbar';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { Tone } from '../platform/ports';
 import { AppFunctions, frenchLongDate } from '../include/utils/functions';
 import { BRAND_PURPLE } from './theme';
@@ -25,6 +28,7 @@ import type { DatePickerEntry, DialogEntry, SheetEntry, SnackEntry, UiHost } fro
 
 const RED = '#D32F2F';
 const LIGHT_RED = '#FDECEA';
+const ORANGE = '#EF6C00';
 
 function toneSx(tone: Tone | undefined) {
   switch (tone) {
@@ -46,7 +50,16 @@ function SnackView({ snack, onDone }: { snack: SnackEntry; onDone: () => void })
   return (
     <Snackbar
       open={open}
-      message={snack.message}
+      message={
+        snack.icon === 'check' ? (
+          <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <CheckCircleIcon fontSize="small" aria-hidden />
+            {snack.message}
+          </Box>
+        ) : (
+          snack.message
+        )
+      }
       autoHideDuration={snack.durationMs}
       onClose={(_e, reason) => {
         if (reason !== 'clickaway') setOpen(false);
@@ -70,12 +83,35 @@ function DialogView({ entry }: { entry: DialogEntry }) {
       }}
       aria-labelledby={`dialog-title-${entry.key}`}
     >
-      <DialogTitle id={`dialog-title-${entry.key}`} sx={{ fontWeight: 700 }}>
+      <DialogTitle
+        id={`dialog-title-${entry.key}`}
+        sx={{ fontWeight: 700, display: 'flex', alignItems: 'center', gap: 1 }}
+      >
+        {spec.icon === 'warning' && <WarningAmberIcon sx={{ color: ORANGE }} aria-hidden />}
         {spec.title}
       </DialogTitle>
-      {spec.body !== undefined && (
+      {(spec.body !== undefined || spec.notice !== undefined) && (
         <DialogContent>
-          <DialogContentText>{spec.body}</DialogContentText>
+          {spec.body !== undefined && <DialogContentText>{spec.body}</DialogContentText>}
+          {spec.notice !== undefined && (
+            <Box
+              role="note"
+              sx={{
+                mt: spec.body !== undefined ? 2 : 0,
+                p: 1.5,
+                borderRadius: 2,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+                color: ORANGE,
+                bgcolor: '#FFF3E0',
+                border: '1px solid #FFB74D',
+              }}
+            >
+              <InfoOutlinedIcon fontSize="small" aria-hidden />
+              <Typography sx={{ fontWeight: 600 }}>{spec.notice}</Typography>
+            </Box>
+          )}
         </DialogContent>
       )}
       <DialogActions>

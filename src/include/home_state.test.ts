@@ -186,7 +186,7 @@ describe('grid', () => {
 
   it.each([
     ['Diagnostique', { name: 'PlaceholderPage', args: { title: 'Diagnostique' } }],
-    ['Conduite', { name: 'PlaceholderPage', args: { title: 'Conduite' } }],
+    ['Conduite', { name: 'DrivingQualityPage' }],
     ['Notifications', { name: 'NotificationsPage' }],
     ['Changer véhicule', { name: 'ScanBlePage' }],
     ['Calibration', { name: 'CalibrationPage' }],

@@ -22,7 +22,7 @@ const placeholder = (title: string): Route => ({ name: 'PlaceholderPage', args: 
 
 export const GRID_ENTRIES: readonly GridEntry[] = [
   { title: 'Diagnostique', icon: 'carRepair', route: placeholder('Diagnostique'), maxStatus: Infinity },
-  { title: 'Conduite', icon: 'speed', route: placeholder('Conduite'), maxStatus: Infinity },
+  { title: 'Conduite', icon: 'speed', route: { name: 'DrivingQualityPage' }, maxStatus: Infinity },
   { title: 'Notifications', icon: 'bell', route: { name: 'NotificationsPage' }, maxStatus: Infinity },
   {
     title: 'Changer véhicule',

@@ -10,7 +10,8 @@ export function createWebPermissions(): Permissions {
 
 /**
  * The plugin's initialize asks BLUETOOTH_SCAN (neverForLocation) and BLUETOOTH_CONNECT together on
- * Android 12+, and Bluetooth access on iOS; it succeeds only when all are granted.
+ * Android 12+, location with the legacy Bluetooth permissions on Android 11 and older (scans need it
+ * there), and Bluetooth access on iOS; it succeeds only when all are granted.
  */
 export function createCapacitorPermissions(client: BleClientLike = BleClient): Permissions {
   return {

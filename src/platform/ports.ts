@@ -100,10 +100,14 @@ export interface Navigator {
 /** danger: red text; dangerFilled: bold red on a light red background. */
 export type Tone = 'default' | 'primary' | 'danger' | 'dangerFilled' | 'muted';
 
+export type SnackIcon = 'check';
+
 export interface SnackBarOptions {
   /** CSS colour of the background; the toolkit's default when absent. */
   color?: string;
   durationMs?: number;
+  /** Shown before the message. */
+  icon?: SnackIcon;
 }
 
 export interface DialogAction<T> {
@@ -112,9 +116,15 @@ export interface DialogAction<T> {
   tone?: Tone;
 }
 
+export type DialogIcon = 'warning';
+
 export interface DialogSpec<T> {
   title: string;
+  /** Shown before the title. */
+  icon?: DialogIcon;
   body?: string;
+  /** A warning under the body, in an orange box with an information icon. */
+  notice?: string;
   actions: DialogAction<T>[];
   /** When false, tapping outside or the back gesture does not close it. Default true (closing gives undefined). */
   dismissible?: boolean;
@@ -223,7 +233,10 @@ export interface BluetoothPermissions {
 }
 
 export interface Permissions {
-  /** Bluetooth scan and connect, asked together. */
+  /**
+   * Bluetooth scan and connect, asked together, and location only where the platform needs it
+   * for Bluetooth (Android 11 and older); granted there means location was granted too.
+   */
   requestBluetooth(): Promise<BluetoothPermissions>;
 }
 

@@ -1,0 +1,196 @@
+// Journeys of the driving quality screen: the box's marks and alarms, error replies, the reset, a lost link.
+import type { Page } from '@playwright/test';
+import { DEMO_PHONES, expect, signIn, test, type Backend } from './fixtures';
+
+test.afterEach(async ({ consoleLines }, testInfo) => {
+  if (testInfo.status !== testInfo.expectedStatus) {
+    await testInfo.attach('console', { body: consoleLines.join('\n'), contentType: 'text/plain' });
+  }
+});
+
+const GREEN = 'rgb(76, 175, 80)';
+const ORANGE = 'rgb(255, 152, 0)';
+const DEEP_ORANGE = 'rgb(255, 87, 34)';
+const RED = 'rgb(244, 67, 54)';
+
+const CLIO = 'Renault Clio - 12345-121-16';
+const NO_ALARMS = new Array<number>(25).fill(0);
+
+async function waitForLog(lines: string[], text: string, timeout = 15_000): Promise<void> {
+  await expect.poll(() => lines.some((l) => l.includes(text)), { timeout }).toBe(true);
+}
+
+async function writes(backend: Backend): Promise<string[]> {
+  const list = (await backend.control('GET', 'boxes/DEMO0001/writes')) as Array<{ text: string }>;
+  return list.map((w) => w.text);
+}
+
+/** Signs in, switches to DEMO0001 and opens "Conduite" once the link is up and the box answers. */
+async function openDrivingScreen(
+  page: Page,
+  backend: Backend,
+  lines: string[],
+  phone: string = DEMO_PHONES.status0,
+): Promise<void> {
+  await page.clock.install();
+  await signIn(page, backend, phone);
+  await page.getByRole('button', { name: 'Changer véhicule', exact: true }).click();
+  await page.getByRole('button', { name: /Scanner les véhicules/ }).click();
+  await waitForLog(lines, '✅ Device trouvé: QOR-DEMO0001');
+  await page.clock.fastForward(8_500);
+  await page.getByTestId('box-card').filter({ hasText: CLIO }).click();
+  await page.getByRole('button', { name: 'Confirmer' }).click();
+  // Opened once the link's own requests are through, the screen's "score" meets notifications on.
+  await waitForLog(lines, '✅ Sync réussie - Model: Renault Clio');
+  await page.getByRole('button', { name: 'Conduite', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Actualiser les Scores' })).toBeVisible();
+}
+
+async function expectCard(page: Page, title: string, mark: string, fill: string): Promise<void> {
+  const card = page.getByRole('region', { name: title });
+  await expect(card.getByTestId('mark')).toHaveText(mark);
+  await expect(card.getByRole('img', { name: mark })).toBeVisible();
+  await expect(card.getByTestId('stars-fill')).toHaveAttribute('style', `width: ${fill};`);
+}
+
+test('the four marks and their stars show the scores of the box; back sends "stop"', async ({
+  page,
+  backend,
+  consoleLines,
+}) => {
+  await backend.control('PATCH', 'boxes/DEMO0001', {
+    drivingScore: 394,
+    carScore: 300,
+    recentDrivingScore: 450,
+    recentCarScore: 0,
+  });
+  await openDrivingScreen(page, backend, consoleLines);
+  const badge = page.getByRole('status', { name: 'Boîtier : Connecté' });
+  await expect(badge.getByTestId('link-icon')).toHaveCSS('color', GREEN);
+  await expectCard(page, 'Score Conducteur', '17.50 / 20', '87.5%');
+  await expectCard(page, 'Score Véhicule', '13.25 / 20', '66.25%');
+  await expect(page.getByRole('heading', { name: 'Scores Récents (6h)' })).toBeVisible();
+  await expectCard(page, 'Conducteur Récent', '20.00 / 20', '100%');
+  await expectCard(page, 'Véhicule Récent', '0.00 / 20', '0%');
+  expect(await writes(backend)).toContain('score');
+
+  // A new report replaces the marks at the next refresh.
+  await backend.control('PATCH', 'boxes/DEMO0001', { drivingScore: 900 });
+  await page.getByRole('button', { name: 'Actualiser les Scores' }).click();
+  await expectCard(page, 'Score Conducteur', '40.00 / 20', '100%');
+
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await expect(page.getByRole('button', { name: 'Conduite', exact: true })).toBeVisible();
+  await expect.poll(async () => (await writes(backend)).filter((t) => t === 'stop')).toEqual(['stop']);
+});
+
+test('alarm rows show their counts in orange, deep orange and red; no alarm shows the green panel', async ({
+  page,
+  backend,
+  consoleLines,
+}) => {
+  const alarms = [...NO_ALARMS];
+  alarms[0] = 3;
+  alarms[7] = 6;
+  alarms[13] = 16;
+  await backend.control('PATCH', 'boxes/DEMO0001', { alarms });
+  await openDrivingScreen(page, backend, consoleLines);
+  const panel = page.getByRole('region', { name: 'Alarmes (6h)' });
+  const rows = panel.getByTestId('alarm-row');
+  await expect(rows).toHaveCount(3);
+  for (const [i, name, count, colour] of [
+    [0, 'Freinage brusque', '3', ORANGE],
+    [1, 'Excès de vitesse', '6', DEEP_ORANGE],
+    [2, 'Réservé 1', '16', RED],
+  ] as const) {
+    await expect(rows.nth(i)).toContainText(name);
+    await expect(rows.nth(i).getByTestId('alarm-count')).toHaveText(count);
+    await expect(rows.nth(i).getByTestId('alarm-count')).toHaveCSS('background-color', colour);
+  }
+  await expect(panel.getByText('Aucune alarme détectée')).toHaveCount(0);
+
+  await backend.control('PATCH', 'boxes/DEMO0001', { alarms: NO_ALARMS });
+  await page.getByRole('button', { name: 'Actualiser les Scores' }).click();
+  await expect(rows).toHaveCount(0);
+  await expect(panel.getByText('Aucune alarme détectée')).toHaveCSS('color', GREEN);
+  await expect(panel.getByText('Excellente conduite !')).toBeVisible();
+});
+
+test('"ERROR:NO_HISTORY" shows "Historique non disponible" and keeps the marks', async ({
+  page,
+  backend,
+  consoleLines,
+}) => {
+  await backend.control('PATCH', 'boxes/DEMO0001', { drivingScore: 300 });
+  await openDrivingScreen(page, backend, consoleLines);
+  await expectCard(page, 'Score Conducteur', '13.25 / 20', '66.25%');
+  await backend.control('PATCH', 'boxes/DEMO0001', { scoreError: 'ERROR:NO_HISTORY' });
+  await page.getByRole('button', { name: 'Actualiser les Scores' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Historique non disponible' })).toBeVisible();
+  await expectCard(page, 'Score Conducteur', '13.25 / 20', '66.25%');
+});
+
+test('a level-0 user resets the scores: "resetScore", then "score" 2 s later', async ({
+  page,
+  backend,
+  consoleLines,
+}) => {
+  const alarms = [...NO_ALARMS];
+  alarms[2] = 4;
+  await backend.control('PATCH', 'boxes/DEMO0001', { alarms });
+  await openDrivingScreen(page, backend, consoleLines);
+  await expectCard(page, 'Score Conducteur', '17.00 / 20', '85%');
+  await expect(page.getByTestId('alarm-row')).toHaveCount(1);
+  const reset = page.getByRole('button', { name: 'Réinitialiser les Scores' });
+
+  await reset.click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Confirmation');
+  await expect(dialog).toContainText('Êtes-vous sûr de vouloir réinitialiser tous les scores ?');
+  await expect(dialog.getByRole('note')).toHaveText('Cette action est irréversible');
+  await dialog.getByRole('button', { name: 'Annuler' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(await writes(backend)).not.toContain('resetScore');
+
+  // Hold the app's time to see the 2 s step.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await reset.click();
+  await dialog.getByRole('button', { name: 'Réinitialiser' }).click();
+  await expect(page.getByText('Commande de réinitialisation envoyée')).toBeVisible();
+  await expect.poll(() => writes(backend)).toContain('resetScore');
+  expect((await writes(backend)).at(-1)).toBe('resetScore');
+  await page.clock.runFor(2_000);
+  await expect.poll(async () => (await writes(backend)).slice(-2)).toEqual(['resetScore', 'score']);
+  await expectCard(page, 'Score Conducteur', '0.00 / 20', '0%');
+  await expectCard(page, 'Véhicule Récent', '0.00 / 20', '0%');
+  await expect(page.getByTestId('alarm-row')).toHaveCount(0);
+});
+
+test('a level-2 user has no reset button', async ({ page, backend, consoleLines }) => {
+  await openDrivingScreen(page, backend, consoleLines, DEMO_PHONES.status2);
+  // Once the box's answer to a refresh shows, the stored user level has long been read.
+  await backend.control('PATCH', 'boxes/DEMO0001', { drivingScore: 300 });
+  await page.getByRole('button', { name: 'Actualiser les Scores' }).click();
+  await expectCard(page, 'Score Conducteur', '13.25 / 20', '66.25%');
+  await expect(page.getByRole('button', { name: 'Réinitialiser les Scores' })).toHaveCount(0);
+});
+
+test('a dropped link opens "Connexion perdue" and "OK" returns to the dashboard', async ({
+  page,
+  backend,
+  consoleLines,
+}) => {
+  await openDrivingScreen(page, backend, consoleLines);
+  await backend.control('POST', 'boxes/DEMO0001/drop');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Connexion perdue');
+  await expect(dialog).toContainText('La connexion BLE a été perdue.');
+  // Behind the modal dialog the badge is hidden from the accessibility tree.
+  await expect(
+    page.getByRole('status', { name: 'Boîtier : Déconnecté', includeHidden: true }),
+  ).toBeAttached();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Changer véhicule', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Actualiser les Scores' })).toHaveCount(0);
+});

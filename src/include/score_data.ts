@@ -1,0 +1,140 @@
+// The box's score report and error replies, and the marks out of 20 the driving screen shows.
+
+export const ALARM_COUNT = 25;
+
+/** Name of each alarm kind, by its index in the report (slots 13 and 14 are reserved but named). */
+export const ALARM_NAMES: readonly string[] = [
+  'Freinage brusque',
+  'Accélération brutale',
+  'Virage brusque',
+  'Conduite zigzag',
+  'RPM excessif',
+  'Fort chocs détectés',
+  'Haute vitesse',
+  'Excès de vitesse',
+  'Conduite prolongées',
+  'Choc suspension',
+  'Conduite agressifs',
+  'Dérapages',
+  'Freinage sec',
+  'Réservé 1',
+  'Réservé 2',
+  'RPM anormal',
+  'Temps ralenti excessif',
+  'Conso carburant élevée',
+  'Long trajet haute vitesse',
+  'Choc fort suspension',
+  'Virage à vitesse élevée',
+  'Ligne jaune franchie',
+  'Terrain cabossé',
+  'Dépassement à gauche',
+  'Dépassement à droite',
+];
+
+/** The raw score the box gives the best mark. */
+export const BEST_RAW_SCORE = 450;
+
+const ERROR_MESSAGES: Readonly<Record<string, string>> = {
+  'ERROR:NO_SCORE_DATA': 'Aucune donnée de score disponible',
+  'ERROR:NO_HISTORY': 'Historique non disponible',
+  'ERROR:MSG_TOO_LONG': 'Message trop long, données tronquées',
+};
+
+export function isErrorReply(text: string): boolean {
+  return text.startsWith('ERROR:');
+}
+
+/** What the screen shows for an error reply. */
+export function errorReplyMessage(text: string): string {
+  return Object.hasOwn(ERROR_MESSAGES, text) ? ERROR_MESSAGES[text] : `Erreur de communication: ${text}`;
+}
+
+/**
+ * The box's JSON replies ("getAllData", "getScoring") reach every listener too; read as a report
+ * their keys would count as zeros and wipe the marks.
+ */
+export function isJsonReply(text: string): boolean {
+  return text.startsWith('{');
+}
+
+/** A signed decimal integer, white space around it allowed; anything else (12.5, 0x1F, empty) reads as 0. */
+export function readField(field: string): number {
+  const t = field.trim();
+  if (!/^[+-]?\d+$/.test(t)) return 0;
+  const n = Number.parseInt(t, 10);
+  // Beyond what a number holds exactly, a field is no score the box could mean.
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** A stored entry: an integer, or 0 for anything else (missing, text, null). */
+export function readStoredScore(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'string') return readField(value);
+  return 0;
+}
+
+/** The mark out of 20, in quarter points, rounded half away from zero and not clamped. */
+export function toMark(raw: number): number {
+  const quarters = (raw / BEST_RAW_SCORE) * 20 * 4;
+  const rounded = Math.sign(quarters) * Math.round(Math.abs(quarters));
+  // Math.sign keeps -0 for small negatives; a mark of "-0.00" would read oddly.
+  return rounded / 4 + 0;
+}
+
+/** The mark as the cards write it: two decimals, then " / 20". */
+export function markText(mark: number): string {
+  return `${mark.toFixed(2)} / 20`;
+}
+
+/** How many of the five stars a mark fills, within 0 and 5. */
+export function starFill(mark: number): number {
+  return Math.min(5, Math.max(0, mark / 4));
+}
+
+export type AlarmLevel = 'orange' | 'deepOrange' | 'red';
+
+/** The badge colour of a count above 0. */
+export function alarmLevel(count: number): AlarmLevel {
+  if (count > 15) return 'red';
+  if (count > 5) return 'deepOrange';
+  return 'orange';
+}
+
+export type ScoreReportUpdate =
+  | { kind: 'error'; message: string }
+  | { kind: 'jsonReply' }
+  | { kind: 'invalid'; fieldCount: number }
+  | {
+      kind: 'report';
+      fieldCount: number;
+      /** drivingScore, carScore, recentDrivingScore, recentCarScore. */
+      scores: [number, number, number, number];
+      /** The 25 counts after this report. */
+      alarmCounts: number[];
+      /** How many counts the report carried: 0, a partial history, or all 25. */
+      history: 'none' | 'partial' | 'full';
+    };
+
+/**
+ * Reads one text of the device message stream. A report with 5 to 28 fields updates only the
+ * counts it carries; the others keep their values from `previousCounts`.
+ */
+export function parseScoreReport(text: string, previousCounts: readonly number[]): ScoreReportUpdate {
+  if (isErrorReply(text)) return { kind: 'error', message: errorReplyMessage(text) };
+  if (isJsonReply(text)) return { kind: 'jsonReply' };
+  const fields = text.split(',');
+  const n = fields.length;
+  if (n < 4) return { kind: 'invalid', fieldCount: n };
+  const scores: [number, number, number, number] = [
+    readField(fields[0]),
+    readField(fields[1]),
+    readField(fields[2]),
+    readField(fields[3]),
+  ];
+  const alarmCounts = Array.from({ length: ALARM_COUNT }, (_, k) => {
+    const p = k + 4;
+    return p < n ? readField(fields[p]) : (previousCounts[k] ?? 0);
+  });
+  const history = n === 4 ? 'none' : n < 4 + ALARM_COUNT ? 'partial' : 'full';
+  return { kind: 'report', fieldCount: n, scores, alarmCounts, history };
+}
