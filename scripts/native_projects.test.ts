@@ -84,7 +84,9 @@ describe('Android manifest', () => {
 
   it("overrides every permission and feature of the Bluetooth plugin's manifest, so its limits hold after the merge", () => {
     // The plugin asks for location on every version and for a scan that may locate; a plain merge keeps that.
-    const plugin = parseXml('node_modules/@capacitor-community/bluetooth-le/android/src/main/AndroidManifest.xml');
+    const plugin = parseXml(
+      'node_modules/@capacitor-community/bluetooth-le/android/src/main/AndroidManifest.xml',
+    );
     for (const tag of ['uses-permission', 'uses-feature']) {
       const ours = byName(manifest, tag);
       for (const name of byName(plugin, tag).keys()) {
@@ -95,10 +97,13 @@ describe('Android manifest', () => {
 
   it('names the app QOR under the id of capacitor.config.ts', () => {
     const strings = parseXml('android/app/src/main/res/values/strings.xml');
-    const value = (n: string) => children(strings, 'string').find((s) => s.getAttribute('name') === n)?.textContent;
+    const value = (n: string) =>
+      children(strings, 'string').find((s) => s.getAttribute('name') === n)?.textContent;
     expect(value('app_name')).toBe('QOR');
     expect(value('package_name')).toBe('dz.qor.app');
-    expect(readFileSync(join(root, 'android/app/build.gradle'), 'utf8')).toContain('applicationId "dz.qor.app"');
+    expect(readFileSync(join(root, 'android/app/build.gradle'), 'utf8')).toContain(
+      'applicationId "dz.qor.app"',
+    );
   });
 });
 

@@ -53,7 +53,9 @@ class FakeHttpPlugin implements HttpPluginLike {
       try {
         return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body)) as unknown;
       } catch {
-        return this.os === 'ios' ? "The data couldn't be read because it isn't in the correct format." : text();
+        return this.os === 'ios'
+          ? "The data couldn't be read because it isn't in the correct format."
+          : text();
       }
     };
     let data: unknown;
@@ -78,22 +80,25 @@ const OSES: NativeOs[] = ['android', 'ios'];
 const URL_ = 'https://api.qor.test/api/vehicle_manager';
 
 describe('NativeHttp requests', () => {
-  it.each(OSES)('%s: a POST body reaches the wire byte for byte, as a string the plugin keeps', async (os) => {
-    const { plugin, http } = setup(os, {
-      headers: { 'Content-Type': 'application/json' },
-      body: utf8('{"success":true}'),
-    });
-    const body = '{"token":"t","prix":250.0,"pieces":"Filtre à huile","kilometrage":120000}';
-    await http.post(URL_, body, { headers: { 'Content-Type': 'application/json' } });
-    expect(plugin.requests[0]).toEqual({
-      url: URL_,
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      data: body,
-      responseType: 'arraybuffer',
-    });
-    expect(plugin.wire[0]).toEqual(utf8(body));
-  });
+  it.each(OSES)(
+    '%s: a POST body reaches the wire byte for byte, as a string the plugin keeps',
+    async (os) => {
+      const { plugin, http } = setup(os, {
+        headers: { 'Content-Type': 'application/json' },
+        body: utf8('{"success":true}'),
+      });
+      const body = '{"token":"t","prix":250.0,"pieces":"Filtre à huile","kilometrage":120000}';
+      await http.post(URL_, body, { headers: { 'Content-Type': 'application/json' } });
+      expect(plugin.requests[0]).toEqual({
+        url: URL_,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        data: body,
+        responseType: 'arraybuffer',
+      });
+      expect(plugin.wire[0]).toEqual(utf8(body));
+    },
+  );
 
   it('names the type of a body sent without one, since the plugin drops an untyped body', async () => {
     const { plugin, http } = setup('android');

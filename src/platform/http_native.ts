@@ -1,6 +1,11 @@
 // HTTP in the Capacitor shells, over the native CapacitorHttp plugin: the WebView's origin (https://localhost,
 // capacitor://localhost) would make every fetch to the backend cross-origin, and the native stack knows no CORS.
-import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
+import {
+  Capacitor,
+  CapacitorHttp,
+  type HttpOptions,
+  type HttpResponse as PluginResponse,
+} from '@capacitor/core';
 import { decodeBody } from './http';
 import { platform } from './index';
 import type { Http, HttpRequestOptions, HttpResponse } from './ports';
