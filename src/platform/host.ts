@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { SystemClock } from './clock';
 import { FetchHttp } from './http';
+import { createNativeHttp } from './http_native';
 import type { Platform } from './index';
 import { ConsoleLog } from './log';
 import { PageAssets } from './assets';
@@ -112,7 +113,7 @@ export function createHostPorts(): { ports: HostPorts } | { problem: string } {
   return {
     ports: {
       config: { baseUrl },
-      http: new FetchHttp(),
+      http: native ? createNativeHttp() : new FetchHttp(),
       preferences: new CapacitorPreferences(),
       secureStore: native ? createNativeSecureStore() : createWebSecureStore(),
       clock: new SystemClock(),
