@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../src/platform/fake_clock';
+import { FakeClock } from '../src/platform/testing/fake_clock';
 import type { Clock, Timer } from '../src/platform/ports';
 import {
   SimBox,

@@ -1,5 +1,5 @@
 import { request as httpRequest } from 'node:http';
-import { FakeClock } from '../src/platform/fake_clock';
+import { FakeClock } from '../src/platform/testing/fake_clock';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import type { Db } from './db';
 

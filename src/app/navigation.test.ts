@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform } from '../platform/fakes';
+import { installFakePlatform } from '../platform/testing/fakes';
 import { BackController, type HistoryPort } from './back_controller';
 import { StackNavigator } from './stack_navigator';
 import { UiHost } from './ui_host';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { BOX_RX, BOX_SERVICE, BOX_TX } from '../platform/box_ids';
-import type { FakeBox } from '../platform/fake_ble';
+import type { FakeBox } from '../platform/testing/fake_ble';
 import { BluetoothManager } from './ble';
 import { VehicleService } from './services/vehicle_service';
 import type { ResultMap } from './services/auth_service';

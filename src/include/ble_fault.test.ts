@@ -1,9 +1,9 @@
 // Randomized fault schedules against the device link: whatever happens, the link never doubles
 // a connect or a message, never piles up listeners, and always finds its way back to the box.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { BOX_RX, BOX_SERVICE, BOX_TX } from '../platform/box_ids';
-import type { FakeBox } from '../platform/fake_ble';
+import type { FakeBox } from '../platform/testing/fake_ble';
 import { BluetoothManager } from './ble';
 import { VehicleService } from './services/vehicle_service';
 

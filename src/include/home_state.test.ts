@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import type { BleCentral } from '../platform/ports';
 import { BluetoothManager } from './ble';
 import { HomePageState } from './home_state';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../platform/fake_clock';
-import { FakeNavigator, installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { FakeClock, flushMicrotasks } from '../platform/testing/fake_clock';
+import { FakeNavigator, installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { VehicleService } from './services/vehicle_service';
 import type { ResultMap } from './services/auth_service';
 import { _NotificationsPageState } from './notification_state';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../platform/fake_clock';
-import { installFakePlatform, type FakePlatform, FakeNavigator } from '../platform/fakes';
+import { flushMicrotasks } from '../platform/testing/fake_clock';
+import { installFakePlatform, type FakePlatform, FakeNavigator } from '../platform/testing/fakes';
 import { QORAppBarState } from './qor_appbar_state';
 import { AuthService } from './services/auth_service';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import { BluetoothManager, type LinkState } from '../ble';
 import { SyncService } from './sync_service';
 import { VehicleService } from './vehicle_service';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/app';
 import type { Db } from '../../../server/db';
 import { queueCommand } from '../../../server/store';
-import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import { VehicleService } from './vehicle_service';
 
 const PASSWORD = 'demo1234';

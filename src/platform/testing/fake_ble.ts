@@ -10,9 +10,9 @@ import type {
   ScanResult,
   Subscription,
   Timer,
-} from './ports';
-import { BOX_RX, BOX_SERVICE, BOX_TX } from './box_ids';
-import { KeyedListeners, ListenerSet, characteristicKey } from './ble_common';
+} from '../ports';
+import { BOX_RX, BOX_SERVICE, BOX_TX } from '../box_ids';
+import { KeyedListeners, ListenerSet, characteristicKey } from '../ble_common';
 
 export type ConnectBehaviour = 'ok' | 'error' | 'timeout';
 

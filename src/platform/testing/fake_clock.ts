@@ -1,4 +1,4 @@
-import type { Clock, Timer } from './ports';
+import type { Clock, Timer } from '../ports';
 
 interface Scheduled {
   id: number;
