@@ -184,7 +184,9 @@ export class BluetoothManager {
     this._attempt = attempt;
     try {
       await this.scanner.stopAll();
-      attempt.scanSubscription = this.scanner.onResults((results) => void this._onScanResults(attempt, results));
+      attempt.scanSubscription = this.scanner.onResults(
+        (results) => void this._onScanResults(attempt, results),
+      );
       await this.scanner.start(SCAN_MS);
     } catch (error) {
       // Adapter off or permission revoked: the scan never runs, so end as a failed connect.
