@@ -87,10 +87,11 @@ test('the scan lists the demo boxes and switching connects the dashboard to the 
   await expect(page.getByText('Connexion à DEMO0002 en cours...')).toBeVisible();
   await expectLink(page, 'Connexion...', ORANGE);
   await expectLink(page, 'Connecté', GREEN);
-  await expect(page.getByTestId('vehicle-card')).toContainText('SN: DEMO0002');
   await waitForLog(consoleLines, '✅ Sync réussie - Model: Peugeot 208');
+  // The dashboard reloads its vehicle texts 10 s after "connected", on the page's clock.
   await page.clock.fastForward(10_000);
   const card = page.getByTestId('vehicle-card');
+  await expect(card).toContainText('SN: DEMO0002');
   await expect(card).toContainText('Peugeot 208');
   await expect(card).toContainText('Mat: 67890-119-16');
   const boxes = (await backend.control('GET', 'boxes')) as { sn: string; connected: boolean }[];
