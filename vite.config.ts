@@ -16,7 +16,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
-    chunkSizeWarningLimit: 1500,
+    // The start-up chunk (React, MUI and the start-up screens) is over Vite's 500 kB default;
+    // its gzip size has its own budget in npm run bench, so this warning only needs to catch a jump.
+    chunkSizeWarningLimit: 700,
     rolldownOptions: {
       // MUI marks its modules "use client" for server components; a browser-only bundle has no use for it.
       onwarn(warning, warn) {

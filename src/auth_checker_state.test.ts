@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AuthCheckerState } from './auth_checker_state';
 import { AuthService } from './include/services/auth_service';
-import { installFakePlatform, type FakePlatform, FakeNavigator } from './platform/fakes';
+import { installFakePlatform, type FakePlatform, FakeNavigator } from './platform/testing/fakes';
 import type { Http, HttpResponse } from './platform/ports';
 
 type Answer = number | 'error' | 'hang' | { status: number; body: unknown };

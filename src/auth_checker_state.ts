@@ -22,9 +22,8 @@ export class AuthCheckerState extends ScreenState {
     this.isChecking = true;
     this.errorMessage = '';
     this.changed();
-    await platform().clock.delay(START_WAIT_MS);
-    if (this.disposed) return;
-    if (!(await this._testServerConnection())) {
+    await this.whileOpen(platform().clock.delay(START_WAIT_MS));
+    if (!(await this.whileOpen(this._testServerConnection()))) {
       this.isChecking = false;
       this.errorMessage = 'Impossible de se connecter au serveur';
       this.changed();
@@ -32,13 +31,12 @@ export class AuthCheckerState extends ScreenState {
     }
     let destination: ScreenName;
     try {
-      destination = await this.destination();
+      destination = await this.whileOpen(this.destination());
     } catch (error) {
       // Unreadable phone storage must not leave the progress view up for good: sign in afresh.
       platform().log.log(`❌ Erreur lecture de la session: ${errorText(error)}`);
       destination = 'LoginPage';
     }
-    if (this.disposed) return;
     platform().navigator.replace({ name: destination });
   }
 

@@ -2,7 +2,6 @@ import '@fontsource/work-sans/400.css';
 import '@fontsource/work-sans/500.css';
 import '@fontsource/work-sans/600.css';
 import '@fontsource/work-sans/700.css';
-import { lazy } from 'react';
 import { createRoot } from 'react-dom/client';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -61,10 +60,6 @@ function AuthChecker() {
 
 registerScreen('AuthChecker', AuthChecker);
 registerScreen('LoginPage', LoginPage);
-registerScreen(
-  'HomePage',
-  lazy(() => import('./include/home')),
-);
 
 document.title = 'QOR App';
 document.documentElement.lang = 'fr';

@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import type { BleCentral } from '../platform/ports';
 import type { ResultMap } from './services/auth_service';
 import { BluetoothManager } from './ble';
 import { ScanBlePageState } from './ScanBle_state';
-import { VehicleService } from './services/vehicle_service';
+import { FakeVehicleService } from './services/testing/fake_vehicle_service';
 
 let p: FakePlatform;
 let bm: BluetoothManager;
-let current: string | null;
-let lookup: ResultMap;
+let vehicles: FakeVehicleService;
 let state: ScanBlePageState | null = null;
 
 const demoVehicles = {
@@ -26,16 +25,14 @@ beforeEach(() => {
   p.navigator.replaceAll({ name: 'HomePage' });
   void p.navigator.push({ name: 'ScanBlePage' });
   p.navigator.calls.length = 0;
-  BluetoothManager.resetForTests();
+  vehicles = new FakeVehicleService();
+  vehicles.serial = 'DEMO0001';
+  vehicles.replies.getVehiclesInfo = demoVehicles;
+  vi.spyOn(vehicles, 'saveSerialNumber');
+  vi.spyOn(vehicles, 'getVehiclesInfo');
+  BluetoothManager.resetForTests(vehicles);
   bm = BluetoothManager.instance;
   vi.spyOn(bm, 'reconnect').mockResolvedValue();
-  current = 'DEMO0001';
-  lookup = demoVehicles;
-  vi.spyOn(VehicleService.prototype, 'getSerialNumber').mockImplementation(async () => current);
-  vi.spyOn(VehicleService.prototype, 'saveSerialNumber').mockImplementation(async (sn: string) => {
-    current = sn;
-  });
-  vi.spyOn(VehicleService.prototype, 'getVehiclesInfo').mockImplementation(async () => lookup);
 });
 
 afterEach(() => {
@@ -45,7 +42,7 @@ afterEach(() => {
 });
 
 async function open(): Promise<ScanBlePageState> {
-  state = new ScanBlePageState();
+  state = new ScanBlePageState(vehicles);
   await p.clock.advance(0);
   return state;
 }
@@ -66,7 +63,7 @@ describe('opening', () => {
     [false, 'disconnected'],
   ])('shows the link from the connected flag at once (%s)', async (flag, status) => {
     vi.spyOn(bm, 'isConnected', 'get').mockReturnValue(flag);
-    const s = new ScanBlePageState();
+    const s = new ScanBlePageState(vehicles);
     state = s;
     expect(s.connectionStatus).toBe(status);
     await p.clock.advance(0);
@@ -108,11 +105,7 @@ describe('scan', () => {
       '✅ Device trouvé: QOR-DEMO0001',
       '✅ Device trouvé: QOR-DEMO0003',
     ]);
-    expect(VehicleService.prototype.getVehiclesInfo).toHaveBeenCalledWith([
-      'DEMO0002',
-      'DEMO0001',
-      'DEMO0003',
-    ]);
+    expect(vehicles.getVehiclesInfo).toHaveBeenCalledWith(['DEMO0002', 'DEMO0001', 'DEMO0003']);
     expect([s.isScanning, s.isFetching, s.scanButtonLabel]).toEqual([
       false,
       false,
@@ -125,7 +118,7 @@ describe('scan', () => {
     p.ble.addBox('QOR-QOR-7');
     const s = await open();
     await scan(s);
-    expect(VehicleService.prototype.getVehiclesInfo).toHaveBeenCalledWith(['QOR-7']);
+    expect(vehicles.getVehiclesInfo).toHaveBeenCalledWith(['QOR-7']);
   });
 
   it('empties the previous results when scanning again', async () => {
@@ -202,20 +195,86 @@ describe('scan', () => {
     await done;
     expect(p.log.lines).toContain('❌ Erreur lors du scan: Scan interrompu');
     expect(snacks()).toEqual([['Erreur lors du scan: Scan interrompu', undefined]]);
-    expect(VehicleService.prototype.getVehiclesInfo).toHaveBeenCalledWith(['DEMO0001']);
+    expect(vehicles.getVehiclesInfo).toHaveBeenCalledWith(['DEMO0001']);
   });
 
   it('stops quietly when closed during the scan', async () => {
     p.ble.addBox('QOR-DEMO0001');
     const s = await open();
-    const done = s.startScan();
+    void s.startScan();
     await p.clock.advance(2000);
     s.dispose();
     await p.clock.advance(6500);
-    await done;
-    expect(VehicleService.prototype.getVehiclesInfo).not.toHaveBeenCalled();
+    expect(vehicles.getVehiclesInfo).not.toHaveBeenCalled();
     expect(snacks()).toEqual([]);
     expect(p.ble.scanListenerCount).toBe(0);
+  });
+
+  it.each([
+    [
+      'the permissions',
+      (gate: Promise<void>) =>
+        vi.spyOn(p.permissions, 'requestBluetooth').mockImplementation(async () => {
+          await gate;
+          return { scan: false, connect: false };
+        }),
+    ],
+    [
+      'the support check',
+      (gate: Promise<void>) =>
+        vi.spyOn(p.ble, 'isSupported').mockImplementation(() => gate.then(() => false)),
+    ],
+    [
+      'the adapter state',
+      (gate: Promise<void>) =>
+        vi.spyOn(p.ble, 'adapterState').mockImplementation(() => gate.then(() => 'off' as const)),
+    ],
+  ])('closed while waiting for %s, it shows no snack bar and scans nothing', async (_w, arrange) => {
+    let release!: () => void;
+    arrange(new Promise<void>((r) => (release = r)));
+    const s = await open();
+    void s.startScan();
+    await p.clock.advance(0);
+    s.dispose();
+    release();
+    await p.clock.advance(10_000);
+    expect(snacks()).toEqual([]);
+    expect(p.ble.scanStarts).toBe(0);
+    expect(p.log.lines).toEqual([]);
+  });
+
+  it('closed during its wait, it starts no scan and leaves the one the link started meanwhile', async () => {
+    p.ble.addBox('QOR-DEMO0001', { inRange: false });
+    const s = await open();
+    void s.startScan();
+    await p.clock.advance(100);
+    s.dispose();
+    await p.clock.advance(5900);
+    expect(p.ble.scanStarts).toBe(0);
+    // The link looks for its box (out of reach) from 6 s to 10 s.
+    void bm.connect();
+    await p.clock.advance(3000);
+    expect(p.ble.scanStarts).toBe(1);
+    expect(p.ble.scanning).toBe(true);
+    expect(snacks()).toEqual([]);
+    expect(p.ble.scanListenerCount).toBe(1);
+  });
+
+  it('at its end it stops only its own scan, not one the link started during it', async () => {
+    p.ble.addBox('QOR-DEMO0002');
+    p.ble.addBox('QOR-DEMO0001', { inRange: false });
+    const s = await open();
+    const done = s.startScan();
+    await p.clock.advance(6000);
+    // A link attempt ends the screen's scan and runs its own until 10 s.
+    void bm.connect();
+    await p.clock.advance(2500);
+    await done;
+    expect(p.ble.scanStarts).toBe(2);
+    expect(p.ble.scanning).toBe(true);
+    expect(serials(s)).toEqual(['QOR-DEMO0002']);
+    await p.clock.advance(1500);
+    expect(p.ble.scanning).toBe(false);
   });
 });
 
@@ -223,8 +282,8 @@ describe('vehicle details', () => {
   it('names, subtitles and the current box', async () => {
     for (const n of ['QOR-DEMO0001', 'QOR-DEMO0002', 'QOR-DEMO0003', 'QOR-DEMO0004']) p.ble.addBox(n);
     let release!: () => void;
-    vi.mocked(VehicleService.prototype.getVehiclesInfo).mockImplementationOnce(
-      () => new Promise((r) => (release = () => r(lookup))),
+    vi.mocked(vehicles.getVehiclesInfo).mockImplementationOnce(
+      () => new Promise((r) => (release = () => r(demoVehicles))),
     );
     const s = await open();
     const done = s.startScan();
@@ -253,7 +312,7 @@ describe('vehicle details', () => {
 
   it('a later entry for the same serial wins', async () => {
     p.ble.addBox('QOR-DEMO0002');
-    lookup = {
+    vehicles.replies.getVehiclesInfo = {
       success: true,
       vehicles: [
         { sn: 'DEMO0002', model: 'A', matricule: '1', exists: true },
@@ -282,7 +341,7 @@ describe('vehicle details', () => {
   ])('%s leaves fetching and shows serial numbers', async (_n, reply, error) => {
     p.ble.addBox('QOR-DEMO0001');
     p.ble.addBox('QOR-DEMO0002');
-    lookup = reply as ResultMap;
+    vehicles.replies.getVehiclesInfo = reply as ResultMap;
     const s = await open();
     await scan(s);
     expect(s.isFetching).toBe(false);
@@ -320,20 +379,19 @@ describe('switching', () => {
     expect(dialog.spec.actions.map((a) => a.label)).toEqual(['Annuler', 'Confirmer']);
     dialog.answer(false);
     await tap;
-    expect(current).toBe('DEMO0001');
+    expect(vehicles.serial).toBe('DEMO0001');
     expect(bm.reconnect).not.toHaveBeenCalled();
     expect(p.navigator.calls).toEqual([]);
   });
 
   it('"Confirmer" stores the serial, reconnects, tells the user and closes', async () => {
     const s = await scanned();
-    lookup = demoVehicles;
     const tap = s.selectDevice('DEMO0002');
     p.ui.lastDialog()!.answer(true);
     await tap;
-    expect(current).toBe('DEMO0002');
+    expect(vehicles.serial).toBe('DEMO0002');
     expect(bm.reconnect).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(VehicleService.prototype.saveSerialNumber).mock.invocationCallOrder[0]).toBeLessThan(
+    expect(vi.mocked(vehicles.saveSerialNumber).mock.invocationCallOrder[0]).toBeLessThan(
       vi.mocked(bm.reconnect).mock.invocationCallOrder[0],
     );
     expect(snacks()).toEqual([['Connexion à DEMO0002 en cours...', undefined]]);
@@ -353,7 +411,7 @@ describe('switching', () => {
 
   it('the confirmation names the vehicle when it is known', async () => {
     for (const n of ['QOR-DEMO0001', 'QOR-DEMO0002']) p.ble.addBox(n);
-    current = 'DEMO0002';
+    vehicles.serial = 'DEMO0002';
     const s = await open();
     await scan(s);
     void s.selectDevice('DEMO0001');
@@ -363,8 +421,9 @@ describe('switching', () => {
   it('a switch confirmed after the screen closed only stores and reconnects', async () => {
     const s = await scanned();
     s.dispose();
-    await s.switchDevice('DEMO0002');
-    expect(current).toBe('DEMO0002');
+    void s.switchDevice('DEMO0002');
+    await p.clock.advance(0);
+    expect(vehicles.serial).toBe('DEMO0002');
     expect(bm.reconnect).toHaveBeenCalledTimes(1);
     expect(snacks()).toEqual([]);
     expect(p.navigator.calls).toEqual([]);

@@ -3,8 +3,14 @@ import { errorText, platform } from '../platform';
 import { BOX_NAME_PREFIX as BOX_PREFIX } from '../platform/box_ids';
 import type { ScanResult, Subscription } from '../platform/ports';
 import { ScreenState } from '../app/screen_state';
-import { BluetoothManager, type LinkState } from './ble';
-import { VehicleService } from './services/vehicle_service';
+import { BluetoothManager, type LinkState, type ScanHandle } from './ble';
+import { VehicleService, type VehicleOperations } from './services/vehicle_service';
+
+/** What the scan screen uses of the vehicle data service. */
+export type ScanVehicles = Pick<
+  VehicleOperations,
+  'getSerialNumber' | 'saveSerialNumber' | 'getVehiclesInfo'
+>;
 
 export interface VehicleDetails {
   model: unknown;
@@ -45,19 +51,17 @@ export class ScanBlePageState extends ScreenState {
   private scanSubscription: Subscription | null = null;
   private confirming = false;
 
-  constructor() {
+  constructor(private readonly vehicles: ScanVehicles = new VehicleService()) {
     super();
     const bm = this.bluetoothManager;
     this.connectionStatus = bm.isConnected ? 'connected' : 'disconnected';
     this.own(
       bm.connectionState.listen((s) => {
-        if (this.disposed) return;
         this.connectionStatus = s;
         this.changed();
       }),
     );
-    void new VehicleService().getSerialNumber().then((sn) => {
-      if (this.disposed) return;
+    void this.whileOpen(vehicles.getSerialNumber()).then((sn) => {
       this.currentSerial = sn;
       this.changed();
     });
@@ -99,10 +103,12 @@ export class ScanBlePageState extends ScreenState {
 
   private async _scan(chooser: Promise<unknown>): Promise<void> {
     const { ble, ui, log, clock } = platform();
-    await chooser;
+    // The link asks the same scanner: this screen ends only its own scan, never one the link started.
+    const scanner = this.bluetoothManager.scanner;
+    await this.whileOpen(chooser);
     let granted = { scan: false, connect: false };
     try {
-      granted = await platform().permissions.requestBluetooth();
+      granted = await this.whileOpen(platform().permissions.requestBluetooth());
     } catch (e) {
       // A failed request counts as a refusal: the button must come back.
       log.log('❌ Erreur permissions Bluetooth: ' + errorText(e));
@@ -113,12 +119,12 @@ export class ScanBlePageState extends ScreenState {
       return;
     }
     try {
-      if (!(await ble.isSupported())) {
+      if (!(await this.whileOpen(ble.isSupported()))) {
         this._stopScanning();
         ui.showSnackBar('Bluetooth non supporté sur cet appareil', { durationMs: SNACK_MS });
         return;
       }
-      if ((await ble.adapterState()) !== 'on') {
+      if ((await this.whileOpen(ble.adapterState())) !== 'on') {
         this._stopScanning();
         ui.showSnackBar('Veuillez activer le Bluetooth', { durationMs: SNACK_MS });
         return;
@@ -129,33 +135,36 @@ export class ScanBlePageState extends ScreenState {
       return;
     }
     try {
-      await ble.stopScan();
+      await this.whileOpen(scanner.stopAll());
     } catch (e) {
       log.log('⚠️ Erreur arrêt scan: ' + errorText(e));
     }
-    this.scanSubscription?.cancel();
-    this.scanSubscription = null;
-    await clock.delay(SETTLE_MS);
-    if (!this.disposed) this.scanSubscription = ble.onScanResults((r) => this._onScanResults(r));
+    this._cancelResults();
+    await this.whileOpen(clock.delay(SETTLE_MS));
+    this.scanSubscription = scanner.onResults((r) => this._onScanResults(r));
+    let scan: ScanHandle | null = null;
     try {
-      await ble.startScan(SCAN_MS);
-      await clock.delay(SCAN_MS);
+      scan = await this.whileOpen(scanner.start(SCAN_MS));
+      await this.whileOpen(clock.delay(SCAN_MS));
     } catch (e) {
       log.log('❌ Erreur lors du scan: ' + errorText(e));
-      if (!this.disposed) ui.showSnackBar('Erreur lors du scan: ' + errorText(e));
+      ui.showSnackBar('Erreur lors du scan: ' + errorText(e));
     }
     try {
-      await ble.stopScan();
+      if (scan) await this.whileOpen(scan.stop());
     } catch (e) {
       log.log('⚠️ Erreur arrêt scan final: ' + errorText(e));
     }
-    this.scanSubscription?.cancel();
-    this.scanSubscription = null;
-    if (this.disposed) return;
+    this._cancelResults();
     this.isScanning = false;
     this.changed();
     if (this.foundDevices.length > 0) await this.fetchVehiclesInfo();
     else ui.showSnackBar('Aucun véhicule QOR trouvé', { durationMs: SNACK_MS });
+  }
+
+  private _cancelResults(): void {
+    this.scanSubscription?.cancel();
+    this.scanSubscription = null;
   }
 
   private _stopScanning(): void {
@@ -164,7 +173,6 @@ export class ScanBlePageState extends ScreenState {
   }
 
   private _onScanResults(results: ScanResult[]): void {
-    if (this.disposed) return;
     for (const r of results) {
       const name = r.name ?? '';
       if (!name.startsWith(BOX_PREFIX)) continue;
@@ -179,8 +187,7 @@ export class ScanBlePageState extends ScreenState {
     this.isFetching = true;
     this.changed();
     const serials = this.foundDevices.map(serialOf);
-    const result = await new VehicleService().getVehiclesInfo(serials);
-    if (this.disposed) return;
+    const result = await this.whileOpen(this.vehicles.getVehiclesInfo(serials));
     const details = result.success === true ? parseVehicles(result.vehicles) : null;
     if (details) {
       this.vehicleDetails = details;
@@ -216,22 +223,26 @@ export class ScanBlePageState extends ScreenState {
     if (this.isCurrent(serial) || this.confirming) return;
     // One confirmation at a time: a second tap must not stack a second dialog and a second switch.
     this.confirming = true;
-    const answer = await platform().ui.showDialog<boolean>({
-      title: 'Changer de véhicule',
-      body: 'Se connecter au véhicule ' + this.getVehicleDisplayName(serial) + ' ?',
-      actions: [
-        { label: 'Annuler', value: false, tone: 'muted' },
-        { label: 'Confirmer', value: true, tone: 'primary' },
-      ],
-    }).result;
+    const answer = await this.whileOpen(
+      platform().ui.showDialog<boolean>({
+        title: 'Changer de véhicule',
+        body: 'Se connecter au véhicule ' + this.getVehicleDisplayName(serial) + ' ?',
+        actions: [
+          { label: 'Annuler', value: false, tone: 'muted' },
+          { label: 'Confirmer', value: true, tone: 'primary' },
+        ],
+      }).result,
+    );
     this.confirming = false;
-    if (answer === true && !this.disposed) await this.switchDevice(serial);
+    if (answer === true) await this.switchDevice(serial);
   }
 
   async switchDevice(serial: string): Promise<void> {
-    await new VehicleService().saveSerialNumber(serial);
-    void this.bluetoothManager.reconnect();
-    if (this.disposed) return;
+    // The switch itself goes on if the screen closes meanwhile; only telling the user and closing wait for it.
+    const switched = this.vehicles
+      .saveSerialNumber(serial)
+      .then(() => void this.bluetoothManager.reconnect());
+    await this.whileOpen(switched);
     platform().ui.showSnackBar('Connexion à ' + serial + ' en cours...');
     platform().navigator.pop();
   }
@@ -241,7 +252,6 @@ export class ScanBlePageState extends ScreenState {
   }
 
   protected override onDispose(): void {
-    this.scanSubscription?.cancel();
-    this.scanSubscription = null;
+    this._cancelResults();
   }
 }

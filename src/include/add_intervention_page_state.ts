@@ -2,12 +2,13 @@ import {
   INTERVENTION,
   MaintenanceFormState,
   type FormArgs,
+  type RecordService,
   type TextController,
 } from './maintenance_records';
 
 export class _AddInterventionPageState extends MaintenanceFormState {
-  constructor(args: FormArgs | undefined) {
-    super(INTERVENTION, args);
+  constructor(args: FormArgs | undefined, service?: RecordService) {
+    super(INTERVENTION, args, service);
   }
 
   get _descriptionController(): TextController {

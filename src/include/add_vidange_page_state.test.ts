@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushMicrotasks } from '../platform/fake_clock';
-import { FakeNavigator, installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { VehicleService } from './services/vehicle_service';
+import { flushMicrotasks } from '../platform/testing/fake_clock';
+import { FakeNavigator, installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
+import { FakeVehicleService } from './services/testing/fake_vehicle_service';
 import type { ResultMap } from './services/auth_service';
 import { _AddVidangePageState } from './add_vidange_page_state';
 import { _AddInterventionPageState } from './add_intervention_page_state';
@@ -12,7 +12,7 @@ const ENTRY = { date: '10/11/2025', kilometrage: 45000, pieces: 'Filtre à huile
 const KINDS = [
   {
     name: 'oil change form',
-    make: (args?: FormArgs) => new _AddVidangePageState(args),
+    make: (args?: FormArgs) => new _AddVidangePageState(args, vehicles),
     add: 'addVidange',
     update: 'updateVidange',
     screen: 'AddVidangePage',
@@ -22,7 +22,7 @@ const KINDS = [
   },
   {
     name: 'repair form',
-    make: (args?: FormArgs) => new _AddInterventionPageState(args),
+    make: (args?: FormArgs) => new _AddInterventionPageState(args, vehicles),
     add: 'addIntervention',
     update: 'updateIntervention',
     screen: 'AddInterventionPage',
@@ -33,9 +33,11 @@ const KINDS = [
 ] as const;
 
 let p: FakePlatform;
+let vehicles: FakeVehicleService;
 
 beforeEach(() => {
   p = installFakePlatform({ navigator: new FakeNavigator({ name: 'NotificationsPage' }) });
+  vehicles = new FakeVehicleService();
 });
 
 afterEach(() => {
@@ -56,8 +58,8 @@ describe.each(KINDS)('$name', (kind) => {
 
   function spies(result: ResultMap = { success: true }) {
     return {
-      add: vi.spyOn(VehicleService.prototype, kind.add).mockResolvedValue(result),
-      update: vi.spyOn(VehicleService.prototype, kind.update).mockResolvedValue(result),
+      add: vi.spyOn(vehicles, kind.add).mockResolvedValue(result),
+      update: vi.spyOn(vehicles, kind.update).mockResolvedValue(result),
     };
   }
 
@@ -208,9 +210,7 @@ describe.each(KINDS)('$name', (kind) => {
 
   it('sends one request however often the button is pressed during a save', async () => {
     let answer!: (r: ResultMap) => void;
-    const add = vi
-      .spyOn(VehicleService.prototype, kind.add)
-      .mockReturnValue(new Promise((r) => (answer = r)));
+    const add = vi.spyOn(vehicles, kind.add).mockReturnValue(new Promise((r) => (answer = r)));
     const state = open();
     fill(state, VALID);
     const first = state.save();

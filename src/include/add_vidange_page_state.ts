@@ -1,8 +1,14 @@
-import { MaintenanceFormState, VIDANGE, type FormArgs, type TextController } from './maintenance_records';
+import {
+  MaintenanceFormState,
+  VIDANGE,
+  type FormArgs,
+  type RecordService,
+  type TextController,
+} from './maintenance_records';
 
 export class _AddVidangePageState extends MaintenanceFormState {
-  constructor(args: FormArgs | undefined) {
-    super(VIDANGE, args);
+  constructor(args: FormArgs | undefined, service?: RecordService) {
+    super(VIDANGE, args, service);
   }
 
   get _piecesController(): TextController {

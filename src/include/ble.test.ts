@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { BOX_RX, BOX_SERVICE, BOX_TX } from '../platform/box_ids';
-import type { FakeBox } from '../platform/fake_ble';
+import type { FakeBox } from '../platform/testing/fake_ble';
 import { BluetoothManager } from './ble';
-import { VehicleService } from './services/vehicle_service';
+import { FakeVehicleService } from './services/testing/fake_vehicle_service';
 import type { ResultMap } from './services/auth_service';
 
 interface Rig {
@@ -13,6 +13,7 @@ interface Rig {
   states: string[];
   messages: string[];
   lines: string[];
+  vehicles: FakeVehicleService;
   saved: { device: Record<string, unknown>[]; scoring: Record<string, unknown>[] };
   sync: ReturnType<typeof vi.fn<() => Promise<ResultMap>>>;
   /** Runs virtual time forward by whole seconds or milliseconds. */
@@ -22,27 +23,14 @@ interface Rig {
 }
 
 function makeRig(serial: string | null = '1234', boxName: string | null = 'QOR-1234'): Rig {
-  BluetoothManager.resetForTests();
   const p = installFakePlatform();
   const start = p.clock.millis;
-  if (serial !== null) void p.preferences.setString('serial_number', serial);
-  const saved: Rig['saved'] = { device: [], scoring: [] };
-  vi.spyOn(VehicleService.prototype, 'getSerialNumber').mockImplementation(() =>
-    p.preferences.getString('serial_number'),
-  );
-  vi.spyOn(VehicleService.prototype, 'saveSerialNumber').mockImplementation((sn: string) =>
-    p.preferences.setString('serial_number', sn),
-  );
-  vi.spyOn(VehicleService.prototype, 'saveDeviceData').mockImplementation(async (map) => {
-    map['lastUpdate'] = 'now';
-    saved.device.push(map);
-  });
-  vi.spyOn(VehicleService.prototype, 'saveScoringData').mockImplementation(async (map) => {
-    map['lastUpdate'] = 'now';
-    saved.scoring.push(map);
-  });
+  const vehicles = new FakeVehicleService();
+  vehicles.serial = serial;
+  const saved: Rig['saved'] = { device: vehicles.savedDeviceData, scoring: vehicles.savedScoringData };
   const sync = vi.fn<() => Promise<ResultMap>>(async () => ({ success: true, model: 'M', matricule: 'X' }));
-  vi.spyOn(VehicleService.prototype, 'syncDeviceData').mockImplementation(sync);
+  vehicles.syncDeviceData = sync;
+  BluetoothManager.resetForTests(vehicles);
   const box = p.ble.addBox(boxName);
   const manager = BluetoothManager.instance;
   const states: string[] = [];
@@ -56,6 +44,7 @@ function makeRig(serial: string | null = '1234', boxName: string | null = 'QOR-1
     states,
     messages,
     lines: p.log.lines,
+    vehicles,
     saved,
     sync,
     at: async (ms) => {
@@ -332,7 +321,7 @@ describe('state table', () => {
   it('reconnect from the scan screen lets go of the old box and connects to the newly stored one', async () => {
     const r = await connected();
     const other = r.p.ble.addBox('QOR-5678');
-    await r.p.preferences.setString('serial_number', '5678');
+    r.vehicles.serial = '5678';
     r.lines.length = 0;
     void r.manager.reconnect();
     await r.at(0);
@@ -515,7 +504,7 @@ describe('messages', () => {
       expect(r.messages).toEqual([text, JSON.stringify(SCORING)]);
       expect(r.lines.some((l) => l.startsWith('❌ Erreur parsing JSON: '))).toBe(true);
       expect(r.saved.device).toEqual([]);
-      expect(await r.p.preferences.getString('serial_number')).toBe('1234');
+      expect(r.vehicles.serial).toBe('1234');
       // No all-data flag was set, so the scoring reply alone uploads nothing.
       expect(r.sync).not.toHaveBeenCalled();
     },
@@ -533,7 +522,7 @@ describe('messages', () => {
     const r = await receiving();
     r.p.ble.notify(r.box, JSON.stringify({ ...ALL_DATA, sn: '9999', faultCode: undefined }));
     await r.at(1000);
-    expect(await r.p.preferences.getString('serial_number')).toBe('9999');
+    expect(r.vehicles.serial).toBe('9999');
     expect(r.saved.device[0]).toMatchObject({ sn: '9999', battery: 12.5, lastUpdate: 'now' });
     const at = r.lines.indexOf('💾 Données getAllData sauvegardées:');
     expect(r.lines.slice(at + 1, at + 8)).toEqual([

@@ -1,4 +1,5 @@
 // The one Bluetooth LE link to the QOR box: find, connect, keep up, publish what the box sends.
+// What the box's data replies become is ble_data.ts's business.
 import { errorText, platform, logLine } from '../platform';
 import type {
   BleCharacteristic,
@@ -10,8 +11,8 @@ import type {
 import { BOX_NAME_PREFIX, BOX_RX, BOX_SERVICE, BOX_TX } from '../platform/box_ids';
 import { BroadcastStream } from '../platform/stream';
 import { latin1Text } from '../../common/latin1';
-import { isPlainObject } from '../../common/plain_object';
-import { showValue, VehicleService } from './services/vehicle_service';
+import { VehicleService } from './services/vehicle_service';
+import { DeviceDataReplies, type LinkVehicleStore } from './ble_data';
 
 export type LinkState = 'connected' | 'connecting' | 'disconnected';
 
@@ -41,6 +42,51 @@ interface Attempt {
   scanSubscription: Subscription | null;
 }
 
+/** One scan started through the scanner. */
+export interface ScanHandle {
+  /** Stops this scan if it is still the one running; a scan started since is left alone. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The phone's one scanner, shared by the link's attempts and the scan screen. Starting a scan
+ * ends the one running, whoever started it; stopping through a handle ends only one's own scan.
+ */
+export class BoxScanner {
+  // The scan started last, until it is stopped.
+  private current: object | null = null;
+
+  /** Each event is the whole list of results of the running scan, whoever started it. */
+  onResults(listener: (results: ScanResult[]) => void): Subscription {
+    return platform().ble.onScanResults(listener);
+  }
+
+  /** Ends the running scan, whoever started it, and waits until it has stopped. */
+  async stopAll(): Promise<void> {
+    this.current = null;
+    await platform().ble.stopScan();
+  }
+
+  /** Starts a scan of durationMs without any filter; resolves once it has started. */
+  async start(durationMs: number): Promise<ScanHandle> {
+    const scan = {};
+    this.current = scan;
+    try {
+      await platform().ble.startScan(durationMs);
+    } catch (error) {
+      if (this.current === scan) this.current = null;
+      throw error;
+    }
+    return {
+      stop: async () => {
+        if (this.current !== scan) return;
+        this.current = null;
+        await platform().ble.stopScan();
+      },
+    };
+  }
+}
+
 export class BluetoothManager {
   private static _instance: BluetoothManager | null = null;
 
@@ -52,23 +98,27 @@ export class BluetoothManager {
     return new BluetoothManager();
   }
 
-  /** Tests only: forget the single instance. */
-  static resetForTests(): void {
-    BluetoothManager._instance = null;
+  /** Tests only: forget the single instance; the next one uses `vehicles` when given. */
+  static resetForTests(vehicles?: LinkVehicleStore): void {
+    BluetoothManager._instance = vehicles ? new BluetoothManager(vehicles) : null;
   }
 
-  private constructor() {}
+  private readonly _replies: DeviceDataReplies;
+
+  private constructor(private readonly _vehicles: LinkVehicleStore = new VehicleService()) {
+    this._replies = new DeviceDataReplies(_vehicles);
+  }
 
   readonly connectionState = new BroadcastStream<LinkState>();
   readonly messages = new BroadcastStream<string>();
+  /** The phone's one scanner: every scan, the link's and the scan screen's, goes through it. */
+  readonly scanner = new BoxScanner();
 
   private _connectedDevice: BleDevice | null = null;
   private _txCharacteristic: BleCharacteristic | null = null;
   private _rxCharacteristic: BleCharacteristic | null = null;
   private _isConnected = false;
   private _isConnecting = false;
-  private _hasAllData = false;
-  private _hasScoring = false;
   private _connectionSubscription: Subscription | null = null;
   private _valueSubscription: Subscription | null = null;
   private _attempt: Attempt | null = null;
@@ -105,12 +155,11 @@ export class BluetoothManager {
 
   async connectToESP32(): Promise<void> {
     if (this._isConnected) return;
-    const ble = platform().ble;
     let serial: string | null;
     try {
-      serial = await new VehicleService().getSerialNumber();
+      serial = await this._vehicles.getSerialNumber();
     } catch (error) {
-      this._failAttempt(`❌ Erreur connexion: ${errorText(error)}`);
+      this._retryLater('connectError', `❌ Erreur connexion: ${errorText(error)}`);
       return;
     }
     if (serial === null || serial === undefined) {
@@ -126,13 +175,15 @@ export class BluetoothManager {
     const attempt: Attempt = { target, found: false, scanSubscription: null };
     this._attempt = attempt;
     try {
-      await ble.stopScan();
-      attempt.scanSubscription = ble.onScanResults((results) => void this._onScanResults(attempt, results));
-      await ble.startScan(SCAN_MS);
+      await this.scanner.stopAll();
+      attempt.scanSubscription = this.scanner.onResults(
+        (results) => void this._onScanResults(attempt, results),
+      );
+      await this.scanner.start(SCAN_MS);
     } catch (error) {
       // Adapter off or permission revoked: the scan never runs, so end as a failed connect.
       if (this._attempt === attempt) this._endAttempt();
-      this._failAttempt(`❌ Erreur scan: ${errorText(error)}`);
+      this._retryLater('connectError', `❌ Erreur scan: ${errorText(error)}`);
       return;
     }
 
@@ -140,11 +191,7 @@ export class BluetoothManager {
     if (this._attempt !== attempt || attempt.found) return;
     this._endAttempt();
     if (this._isConnected) return;
-    this._isConnecting = false;
-    this.connectionState.add('disconnected');
-    logLine('❌ ESP32 non trouvé');
-    logLine(ANNOUNCE.notFound);
-    this._startCountdown('notFound');
+    this._retryLater('notFound', '❌ ESP32 non trouvé');
   }
 
   private async _onScanResults(attempt: Attempt, results: ScanResult[]): Promise<void> {
@@ -154,17 +201,12 @@ export class BluetoothManager {
       if (name !== attempt.target || attempt.found) continue;
       attempt.found = true;
       this._endAttempt();
-      const ble = platform().ble;
       const device = result.device;
       try {
-        await ble.stopScan();
-        await ble.connect(device, CONNECT_TIMEOUT_MS);
+        await this.scanner.stopAll();
+        await platform().ble.connect(device, CONNECT_TIMEOUT_MS);
       } catch (error) {
-        logLine(`❌ Erreur connexion: ${errorText(error)}`);
-        this._isConnecting = false;
-        this.connectionState.add('disconnected');
-        logLine(ANNOUNCE.connectError);
-        this._startCountdown('connectError');
+        this._retryLater('connectError', `❌ Erreur connexion: ${errorText(error)}`);
         return;
       }
       this._connectedDevice = device;
@@ -173,7 +215,7 @@ export class BluetoothManager {
       const generation = ++this._linkGeneration;
       logLine(`✅ Connecté à: ${device.description}`);
       this._connectionSubscription?.cancel();
-      this._connectionSubscription = ble.onConnectionState(device, (state) =>
+      this._connectionSubscription = platform().ble.onConnectionState(device, (state) =>
         this._onConnectionState(generation, state),
       );
       void this.discoverServices();
@@ -188,13 +230,8 @@ export class BluetoothManager {
     // A link lost before its TX characteristic was found would otherwise leave the attempt hanging.
     const duringSetUp = !this._isConnected && this._isConnecting && this._connectedDevice !== null;
     if (!this._isConnected && !duringSetUp) return;
-    this._isConnected = false;
-    this._isConnecting = false;
-    this.connectionState.add('disconnected');
-    logLine('❌ Device disconnected');
     this._clearLink();
-    logLine(ANNOUNCE.drop);
-    this._startCountdown('drop');
+    this._retryLater('drop', '❌ Device disconnected');
   }
 
   async reconnect(): Promise<void> {
@@ -216,8 +253,7 @@ export class BluetoothManager {
       }
     }
     this._isConnected = false;
-    this._hasAllData = false;
-    this._hasScoring = false;
+    this._replies.forgetPending();
     this._isConnecting = true;
     this.connectionState.add('connecting');
     await this.connectToESP32();
@@ -293,72 +329,7 @@ export class BluetoothManager {
     const text = latin1Text(value);
     this.messages.add(text);
     logLine(`📩 Reçu: ${text}`);
-    if (text.startsWith('{') && text.endsWith('}')) void this._parseAndSaveData(text);
-  }
-
-  async _parseAndSaveData(text: string): Promise<void> {
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (!isPlainObject(decoded)) throw new Error("la réponse n'est pas un objet JSON");
-      const map = decoded;
-      if (Object.hasOwn(map, 'sn')) await this._handleAllData(map);
-      else if (Object.hasOwn(map, 'drivingScore')) await this._handleScoring(map);
-    } catch (error) {
-      logLine(`❌ Erreur parsing JSON: ${errorText(error)}`);
-    }
-  }
-
-  async _handleAllData(map: Record<string, unknown>): Promise<void> {
-    const sn = map['sn'];
-    if (typeof sn !== 'string') {
-      logLine(`❌ Erreur parsing JSON: "sn" n'est pas un texte (${showValue(sn)})`);
-      return;
-    }
-    const vehicles = new VehicleService();
-    await vehicles.saveSerialNumber(sn);
-    await vehicles.saveDeviceData(map);
-    logLine('💾 Données getAllData sauvegardées:');
-    logLine(`   SN: ${showValue(map['sn'])}`);
-    logLine(`   🔋 Battery: ${showValue(map['battery'])}`);
-    logLine(`   ⚡ Alternator: ${showValue(map['alternator'])}`);
-    logLine(`   🛢️  Oil Temp: ${showValue(map['oilTemp'])}`);
-    logLine(`   🌡️  Cooling Water: ${showValue(map['coolingWaterTemp'])}`);
-    logLine(`   ⚠️  Fault Code: ${showValue(map['faultCode'])}`);
-    logLine(`   📍 Removing Device: ${showValue(map['removingDevice'])}`);
-    this._hasAllData = true;
-    await this._checkAndSync();
-  }
-
-  async _handleScoring(map: Record<string, unknown>): Promise<void> {
-    await new VehicleService().saveScoringData(map);
-    logLine('📊 Données Scoring sauvegardées:');
-    logLine(`   🚗 Driving Score: ${showValue(map['drivingScore'])}`);
-    logLine(`   🔧 Car Score: ${showValue(map['carScore'])}`);
-    logLine(`   📍 Recent Driving Score: ${showValue(map['recentDrivingScore'])}`);
-    logLine(`   📍 Recent Car Score: ${showValue(map['recentCarScore'])}`);
-    logLine(`   ⚠️  Total Alarms: ${showValue(map['totalAlarms'])}`);
-    this._hasScoring = true;
-    await this._checkAndSync();
-  }
-
-  async _checkAndSync(): Promise<void> {
-    if (!this._hasAllData || !this._hasScoring) return;
-    // Cleared before the upload so a reply arriving meanwhile waits for its own partner.
-    this._hasAllData = false;
-    this._hasScoring = false;
-    logLine('📤 Synchronisation avec le serveur...');
-    try {
-      const result = await new VehicleService().syncDeviceData();
-      if (result['success'] === true) {
-        logLine(
-          `✅ Sync réussie - Model: ${showValue(result['model'])}, Matricule: ${showValue(result['matricule'])}`,
-        );
-      } else {
-        logLine(`❌ Erreur sync: ${showValue(result['error'])}`);
-      }
-    } catch (error) {
-      logLine(`❌ Erreur sync: ${errorText(error)}`);
-    }
+    this._replies.handleMessage(text);
   }
 
   private _schedulePostConnection(): void {
@@ -374,6 +345,19 @@ export class BluetoothManager {
     });
   }
 
+  /**
+   * The one way a failed attempt or a lost link ends: flags cleared, "disconnected" published,
+   * the failure (unless already logged) and the announce logged, and the countdown started.
+   */
+  private _retryLater(kind: Countdown, failure?: string): void {
+    this._isConnected = false;
+    this._isConnecting = false;
+    this.connectionState.add('disconnected');
+    if (failure !== undefined) logLine(failure);
+    logLine(ANNOUNCE[kind]);
+    this._startCountdown(kind);
+  }
+
   private _startCountdown(kind: Countdown): void {
     const clock = platform().clock;
     for (let n = RETRY_SECONDS; n >= 1; n--) {
@@ -386,29 +370,16 @@ export class BluetoothManager {
     });
   }
 
-  /** Ends an attempt that failed before a box was reached, as a connect error does. */
-  private _failAttempt(line: string): void {
-    logLine(line);
-    this._isConnecting = false;
-    this.connectionState.add('disconnected');
-    logLine(ANNOUNCE.connectError);
-    this._startCountdown('connectError');
-  }
-
   /** Lets go of a box reached but unusable, then retries. */
-  private async _abandonLink(device: BleDevice, line: string): Promise<void> {
-    logLine(line);
+  private async _abandonLink(device: BleDevice, failure: string): Promise<void> {
+    logLine(failure);
     this._clearLink();
     try {
       await platform().ble.disconnect(device);
     } catch (error) {
       logLine(`⚠️ Erreur déconnexion: ${errorText(error)}`);
     }
-    this._isConnected = false;
-    this._isConnecting = false;
-    this.connectionState.add('disconnected');
-    logLine(ANNOUNCE.connectError);
-    this._startCountdown('connectError');
+    this._retryLater('connectError');
   }
 
   private _endAttempt(): void {

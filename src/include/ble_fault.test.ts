@@ -1,11 +1,11 @@
 // Randomized fault schedules against the device link: whatever happens, the link never doubles
 // a connect or a message, never piles up listeners, and always finds its way back to the box.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { boxGattTable, BOX_RX, BOX_SERVICE } from '../../common/box_gatt';
-import type { FakeBox } from '../platform/fake_ble';
+import type { FakeBox } from '../platform/testing/fake_ble';
 import { BluetoothManager } from './ble';
-import { VehicleService } from './services/vehicle_service';
+import { FakeVehicleService } from './services/testing/fake_vehicle_service';
 
 const SCHEDULES = 300;
 const STEPS = 14;
@@ -40,20 +40,11 @@ interface Run {
 }
 
 function setUp(): Run {
-  BluetoothManager.resetForTests();
   const p = installFakePlatform();
-  void p.preferences.setString('serial_number', '1234');
-  vi.spyOn(VehicleService.prototype, 'getSerialNumber').mockImplementation(() =>
-    p.preferences.getString('serial_number'),
-  );
-  vi.spyOn(VehicleService.prototype, 'saveSerialNumber').mockResolvedValue();
-  vi.spyOn(VehicleService.prototype, 'saveDeviceData').mockResolvedValue();
-  vi.spyOn(VehicleService.prototype, 'saveScoringData').mockResolvedValue();
-  vi.spyOn(VehicleService.prototype, 'syncDeviceData').mockResolvedValue({
-    success: true,
-    model: 'M',
-    matricule: 'X',
-  });
+  const vehicles = new FakeVehicleService();
+  vehicles.serial = '1234';
+  vehicles.replies.syncDeviceData = { success: true, model: 'M', matricule: 'X' };
+  BluetoothManager.resetForTests(vehicles);
   const decoy = p.ble.addBox('QOR-12345');
   const box = p.ble.addBox('QOR-1234');
   const manager = BluetoothManager.instance;

@@ -77,14 +77,12 @@ export class CalibrationPageState extends ScreenState {
   }
 
   private _onConnectionState(state: LinkState): void {
-    if (this.disposed) return;
     this.connectionStatus = state;
     this.changed();
     this.dialog.handleState(state);
   }
 
   private _onMessage(text: string): void {
-    if (this.disposed) return;
     if (text.trim() === 'CALIB_RESET_OK') {
       this.calibrationStatus = 'reset confirmé';
       this.changed();

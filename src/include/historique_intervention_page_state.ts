@@ -1,8 +1,8 @@
-import { INTERVENTION, MaintenanceLogState, type LogArgs } from './maintenance_records';
+import { INTERVENTION, MaintenanceLogState, type LogArgs, type RecordService } from './maintenance_records';
 
 export class _HistoriqueInterventionPageState extends MaintenanceLogState {
-  constructor(args: LogArgs | undefined) {
-    super(INTERVENTION, args?.historique);
+  constructor(args: LogArgs | undefined, service?: RecordService) {
+    super(INTERVENTION, args?.historique, service);
   }
 
   _editIntervention(index: number): Promise<void> {

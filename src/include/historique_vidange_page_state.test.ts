@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushMicrotasks } from '../platform/fake_clock';
-import { FakeNavigator, installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { VehicleService } from './services/vehicle_service';
+import { flushMicrotasks } from '../platform/testing/fake_clock';
+import { FakeNavigator, installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
+import { FakeVehicleService } from './services/testing/fake_vehicle_service';
 import type { ResultMap } from './services/auth_service';
 import { _HistoriqueVidangePageState } from './historique_vidange_page_state';
 import { _HistoriqueInterventionPageState } from './historique_intervention_page_state';
@@ -16,7 +16,7 @@ const LOG = [
 const KINDS = [
   {
     name: 'oil change log',
-    make: (args: LogArgs) => new _HistoriqueVidangePageState(args),
+    make: (args: LogArgs) => new _HistoriqueVidangePageState(args, vehicles),
     remove: 'deleteVidange',
     log: 'HistoriqueVidangePage',
     form: 'AddVidangePage',
@@ -26,7 +26,7 @@ const KINDS = [
   },
   {
     name: 'repair log',
-    make: (args: LogArgs) => new _HistoriqueInterventionPageState(args),
+    make: (args: LogArgs) => new _HistoriqueInterventionPageState(args, vehicles),
     remove: 'deleteIntervention',
     log: 'HistoriqueInterventionPage',
     form: 'AddInterventionPage',
@@ -37,9 +37,11 @@ const KINDS = [
 ] as const;
 
 let p: FakePlatform;
+let vehicles: FakeVehicleService;
 
 beforeEach(() => {
   p = installFakePlatform({ navigator: new FakeNavigator({ name: 'NotificationsPage' }) });
+  vehicles = new FakeVehicleService();
 });
 
 afterEach(() => {
@@ -89,7 +91,7 @@ describe.each(KINDS)('$name', (kind) => {
   });
 
   it('deletes the confirmed entry by its index, then closes with true', async () => {
-    const remove = vi.spyOn(VehicleService.prototype, kind.remove).mockResolvedValue({ success: true });
+    const remove = vi.spyOn(vehicles, kind.remove).mockResolvedValue({ success: true });
     const state = open();
     const done = state.delete(2);
     await answerDialog(true);
@@ -104,7 +106,7 @@ describe.each(KINDS)('$name', (kind) => {
     ['"Annuler"', false],
     ['a dismissal', undefined],
   ])('sends nothing after %s', async (_case, answer) => {
-    const remove = vi.spyOn(VehicleService.prototype, kind.remove);
+    const remove = vi.spyOn(vehicles, kind.remove);
     const state = open();
     const done = state.delete(0);
     await answerDialog(answer);
@@ -118,7 +120,7 @@ describe.each(KINDS)('$name', (kind) => {
     [{ success: false }, 'Erreur'],
     [{ success: false, error: 'Non authentifié' }, 'Erreur'],
   ])('a refused delete shows its message and stays open', async (result, text) => {
-    vi.spyOn(VehicleService.prototype, kind.remove).mockResolvedValue(result);
+    vi.spyOn(vehicles, kind.remove).mockResolvedValue(result);
     const state = open();
     const done = state.delete(1);
     await answerDialog(true);
@@ -131,9 +133,7 @@ describe.each(KINDS)('$name', (kind) => {
 
   it('blocks every other press while a delete is under way', async () => {
     let answer!: (r: ResultMap) => void;
-    const remove = vi
-      .spyOn(VehicleService.prototype, kind.remove)
-      .mockReturnValue(new Promise((r) => (answer = r)));
+    const remove = vi.spyOn(vehicles, kind.remove).mockReturnValue(new Promise((r) => (answer = r)));
     const state = open();
     const done = state.delete(0);
     await state.delete(1); // the dialog is still open

@@ -1,8 +1,8 @@
-import { MaintenanceLogState, VIDANGE, type LogArgs } from './maintenance_records';
+import { MaintenanceLogState, VIDANGE, type LogArgs, type RecordService } from './maintenance_records';
 
 export class _HistoriqueVidangePageState extends MaintenanceLogState {
-  constructor(args: LogArgs | undefined) {
-    super(VIDANGE, args?.historique);
+  constructor(args: LogArgs | undefined, service?: RecordService) {
+    super(VIDANGE, args?.historique, service);
   }
 
   _editVidange(index: number): Promise<void> {

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import type { BleCentral } from '../platform/ports';
 import { BluetoothManager } from './ble';
 import { HomePageState } from './home_state';
 import { AuthService } from './services/auth_service';
 import { SyncService } from './services/sync_service';
-import { VehicleService } from './services/vehicle_service';
+import { FakeVehicleService } from './services/testing/fake_vehicle_service';
 
 let p: FakePlatform;
 let bm: BluetoothManager;
-let stored: { serial: string | null; model: string | null; matricule: string | null };
+let stored: FakeVehicleService;
 let state: HomePageState | null = null;
 
 beforeEach(() => {
@@ -22,10 +22,7 @@ beforeEach(() => {
   // The link itself is not under test here: the dashboard only asks it to connect.
   vi.spyOn(bm, 'connect').mockResolvedValue();
   vi.spyOn(bm, 'reconnect').mockResolvedValue();
-  stored = { serial: null, model: null, matricule: null };
-  vi.spyOn(VehicleService.prototype, 'getSerialNumber').mockImplementation(async () => stored.serial);
-  vi.spyOn(VehicleService.prototype, 'getVehicleModel').mockImplementation(async () => stored.model);
-  vi.spyOn(VehicleService.prototype, 'getVehicleMatricule').mockImplementation(async () => stored.matricule);
+  stored = new FakeVehicleService();
   AuthService.userStatus = 3;
 });
 
@@ -36,7 +33,7 @@ afterEach(() => {
 });
 
 async function open(): Promise<HomePageState> {
-  state = new HomePageState();
+  state = new HomePageState(stored);
   await p.clock.advance(0);
   return state;
 }
@@ -49,7 +46,7 @@ describe('opening', () => {
     const sync = SyncService.instance;
     const periodic = vi.spyOn(sync, 'startPeriodicSync');
     const ble = vi.spyOn(sync, 'startPeriodicBleSync');
-    stored = { serial: 'DEMO0001', model: 'Clio', matricule: '123-AB-16' };
+    Object.assign(stored, { serial: 'DEMO0001', model: 'Clio', matricule: '123-AB-16' });
     const s = await open();
     expect(bm.connect).toHaveBeenCalledTimes(1);
     expect(periodic).toHaveBeenCalledTimes(1);
@@ -88,7 +85,7 @@ describe('connection states', () => {
     bm.connectionState.add('connected');
     await p.clock.advance(7999);
     expect(load).not.toHaveBeenCalled();
-    stored = { serial: 'DEMO0002', model: 'Partner', matricule: '9-XY' };
+    Object.assign(stored, { serial: 'DEMO0002', model: 'Partner', matricule: '9-XY' });
     await p.clock.advance(1);
     expect(load).toHaveBeenCalledTimes(1);
     expect(s.vehicleModel).toBe('Partner');
@@ -174,6 +171,7 @@ describe('calibration watch', () => {
 
 describe('grid', () => {
   it.each([
+    [-1, ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule', 'Calibration']],
     [0, ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule', 'Calibration', 'Test']],
     [1, ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule', 'Calibration']],
     [2, ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule']],

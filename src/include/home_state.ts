@@ -5,7 +5,13 @@ import { ScreenState } from '../app/screen_state';
 import { BluetoothManager, type LinkState } from './ble';
 import { AuthService } from './services/auth_service';
 import { SyncService } from './services/sync_service';
-import { VehicleService } from './services/vehicle_service';
+import { VehicleService, type VehicleOperations } from './services/vehicle_service';
+
+/** What the dashboard uses of the vehicle data service. */
+export type HomeVehicles = Pick<
+  VehicleOperations,
+  'getSerialNumber' | 'getVehicleModel' | 'getVehicleMatricule'
+>;
 
 export type TileIcon = 'carRepair' | 'speed' | 'bell' | 'bluetoothSearching' | 'settingsSuggest' | 'video';
 
@@ -15,6 +21,8 @@ export interface GridEntry {
   route: Route;
   /** Highest status level that sees the tile. */
   maxStatus: number;
+  /** Lowest status level that sees the tile; none when every lower level does. */
+  minStatus?: number;
 }
 
 // Screens not built yet open a placeholder titled like their tile.
@@ -31,7 +39,7 @@ export const GRID_ENTRIES: readonly GridEntry[] = [
     maxStatus: Infinity,
   },
   { title: 'Calibration', icon: 'settingsSuggest', route: { name: 'CalibrationPage' }, maxStatus: 1 },
-  { title: 'Test', icon: 'video', route: placeholder('Test'), maxStatus: 0 },
+  { title: 'Test', icon: 'video', route: placeholder('Test'), maxStatus: 0, minStatus: 0 },
 ];
 
 const RELOAD_AFTER_CONNECT_MS = 10_000;
@@ -44,7 +52,7 @@ export class HomePageState extends ScreenState {
   vehicleMatricule: string | null = null;
   calibrationOpened = false;
 
-  constructor() {
+  constructor(private readonly vehicles: HomeVehicles = new VehicleService()) {
     super();
     const bm = this.bluetoothManager;
     this.linkState = bm.isConnected ? 'connected' : 'disconnected';
@@ -59,7 +67,7 @@ export class HomePageState extends ScreenState {
   /** The tiles for the signed-in user's level, read at each draw. */
   get gridEntries(): GridEntry[] {
     const status = AuthService.userStatus;
-    return GRID_ENTRIES.filter((e) => status <= e.maxStatus);
+    return GRID_ENTRIES.filter((e) => status <= e.maxStatus && status >= (e.minStatus ?? -Infinity));
   }
 
   openEntry(entry: GridEntry): void {
@@ -92,11 +100,10 @@ export class HomePageState extends ScreenState {
   }
 
   async _loadSN(): Promise<void> {
-    const vs = new VehicleService();
-    const serial = await vs.getSerialNumber();
-    const model = await vs.getVehicleModel();
-    const matricule = await vs.getVehicleMatricule();
-    if (this.disposed) return;
+    const vs = this.vehicles;
+    const serial = await this.whileOpen(vs.getSerialNumber());
+    const model = await this.whileOpen(vs.getVehicleModel());
+    const matricule = await this.whileOpen(vs.getVehicleMatricule());
     this.serialNumber = serial;
     this.vehicleModel = model;
     this.vehicleMatricule = matricule;
@@ -109,14 +116,13 @@ export class HomePageState extends ScreenState {
   };
 
   private _onConnectionState(state: LinkState): void {
-    if (this.disposed || state === this.linkState) return;
+    if (state === this.linkState) return;
     this.linkState = state;
     this.changed();
     if (state === 'connected') this.later(RELOAD_AFTER_CONNECT_MS, () => void this._loadSN());
   }
 
   private _onMessage(text: string): void {
-    if (this.disposed) return;
     const fields = text.split(',');
     if (fields.length < 10 || fields[9].trim() !== '99') return;
     if (this.calibrationOpened) return;

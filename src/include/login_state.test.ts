@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../platform/fake_clock';
-import { installFakePlatform, type FakePlatform, FakeNavigator } from '../platform/fakes';
+import { flushMicrotasks } from '../platform/testing/fake_clock';
+import { installFakePlatform, type FakePlatform, FakeNavigator } from '../platform/testing/fakes';
 import type { Http, HttpResponse } from '../platform/ports';
 import { LoginPageState } from './login_state';
 
@@ -111,11 +111,10 @@ describe('login screen', () => {
 
   it('closed while the request is under way: neither navigates nor changes anything', async () => {
     const s = filled('0555000000', 'pw');
-    const done = s.login();
+    void s.login();
     await flushMicrotasks();
     s.dispose();
     http.answer(200, { success: true, token: 't', user: USER });
-    await done;
     await p.clock.advance(1000);
     expect(p.navigator.calls).toEqual([]);
     expect(s.statusMessage).toBe('Connexion en cours...');

@@ -34,8 +34,7 @@ export class LoginPageState extends ScreenState {
     this.changed();
     platform().ui.hideKeyboard();
     try {
-      const result = await this.authService.login(phone, password);
-      if (this.disposed) return;
+      const result = await this.whileOpen(this.authService.login(phone, password));
       if (result.success === true) {
         // After the current frame, and only while the screen is still shown.
         this.later(0, () => platform().navigator.replaceAll({ name: 'HomePage' }));
@@ -45,7 +44,6 @@ export class LoginPageState extends ScreenState {
       this.statusMessage = `✗ ${String(result.error)}`;
       this.changed();
     } catch (error) {
-      if (this.disposed) return;
       this.isLoading = false;
       this.statusMessage = `✗ Erreur: ${errorText(error)}`;
       this.changed();

@@ -4,10 +4,21 @@ import { platform } from '../platform';
 import { isPlainObject } from '../../common/plain_object';
 import type { ScreenName } from '../platform/ports';
 import { ScreenState } from '../app/screen_state';
-import { VehicleService, type Entry } from './services/vehicle_service';
+import { VehicleService, type Entry, type VehicleOperations } from './services/vehicle_service';
 import type { ResultMap } from './services/auth_service';
 import { AppFunctions } from './utils/functions';
 import { formatNumber } from './utils/numbers';
+
+/** What the log and form screens use of the vehicle data service. */
+export type RecordService = Pick<
+  VehicleOperations,
+  | 'addVidange'
+  | 'updateVidange'
+  | 'deleteVidange'
+  | 'addIntervention'
+  | 'updateIntervention'
+  | 'deleteIntervention'
+>;
 
 /** A log entry as the backend sent it; its values are read defensively. */
 export type LogEntry = Record<string, unknown>;
@@ -32,9 +43,9 @@ export interface RecordKind {
   /** Label of the third form field, and its empty-field message. */
   piecesFieldLabel: string;
   piecesRequired: string;
-  add(service: VehicleService, entry: Entry): Promise<ResultMap>;
-  update(service: VehicleService, index: number, entry: Entry): Promise<ResultMap>;
-  remove(service: VehicleService, index: number): Promise<ResultMap>;
+  add(service: RecordService, entry: Entry): Promise<ResultMap>;
+  update(service: RecordService, index: number, entry: Entry): Promise<ResultMap>;
+  remove(service: RecordService, index: number): Promise<ResultMap>;
 }
 
 export const VIDANGE: RecordKind = {
@@ -154,6 +165,7 @@ export class MaintenanceLogState extends ScreenState {
   constructor(
     readonly kind: RecordKind,
     historique: unknown,
+    private readonly service: RecordService = new VehicleService(),
   ) {
     super();
     this._historique = copyLog(historique);
@@ -172,27 +184,27 @@ export class MaintenanceLogState extends ScreenState {
     // A delete that ends while the form is open would close the form instead of the log.
     if (this.busy) return;
     const args: FormArgs = {};
-    const answer = await platform().navigator.push({ name: this.kind.formScreen, args });
-    if (answer === true && !this.disposed) platform().navigator.pop(true);
+    const answer = await this.whileOpen(platform().navigator.push({ name: this.kind.formScreen, args }));
+    if (answer === true) platform().navigator.pop(true);
   }
 
   async edit(i: number): Promise<void> {
     if (this.busy) return;
     const args: FormArgs = { entry: this._historique[i], index: i };
-    const answer = await platform().navigator.push({ name: this.kind.formScreen, args });
-    if (answer === true && !this.disposed) platform().navigator.pop(true);
+    const answer = await this.whileOpen(platform().navigator.push({ name: this.kind.formScreen, args }));
+    if (answer === true) platform().navigator.pop(true);
   }
 
   async delete(i: number): Promise<void> {
     if (this.busy) return;
     this.asking = true;
-    const confirmed = await AppFunctions.showConfirmDialog(this.kind.deleteQuestion);
+    const confirmed = await this.whileOpen(AppFunctions.showConfirmDialog(this.kind.deleteQuestion));
     this.asking = false;
-    if (this.disposed || confirmed !== true) return;
+    if (confirmed !== true) return;
     this.deletingIndex = i;
     this.changed();
-    const result = await this.kind.remove(new VehicleService(), i);
-    if (this.disposed || endChange(result, this.kind.deletedText, SNACK_RED)) return;
+    const result = await this.whileOpen(this.kind.remove(this.service, i));
+    if (endChange(result, this.kind.deletedText, SNACK_RED)) return;
     this.deletingIndex = null;
     this.changed();
   }
@@ -249,6 +261,7 @@ export class MaintenanceFormState extends ScreenState {
   constructor(
     readonly kind: RecordKind,
     args: FormArgs | undefined,
+    private readonly service: RecordService = new VehicleService(),
   ) {
     super();
     this.entry = isRecord(args?.entry) ? args.entry : null;
@@ -305,12 +318,10 @@ export class MaintenanceFormState extends ScreenState {
   }
 
   async _selectDate(): Promise<void> {
-    const picked = await platform().ui.pickDate({
-      initial: this._chosenDate,
-      first: FIRST_DATE,
-      last: LAST_DATE,
-    });
-    if (this.disposed || !picked) return;
+    const picked = await this.whileOpen(
+      platform().ui.pickDate({ initial: this._chosenDate, first: FIRST_DATE, last: LAST_DATE }),
+    );
+    if (!picked) return;
     this._chosenDate = picked;
     this._dateController.text = AppFunctions.formatDate(picked);
     this.changed();
@@ -335,13 +346,13 @@ export class MaintenanceFormState extends ScreenState {
     };
     this.saving = true;
     this.changed();
-    const service = new VehicleService();
-    const result =
+    const change =
       this.entry === null || this.index === null
-        ? await this.kind.add(service, entry)
-        : await this.kind.update(service, this.index, entry);
+        ? this.kind.add(this.service, entry)
+        : this.kind.update(this.service, this.index, entry);
+    const result = await this.whileOpen(change);
     const doneText = this.editMode ? this.kind.editedText : this.kind.addedText;
-    if (this.disposed || endChange(result, doneText, SNACK_GREEN)) return;
+    if (endChange(result, doneText, SNACK_GREEN)) return;
     this.saving = false;
     this.changed();
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../platform/fake_clock';
-import { FakeNavigator, installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { VehicleService } from './services/vehicle_service';
+import { FakeClock, flushMicrotasks } from '../platform/testing/fake_clock';
+import { FakeNavigator, installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
+import { FakeVehicleService } from './services/testing/fake_vehicle_service';
 import type { ResultMap } from './services/auth_service';
 import { _NotificationsPageState } from './notification_state';
 
@@ -30,6 +30,7 @@ const FULL = reply({
 const BEFORE = { Assurance: '20/12/2025', Permis: '15/01/2026', 'Contrôle Technique': '05/11/2025' };
 
 let p: FakePlatform;
+let vehicles: FakeVehicleService;
 
 beforeEach(() => {
   // 14:00 on Wednesday 5 March 2025, local time.
@@ -37,6 +38,7 @@ beforeEach(() => {
     clock: new FakeClock(new Date(2025, 2, 5, 14, 0, 0)),
     navigator: new FakeNavigator({ name: 'HomePage' }),
   });
+  vehicles = new FakeVehicleService();
 });
 
 afterEach(() => {
@@ -44,8 +46,8 @@ afterEach(() => {
 });
 
 async function opened(result: ResultMap): Promise<_NotificationsPageState> {
-  vi.spyOn(VehicleService.prototype, 'getVehicleData').mockResolvedValue(result);
-  const state = new _NotificationsPageState();
+  vi.spyOn(vehicles, 'getVehicleData').mockResolvedValue(result);
+  const state = new _NotificationsPageState(vehicles);
   await flushMicrotasks();
   return state;
 }
@@ -53,8 +55,8 @@ async function opened(result: ResultMap): Promise<_NotificationsPageState> {
 describe('loading the overview', () => {
   it('shows nothing but the progress indicator until the reply, then the backend values', async () => {
     let answer!: (r: ResultMap) => void;
-    vi.spyOn(VehicleService.prototype, 'getVehicleData').mockReturnValue(new Promise((r) => (answer = r)));
-    const state = new _NotificationsPageState();
+    vi.spyOn(vehicles, 'getVehicleData').mockReturnValue(new Promise((r) => (answer = r)));
+    const state = new _NotificationsPageState(vehicles);
     expect(state._loading).toBe(true);
     answer(FULL);
     await flushMicrotasks();
@@ -157,8 +159,8 @@ describe('document cards at 14:00 on 5 March 2025', () => {
 
 describe('changing a document date', () => {
   const spies = () => ({
-    dates: vi.spyOn(VehicleService.prototype, 'updateDates').mockResolvedValue({ success: true }),
-    permis: vi.spyOn(VehicleService.prototype, 'updateDatePermis').mockResolvedValue({ success: true }),
+    dates: vi.spyOn(vehicles, 'updateDates').mockResolvedValue({ success: true }),
+    permis: vi.spyOn(vehicles, 'updateDatePermis').mockResolvedValue({ success: true }),
   });
 
   it.each([
@@ -186,7 +188,7 @@ describe('changing a document date', () => {
     const others = (['Assurance', 'Permis', 'Contrôle Technique'] as const).filter((t) => t !== title);
     for (const t of others) expect(state.dateOf(t)).toBe(BEFORE[t]);
     expect(p.ui.snackBars.map((b) => b.message)).toEqual([`Date ${title} mise à jour !`]);
-    expect(VehicleService.prototype.getVehicleData).toHaveBeenCalledTimes(1);
+    expect(vehicles.getVehicleData).toHaveBeenCalledTimes(1);
     expect(drawn).toEqual([false]);
   });
 
@@ -206,7 +208,7 @@ describe('changing a document date', () => {
     [{ success: false }, 'Erreur lors de la mise à jour'],
   ])('a refused change shows its text and keeps the date', async (result, text) => {
     const state = await opened(FULL);
-    vi.spyOn(VehicleService.prototype, 'updateDates').mockResolvedValue(result);
+    vi.spyOn(vehicles, 'updateDates').mockResolvedValue(result);
     const done = state._modifierDate('Assurance');
     await flushMicrotasks();
     p.ui.datePickers[0].answer(new Date(2026, 5, 15));
@@ -224,7 +226,7 @@ describe('opening the logs and forms', () => {
     ['add', 'Dernière Intervention', 'AddInterventionPage', {}],
   ] as const)('%s of %s pushes %s and reloads only on true', async (what, card, screen, args) => {
     const state = await opened(FULL);
-    const load = VehicleService.prototype.getVehicleData as ReturnType<typeof vi.fn>;
+    const load = vehicles.getVehicleData as ReturnType<typeof vi.fn>;
     const open = () => (what === 'history' ? state.openHistory(card) : state.openAdd(card));
 
     const backed = open();
@@ -241,7 +243,7 @@ describe('opening the logs and forms', () => {
 
   it('after a failed reload, a log opens only on lists fetched again', async () => {
     const state = await opened(FULL);
-    const load = vi.mocked(VehicleService.prototype.getVehicleData);
+    const load = vi.mocked(vehicles.getVehicleData);
     load.mockResolvedValue({ success: false, error: 'Erreur serveur (500)' });
     const change = state.openAdd('Dernière Vidange');
     p.navigator.pop(true);
@@ -261,7 +263,7 @@ describe('opening the logs and forms', () => {
 
   it('a reload after a delete shows one entry less', async () => {
     const state = await opened(FULL);
-    vi.mocked(VehicleService.prototype.getVehicleData).mockResolvedValue(
+    vi.mocked(vehicles.getVehicleData).mockResolvedValue(
       reply({ historique_intervention: [], last_intervention: null }),
     );
     const open = state.openHistory('Dernière Intervention');

@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { ScreenState } from '../app/screen_state';
-import { VehicleService, showValue } from './services/vehicle_service';
+import { VehicleService, showValue, type VehicleOperations } from './services/vehicle_service';
 import type { ResultMap } from './services/auth_service';
 import { AppFunctions } from './utils/functions';
 import {
@@ -33,8 +33,10 @@ function dateText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** What the overview uses of the vehicle data service. */
+export type OverviewVehicles = Pick<VehicleOperations, 'getVehicleData' | 'updateDates' | 'updateDatePermis'>;
+
 export class _NotificationsPageState extends ScreenState {
-  private readonly service = new VehicleService();
   _loading = true;
   // Nothing is shown until the backend has answered: no sample dates or entries.
   _assuranceDate = '';
@@ -48,7 +50,7 @@ export class _NotificationsPageState extends ScreenState {
   // opened on them would send indexes that name other entries.
   private logsCurrent = false;
 
-  constructor() {
+  constructor(private readonly service: OverviewVehicles = new VehicleService()) {
     super();
     void this._loadVehicleData();
   }
@@ -56,8 +58,7 @@ export class _NotificationsPageState extends ScreenState {
   async _loadVehicleData(): Promise<void> {
     this._loading = true;
     this.changed();
-    const result = await this.service.getVehicleData();
-    if (this.disposed) return;
+    const result = await this.whileOpen(this.service.getVehicleData());
     const log = platform().log;
     log.log(`Réponse complète: ${showValue(result)}`);
     const data = result.success === true && isRecord(result['data']) ? result['data'] : null;
@@ -129,19 +130,21 @@ export class _NotificationsPageState extends ScreenState {
 
   async _modifierDate(title: string): Promise<void> {
     const now = platform().clock.now();
-    const picked = await platform().ui.pickDate({
-      initial: new Date(now.getFullYear(), now.getMonth(), now.getDate()),
-      first: FIRST_DATE,
-      last: LAST_DATE,
-    });
-    if (this.disposed || !picked) return;
+    const picked = await this.whileOpen(
+      platform().ui.pickDate({
+        initial: new Date(now.getFullYear(), now.getMonth(), now.getDate()),
+        first: FIRST_DATE,
+        last: LAST_DATE,
+      }),
+    );
+    if (!picked) return;
     const newDate = AppFunctions.formatDate(picked);
-    let result: ResultMap;
-    if (title === 'Assurance') result = await this.service.updateDates({ assurance: newDate });
-    else if (title === 'Permis') result = await this.service.updateDatePermis(newDate);
-    else if (title === 'Contrôle Technique') result = await this.service.updateDates({ controle: newDate });
+    let change: Promise<ResultMap>;
+    if (title === 'Assurance') change = this.service.updateDates({ assurance: newDate });
+    else if (title === 'Permis') change = this.service.updateDatePermis(newDate);
+    else if (title === 'Contrôle Technique') change = this.service.updateDates({ controle: newDate });
     else return;
-    if (this.disposed) return;
+    const result = await this.whileOpen(change);
     if (result.success === true) {
       if (title === 'Assurance') this._assuranceDate = newDate;
       else if (title === 'Permis') this._permisDate = newDate;
@@ -160,14 +163,14 @@ export class _NotificationsPageState extends ScreenState {
     const args: LogArgs | FormArgs =
       name === 'log' ? { historique: vidange ? this._vidangeHistory : this._interventionHistory } : {};
     const screen = name === 'log' ? kind.logScreen : kind.formScreen;
-    const answer = await platform().navigator.push({ name: screen, args });
-    if (answer === true && !this.disposed) await this._loadVehicleData();
+    const answer = await this.whileOpen(platform().navigator.push({ name: screen, args }));
+    if (answer === true) await this._loadVehicleData();
   }
 
   async openHistory(card: MaintenanceCard): Promise<void> {
     if (!this.logsCurrent) {
       await this._loadVehicleData();
-      if (this.disposed || !this.logsCurrent) return;
+      if (!this.logsCurrent) return;
     }
     return this.open('log', card);
   }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../platform/fake_clock';
-import { installFakePlatform, type FakePlatform, FakeNavigator } from '../platform/fakes';
+import { flushMicrotasks } from '../platform/testing/fake_clock';
+import { installFakePlatform, type FakePlatform, FakeNavigator } from '../platform/testing/fakes';
 import { QORAppBarState } from './qor_appbar_state';
 import { AuthService } from './services/auth_service';
 
@@ -46,10 +46,30 @@ describe('user menu', () => {
 
   it('does not open once the screen has closed', async () => {
     const state = new QORAppBarState();
-    const done = state._showUserMenu();
+    void state._showUserMenu();
     state.dispose();
-    await done;
+    await flushMicrotasks();
     expect(p.ui.sheets).toEqual([]);
+  });
+
+  it('unreadable storage still opens the menu, with the fallback texts, and logs why', async () => {
+    p.preferences.failWith = new Error('stockage illisible');
+    const { sheet } = await openMenu(new QORAppBarState());
+    expect(sheet.spec).toMatchObject({ title: 'Utilisateur', subtitle: 'Non disponible' });
+    expect(p.log.lines).toEqual(["❌ Erreur lecture de l'utilisateur: stockage illisible"]);
+  });
+
+  it('a fast double tap opens one menu; once it closed, a tap opens it again', async () => {
+    const state = new QORAppBarState();
+    void state._showUserMenu();
+    void state._showUserMenu();
+    await flushMicrotasks();
+    expect(p.ui.sheets).toHaveLength(1);
+    p.ui.sheets[0].answer(undefined);
+    await flushMicrotasks();
+    void state._showUserMenu();
+    await flushMicrotasks();
+    expect(p.ui.sheets).toHaveLength(2);
   });
 
   it('closing the menu does nothing else', async () => {

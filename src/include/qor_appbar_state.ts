@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import { errorText, platform } from '../platform';
 import { ScreenState } from '../app/screen_state';
 import { AuthService } from './services/auth_service';
 
@@ -15,6 +15,8 @@ export function userPhoneLine(): string {
 /** The app bar's behaviour; it lives as long as the screen that carries the bar. */
 export class QORAppBarState extends ScreenState {
   private readonly authService = new AuthService();
+  // From the tap until the menu closes: a fast second tap must not open a second menu.
+  private menuOpen = false;
 
   constructor(private readonly onLogout?: () => void) {
     super();
@@ -29,13 +31,20 @@ export class QORAppBarState extends ScreenState {
   }
 
   async _showUserMenu(): Promise<void> {
-    await this.authService.getUserData();
-    if (this.disposed) return;
+    if (this.menuOpen) return;
+    this.menuOpen = true;
+    // Unreadable storage still opens the menu, with what is known (the fallback texts when nothing is).
+    const read = this.authService.getUserData().then(
+      () => undefined,
+      (error: unknown) => platform().log.log(`❌ Erreur lecture de l'utilisateur: ${errorText(error)}`),
+    );
+    await this.whileOpen(read);
     const choice = await platform().ui.showBottomSheet<'logout'>({
       title: userNameLine(),
       subtitle: userPhoneLine(),
       items: [{ label: 'Déconnexion', value: 'logout', tone: 'danger', icon: 'logout' }],
     });
+    this.menuOpen = false;
     if (choice === 'logout') await this._performLogout();
   }
 
@@ -49,8 +58,9 @@ export class QORAppBarState extends ScreenState {
       ],
     }).result;
     if (confirmed !== true) return;
-    await this.authService.logout();
+    // The sign-out itself ends even if the screen closes meanwhile.
+    await this.whileOpen(this.authService.logout());
     if (this.onLogout) this.onLogout();
-    else if (!this.disposed) platform().navigator.replaceAll({ name: 'LoginPage' });
+    else platform().navigator.replaceAll({ name: 'LoginPage' });
   }
 }

@@ -8,8 +8,8 @@ import type {
 } from '@capacitor-community/bluetooth-le';
 import { createCapacitorBleCentral, type BleClientLike } from './ble_capacitor';
 import { createCapacitorPermissions } from './permissions';
-import { installFakePlatform } from './fakes';
-import type { FakeClock } from './fake_clock';
+import { installFakePlatform } from './testing/fakes';
+import type { FakeClock } from './testing/fake_clock';
 import type { BleCentral, BleCharacteristic, DeviceConnectionState, ScanResult } from './ports';
 import { BOX_RX, BOX_SERVICE, BOX_TX } from './box_ids';
 

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installFakePlatform } from './fakes';
+import { installFakePlatform } from './testing/fakes';
 import { decodeBody, FetchHttp } from './http';
 
 const TEXT = 'Vidange effectuée à Sétif, coût élevé';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpOptions, HttpResponse as PluginResponse } from '@capacitor/core';
-import { installFakePlatform } from './fakes';
+import { installFakePlatform } from './testing/fakes';
 import { NativeHttp, type HttpPluginLike, type NativeOs } from './http_native';
 
 interface Answer {

@@ -210,7 +210,10 @@ export interface BleCentral {
   /** Resolves once the scan has started; it stops by itself after durationMs. */
   startScan(durationMs: number): Promise<void>;
   stopScan(): Promise<void>;
-  /** Automatic reconnection off, MTU 512 asked. Rejects on time-out or error. */
+  /**
+   * Automatic reconnection off; the MTU is the host's own (Android's plugin asks for 512 itself).
+   * Rejects on time-out or error.
+   */
   connect(device: BleDevice, timeoutMs: number): Promise<void>;
   disconnect(device: BleDevice): Promise<void>;
   /** The present state first, then each change. */

@@ -1,18 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
-import { BluetoothManager, type LinkState } from '../ble';
-import { SyncService } from './sync_service';
-import { VehicleService } from './vehicle_service';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
+import { BroadcastStream } from '../../platform/stream';
+import type { LinkState } from '../ble';
+import { SyncService, type SyncLink } from './sync_service';
 import type { ResultMap } from './auth_service';
 
 const MIN = 60 * 1000;
 
+/** The device link as the sync service sees it: a connected flag, the state stream and the writes. */
+interface FakeLink extends SyncLink {
+  isConnected: boolean;
+  sendData: Mock<(text: string) => Promise<void>>;
+  connectionState: BroadcastStream<LinkState>;
+}
+
 let p: FakePlatform;
-let manager: BluetoothManager;
+let manager: FakeLink;
 let sync: SyncService;
-let connected = false;
-let sent: MockInstance<(text: string) => Promise<void>>;
-let upload: MockInstance<() => Promise<ResultMap>>;
+let sent: FakeLink['sendData'];
+let upload: Mock<() => Promise<ResultMap>>;
 
 function reply(result: ResultMap): void {
   upload.mockResolvedValue(result);
@@ -20,7 +26,7 @@ function reply(result: ResultMap): void {
 
 /** Publishes a link state the way the manager does: flag first, then the stream event. */
 async function linkGoes(state: LinkState): Promise<void> {
-  connected = state === 'connected';
+  manager.isConnected = state === 'connected';
   manager.connectionState.add(state);
   await p.clock.advance(0);
 }
@@ -29,14 +35,11 @@ const sentTexts = (): string[] => sent.mock.calls.map(([text]) => text);
 
 beforeEach(() => {
   p = installFakePlatform();
-  BluetoothManager.resetForTests();
-  SyncService.resetForTests();
-  manager = BluetoothManager.instance;
+  sent = vi.fn(async () => {});
+  manager = { isConnected: false, sendData: sent, connectionState: new BroadcastStream<LinkState>() };
+  upload = vi.fn<() => Promise<ResultMap>>();
+  SyncService.resetForTests({ link: manager, uploader: { syncDeviceData: upload } });
   sync = SyncService.instance;
-  connected = false;
-  Object.defineProperty(manager, 'isConnected', { configurable: true, get: () => connected });
-  sent = vi.spyOn(manager, 'sendData').mockResolvedValue();
-  upload = vi.spyOn(VehicleService.prototype, 'syncDeviceData');
   reply({ success: true, model: 'Clio', matricule: '123-45' });
 });
 
@@ -46,7 +49,7 @@ afterEach(() => {
 
 describe('commands from the backend', () => {
   it('logs the upload and relays an accepted command while refusing an unknown one', async () => {
-    connected = true;
+    manager.isConnected = true;
     reply({ success: true, model: 'Clio', matricule: null, commands: ['getAllData', 'reboot'] });
     await sync._performSync();
     expect(sentTexts()).toEqual(['getAllData']);
@@ -68,7 +71,7 @@ describe('commands from the backend', () => {
     ['unknown and non-text, link down', false, ['reboot', 5, null, { cmd: 'getAllData' }], 0, 0],
     ['repeated, link down', false, ['resetScore', 'resetScore'], 0, 2],
   ])('%s', async (_w, up, commands, sentCount, queuedCount) => {
-    connected = up;
+    manager.isConnected = up;
     await sync._processServerCommands(commands);
     const accepted = commands.filter(
       (c) => typeof c === 'string' && /^(resetRemovingDevice|getAllData|getScoring|resetScore)$/.test(c),
@@ -91,11 +94,11 @@ describe('commands from the backend', () => {
     ['a text', { success: true, model: 'M', matricule: 'X', commands: 'getAllData' }],
     ['an object', { success: true, model: 'M', matricule: 'X', commands: { 0: 'getAllData' } }],
   ])('a "commands" that is %s relays and queues nothing', async (_w, result) => {
-    connected = true;
+    manager.isConnected = true;
     reply(result);
     await expect(sync._performSync()).resolves.toEqual(result);
     expect(sent).not.toHaveBeenCalled();
-    connected = false;
+    manager.isConnected = false;
     expect(sync.pending).toEqual([]);
     expect(p.log.lines.some((l) => l.startsWith('📥'))).toBe(false);
   });
@@ -117,7 +120,7 @@ describe('commands from the backend', () => {
       '✅ SyncService: Sync réussie - Model: M, Matricule: X',
     ],
   ])('%s relays nothing', async (_w, result, line) => {
-    connected = true;
+    manager.isConnected = true;
     reply(result);
     await sync._performSync();
     expect(sent).not.toHaveBeenCalled();
@@ -174,7 +177,7 @@ describe('queued commands', () => {
     await sync._processServerCommands(['getAllData']);
     await linkGoes('connected');
     await p.clock.advance(3000);
-    connected = false;
+    manager.isConnected = false;
     await sync._processServerCommands(['resetScore']);
     await linkGoes('connected');
     await p.clock.advance(2000);
@@ -233,7 +236,7 @@ describe('periodic backend sync', () => {
 
 describe('periodic device sync', () => {
   it('asks for getAllData at once and getScoring 2 s later while the link is up', async () => {
-    connected = true;
+    manager.isConnected = true;
     sync.startPeriodicBleSync();
     await p.clock.advance(0);
     expect(sentTexts()).toEqual(['getAllData']);
@@ -260,7 +263,7 @@ describe('periodic device sync', () => {
     expect(p.log.lines.slice(-1)).toEqual([skip]);
     expect(sent).not.toHaveBeenCalled();
     expect(sync.pending).toEqual([]);
-    connected = true;
+    manager.isConnected = true;
     await p.clock.advance(20 * MIN + 2000);
     expect(sentTexts()).toEqual(['getAllData', 'getScoring']);
   });

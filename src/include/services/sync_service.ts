@@ -1,7 +1,7 @@
 import { logLine as log, platform } from '../../platform';
 import type { Subscription } from '../../platform/ports';
 import { BluetoothManager } from '../ble';
-import { showValue, VehicleService } from './vehicle_service';
+import { showValue, VehicleService, type VehicleOperations } from './vehicle_service';
 import type { ResultMap } from './auth_service';
 
 const BACKEND_SYNC_MS = 30 * 60 * 1000;
@@ -17,15 +17,37 @@ const ACCEPTED_COMMANDS: ReadonlySet<string> = new Set([
   'resetScore',
 ]);
 
+/** What the sync service uses of the device link. */
+export type SyncLink = Pick<BluetoothManager, 'isConnected' | 'sendData' | 'connectionState'>;
+
+/** What it uses of the vehicle data service: the device upload. */
+export type DeviceUploader = Pick<VehicleOperations, 'syncDeviceData'>;
+
+export interface SyncDependencies {
+  link?: SyncLink;
+  uploader?: DeviceUploader;
+}
+
 /** Keeps the box and the backend in step: periodic data requests, periodic uploads, and the command relay. */
 export class SyncService {
   private static _instance: SyncService | null = null;
   static get instance(): SyncService {
     return (SyncService._instance ??= new SyncService());
   }
-  /** Tests only: forget the single instance. */
-  static resetForTests(): void {
-    SyncService._instance = null;
+  /** Tests only: forget the single instance; the next one uses what `deps` gives. */
+  static resetForTests(deps?: SyncDependencies): void {
+    SyncService._instance = deps ? new SyncService(deps) : null;
+  }
+
+  private readonly uploader: DeviceUploader;
+
+  private constructor(private readonly deps: SyncDependencies = {}) {
+    this.uploader = deps.uploader ?? new VehicleService();
+  }
+
+  // The link's single instance, looked up when needed.
+  private get link(): SyncLink {
+    return this.deps.link ?? BluetoothManager.instance;
   }
 
   private syncStarted = false;
@@ -56,7 +78,7 @@ export class SyncService {
   }
 
   async _requestDataFromDevice(): Promise<void> {
-    const manager = BluetoothManager.instance;
+    const manager = this.link;
     if (!manager.isConnected) {
       log('⚠️ SyncService: BLE non connecté - sync BLE ignorée');
       return;
@@ -69,7 +91,7 @@ export class SyncService {
 
   async _performSync(): Promise<ResultMap> {
     log('⏰ SyncService: Synchronisation en cours...');
-    const result = await new VehicleService().syncDeviceData();
+    const result = await this.uploader.syncDeviceData();
     if (result.success === true) {
       log(
         `✅ SyncService: Sync réussie - Model: ${showValue(result.model)}, Matricule: ${showValue(result.matricule)}`,
@@ -87,7 +109,7 @@ export class SyncService {
 
   async _processServerCommands(list: readonly unknown[]): Promise<void> {
     log(`📥 SyncService: ${list.length} commande(s) reçue(s) du serveur`);
-    const manager = BluetoothManager.instance;
+    const manager = this.link;
     for (const element of list) {
       const command = showValue(element);
       log(`🔧 SyncService: Traitement commande: ${command}`);
@@ -105,7 +127,7 @@ export class SyncService {
 
   _startBleConnectionListener(): void {
     this.connectionSubscription?.cancel();
-    this.connectionSubscription = BluetoothManager.instance.connectionState.listen((state) => {
+    this.connectionSubscription = this.link.connectionState.listen((state) => {
       const waiting = this.pendingCommands.length;
       log(`📡 SyncService: État BLE reçu: ${state} (commandes en attente: ${waiting})`);
       if (state === 'connected' && waiting > 0) {
@@ -116,7 +138,7 @@ export class SyncService {
   }
 
   async _executePendingCommands(): Promise<void> {
-    const manager = BluetoothManager.instance;
+    const manager = this.link;
     if (!manager.isConnected) {
       log("⚠️ SyncService: BLE déconnecté pendant l'exécution des commandes en attente");
       return;

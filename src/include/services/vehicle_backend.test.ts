@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { queueCommand, startServer, type RunningServer } from '../../../server/testing';
-import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import { VehicleService } from './vehicle_service';
 
 const PASSWORD = 'demo1234';

@@ -1,8 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../platform/fake_clock';
-import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { FakeClock } from '../../platform/testing/fake_clock';
+import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import { formatLastUpdate, VehicleService, type Entry } from './vehicle_service';
 import type { ResultMap } from './auth_service';
 

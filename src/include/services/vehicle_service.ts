@@ -61,6 +61,9 @@ function isTextOrNone(value: unknown): boolean {
   return value === undefined || value === null || typeof value === 'string';
 }
 
+/** The operations of VehicleService, for callers that take one in (tests hand in a fake). */
+export type VehicleOperations = Pick<VehicleService, keyof VehicleService>;
+
 export class VehicleService {
   // ---------- the phone's own vehicle data ----------
 

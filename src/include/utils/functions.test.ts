@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../platform/fake_clock';
-import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { FakeClock } from '../../platform/testing/fake_clock';
+import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import { AppFunctions } from './functions';
 
 let p: FakePlatform;

@@ -10,9 +10,9 @@ import type {
   ScanResult,
   Subscription,
   Timer,
-} from './ports';
-import { boxGattTable, BOX_SERVICE, BOX_TX } from '../../common/box_gatt';
-import { KeyedListeners, ListenerSet, characteristicKey } from './ble_common';
+} from '../ports';
+import { boxGattTable, BOX_SERVICE, BOX_TX } from '../../../common/box_gatt';
+import { KeyedListeners, ListenerSet, characteristicKey } from '../ble_common';
 
 export type ConnectBehaviour = 'ok' | 'error' | 'timeout';
 

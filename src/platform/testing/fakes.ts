@@ -1,8 +1,8 @@
 // Fakes of the ports, for tests. Each records what the code under test did with it.
-import { installPlatform, type Platform } from './index';
+import { installPlatform, type Platform } from '../index';
 import { FakeClock } from './fake_clock';
 import { FakeBleCentral } from './fake_ble';
-import { FetchHttp } from './http';
+import { FetchHttp } from '../http';
 import type {
   Assets,
   BluetoothPermissions,
@@ -18,7 +18,7 @@ import type {
   SecureStore,
   SnackBarOptions,
   Ui,
-} from './ports';
+} from '../ports';
 
 type Stored = { kind: 'string'; value: string } | { kind: 'int'; value: number };
 
