@@ -4,8 +4,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/testing/fake
 import { BluetoothManager } from './ble';
 import { LINK_GREEN } from './device_link_state';
 import { ALARM_COUNT } from './score_data';
-import { DrivingQualityPageState } from './score_state';
-import { VehicleService } from './services/vehicle_service';
+import { DrivingQualityPageState, type ScoreVehicles } from './score_state';
 
 let p: FakePlatform;
 let bm: BluetoothManager;
@@ -49,8 +48,8 @@ async function signedIn(status: number): Promise<void> {
   await p.preferences.setInt('user_status', status);
 }
 
-async function open(): Promise<DrivingQualityPageState> {
-  state = new DrivingQualityPageState();
+async function open(vehicles?: ScoreVehicles): Promise<DrivingQualityPageState> {
+  state = new DrivingQualityPageState(vehicles);
   await p.clock.advance(0);
   return state;
 }
@@ -114,8 +113,7 @@ describe('opening', () => {
 
   it('a stored load that completes after a live report does not overwrite it', async () => {
     const load = deferred<Record<string, unknown> | null>();
-    vi.spyOn(VehicleService.prototype, 'getScoringData').mockReturnValue(load.promise);
-    const s = await open();
+    const s = await open({ getScoringData: () => load.promise });
     await receive('300,225,450,0');
     load.resolve({ drivingScore: 90, carScore: 90, recentDrivingScore: 90, recentCarScore: 90 });
     await p.clock.advance(0);
@@ -402,8 +400,7 @@ describe('closing and the connection-lost dialog', () => {
   it('a load still pending when the screen closes changes nothing; "stop" once', async () => {
     await signedIn(0);
     const load = deferred<Record<string, unknown> | null>();
-    vi.spyOn(VehicleService.prototype, 'getScoringData').mockReturnValue(load.promise);
-    state = new DrivingQualityPageState();
+    state = new DrivingQualityPageState({ getScoringData: () => load.promise });
     const s = state;
     s.dispose();
     load.resolve({ drivingScore: 450, carScore: 450, recentDrivingScore: 450, recentCarScore: 450 });

@@ -5,7 +5,7 @@ import { ScreenState } from '../app/screen_state';
 import { BluetoothManager, type LinkState } from './ble';
 import { DisconnectedDialog, LINK_GREEN } from './device_link_state';
 import { AuthService, type UserRecord } from './services/auth_service';
-import { showValue, VehicleService } from './services/vehicle_service';
+import { showValue, VehicleService, type VehicleOperations } from './services/vehicle_service';
 import {
   ALARM_COUNT,
   ALARM_NAMES,
@@ -19,6 +19,9 @@ const SCORE_AFTER_RESET_MS = 2000;
 const RESET_SNACK_MS = 3000;
 /** The user's status level until it has loaded: no reset. */
 const UNKNOWN_STATUS = 3;
+
+/** What the screen reads of the phone's vehicle data. */
+export type ScoreVehicles = Pick<VehicleOperations, 'getScoringData'>;
 
 export interface ActiveAlarm {
   index: number;
@@ -45,7 +48,7 @@ export class DrivingQualityPageState extends ScreenState {
   // The box's answer is newer than what the store kept from the last "getScoring".
   private liveReportReceived = false;
 
-  constructor() {
+  constructor(private readonly vehicles: ScoreVehicles = new VehicleService()) {
     super();
     void this._requestPermissions();
     void this._loadScoringData();
@@ -127,7 +130,7 @@ export class DrivingQualityPageState extends ScreenState {
   async _loadScoringData(): Promise<void> {
     let stored: Record<string, unknown> | null;
     try {
-      stored = await this.whileOpen(new VehicleService().getScoringData());
+      stored = await this.whileOpen(this.vehicles.getScoringData());
     } catch (e) {
       logLine('❌ Erreur lecture des scores enregistrés: ' + errorText(e));
       return;
