@@ -9,8 +9,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-// Entries: 'texte|g' is a noun (g: m, f, mp, fp); 'adj:m,f' an adjective placed after the noun (one form when
-// invariable); 'app:texte' a word set after the noun without "de" ("huile moteur", "Vanne EGR").
+// Entries: 'texte|g' is a noun (g: m, f, mp, fp); 'adj:m,f[,mp,fp]' an adjective placed after the noun (one
+// form when invariable), 'adj+:' one that stays next to its noun ("Pompe auxiliaire de boîte de vitesses");
+// 'app:texte' a word set after the noun without "de" ("huile moteur", "Vanne EGR").
 // A noun entry may give, after '|', 'app' (it joins as apposition when it is a modifier on its own),
 // 'mod=...' (another entry to use when it is a modifier on its own) or 'de=...' (its complement form).
 export const TERMS = {
@@ -424,7 +425,6 @@ export const TERMS = {
   grille: 'calandre|f',
   shutter: 'volet|m',
   dam: 'déflecteur|m',
-  runningboard: 'marchepied|m',
   user: 'consommateur|m',
   occupant: 'occupant|m',
   classification: 'classification|f',
@@ -482,7 +482,6 @@ export const TERMS = {
   thorax: 'app:thorax',
   knee: 'genoux|mp',
   curtain: 'app:rideau',
-  memory_seat: 'siège à mémoire|m',
   tachometer: 'compte-tours|m',
   mil: 'voyant de défaut moteur|m',
 
@@ -533,7 +532,6 @@ export const TERMS = {
   outside: 'adj:extérieur,extérieure',
   ambient: 'adj:extérieur,extérieure',
   regenerative: 'adj:régénératif,régénérative',
-  regen_: 'adj:régénératif,régénérative',
   thermal: 'adj:thermique',
   hydraulic: 'adj:hydraulique',
   hyd: 'adj:hydraulique',
@@ -1339,9 +1337,6 @@ export const TERMS = {
 };
 
 // Ids whose words are not in English compound order, rewritten before naming.
-export const REWRITES = {};
-
-// The same, for families of ids.
 const PATTERNS = [
   [/^([ab])_camshaft_/, 'camshaft_$1_'],
   [/^cylinder_(\d+)_combustion$/, 'combustion_cyl_$1'],
@@ -1557,7 +1552,7 @@ function agree(forms, g) {
 
 // Splits an id into words, each with the qualifiers (letters, numbers, bank, cylinder, wheel) that follow it.
 export function parse(id) {
-  let rewritten = REWRITES[id] ?? id;
+  let rewritten = id;
   for (const [re, to] of PATTERNS) rewritten = rewritten.replace(re, to);
   const tokens = rewritten.split('_');
   const words = [];
