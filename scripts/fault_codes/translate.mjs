@@ -200,6 +200,13 @@ function groups(list) {
   const last = out[out.length - 1];
   last.post.push(...adjs);
   last.ids.push(...preIds);
+  // An acronym or a word that stays as it is ("ABS") takes no adjective: "Right Front ABS Outlet
+  // Solenoid" is the right front solenoid.
+  for (const g of out.slice(0, -1)) {
+    if (g.noun.of !== '' || !g.adjs.length) continue;
+    last.post.push(...g.adjs.filter((a) => a.rank !== 0));
+    g.adjs = g.adjs.filter((a) => a.rank === 0);
+  }
   return out;
 }
 
@@ -230,12 +237,15 @@ function render(gs, i, asComplement) {
   const text = withAdjectives(g);
   let first = asComplement ? ownComplement(g.noun, text) : text;
   if (g.alts.length) {
-    const alts = g.alts.map((a) => {
-      const t = withAdjectives(a);
-      const ids = a.ids.length ? ` ${a.ids.join(' ')}` : '';
-      return (asComplement ? ownComplement(a.noun, t) : t) + ids;
-    });
-    first = [first, ...alts].join('/');
+    const all = [g, ...g.alts];
+    const plain = (a) => withAdjectives(a) + (a !== g && a.ids.length ? ` ${a.ids.join(' ')}` : '');
+    // "de verrouillage/déverrouillage", but "du papillon/de la pédale".
+    if (!asComplement || all.every((a) => a.noun.of === 'de')) {
+      const joined = all.map(plain).join('/');
+      first = asComplement ? de(joined) : joined;
+    } else {
+      first = all.map((a) => ownComplement(a.noun, plain(a))).join('/');
+    }
   }
   const ids = g.ids.join(' ');
   const post = adjectivesOf(g.post, g.noun).join(' ');
@@ -298,11 +308,17 @@ function splitTail(s) {
     const key = norm(words.slice(i).join(' '));
     if (!faultIndex.has(key)) continue;
     const fault = faultIndex.get(key);
-    for (const c of circuits(words, i, true)) {
+    // A circuit named "... Circuit" first; a bare "Control" only when the part cannot keep it
+    // ("Traction Control Active Too Long" is the traction control, active too long).
+    const found = circuits(words, i, true);
+    for (const c of found.filter((x) => x.named)) {
       out.push({ np: words.slice(0, c.at).join(' '), circuit: c.circuit, fault });
     }
     if (faultEntry(fault).alone !== undefined || faultEntry(fault).wrap) {
       out.push({ np: words.slice(0, i).join(' '), circuit: null, fault });
+    }
+    for (const c of found.filter((x) => !x.named)) {
+      out.push({ np: words.slice(0, c.at).join(' '), circuit: c.circuit, fault });
     }
   }
   for (const c of circuits(words, words.length, false)) {
@@ -320,7 +336,11 @@ function circuits(words, end, beforeFault) {
     if (!circuitIndex.has(key)) continue;
     if (!beforeFault && !/Circuit$/.test(english)) continue;
     const entry = circuitIndex.get(key);
-    out.push({ at: i, circuit: typeof entry === 'string' ? { fr: entry, g: 'm' } : { fr: entry[0], g: entry[1] } });
+    out.push({
+      at: i,
+      named: /Circuit$/.test(english),
+      circuit: typeof entry === 'string' ? { fr: entry, g: 'm' } : { fr: entry[0], g: entry[1] },
+    });
   }
   return out;
 }
@@ -364,6 +384,8 @@ function renderReading({ np, circuit, fault }) {
   if (!fault) return `${part.fr}, défaut ${ofArticle(circuit)}`;
   const f = faultEntry(fault);
   if (!circuit && f.wrap) return f.wrap.replace('{du}', ofArticle(part)).replace('{le}', article(part));
+  // "Circuit de déclenchement ... ouvert", not "..., circuit ouvert".
+  if (!circuit && f.onCircuit && part.head.startsWith('circuit')) return `${part.fr} ${f.onCircuit}`;
   // A measured quantity is too high or too low rather than giving a high or low signal.
   if (!circuit && f.quantity && QUANTITIES.includes(part.head)) {
     return `${part.fr} ${agree(f.quantity, part.g, part.pl)}`;
