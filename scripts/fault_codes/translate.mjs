@@ -230,8 +230,7 @@ function ownComplement(noun, text) {
 }
 
 // One noun with what the nouns before it in English say of it: "capteur" + "de pression" + "de
-// carburant". Its identifier goes last ("capteur de pression de carburant A"), or right after it when
-// the phrase inside has one of its own ("injecteur B du cylindre 1").
+// carburant".
 function render(gs, i, asComplement) {
   const g = gs[i];
   const text = withAdjectives(g);
@@ -251,10 +250,15 @@ function render(gs, i, asComplement) {
   const post = adjectivesOf(g.post, g.noun).join(' ');
   const inner = i === 0 ? '' : render(gs, i - 1, true);
   const innerHasIds = gs.slice(0, i).some((x) => x.ids.length);
+  // The identifier goes last ("capteur de pression de carburant A"), but before a complement that has
+  // its own ("injecteur B du cylindre 1") or names another part ("phase U du générateur").
+  // A phase is named by its letter: "courant de phase U du moteur".
+  const early =
+    ids && (innerHasIds || g.noun.fr === 'phase' || (asComplement && i > 0 && gs[i - 1].noun.of === 'le'));
   const parts = [first];
-  if (ids && innerHasIds) parts.push(ids);
+  if (early) parts.push(ids);
   parts.push(inner, post);
-  if (ids && !innerHasIds) parts.push(ids);
+  if (ids && !early) parts.push(ids);
   return parts.filter(Boolean).join(' ');
 }
 
@@ -328,7 +332,22 @@ function splitTail(s) {
   return out;
 }
 
+// A split that cuts a known term in two ("Idle Air | Control Circuit") is tried after the others.
+function cutsTerm(words, at, end) {
+  for (let s = Math.max(0, at - longestTerm + 1); s < at; s++) {
+    for (let e = at + 1; e <= Math.min(end, s + longestTerm); e++) {
+      if (termIndex.has(norm(words.slice(s, e).join(' ')))) return true;
+    }
+  }
+  return false;
+}
+
 function circuits(words, end, beforeFault) {
+  const found = circuitsAt(words, end, beforeFault);
+  return [...found.filter((c) => !cutsTerm(words, c.at, end)), ...found.filter((c) => cutsTerm(words, c.at, end))];
+}
+
+function circuitsAt(words, end, beforeFault) {
   const out = [];
   for (let i = 0; i < end; i++) {
     const english = words.slice(i, end).join(' ');
@@ -349,10 +368,15 @@ function faultEntry(fault) {
   return typeof fault === 'string' ? { alone: fault } : fault;
 }
 
+const QUALIFIES = /^(signal|plage|tension|intermittent|erratique|ouvert|bloqué|en court-circuit|réponse)/;
+
 function renderFault(fault, circuit, np) {
   const f = faultEntry(fault);
-  if (!circuit) return agree(f.alone ?? f.wrap.replace(/ ?\{(du|le)\}/, ''), np.g, np.pl);
-  const c = f.c ?? `{c} ${f.alone}`;
+  const alone = f.alone ?? (f.wrap ?? '').replace(/ ?\{(du|le)\}/, '');
+  if (!circuit) return agree(alone, np.g, np.pl);
+  // A fault that qualifies the circuit follows it ("circuit signal bas", "circuit ouvert"); one that
+  // names a problem of its own comes after a comma ("circuit de commande, problème de ...").
+  const c = f.c ?? (QUALIFIES.test(alone) ? `{c} ${alone}` : `{c}, ${alone}`);
   return agree(
     c.replace('du {c}', ofArticle(circuit)).replace('{c}', circuit.fr),
     circuit.g,
@@ -462,5 +486,6 @@ export function translateTitle(english) {
   return capitalise(location ? `${core} (${location})` : core)
     .replace(/\s+/g, ' ')
     .replace(/ ,/g, ',')
+    .replace(/\b(\p{L}+) \1\b/gu, '$1')
     .trim();
 }
