@@ -34,10 +34,12 @@ if (reviewAt >= 0) {
 }
 
 const problems = [];
-if (!names) problems.push('scripts/fault_codes/components_fr.mjs est absent : pas de noms français des pièces.');
+if (!names)
+  problems.push('scripts/fault_codes/components_fr.mjs est absent : pas de noms français des pièces.');
 for (const u of untranslated) problems.push(`${u.code} : pas de traduction pour "${u.part}" dans "${u.en}"`);
 if (names) for (const u of unnamed) problems.push(`${u.code} : pas de nom français pour la pièce "${u.id}"`);
-for (const e of english) problems.push(`${e.code} : mot anglais (${e.words.join(', ')}) dans ${e.field} "${e.text}"`);
+for (const e of english)
+  problems.push(`${e.code} : mot anglais (${e.words.join(', ')}) dans ${e.field} "${e.text}"`);
 if (problems.length) {
   console.error(problems.join('\n'));
   console.error(`Catalogue non écrit : ${problems.length} problèmes.`);

@@ -88,7 +88,9 @@ const circuitIndex = indexTable(CIRCUITS);
 const faultIndex = indexTable(FAULTS);
 const titleIndex = indexTable(TITLES);
 const keepSet = new Set(KEEP_AS_IS);
-const longestTerm = Math.max(...[...termIndex.keys(), ...adjectiveIndex.keys()].map((k) => k.split(' ').length));
+const longestTerm = Math.max(
+  ...[...termIndex.keys(), ...adjectiveIndex.keys()].map((k) => k.split(' ').length),
+);
 
 /** Thrown when part of a title has no translation; the build lists them. */
 export class Untranslated extends Error {
@@ -135,7 +137,7 @@ function termAt(tokens, start) {
 function units(text) {
   const tokens = tokenize(text);
   const out = [];
-  for (let i = 0; i < tokens.length; ) {
+  for (let i = 0; i < tokens.length;) {
     let found = null;
     for (let n = Math.min(longestTerm, tokens.length - i); n >= 1 && !found; n--) {
       const key = norm(tokens.slice(i, i + n).join(' '));
@@ -217,8 +219,14 @@ function adjectivesOf(list, noun) {
 // Rank 0 adjectives go before the noun ("deuxième rang"), the others after it.
 function withAdjectives(g) {
   const { noun } = g;
-  const before = adjectivesOf(g.adjs.filter((a) => a.rank === 0), noun);
-  const after = adjectivesOf(g.adjs.filter((a) => a.rank !== 0), noun);
+  const before = adjectivesOf(
+    g.adjs.filter((a) => a.rank === 0),
+    noun,
+  );
+  const after = adjectivesOf(
+    g.adjs.filter((a) => a.rank !== 0),
+    noun,
+  );
   return [...before, noun.fr, ...after].join(' ');
 }
 
@@ -270,7 +278,9 @@ export function nounPhrase(text) {
   const list = units(text.trim());
   const gs = groups(list);
   if (!gs) {
-    const words = list.map((u) => (u.kind === 'ID' ? u.text : u.kind === '/' ? '/' : adjectiveForm(u, 'm', false)));
+    const words = list.map((u) =>
+      u.kind === 'ID' ? u.text : u.kind === '/' ? '/' : adjectiveForm(u, 'm', false),
+    );
     return { fr: words.join(' ').replace(/ \/ /g, '/'), g: 'm', pl: false };
   }
   const head = gs[gs.length - 1];
@@ -329,7 +339,9 @@ function splitTail(s) {
     out.push({ np: words.slice(0, c.at).join(' '), circuit: c.circuit, fault: null });
   }
   out.push({ np: s, circuit: null, fault: null });
-  return out;
+  // A reading whose part would end inside a known term ("Charging | System Voltage Low") comes last.
+  const cuts = (r) => r.np && r.np !== s && cutsTerm(words, r.np.split(' ').length, words.length);
+  return [...out.filter((r) => !cuts(r)), ...out.filter(cuts)];
 }
 
 // A split that cuts a known term in two ("Idle Air | Control Circuit") is tried after the others.
@@ -344,7 +356,10 @@ function cutsTerm(words, at, end) {
 
 function circuits(words, end, beforeFault) {
   const found = circuitsAt(words, end, beforeFault);
-  return [...found.filter((c) => !cutsTerm(words, c.at, end)), ...found.filter((c) => cutsTerm(words, c.at, end))];
+  return [
+    ...found.filter((c) => !cutsTerm(words, c.at, end)),
+    ...found.filter((c) => cutsTerm(words, c.at, end)),
+  ];
 }
 
 function circuitsAt(words, end, beforeFault) {
@@ -377,11 +392,7 @@ function renderFault(fault, circuit, np) {
   // A fault that qualifies the circuit follows it ("circuit signal bas", "circuit ouvert"); one that
   // names a problem of its own comes after a comma ("circuit de commande, problème de ...").
   const c = f.c ?? (QUALIFIES.test(alone) ? `{c} ${alone}` : `{c}, ${alone}`);
-  return agree(
-    c.replace('du {c}', ofArticle(circuit)).replace('{c}', circuit.fr),
-    circuit.g,
-    false,
-  );
+  return agree(c.replace('du {c}', ofArticle(circuit)).replace('{c}', circuit.fr), circuit.g, false);
 }
 
 /** A part with its fault: "Capteur X, circuit signal bas". Tries each reading of the tail in turn. */
@@ -411,7 +422,7 @@ function renderReading({ np, circuit, fault }) {
   // "Circuit de déclenchement ... ouvert", not "..., circuit ouvert".
   if (!circuit && f.onCircuit && part.head.startsWith('circuit')) return `${part.fr} ${f.onCircuit}`;
   // A measured quantity is too high or too low rather than giving a high or low signal.
-  if (!circuit && f.quantity && QUANTITIES.includes(part.head)) {
+  if (!circuit && f.quantity && QUANTITIES.some((q) => part.head === q || part.head.startsWith(`${q} `))) {
     return `${part.fr} ${agree(f.quantity, part.g, part.pl)}`;
   }
   // A fault that reads as an adjective of the part follows it without a comma: "pression trop basse".
@@ -430,11 +441,13 @@ const slots = {
 };
 
 function fill(template, m) {
-  return template.replace(/\$(\d)/g, (_, n) => m[Number(n)] ?? '').replace(/\{(\d)(?::(\w*))?\}/g, (_, n, kind = '') => {
-    const text = m[Number(n)];
-    if (text === undefined || text === '') return '';
-    return slots[kind](text.trim());
-  });
+  return template
+    .replace(/\$(\d)/g, (_, n) => m[Number(n)] ?? '')
+    .replace(/\{(\d)(?::(\w*))?\}/g, (_, n, kind = '') => {
+      const text = m[Number(n)];
+      if (text === undefined || text === '') return '';
+      return slots[kind](text.trim());
+    });
 }
 
 function lowerFirst(text) {
@@ -472,7 +485,8 @@ function twoParts(left, right) {
     return `${partWithFault(left)}, ${renderFault(fault, null, { g: 'm', pl: false })}`;
   }
   const correlation = right.match(/^(.+) Correlation$/);
-  if (correlation) return `corrélation entre ${article(nounPhrase(left))} et ${article(nounPhrase(correlation[1]))}`;
+  if (correlation)
+    return `corrélation entre ${article(nounPhrase(left))} et ${article(nounPhrase(correlation[1]))}`;
   return `${translateCore(left)}, ${translateCore(right)}`;
 }
 
