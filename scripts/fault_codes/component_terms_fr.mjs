@@ -1231,7 +1231,7 @@ export const TERMS = {
   halfshaft: 'demi-arbre de transmission|m',
   'ac expansion valve': 'détendeur de climatisation|m',
   backpressure: 'contre-pression|f',
-  row: 'rangée|f',
+  row: 'rang|m',
   'camshaft position actuator': 'actionneur de déphasage d’arbre à cames|m',
   'charging system': 'circuit de charge|m',
   'srs seat wiring': 'câblage d’airbag du siège|m',
@@ -1503,7 +1503,7 @@ const POST = new Set([
   'postscr',
 ]);
 
-const ROWS = { first: '1re rangée', second: '2e rangée', third: '3e rangée' };
+const ROWS = { first: '1er rang', second: '2e rang', third: '3e rang' };
 
 const WHEELS = {
   fl: ['avant gauche'],
@@ -1721,7 +1721,7 @@ function finish(p, qs) {
     else tail += ` ${des.join(' ')}`;
   }
   if (bank) {
-    const parts = [`banc ${bank.bank}`];
+    const parts = [`rangée ${bank.bank}`];
     if (bank.sensor) parts.push(`capteur ${bank.sensor}`);
     if (bank.unit) parts.push(`unité ${bank.unit}`);
     if (bank.cat) parts.push(`catalyseur ${bank.cat}`);
