@@ -173,7 +173,7 @@ describe('control API', () => {
     await c.write('BOX1', 'Bonjour é');
     const writes = (await api('GET', 'boxes/BOX1/writes')).body as unknown as { text: string; at: string }[];
     expect(writes.map((w) => w.text)).toEqual(['getx', 'Bonjour é']);
-    expect(Number.isNaN(Date.parse(writes[0].at))).toBe(false);
+    expect(Number.isNaN(Date.parse(writes[0]!.at))).toBe(false);
 
     expect((await api('POST', 'boxes/BOX1/drop')).body).toEqual({ dropped: true });
     await c.until(() =>
