@@ -1,14 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../platform/fakes';
+import type { FakeClock } from '../platform/fake_clock';
 import { BackController, type HistoryPort } from './back_controller';
 import { StackNavigator } from './stack_navigator';
 import { UiHost } from './ui_host';
 
-/** window.history as a list: traversals report their popstate later, like a browser. */
+/** window.history as a list: traversals report their popstate a moment later, like a browser. */
 class FakeHistory implements HistoryPort {
   entries: unknown[] = ['before the app'];
   index = 0;
   private listener: () => void = () => {};
+  constructor(private readonly clock: FakeClock) {}
   pushState(state: unknown): void {
     this.entries = [...this.entries.slice(0, this.index + 1), state];
     this.index++;
@@ -17,12 +19,12 @@ class FakeHistory implements HistoryPort {
     this.entries[this.index] = state;
   }
   go(delta: number): void {
-    setTimeout(() => {
+    this.clock.after(1, () => {
       const next = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
       if (next === this.index) return;
       this.index = next;
       this.listener();
-    }, 1);
+    });
   }
   onPop(listener: () => void): void {
     this.listener = listener;
@@ -33,17 +35,17 @@ class FakeHistory implements HistoryPort {
   }
 }
 
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 2));
-};
+let clock: FakeClock;
+/** Lets the history report its traversals (well within the navigator's grace period). */
+const settle = () => clock.advance(20);
 
 let history: FakeHistory;
 let nav: StackNavigator;
 let ui: UiHost;
 
 beforeEach(() => {
-  installFakePlatform();
-  history = new FakeHistory();
+  clock = installFakePlatform().clock;
+  history = new FakeHistory(clock);
   history.pushState('the app');
   const back = new BackController(history);
   nav = new StackNavigator({ name: 'HomePage' }, back);
@@ -68,6 +70,7 @@ describe('navigation and the back button', () => {
     const answer = nav.push({ name: 'TestPage' });
     await settle();
     history.go(-1);
+    await settle();
     expect(await answer).toBeUndefined();
     expect(names()).toEqual(['HomePage']);
     history.go(-1);
@@ -106,6 +109,7 @@ describe('overlays and the back button', () => {
     await settle();
     expect(history.trail).toEqual([0, 1, 2]);
     history.go(-1);
+    await settle();
     expect(await dialog.result).toBeUndefined();
     expect(names()).toEqual(['HomePage', 'TestPage']);
     expect(ui.getSnapshot().dialogs).toEqual([]);
@@ -132,6 +136,7 @@ describe('overlays and the back button', () => {
     await settle();
     expect(history.trail).toEqual([0, 1]);
     history.go(-1);
+    await settle();
     expect(await pushed).toBeUndefined();
     expect(names()).toEqual(['HomePage']);
   });
