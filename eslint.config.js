@@ -78,12 +78,55 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx,js,mjs}'],
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      parserOptions: {
+        // Browser code, Node code, and the tests that need both.
+        project: ['./tsconfig.json', './tsconfig.node.json', './tsconfig.test.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
     },
+  },
+  // Globals by where the code runs.
+  {
+    files: ['src/**', 'boxsim/public/**', 'e2e/harness/**'],
+    languageOptions: { globals: globals.browser },
+  },
+  {
+    files: [
+      'server/**',
+      'boxsim/**',
+      'scripts/**',
+      'e2e/**',
+      'common/node/**',
+      'common/testing/**',
+      '*.{ts,js}',
+    ],
+    ignores: ['boxsim/public/**', 'e2e/harness/**'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    // Tests that run browser code under Node, and scripts that drive a page.
+    files: [
+      'src/**/*.test.{ts,tsx}',
+      'src/platform/fake*.ts',
+      'src/platform/testing/**',
+      'common/**/*.test.ts',
+      'scripts/bench_*.mjs',
+    ],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  {
+    files: ['common/**'],
+    ignores: ['common/node/**', 'common/testing/**', 'common/**/*.test.ts'],
+    languageOptions: { globals: globals['shared-node-browser'] },
   },
   ...importBoundaries,
 );

@@ -40,7 +40,7 @@ describe('SimBox replies', () => {
       '{"sn":"T1","battery":12.0,"alternator":14.2,"oilTemp":90.5,"coolingWaterTemp":85.0,"faultCode":0,"removingDevice":25}',
       '{"drivingScore":380,"carScore":400,"recentDrivingScore":350,"recentCarScore":420,"totalAlarms":25}',
     ]);
-    expect(Object.keys(JSON.parse(t.texts()[0]))).toEqual([
+    expect(Object.keys(JSON.parse(t.texts()[0]!))).toEqual([
       'sn',
       'battery',
       'alternator',
@@ -56,7 +56,7 @@ describe('SimBox replies', () => {
     const t = setup({ drivingScore: 300, carScore: 225, recentDrivingScore: 450, recentCarScore: 0, alarms });
     t.link();
     t.send('score');
-    const fields = t.texts()[0].split(',');
+    const fields = t.texts()[0]!.split(',');
     expect(fields).toHaveLength(29);
     expect(fields.slice(0, 4)).toEqual(['300', '225', '450', '0']);
     expect(fields[28]).toBe('24');
@@ -86,7 +86,7 @@ describe('SimBox replies', () => {
     t.send('score');
     t.send('getAllData');
     expect(t.texts()[0]).toBe(new Array(29).fill('0').join(','));
-    expect(JSON.parse(t.texts()[1]).removingDevice).toBe(0);
+    expect(JSON.parse(t.texts()[1]!).removingDevice).toBe(0);
     expect(t.box.writes.map((w) => w.text)).toEqual([
       'resetScore',
       'resetRemovingDevice',
@@ -186,7 +186,7 @@ describe('SimBox reset and calibration', () => {
     const lines = t.received.map((r) => ({ at: r.at, f: r.text.split(',') }));
     const progress = lines.map((l) => l.f[9]);
     expect(progress).toEqual([...new Array(16).fill('99'), '100']);
-    expect(lines[16].at - lines[0].at).toBe(8000);
+    expect(lines[16]!.at - lines[0]!.at).toBe(8000);
     for (const l of lines) expect(Number(l.f[6])).toBeLessThan(20);
     expect(t.box.calibration).toBe('idle');
   });

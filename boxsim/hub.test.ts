@@ -5,15 +5,22 @@ import { startHub, type RunningHub } from './testing';
 import { boxGattTable } from '../common/box_gatt';
 import { latin1Text } from '../common/latin1';
 import { decodeNotification, encodeWrite, type HubMessage } from '../common/sim_frames';
+import { eventually } from '../common/testing/eventually';
+import { FakeClock } from '../common/testing/fake_clock';
 
 let running: RunningHub;
+/** The boxes' time: delays, restarts and telemetry run only when a test moves it. */
+let clock: FakeClock;
 const clients: RawClient[] = [];
 
 beforeEach(async () => {
-  running = await startHub([
-    { sn: 'BOX1', restartDelayMs: 200, calibrationSeconds: 0.1, telemetryHz: 50 },
-    { sn: 'BOX2' },
-  ]);
+  clock = new FakeClock();
+  running = await startHub(
+    [{ sn: 'BOX1', restartDelayMs: 200, calibrationSeconds: 0.1, telemetryHz: 50 }, { sn: 'BOX2' }],
+    '/boxsim',
+    0,
+    clock,
+  );
 });
 
 afterEach(async () => {
@@ -22,13 +29,8 @@ afterEach(async () => {
 });
 
 async function api(method: string, path: string, body?: unknown, raw?: string) {
-  const res = await fetch(`${running.url}/control/${path}`, {
-    method,
-    headers: body === undefined && raw === undefined ? undefined : { 'Content-Type': 'application/json' },
-    body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : null };
+  const reply = await running.control.request(method, path, body, raw);
+  return { status: reply.status, body: reply.body as Record<string, unknown> | null };
 }
 
 /** A bare protocol client: what the app's adapter speaks, frame by frame. */
@@ -36,7 +38,6 @@ class RawClient {
   readonly json: HubMessage[] = [];
   readonly notes: { sn: string; text: string }[] = [];
   private id = 100;
-  private waiters: (() => void)[] = [];
 
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data: Buffer, isBinary: boolean) => {
@@ -44,7 +45,6 @@ class RawClient {
         const n = decodeNotification(new Uint8Array(data));
         if (n) this.notes.push({ sn: n.sn, text: latin1Text(n.payload) });
       } else this.json.push(JSON.parse(data.toString()) as HubMessage);
-      for (const w of this.waiters.splice(0)) w();
     });
   }
 
@@ -56,29 +56,34 @@ class RawClient {
     return c;
   }
 
-  async until<T>(probe: () => T | undefined | false, timeoutMs = 3000): Promise<T> {
-    const end = Date.now() + timeoutMs;
-    for (;;) {
-      const v = probe();
-      if (v) return v;
-      if (Date.now() > end) throw new Error('timed out waiting');
-      await new Promise<void>((resolve) => {
-        this.waiters.push(resolve);
-        setTimeout(resolve, 20);
-      });
-    }
+  /** Sends a request without waiting; its id. */
+  send(msg: Record<string, unknown>): number {
+    const id = this.id++;
+    this.ws.send(JSON.stringify({ ...msg, id }));
+    return id;
+  }
+
+  result(id: number) {
+    return this.json.find((m) => m.type === 'result' && m.id === id);
   }
 
   async request(msg: Record<string, unknown>) {
-    const id = this.id++;
-    this.ws.send(JSON.stringify({ ...msg, id }));
-    return this.until(() => this.json.find((m) => m.type === 'result' && m.id === id));
+    const id = this.send(msg);
+    return eventually(() => this.result(id));
+  }
+
+  /**
+   * One exchange that changes nothing: once it is answered, the hub has handled everything sent
+   * before it, and everything it sent before its answer has arrived.
+   */
+  async roundTrip(): Promise<void> {
+    await this.request({ type: 'discover', sn: 'NOPE' });
   }
 
   async write(sn: string, text: string) {
     const id = this.id++;
     this.ws.send(encodeWrite(id, sn, new TextEncoder().encode(text)));
-    return this.until(() => this.json.find((m) => m.type === 'result' && m.id === id));
+    return eventually(() => this.result(id));
   }
 
   async link(sn: string) {
@@ -90,7 +95,7 @@ class RawClient {
   async ask(sn: string, text: string): Promise<string> {
     const before = this.notes.length;
     await this.write(sn, text);
-    return (await this.until(() => this.notes[before])).text;
+    return (await eventually(() => this.notes[before])).text;
   }
 }
 
@@ -165,7 +170,7 @@ describe('control API', () => {
       (await api('POST', 'boxes/BOX1/notify', { base64: Buffer.from([0x80, 0xff]).toString('base64') }))
         .status,
     ).toBe(200);
-    await c.until(() => c.notes.length === 2);
+    await eventually(() => c.notes.length === 2);
     expect(c.notes.map((n) => n.text)).toEqual(['héllo,1,2', '\u0080\u00ff']);
     expect((await api('GET', 'boxes/BOX1')).body).toMatchObject({ notificationCount: 2 });
 
@@ -173,10 +178,10 @@ describe('control API', () => {
     await c.write('BOX1', 'Bonjour é');
     const writes = (await api('GET', 'boxes/BOX1/writes')).body as unknown as { text: string; at: string }[];
     expect(writes.map((w) => w.text)).toEqual(['getx', 'Bonjour é']);
-    expect(Number.isNaN(Date.parse(writes[0].at))).toBe(false);
+    expect(Number.isNaN(Date.parse(writes[0]!.at))).toBe(false);
 
     expect((await api('POST', 'boxes/BOX1/drop')).body).toEqual({ dropped: true });
-    await c.until(() =>
+    await eventually(() =>
       c.json.find((m) => m.type === 'state' && m.sn === 'BOX1' && m.state === 'disconnected'),
     );
     expect((await api('POST', 'boxes/BOX1/drop')).body).toEqual({ dropped: false });
@@ -205,12 +210,12 @@ describe('box behaviour over the WebSocket', () => {
   it('scans the advertising boxes and follows range changes', async () => {
     const c = await RawClient.open();
     expect(await c.request({ type: 'scan', on: true })).toMatchObject({ ok: true });
-    await c.until(() => c.json.find((m) => m.type === 'scanResults'));
+    await eventually(() => c.json.find((m) => m.type === 'scanResults'));
     await api('PATCH', 'boxes/BOX2', { inRange: false });
     await api('POST', 'boxes', { sn: 'BOX3' });
     const lists = () =>
       c.json.flatMap((m) => (m.type === 'scanResults' ? [m.boxes.map((b) => b.name).join(' ')] : []));
-    await c.until(() => lists().length >= 3);
+    await eventually(() => lists().length >= 3);
     expect(lists()).toEqual(['QOR-BOX1 QOR-BOX2', 'QOR-BOX1', 'QOR-BOX1 QOR-BOX3']);
   });
 
@@ -238,12 +243,12 @@ describe('box behaviour over the WebSocket', () => {
     const c = await RawClient.open();
     await c.link('BOX1');
     await c.write('BOX1', 'test');
-    await c.until(() => c.notes.length >= 5);
+    await clock.advance(100);
+    await eventually(() => c.notes.length === 5);
     await c.write('BOX1', 'stop');
-    await new Promise((r) => setTimeout(r, 30));
-    const n = c.notes.length;
-    await new Promise((r) => setTimeout(r, 100));
-    expect(c.notes.length).toBe(n);
+    await clock.advance(1000);
+    await c.roundTrip();
+    expect(c.notes).toHaveLength(5);
     for (const note of c.notes) expect(note.text.split(',')).toHaveLength(10);
   });
 
@@ -265,15 +270,17 @@ describe('box behaviour over the WebSocket', () => {
       },
     });
     expect((await api('POST', 'boxes/BOX2/stream', { hz: 200, seconds: 1 })).status).toBe(409);
-    await c.until(() => c.notes.length === 50);
+    await clock.advance(250);
+    await eventually(() => c.notes.length === 50);
     expect(c.notes.map((n) => n.text.split(',')[11])).toEqual(
       Array.from({ length: 50 }, (_, i) => String(i + 1)),
     );
-    await new Promise((r) => setTimeout(r, 50));
     expect((await api('GET', 'boxes/BOX2')).body).toMatchObject({
       notificationCount: 50,
       stream: { id: 1, lines: 50, sent: 50, running: false },
     });
+    await clock.advance(1000);
+    await c.roundTrip();
     expect(c.notes).toHaveLength(50);
   });
 
@@ -282,7 +289,7 @@ describe('box behaviour over the WebSocket', () => {
     await c.link('BOX1');
     await c.request({ type: 'scan', on: true });
     await c.write('BOX1', 'reset');
-    await c.until(() => c.json.find((m) => m.type === 'state' && m.state === 'disconnected'));
+    await eventually(() => c.json.find((m) => m.type === 'state' && m.state === 'disconnected'));
     // The ack came before the drop, on the same socket.
     expect(c.notes.map((n) => n.text)).toEqual(['CALIB_RESET_OK']);
     expect((await api('GET', 'boxes/BOX1')).body).toMatchObject({
@@ -290,13 +297,19 @@ describe('box behaviour over the WebSocket', () => {
       calibration: 'pending',
     });
     // A connect waits out the restart.
-    expect(await c.request({ type: 'connect', sn: 'BOX1' })).toMatchObject({ ok: true });
+    const connect = c.send({ type: 'connect', sn: 'BOX1' });
+    await clock.advance(199);
+    await c.roundTrip();
+    expect(c.result(connect)).toBeUndefined();
+    await clock.advance(1);
+    expect(await eventually(() => c.result(connect))).toMatchObject({ ok: true });
     const scans = c.json.flatMap((m) =>
       m.type === 'scanResults' ? [m.boxes.map((b) => b.sn).join(' ')] : [],
     );
     expect(scans.slice(-2)).toEqual(['BOX2', 'BOX1 BOX2']);
     await c.request({ type: 'notifications', sn: 'BOX1', on: true });
-    await c.until(() => c.notes.some((n) => n.text.endsWith(',100')));
+    await clock.advance(200);
+    await eventually(() => c.notes.some((n) => n.text.endsWith(',100')));
     const progress = c.notes.slice(1).map((n) => n.text.split(',')[9]);
     expect(progress).toEqual([...new Array(5).fill('99'), '100']);
   });
@@ -305,10 +318,17 @@ describe('box behaviour over the WebSocket', () => {
     const a = await RawClient.open();
     const b = await RawClient.open();
     await api('PATCH', 'boxes/BOX2', { connectDelayMs: 80 });
-    const started = Date.now();
-    expect(await a.request({ type: 'connect', sn: 'BOX2' })).toMatchObject({ ok: true });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(70);
-    expect(await b.request({ type: 'connect', sn: 'BOX2' })).toMatchObject({
+    const connect = a.send({ type: 'connect', sn: 'BOX2' });
+    await a.roundTrip();
+    await clock.advance(79);
+    await a.roundTrip();
+    expect(a.result(connect)).toBeUndefined();
+    await clock.advance(1);
+    expect(await eventually(() => a.result(connect))).toMatchObject({ ok: true });
+    const second = b.send({ type: 'connect', sn: 'BOX2' });
+    await b.roundTrip();
+    await clock.advance(80);
+    expect(await eventually(() => b.result(second))).toMatchObject({
       ok: false,
       error: 'device is connected to another client',
     });
@@ -329,20 +349,14 @@ describe('box behaviour over the WebSocket', () => {
     await a.link('BOX1');
     a.ws.close();
     const b = await RawClient.open();
-    for (let i = 0; (await api('GET', 'boxes/BOX1')).body?.connected !== false; i++) {
-      if (i > 50) throw new Error('BOX1 still connected');
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await eventually(async () => (await api('GET', 'boxes/BOX1')).body?.connected === false);
     expect(await b.request({ type: 'connect', sn: 'BOX1' })).toMatchObject({ ok: true });
     await api('PATCH', 'boxes/BOX2', { inRange: false });
-    const id = 7;
-    b.ws.send(JSON.stringify({ type: 'connect', sn: 'BOX2', id }));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(b.json.find((m) => m.type === 'result' && m.id === id)).toBeUndefined();
+    const connect = b.send({ type: 'connect', sn: 'BOX2' });
+    await b.roundTrip();
+    expect(b.result(connect)).toBeUndefined();
     await api('PATCH', 'boxes/BOX2', { inRange: true });
-    expect(await b.until(() => b.json.find((m) => m.type === 'result' && m.id === id))).toMatchObject({
-      ok: true,
-    });
+    expect(await eventually(() => b.result(connect))).toMatchObject({ ok: true });
   });
 
   it('ignores malformed frames and keeps serving', async () => {

@@ -134,7 +134,7 @@ export class BoxsimHub {
   // ---- HTTP ----
 
   handleRequest(req: IncomingMessage, res: ServerResponse, path: string): boolean {
-    const pathname = path.split('?')[0];
+    const pathname = path.split('?')[0] ?? path;
     if (pathname === '/control' || pathname.startsWith('/control/')) {
       void this.control(req, res, pathname.slice('/control'.length)).catch((e: unknown) => {
         const status =
@@ -156,7 +156,7 @@ export class BoxsimHub {
       sendJson(res, 405, { error: 'method not allowed' });
       return true;
     }
-    const urlPath = (req.url ?? '/').split('?')[0];
+    const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
     if (pathname === '/' && !urlPath.endsWith('/')) {
       // The page's relative links need the trailing slash.
       const last = urlPath.split('/').pop() ?? '';
@@ -175,9 +175,10 @@ export class BoxsimHub {
 
   private async control(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
     const parts = rest.split('/').filter((p) => p !== '');
-    if (parts[0] !== 'boxes' || parts.length > 3) throw new HttpError(404, `no such control path: ${rest}`);
+    const [root, rawSn, action] = parts;
+    if (root !== 'boxes' || parts.length > 3) throw new HttpError(404, `no such control path: ${rest}`);
     const method = req.method ?? 'GET';
-    if (parts.length === 1) {
+    if (rawSn === undefined) {
       if (method === 'GET') return sendJson(res, 200, [...this.boxes.values()].map(view));
       if (method === 'POST') {
         const body = await readJsonObject(req);
@@ -187,10 +188,9 @@ export class BoxsimHub {
       }
       throw new HttpError(405, `${method} not allowed on control/boxes`);
     }
-    const sn = decodeURIComponent(parts[1]);
+    const sn = decodeURIComponent(rawSn);
     const box = this.boxes.get(sn);
     if (!box) throw new HttpError(404, `no box ${sn}`);
-    const action = parts[2];
     if (action === undefined) {
       if (method === 'GET') return sendJson(res, 200, view(box));
       if (method === 'PATCH') {

@@ -40,7 +40,7 @@ export function encodeWrite(seq: number, sn: string, payload: Uint8Array): Uint8
 export function decodeWrite(frame: Uint8Array): { seq: number; sn: string; payload: Uint8Array } | null {
   if (frame.length < 5) return null;
   const seq = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
-  const snLen = frame[4];
+  const snLen = frame[4] ?? 0;
   if (snLen === 0 || frame.length < 5 + snLen) return null;
   return {
     seq,
@@ -60,7 +60,7 @@ export function encodeNotification(sn: string, payload: Uint8Array): Uint8Array 
 
 export function decodeNotification(frame: Uint8Array): { sn: string; payload: Uint8Array } | null {
   if (frame.length < 1) return null;
-  const snLen = frame[0];
+  const snLen = frame[0] ?? 0;
   if (snLen === 0 || frame.length < 1 + snLen) return null;
   return { sn: latin1Text(frame.subarray(1, 1 + snLen)), payload: frame.slice(1 + snLen) };
 }

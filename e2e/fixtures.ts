@@ -2,6 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BoxsimControl } from '../boxsim/control_client';
 import { startServer, type RunningServer } from '../server/app';
 
 export const DEMO_PASSWORD = 'demo1234';
@@ -39,16 +40,9 @@ export class Backend {
     this.server = null;
   }
 
-  /** Calls the box simulator's control API. */
-  async control(method: string, path: string, body?: unknown): Promise<unknown> {
-    const res = await fetch(`${this.url}/boxsim/control/${path}`, {
-      method,
-      headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`boxsim ${method} ${path}: ${res.status} ${text}`);
-    return text ? JSON.parse(text) : null;
+  /** Calls the box simulator's control API; throws unless the call succeeds. */
+  control(method: string, path: string, body?: unknown): Promise<unknown> {
+    return new BoxsimControl(`${this.url}/boxsim`).call(method, path, body);
   }
 
   async dispose(): Promise<void> {

@@ -33,27 +33,12 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 if (!skipBuild) buildSimApp('error');
 const server = await startDemoServer({ demoPassword: PASSWORD });
-
-async function control(method, path, body) {
-  const res = await fetch(`${server.url}/boxsim/control/${path}`, {
-    method,
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`boxsim ${method} ${path}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
-
-async function until(what, probe, timeoutMs, everyMs = 100) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(everyMs);
-  }
-}
+// TypeScript modules: loadable once startDemoServer has registered tsx.
+const { BoxsimControl } = await import('../boxsim/control_client.ts');
+const { eventually } = await import('../common/testing/eventually.ts');
+const boxsim = new BoxsimControl(`${server.url}/boxsim`);
+const control = (method, path, body) => boxsim.call(method, path, body);
+const until = (what, probe, timeoutMs) => eventually(probe, { what, timeoutMs, everyMs: 100 });
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');

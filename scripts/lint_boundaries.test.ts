@@ -7,8 +7,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const eslint = new ESLint({ cwd: root });
 
 async function restricted(file: string, source: string): Promise<boolean> {
-  const [result] = await eslint.lintText(source, { filePath: `${root}/${file}` });
-  return result.messages.some((m) => m.ruleId === 'no-restricted-imports');
+  const results = await eslint.lintText(source, { filePath: `${root}/${file}` });
+  return results.some((r) => r.messages.some((m) => m.ruleId === 'no-restricted-imports'));
 }
 
 describe('import boundaries', () => {

@@ -34,7 +34,7 @@ function byName(manifest: Element, tag: string): Map<string, Record<string, stri
   return new Map(
     children(manifest, tag).map((e) => {
       const a = attributes(e);
-      return [a['android:name'], a];
+      return [a['android:name'] ?? '', a];
     }),
   );
 }
@@ -110,12 +110,15 @@ describe('Android manifest', () => {
 /** A plist's top dictionary as key → value (strings, booleans, arrays of strings). */
 function plistDict(path: string): Map<string, unknown> {
   const dict = children(parseXml(path), 'dict')[0];
+  if (!dict) throw new Error(`${path}: no top dictionary`);
   const entries = Array.from(dict.childNodes).filter((n): n is Element => n.nodeType === n.ELEMENT_NODE);
   const out = new Map<string, unknown>();
-  for (let i = 0; i < entries.length; i += 2) {
+  for (let i = 0; i + 1 < entries.length; i += 2) {
+    const key = entries[i];
     const value = entries[i + 1];
+    if (!key || !value) break;
     out.set(
-      entries[i].textContent ?? '',
+      key.textContent ?? '',
       value.tagName === 'string'
         ? value.textContent
         : value.tagName === 'true' || value.tagName === 'false'

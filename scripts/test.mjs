@@ -26,8 +26,10 @@ const results = join(root, 'test-results');
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 
-console.log('\n== Type check');
-if (!run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'])) failed++;
+console.log('\n== Type check (browser code, Node code, tests)');
+for (const config of ['tsconfig.json', 'tsconfig.node.json', 'tsconfig.test.json']) {
+  if (!run(bin('tsc'), ['--noEmit', '-p', config])) failed++;
+}
 
 console.log('\n== Lint and format');
 if (!run(bin('eslint'), ['.', '--max-warnings=0'])) failed++;

@@ -43,7 +43,7 @@ async function run(db: Db, command: string, args: string[]): Promise<void> {
   switch (command) {
     case 'add-user': {
       expect(args, 6);
-      const [phone, given, prenom, nom, status, company] = args;
+      const [phone = '', given = '', prenom = '', nom = '', status = '', company = ''] = args;
       const password = given === '-' ? readFileSync(0, 'utf8').replace(/\r?\n$/, '') : given;
       if (!phone || !password) throw new UsageError('téléphone et mot de passe obligatoires');
       if (userByPhone(db, phone)) throw new CommandError(`un utilisateur a déjà le téléphone ${phone}`);
@@ -61,14 +61,14 @@ async function run(db: Db, command: string, args: string[]): Promise<void> {
     }
     case 'set-status': {
       expect(args, 2);
-      if (!setUserStatus(db, args[0], level(args[1])))
-        throw new CommandError(`utilisateur inconnu : ${args[0]}`);
-      console.log(`Statut de ${args[0]} : ${args[1]}`);
+      const [phone = '', status = ''] = args;
+      if (!setUserStatus(db, phone, level(status))) throw new CommandError(`utilisateur inconnu : ${phone}`);
+      console.log(`Statut de ${phone} : ${status}`);
       return;
     }
     case 'link-box': {
       expect(args, 4);
-      const [sn, company, model, matricule] = args;
+      const [sn = '', company = '', model = '', matricule = ''] = args;
       if (!sn) throw new UsageError('numéro de série obligatoire');
       const vehicleId = linkBox(db, { sn, entrepriseId: companyId(db, company), model, matricule });
       console.log(`Boîtier ${sn} relié au véhicule ${vehicleId} (${model}, ${matricule}, ${company})`);
@@ -76,7 +76,7 @@ async function run(db: Db, command: string, args: string[]): Promise<void> {
     }
     case 'queue-command': {
       expect(args, 2);
-      const [sn, text] = args;
+      const [sn = '', text = ''] = args;
       if (!boxVehicle(db, sn))
         throw new CommandError(`boîtier inconnu : ${sn} (reliez-le d'abord avec link-box)`);
       if (!text) throw new UsageError('commande vide');
@@ -86,8 +86,9 @@ async function run(db: Db, command: string, args: string[]): Promise<void> {
     }
     case 'list-uploads': {
       expect(args, 1);
-      const uploads = listUploads(db, args[0]);
-      if (uploads.length === 0) console.log(`Aucun envoi reçu de ${args[0]}`);
+      const [sn = ''] = args;
+      const uploads = listUploads(db, sn);
+      if (uploads.length === 0) console.log(`Aucun envoi reçu de ${sn}`);
       for (const u of uploads) {
         console.log(`#${u.id} ${new Date(u.received_at).toISOString()} utilisateur ${u.user_id}`);
         console.log(`  deviceData: ${u.device_data ?? 'null'}`);

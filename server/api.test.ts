@@ -281,8 +281,8 @@ describe('sync_device', () => {
     expect((await sync()).json.commands).toEqual(['getScoring']);
     const uploads = b.db.prepare("SELECT * FROM uploads WHERE sn = 'DEMO0001'").all() as UploadRow[];
     expect(uploads).toHaveLength(3);
-    expect(JSON.parse(uploads[0].device_data!)).toEqual(deviceData);
-    expect(JSON.parse(uploads[0].scoring_data!)).toEqual(scoringData);
+    expect(JSON.parse(uploads[0]!.device_data!)).toEqual(deviceData);
+    expect(JSON.parse(uploads[0]!.scoring_data!)).toEqual(scoringData);
   });
 
   it('accepts an upload without data, and from a box known to no vehicle', async () => {
@@ -341,7 +341,7 @@ describe('vehicle_manager and user_manager', () => {
     expect((d.historique_vidange as Entry[]).map((e) => e.kilometrage)).toEqual([38000, 45000]);
     expect(d.last_vidange).toEqual((d.historique_vidange as Entry[])[1]);
     expect(d.last_intervention).toMatchObject({ pieces: 'Remplacement de la batterie (Varta 60 Ah)' });
-    expect((d.historique_intervention as Entry[])[0].pieces).toBe(
+    expect((d.historique_intervention as Entry[])[0]!.pieces).toBe(
       'Plaquettes de frein avant\nDisques vérifiés',
     );
     // A whole price travels with one decimal.

@@ -197,9 +197,9 @@ export class Api {
 
   private profile(req: ApiRequest): ApiReply {
     const header = req.headers.authorization;
-    const m = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
-    if (!m) throw new ApiError(401, TEXT.badToken);
-    return { status: 200, body: userRecord(this.authenticate(m[1])) };
+    const token = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header)?.[1] : undefined;
+    if (!token) throw new ApiError(401, TEXT.badToken);
+    return { status: 200, body: userRecord(this.authenticate(token)) };
   }
 
   private logout(req: ApiRequest): ApiReply {

@@ -94,7 +94,7 @@ export function openDatabase(path: string): { db: Db; created: boolean } {
     );
   }
   db.transaction(() => {
-    for (let v = from; v < SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v]);
+    for (const migration of MIGRATIONS.slice(from)) db.exec(migration);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
   return { db, created: from === 0 };

@@ -13,13 +13,13 @@ export const DEMO_USERS = [
 
 /** Fills a new database with a demo company; dates are relative to `today`. */
 export async function seedDemo(db: Db, password: string, today: Date): Promise<void> {
-  const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(password)));
+  const users = await Promise.all(
+    DEMO_USERS.map(async (u) => ({ ...u, passwordHash: await hashPassword(password) })),
+  );
   const day = (offset: number) => isoDayOffset(today, offset);
   db.transaction(() => {
     const entrepriseId = companyId(db, DEMO_COMPANY);
-    DEMO_USERS.forEach((u, i) =>
-      addUser(db, { ...u, passwordHash: hashes[i], entrepriseId, datePermis: day(400 + 30 * i) }),
-    );
+    users.forEach((u, i) => addUser(db, { ...u, entrepriseId, datePermis: day(400 + 30 * i) }));
     // One document due within 15 days, one already past, one far ahead.
     const clio = linkBox(db, {
       sn: 'DEMO0001',

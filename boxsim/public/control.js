@@ -1,7 +1,36 @@
 // Control page of the box simulator: the control API, for a person.
+// @ts-check
+
+/** @typedef {'reading' | 'json' | 'int' | 'number' | 'text' | 'nullableText' | 'list'} Kind */
+/** @typedef {[key: string, label: string, kind: Kind, wide?: string]} Field */
+/**
+ * A box as the control API lists it: the members this page reads, and the editable values.
+ * @typedef {{ sn: string, name: string, inRange: boolean, refuseConnections: boolean,
+ *   advertising: boolean, connected: boolean, notifications: boolean, restarting: boolean,
+ *   testMode: boolean, calibration: string, writeCount: number, [key: string]: unknown }} Box
+ */
+/**
+ * @typedef {{ node: HTMLElement, badges: HTMLElement, inputs: Map<string, HTMLInputElement>,
+ *   range: HTMLButtonElement, refuse: HTMLButtonElement, box: Box }} Card
+ */
+
+/**
+ * The element of the page with this id.
+ * @param {string} id
+ * @returns {HTMLElement}
+ */
+function byId(id) {
+  const node = document.getElementById(id);
+  if (!node) throw new Error(`#${id} is missing from the page`);
+  return node;
+}
+
+/** @param {unknown} e */
+const errorText = (e) => (e instanceof Error ? e.message : String(e));
+
 const api = new URL('control/boxes', document.baseURI).href;
 
-/** Editable values, in the order shown; kind decides how an input is read back. */
+/** Editable values, in the order shown; kind decides how an input is read back. @type {Field[]} */
 const FIELDS = [
   ['battery', 'Batterie (V)', 'reading'],
   ['alternator', 'Alternateur (V)', 'reading'],
@@ -23,14 +52,26 @@ const FIELDS = [
   ['alarms', 'Alarmes (25 nombres séparés par des virgules)', 'list', 'wide'],
 ];
 
+/** @type {Map<string, Card>} */
 const cards = new Map();
-const statusLine = document.getElementById('status');
+const statusLine = byId('status');
 
+/**
+ * @param {string} text
+ * @param {boolean} [isError]
+ */
 function say(text, isError = false) {
   statusLine.textContent = text;
   statusLine.className = isError ? 'error' : '';
 }
 
+/**
+ * One control API call; rejects with the API's error text.
+ * @param {string} method
+ * @param {string} url
+ * @param {unknown} [body]
+ * @returns {Promise<any>}
+ */
 async function call(method, url, body) {
   const res = await fetch(url, {
     method,
@@ -43,10 +84,21 @@ async function call(method, url, body) {
   return data;
 }
 
+/**
+ * @param {string} sn
+ * @param {string} [action]
+ */
 function boxUrl(sn, action) {
   return `${api}/${encodeURIComponent(sn)}${action ? `/${action}` : ''}`;
 }
 
+/**
+ * @template {keyof HTMLElementTagNameMap} K
+ * @param {K} tag
+ * @param {Partial<HTMLElementTagNameMap[K]>} [props]
+ * @param {(Node | string)[]} [children]
+ * @returns {HTMLElementTagNameMap[K]}
+ */
 function el(tag, props = {}, children = []) {
   const node = document.createElement(tag);
   Object.assign(node, props);
@@ -54,13 +106,23 @@ function el(tag, props = {}, children = []) {
   return node;
 }
 
+/**
+ * @param {Kind} kind
+ * @param {unknown} value
+ * @returns {string}
+ */
 function showValue(kind, value) {
-  if (kind === 'list') return value.join(',');
+  if (kind === 'list') return Array.isArray(value) ? value.join(',') : String(value);
   if (kind === 'json') return JSON.stringify(value);
-  if (kind === 'nullableText') return value ?? '';
+  if (kind === 'nullableText') return value === null || value === undefined ? '' : String(value);
   return String(value);
 }
 
+/**
+ * @param {Kind} kind
+ * @param {string} text
+ * @returns {unknown}
+ */
 function readValue(kind, text) {
   switch (kind) {
     case 'int':
@@ -80,11 +142,16 @@ function readValue(kind, text) {
       return text.split(',').map((x) => Number(x));
     case 'nullableText':
       return text === '' ? null : text;
-    default:
+    case 'text':
       return text;
   }
 }
 
+/**
+ * Runs a control call, then says how it went and refreshes the cards.
+ * @param {Promise<unknown>} promise
+ * @param {string} [done]
+ */
 function act(promise, done) {
   promise.then(
     (r) => {
@@ -92,12 +159,17 @@ function act(promise, done) {
       void refresh();
       return r;
     },
-    (e) => say(e.message, true),
+    (e) => say(errorText(e), true),
   );
 }
 
+/**
+ * @param {Box} box
+ * @returns {Card}
+ */
 function makeCard(box) {
   const badges = el('p', { className: 'badges' });
+  /** @type {Map<string, HTMLInputElement>} */
   const inputs = new Map();
   const fields = el('div', { className: 'fields' });
   for (const [key, label, , wide] of FIELDS) {
@@ -110,10 +182,11 @@ function makeCard(box) {
   const form = el('form', {}, [fields, apply]);
   form.addEventListener('submit', (ev) => {
     ev.preventDefault();
+    /** @type {Record<string, unknown>} */
     const patch = {};
     for (const [key, , kind] of FIELDS) {
       const input = inputs.get(key);
-      if (input.dataset.dirty) patch[key] = readValue(kind, input.value);
+      if (input?.dataset.dirty) patch[key] = readValue(kind, input.value);
     }
     act(
       call('PATCH', boxUrl(box.sn), patch).then(() => {
@@ -124,12 +197,10 @@ function makeCard(box) {
   });
 
   const range = el('button', { type: 'button', className: 'secondary' });
-  range.addEventListener('click', () =>
-    act(call('PATCH', boxUrl(box.sn), { inRange: !cards.get(box.sn).box.inRange })),
-  );
+  range.addEventListener('click', () => act(call('PATCH', boxUrl(box.sn), { inRange: !card.box.inRange })));
   const refuse = el('button', { type: 'button', className: 'secondary' });
   refuse.addEventListener('click', () =>
-    act(call('PATCH', boxUrl(box.sn), { refuseConnections: !cards.get(box.sn).box.refuseConnections })),
+    act(call('PATCH', boxUrl(box.sn), { refuseConnections: !card.box.refuseConnections })),
   );
   const drop = el('button', { type: 'button', className: 'secondary', textContent: 'Couper le lien' });
   drop.addEventListener('click', () => act(call('POST', boxUrl(box.sn, 'drop')), `${box.name}: lien coupé`));
@@ -148,16 +219,18 @@ function makeCard(box) {
     className: 'secondary',
     textContent: 'Écritures reçues',
   });
-  showWrites.addEventListener('click', async () => {
+  const loadWrites = async () => {
     try {
+      /** @type {{ at: string, text: string }[]} */
       const list = await call('GET', boxUrl(box.sn, 'writes'));
       writes.replaceChildren(
         ...list.map((w) => el('li', { textContent: `${w.at}  ${JSON.stringify(w.text)}` })),
       );
     } catch (e) {
-      say(e.message, true);
+      say(errorText(e), true);
     }
-  });
+  };
+  showWrites.addEventListener('click', () => void loadWrites());
 
   const node = el('article', { className: 'card' }, [
     el('h2', { textContent: box.name }),
@@ -168,13 +241,23 @@ function makeCard(box) {
     el('div', { className: 'row' }, [showWrites]),
     writes,
   ]);
-  return { node, badges, inputs, range, refuse, box };
+  /** @type {Card} */
+  const card = { node, badges, inputs, range, refuse, box };
+  return card;
 }
 
+/**
+ * @param {string} text
+ * @param {string} colour
+ */
 function badge(text, colour) {
   return el('span', { className: colour, textContent: text });
 }
 
+/**
+ * @param {Card} card
+ * @param {Box} box
+ */
 function updateCard(card, box) {
   card.box = box;
   const link = box.connected
@@ -194,20 +277,21 @@ function updateCard(card, box) {
   card.refuse.textContent = box.refuseConnections ? 'Accepter les connexions' : 'Refuser les connexions';
   for (const [key, , kind] of FIELDS) {
     const input = card.inputs.get(key);
-    if (input.dataset.dirty || input === document.activeElement) continue;
+    if (!input || input.dataset.dirty || input === document.activeElement) continue;
     input.value = showValue(kind, box[key]);
   }
 }
 
 async function refresh() {
+  /** @type {Box[]} */
   let boxes;
   try {
     boxes = await call('GET', api);
   } catch (e) {
-    say(`Simulateur injoignable: ${e.message}`, true);
+    say(`Simulateur injoignable: ${errorText(e)}`, true);
     return;
   }
-  const container = document.getElementById('boxes');
+  const container = byId('boxes');
   const seen = new Set();
   for (const box of boxes) {
     seen.add(box.sn);
@@ -227,12 +311,12 @@ async function refresh() {
   }
 }
 
-document.getElementById('add-form').addEventListener('submit', (ev) => {
+const addForm = /** @type {HTMLFormElement} */ (byId('add-form'));
+addForm.addEventListener('submit', (ev) => {
   ev.preventDefault();
-  const form = ev.currentTarget;
-  const sn = form.elements.namedItem('sn').value.trim();
+  const sn = String(new FormData(addForm).get('sn') ?? '').trim();
   act(
-    call('POST', api, { sn }).then(() => form.reset()),
+    call('POST', api, { sn }).then(() => addForm.reset()),
     `QOR-${sn} ajouté`,
   );
 });

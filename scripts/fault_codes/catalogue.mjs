@@ -6,6 +6,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { englishVocabulary, englishWordsIn } from './english.mjs';
 import { translateTitle, Untranslated } from './translate.mjs';
 
+/** @typedef {{ code: string, en: string, de?: string, components: string[] }} SourceCode */
+/** @typedef {{ code: string, description: string, piece: string }} FaultCodeEntry */
+
 const here = dirname(fileURLToPath(import.meta.url));
 export const root = join(here, '..', '..');
 export const ASSET = join(root, 'public', 'assets', 'data', 'faultCodes.json');
@@ -13,15 +16,22 @@ export const CODES_FILE = join(here, 'source', 'obd-generic-codes.json');
 export const COMPONENTS_FILE = join(here, 'source', 'obd-components.json');
 export const COMPONENTS_FR_FILE = join(here, 'components_fr.mjs');
 
+/** @returns {SourceCode[]} */
 export function readCodes() {
   return JSON.parse(readFileSync(CODES_FILE, 'utf8'));
 }
 
+/** @returns {string[]} */
 export function readComponentIds() {
-  return JSON.parse(readFileSync(COMPONENTS_FILE, 'utf8')).map(([id]) => id);
+  /** @type {[string, number][]} */
+  const counts = JSON.parse(readFileSync(COMPONENTS_FILE, 'utf8'));
+  return counts.map(([id]) => id);
 }
 
-/** The French names of the components, or null while the table does not exist. */
+/**
+ * The French names of the components, or null while the table does not exist.
+ * @returns {Promise<Record<string, string> | null>}
+ */
 export async function readComponentNames() {
   if (!existsSync(COMPONENTS_FR_FILE)) return null;
   const module = await import(pathToFileURL(COMPONENTS_FR_FILE).href);

@@ -40,7 +40,8 @@ function toneSx(tone: Tone | undefined) {
       return { color: BRAND_PURPLE, fontWeight: 700 };
     case 'muted':
       return { color: 'grey.700' };
-    default:
+    case 'default':
+    case undefined:
       return {};
   }
 }

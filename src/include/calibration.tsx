@@ -113,7 +113,8 @@ function StatusPanel({ state }: { state: CalibrationPageState }) {
           <Typography>Il entrera automatiquement en mode calibration</Typography>
         </Panel>
       );
-    default:
+    case '':
+    case 'en cours':
       return null;
   }
 }

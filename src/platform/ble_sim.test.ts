@@ -1,16 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startHub, type RunningHub } from '../../boxsim/testing';
+import { eventually } from '../../common/testing/eventually';
+import { FakeClock } from './testing/fake_clock';
 import { createSimBleCentral, hubSocketUrl, type SimBleCentral, type WebSocketConstructor } from './ble_sim';
 import type { BleCharacteristic, BleDevice, DeviceConnectionState, ScanResult } from './ports';
 import { BOX_RX as RX, BOX_SERVICE as SERVICE, BOX_TX as TX } from '../../common/box_gatt';
 import { latin1Text as text } from '../../common/latin1';
 
 let hub: RunningHub;
+/** The boxes' time: connect delays run only when a test moves it. */
+let hubClock: FakeClock;
 const centrals: SimBleCentral[] = [];
 
 beforeEach(async () => {
-  hub = await startHub([{ sn: 'BOX1' }, { sn: 'BOX2' }]);
+  hubClock = new FakeClock();
+  hub = await startHub([{ sn: 'BOX1' }, { sn: 'BOX2' }], '/boxsim', 0, hubClock);
 });
 
 afterEach(async () => {
@@ -18,32 +23,19 @@ afterEach(async () => {
   await hub.close();
 });
 
-function central(url = hub.url): SimBleCentral {
-  const c = createSimBleCentral(url, WebSocket as unknown as WebSocketConstructor);
+function central(url = hub.url, clock?: FakeClock): SimBleCentral {
+  const c = createSimBleCentral(url, WebSocket as unknown as WebSocketConstructor, clock);
   centrals.push(c);
   return c;
 }
 
-async function control(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${hub.url}/control/${path}`, {
-    method,
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return text ? JSON.parse(text) : null;
-}
+const control = (method: string, path: string, body?: unknown) => hub.control.call(method, path, body);
 
-async function eventually<T>(
-  probe: () => T | undefined | false | Promise<T | undefined | false>,
-): Promise<T> {
-  for (let i = 0; i < 150; i++) {
-    const v = await probe();
-    if (v) return v;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error('condition not reached');
-}
+/**
+ * One exchange with the hub over the central's socket: once it is answered, everything the hub sent
+ * before it has been delivered, and everything the central sent before it has been handled.
+ */
+const roundTrip = (c: SimBleCentral) => c.disconnect({ id: 'boxsim:ELSEWHERE', description: '' });
 
 /** Scans until the box shows, then connects and turns notifications on. */
 async function link(c: SimBleCentral, sn: string) {
@@ -77,7 +69,8 @@ describe('hubSocketUrl', () => {
 
 describe('SimBleCentral against the hub', () => {
   it('scans: each event the whole list so far, and the scan ends by itself', async () => {
-    const c = central();
+    const clock = new FakeClock();
+    const c = central(hub.url, clock);
     const lists: string[][] = [];
     c.onScanResults((l) => lists.push(l.map((r) => r.name ?? '')));
     await c.startScan(200);
@@ -91,9 +84,9 @@ describe('SimBleCentral against the hub', () => {
       ['QOR-BOX1', 'QOR-BOX2', 'QOR-BOX3'],
       ['QOR-BOX1', 'QOR-BOX2', 'QOR-BOX3'],
     ]);
-    await new Promise((r) => setTimeout(r, 250));
+    await clock.advance(200);
     await control('POST', 'boxes', { sn: 'BOX4' });
-    await new Promise((r) => setTimeout(r, 50));
+    await roundTrip(c);
     expect(lists).toHaveLength(3);
   });
 
@@ -147,10 +140,12 @@ describe('SimBleCentral against the hub', () => {
     const box2: BleDevice = { id: 'boxsim:BOX2', description: '' };
     await expect(c.connect(box2, 1000)).rejects.toThrow('connection refused by the device');
 
+    // The connect is given up on before the box's delay is over: the box must stay free.
     await control('PATCH', 'boxes/BOX1', { connectDelayMs: 300 });
     await a.disconnect(box1);
     await expect(c.connect(box1, 100)).rejects.toThrow(/Timeout/);
-    await new Promise((r) => setTimeout(r, 350));
+    await roundTrip(c);
+    await hubClock.advance(300);
     expect(await control('GET', 'boxes/BOX1')).toMatchObject({ connected: false });
   });
 
@@ -165,7 +160,7 @@ describe('SimBleCentral against the hub', () => {
     const port = new URL(hub.url).port;
     await hub.close();
     await eventually(() => l.states.at(-1) === 'disconnected');
-    hub = await startHub([{ sn: 'BOX1' }], '/boxsim', Number(port));
+    hub = await startHub([{ sn: 'BOX1' }], '/boxsim', Number(port), hubClock);
     const again = await link(c, 'BOX1');
     await control('POST', 'boxes/BOX1/notify', { text: 'retour' });
     await eventually(() => again.values.length === 1);

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../../common/testing/eventually';
 import { installFakePlatform } from './testing/fakes';
 import { decodeBody, FetchHttp } from './http';
 
@@ -8,11 +9,12 @@ const TEXT = 'Vidange effectuée à Sétif, coût élevé';
 
 let server: Server;
 let base: string;
+let hanging = 0;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname === '/hang') return;
+    if (url.pathname === '/hang') return void hanging++;
     const type = url.searchParams.get('type');
     const bytes = Buffer.from(TEXT, url.searchParams.get('bytes') === 'latin1' ? 'latin1' : 'utf8');
     res.writeHead(Number(url.searchParams.get('status') ?? 200), type ? { 'Content-Type': type } : {});
@@ -59,11 +61,12 @@ describe('FetchHttp over loopback', () => {
       () => (outcome = 'answered'),
       (e: Error) => (outcome = e.message),
     );
-    await new Promise((r) => setTimeout(r, 30));
+    await eventually(() => hanging > 0);
     await p.clock.advance(4999);
     expect(outcome).toBeNull();
+    expect(p.clock.pendingTimers).toBe(1);
     await p.clock.advance(1);
-    while (outcome === null) await new Promise((r) => setTimeout(r, 5));
+    await eventually(() => outcome);
     expect(outcome).toMatch(/^TimeoutException after 5000 ms: GET /);
     expect(p.clock.pendingTimers).toBe(0);
 

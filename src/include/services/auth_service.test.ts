@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../../common/testing/eventually';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import { AuthService } from './auth_service';
 
@@ -300,13 +301,13 @@ describe('checkAuth', () => {
     void auth()
       .checkAuth()
       .then((r) => (result = r));
-    while (seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await eventually(() => seen.length > 0);
     await p.clock.advance(9999);
     expect(result).toBeNull();
     await p.clock.advance(1);
-    while (result === null) await new Promise((r) => setTimeout(r, 5));
-    expect(result).toMatchObject({ success: false });
-    expect(String((result as Record<string, unknown>).error)).toMatch(/Timeout.*10000 ms/);
+    const settled = await eventually(() => result);
+    expect(settled).toMatchObject({ success: false });
+    expect(String(settled.error)).toMatch(/Timeout.*10000 ms/);
   });
 });
 

@@ -1,1 +1,0 @@
-export function buildSimApp(logLevel?: 'info' | 'warn' | 'error' | 'silent'): void;
