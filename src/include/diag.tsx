@@ -1,4 +1,288 @@
-// Filled in by the screen's own work; a stub keeps the registry building.
-export default function Screen() {
-  return <div>Écran en préparation</div>;
+// The car diagnosis screen: readings rated by colour, trouble codes explained, the removal alert.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import BatteryFullIcon from '@mui/icons-material/BatteryFull';
+import CarRepairIcon from '@mui/icons-material/CarRepair';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import OilBarrelIcon from '@mui/icons-material/OilBarrel';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ThermostatIcon from '@mui/icons-material/Thermostat';
+import { platform } from '../platform';
+import { BRAND_GRADIENT, BRAND_PURPLE } from '../app/theme';
+import { useScreenState } from '../app/use_screen_state';
+import { LinkBadge } from './device_link';
+import { LINK_GREEN, LINK_RED } from './device_link_state';
+import {
+  CarDiagnosisPageState,
+  COOLANT_MAX_OK,
+  OIL_MAX_OK,
+  gaugeFill,
+  temperatureColor,
+  temperatureText,
+  voltageColor,
+  voltageRating,
+  voltageText,
+} from './diag_state';
+import { QORAppBar } from './qor_appbar';
+
+export const DIAG_CAR_PATH = 'assets/images/diag_car.png';
+const GREY = '#757575';
+const CARD_SX = {
+  width: '100%',
+  boxSizing: 'border-box',
+  p: 2,
+  borderRadius: 3,
+  bgcolor: '#fff',
+  boxShadow: '0 1px 4px rgba(0,0,0,0.12)',
+} as const;
+
+function Card({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box component="section" aria-label={label} sx={CARD_SX}>
+      {children}
+    </Box>
+  );
+}
+
+function _buildVoltageCard(title: string, color: string, voltage: number) {
+  return (
+    <Card label={title}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <BatteryFullIcon sx={{ color, fontSize: 40 }} aria-hidden />
+        <Box sx={{ flex: 1 }}>
+          <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
+          <Typography data-testid="value" sx={{ color, fontSize: 24, fontWeight: 700 }}>
+            {voltageText(voltage)}
+          </Typography>
+        </Box>
+        <Typography data-testid="rating" sx={{ color, fontWeight: 700 }}>
+          {voltageRating(voltage)}
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
+
+function _buildGaugeCard(title: string, icon: ReactNode, color: string, temperature: number) {
+  return (
+    <Card label={title}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Box sx={{ color, display: 'flex' }}>{icon}</Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 600, mb: 1 }}>{title}</Typography>
+          <LinearProgress
+            variant="determinate"
+            value={gaugeFill(temperature) * 100}
+            aria-label={title}
+            sx={{
+              height: 10,
+              borderRadius: 5,
+              bgcolor: '#E0E0E0',
+              '& .MuiLinearProgress-bar': { bgcolor: color, borderRadius: 5 },
+            }}
+          />
+        </Box>
+        <Typography data-testid="value" sx={{ color, fontSize: 22, fontWeight: 700 }}>
+          {temperatureText(temperature)}
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
+
+function _buildAlarmCard(catalystOk: boolean) {
+  const color = catalystOk ? LINK_GREEN : LINK_RED;
+  return (
+    <Card label="Catalyseur">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <CarRepairIcon sx={{ color, fontSize: 36 }} aria-hidden />
+        <Typography sx={{ flex: 1, fontWeight: 600 }}>Catalyseur</Typography>
+        <Typography data-testid="value" sx={{ color, fontWeight: 700 }}>
+          {catalystOk ? 'OK' : 'Problème'}
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
+
+function RemovalAlert({ state }: { state: CarDiagnosisPageState }) {
+  if (state.removingDevice < 1) return null;
+  return (
+    <Box role="alert" sx={{ width: '100%', textAlign: 'center' }}>
+      <Typography sx={{ color: LINK_RED, fontWeight: 700 }}>
+        {`Alerte : Équipement à été enlevé au min! ${state.removingDevice} km`}
+      </Typography>
+      {state.canResetRemovingDevice && (
+        <Button
+          variant="outlined"
+          color="error"
+          onClick={() => state.resetRemovingDevice()}
+          sx={{ mt: 1, textTransform: 'none' }}
+        >
+          Réinitialiser l'alerte d'enlèvement
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+function DiagnosisButton({ state }: { state: CarDiagnosisPageState }) {
+  const loading = state.isLoading;
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      disabled={loading}
+      onClick={() => state._requestDiagnostic()}
+      startIcon={
+        loading ? <CircularProgress size={18} sx={{ color: '#fff' }} aria-hidden /> : <RefreshIcon />
+      }
+      sx={{
+        background: BRAND_GRADIENT,
+        color: '#fff',
+        textTransform: 'none',
+        fontSize: 16,
+        py: 1.25,
+        flexShrink: 0,
+        '&.Mui-disabled': { background: BRAND_PURPLE, color: '#fff', opacity: 0.7 },
+      }}
+    >
+      {loading ? 'Diagnostic en cours...' : 'Actualiser Diagnostic'}
+    </Button>
+  );
+}
+
+function NoDiagnosis() {
+  return (
+    <Box sx={{ ...CARD_SX, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+      <InfoOutlinedIcon sx={{ color: BRAND_PURPLE, fontSize: 48 }} aria-hidden />
+      <Typography sx={{ fontWeight: 700 }}>Aucune donnée de diagnostic</Typography>
+      <Typography sx={{ color: GREY, textAlign: 'center' }}>
+        Appuyez sur "Actualiser Diagnostic" pour obtenir les données de votre véhicule
+      </Typography>
+    </Box>
+  );
+}
+
+function FaultSection({ state }: { state: CarDiagnosisPageState }) {
+  if (!state.hasFaults) {
+    return <Typography sx={{ color: LINK_GREEN, fontWeight: 700 }}>Aucun problème détecté !</Typography>;
+  }
+  const details = state.getFaultDetails(state.faultCodes);
+  return (
+    <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1, minHeight: 0 }}>
+      <Typography component="h2" sx={{ color: LINK_RED, fontWeight: 700, fontSize: 16 }}>
+        Codes d'erreur détectés :
+      </Typography>
+      {/* A long list scrolls on its own, so the readings below stay in reach. */}
+      <Box
+        component="ul"
+        aria-label="Codes d'erreur détectés"
+        sx={{
+          listStyle: 'none',
+          m: 0,
+          p: 1.5,
+          bgcolor: '#fff',
+          borderRadius: 2,
+          maxHeight: '35vh',
+          overflowY: 'auto',
+        }}
+      >
+        {details.map((d, i) => (
+          <Typography
+            component="li"
+            key={i}
+            data-testid="fault-code"
+            sx={{ whiteSpace: 'pre-wrap', py: 0.5 }}
+          >
+            {`- ${d.code} : ${d.description}\n  🔧 ${d.piece}`}
+          </Typography>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function Readings({ state }: { state: CarDiagnosisPageState }) {
+  return (
+    <Box
+      data-testid="readings"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        width: '100%',
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1.5,
+        pb: 2,
+      }}
+    >
+      <Box
+        component="img"
+        src={platform().assets.url(DIAG_CAR_PATH)}
+        alt=""
+        sx={{ width: '80%', maxWidth: 360, flexShrink: 0, aspectRatio: '2 / 1' }}
+      />
+      {_buildVoltageCard('Voltage Batterie', voltageColor(state.batteryVoltage), state.batteryVoltage)}
+      {_buildVoltageCard(
+        'Voltage Alternateur',
+        voltageColor(state.alternatorVoltage),
+        state.alternatorVoltage,
+      )}
+      {_buildGaugeCard(
+        "Temperature d'huile",
+        <OilBarrelIcon sx={{ fontSize: 36 }} aria-hidden />,
+        temperatureColor(state.oilTemperature, OIL_MAX_OK),
+        state.oilTemperature,
+      )}
+      {_buildGaugeCard(
+        'Temperature liquide de refroidissement',
+        <ThermostatIcon sx={{ fontSize: 36 }} aria-hidden />,
+        temperatureColor(state.coolantTemperature, COOLANT_MAX_OK),
+        state.coolantTemperature,
+      )}
+      {_buildAlarmCard(state.catalystOk)}
+    </Box>
+  );
+}
+
+export default function CarDiagnosisPage() {
+  const state = useScreenState(() => new CarDiagnosisPageState());
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
+      <QORAppBar />
+      <Box
+        component="main"
+        aria-label="Diagnostique"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          px: 2,
+          pt: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+        }}
+      >
+        <LinkBadge connectionStatus={state.connectionStatus} />
+        <RemovalAlert state={state} />
+        <DiagnosisButton state={state} />
+        {!state.diagnosisReceived ? (
+          <NoDiagnosis />
+        ) : (
+          <>
+            <FaultSection state={state} />
+            <Readings state={state} />
+          </>
+        )}
+      </Box>
+    </Box>
+  );
 }

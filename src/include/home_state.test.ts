@@ -185,7 +185,7 @@ describe('grid', () => {
   });
 
   it.each([
-    ['Diagnostique', { name: 'PlaceholderPage', args: { title: 'Diagnostique' } }],
+    ['Diagnostique', { name: 'CarDiagnosisPage' }],
     ['Conduite', { name: 'PlaceholderPage', args: { title: 'Conduite' } }],
     ['Notifications', { name: 'NotificationsPage' }],
     ['Changer véhicule', { name: 'ScanBlePage' }],

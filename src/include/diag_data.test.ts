@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { FakeAssets } from '../platform/fakes';
+import {
+  FAULT_CODES_PATH,
+  FaultCatalogue,
+  FaultCode,
+  decodeDTC,
+  loadFaultCatalogue,
+  parseDtcList,
+  parseReading,
+} from './diag_data';
+
+describe('decodeDTC', () => {
+  it.each([
+    [0x04, 0x20, 'P0420'],
+    [0x41, 0x23, 'C0123'],
+    [0x81, 0x00, 'B0100'],
+    [0xc1, 0x55, 'U0155'],
+    [0x01, 0x7a, 'P017A'],
+    // Bits 5 and 4 give the second character, 0 to 3.
+    [0x3f, 0xff, 'P3FFF'],
+    [0xff, 0xff, 'U3FFF'],
+    [0x12, 0x34, 'P1234'],
+  ])('%i and %i give %s', (first, second, code) => {
+    expect(decodeDTC(first, second)).toBe(code);
+  });
+});
+
+describe('parseDtcList', () => {
+  it.each([
+    ['the four letters', '0420 4123 8100 C155', ['P0420', 'C0123', 'B0100', 'U0155']],
+    ['a list that stops at 0000', '0420 0171 0000 0300', ['P0420', 'P0171']],
+    ['lower case', '017a c155', ['P017A', 'U0155']],
+    ['spaces anywhere', ' 0 4 2 00171 ', ['P0420', 'P0171']],
+    ['five digits: the fifth is ignored', '04201', ['P0420']],
+    ['seven digits: the last three are ignored', '0420017', ['P0420']],
+    ['an empty field', '', []],
+    ['only 0000', '0000', []],
+    ['a code after 0000 is never read, even a bad one', '0000ZZZZ', []],
+    ['a pair that is zero on one side only', '0001 0100', ['P0001', 'P0100']],
+  ])('%s', (_name, field, codes) => {
+    expect(parseDtcList(field)).toEqual(codes);
+  });
+
+  it.each([['04Z0'], ['0420 01G1'], ['+420'], ['04\t20']])('rejects %j', (field) => {
+    expect(() => parseDtcList(field)).toThrow(/non hexadécimal/);
+  });
+});
+
+describe('parseReading', () => {
+  it.each([
+    ['12.6', 12.6],
+    [' 14.2 ', 14.2],
+    ['-5.7', -5.7],
+    ['90', 90],
+    ['.5', 0.5],
+    ['1e2', 100],
+    ['', 7],
+    ['abc', 7],
+    ['12.6V', 7],
+    ['NaN', 7],
+    ['Infinity', 7],
+    ['1e999', 7],
+    ['0x10', 7],
+    ['1,5', 7],
+  ])('%j reads %d (fallback 7)', (field, value) => {
+    expect(parseReading(field, 7)).toBe(value);
+  });
+});
+
+describe('FaultCode.fromJson', () => {
+  it('reads the three texts', () => {
+    const e = FaultCode.fromJson({ code: 'P0420', description: 'd', piece: 'p', extra: 1 });
+    expect([e.code, e.description, e.piece]).toEqual(['P0420', 'd', 'p']);
+  });
+
+  it.each([
+    [null],
+    ['P0420'],
+    [['P0420', 'd', 'p']],
+    [{ code: 'P0420', description: 'd' }],
+    [{ code: 420, description: 'd', piece: 'p' }],
+    [{ code: 'P0420', description: null, piece: 'p' }],
+  ])('rejects %j', (json) => {
+    expect(() => FaultCode.fromJson(json)).toThrow();
+  });
+});
+
+describe('FaultCatalogue', () => {
+  const text = JSON.stringify([
+    { code: 'P0420', description: 'Catalyseur inefficace', piece: 'Catalyseur' },
+    { code: 'P0171', description: 'Mélange trop pauvre', piece: 'Injecteur' },
+    { code: 'P0420', description: 'second', piece: 'second' },
+  ]);
+
+  it('finds the first entry of a code, exactly, and gives the unknown texts otherwise', () => {
+    const c = FaultCatalogue.parse(text);
+    expect(c.size).toBe(2);
+    expect(c.getFaultDetails(['P0420', 'p0420', 'P1234', 'P0171', 'P0420'])).toEqual([
+      { code: 'P0420', description: 'Catalyseur inefficace', piece: 'Catalyseur' },
+      { code: 'p0420', description: 'Description inconnue', piece: 'Pièce non identifiée' },
+      { code: 'P1234', description: 'Description inconnue', piece: 'Pièce non identifiée' },
+      { code: 'P0171', description: 'Mélange trop pauvre', piece: 'Injecteur' },
+      { code: 'P0420', description: 'Catalyseur inefficace', piece: 'Catalyseur' },
+    ]);
+  });
+
+  it.each([['{"code":"P0420"}'], ['[{"code":"P0420"}]'], ['[1,'], ['']])('refuses the asset %j', (bad) => {
+    expect(() => FaultCatalogue.parse(bad)).toThrow();
+  });
+
+  it('loads once per asset bundle, and again after a failed load', async () => {
+    const assets = new FakeAssets();
+    let reads = 0;
+    const loadText = assets.loadText.bind(assets);
+    assets.loadText = (path: string) => {
+      reads++;
+      return loadText(path);
+    };
+    await expect(loadFaultCatalogue(assets)).rejects.toThrow(/asset not found/);
+    assets.files.set(FAULT_CODES_PATH, text);
+    const [a, b] = await Promise.all([loadFaultCatalogue(assets), loadFaultCatalogue(assets)]);
+    expect(a).toBe(b);
+    expect(await loadFaultCatalogue(assets)).toBe(a);
+    expect(reads).toBe(2);
+  });
+});
