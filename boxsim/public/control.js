@@ -19,6 +19,7 @@ const FIELDS = [
   ['connectDelayMs', 'Délai de connexion (ms)', 'int'],
   ['restartDelayMs', 'Durée du redémarrage (ms)', 'int'],
   ['dtc', 'Codes défaut DIAG (hex)', 'text', 'wide'],
+  ['mute', 'Commandes sans réponse (séparées par des virgules, ex. diag)', 'textList', 'wide'],
   ['scoreError', 'Réponse à "score" (ERROR:..., vide = rapport)', 'nullableText', 'wide'],
   ['alarms', 'Alarmes (25 nombres séparés par des virgules)', 'list', 'wide'],
 ];
@@ -55,7 +56,7 @@ function el(tag, props = {}, children = []) {
 }
 
 function showValue(kind, value) {
-  if (kind === 'list') return value.join(',');
+  if (kind === 'list' || kind === 'textList') return value.join(',');
   if (kind === 'json') return JSON.stringify(value);
   if (kind === 'nullableText') return value ?? '';
   return String(value);
@@ -78,6 +79,11 @@ function readValue(kind, text) {
       }
     case 'list':
       return text.split(',').map((x) => Number(x));
+    case 'textList':
+      return text
+        .split(',')
+        .map((x) => x.trim())
+        .filter((x) => x !== '');
     case 'nullableText':
       return text === '' ? null : text;
     default:
