@@ -78,6 +78,7 @@ function _buildGaugeCard(title: string, icon: ReactNode, color: string, temperat
             variant="determinate"
             value={gaugeFill(temperature) * 100}
             aria-label={title}
+            aria-valuetext={temperatureText(temperature)}
             sx={{
               height: 10,
               borderRadius: 5,
@@ -168,6 +169,23 @@ function NoDiagnosis() {
   );
 }
 
+const FAULT_LIST_SX = {
+  listStyle: 'none',
+  m: 0,
+  p: 1.5,
+  bgcolor: '#fff',
+  borderRadius: 2,
+  maxHeight: '35vh',
+  overflowY: 'auto',
+  '& > li': {
+    whiteSpace: 'pre-wrap',
+    py: 0.5,
+    // Rows scrolled out of sight are not laid out until they come into view.
+    contentVisibility: 'auto',
+    containIntrinsicSize: 'auto 3em',
+  },
+} as const;
+
 function FaultSection({ state }: { state: CarDiagnosisPageState }) {
   if (!state.hasFaults) {
     return <Typography sx={{ color: LINK_GREEN, fontWeight: 700 }}>Aucun problème détecté !</Typography>;
@@ -178,29 +196,11 @@ function FaultSection({ state }: { state: CarDiagnosisPageState }) {
       <Typography component="h2" sx={{ color: LINK_RED, fontWeight: 700, fontSize: 16 }}>
         Codes d'erreur détectés :
       </Typography>
-      {/* A long list scrolls on its own, so the readings below stay in reach. */}
-      <Box
-        component="ul"
-        aria-label="Codes d'erreur détectés"
-        sx={{
-          listStyle: 'none',
-          m: 0,
-          p: 1.5,
-          bgcolor: '#fff',
-          borderRadius: 2,
-          maxHeight: '35vh',
-          overflowY: 'auto',
-        }}
-      >
+      {/* A long list scrolls on its own, so the readings below stay in reach. Rows are plain
+          items styled once by the list: fifty styled components would redraw slowly. */}
+      <Box component="ul" aria-label="Codes d'erreur détectés" sx={FAULT_LIST_SX}>
         {details.map((d, i) => (
-          <Typography
-            component="li"
-            key={i}
-            data-testid="fault-code"
-            sx={{ whiteSpace: 'pre-wrap', py: 0.5 }}
-          >
-            {`- ${d.code} : ${d.description}\n  🔧 ${d.piece}`}
-          </Typography>
+          <li key={i} data-testid="fault-code">{`- ${d.code} : ${d.description}\n  🔧 ${d.piece}`}</li>
         ))}
       </Box>
     </Box>

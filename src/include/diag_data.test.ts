@@ -1,14 +1,19 @@
-import { describe, expect, it } from 'vitest';
-import { FakeAssets } from '../platform/fakes';
+import { beforeEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { FakeAssets, installFakePlatform } from '../platform/fakes';
 import {
   FAULT_CODES_PATH,
-  FaultCatalogue,
   FaultCode,
   decodeDTC,
   loadFaultCatalogue,
   parseDtcList,
+  parseFaultCatalogue,
   parseReading,
 } from './diag_data';
+
+beforeEach(() => {
+  installFakePlatform();
+});
 
 describe('decodeDTC', () => {
   it.each([
@@ -93,9 +98,10 @@ describe('FaultCatalogue', () => {
     { code: 'P0420', description: 'second', piece: 'second' },
   ]);
 
-  it('finds the first entry of a code, exactly, and gives the unknown texts otherwise', () => {
-    const c = FaultCatalogue.parse(text);
+  it('finds the first entry of a code, exactly, and gives the unknown texts otherwise', async () => {
+    const c = await parseFaultCatalogue(text);
     expect(c.size).toBe(2);
+    expect(c.entries).toHaveLength(3);
     expect(c.getFaultDetails(['P0420', 'p0420', 'P1234', 'P0171', 'P0420'])).toEqual([
       { code: 'P0420', description: 'Catalyseur inefficace', piece: 'Catalyseur' },
       { code: 'p0420', description: 'Description inconnue', piece: 'Pièce non identifiée' },
@@ -105,8 +111,83 @@ describe('FaultCatalogue', () => {
     ]);
   });
 
-  it.each([['{"code":"P0420"}'], ['[{"code":"P0420"}]'], ['[1,'], ['']])('refuses the asset %j', (bad) => {
-    expect(() => FaultCatalogue.parse(bad)).toThrow();
+  it.each([
+    ['an object', '{"code":"P0420"}'],
+    ['an entry without its texts', '[{"code":"P0420"}]'],
+    ['a cut text', '[{"code":"P0420","description":"d","piece":"p"},'],
+    ['an empty text', ''],
+    ['a stray comma', '[{"code":"P0420","description":"d","piece":"p"},]'],
+    ['text after the list', '[] []'],
+  ])('refuses %s', async (_n, bad) => {
+    for (const sliceChars of [1, 1000]) {
+      await expect(parseFaultCatalogue(bad, { sliceChars })).rejects.toThrow();
+    }
+  });
+
+  it('parses a slice at a time, pausing when its budget is spent', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({
+      code: `P${i.toString(16).padStart(4, '0')}`,
+      description: `Défaut "${i}" {rangée 1}, \\ [A]`,
+      piece: 'Capteur',
+    }));
+    let pauses = 0;
+    const c = await parseFaultCatalogue(JSON.stringify(many, null, 1), {
+      budgetMs: 0,
+      sliceChars: 4096,
+      pause: async () => void pauses++,
+    });
+    expect(c.entries.map((e) => ({ ...e }))).toEqual(many);
+    expect(pauses).toBeGreaterThan(20);
+  });
+
+  it('agrees with a plain JSON.parse on any text, wherever it cuts', async () => {
+    const plain = (t: string) => {
+      const d: unknown = JSON.parse(t);
+      if (!Array.isArray(d)) throw new Error('not a list');
+      return d.map((item) => FaultCode.fromJson(item));
+    };
+    const tricky = fc.string({
+      unit: fc.constantFrom('a', 'é', '"', '\\', '{', '}', '[', ']', ',', ' ', '\n'),
+    });
+    const entry = fc.record({ code: tricky, description: tricky, piece: tricky });
+    const listText = fc
+      .tuple(fc.array(entry, { maxLength: 8 }), fc.boolean())
+      .map(([list, pretty]) => JSON.stringify(list, null, pretty ? 2 : undefined));
+    const damaged = fc
+      .tuple(
+        listText,
+        fc.nat(),
+        fc.constantFrom('', ',', '"', '\\', '[', ']', '{', '}', ' ', '1'),
+        fc.boolean(),
+      )
+      .map(([t, at, ch, cut]) => {
+        const i = at % (t.length + 1);
+        return cut ? t.slice(0, i) : t.slice(0, i) + ch + t.slice(i);
+      });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(listText, damaged, fc.json()),
+        fc.integer({ min: 1, max: 64 }),
+        async (t, n) => {
+          let expected: FaultCode[] | null;
+          try {
+            expected = plain(t);
+          } catch {
+            expected = null;
+          }
+          const got = await parseFaultCatalogue(t, {
+            sliceChars: n,
+            budgetMs: 0,
+            pause: async () => {},
+          }).then(
+            (c) => [...c.entries],
+            () => null,
+          );
+          expect(got).toEqual(expected);
+        },
+      ),
+      { numRuns: 3000 },
+    );
   });
 
   it('loads once per asset bundle, and again after a failed load', async () => {

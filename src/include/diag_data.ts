@@ -59,22 +59,103 @@ export class FaultCatalogue {
         : { code, description: UNKNOWN_DESCRIPTION, piece: UNKNOWN_PIECE };
     });
   }
+}
 
-  /** Builds the catalogue from the asset's text: a JSON array of entries. */
-  static parse(text: string): FaultCatalogue {
-    const decoded: unknown = JSON.parse(text);
-    if (!Array.isArray(decoded)) throw new Error("le catalogue n'est pas une liste JSON");
-    return new FaultCatalogue(decoded.map((item) => FaultCode.fromJson(item)));
+const NOT_A_LIST = "le catalogue n'est pas une liste JSON";
+const TRUNCATED = 'catalogue tronqué';
+
+export interface SlicedParseOptions {
+  /** Lets the event loop run; the platform clock's zero delay by default. */
+  pause?: () => Promise<void>;
+  /** Work between two pauses, in milliseconds of the platform clock. */
+  budgetMs?: number;
+  /** Text handed to JSON.parse at a time, cut between two entries. */
+  sliceChars?: number;
+}
+
+/**
+ * The asset's text parsed a slice of entries at a time, pausing whenever a budget of work is spent,
+ * so the 9,533 entries never hold the main thread for long. Throws unless the text is a JSON array of entries.
+ */
+export async function parseFaultCatalogue(
+  text: string,
+  options: SlicedParseOptions = {},
+): Promise<FaultCatalogue> {
+  const clock = platform().clock;
+  const pause = options.pause ?? (() => clock.delay(0));
+  const budgetMs = options.budgetMs ?? 8;
+  const entries: FaultCode[] = [];
+  let since = clock.now().getTime();
+  for (const slice of arraySlices(text, options.sliceChars ?? 16 * 1024)) {
+    const items = JSON.parse(`[${slice}]`) as unknown[];
+    for (const item of items) entries.push(FaultCode.fromJson(item));
+    if (clock.now().getTime() - since >= budgetMs) {
+      await pause();
+      since = clock.now().getTime();
+    }
   }
+  return new FaultCatalogue(entries);
+}
+
+const isBlank = (text: string, from = 0, to = text.length) => text.slice(from, to).trim() === '';
+
+/** Index of the quote that closes the string opened at `open`. */
+function stringEnd(text: string, open: number): number {
+  let at = open;
+  for (;;) {
+    at = text.indexOf('"', at + 1);
+    if (at < 0) throw new Error(TRUNCATED);
+    let backslashes = 0;
+    while (text.charCodeAt(at - 1 - backslashes) === 0x5c) backslashes++;
+    if (backslashes % 2 === 0) return at;
+  }
+}
+
+/**
+ * The inside of a JSON array text cut at top-level commas into slices of about sliceChars, each a
+ * comma-separated run of whole elements for JSON.parse to check. Throws when the text is not one array.
+ */
+function* arraySlices(text: string, sliceChars: number): Generator<string> {
+  let at = text.length - text.trimStart().length;
+  if (text[at] !== '[') throw new Error(NOT_A_LIST);
+  let start = at + 1;
+  let depth = 0;
+  let cut = false;
+  for (at = start; at < text.length; at++) {
+    const c = text.charCodeAt(at);
+    if (c === 0x22) {
+      at = stringEnd(text, at);
+    } else if (c === 0x7b || c === 0x5b) {
+      depth++;
+    } else if (c === 0x7d || c === 0x5d) {
+      if (depth > 0) {
+        depth--;
+        continue;
+      }
+      // Only the array's own "]" closes at the top; an element left empty is a stray comma.
+      if (c !== 0x5d || !isBlank(text, at + 1) || (cut && isBlank(text, start, at))) {
+        throw new Error(NOT_A_LIST);
+      }
+      yield text.slice(start, at);
+      return;
+    } else if (c === 0x2c && depth === 0 && at - start >= sliceChars) {
+      if (isBlank(text, start, at)) throw new Error(NOT_A_LIST);
+      yield text.slice(start, at);
+      start = at + 1;
+      cut = true;
+    }
+  }
+  throw new Error(TRUNCATED);
 }
 
 // One load per asset bundle, shared by every opening of the screen; a failed load is tried again.
 const loads = new WeakMap<Assets, Promise<FaultCatalogue>>();
 
+/** The catalogue asset, read when first asked for (never at start-up). */
 export function loadFaultCatalogue(assets: Assets = platform().assets): Promise<FaultCatalogue> {
   let pending = loads.get(assets);
   if (!pending) {
-    pending = assets.loadText(FAULT_CODES_PATH).then((text) => FaultCatalogue.parse(text));
+    pending = assets.loadText(FAULT_CODES_PATH).then((text) => parseFaultCatalogue(text));
     loads.set(assets, pending);
     pending.catch(() => loads.delete(assets));
   }
