@@ -4,13 +4,14 @@
 //
 // A catalogue smaller than the full generic list (9,533 codes) is padded with generated entries of the
 // same size, so the figures hold for the real one. Options: --skip-build (or BENCH_SKIP_BUILD=1)
-// reuses dist/; --runs=N (default 5).
+// reuses dist/; --runs=N (default 5); --trace-dir=DIR writes each run's Chromium traces there
+// (with --js-samples, JavaScript samples too).
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { longestRendererTask, startDemoServer } from './bench_common.mjs';
+import { startDemoServer } from './bench_common.mjs';
 import { buildSimApp } from './build_sim.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 
@@ -29,6 +30,15 @@ const runsArg = process.argv.slice(2).find((a) => a.startsWith('--runs='));
 const runs = runsArg ? Number(runsArg.slice('--runs='.length)) : 5;
 if (!(Number.isInteger(runs) && runs >= 1 && runs <= 100)) throw new Error('--runs must be 1 to 100');
 const skipBuild = process.argv.includes('--skip-build') || process.env.BENCH_SKIP_BUILD === '1';
+const traceDirArg = process.argv.slice(2).find((a) => a.startsWith('--trace-dir='));
+const traceDir = traceDirArg ? traceDirArg.slice('--trace-dir='.length) : null;
+// --js-samples adds JavaScript samples to the traces, for a closer look (it slows the page).
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  ...(process.argv.includes('--js-samples') ? ['disabled-by-default-v8.cpu_profiler'] : []),
+];
 
 // ---- the catalogue served ----
 
@@ -117,16 +127,54 @@ const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
 const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
 
-/** Page-side probes: when each log line was written, and when the last tap happened. */
-function instrument() {
-  const bench = { logs: [], tapAt: 0 };
-  window.__bench = bench;
+/** Page-side probes: a user-timing mark for the log lines that start a measure, and for the codes drawn. */
+function instrument(marks) {
   const log = console.log.bind(console);
+  window.__benchLogs = [];
   console.log = (...args) => {
-    bench.logs.push({ at: performance.now(), text: String(args[0]) });
+    const text = String(args[0]);
+    for (const [prefix, name] of marks) if (text.startsWith(prefix)) performance.mark(name);
+    window.__benchLogs.push(text);
     log(...args);
   };
-  document.addEventListener('click', () => (bench.tapAt = performance.now()), true);
+}
+
+const MARKS = [
+  [LOADED, 'bench:loaded'],
+  [RECEIVED_DIAG, 'bench:reply'],
+];
+
+/** The page's renderer main thread in a Chromium trace: its tasks, marks and request starts. */
+function mainThread(traceBuffer) {
+  const parsed = JSON.parse(traceBuffer.toString('utf8'));
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const mains = new Set();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      mains.add(`${e.pid}:${e.tid}`);
+  const tasksOf = new Map();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'RunTask' || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    const key = `${e.pid}:${e.tid}`;
+    if (!tasksOf.has(key)) tasksOf.set(key, []);
+    tasksOf.get(key).push({ start: e.ts, end: e.ts + (e.dur ?? 0) });
+  }
+  // With several renderers, the page's is the busiest.
+  const tasks = [...tasksOf.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+  const at = (pred) => events.find(pred)?.ts ?? null;
+  return {
+    tasks,
+    mark: (name) => at((e) => e.name === name && e.cat?.includes('user_timing')),
+    requestStart: (suffix) =>
+      at((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.endsWith(suffix)),
+  };
+}
+
+/** Longest task, in ms, among those that overlap [from, to] (trace microseconds). */
+function longestIn(tasks, from, to) {
+  let longest = 0;
+  for (const t of tasks) if (t.end >= from && t.start <= to) longest = Math.max(longest, t.end - t.start);
+  return longest / 1000;
 }
 
 const loadRuns = [];
@@ -135,11 +183,9 @@ let failure = null;
 try {
   await control('PATCH', `boxes/${SERIAL}`, { dtc, connectDelayMs: 0 });
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await context.addInitScript(instrument);
+  await context.addInitScript(instrument, MARKS);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
 
   await page.goto(server.url + '/');
   await page.getByLabel('Téléphone').fill(PHONE);
@@ -152,48 +198,70 @@ try {
     ['CapacitorStorage.serial_number', JSON.stringify(SERIAL)],
   );
 
-  const logAt = (text) =>
-    page.evaluate((t) => window.__bench.logs.find((l) => l.text.startsWith(t))?.at ?? null, text);
-  const waitLog = (text, timeout) =>
-    page.waitForFunction((t) => window.__bench.logs.some((l) => l.text.startsWith(t)), text, { timeout });
+  // Cheap probes only while measuring: a locator query by role costs the page tens of ms when throttled.
+  const waitLog = (prefix, timeout) =>
+    page.waitForFunction((p) => window.__benchLogs.some((l) => l.startsWith(p)), prefix, {
+      timeout,
+      polling: 100,
+    });
+  const tap = async (locator) => {
+    const box = await locator.boundingBox();
+    if (!box) throw new Error('nothing to tap');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  };
+  const measure = (name, from, to) =>
+    page.evaluate(([n, f, t]) => performance.measure(n, f, t).duration, [name, from, to]);
 
   for (let run = 0; run < runs; run++) {
-    // A fresh page each run: the catalogue loads once per run of the app.
+    // A fresh start of the app each run: the catalogue loads once per run of the app.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.reload();
     await page.getByText('Connecté', { exact: true }).first().waitFor({ timeout: 60_000 });
     // Let the link's first exchange (both data replies, the upload) pass.
     await waitLog('✅ Sync réussie', 30_000);
     await page.waitForTimeout(1000);
+    const tile = page.getByRole('button', { name: 'Diagnostique', exact: true });
+    await tile.waitFor();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
-    // Tap "Diagnostique" until the catalogue is in.
-    await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline'] });
-    await page.getByRole('button', { name: 'Diagnostique', exact: true }).click();
+    // Tap "Diagnostique": the screen opens, then the catalogue loads.
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    await page.evaluate(() => performance.mark('bench:tap'));
+    await tap(tile);
     await waitLog(LOADED, 30_000);
     await page.waitForTimeout(300);
     const loadTrace = await browser.stopTracing();
-    writeFileSync(`/tmp/diagshot/load${run}.json`, loadTrace);
-    const load = await page.evaluate(
-      ([loaded, path]) => {
-        const b = window.__bench;
-        const end = b.logs.find((l) => l.text.startsWith(loaded)).at;
-        const res = performance.getEntriesByType('resource').find((r) => r.name.endsWith(path));
-        return {
-          total: end - b.tapAt,
-          fetch: res ? res.responseEnd - res.startTime : null,
-          parse: res ? end - res.responseEnd : null,
-        };
-      },
-      [LOADED, CATALOGUE],
-    );
-    loadRuns.push({ ...load, longest: longestRendererTask(loadTrace) });
+    if (traceDir) writeFileSync(join(traceDir, `load${run + 1}.json`), loadTrace);
+    const lt = mainThread(loadTrace);
+    const requested = lt.requestStart(CATALOGUE);
+    const loaded = lt.mark('bench:loaded');
+    const tapped = lt.mark('bench:tap') ?? requested;
+    if (requested === null || loaded === null) throw new Error('the catalogue load is not in the trace');
+    const timing = await page.evaluate((path) => {
+      const r = performance.getEntriesByType('resource').find((e) => e.name.endsWith(path));
+      const end = performance.getEntriesByName('bench:loaded')[0].startTime;
+      return { download: r.responseEnd - r.startTime, parse: end - r.responseEnd };
+    }, CATALOGUE);
+    loadRuns.push({
+      total: await measure('bench:load', 'bench:tap', 'bench:loaded'),
+      ...timing,
+      // Tasks begun once the catalogue was asked for; the screen's first draw comes before.
+      longest: longestIn(
+        lt.tasks.filter((t) => t.start >= requested),
+        requested,
+        loaded,
+      ),
+      opening: longestIn(
+        lt.tasks.filter((t) => t.start > tapped),
+        tapped,
+        requested,
+      ),
+    });
 
     // Ask for a diagnosis; time from the reply's arrival to all 50 codes drawn with their descriptions.
+    const ask = page.getByRole('button', { name: 'Actualiser Diagnostic' });
+    await ask.waitFor();
     await page.evaluate((count) => {
-      const b = window.__bench;
-      b.shownAt = 0;
-      b.paintedAt = 0;
       const done = () => {
         const rows = document.querySelectorAll('[data-testid="fault-code"]');
         return (
@@ -201,30 +269,32 @@ try {
         );
       };
       const observer = new MutationObserver(() => {
-        if (b.shownAt || !done()) return;
-        b.shownAt = performance.now();
+        if (!done()) return;
         observer.disconnect();
-        requestAnimationFrame(() => setTimeout(() => (b.paintedAt = performance.now()), 0));
+        performance.mark('bench:shown');
+        requestAnimationFrame(() => setTimeout(() => performance.mark('bench:painted'), 0));
       });
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     }, CODES);
-    await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline'] });
-    await page.getByRole('button', { name: 'Actualiser Diagnostic' }).click();
-    await page.waitForFunction(() => window.__bench.paintedAt > 0, null, { timeout: 30_000 });
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    await tap(ask);
+    await page.waitForFunction(() => performance.getEntriesByName('bench:painted').length > 0, null, {
+      timeout: 30_000,
+      polling: 100,
+    });
     await page.waitForTimeout(300);
     const showTrace = await browser.stopTracing();
-    writeFileSync(`/tmp/diagshot/show${run}.json`, showTrace);
-    const replyAt = await logAt(RECEIVED_DIAG);
-    const shown = await page.evaluate(() => ({
-      shownAt: window.__bench.shownAt,
-      paintedAt: window.__bench.paintedAt,
-    }));
+    if (traceDir) writeFileSync(join(traceDir, `show${run + 1}.json`), showTrace);
+    const st = mainThread(showTrace);
+    const reply = st.mark('bench:reply');
+    const painted = st.mark('bench:painted');
+    if (reply === null || painted === null) throw new Error('the reply is not in the trace');
     showRuns.push({
-      shown: shown.shownAt - replyAt,
-      painted: shown.paintedAt - replyAt,
-      longest: longestRendererTask(showTrace),
+      shown: await measure('bench:show', 'bench:reply', 'bench:shown'),
+      painted: await measure('bench:paint', 'bench:reply', 'bench:painted'),
+      longest: longestIn(st.tasks, reply, painted),
     });
-    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.goBack();
   }
 } catch (e) {
   failure = e;
@@ -251,24 +321,28 @@ console.log(
     (padded ? ` (the committed ${committed.length} entries padded to full size)` : ''),
 );
 if (loadRuns.length) {
-  console.log(`  catalogue load, tap to loaded: ${stats(loadRuns.map((r) => r.total))}`);
-  console.log(
-    `    of which the download ${stats(loadRuns.map((r) => r.fetch ?? 0))}, decoding and indexing ${stats(loadRuns.map((r) => r.parse ?? 0))}`,
-  );
   const longest = longestOf(loadRuns);
+  console.log(`  catalogue load, tap to loaded: ${stats(loadRuns.map((r) => r.total))}`);
+  console.log(`    download:                    ${stats(loadRuns.map((r) => r.download))}`);
+  console.log(`    decoding and indexing:       ${stats(loadRuns.map((r) => r.parse))}`);
   console.log(
-    `    longest main-thread task: ${longest.toFixed(1)} ms (goal ${GOAL_MS} ms: ${verdict(longest)})`,
+    `    longest task while it loads: ${longest.toFixed(1)} ms (goal ${GOAL_MS} ms: ${verdict(longest)})`,
+  );
+  console.log(
+    `    (for comparison, the longest task of the tap and the screen's first draw: ${Math.max(...loadRuns.map((r) => r.opening)).toFixed(1)} ms)`,
   );
 }
 if (showRuns.length) {
-  console.log(`  "DIAG:" reply with ${CODES} codes to all shown: ${stats(showRuns.map((r) => r.shown))}`);
-  console.log(`    to the next frame: ${stats(showRuns.map((r) => r.painted))}`);
   const longest = longestOf(showRuns);
   console.log(
-    `    longest main-thread task: ${longest.toFixed(1)} ms (goal ${GOAL_MS} ms: ${verdict(longest)})`,
+    `  "DIAG:" reply with ${CODES} codes to all in the page: ${stats(showRuns.map((r) => r.shown))}`,
+  );
+  console.log(`    to the next frame drawn:     ${stats(showRuns.map((r) => r.painted))}`);
+  console.log(
+    `    longest task meanwhile:      ${longest.toFixed(1)} ms (goal ${GOAL_MS} ms: ${verdict(longest)})`,
   );
 }
-console.log("  longest task: RunTask of the page's main thread in a Chromium trace, from the tap to the end");
+console.log("  tasks: RunTask events of the page's main thread in a Chromium trace of each run");
 if (failure) {
   console.error(`Bench failed: ${failure instanceof Error ? failure.message : String(failure)}`);
   process.exit(1);

@@ -1,5 +1,13 @@
 // The car diagnosis screen: readings rated by colour, trouble codes explained, the removal alert.
-import type { ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useDeferredValue,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -27,6 +35,7 @@ import {
   voltageRating,
   voltageText,
 } from './diag_state';
+import type { FaultDetail } from './diag_data';
 import { QORAppBar } from './qor_appbar';
 
 export const DIAG_CAR_PATH = 'assets/images/diag_car.png';
@@ -180,29 +189,70 @@ const FAULT_LIST_SX = {
   '& > li': {
     whiteSpace: 'pre-wrap',
     py: 0.5,
-    // Rows scrolled out of sight are not laid out until they come into view.
-    contentVisibility: 'auto',
-    containIntrinsicSize: 'auto 3em',
   },
 } as const;
 
-function FaultSection({ state }: { state: CarDiagnosisPageState }) {
+// A big reply is drawn over a few frames (first rows, then the readings, then the other rows), each
+// step rendered as a transition React may interrupt, so that no single task draws the whole screen.
+const FIRST_ROWS = 5;
+const ROW_BATCH = 10;
+
+/** Runs fn once the next frame has been drawn; returns its cancel. */
+function afterNextFrame(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/** False on the first draw, true from the next frame on. */
+function useNextFrame(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => (ready ? undefined : afterNextFrame(() => startTransition(() => setReady(true)))), [ready]);
+  return ready;
+}
+
+/** How many of `total` rows to draw: a few at once, a batch more after each frame; again for a new key. */
+function useRevealedRows(total: number, key: string, paused: boolean): number {
+  const [at, setAt] = useState({ key, count: FIRST_ROWS });
+  if (at.key !== key) setAt({ key, count: FIRST_ROWS });
+  const count = at.key === key ? at.count : FIRST_ROWS;
+  useEffect(() => {
+    if (paused || count >= total) return undefined;
+    return afterNextFrame(() =>
+      startTransition(() => setAt((a) => (a.key === key ? { key, count: a.count + ROW_BATCH } : a))),
+    );
+  }, [key, count, total, paused]);
+  return Math.min(count, total);
+}
+
+function FaultList({ details, paused }: { details: FaultDetail[]; paused: boolean }) {
+  const shown = useRevealedRows(details.length, details.map((d) => d.code).join(), paused);
+  return (
+    <Box component="ul" aria-label="Codes d'erreur détectés" sx={FAULT_LIST_SX}>
+      {details.slice(0, shown).map((d, i) => (
+        <li key={i} data-testid="fault-code">{`- ${d.code} : ${d.description}\n  🔧 ${d.piece}`}</li>
+      ))}
+    </Box>
+  );
+}
+
+function FaultSection({ state, paused }: { state: CarDiagnosisPageState; paused: boolean }) {
   if (!state.hasFaults) {
     return <Typography sx={{ color: LINK_GREEN, fontWeight: 700 }}>Aucun problème détecté !</Typography>;
   }
-  const details = state.getFaultDetails(state.faultCodes);
   return (
     <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1, minHeight: 0 }}>
       <Typography component="h2" sx={{ color: LINK_RED, fontWeight: 700, fontSize: 16 }}>
         Codes d'erreur détectés :
       </Typography>
       {/* A long list scrolls on its own, so the readings below stay in reach. Rows are plain
-          items styled once by the list: fifty styled components would redraw slowly. */}
-      <Box component="ul" aria-label="Codes d'erreur détectés" sx={FAULT_LIST_SX}>
-        {details.map((d, i) => (
-          <li key={i} data-testid="fault-code">{`- ${d.code} : ${d.description}\n  🔧 ${d.piece}`}</li>
-        ))}
-      </Box>
+          items styled once by the list, which keeps a redraw cheap. */}
+      <FaultList details={state.getFaultDetails(state.faultCodes)} paused={paused} />
     </Box>
   );
 }
@@ -252,8 +302,30 @@ function Readings({ state }: { state: CarDiagnosisPageState }) {
   );
 }
 
+/** What a reply changes: drawn in a deferred pass, so that a big reply does not hold the page. */
+const DiagnosisBody = memo(function DiagnosisBody({
+  state,
+}: {
+  state: CarDiagnosisPageState;
+  version: number;
+}) {
+  return state.diagnosisReceived ? <Diagnosis state={state} /> : <NoDiagnosis />;
+});
+
+function Diagnosis({ state }: { state: CarDiagnosisPageState }) {
+  const readingsDrawn = useNextFrame();
+  return (
+    <>
+      <FaultSection state={state} paused={!readingsDrawn} />
+      {readingsDrawn && <Readings state={state} />}
+    </>
+  );
+}
+
 export default function CarDiagnosisPage() {
   const state = useScreenState(() => new CarDiagnosisPageState());
+  // The badge, the alert and the button follow at once; the codes and readings a moment later.
+  const version = useDeferredValue(useSyncExternalStore(state.subscribe, state.getSnapshot));
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
       <QORAppBar />
@@ -274,14 +346,7 @@ export default function CarDiagnosisPage() {
         <LinkBadge connectionStatus={state.connectionStatus} />
         <RemovalAlert state={state} />
         <DiagnosisButton state={state} />
-        {!state.diagnosisReceived ? (
-          <NoDiagnosis />
-        ) : (
-          <>
-            <FaultSection state={state} />
-            <Readings state={state} />
-          </>
-        )}
+        <DiagnosisBody state={state} version={version} />
       </Box>
     </Box>
   );

@@ -35,11 +35,16 @@ export interface FaultDetail {
 
 /** The catalogue with its lookup map, built once; the first entry of a code wins. */
 export class FaultCatalogue {
-  static readonly empty = new FaultCatalogue([]);
-  private readonly byCode = new Map<string, FaultCode>();
+  static readonly empty = new FaultCatalogue([], new Map());
 
-  constructor(readonly entries: readonly FaultCode[]) {
-    for (const e of entries) if (!this.byCode.has(e.code)) this.byCode.set(e.code, e);
+  private constructor(
+    readonly entries: readonly FaultCode[],
+    private readonly byCode: ReadonlyMap<string, FaultCode>,
+  ) {}
+
+  /** Entries in order, with the map from each code to its first entry. */
+  static indexed(entries: readonly FaultCode[], byCode: ReadonlyMap<string, FaultCode>): FaultCatalogue {
+    return new FaultCatalogue(entries, byCode);
   }
 
   get size(): number {
@@ -85,19 +90,25 @@ export async function parseFaultCatalogue(
   const pause = options.pause ?? (() => clock.delay(0));
   const budgetMs = options.budgetMs ?? 8;
   const entries: FaultCode[] = [];
+  const byCode = new Map<string, FaultCode>();
   let since = clock.now().getTime();
   for (const slice of arraySlices(text, options.sliceChars ?? 16 * 1024)) {
     const items = JSON.parse(`[${slice}]`) as unknown[];
-    for (const item of items) entries.push(FaultCode.fromJson(item));
+    for (const item of items) {
+      const entry = FaultCode.fromJson(item);
+      entries.push(entry);
+      if (!byCode.has(entry.code)) byCode.set(entry.code, entry);
+    }
     if (clock.now().getTime() - since >= budgetMs) {
       await pause();
       since = clock.now().getTime();
     }
   }
-  return new FaultCatalogue(entries);
+  return FaultCatalogue.indexed(entries, byCode);
 }
 
-const isBlank = (text: string, from = 0, to = text.length) => text.slice(from, to).trim() === '';
+const JSON_SPACE = new Set([' ', '\t', '\n', '\r']);
+const isBlank = (text: string, from = 0, to = text.length) => /^[ \t\n\r]*$/.test(text.slice(from, to));
 
 /** Index of the quote that closes the string opened at `open`. */
 function stringEnd(text: string, open: number): number {
@@ -116,7 +127,8 @@ function stringEnd(text: string, open: number): number {
  * comma-separated run of whole elements for JSON.parse to check. Throws when the text is not one array.
  */
 function* arraySlices(text: string, sliceChars: number): Generator<string> {
-  let at = text.length - text.trimStart().length;
+  let at = 0;
+  while (at < text.length && JSON_SPACE.has(text[at])) at++;
   if (text[at] !== '[') throw new Error(NOT_A_LIST);
   let start = at + 1;
   let depth = 0;

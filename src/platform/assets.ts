@@ -1,6 +1,6 @@
 import type { Assets } from './ports';
 
-const DECODE_PIECE_BYTES = 128 * 1024;
+const READ_PIECE_BYTES = 128 * 1024;
 
 /** Assets served next to the page (public/assets in the build). */
 export class PageAssets implements Assets {
@@ -13,14 +13,14 @@ export class PageAssets implements Assets {
   async loadText(path: string): Promise<string> {
     const res = await fetch(this.url(path));
     if (!res.ok) throw new Error(`asset ${path}: HTTP ${res.status}`);
-    // Decoded a piece at a time, letting the page run between pieces: the browser's own text()
-    // decodes a large asset (the fault-code catalogue) in one long task.
-    const bytes = new Uint8Array(await res.arrayBuffer());
+    // Read from the body as a blob, a piece at a time, each read letting the page run: text() or
+    // arrayBuffer() would take the whole body in one long task (the fault-code catalogue is over 1 MB).
+    const body = await res.blob();
     const decoder = new TextDecoder();
     let text = '';
-    for (let at = 0; at < bytes.length; at += DECODE_PIECE_BYTES) {
-      if (at > 0) await new Promise((resolve) => setTimeout(resolve, 0));
-      text += decoder.decode(bytes.subarray(at, at + DECODE_PIECE_BYTES), { stream: true });
+    for (let at = 0; at < body.size; at += READ_PIECE_BYTES) {
+      const piece = new Uint8Array(await body.slice(at, at + READ_PIECE_BYTES).arrayBuffer());
+      text += decoder.decode(piece, { stream: true });
     }
     return text + decoder.decode();
   }
