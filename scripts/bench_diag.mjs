@@ -42,19 +42,58 @@ const TRACE_CATEGORIES = [
 
 // ---- the catalogue served ----
 
-/** Generated entries worded like the real ones, of the same length on average. */
+/**
+ * Generated entries worded like the real ones and about as long, drawn at random (fixed seed) from
+ * French terms so that they compress about as well as real titles do.
+ */
 function generatedEntries(count, taken) {
+  let seed = 20250305;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const pick = (list) => list[Math.floor(random() * list.length)];
   const parts = [
     'Capteur de position du papillon',
     "Sonde lambda (capteur d'oxygène) amont",
+    "Sonde lambda (capteur d'oxygène) aval",
     'Capteur de pression absolue du collecteur',
     "Débitmètre d'air massique",
     'Capteur de température du liquide de refroidissement',
-    'Injecteur du cylindre',
+    "Capteur de température d'air d'admission",
+    'Injecteur',
     "Bobine d'allumage",
     'Capteur de position du vilebrequin',
-    "Électrovanne de recirculation des gaz d'échappement",
+    "Capteur de position de l'arbre à cames",
+    "Vanne de recirculation des gaz d'échappement",
     'Module de commande de la transmission',
+    'Calculateur moteur',
+    'Pompe à carburant',
+    'Régulateur de pression de carburant',
+    'Catalyseur',
+    'Filtre à particules',
+    'Turbocompresseur',
+    'Électrovanne de purge du canister',
+    'Capteur de cliquetis',
+    'Papillon motorisé',
+    'Pédale d’accélérateur',
+    'Embrayage du compresseur de climatisation',
+    'Ventilateur de refroidissement',
+    'Thermostat',
+    'Alternateur',
+    'Batterie',
+    'Module ABS',
+    'Capteur de vitesse de roue',
+    "Module d'airbag",
+    'Prétensionneur de ceinture',
+    'Boîte de vitesses automatique',
+    'Solénoïde de changement de vitesse',
+    'Capteur de pression de rampe',
+    'Bougie de préchauffage',
+    'Injecteur d’urée (AdBlue)',
+    'Capteur de NOx',
+    'Module de carrosserie',
+    'Bus CAN',
   ];
   const faults = [
     'circuit',
@@ -64,17 +103,46 @@ function generatedEntries(count, taken) {
     'intermittent',
     'circuit ouvert',
     'court-circuit à la masse',
+    'court-circuit au positif',
+    'dysfonctionnement',
+    'réponse lente',
+    'aucune activité détectée',
+    'valeur hors plage',
+    'défaut de corrélation',
+    'perte de communication avec le module',
+    'tension trop faible',
+    'tension trop élevée',
+    'mélange trop pauvre',
+    'mélange trop riche',
+    'ratés d’allumage détectés',
+    'rendement inférieur au seuil',
   ];
-  const where = ['(rangée 1)', '(rangée 2)', '(rangée 1, capteur 2)', '« A »', '« B »', ''];
+  const where = [
+    '(rangée 1)',
+    '(rangée 2)',
+    '(rangée 1, capteur 1)',
+    '(rangée 1, capteur 2)',
+    '(rangée 2, capteur 1)',
+    '« A »',
+    '« B »',
+    '« C »',
+    'côté conducteur',
+    'côté passager',
+    'avant gauche',
+    'arrière droit',
+    '',
+    '',
+  ];
   const families = ['P0', 'P2', 'P3', 'B0', 'C0', 'U0', 'U3'];
   const out = [];
   for (const family of families) {
     for (let n = 1; n < 0x1000 && out.length < count; n++) {
       const code = family + n.toString(16).toUpperCase().padStart(3, '0');
       if (taken.has(code)) continue;
-      const part = parts[n % parts.length];
-      const description = `${part} ${n % 8} – ${faults[n % faults.length]} ${where[n % where.length]}`.trim();
-      out.push({ code, description, piece: part });
+      const part = pick(parts);
+      const number = random() < 0.3 ? ` ${1 + Math.floor(random() * 12)}` : '';
+      const description = `${part}${number} – ${pick(faults)} ${pick(where)}`.trim();
+      out.push({ code, description, piece: random() < 0.7 ? part : pick(parts) });
     }
   }
   return out;
