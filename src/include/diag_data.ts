@@ -51,10 +51,6 @@ export class FaultCatalogue {
     return this.byCode.size;
   }
 
-  lookup(code: string): FaultCode | undefined {
-    return this.byCode.get(code);
-  }
-
   /** One record per code, in order; a code it does not hold gets the unknown texts. */
   getFaultDetails(codes: readonly string[]): FaultDetail[] {
     return codes.map((code) => {
