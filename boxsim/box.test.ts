@@ -111,6 +111,22 @@ describe('SimBox replies', () => {
     });
   });
 
+  it('records the muted commands and leaves them unanswered, without their effect', () => {
+    const t = setup({ mute: ['diag', 'resetRemovingDevice'], removingDevice: 12 });
+    t.link();
+    t.send('diag');
+    t.send('resetRemovingDevice');
+    t.send('diag ');
+    t.send('getAllData');
+    expect(t.box.writes.map((w) => w.text)).toEqual(['diag', 'resetRemovingDevice', 'diag ', 'getAllData']);
+    const [reply, ...more] = t.texts();
+    expect(more).toEqual([]);
+    expect(JSON.parse(reply ?? '')).toMatchObject({ removingDevice: 12 });
+    t.box.update({ mute: [] });
+    t.send('diag');
+    expect(t.texts()[1]).toBe('DIAG:12.6,14.2,90.0,85.0,0000');
+  });
+
   it('announces a new removal distance to a listening app', () => {
     const t = setup();
     t.link();
@@ -361,6 +377,9 @@ describe('validateSettings', () => {
     [{ scoreError: 'NO_HISTORY' }, /scoreError must start with "ERROR:"/],
     [{ scoreError: 5 }, /scoreError must be a text/],
     [{ dtc: '€' }, /dtc must be a text of at most 400 Latin-1/],
+    [{ mute: 'diag' }, /mute must be a list of at most 32 texts/],
+    [{ mute: ['diag', 1] }, /mute must be a list of at most 32 texts/],
+    [{ mute: new Array(33).fill('diag') }, /mute must be a list of at most 32 texts/],
     [{ telemetryHz: 0 }, /telemetryHz must be a number above 0/],
     [{ telemetryHz: 5000 }, /telemetryHz must be a number above 0 to 1000/],
     [{ battery: null }, /battery must be a number or a text/],
@@ -389,6 +408,7 @@ describe('validateSettings', () => {
       alarms: new Array(25).fill(0),
       scoreError: null,
       dtc: '04Z0',
+      mute: ['diag', 'score'],
       telemetryHz: 1000,
       calibrationSeconds: 0.05,
       restartDelayMs: 0,

@@ -31,6 +31,8 @@ export interface BoxSettings {
   alarms: number[];
   scoreError: string | null;
   dtc: string;
+  /** Commands recorded and left unanswered, with no effect (a box that stays silent). */
+  mute: string[];
   telemetryHz: number;
   calibrationSeconds: number;
   restartDelayMs: number;
@@ -55,6 +57,7 @@ export function defaultSettings(): BoxSettings {
     alarms: new Array<number>(ALARM_COUNT).fill(0),
     scoreError: null,
     dtc: '0000',
+    mute: [],
     telemetryHz: 2,
     calibrationSeconds: 8,
     restartDelayMs: 3000,
@@ -104,6 +107,8 @@ const reading: Check = (v, key) => {
   throw new ValidationError(`${key} must be a number or a text`);
 };
 
+const MAX_MUTED = 32;
+
 const SCORE = intIn(-1_000_000, 1_000_000);
 
 const CHECKS: Record<keyof BoxSettings, Check> = {
@@ -142,6 +147,18 @@ const CHECKS: Record<keyof BoxSettings, Check> = {
     return text;
   },
   dtc: (v, key) => latin1Field(v, key, 400),
+  mute: (v, key) => {
+    if (
+      !Array.isArray(v) ||
+      v.length > MAX_MUTED ||
+      !v.every((c) => typeof c === 'string' && c.length <= 64)
+    ) {
+      throw new ValidationError(
+        `${key} must be a list of at most ${MAX_MUTED} texts of at most 64 characters`,
+      );
+    }
+    return [...(v as string[])];
+  },
   telemetryHz: numberIn(0, 1000, true),
   calibrationSeconds: numberIn(0, 3600),
   restartDelayMs: intIn(0, 600_000),
@@ -246,6 +263,7 @@ export class SimBox {
   ) {
     this.settings = { ...defaultSettings(), ...init };
     this.settings.alarms = [...this.settings.alarms];
+    this.settings.mute = [...this.settings.mute];
     if (init.totalAlarms === undefined)
       this.settings.totalAlarms = this.settings.alarms.reduce((a, b) => a + b, 0);
   }
@@ -323,6 +341,7 @@ export class SimBox {
     const before = { ...this.settings };
     Object.assign(this.settings, patch);
     if (patch.alarms) this.settings.alarms = [...patch.alarms];
+    if (patch.mute) this.settings.mute = [...patch.mute];
     if (patch.inRange === false) this.drop();
     if (patch.telemetryHz !== undefined && patch.telemetryHz !== before.telemetryHz) this.restartTicker();
     if (patch.removingDevice !== undefined && patch.removingDevice !== before.removingDevice) {
@@ -336,6 +355,7 @@ export class SimBox {
     const text = new TextDecoder().decode(bytes);
     this.writes.push({ at: this.clock.now().toISOString(), text, base64: toBase64(bytes) });
     if (this.writes.length > MAX_WRITES_KEPT) this.writes.splice(0, this.writes.length - MAX_WRITES_KEPT);
+    if (this.settings.mute.includes(text)) return;
     this.command(text);
   }
 

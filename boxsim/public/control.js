@@ -1,7 +1,7 @@
 // Control page of the box simulator: the control API, for a person.
 // @ts-check
 
-/** @typedef {'reading' | 'json' | 'int' | 'number' | 'text' | 'nullableText' | 'list'} Kind */
+/** @typedef {'reading' | 'json' | 'int' | 'number' | 'text' | 'nullableText' | 'list' | 'textList'} Kind */
 /** @typedef {[key: string, label: string, kind: Kind, wide?: string]} Field */
 /**
  * A box as the control API lists it: the members this page reads, and the editable values.
@@ -48,6 +48,7 @@ const FIELDS = [
   ['connectDelayMs', 'Délai de connexion (ms)', 'int'],
   ['restartDelayMs', 'Durée du redémarrage (ms)', 'int'],
   ['dtc', 'Codes défaut DIAG (hex)', 'text', 'wide'],
+  ['mute', 'Commandes sans réponse (séparées par des virgules, ex. diag)', 'textList', 'wide'],
   ['scoreError', 'Réponse à "score" (ERROR:..., vide = rapport)', 'nullableText', 'wide'],
   ['alarms', 'Alarmes (25 nombres séparés par des virgules)', 'list', 'wide'],
 ];
@@ -112,7 +113,7 @@ function el(tag, props = {}, children = []) {
  * @returns {string}
  */
 function showValue(kind, value) {
-  if (kind === 'list') return Array.isArray(value) ? value.join(',') : String(value);
+  if (kind === 'list' || kind === 'textList') return Array.isArray(value) ? value.join(',') : String(value);
   if (kind === 'json') return JSON.stringify(value);
   if (kind === 'nullableText') return value === null || value === undefined ? '' : String(value);
   return String(value);
@@ -140,6 +141,11 @@ function readValue(kind, text) {
       }
     case 'list':
       return text.split(',').map((x) => Number(x));
+    case 'textList':
+      return text
+        .split(',')
+        .map((x) => x.trim())
+        .filter((x) => x !== '');
     case 'nullableText':
       return text === '' ? null : text;
     case 'text':

@@ -183,7 +183,7 @@ describe('grid', () => {
   });
 
   it.each([
-    ['Diagnostique', { name: 'PlaceholderPage', args: { title: 'Diagnostique' } }],
+    ['Diagnostique', { name: 'CarDiagnosisPage' }],
     ['Conduite', { name: 'DrivingQualityPage' }],
     ['Notifications', { name: 'NotificationsPage' }],
     ['Changer véhicule', { name: 'ScanBlePage' }],

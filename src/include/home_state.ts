@@ -29,7 +29,7 @@ export interface GridEntry {
 const placeholder = (title: string): Route => ({ name: 'PlaceholderPage', args: { title } });
 
 export const GRID_ENTRIES: readonly GridEntry[] = [
-  { title: 'Diagnostique', icon: 'carRepair', route: placeholder('Diagnostique'), maxStatus: Infinity },
+  { title: 'Diagnostique', icon: 'carRepair', route: { name: 'CarDiagnosisPage' }, maxStatus: Infinity },
   { title: 'Conduite', icon: 'speed', route: { name: 'DrivingQualityPage' }, maxStatus: Infinity },
   { title: 'Notifications', icon: 'bell', route: { name: 'NotificationsPage' }, maxStatus: Infinity },
   {

@@ -1,0 +1,423 @@
+// Diagnosis screen budget: the fault-code catalogue's size (gzip) and load time, and the time from a
+// "DIAG:" reply with 50 codes to all 50 shown with their descriptions, in Chromium with 4x CPU
+// throttling. Goal: no main-thread task over 50 ms meanwhile. A measurement script, not a test.
+//
+// A catalogue smaller than the full generic list (9,533 codes) is padded with generated entries of the
+// same size, so the figures hold for the real one. Options: --skip-build (or BENCH_SKIP_BUILD=1)
+// reuses dist/; --runs=N (default 5); --trace-dir=DIR writes each run's Chromium traces there
+// (with --js-samples, JavaScript samples too).
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { startDemoServer } from './bench_common.mjs';
+import { buildSimApp } from './build_sim.mjs';
+import { chromiumArgs, findChromium } from './chromium.mjs';
+
+const PHONE = '0555000000';
+const PASSWORD = process.env.QOR_DEMO_PASSWORD ?? 'demo1234';
+const SERIAL = 'DEMO0001';
+const THROTTLE = 4;
+const GOAL_MS = 50;
+const FULL_SIZE = 9533;
+const CODES = 50;
+const CATALOGUE = 'assets/data/faultCodes.json';
+const LOADED = '✅ Catalogue des codes défaut chargé';
+const RECEIVED_DIAG = '📩 Reçu: DIAG:';
+
+const runsArg = process.argv.slice(2).find((a) => a.startsWith('--runs='));
+const runs = runsArg ? Number(runsArg.slice('--runs='.length)) : 5;
+if (!(Number.isInteger(runs) && runs >= 1 && runs <= 100)) throw new Error('--runs must be 1 to 100');
+const skipBuild = process.argv.includes('--skip-build') || process.env.BENCH_SKIP_BUILD === '1';
+const traceDirArg = process.argv.slice(2).find((a) => a.startsWith('--trace-dir='));
+const traceDir = traceDirArg ? traceDirArg.slice('--trace-dir='.length) : null;
+// --js-samples adds JavaScript samples to the traces, for a closer look (it slows the page).
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  ...(process.argv.includes('--js-samples') ? ['disabled-by-default-v8.cpu_profiler'] : []),
+];
+
+// ---- the catalogue served ----
+
+/**
+ * Generated entries worded like the real ones and about as long, drawn at random (fixed seed) from
+ * French terms so that they compress about as well as real titles do.
+ */
+function generatedEntries(count, taken) {
+  let seed = 20250305;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const pick = (list) => list[Math.floor(random() * list.length)];
+  const parts = [
+    'Capteur de position du papillon',
+    "Sonde lambda (capteur d'oxygène) amont",
+    "Sonde lambda (capteur d'oxygène) aval",
+    'Capteur de pression absolue du collecteur',
+    "Débitmètre d'air massique",
+    'Capteur de température du liquide de refroidissement',
+    "Capteur de température d'air d'admission",
+    'Injecteur',
+    "Bobine d'allumage",
+    'Capteur de position du vilebrequin',
+    "Capteur de position de l'arbre à cames",
+    "Vanne de recirculation des gaz d'échappement",
+    'Module de commande de la transmission',
+    'Calculateur moteur',
+    'Pompe à carburant',
+    'Régulateur de pression de carburant',
+    'Catalyseur',
+    'Filtre à particules',
+    'Turbocompresseur',
+    'Électrovanne de purge du canister',
+    'Capteur de cliquetis',
+    'Papillon motorisé',
+    'Pédale d’accélérateur',
+    'Embrayage du compresseur de climatisation',
+    'Ventilateur de refroidissement',
+    'Thermostat',
+    'Alternateur',
+    'Batterie',
+    'Module ABS',
+    'Capteur de vitesse de roue',
+    "Module d'airbag",
+    'Prétensionneur de ceinture',
+    'Boîte de vitesses automatique',
+    'Solénoïde de changement de vitesse',
+    'Capteur de pression de rampe',
+    'Bougie de préchauffage',
+    'Injecteur d’urée (AdBlue)',
+    'Capteur de NOx',
+    'Module de carrosserie',
+    'Bus CAN',
+  ];
+  const faults = [
+    'circuit',
+    'plage/performance',
+    'signal bas',
+    'signal élevé',
+    'intermittent',
+    'circuit ouvert',
+    'court-circuit à la masse',
+    'court-circuit au positif',
+    'dysfonctionnement',
+    'réponse lente',
+    'aucune activité détectée',
+    'valeur hors plage',
+    'défaut de corrélation',
+    'perte de communication avec le module',
+    'tension trop faible',
+    'tension trop élevée',
+    'mélange trop pauvre',
+    'mélange trop riche',
+    'ratés d’allumage détectés',
+    'rendement inférieur au seuil',
+  ];
+  const where = [
+    '(rangée 1)',
+    '(rangée 2)',
+    '(rangée 1, capteur 1)',
+    '(rangée 1, capteur 2)',
+    '(rangée 2, capteur 1)',
+    '« A »',
+    '« B »',
+    '« C »',
+    'côté conducteur',
+    'côté passager',
+    'avant gauche',
+    'arrière droit',
+    '',
+    '',
+  ];
+  const families = ['P0', 'P2', 'P3', 'B0', 'C0', 'U0', 'U3'];
+  const out = [];
+  for (const family of families) {
+    for (let n = 1; n < 0x1000 && out.length < count; n++) {
+      const code = family + n.toString(16).toUpperCase().padStart(3, '0');
+      if (taken.has(code)) continue;
+      const part = pick(parts);
+      const number = random() < 0.3 ? ` ${1 + Math.floor(random() * 12)}` : '';
+      const description = `${part}${number} – ${pick(faults)} ${pick(where)}`.trim();
+      out.push({ code, description, piece: random() < 0.7 ? part : pick(parts) });
+    }
+  }
+  return out;
+}
+
+const committedText = readFileSync(join('public', CATALOGUE), 'utf8');
+const committed = JSON.parse(committedText);
+const padded = committed.length < FULL_SIZE;
+const entries = padded
+  ? [...committed, ...generatedEntries(FULL_SIZE - committed.length, new Set(committed.map((e) => e.code)))]
+  : committed;
+const catalogueText = padded ? JSON.stringify(entries) : committedText;
+const rawBytes = Buffer.byteLength(catalogueText);
+const gzipBytes = gzipSync(catalogueText, { level: 9 }).length;
+
+/** The two bytes of a five-character code, as the box sends them. */
+function codeBytes(code) {
+  const first = ('PCBU'.indexOf(code[0]) << 6) | (Number(code[1]) << 4) | Number.parseInt(code[2], 16);
+  return first.toString(16).padStart(2, '0') + code.slice(3);
+}
+
+// Fifty powertrain codes of the catalogue, spread over it.
+const known = [...new Set(entries.map((e) => e.code))].filter(
+  (c) => /^P0[0-9A-F]{3}$/.test(c) && c !== 'P0000',
+);
+if (known.length < CODES) throw new Error(`the catalogue holds only ${known.length} P0 codes`);
+const codes = Array.from({ length: CODES }, (_, i) => known[Math.floor((i * known.length) / CODES)]);
+const dtc = codes.map(codeBytes).join(' ');
+
+// ---- the app, served with that catalogue ----
+
+if (!skipBuild) buildSimApp('error');
+const servedDir = mkdtempSync(join(tmpdir(), 'qor-bench-diag-'));
+cpSync('dist', servedDir, { recursive: true });
+writeFileSync(join(servedDir, CATALOGUE), catalogueText);
+const server = await startDemoServer({ demoPassword: PASSWORD, distDir: servedDir });
+
+async function control(method, path, body) {
+  const res = await fetch(`${server.url}/boxsim/control/${path}`, {
+    method,
+    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`boxsim ${method} ${path}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
+
+/** Page-side probes: a user-timing mark for the log lines that start a measure, and for the codes drawn. */
+function instrument(marks) {
+  const log = console.log.bind(console);
+  window.__benchLogs = [];
+  console.log = (...args) => {
+    const text = String(args[0]);
+    for (const [prefix, name] of marks) if (text.startsWith(prefix)) performance.mark(name);
+    window.__benchLogs.push(text);
+    log(...args);
+  };
+}
+
+const MARKS = [
+  [LOADED, 'bench:loaded'],
+  [RECEIVED_DIAG, 'bench:reply'],
+];
+
+/** The page's renderer main thread in a Chromium trace: its tasks, marks and request starts. */
+function mainThread(traceBuffer) {
+  const parsed = JSON.parse(traceBuffer.toString('utf8'));
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const mains = new Set();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      mains.add(`${e.pid}:${e.tid}`);
+  const tasksOf = new Map();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'RunTask' || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    const key = `${e.pid}:${e.tid}`;
+    if (!tasksOf.has(key)) tasksOf.set(key, []);
+    tasksOf.get(key).push({ start: e.ts, end: e.ts + (e.dur ?? 0) });
+  }
+  // With several renderers, the page's is the busiest.
+  const tasks = [...tasksOf.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+  const at = (pred) => events.find(pred)?.ts ?? null;
+  return {
+    tasks,
+    mark: (name) => at((e) => e.name === name && e.cat?.includes('user_timing')),
+    requestStart: (suffix) =>
+      at((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.endsWith(suffix)),
+  };
+}
+
+/** Longest task, in ms, among those that overlap [from, to] (trace microseconds). */
+function longestIn(tasks, from, to) {
+  let longest = 0;
+  for (const t of tasks) if (t.end >= from && t.start <= to) longest = Math.max(longest, t.end - t.start);
+  return longest / 1000;
+}
+
+const loadRuns = [];
+const showRuns = [];
+let failure = null;
+try {
+  await control('PATCH', `boxes/${SERIAL}`, { dtc, connectDelayMs: 0 });
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.addInitScript(instrument, MARKS);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+
+  await page.goto(server.url + '/');
+  await page.getByLabel('Téléphone').fill(PHONE);
+  await page.getByLabel('Mot de passe').fill(PASSWORD);
+  await page.getByRole('button', { name: /Se connecter/ }).click();
+  await page.getByRole('button', { name: 'Menu utilisateur' }).waitFor({ timeout: 30_000 });
+  // The selected box, as the scan screen stores it (Capacitor preferences keep JSON in localStorage).
+  await page.evaluate(
+    ([key, value]) => localStorage.setItem(key, value),
+    ['CapacitorStorage.serial_number', JSON.stringify(SERIAL)],
+  );
+
+  // Cheap probes only while measuring: a locator query by role costs the page tens of ms when throttled.
+  const waitLog = (prefix, timeout) =>
+    page.waitForFunction((p) => window.__benchLogs.some((l) => l.startsWith(p)), prefix, {
+      timeout,
+      polling: 100,
+    });
+  const tap = async (locator) => {
+    const box = await locator.boundingBox();
+    if (!box) throw new Error('nothing to tap');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  };
+  const measure = (name, from, to) =>
+    page.evaluate(([n, f, t]) => performance.measure(n, f, t).duration, [name, from, to]);
+
+  for (let run = 0; run < runs; run++) {
+    // A fresh start of the app each run: the catalogue loads once per run of the app.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.reload();
+    await page.getByText('Connecté', { exact: true }).first().waitFor({ timeout: 60_000 });
+    // Let the link's first exchange (both data replies, the upload) pass.
+    await waitLog('✅ Sync réussie', 30_000);
+    await page.waitForTimeout(1000);
+    const tile = page.getByRole('button', { name: 'Diagnostique', exact: true });
+    await tile.waitFor();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+    // Tap "Diagnostique": the screen opens, then the catalogue loads.
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    await page.evaluate(() => performance.mark('bench:tap'));
+    await tap(tile);
+    await waitLog(LOADED, 30_000);
+    await page.waitForTimeout(300);
+    const loadTrace = await browser.stopTracing();
+    if (traceDir) writeFileSync(join(traceDir, `load${run + 1}.json`), loadTrace);
+    const lt = mainThread(loadTrace);
+    const requested = lt.requestStart(CATALOGUE);
+    const loaded = lt.mark('bench:loaded');
+    const tapped = lt.mark('bench:tap') ?? requested;
+    if (requested === null || loaded === null) throw new Error('the catalogue load is not in the trace');
+    const timing = await page.evaluate((path) => {
+      const r = performance.getEntriesByType('resource').find((e) => e.name.endsWith(path));
+      const end = performance.getEntriesByName('bench:loaded')[0].startTime;
+      return { download: r.responseEnd - r.startTime, parse: end - r.responseEnd };
+    }, CATALOGUE);
+    loadRuns.push({
+      total: await measure('bench:load', 'bench:tap', 'bench:loaded'),
+      ...timing,
+      // Tasks begun once the catalogue was asked for; the screen's first draw comes before.
+      longest: longestIn(
+        lt.tasks.filter((t) => t.start >= requested),
+        requested,
+        loaded,
+      ),
+      opening: longestIn(
+        lt.tasks.filter((t) => t.start > tapped),
+        tapped,
+        requested,
+      ),
+    });
+
+    // Ask for a diagnosis; time from the reply's arrival to all 50 codes drawn with their descriptions.
+    const ask = page.getByRole('button', { name: 'Actualiser Diagnostic' });
+    await ask.waitFor();
+    await page.evaluate((count) => {
+      const done = () => {
+        const rows = document.querySelectorAll('[data-testid="fault-code"]');
+        return (
+          rows.length === count && ![...rows].some((r) => r.textContent.includes('Description inconnue'))
+        );
+      };
+      const observer = new MutationObserver(() => {
+        if (!done()) return;
+        observer.disconnect();
+        performance.mark('bench:shown');
+        requestAnimationFrame(() => setTimeout(() => performance.mark('bench:painted'), 0));
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    }, CODES);
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    await tap(ask);
+    await page.waitForFunction(() => performance.getEntriesByName('bench:painted').length > 0, null, {
+      timeout: 30_000,
+      polling: 100,
+    });
+    await page.waitForTimeout(300);
+    const showTrace = await browser.stopTracing();
+    if (traceDir) writeFileSync(join(traceDir, `show${run + 1}.json`), showTrace);
+    const st = mainThread(showTrace);
+    const reply = st.mark('bench:reply');
+    const painted = st.mark('bench:painted');
+    if (reply === null || painted === null) throw new Error('the reply is not in the trace');
+    showRuns.push({
+      shown: await measure('bench:show', 'bench:reply', 'bench:shown'),
+      painted: await measure('bench:paint', 'bench:reply', 'bench:painted'),
+      longest: longestIn(st.tasks, reply, painted),
+    });
+    await page.goBack();
+  }
+} catch (e) {
+  failure = e;
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(servedDir, { recursive: true, force: true });
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const ms = (v) => (v === null || v === undefined ? 'n/a' : `${v.toFixed(0)} ms`);
+const stats = (xs) => `median ${ms(median(xs))}, max ${ms(Math.max(...xs))}`;
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+const longestOf = (rs) => Math.max(...rs.map((r) => r.longest ?? Infinity));
+const verdict = (v) => (v <= GOAL_MS ? 'within' : 'OVER');
+
+console.log(`Diagnosis screen: ${THROTTLE}x CPU throttling in Chromium, ${runs} runs`);
+console.log(
+  `  catalogue:          ${entries.length} entries, ${kb(rawBytes)}, gzip ${kb(gzipBytes)}` +
+    (padded ? ` (the committed ${committed.length} entries padded to full size)` : ''),
+);
+if (loadRuns.length) {
+  const longest = longestOf(loadRuns);
+  console.log(`  catalogue load, tap to loaded: ${stats(loadRuns.map((r) => r.total))}`);
+  console.log(`    download:                    ${stats(loadRuns.map((r) => r.download))}`);
+  console.log(`    decoding and indexing:       ${stats(loadRuns.map((r) => r.parse))}`);
+  console.log(
+    `    longest task while it loads: ${longest.toFixed(1)} ms (goal ${GOAL_MS} ms: ${verdict(longest)})`,
+  );
+  console.log(
+    `    (for comparison, the longest task of the tap and the screen's first draw: ${Math.max(...loadRuns.map((r) => r.opening)).toFixed(1)} ms)`,
+  );
+}
+if (showRuns.length) {
+  const longest = longestOf(showRuns);
+  console.log(
+    `  "DIAG:" reply with ${CODES} codes to all in the page: ${stats(showRuns.map((r) => r.shown))}`,
+  );
+  console.log(`    to the next frame drawn:     ${stats(showRuns.map((r) => r.painted))}`);
+  console.log(
+    `    longest task meanwhile:      ${longest.toFixed(1)} ms (goal ${GOAL_MS} ms: ${verdict(longest)})`,
+  );
+}
+console.log("  tasks: RunTask events of the page's main thread in a Chromium trace of each run");
+if (failure) {
+  console.error(`Bench failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+  process.exit(1);
+}
+const ok =
+  loadRuns.length === runs &&
+  showRuns.length === runs &&
+  longestOf(loadRuns) <= GOAL_MS &&
+  longestOf(showRuns) <= GOAL_MS;
+process.exit(ok ? 0 : 1);
