@@ -18,6 +18,7 @@ const BOXSIM = 'The simulator shares only common/.';
 const COMMON = 'common/ stands under the app, the simulator and the backend: it imports none of them.';
 const COMMON_PORTABLE = 'common/ outside common/node/ runs in the browser too: no Node modules.';
 
+/** @type {import('eslint').Linter.Config[]} */
 export const importBoundaries = [
   {
     files: ['src/**'],

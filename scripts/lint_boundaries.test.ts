@@ -1,10 +1,18 @@
 // The import boundaries of the lint config: each case is linted as if written in that file.
 import { ESLint } from 'eslint';
 import { fileURLToPath } from 'node:url';
+import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
+import { importBoundaries } from '../eslint.config.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const eslint = new ESLint({ cwd: root });
+// The boundaries alone, on the plain TypeScript parser: the type-aware project service of the
+// full config has nothing to add to an import rule, and its first load under a busy run misreads.
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfigFile: true,
+  overrideConfig: [{ files: ['**/*.ts'], languageOptions: { parser: tseslint.parser } }, ...importBoundaries],
+});
 
 async function restricted(file: string, source: string): Promise<boolean> {
   const results = await eslint.lintText(source, { filePath: `${root}/${file}` });
