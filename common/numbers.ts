@@ -12,17 +12,55 @@ export function formatNumber(value: number, isFloat: boolean): string {
   return /[.eE]/.test(text) ? text : `${text}.0`;
 }
 
-/** JSON.stringify, except that Float values are written with at least one decimal. */
+/**
+ * JSON.stringify, except that Float values are written with at least one decimal. It walks the
+ * value itself and writes each Float in place, so no text in the data can pass for a number.
+ */
 export function encodeJson(value: unknown): string {
-  const marks: string[] = [];
-  const text = JSON.stringify(value, (_key, v: unknown) => {
-    if (v instanceof Float) {
-      // JSON has no Infinity or NaN: write null, as JSON.stringify does for plain numbers.
-      if (!Number.isFinite(v.value)) return null;
-      marks.push(formatNumber(v.value, true));
-      return `\u0000F${marks.length - 1}\u0000`;
+  return writeJson(value, '', []) as string;
+}
+
+type Holder = Record<string, unknown>;
+
+function writeJson(value: unknown, key: string, open: object[]): string | undefined {
+  let v = value;
+  if (typeof v === 'object' && v !== null && !(v instanceof Float)) {
+    const toJSON = (v as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') v = (toJSON as (key: string) => unknown).call(v, key);
+  }
+  if (v instanceof Float) {
+    // JSON has no Infinity or NaN: write null, as JSON.stringify does for plain numbers.
+    return Number.isFinite(v.value) ? formatNumber(v.value, true) : 'null';
+  }
+  if (v === null) return 'null';
+  switch (typeof v) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+      return JSON.stringify(v);
+    case 'bigint':
+      throw new TypeError('BigInt value cannot be written as JSON');
+    case 'object':
+      break;
+    default:
+      // undefined, functions and symbols: left out of objects, null in lists.
+      return undefined;
+  }
+  if (v instanceof Number || v instanceof String || v instanceof Boolean) return JSON.stringify(v);
+  if (open.includes(v)) throw new TypeError('Converting circular structure to JSON');
+  open.push(v);
+  try {
+    if (Array.isArray(v)) {
+      const items = (v as unknown[]).map((item, i) => writeJson(item, String(i), open) ?? 'null');
+      return `[${items.join(',')}]`;
     }
-    return v;
-  });
-  return text.replace(/"\\u0000F(\d+)\\u0000"/g, (_m, i: string) => marks[Number(i)]);
+    const members: string[] = [];
+    for (const k of Object.keys(v)) {
+      const text = writeJson((v as Holder)[k], k, open);
+      if (text !== undefined) members.push(`${JSON.stringify(k)}:${text}`);
+    }
+    return `{${members.join(',')}}`;
+  } finally {
+    open.pop();
+  }
 }
