@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { rawExchange } from '../common/node/raw_http';
 import { DEMO_BOXES } from './hub';
+import { serveHub } from './serve';
 import { startHub, type RunningHub } from './testing';
 import { boxGattTable } from '../common/box_gatt';
 import { latin1Text } from '../common/latin1';
@@ -352,5 +354,28 @@ describe('box behaviour over the WebSocket', () => {
     c.ws.send(Buffer.from([1, 2]));
     expect(await c.request({ type: 'scan', on: false })).toMatchObject({ ok: true });
     expect(running.logLines.filter((l) => l.includes('message ignoré'))).toHaveLength(3);
+  });
+});
+
+describe('the hub on a server of its own (npm run boxsim)', () => {
+  const upgrade = (target: string) =>
+    `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n';
+
+  it.each([
+    ['a path opening on "//["', 400, 'GET //[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    ['a host that is no host', 400, 'GET http://[/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    ['a port past 65535', 400, 'GET http://a:99999/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    ['an upgrade to "//["', 400, upgrade('//[')],
+    ['an upgrade to a bad port', 400, upgrade('http://a:99999/ws')],
+    ['an upgrade beside the socket', 404, upgrade('/control/ws')],
+  ])('%s gets %i and the hub goes on', async (_name, status, raw) => {
+    const served = await serveHub({ boxes: [{ sn: 'BOX1' }], log: () => {} });
+    try {
+      expect((await rawExchange(served.port, raw)).status).toBe(status);
+      expect((await fetch(`http://127.0.0.1:${served.port}/control/boxes`)).status).toBe(200);
+    } finally {
+      await served.close();
+    }
   });
 });

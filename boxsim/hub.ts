@@ -8,6 +8,7 @@ import { boxGattTable } from '../common/box_gatt';
 import { SystemClock, type Clock, type Timer } from '../common/clock';
 import { latin1Bytes } from '../common/latin1';
 import { BodyTooLargeError, InvalidJsonError, parseJson, readBody, sendJson } from '../common/node/http_json';
+import { refuseUpgrade } from '../common/node/request_target';
 import { isPlainObject } from '../common/plain_object';
 import {
   decodeWrite,
@@ -279,10 +280,9 @@ export class BoxsimHub {
   // ---- WebSocket ----
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, path: string): void {
-    if (path.split('?')[0] !== '/ws') {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
+    // Until ws takes it over, a reset of this socket would otherwise be an unhandled error.
+    socket.on('error', () => socket.destroy());
+    if (path.split('?')[0] !== '/ws') return refuseUpgrade(socket, 404);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.onClient(ws));
   }
 

@@ -1,7 +1,6 @@
 // A hub on a loopback port for tests, mounted under a prefix as the reference backend mounts it.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { BoxsimHub, pathUnder, type BoxInit } from './hub';
+import type { BoxsimHub, BoxInit } from './hub';
+import { serveHub } from './serve';
 
 export interface RunningHub {
   hub: BoxsimHub;
@@ -13,27 +12,11 @@ export interface RunningHub {
 
 export async function startHub(boxes: BoxInit[], mount = '/boxsim', port = 0): Promise<RunningHub> {
   const logLines: string[] = [];
-  const hub = new BoxsimHub({ boxes, log: (l) => logLines.push(l) });
-  const under = (url: string | undefined) => pathUnder(mount, new URL(url ?? '/', 'http://x').pathname);
-  const server = createServer((req, res) => {
-    const path = under(req.url);
-    if (path === null || !hub.handleRequest(req, res, path)) res.writeHead(404).end();
-  });
-  server.on('upgrade', (req, socket, head) => {
-    const path = under(req.url);
-    if (path === null) socket.destroy();
-    else hub.handleUpgrade(req, socket, head, path);
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  const actual = (server.address() as AddressInfo).port;
+  const served = await serveHub({ boxes, mount, port, log: (l) => logLines.push(l) });
   return {
-    hub,
-    url: `http://127.0.0.1:${actual}${mount}`,
+    hub: served.hub,
+    url: `http://127.0.0.1:${served.port}${mount}`,
     logLines,
-    close: async () => {
-      await hub.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: served.close,
   };
 }

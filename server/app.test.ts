@@ -1,8 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { rawExchange } from '../common/node/raw_http';
 import { contentSecurityPolicy } from './app';
 import { TestBackend } from './test_helpers';
 
@@ -99,6 +101,57 @@ describe('box simulator mount and shutdown', () => {
       new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject)),
     ).rejects.toThrow();
     await b.close();
+  });
+});
+
+describe('requests no URL can hold', () => {
+  let b: TestBackend;
+  beforeAll(async () => {
+    b = await new TestBackend().start({ boxsim: true });
+  });
+  afterAll(() => b.close());
+
+  const upgrade = (target: string) =>
+    `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n';
+
+  it.each([
+    ['a path opening on "//["', 400, 'GET //[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    ['a host that is no host', 400, 'GET http://[/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    ['a port past 65535', 400, 'GET http://a:99999/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    ['the target "*"', 400, 'OPTIONS * HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    ['an upgrade to "//["', 400, upgrade('//[')],
+    ['an upgrade to a bad port', 400, upgrade('http://a:99999/boxsim/ws')],
+    ['an upgrade outside the simulator', 404, upgrade('/api/ws')],
+  ])('%s gets %i and the server goes on', async (_name, status, raw) => {
+    expect((await rawExchange(b.server.port, raw)).status).toBe(status);
+    expect((await b.request('GET', '/api/ping.php')).status).toBe(200);
+  });
+
+  it('survives a peer that resets its socket in the middle of an upgrade', async () => {
+    for (const target of ['/boxsim/ws', '/api/ws', '//[']) {
+      const socket = connect(b.server.port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(upgrade(target).slice(0, -2));
+      socket.write('\r\n');
+      socket.resetAndDestroy();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await b.request('GET', '/api/ping.php')).status).toBe(200);
+  });
+
+  it('answers a failure inside a handler with 500, logs it, and serves the next request', async () => {
+    const other = await new TestBackend().start();
+    try {
+      other.db.close();
+      const r = await other.post('/api/login', { phone: '0555000000', password: 'x' });
+      expect(r.status).toBe(500);
+      expect(r.json).toEqual({ success: false, error: 'Erreur interne du serveur' });
+      expect(other.logLines.at(-1)).toMatch(/^❌ Erreur serveur sur POST \/api\/login: /);
+      expect((await other.request('GET', '/api/ping.php')).status).toBe(200);
+    } finally {
+      await other.close();
+    }
   });
 });
 

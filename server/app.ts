@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { BodyTooLargeError, InvalidJsonError, parseJson, readBody, sendJson } from '../common/node/http_json';
+import { refuseUpgrade, requestPath } from '../common/node/request_target';
 import { BoxsimHub, DEMO_BOXES, pathUnder } from '../boxsim/hub';
 import { Api, ApiError, LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS, refusalBody } from './api';
 import { demoPassword } from './config';
@@ -176,8 +177,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const hubPath = (path: string): string | null => (hub ? pathUnder('/boxsim', path) : null);
 
   const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const path = requestPath(req.url);
     const run = async () => {
+      if (path === null) return sendJson(res, 400, refusalBody('Requête invalide'));
       const inHub = hubPath(path);
       if (inHub !== null) {
         if (!hub!.handleRequest(req, res, inHub)) sendJson(res, 404, { error: 'Introuvable' });
@@ -195,9 +197,20 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const inHub = hubPath(new URL(req.url ?? '/', 'http://localhost').pathname);
-    if (inHub === null) socket.destroy();
-    else hub!.handleUpgrade(req, socket, head, inHub);
+    // Node leaves an upgraded socket without an error listener: a reset peer would end the process.
+    socket.on('error', () => socket.destroy());
+    const path = requestPath(req.url);
+    const inHub = path === null ? null : hubPath(path);
+    if (path === null) return refuseUpgrade(socket, 400);
+    if (inHub === null) return refuseUpgrade(socket, 404);
+    try {
+      hub!.handleUpgrade(req, socket, head, inHub);
+    } catch (err) {
+      log(
+        `❌ Erreur serveur sur la connexion WebSocket ${path}: ${err instanceof Error ? err.message : String(err)}`,
+      );
+      socket.destroy();
+    }
   });
 
   const host = opts.host ?? '127.0.0.1';
