@@ -9,7 +9,18 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const served = await serveHub({ boxes: DEMO_BOXES, port, host: 'localhost' });
+// Pages served elsewhere (a development server of the app) that may use the hub, comma-separated.
+const allowedOrigins = (process.env.QOR_ALLOWED_ORIGINS ?? '')
+  .split(',')
+  .map((o) => o.trim())
+  .filter((o) => o !== '');
+
+const served = await serveHub({
+  boxes: DEMO_BOXES,
+  port,
+  host: process.env.HOST ?? 'localhost',
+  allowedOrigins,
+});
 console.log(
   `Simulateur de boîtiers QOR: http://localhost:${served.port}/ (WebSocket ws://localhost:${served.port}/ws)`,
 );

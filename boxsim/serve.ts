@@ -19,12 +19,14 @@ export interface ServeOptions {
   port?: number;
   host?: string;
   log?: (line: string) => void;
+  /** Other origins whose pages may use the control API and the socket. */
+  allowedOrigins?: readonly string[];
 }
 
 export async function serveHub(opts: ServeOptions): Promise<ServedHub> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const mount = opts.mount ?? '';
-  const hub = new BoxsimHub({ boxes: opts.boxes, log });
+  const hub = new BoxsimHub({ boxes: opts.boxes, log, allowedOrigins: opts.allowedOrigins });
   const under = (path: string | null) => (path === null ? null : mount ? pathUnder(mount, path) : path);
   const server = createServer((req, res) => {
     try {

@@ -94,6 +94,26 @@ describe('box simulator mount and shutdown', () => {
     await closed;
   });
 
+  it('refuses pages of another origin on the control API and the socket', async () => {
+    const b = await new TestBackend().start({ boxsim: true });
+    try {
+      const foreign = { Origin: 'https://evil.example' };
+      expect((await b.request('GET', '/boxsim/control/boxes', undefined, foreign)).status).toBe(403);
+      const own = { Origin: b.server.url };
+      expect((await b.request('GET', '/boxsim/control/boxes', undefined, own)).status).toBe(200);
+      const ws = new WebSocket(b.server.url.replace('http', 'ws') + '/boxsim/ws', {
+        origin: 'https://evil.example',
+      });
+      const status = await new Promise((resolve) => {
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode));
+        ws.once('open', () => resolve(101));
+      });
+      expect(status).toBe(403);
+    } finally {
+      await b.close();
+    }
+  });
+
   it('refuses a WebSocket outside /boxsim/', async () => {
     const b = await new TestBackend().start({ boxsim: true });
     const ws = new WebSocket(b.server.url.replace('http', 'ws') + '/api/ws');

@@ -6,6 +6,7 @@ import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { BodyTooLargeError, InvalidJsonError, parseJson, readBody, sendJson } from '../common/node/http_json';
 import { refuseUpgrade, requestPath } from '../common/node/request_target';
+import { pageHeaders } from '../common/node/web_security';
 import { BoxsimHub, DEMO_BOXES, pathUnder } from '../boxsim/hub';
 import { Api, ApiError, LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS, refusalBody } from './api';
 import { demoPassword } from './config';
@@ -26,8 +27,13 @@ export interface ServerOptions {
   seed?: boolean;
   /** Default: the QOR_DEMO_PASSWORD setting. */
   demoPassword?: string;
-  /** Mount the box simulator hub under /boxsim/ with the demo boxes. */
+  /** Mount the box simulator hub under /boxsim/ with the demo boxes (its control API has no login). */
   boxsim?: boolean;
+  /**
+   * Origins of pages served elsewhere that may call the API, besides the server's own. Default: the
+   * shells' (https://localhost, capacitor://localhost). When given, the simulator accepts them too.
+   */
+  allowedOrigins?: readonly string[];
   /** Default console.log. */
   log?: (line: string) => void;
   /** Milliseconds since the epoch; default Date.now (tests move it to expire tokens and limits). */
@@ -65,24 +71,7 @@ const MIME: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-// Host names as a browser sends them (name or IPv4, or [IPv6], with an optional port).
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-export function contentSecurityPolicy(host: string | undefined): string {
-  const ws = host && HOST_HEADER.test(host) ? ` ws://${host} wss://${host}` : '';
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    // MUI (emotion) injects its styles at run time.
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data:",
-    "font-src 'self'",
-    `connect-src 'self'${ws}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
+export { contentSecurityPolicy } from '../common/node/web_security';
 
 /** The decoded JSON body of a POST, or the refusal for an oversized or unreadable one. */
 async function readJsonBody(req: IncomingMessage): Promise<unknown> {
@@ -106,7 +95,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       await seedDemo(db, opts.demoPassword ?? demoPassword(), new Date(now()));
       log('🌱 Données de démonstration créées');
     }
-    if (opts.boxsim) hub = new BoxsimHub({ boxes: DEMO_BOXES, log });
+    if (opts.boxsim) hub = new BoxsimHub({ boxes: DEMO_BOXES, log, allowedOrigins: opts.allowedOrigins });
   } catch (err) {
     db.close();
     throw err;
@@ -129,12 +118,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
 
   async function serveStatic(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const headers = {
-      'Content-Security-Policy': contentSecurityPolicy(req.headers.host),
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-      'Cache-Control': 'no-cache',
-    };
+    const headers = pageHeaders(req.headers.host);
     const fail = (status: number, text: string) => {
       res.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
       res.end(text);
