@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { rawExchange } from '../common/node/raw_http';
 import { contentSecurityPolicy } from './app';
-import { TestBackend } from './test_helpers';
+import { PASSWORD, TestBackend } from './test_helpers';
 
 const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
@@ -121,6 +122,111 @@ describe('box simulator mount and shutdown', () => {
       new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject)),
     ).rejects.toThrow();
     await b.close();
+  });
+});
+
+describe('pages of other origins', () => {
+  let b: TestBackend;
+  beforeAll(async () => {
+    b = await new TestBackend().start();
+  });
+  afterAll(() => b.close());
+
+  const preflight = (origin: string) =>
+    b.request('OPTIONS', '/api/login', undefined, {
+      Origin: origin,
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': 'content-type',
+    });
+
+  it.each(['https://localhost', 'capacitor://localhost'])(
+    'answers the preflight of the shell at %s and lets it sign in',
+    async (origin) => {
+      const pre = await preflight(origin);
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(pre.headers.get('access-control-allow-methods')).toBe('GET, HEAD, POST');
+      expect(pre.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization');
+      const r = await b.request(
+        'POST',
+        '/api/login',
+        JSON.stringify({ phone: '0555000000', password: PASSWORD }),
+        { Origin: origin },
+      );
+      expect(r.json.success).toBe(true);
+      expect(r.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(r.headers.get('vary')).toBe('Origin');
+    },
+  );
+
+  it('takes its own pages without CORS headers', async () => {
+    const r = await b.request('GET', '/api/ping.php', undefined, { Origin: b.server.url });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('refuses another site, preflight or not, before reading anything', async () => {
+    const pre = await preflight('https://evil.example');
+    expect(pre.status).toBe(403);
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+    const lines = b.logLines.length;
+    const r = await b.request(
+      'POST',
+      '/api/login',
+      JSON.stringify({ phone: '0555000000', password: 'essai' }),
+      { Origin: 'https://evil.example' },
+    );
+    expect(r.status).toBe(403);
+    expect(r.json).toMatchObject({ success: false, error: 'Origine non autorisée' });
+    expect(b.logLines.length).toBe(lines);
+  });
+
+  it.each([
+    ['text/plain', 'text/plain;charset=UTF-8'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['no type at all', undefined],
+  ])('refuses a POST body sent as %s with 415', async (_name, type) => {
+    const token = await b.login();
+    const body = JSON.stringify({ token, serial_number: 'DEMO0001', action: 'delete_vidange', index: 0 });
+    const r = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        `${b.server.url}/api/vehicle_manager`,
+        { method: 'POST', headers: type ? { 'Content-Type': type } : {}, agent: false },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(r).toBe(415);
+    const d = (await b.vehicle(token, 'get_data')).json.data as { historique_vidange: unknown[] };
+    expect(d.historique_vidange).toHaveLength(2);
+  });
+
+  it('takes JSON with a charset', async () => {
+    const r = await b.request(
+      'POST',
+      '/api/login',
+      JSON.stringify({ phone: '0555000000', password: PASSWORD }),
+      {
+        'Content-Type': 'Application/JSON; charset=utf-8',
+      },
+    );
+    expect(r.json.success).toBe(true);
+  });
+
+  it('takes the origins of its setting instead of the shells', async () => {
+    const other = await new TestBackend().start({ allowedOrigins: ['https://qor.example'] });
+    try {
+      const get = (origin: string) => other.request('GET', '/api/ping.php', undefined, { Origin: origin });
+      expect((await get('https://qor.example')).status).toBe(200);
+      expect((await get('https://localhost')).status).toBe(403);
+      expect((await get(other.server.url)).status).toBe(200);
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { BodyTooLargeError, InvalidJsonError, parseJson, readBody, sendJson } from '../common/node/http_json';
 import { refuseUpgrade, requestPath } from '../common/node/request_target';
-import { pageHeaders } from '../common/node/web_security';
+import { isJsonContentType, isOwnOrigin, pageHeaders, requestOrigin } from '../common/node/web_security';
 import { BoxsimHub, DEMO_BOXES, pathUnder } from '../boxsim/hub';
 import { Api, ApiError, LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS, refusalBody } from './api';
 import { demoPassword } from './config';
@@ -48,6 +48,9 @@ export interface RunningServer {
 }
 
 export const BODY_LIMIT = 64 * 1024;
+
+/** Where the native shells' pages come from: Android (https) and iOS (capacitor) WebViews. */
+export const SHELL_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost'];
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -102,17 +105,44 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   const api = new Api({ db, now, log, limiter: new LoginLimiter(LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS, now) });
   const distRoot = opts.distDir ? resolve(opts.distDir) : null;
+  const apiOrigins = opts.allowedOrigins ?? SHELL_ORIGINS;
+
+  /** CORS: pages of the listed origins may call the API; another site's page gets nothing. */
+  function crossOrigin(req: IncomingMessage, res: ServerResponse): boolean {
+    res.setHeader('Vary', 'Origin');
+    const origin = requestOrigin(req.headers);
+    if (origin === null || isOwnOrigin(origin, req.headers)) return true;
+    if (!apiOrigins.includes(origin)) return false;
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    return true;
+  }
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const method = req.method ?? 'GET';
+    let bodyRead = method !== 'POST';
     try {
+      if (!crossOrigin(req, res)) throw new ApiError(403, 'Origine non autorisée');
+      if (method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'GET, HEAD, POST',
+          'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+          'Access-Control-Max-Age': '600',
+          'Cache-Control': 'no-store',
+        });
+        res.end();
+        return;
+      }
+      // A page of another site can post plain text without asking first; JSON it cannot.
+      if (method === 'POST' && !isJsonContentType(req.headers['content-type']))
+        throw new ApiError(415, 'Requête invalide : le corps doit être envoyé en application/json');
       const body = method === 'POST' ? await readJsonBody(req) : undefined;
+      bodyRead = true;
       const reply = await api.handle({ method, path, headers: req.headers, body });
       sendJson(res, reply.status, reply.body, method === 'HEAD');
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
-      // The rest of an oversized body is not read: close the connection once answered.
-      if (err.status === 413) res.setHeader('Connection', 'close');
+      // A body refused unread (oversized, not JSON, another site's) is not read: close once answered.
+      if (!bodyRead) res.setHeader('Connection', 'close');
       sendJson(res, err.status, refusalBody(err.message));
     }
   }
