@@ -109,29 +109,46 @@ describe('login, profile and logout', () => {
     expect((await b.post('/api/login', body)).status).toBe(400);
   });
 
-  it('blocks a phone after 10 failures for 5 minutes, even with the right password', async () => {
-    for (let i = 0; i < 10; i++) await b.post('/api/login', { phone: '0555000002', password: `faux${i}` });
-    const blocked = await b.post('/api/login', { phone: '0555000002', password: PASSWORD });
-    expect(blocked.status).toBe(200);
-    expect(blocked.json).toEqual({
-      success: false,
-      error: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
-    });
-    // Another phone is not affected.
-    expect((await b.post('/api/login', { phone: '0555000001', password: PASSWORD })).json.success).toBe(true);
-    await b.clock.advance(4 * 60 * 1000 + 59 * 1000);
-    expect((await b.post('/api/login', { phone: '0555000002', password: PASSWORD })).json.success).toBe(
-      false,
-    );
-    await b.clock.advance(2 * 1000);
-    expect((await b.post('/api/login', { phone: '0555000002', password: PASSWORD })).json.success).toBe(true);
+  it("is not locked out by a stranger's wrong passwords, from another address", async () => {
+    for (let i = 0; i < 10; i++) {
+      const { reply } = await b.slowLogin('0555000002', `faux${i}`, '127.0.0.2');
+      expect(reply.json).toEqual({ success: false, error: 'Numéro de téléphone ou mot de passe incorrect' });
+    }
+    const { reply, heldMs } = await b.slowLogin('0555000002', PASSWORD);
+    expect(reply.json.success).toBe(true);
+    expect(heldMs).toBe(0);
   });
 
-  it('forgets earlier failures after a successful login', async () => {
-    for (let i = 0; i < 9; i++) await b.post('/api/login', { phone: '0555000002', password: 'faux' });
-    await b.login('0555000002');
-    for (let i = 0; i < 9; i++) await b.post('/api/login', { phone: '0555000002', password: 'faux' });
-    expect((await b.post('/api/login', { phone: '0555000002', password: PASSWORD })).json.success).toBe(true);
+  it('slows its own repeated failures down, and still lets the right password in', async () => {
+    const held: number[] = [];
+    for (let i = 0; i < 10; i++) held.push((await b.slowLogin('0555000002', `faux${i}`)).heldMs);
+    expect(held.slice(0, 5)).toEqual([0, 0, 0, 0, 0]);
+    expect(held[5]).toBeGreaterThanOrEqual(1000);
+    const { reply, heldMs } = await b.slowLogin('0555000002', PASSWORD);
+    expect(reply.json.success).toBe(true);
+    expect(heldMs).toBeGreaterThanOrEqual(30_000);
+    // The success clears the count for this phone from this address.
+    expect((await b.slowLogin('0555000002', PASSWORD)).heldMs).toBe(0);
+  });
+
+  it('signs in 50 parallel attempts with the right password', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () => b.post('/api/login', { phone: '0555000001', password: PASSWORD })),
+    );
+    expect(replies.filter((r) => r.json.success === true)).toHaveLength(50);
+  });
+
+  it('refuses a phone longer than 32 characters at once, without counting it', async () => {
+    const long = '0'.repeat(33);
+    for (let i = 0; i < 30; i++) {
+      expect((await b.post('/api/login', { phone: long + i, password: 'x' })).json).toEqual({
+        success: false,
+        error: 'Numéro de téléphone ou mot de passe incorrect',
+      });
+    }
+    // Thirty counted failures would have slowed this address down.
+    expect((await b.slowLogin('0555000000', PASSWORD)).heldMs).toBe(0);
+    expect(b.logLines.join('\n')).not.toContain(long);
   });
 
   it('gives the profile as the user record at the top level', async () => {

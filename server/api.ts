@@ -2,7 +2,8 @@ import { Float } from '../common/numbers';
 import { isPlainObject } from '../common/plain_object';
 import type { Db } from './db';
 import { parseDisplayDate, toDisplayDate } from './dates';
-import { dummyPasswordHash, LoginLimiter, verifyPassword } from './security';
+import type { LoginThrottle } from './login_throttle';
+import { dummyPasswordHash, verifyPassword } from './security';
 import {
   addLogEntry,
   boxVehicle,
@@ -43,7 +44,7 @@ export interface ApiContext {
   db: Db;
   now: () => number;
   log: (line: string) => void;
-  limiter: LoginLimiter;
+  throttle: LoginThrottle;
 }
 
 export interface ApiRequest {
@@ -52,11 +53,13 @@ export interface ApiRequest {
   headers: Record<string, string | string[] | undefined>;
   /** The decoded JSON body of a POST. */
   body: unknown;
+  /** The client's address, as sign-in throttling counts it. */
+  address: string;
 }
 
-export const LOGIN_MAX_FAILURES = 10;
-export const LOGIN_WINDOW_MS = 5 * 60 * 1000;
 const MAX_SERIALS = 200;
+/** Longer phones are no phone numbers: refused without a check, and never kept as a counter's key. */
+export const MAX_PHONE_LENGTH = 32;
 
 const TEXT = {
   badRequest: 'Requête invalide',
@@ -176,20 +179,28 @@ export class Api {
     const body = asObject(req.body);
     const phone = text(body, 'phone');
     const password = text(body, 'password');
-    const { limiter, db, log } = this.ctx;
-    if (limiter.blocked(phone)) {
-      log(`⚠️ Connexion bloquée (trop de tentatives) pour ${phone}`);
+    const { throttle, db, log } = this.ctx;
+    const badLogin: ApiReply = { status: 200, body: { success: false, error: TEXT.badLogin } };
+    if (phone.length > MAX_PHONE_LENGTH) return badLogin;
+    // Waits while this address has failed too often, for this phone or for any.
+    const attempt = await throttle.admit(req.address, phone);
+    if (!attempt) {
+      log(`⚠️ Connexion refusée (trop de tentatives en attente) pour ${phone}`);
       return { status: 200, body: { success: false, error: TEXT.tooMany } };
     }
-    // Counted before the check, so parallel attempts cannot slip past the limit.
-    limiter.fail(phone);
-    const user = userByPhone(db, phone);
-    const valid = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
+    let user: UserRow | undefined;
+    let valid = false;
+    try {
+      user = userByPhone(db, phone);
+      valid = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
+    } finally {
+      if (user && valid) attempt.succeeded();
+      else attempt.failed();
+    }
     if (!user || !valid) {
       log(`❌ Échec de connexion pour ${phone}`);
-      return { status: 200, body: { success: false, error: TEXT.badLogin } };
+      return badLogin;
     }
-    limiter.succeed(phone);
     const token = createSession(db, user.id, this.ctx.now());
     log(`✅ Connexion de l'utilisateur ${user.id}`);
     return ok({ message: 'Connexion réussie', token, user: userRecord(user) });

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { rawExchange } from '../common/node/raw_http';
-import { contentSecurityPolicy } from './app';
+import type { IncomingMessage } from 'node:http';
+import { clientAddress, contentSecurityPolicy } from './app';
 import { PASSWORD, TestBackend } from './test_helpers';
 
 const CSP =
@@ -122,6 +123,19 @@ describe('box simulator mount and shutdown', () => {
       new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject)),
     ).rejects.toThrow();
     await b.close();
+  });
+});
+
+describe('client addresses, as sign-in throttling counts them', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:192.168.1.20', '192.168.1.20'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (remote, counted) => {
+    expect(clientAddress({ socket: { remoteAddress: remote } } as unknown as IncomingMessage)).toBe(counted);
   });
 });
 

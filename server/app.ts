@@ -7,12 +7,13 @@ import type { Duplex } from 'node:stream';
 import { BodyTooLargeError, InvalidJsonError, parseJson, readBody, sendJson } from '../common/node/http_json';
 import { refuseUpgrade, requestPath } from '../common/node/request_target';
 import { isJsonContentType, isOwnOrigin, pageHeaders, requestOrigin } from '../common/node/web_security';
+import { SystemClock, type Clock } from '../common/clock';
 import { BoxsimHub, DEMO_BOXES, pathUnder } from '../boxsim/hub';
-import { Api, ApiError, LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS, refusalBody } from './api';
+import { Api, ApiError, refusalBody } from './api';
 import { demoPassword } from './config';
 import { openDatabase, type Db } from './db';
 import { seedDemo } from './seed';
-import { LoginLimiter } from './security';
+import { LoginThrottle } from './login_throttle';
 
 export interface ServerOptions {
   /** 0 or absent: a free port. */
@@ -36,8 +37,10 @@ export interface ServerOptions {
   allowedOrigins?: readonly string[];
   /** Default console.log. */
   log?: (line: string) => void;
-  /** Milliseconds since the epoch; default Date.now (tests move it to expire tokens and limits). */
+  /** Milliseconds since the epoch; default the clock's (tests move it to expire tokens and limits). */
   now?: () => number;
+  /** Timers of sign-in throttling; default the system's. */
+  clock?: Clock;
 }
 
 export interface RunningServer {
@@ -90,7 +93,8 @@ async function readJsonBody(req: IncomingMessage): Promise<unknown> {
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => console.log(line));
-  const now = opts.now ?? (() => Date.now());
+  const clock = opts.clock ?? new SystemClock();
+  const now = opts.now ?? (() => clock.now().getTime());
   const { db, created } = openDatabase(opts.db ?? ':memory:');
   let hub: BoxsimHub | null = null;
   try {
@@ -103,7 +107,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     db.close();
     throw err;
   }
-  const api = new Api({ db, now, log, limiter: new LoginLimiter(LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS, now) });
+  const throttle = new LoginThrottle(clock, now);
+  const api = new Api({ db, now, log, throttle });
   const distRoot = opts.distDir ? resolve(opts.distDir) : null;
   const apiOrigins = opts.allowedOrigins ?? SHELL_ORIGINS;
 
@@ -137,7 +142,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         throw new ApiError(415, 'Requête invalide : le corps doit être envoyé en application/json');
       const body = method === 'POST' ? await readJsonBody(req) : undefined;
       bodyRead = true;
-      const reply = await api.handle({ method, path, headers: req.headers, body });
+      const reply = await api.handle({
+        method,
+        path,
+        headers: req.headers,
+        body,
+        address: clientAddress(req),
+      });
       sendJson(res, reply.status, reply.body, method === 'HEAD');
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
@@ -249,6 +260,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const close = () =>
     (closing ??= (async () => {
       const stopped = new Promise<void>((ok) => server.close(() => ok()));
+      throttle.close();
       server.closeAllConnections();
       await hub?.close();
       await stopped;
@@ -256,6 +268,27 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     })());
 
   return { url: `http://${shownHost}:${port}`, port, close, db };
+}
+
+/**
+ * The client's address as sign-in throttling counts it: IPv4 as it is (also when mapped into IPv6), IPv6
+ * by its /64, which one subscriber usually holds whole.
+ */
+export function clientAddress(req: IncomingMessage): string {
+  const raw = req.socket.remoteAddress ?? '';
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(raw);
+  if (v4) return v4[1];
+  if (!raw.includes(':')) return raw;
+  const [head, tail = ''] = raw.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = raw.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, '').toLowerCase())
+    .join(':')}::/64`;
 }
 
 /** True when a built app is there to serve. */
