@@ -302,29 +302,30 @@ describe('sync_device', () => {
     expect(JSON.parse(uploads[0].scoring_data!)).toEqual(scoringData);
   });
 
-  it('accepts an upload without data, and from a box known to no vehicle', async () => {
+  it('accepts an upload without data', async () => {
     const token = await b.login();
     expect(
       (await b.post('/api/sync_device', { token, sn: 'DEMO0002', deviceData: null, scoringData: null })).json,
     ).toMatchObject({ success: true, model: 'Peugeot 208', commands: [] });
-    expect(
-      (await b.post('/api/sync_device', { token, sn: 'DEMO0003', deviceData, scoringData: null })).json,
-    ).toEqual({
-      success: true,
-      model: null,
-      matricule: null,
-      commands: [],
-    });
   });
 
-  it("refuses another company's box: nothing stored, no command handed out", async () => {
+  it("answers another company's box as a box linked to nobody, and keeps neither upload", async () => {
     queueCommand(b.db, 'DEMO0001', 'resetScore', 1);
-    const token = await otherCompany();
-    const r = await b.post('/api/sync_device', { token, sn: 'DEMO0001', deviceData, scoringData });
-    expect(r.status).toBe(200);
-    expect(r.json).toMatchObject({ success: false, error: 'Véhicule introuvable' });
-    expect(b.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    const stranger = await otherCompany();
     const own = await b.login();
+    const noVehicle = { success: true, model: null, matricule: null, commands: [] };
+    for (const [token, sn] of [
+      [stranger, 'DEMO0001'],
+      [own, 'DEMO0003'],
+      [own, 'KACI0001'],
+      [own, 'NOBODY42'],
+    ]) {
+      const r = await b.post('/api/sync_device', { token, sn, deviceData, scoringData });
+      expect(r.status).toBe(200);
+      expect(r.json, sn).toEqual(noVehicle);
+    }
+    expect(b.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    // The command waits for the box's own company.
     expect((await b.post('/api/sync_device', { token: own, sn: 'DEMO0001' })).json.commands).toEqual([
       'resetScore',
     ]);

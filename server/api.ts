@@ -249,19 +249,22 @@ export class Api {
         `${TEXT.badRequest} : « deviceData » et « scoringData » doivent être des objets`,
       );
     if (!sn) return refuse(TEXT.noSn);
-    const known = boxVehicle(this.ctx.db, sn);
-    if (known && known.entreprise_id !== user.entreprise_id) return refuse(TEXT.noVehicle);
-    // A box known to no vehicle yet is accepted: its uploads are kept for when it is linked.
+    const vehicle = this.ownVehicle(user, sn);
+    if (!vehicle) {
+      // Another company's box and a box linked to nobody get the same answer (no vehicle, nothing to
+      // do), so a caller learns nothing of other companies; neither is stored, so no one fills the disk.
+      this.ctx.log(`📥 Données du boîtier ${sn} ignorées (aucun véhicule de l'entreprise)`);
+      return ok({ model: null, matricule: null, commands: [] });
+    }
     const commands = recordUpload(this.ctx.db, {
       sn,
       userId: user.id,
       now: this.ctx.now(),
       deviceData: body.deviceData,
       scoringData: body.scoringData,
-      deliver: known !== undefined,
     });
     this.ctx.log(`📥 Données reçues du boîtier ${sn} (${commands.length} commande(s) envoyée(s))`);
-    return ok({ model: known?.model ?? null, matricule: known?.matricule ?? null, commands });
+    return ok({ model: vehicle.model, matricule: vehicle.matricule, commands });
   }
 
   private vehicleManager(req: ApiRequest): ApiReply {
