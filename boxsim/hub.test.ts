@@ -391,6 +391,18 @@ describe('the hub on a server of its own (npm run boxsim)', () => {
   });
 });
 
+describe('the log of a hub', () => {
+  it('cannot be forged by what a client sends', async () => {
+    const c = await RawClient.open();
+    c.ws.send('{"type":"scan\n✅ boxsim: faux\u001b[2K');
+    c.ws.send(JSON.stringify({ type: 'x\n📡 boxsim: QOR-BOX1 connectée', id: 3 }));
+    await c.until(() => c.json.find((m) => m.type === 'result' && m.id === 3));
+    expect(running.logLines.length).toBeGreaterThanOrEqual(2);
+    for (const line of running.logLines)
+      for (const ch of ['\n', '\r', '\u001b']) expect(line).not.toContain(ch);
+  });
+});
+
 describe('who may drive the hub', () => {
   const own = () => new URL(running.url).origin;
 

@@ -7,6 +7,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { boxGattTable } from '../common/box_gatt';
 import { SystemClock, type Clock, type Timer } from '../common/clock';
 import { latin1Bytes } from '../common/latin1';
+import { logText } from '../common/log_text';
 import { BodyTooLargeError, InvalidJsonError, parseJson, readBody, sendJson } from '../common/node/http_json';
 import { refuseUpgrade } from '../common/node/request_target';
 import { isJsonContentType, originAllowed, pageHeaders } from '../common/node/web_security';
@@ -162,7 +163,7 @@ export class BoxsimHub {
             : e instanceof ValidationError || e instanceof URIError
               ? 400
               : 500;
-        if (status === 500) this.log(`❌ boxsim: ${String(e)}`);
+        if (status === 500) this.log(`❌ boxsim: ${logText(String(e), 200)}`);
         // The rest of an oversized body is not read: close the connection once answered.
         if (status === 413) res.setHeader('Connection', 'close');
         sendJson(res, status, { error: e instanceof Error ? e.message : String(e) });
@@ -321,7 +322,7 @@ export class BoxsimHub {
         id = requestId(msg.id);
         this.onMessage(client, { ...msg, id } as ClientMessage);
       } catch (e) {
-        this.log(`⚠️ boxsim: message ignoré du client ${client.no}: ${String(e)}`);
+        this.log(`⚠️ boxsim: message ignoré du client ${client.no}: ${logText(String(e), 200)}`);
         // A request that names itself gets its answer, so the client does not wait for it.
         client.result(id, e instanceof Error ? e.message : String(e));
       }

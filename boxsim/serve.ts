@@ -1,6 +1,7 @@
 // The hub on an HTTP server of its own: `npm run boxsim` at the root, tests under a prefix.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { logText } from '../common/log_text';
 import { sendJson } from '../common/node/http_json';
 import { refuseUpgrade, requestPath } from '../common/node/request_target';
 import { BoxsimHub, pathUnder, type BoxInit } from './hub';
@@ -35,7 +36,7 @@ export async function serveHub(opts: ServeOptions): Promise<ServedHub> {
       const inHub = under(path);
       if (inHub === null || !hub.handleRequest(req, res, inHub)) sendJson(res, 404, { error: 'not found' });
     } catch (e) {
-      log(`❌ boxsim: ${String(e)}`);
+      log(`❌ boxsim: ${logText(String(e), 200)}`);
       if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
       else res.destroy();
     }
@@ -49,7 +50,7 @@ export async function serveHub(opts: ServeOptions): Promise<ServedHub> {
     try {
       hub.handleUpgrade(req, socket, head, inHub);
     } catch (e) {
-      log(`❌ boxsim: ${String(e)}`);
+      log(`❌ boxsim: ${logText(String(e), 200)}`);
       socket.destroy();
     }
   });

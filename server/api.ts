@@ -1,3 +1,4 @@
+import { logText } from '../common/log_text';
 import { Float } from '../common/numbers';
 import { isPlainObject } from '../common/plain_object';
 import type { Db } from './db';
@@ -58,6 +59,9 @@ export interface ApiRequest {
 }
 
 const MAX_SERIALS = 200;
+/** Odometer readings and prices (dinars) beyond these are typing slips, not vehicles. */
+export const MAX_KILOMETRAGE = 10_000_000;
+export const MAX_PRIX = 1_000_000_000;
 /** Longer phones are no phone numbers: refused without a check, and never kept as a counter's key. */
 export const MAX_PHONE_LENGTH = 32;
 
@@ -185,7 +189,7 @@ export class Api {
     // Waits while this address has failed too often, for this phone or for any.
     const attempt = await throttle.admit(req.address, phone);
     if (!attempt) {
-      log(`⚠️ Connexion refusée (trop de tentatives en attente) pour ${phone}`);
+      log(`⚠️ Connexion refusée (trop de tentatives en attente) pour ${logText(phone)}`);
       return { status: 200, body: { success: false, error: TEXT.tooMany } };
     }
     let user: UserRow | undefined;
@@ -198,7 +202,7 @@ export class Api {
       else attempt.failed();
     }
     if (!user || !valid) {
-      log(`❌ Échec de connexion pour ${phone}`);
+      log(`❌ Échec de connexion pour ${logText(phone)}`);
       return badLogin;
     }
     const token = createSession(db, user.id, this.ctx.now());
@@ -253,7 +257,7 @@ export class Api {
     if (!vehicle) {
       // Another company's box and a box linked to nobody get the same answer (no vehicle, nothing to
       // do), so a caller learns nothing of other companies; neither is stored, so no one fills the disk.
-      this.ctx.log(`📥 Données du boîtier ${sn} ignorées (aucun véhicule de l'entreprise)`);
+      this.ctx.log(`📥 Données du boîtier ${logText(sn)} ignorées (aucun véhicule de l'entreprise)`);
       return ok({ model: null, matricule: null, commands: [] });
     }
     const commands = recordUpload(this.ctx.db, {
@@ -263,7 +267,7 @@ export class Api {
       deviceData: body.deviceData,
       scoringData: body.scoringData,
     });
-    this.ctx.log(`📥 Données reçues du boîtier ${sn} (${commands.length} commande(s) envoyée(s))`);
+    this.ctx.log(`📥 Données reçues du boîtier ${logText(sn)} (${commands.length} commande(s) envoyée(s))`);
     return ok({ model: vehicle.model, matricule: vehicle.matricule, commands });
   }
 
@@ -313,8 +317,10 @@ export class Api {
     const prix = number(body, 'prix');
     const date = parseDisplayDate(dateText);
     if (!date) return TEXT.badDate;
-    if (!Number.isSafeInteger(kilometrage) || kilometrage < 0) return TEXT.badKm;
-    if (prix < 0) return TEXT.badPrix;
+    if (!Number.isSafeInteger(kilometrage) || kilometrage < 0 || kilometrage > MAX_KILOMETRAGE)
+      return TEXT.badKm;
+    // -0 included: no price is negative.
+    if (prix < 0 || Object.is(prix, -0) || prix > MAX_PRIX) return TEXT.badPrix;
     return { date, kilometrage, pieces, prix };
   }
 

@@ -8,6 +8,7 @@ import { BodyTooLargeError, InvalidJsonError, parseJson, readBody, sendJson } fr
 import { refuseUpgrade, requestPath } from '../common/node/request_target';
 import { isJsonContentType, isOwnOrigin, pageHeaders, requestOrigin } from '../common/node/web_security';
 import { SystemClock, type Clock } from '../common/clock';
+import { logText } from '../common/log_text';
 import { BoxsimHub, DEMO_BOXES, pathUnder } from '../boxsim/hub';
 import { Api, ApiError, refusalBody } from './api';
 import { demoPassword } from './config';
@@ -86,7 +87,14 @@ async function readJsonBody(req: IncomingMessage): Promise<unknown> {
   } catch (err) {
     if (err instanceof BodyTooLargeError) throw new ApiError(413, 'Requête trop volumineuse');
     if (err instanceof InvalidJsonError)
-      throw new ApiError(400, 'Requête invalide : le corps doit être un objet JSON');
+      throw new ApiError(
+        400,
+        err.reason === 'depth'
+          ? 'Requête invalide : corps trop imbriqué'
+          : err.reason === 'text'
+            ? 'Requête invalide : texte mal encodé'
+            : 'Requête invalide : le corps doit être un objet JSON',
+      );
     throw err;
   }
 }
@@ -215,7 +223,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       }
     };
     run().catch((err: unknown) => {
-      log(`❌ Erreur serveur sur ${req.method} ${path}: ${err instanceof Error ? err.message : String(err)}`);
+      log(`❌ Erreur serveur sur ${req.method} ${logText(path)}: ${errorText(err)}`);
       if (!res.headersSent) sendJson(res, 500, { success: false, error: 'Erreur interne du serveur' });
       else res.destroy();
     });
@@ -231,9 +239,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     try {
       hub!.handleUpgrade(req, socket, head, inHub);
     } catch (err) {
-      log(
-        `❌ Erreur serveur sur la connexion WebSocket ${path}: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      log(`❌ Erreur serveur sur la connexion WebSocket ${logText(path)}: ${errorText(err)}`);
       socket.destroy();
     }
   });
@@ -268,6 +274,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     })());
 
   return { url: `http://${shownHost}:${port}`, port, close, db };
+}
+
+/** An error's text for a log line: it may quote what a client sent. */
+function errorText(err: unknown): string {
+  return logText(err instanceof Error ? err.message : String(err), 200);
 }
 
 /**
