@@ -380,6 +380,12 @@ describe('the hub on a server of its own (npm run boxsim)', () => {
     ['an upgrade to "//["', 400, upgrade('//[')],
     ['an upgrade to a bad port', 400, upgrade('http://a:99999/ws')],
     ['an upgrade beside the socket', 404, upgrade('/control/ws')],
+    // Left half-open, this socket would keep close() waiting.
+    [
+      'an upgrade with a body behind it',
+      400,
+      'GET http://[/ HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: h2c\r\n\r\n' + 'x'.repeat(70_000),
+    ],
   ])('%s gets %i and the hub goes on', async (_name, status, raw) => {
     const served = await serveHub({ boxes: [{ sn: 'BOX1' }], log: () => {} });
     try {

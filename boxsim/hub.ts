@@ -157,6 +157,8 @@ export class BoxsimHub {
         return true;
       }
       void this.control(req, res, pathname.slice('/control'.length)).catch((e: unknown) => {
+        // The client left in the middle of its request: nobody to answer.
+        if (req.destroyed && !req.complete) return void res.destroy();
         const status =
           e instanceof HttpError
             ? e.status

@@ -223,6 +223,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       }
     };
     run().catch((err: unknown) => {
+      // The client left in the middle of its request: nobody to answer, nothing went wrong here.
+      if (req.destroyed && !req.complete) return void res.destroy();
       log(`❌ Erreur serveur sur ${req.method} ${logText(path)}: ${errorText(err)}`);
       if (!res.headersSent) sendJson(res, 500, { success: false, error: 'Erreur interne du serveur' });
       else res.destroy();

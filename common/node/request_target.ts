@@ -21,7 +21,8 @@ export function requestPath(target: string | undefined): string | null {
 /** What an upgrade that is refused gets before its socket is closed. */
 export function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404): void {
   const reason = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found' }[status];
-  if (socket.writable)
-    socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  else socket.destroy();
+  if (!socket.writable) return void socket.destroy();
+  // Destroyed once answered: an upgraded socket is paused, so it would never read the peer's end.
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
