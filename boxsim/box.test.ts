@@ -3,6 +3,8 @@ import type { Clock, Timer } from '../common/clock';
 import { latin1Text } from '../common/latin1';
 import { FakeClock } from '../common/testing/fake_clock';
 import {
+  MAX_WRITE_BYTES_KEPT,
+  MAX_WRITES_KEPT,
   SimBox,
   ValidationError,
   validateSettings,
@@ -125,6 +127,20 @@ describe('SimBox replies', () => {
     t.box.update({ mute: [] });
     t.send('diag');
     expect(t.texts()[1]).toBe('DIAG:12.6,14.2,90.0,85.0,0000');
+  });
+
+  it.each([
+    ['count', 1, MAX_WRITES_KEPT + 5, MAX_WRITES_KEPT],
+    ['bytes', 60_000, 500, Math.floor(MAX_WRITE_BYTES_KEPT / 60_000)],
+    ['bytes, keeping one write larger than the cap', MAX_WRITE_BYTES_KEPT + 1, 3, 1],
+  ])('forgets the oldest writes past the %s cap', (_cap, size, count, kept) => {
+    const t = setup();
+    for (let i = 0; i < count; i++) t.box.write(new Uint8Array(size).fill(48 + (i % 10)));
+    expect(t.box.writes).toHaveLength(kept);
+    // The newest are the ones kept.
+    expect(t.box.writes.at(-1)!.text[0]).toBe(String((count - 1) % 10));
+    const bytes = t.box.writes.reduce((n, w) => n + Buffer.from(w.base64, 'base64').length, 0);
+    expect(bytes <= MAX_WRITE_BYTES_KEPT || kept === 1).toBe(true);
   });
 
   it('announces a new removal distance to a listening app', () => {
@@ -380,8 +396,10 @@ describe('validateSettings', () => {
     [{ mute: 'diag' }, /mute must be a list of at most 32 texts/],
     [{ mute: ['diag', 1] }, /mute must be a list of at most 32 texts/],
     [{ mute: new Array(33).fill('diag') }, /mute must be a list of at most 32 texts/],
-    [{ telemetryHz: 0 }, /telemetryHz must be a number above 0/],
-    [{ telemetryHz: 5000 }, /telemetryHz must be a number above 0 to 1000/],
+    [{ telemetryHz: 0 }, /telemetryHz must be a number from 0.01 to 1000/],
+    // A period past what timers hold would run every millisecond.
+    [{ telemetryHz: 1e-9 }, /telemetryHz must be a number from 0.01 to 1000/],
+    [{ telemetryHz: 5000 }, /telemetryHz must be a number from 0.01 to 1000/],
     [{ battery: null }, /battery must be a number or a text/],
     [{ faultCode: [1] }, /faultCode must be a number, a text or null/],
   ])('rejects %j', (input, message) => {

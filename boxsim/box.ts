@@ -8,8 +8,11 @@ import { SERIAL_PATTERN } from '../common/sim_frames';
 export const ALARM_COUNT = 25;
 /** A notification fits in one ATT packet at the MTU the app asks for. */
 export const MAX_NOTIFICATION_BYTES = 509;
-/** Oldest writes are forgotten past this, so a long demo run does not grow without bound. */
+/** Oldest writes are forgotten past this many, or past this many bytes, so a box's memory stays bounded. */
 export const MAX_WRITES_KEPT = 10000;
+export const MAX_WRITE_BYTES_KEPT = 256 * 1024;
+/** Slower telemetry than this is no rate timers can keep (and a period too long for them wraps to 1 ms). */
+export const MIN_TELEMETRY_HZ = 0.01;
 
 export type Reading = number | string;
 
@@ -159,7 +162,7 @@ const CHECKS: Record<keyof BoxSettings, Check> = {
     }
     return [...(v as string[])];
   },
-  telemetryHz: numberIn(0, 1000, true),
+  telemetryHz: numberIn(MIN_TELEMETRY_HZ, 1000),
   calibrationSeconds: numberIn(0, 3600),
   restartDelayMs: intIn(0, 600_000),
 };
@@ -238,6 +241,9 @@ const realText = (v: Reading): string => (typeof v === 'number' ? formatNumber(v
 export class SimBox {
   readonly settings: BoxSettings;
   readonly writes: RecordedWrite[] = [];
+  /** Raw bytes of the writes kept. */
+  private writeBytes: number[] = [];
+  private writeBytesKept = 0;
   restarting = false;
   testMode = false;
   calibration: CalibrationState = 'idle';
@@ -354,7 +360,18 @@ export class SimBox {
   write(bytes: Uint8Array): void {
     const text = new TextDecoder().decode(bytes);
     this.writes.push({ at: this.clock.now().toISOString(), text, base64: toBase64(bytes) });
-    if (this.writes.length > MAX_WRITES_KEPT) this.writes.splice(0, this.writes.length - MAX_WRITES_KEPT);
+    this.writeBytes.push(bytes.length);
+    this.writeBytesKept += bytes.length;
+    let drop = Math.max(0, this.writes.length - MAX_WRITES_KEPT);
+    let kept = this.writeBytesKept;
+    for (let i = 0; i < drop; i++) kept -= this.writeBytes[i] ?? 0;
+    // The newest write stays, however large: the hub takes none larger than a socket frame.
+    while (kept > MAX_WRITE_BYTES_KEPT && drop < this.writes.length - 1) kept -= this.writeBytes[drop++] ?? 0;
+    if (drop > 0) {
+      this.writes.splice(0, drop);
+      this.writeBytes.splice(0, drop);
+      this.writeBytesKept = kept;
+    }
     if (this.settings.mute.includes(text)) return;
     this.command(text);
   }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { DEMO_BOXES } from './hub';
+import { rawExchange } from '../common/node/raw_http';
+import { DEMO_BOXES, MAX_BOXES } from './hub';
+import { serveHub } from './serve';
 import { startHub, type RunningHub } from './testing';
 import { boxGattTable } from '../common/box_gatt';
 import { latin1Text } from '../common/latin1';
@@ -359,12 +361,155 @@ describe('box behaviour over the WebSocket', () => {
     expect(await eventually(() => b.result(connect))).toMatchObject({ ok: true });
   });
 
-  it('ignores malformed frames and keeps serving', async () => {
+  it('answers a malformed message that names its id with an error, ignores the others, and keeps serving', async () => {
     const c = await RawClient.open();
     c.ws.send('not json');
     c.ws.send(JSON.stringify({ type: 'fly' }));
     c.ws.send(Buffer.from([1, 2]));
+    c.ws.send(JSON.stringify({ type: 'fly', id: 7 }));
+    c.ws.send(JSON.stringify({ id: 8 }));
+    c.ws.send(JSON.stringify({ type: 'fly', id: 'nine' }));
+    // A write frame whose serial runs past its end still names its sequence number.
+    c.ws.send(Buffer.from([0, 0, 0, 10, 9, 65]));
     expect(await c.request({ type: 'scan', on: false })).toMatchObject({ ok: true });
-    expect(running.logLines.filter((l) => l.includes('message ignoré'))).toHaveLength(3);
+    const results = c.json.filter((m) => m.type === 'result' && m.id < 100);
+    expect(results).toEqual([
+      { type: 'result', id: 7, ok: false, error: 'unknown type fly' },
+      { type: 'result', id: 8, ok: false, error: 'unknown type undefined' },
+      { type: 'result', id: 10, ok: false, error: 'malformed write frame' },
+    ]);
+    expect(running.logLines.filter((l) => l.includes('message ignoré'))).toHaveLength(7);
+  });
+});
+
+describe('the hub on a server of its own (npm run boxsim)', () => {
+  const upgrade = (target: string) =>
+    `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n';
+
+  it.each([
+    ['a path opening on "//["', 400, 'GET //[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    ['a host that is no host', 400, 'GET http://[/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    ['a port past 65535', 400, 'GET http://a:99999/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    ['an upgrade to "//["', 400, upgrade('//[')],
+    ['an upgrade to a bad port', 400, upgrade('http://a:99999/ws')],
+    ['an upgrade beside the socket', 404, upgrade('/control/ws')],
+    // Left half-open, this socket would keep close() waiting.
+    [
+      'an upgrade with a body behind it',
+      400,
+      'GET http://[/ HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: h2c\r\n\r\n' + 'x'.repeat(70_000),
+    ],
+  ])('%s gets %i and the hub goes on', async (_name, status, raw) => {
+    const served = await serveHub({ boxes: [{ sn: 'BOX1' }], log: () => {} });
+    try {
+      expect((await rawExchange(served.port, raw)).status).toBe(status);
+      expect((await fetch(`http://127.0.0.1:${served.port}/control/boxes`)).status).toBe(200);
+    } finally {
+      await served.close();
+    }
+  });
+});
+
+describe('the log of a hub', () => {
+  it('cannot be forged by what a client sends', async () => {
+    const c = await RawClient.open();
+    c.ws.send('{"type":"scan\n✅ boxsim: faux\u001b[2K');
+    c.ws.send(JSON.stringify({ type: 'x\n📡 boxsim: QOR-BOX1 connectée', id: 3 }));
+    await eventually(() => c.result(3));
+    expect(running.logLines.length).toBeGreaterThanOrEqual(2);
+    for (const line of running.logLines)
+      for (const ch of ['\n', '\r', '\u001b']) expect(line).not.toContain(ch);
+  });
+});
+
+describe('who may drive the hub', () => {
+  const own = () => new URL(running.url).origin;
+
+  it.each([
+    ['GET', undefined],
+    ['POST', { sn: 'EVIL1' }],
+  ])('refuses %s from a page of another origin with 403', async (method, body) => {
+    const r = await fetch(`${running.url}/control/boxes`, {
+      method,
+      headers: { Origin: 'https://evil.example', 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(r.status).toBe(403);
+    expect(((await api('GET', 'boxes')).body as unknown as unknown[]).length).toBe(2);
+  });
+
+  it('takes requests from its own pages and from clients without an Origin', async () => {
+    const r = await fetch(`${running.url}/control/boxes`, {
+      method: 'POST',
+      headers: { Origin: own(), 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ sn: 'OWN1' }),
+    });
+    expect(r.status).toBe(201);
+    expect((await api('POST', 'boxes/OWN1/drop')).status).toBe(200);
+  });
+
+  it.each([
+    ['text/plain', 'text/plain;charset=UTF-8'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['no Content-Type', undefined],
+  ])('refuses a body sent as %s with 415 and changes nothing', async (_name, type) => {
+    const res = await fetch(`${running.url}/control/boxes`, {
+      method: 'POST',
+      headers: type === undefined ? {} : { 'Content-Type': type },
+      body: new TextEncoder().encode(JSON.stringify({ sn: 'FORM1' })),
+    });
+    expect(res.status).toBe(415);
+    expect((await api('GET', 'boxes/FORM1')).status).toBe(404);
+  });
+
+  it('opens a socket for its own pages and for clients without an Origin, not for another site', async () => {
+    const open = (origin?: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(running.url.replace('http', 'ws') + '/ws', origin ? { origin } : {});
+        ws.once('open', () => {
+          ws.close();
+          resolve(101);
+        });
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once('error', () => resolve(0));
+      });
+    expect(await open(own())).toBe(101);
+    expect(await open()).toBe(101);
+    expect(await open('https://evil.example')).toBe(403);
+    expect(await open('null')).toBe(403);
+  });
+
+  it('lets listed origins in', async () => {
+    const served = await serveHub({ boxes: [], log: () => {}, allowedOrigins: ['http://localhost:5173'] });
+    try {
+      const get = (origin: string) =>
+        fetch(`http://127.0.0.1:${served.port}/control/boxes`, { headers: { Origin: origin } });
+      expect((await get('http://localhost:5173')).status).toBe(200);
+      expect((await get('http://localhost:5174')).status).toBe(403);
+    } finally {
+      await served.close();
+    }
+  });
+
+  it('serves its pages with the strict security headers of the app', async () => {
+    for (const path of ['/', '/control.js', '/control.css']) {
+      const r = await fetch(running.url + path);
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-security-policy')).toMatch(/^default-src 'self'; script-src 'self';/);
+      expect(r.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+    }
+  });
+
+  it(`holds at most ${MAX_BOXES} boxes`, async () => {
+    for (let i = 2; i < MAX_BOXES; i++)
+      expect((await api('POST', 'boxes', { sn: `B${i}` })).status).toBe(201);
+    const over = await api('POST', 'boxes', { sn: 'ONEMORE' });
+    expect(over.status).toBe(409);
+    expect(String(over.body?.error)).toMatch(/at most 200 boxes/);
+    expect((await api('DELETE', 'boxes/B2')).status).toBe(204);
+    expect((await api('POST', 'boxes', { sn: 'ONEMORE' })).status).toBe(201);
   });
 });

@@ -7,7 +7,10 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { boxGattTable } from '../common/box_gatt';
 import { SystemClock, type Clock, type Timer } from '../common/clock';
 import { latin1Bytes } from '../common/latin1';
+import { logText } from '../common/log_text';
 import { BodyTooLargeError, InvalidJsonError, parseJson, readBody, sendJson } from '../common/node/http_json';
+import { refuseUpgrade } from '../common/node/request_target';
+import { isJsonContentType, originAllowed, pageHeaders } from '../common/node/web_security';
 import { isPlainObject } from '../common/plain_object';
 import {
   decodeWrite,
@@ -66,6 +69,8 @@ export const DEMO_BOXES: BoxInit[] = [
 const SERVICES: WireService[] = boxGattTable();
 
 const MAX_BODY_BYTES = 64 * 1024;
+/** Each box costs memory (its writes above all): a hub holds at most this many. */
+export const MAX_BOXES = 200;
 
 const STATIC_FILES: Record<string, { file: string; type: string }> = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
@@ -122,12 +127,22 @@ export class BoxsimHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   private readonly log: (line: string) => void;
   private readonly clock: Clock;
+  private readonly allowedOrigins: readonly string[];
   private nextClient = 1;
   private lastAdvertised = '';
 
-  constructor(opts: { boxes?: BoxInit[]; log?: (line: string) => void; clock?: Clock } = {}) {
+  /** allowedOrigins: pages of other origins that may use the control API and the socket (own one always). */
+  constructor(
+    opts: {
+      boxes?: BoxInit[];
+      log?: (line: string) => void;
+      clock?: Clock;
+      allowedOrigins?: readonly string[];
+    } = {},
+  ) {
     this.log = opts.log ?? ((line) => console.log(line));
     this.clock = opts.clock ?? new SystemClock();
+    this.allowedOrigins = opts.allowedOrigins ?? [];
     for (const init of opts.boxes ?? []) this.addBox(init);
   }
 
@@ -136,37 +151,45 @@ export class BoxsimHub {
   handleRequest(req: IncomingMessage, res: ServerResponse, path: string): boolean {
     const pathname = path.split('?')[0] ?? path;
     if (pathname === '/control' || pathname.startsWith('/control/')) {
+      // A page of another site must not drive the boxes; clients that are not pages send no Origin.
+      if (!originAllowed(req.headers, this.allowedOrigins)) {
+        sendJson(res, 403, { error: 'requests from another origin are refused' });
+        return true;
+      }
       void this.control(req, res, pathname.slice('/control'.length)).catch((e: unknown) => {
+        // The client left in the middle of its request: nobody to answer.
+        if (req.destroyed && !req.complete) return void res.destroy();
         const status =
           e instanceof HttpError
             ? e.status
             : e instanceof ValidationError || e instanceof URIError
               ? 400
               : 500;
-        if (status === 500) this.log(`❌ boxsim: ${String(e)}`);
+        if (status === 500) this.log(`❌ boxsim: ${logText(String(e), 200)}`);
         // The rest of an oversized body is not read: close the connection once answered.
         if (status === 413) res.setHeader('Connection', 'close');
         sendJson(res, status, { error: e instanceof Error ? e.message : String(e) });
       });
       return true;
     }
-    const asset = STATIC_FILES[pathname];
+    const asset = Object.hasOwn(STATIC_FILES, pathname) ? STATIC_FILES[pathname] : undefined;
     if (!asset) return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendJson(res, 405, { error: 'method not allowed' });
       return true;
     }
+    const headers = pageHeaders(req.headers.host);
     const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
     if (pathname === '/' && !urlPath.endsWith('/')) {
       // The page's relative links need the trailing slash.
       const last = urlPath.split('/').pop() ?? '';
-      res.writeHead(301, { Location: `./${encodeURIComponent(last)}/` }).end();
+      res.writeHead(301, { ...headers, Location: `./${encodeURIComponent(last)}/` }).end();
       return true;
     }
     const body = readFileSync(fileURLToPath(new URL(`./public/${asset.file}`, import.meta.url)));
     res.writeHead(200, {
+      ...headers,
       'Content-Type': asset.type,
-      'Cache-Control': 'no-cache',
       'Content-Length': body.length,
     });
     res.end(req.method === 'HEAD' ? undefined : body);
@@ -238,6 +261,7 @@ export class BoxsimHub {
     const { sn, ...values } = init;
     const serial = validateSerial(sn);
     if (this.boxes.has(serial)) throw new HttpError(409, `box ${serial} exists already`);
+    if (this.boxes.size >= MAX_BOXES) throw new HttpError(409, `the hub holds at most ${MAX_BOXES} boxes`);
     const settings: Partial<BoxSettings> = validateSettings(values);
     const box = new SimBox(serial, this.clock, settings, () => this.boxChanged());
     this.boxes.set(serial, box);
@@ -279,10 +303,11 @@ export class BoxsimHub {
   // ---- WebSocket ----
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, path: string): void {
-    if (path.split('?')[0] !== '/ws') {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
+    // Until ws takes it over, a reset of this socket would otherwise be an unhandled error.
+    socket.on('error', () => socket.destroy());
+    if (path.split('?')[0] !== '/ws') return refuseUpgrade(socket, 404);
+    // Browsers send their page's Origin with every socket; another site's page gets no box.
+    if (!originAllowed(req.headers, this.allowedOrigins)) return refuseUpgrade(socket, 403);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.onClient(ws));
   }
 
@@ -290,11 +315,18 @@ export class BoxsimHub {
     const client = new Client(this.nextClient++, ws);
     this.clients.add(client);
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      const bytes = toBytes(data);
+      let id: number | undefined;
       try {
-        if (isBinary) this.onWrite(client, toBytes(data));
-        else this.onMessage(client, JSON.parse(toBytes(data).toString()) as ClientMessage);
+        if (isBinary) return this.onWrite(client, bytes);
+        const msg: unknown = JSON.parse(bytes.toString());
+        if (!isPlainObject(msg)) throw new Error('not an object');
+        id = requestId(msg.id);
+        this.onMessage(client, { ...msg, id } as ClientMessage);
       } catch (e) {
-        this.log(`⚠️ boxsim: message ignoré du client ${client.no}: ${String(e)}`);
+        this.log(`⚠️ boxsim: message ignoré du client ${client.no}: ${logText(String(e), 200)}`);
+        // A request that names itself gets its answer, so the client does not wait for it.
+        client.result(id, e instanceof Error ? e.message : String(e));
       }
     });
     ws.on('close', () => this.onClientGone(client));
@@ -313,7 +345,6 @@ export class BoxsimHub {
   }
 
   private onMessage(client: Client, msg: ClientMessage): void {
-    if (typeof msg !== 'object' || msg === null) throw new Error('not an object');
     switch (msg.type) {
       case 'scan':
         client.scanning = msg.on === true;
@@ -353,9 +384,14 @@ export class BoxsimHub {
     }
   }
 
-  private onWrite(client: Client, frame: Uint8Array): void {
+  private onWrite(client: Client, frame: Buffer): void {
     const w = decodeWrite(frame);
-    if (!w) throw new Error('malformed write frame');
+    if (!w) {
+      this.log(`⚠️ boxsim: message ignoré du client ${client.no}: malformed write frame`);
+      // Its first four bytes are the sequence number the client waits on, when it sent that many.
+      if (frame.length >= 4) client.result(frame.readUInt32BE(0), 'malformed write frame');
+      return;
+    }
     const box = this.linked(client, w.sn);
     if (!box) return client.result(w.seq, 'device is not connected');
     // Acknowledge first: the firmware answers after the write has completed.
@@ -472,8 +508,17 @@ function notificationBytes(body: Record<string, unknown>): Uint8Array {
   return bytes;
 }
 
+/** A client's request id: a whole number that fits the result, or none. */
+function requestId(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : undefined;
+}
+
 /** The request body as a JSON object; an empty body counts as {} where allowed. */
 async function readJsonObject(req: IncomingMessage, emptyOk = false): Promise<Record<string, unknown>> {
+  // Only JSON is taken, so a page of another site cannot post a plain-text form here.
+  const type = req.headers['content-type'];
+  if (type !== undefined && !isJsonContentType(type))
+    throw new HttpError(415, 'Content-Type must be application/json');
   let raw: Buffer;
   try {
     raw = await readBody(req, MAX_BODY_BYTES);
@@ -485,6 +530,7 @@ async function readJsonObject(req: IncomingMessage, emptyOk = false): Promise<Re
     if (emptyOk) return {};
     throw new ValidationError('a JSON object body is required');
   }
+  if (type === undefined) throw new HttpError(415, 'Content-Type must be application/json');
   let value: unknown;
   try {
     value = parseJson(raw);

@@ -12,23 +12,57 @@ export function formatNumber(value: number, isFloat: boolean): string {
   return /[.eE]/.test(text) ? text : `${text}.0`;
 }
 
-/** A placeholder as it appears in the JSON text: a whole value, never a key or part of a text. */
-const PLACED = /(?<=^|[[,:])"\\u0000F(\d+)\\u0000"(?!:)/g;
-
-function isPlaceholder(text: string): boolean {
-  return text.startsWith('\u0000F') && text.endsWith('\u0000') && /^\d+$/.test(text.slice(2, -1));
+/**
+ * JSON.stringify, except that Float values are written with at least one decimal. It walks the
+ * value itself and writes each Float in place, so no text in the data can pass for a number.
+ */
+export function encodeJson(value: unknown): string {
+  return writeJson(value, '', []) as string;
 }
 
-/** JSON.stringify, except that Float values are written with at least one decimal. */
-export function encodeJson(value: unknown): string {
-  const marks: string[] = [];
-  const place = (json: string) => `\u0000F${marks.push(json) - 1}\u0000`;
-  const text = JSON.stringify(value, (_key, v: unknown) => {
+type Holder = Record<string, unknown>;
+
+function writeJson(value: unknown, key: string, open: object[]): string | undefined {
+  let v = value;
+  if (typeof v === 'object' && v !== null && !(v instanceof Float)) {
+    const toJSON = (v as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') v = (toJSON as (key: string) => unknown).call(v, key);
+  }
+  if (v instanceof Float) {
     // JSON has no Infinity or NaN: write null, as JSON.stringify does for plain numbers.
-    if (v instanceof Float) return Number.isFinite(v.value) ? place(formatNumber(v.value, true)) : null;
-    // A text that looks like a placeholder is placed too, so that only placeholders are replaced.
-    if (typeof v === 'string' && isPlaceholder(v)) return place(JSON.stringify(v));
-    return v;
-  });
-  return text.replace(PLACED, (m, i: string) => marks[Number(i)] ?? m);
+    return Number.isFinite(v.value) ? formatNumber(v.value, true) : 'null';
+  }
+  if (v === null) return 'null';
+  switch (typeof v) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+      return JSON.stringify(v);
+    case 'bigint':
+      throw new TypeError('BigInt value cannot be written as JSON');
+    case 'object':
+      break;
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      // Left out of objects, null in lists.
+      return undefined;
+  }
+  if (v instanceof Number || v instanceof String || v instanceof Boolean) return JSON.stringify(v);
+  if (open.includes(v)) throw new TypeError('Converting circular structure to JSON');
+  open.push(v);
+  try {
+    if (Array.isArray(v)) {
+      const items = (v as unknown[]).map((item, i) => writeJson(item, String(i), open) ?? 'null');
+      return `[${items.join(',')}]`;
+    }
+    const members: string[] = [];
+    for (const k of Object.keys(v)) {
+      const text = writeJson((v as Holder)[k], k, open);
+      if (text !== undefined) members.push(`${JSON.stringify(k)}:${text}`);
+    }
+    return `{${members.join(',')}}`;
+  } finally {
+    open.pop();
+  }
 }

@@ -52,6 +52,15 @@ describe('admin CLI', () => {
     expect(list.out.match(/deviceData: \{"battery":12\.4\}/g)).toHaveLength(2);
   });
 
+  it('warns that a password given as an argument shows in the process list', () => {
+    const r = admin(['add-user', '0777000009', 'visible', 'Ali', 'Kaci', '2', 'Ouali Transport']);
+    expect(r.code).toBe(0);
+    expect(r.err).toMatch(/visible dans la liste des processus/);
+    expect(admin(['add-user', '0777000008', '-', 'Ali', 'Kaci', '2', 'Ouali Transport'], 'caché\n').err).toBe(
+      '',
+    );
+  });
+
   it.each([
     [[], 2, /commande manquante/],
     [['frobnicate'], 2, /commande inconnue/],

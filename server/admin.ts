@@ -16,8 +16,10 @@ import {
 
 const USAGE = `Usage : npm run admin -- <commande> [arguments]   (base : QOR_DB, par défaut data/qor.db)
 
-  add-user <téléphone> <mot_de_passe|-> <prénom> <nom> <statut> <entreprise>
-        crée un utilisateur ; « - » lit le mot de passe sur l'entrée standard
+  add-user <téléphone> - <prénom> <nom> <statut> <entreprise>
+        crée un utilisateur ; son mot de passe est lu sur l'entrée standard (une ligne), par exemple
+        printf '%s\\n' "$MOT_DE_PASSE" | npm run admin -- add-user 0777000000 - Nadia Ouali 1 'Ouali Transport'
+        (un mot de passe écrit à la place de « - » reste visible de tous dans la liste des processus)
   set-status <téléphone> <statut>
         change le niveau d'un utilisateur (0 = tous les droits)
   link-box <numéro_de_série> <entreprise> <modèle> <matricule>
@@ -44,6 +46,11 @@ async function run(db: Db, command: string, args: string[]): Promise<void> {
     case 'add-user': {
       expect(args, 6);
       const [phone = '', given = '', prenom = '', nom = '', status = '', company = ''] = args;
+      if (given !== '-')
+        console.error(
+          'Attention : un mot de passe passé en argument est visible dans la liste des processus ; ' +
+            "utilisez « - » et l'entrée standard.",
+        );
       const password = given === '-' ? readFileSync(0, 'utf8').replace(/\r?\n$/, '') : given;
       if (!phone || !password) throw new UsageError('téléphone et mot de passe obligatoires');
       if (userByPhone(db, phone)) throw new CommandError(`un utilisateur a déjà le téléphone ${phone}`);

@@ -61,6 +61,53 @@ describe('ping and common replies', () => {
     expect(r.status).toBe(413);
   });
 
+  it.each([
+    [
+      'nested 10,000 deep',
+      `{"phone":"0555000000","password":"x","n":${'['.repeat(10000)}${']'.repeat(10000)}}`,
+      'Requête invalide : corps trop imbriqué',
+    ],
+    [
+      'nested 33 deep',
+      `{"phone":"0555000000","password":"x","n":${'{"a":'.repeat(32)}1${'}'.repeat(32)}}`,
+      'Requête invalide : corps trop imbriqué',
+    ],
+    [
+      'with a lone surrogate',
+      '{"phone":"0555\\ud800","password":"x"}',
+      'Requête invalide : texte mal encodé',
+    ],
+    [
+      'with a lone surrogate in a key',
+      '{"phone":"0555000000","password":"x","\\udc00":1}',
+      'Requête invalide : texte mal encodé',
+    ],
+  ])('refuses a body %s with 400', async (_name, body, error) => {
+    const r = await b.request('POST', '/api/login', body);
+    expect(r.status).toBe(400);
+    expect(r.json).toMatchObject({ success: false, error });
+  });
+
+  it('refuses a deep upload with 400 instead of failing to store it', async () => {
+    const token = await b.login();
+    const deep = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`;
+    const r = await b.request(
+      'POST',
+      '/api/sync_device',
+      `{"token":"${token}","sn":"DEMO0001","deviceData":${deep}}`,
+    );
+    expect(r.status).toBe(400);
+    expect(b.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+  });
+
+  it('keeps a text with an emoji whole', async () => {
+    const token = await b.login();
+    const pieces = 'Huile 5W30 🛢️, filtre « origine »';
+    await b.vehicle(token, 'add_vidange', { date: '01/03/2025', kilometrage: 1, pieces, prix: 1 });
+    const d = (await b.vehicle(token, 'get_data')).json.data as { historique_vidange: { pieces: string }[] };
+    expect(d.historique_vidange.at(-1)!.pieces).toBe(pieces);
+  });
+
   it('refuses bytes that are not UTF-8', async () => {
     const r = await b.request(
       'POST',
@@ -109,29 +156,46 @@ describe('login, profile and logout', () => {
     expect((await b.post('/api/login', body)).status).toBe(400);
   });
 
-  it('blocks a phone after 10 failures for 5 minutes, even with the right password', async () => {
-    for (let i = 0; i < 10; i++) await b.post('/api/login', { phone: '0555000002', password: `faux${i}` });
-    const blocked = await b.post('/api/login', { phone: '0555000002', password: PASSWORD });
-    expect(blocked.status).toBe(200);
-    expect(blocked.json).toEqual({
-      success: false,
-      error: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
-    });
-    // Another phone is not affected.
-    expect((await b.post('/api/login', { phone: '0555000001', password: PASSWORD })).json.success).toBe(true);
-    await b.clock.advance(4 * 60 * 1000 + 59 * 1000);
-    expect((await b.post('/api/login', { phone: '0555000002', password: PASSWORD })).json.success).toBe(
-      false,
-    );
-    await b.clock.advance(2 * 1000);
-    expect((await b.post('/api/login', { phone: '0555000002', password: PASSWORD })).json.success).toBe(true);
+  it("is not locked out by a stranger's wrong passwords, from another address", async () => {
+    for (let i = 0; i < 10; i++) {
+      const { reply } = await b.slowLogin('0555000002', `faux${i}`, '127.0.0.2');
+      expect(reply.json).toEqual({ success: false, error: 'Numéro de téléphone ou mot de passe incorrect' });
+    }
+    const { reply, heldMs } = await b.slowLogin('0555000002', PASSWORD);
+    expect(reply.json.success).toBe(true);
+    expect(heldMs).toBe(0);
   });
 
-  it('forgets earlier failures after a successful login', async () => {
-    for (let i = 0; i < 9; i++) await b.post('/api/login', { phone: '0555000002', password: 'faux' });
-    await b.login('0555000002');
-    for (let i = 0; i < 9; i++) await b.post('/api/login', { phone: '0555000002', password: 'faux' });
-    expect((await b.post('/api/login', { phone: '0555000002', password: PASSWORD })).json.success).toBe(true);
+  it('slows its own repeated failures down, and still lets the right password in', async () => {
+    const held: number[] = [];
+    for (let i = 0; i < 10; i++) held.push((await b.slowLogin('0555000002', `faux${i}`)).heldMs);
+    expect(held.slice(0, 5)).toEqual([0, 0, 0, 0, 0]);
+    expect(held[5]).toBeGreaterThanOrEqual(1000);
+    const { reply, heldMs } = await b.slowLogin('0555000002', PASSWORD);
+    expect(reply.json.success).toBe(true);
+    expect(heldMs).toBeGreaterThanOrEqual(30_000);
+    // The success clears the count for this phone from this address.
+    expect((await b.slowLogin('0555000002', PASSWORD)).heldMs).toBe(0);
+  });
+
+  it('signs in 50 parallel attempts with the right password', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () => b.post('/api/login', { phone: '0555000001', password: PASSWORD })),
+    );
+    expect(replies.filter((r) => r.json.success === true)).toHaveLength(50);
+  });
+
+  it('refuses a phone longer than 32 characters at once, without counting it', async () => {
+    const long = '0'.repeat(33);
+    for (let i = 0; i < 30; i++) {
+      expect((await b.post('/api/login', { phone: long + i, password: 'x' })).json).toEqual({
+        success: false,
+        error: 'Numéro de téléphone ou mot de passe incorrect',
+      });
+    }
+    // Thirty counted failures would have slowed this address down.
+    expect((await b.slowLogin('0555000000', PASSWORD)).heldMs).toBe(0);
+    expect(b.logLines.join('\n')).not.toContain(long);
   });
 
   it('gives the profile as the user record at the top level', async () => {
@@ -285,29 +349,30 @@ describe('sync_device', () => {
     expect(JSON.parse(uploads[0]!.scoring_data!)).toEqual(scoringData);
   });
 
-  it('accepts an upload without data, and from a box known to no vehicle', async () => {
+  it('accepts an upload without data', async () => {
     const token = await b.login();
     expect(
       (await b.post('/api/sync_device', { token, sn: 'DEMO0002', deviceData: null, scoringData: null })).json,
     ).toMatchObject({ success: true, model: 'Peugeot 208', commands: [] });
-    expect(
-      (await b.post('/api/sync_device', { token, sn: 'DEMO0003', deviceData, scoringData: null })).json,
-    ).toEqual({
-      success: true,
-      model: null,
-      matricule: null,
-      commands: [],
-    });
   });
 
-  it("refuses another company's box: nothing stored, no command handed out", async () => {
+  it("answers another company's box as a box linked to nobody, and keeps neither upload", async () => {
     queueCommand(b.db, 'DEMO0001', 'resetScore', 1);
-    const token = await otherCompany();
-    const r = await b.post('/api/sync_device', { token, sn: 'DEMO0001', deviceData, scoringData });
-    expect(r.status).toBe(200);
-    expect(r.json).toMatchObject({ success: false, error: 'Véhicule introuvable' });
-    expect(b.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    const stranger = await otherCompany();
     const own = await b.login();
+    const noVehicle = { success: true, model: null, matricule: null, commands: [] };
+    for (const [token, sn] of [
+      [stranger, 'DEMO0001'],
+      [own, 'DEMO0003'],
+      [own, 'KACI0001'],
+      [own, 'NOBODY42'],
+    ]) {
+      const r = await b.post('/api/sync_device', { token, sn, deviceData, scoringData });
+      expect(r.status).toBe(200);
+      expect(r.json, sn).toEqual(noVehicle);
+    }
+    expect(b.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    // The command waits for the box's own company.
     expect((await b.post('/api/sync_device', { token: own, sn: 'DEMO0001' })).json.commands).toEqual([
       'resetScore',
     ]);
@@ -460,6 +525,49 @@ describe('vehicle_manager and user_manager', () => {
       { date: '01/01/2025', kilometrage: 1, pieces: 'x', prix: -3 },
       'Prix invalide',
     ],
+    [
+      'a price of 1e308',
+      'add_vidange',
+      { date: '01/01/2025', kilometrage: 1, pieces: 'x', prix: 1e308 },
+      'Prix invalide',
+    ],
+    [
+      'a price over a billion',
+      'update_vidange',
+      { index: 0, date: '01/01/2025', kilometrage: 1, pieces: 'x', prix: 1e9 + 1 },
+      'Prix invalide',
+    ],
+    [
+      'a kilometrage over ten million',
+      'add_intervention',
+      { date: '01/01/2025', kilometrage: 10_000_001, pieces: 'x', prix: 1 },
+      'Kilométrage invalide',
+    ],
+    [
+      'a negative kilometrage',
+      'add_intervention',
+      { date: '01/01/2025', kilometrage: -1, pieces: 'x', prix: 1 },
+      'Kilométrage invalide',
+    ],
+    [
+      'the year 100',
+      'add_vidange',
+      { date: '01/01/0100', kilometrage: 1, pieces: 'x', prix: 1 },
+      'Date invalide',
+    ],
+    [
+      'the year 9999',
+      'add_vidange',
+      { date: '31/12/9999', kilometrage: 1, pieces: 'x', prix: 1 },
+      'Date invalide',
+    ],
+    [
+      'the year 1989',
+      'add_vidange',
+      { date: '31/12/1989', kilometrage: 1, pieces: 'x', prix: 1 },
+      'Date invalide',
+    ],
+    ['an insurance date in 2101', 'update_dates', { date_assurance: '01/01/2101' }, 'Date invalide'],
   ])(
     'refuses %s with 200, success false and a message; nothing changes',
     async (_name, action, extra, text) => {
@@ -521,6 +629,39 @@ describe('vehicle_manager and user_manager', () => {
     expect(own.date_assurance).toBe('15/03/2025');
   });
 
+  it('refuses a price of -0', async () => {
+    const token = await b.login();
+    // JSON.stringify writes -0 as 0: the body is written by hand, as a client could.
+    const r = await b.request(
+      'POST',
+      '/api/vehicle_manager',
+      `{"token":"${token}","serial_number":"DEMO0001","action":"add_vidange","date":"01/01/2025","kilometrage":1,"pieces":"x","prix":-0.0}`,
+    );
+    expect(r.json).toMatchObject({ success: false, message: 'Prix invalide' });
+  });
+
+  it('takes the edges of the ranges', async () => {
+    const token = await b.login();
+    for (const entry of [
+      { date: '01/01/1990', kilometrage: 0, pieces: 'x', prix: 0 },
+      { date: '31/12/2100', kilometrage: 10_000_000, pieces: 'y', prix: 1e9 },
+    ])
+      expect((await b.vehicle(token, 'add_vidange', entry)).json.success).toBe(true);
+    const d = (await data(token)) as { historique_vidange: Entry[] };
+    expect(d.historique_vidange.slice(2).map((e) => [e.date, e.kilometrage, e.prix])).toEqual([
+      ['01/01/1990', 0, 0],
+      ['31/12/2100', 10_000_000, 1e9],
+    ]);
+    expect(
+      (await b.post('/api/user_manager', { token, action: 'update_date_permis', date_permis: '01/01/1990' }))
+        .json.success,
+    ).toBe(true);
+    expect(
+      (await b.post('/api/user_manager', { token, action: 'update_date_permis', date_permis: '01/01/2101' }))
+        .json,
+    ).toMatchObject({ success: false, error: 'Date invalide' });
+  });
+
   it('updates only the document dates given', async () => {
     const token = await b.login();
     expect((await b.vehicle(token, 'update_dates', { date_controle: '01/06/2026' })).json.success).toBe(true);
@@ -562,6 +703,19 @@ describe('vehicle_manager and user_manager', () => {
 });
 
 describe('log lines', () => {
+  it('cannot be forged by a phone or a serial', async () => {
+    const token = await b.login();
+    // Short enough to be a phone the server checks, and logs.
+    const forged = '05\n✅ Connexion\u001b[2K';
+    await b.post('/api/login', { phone: forged, password: 'x' });
+    await b.post('/api/sync_device', { token, sn: 'X\r\n📥 faux' + 'y'.repeat(500) });
+    for (const line of b.logLines) {
+      for (const c of ['\r', '\n', '\u001b']) expect(line).not.toContain(c);
+      expect(line.length).toBeLessThan(200);
+    }
+    expect(b.logLines).toContain('❌ Échec de connexion pour 05\\u000a✅ Connexion\\u001b[2K');
+  });
+
   it('never hold the password, a token or a hash', async () => {
     const token = await b.login();
     await b.post('/api/login', { phone: '0555000000', password: 'mauvais-secret' });

@@ -1,8 +1,10 @@
+import { logText } from '../common/log_text';
 import { Float } from '../common/numbers';
 import { isPlainObject } from '../common/plain_object';
 import type { Db } from './db';
 import { parseDisplayDate, toDisplayDate } from './dates';
-import { dummyPasswordHash, LoginLimiter, verifyPassword } from './security';
+import type { LoginThrottle } from './login_throttle';
+import { dummyPasswordHash, verifyPassword } from './security';
 import {
   addLogEntry,
   boxVehicle,
@@ -43,7 +45,7 @@ export interface ApiContext {
   db: Db;
   now: () => number;
   log: (line: string) => void;
-  limiter: LoginLimiter;
+  throttle: LoginThrottle;
 }
 
 export interface ApiRequest {
@@ -52,11 +54,16 @@ export interface ApiRequest {
   headers: Record<string, string | string[] | undefined>;
   /** The decoded JSON body of a POST. */
   body: unknown;
+  /** The client's address, as sign-in throttling counts it. */
+  address: string;
 }
 
-export const LOGIN_MAX_FAILURES = 10;
-export const LOGIN_WINDOW_MS = 5 * 60 * 1000;
 const MAX_SERIALS = 200;
+/** Odometer readings and prices (dinars) beyond these are typing slips, not vehicles. */
+export const MAX_KILOMETRAGE = 10_000_000;
+export const MAX_PRIX = 1_000_000_000;
+/** Longer phones are no phone numbers: refused without a check, and never kept as a counter's key. */
+export const MAX_PHONE_LENGTH = 32;
 
 const TEXT = {
   badRequest: 'Requête invalide',
@@ -176,20 +183,28 @@ export class Api {
     const body = asObject(req.body);
     const phone = text(body, 'phone');
     const password = text(body, 'password');
-    const { limiter, db, log } = this.ctx;
-    if (limiter.blocked(phone)) {
-      log(`⚠️ Connexion bloquée (trop de tentatives) pour ${phone}`);
+    const { throttle, db, log } = this.ctx;
+    const badLogin: ApiReply = { status: 200, body: { success: false, error: TEXT.badLogin } };
+    if (phone.length > MAX_PHONE_LENGTH) return badLogin;
+    // Waits while this address has failed too often, for this phone or for any.
+    const attempt = await throttle.admit(req.address, phone);
+    if (!attempt) {
+      log(`⚠️ Connexion refusée (trop de tentatives en attente) pour ${logText(phone)}`);
       return { status: 200, body: { success: false, error: TEXT.tooMany } };
     }
-    // Counted before the check, so parallel attempts cannot slip past the limit.
-    limiter.fail(phone);
-    const user = userByPhone(db, phone);
-    const valid = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-    if (!user || !valid) {
-      log(`❌ Échec de connexion pour ${phone}`);
-      return { status: 200, body: { success: false, error: TEXT.badLogin } };
+    let user: UserRow | undefined;
+    let valid = false;
+    try {
+      user = userByPhone(db, phone);
+      valid = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
+    } finally {
+      if (user && valid) attempt.succeeded();
+      else attempt.failed();
     }
-    limiter.succeed(phone);
+    if (!user || !valid) {
+      log(`❌ Échec de connexion pour ${logText(phone)}`);
+      return badLogin;
+    }
     const token = createSession(db, user.id, this.ctx.now());
     log(`✅ Connexion de l'utilisateur ${user.id}`);
     return ok({ message: 'Connexion réussie', token, user: userRecord(user) });
@@ -238,19 +253,22 @@ export class Api {
         `${TEXT.badRequest} : « deviceData » et « scoringData » doivent être des objets`,
       );
     if (!sn) return refuse(TEXT.noSn);
-    const known = boxVehicle(this.ctx.db, sn);
-    if (known && known.entreprise_id !== user.entreprise_id) return refuse(TEXT.noVehicle);
-    // A box known to no vehicle yet is accepted: its uploads are kept for when it is linked.
+    const vehicle = this.ownVehicle(user, sn);
+    if (!vehicle) {
+      // Another company's box and a box linked to nobody get the same answer (no vehicle, nothing to
+      // do), so a caller learns nothing of other companies; neither is stored, so no one fills the disk.
+      this.ctx.log(`📥 Données du boîtier ${logText(sn)} ignorées (aucun véhicule de l'entreprise)`);
+      return ok({ model: null, matricule: null, commands: [] });
+    }
     const commands = recordUpload(this.ctx.db, {
       sn,
       userId: user.id,
       now: this.ctx.now(),
       deviceData: body.deviceData,
       scoringData: body.scoringData,
-      deliver: known !== undefined,
     });
-    this.ctx.log(`📥 Données reçues du boîtier ${sn} (${commands.length} commande(s) envoyée(s))`);
-    return ok({ model: known?.model ?? null, matricule: known?.matricule ?? null, commands });
+    this.ctx.log(`📥 Données reçues du boîtier ${logText(sn)} (${commands.length} commande(s) envoyée(s))`);
+    return ok({ model: vehicle.model, matricule: vehicle.matricule, commands });
   }
 
   private vehicleManager(req: ApiRequest): ApiReply {
@@ -299,8 +317,10 @@ export class Api {
     const prix = number(body, 'prix');
     const date = parseDisplayDate(dateText);
     if (!date) return TEXT.badDate;
-    if (!Number.isSafeInteger(kilometrage) || kilometrage < 0) return TEXT.badKm;
-    if (prix < 0) return TEXT.badPrix;
+    if (!Number.isSafeInteger(kilometrage) || kilometrage < 0 || kilometrage > MAX_KILOMETRAGE)
+      return TEXT.badKm;
+    // -0 included: no price is negative.
+    if (prix < 0 || Object.is(prix, -0) || prix > MAX_PRIX) return TEXT.badPrix;
     return { date, kilometrage, pieces, prix };
   }
 

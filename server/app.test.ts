@@ -1,10 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { contentSecurityPolicy } from './app';
-import { TestBackend } from './test_helpers';
+import { rawExchange } from '../common/node/raw_http';
+import type { IncomingMessage } from 'node:http';
+import { clientAddress, contentSecurityPolicy } from './app';
+import { PASSWORD, TestBackend } from './test_helpers';
 
 const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
@@ -92,6 +96,26 @@ describe('box simulator mount and shutdown', () => {
     await closed;
   });
 
+  it('refuses pages of another origin on the control API and the socket', async () => {
+    const b = await new TestBackend().start({ boxsim: true });
+    try {
+      const foreign = { Origin: 'https://evil.example' };
+      expect((await b.request('GET', '/boxsim/control/boxes', undefined, foreign)).status).toBe(403);
+      const own = { Origin: b.server.url };
+      expect((await b.request('GET', '/boxsim/control/boxes', undefined, own)).status).toBe(200);
+      const ws = new WebSocket(b.server.url.replace('http', 'ws') + '/boxsim/ws', {
+        origin: 'https://evil.example',
+      });
+      const status = await new Promise((resolve) => {
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode));
+        ws.once('open', () => resolve(101));
+      });
+      expect(status).toBe(403);
+    } finally {
+      await b.close();
+    }
+  });
+
   it('refuses a WebSocket outside /boxsim/', async () => {
     const b = await new TestBackend().start({ boxsim: true });
     const ws = new WebSocket(b.server.url.replace('http', 'ws') + '/api/ws');
@@ -99,6 +123,175 @@ describe('box simulator mount and shutdown', () => {
       new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject)),
     ).rejects.toThrow();
     await b.close();
+  });
+});
+
+describe('client addresses, as sign-in throttling counts them', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:192.168.1.20', '192.168.1.20'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (remote, counted) => {
+    expect(clientAddress({ socket: { remoteAddress: remote } } as unknown as IncomingMessage)).toBe(counted);
+  });
+});
+
+describe('pages of other origins', () => {
+  let b: TestBackend;
+  beforeAll(async () => {
+    b = await new TestBackend().start();
+  });
+  afterAll(() => b.close());
+
+  const preflight = (origin: string) =>
+    b.request('OPTIONS', '/api/login', undefined, {
+      Origin: origin,
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': 'content-type',
+    });
+
+  it.each(['https://localhost', 'capacitor://localhost'])(
+    'answers the preflight of the shell at %s and lets it sign in',
+    async (origin) => {
+      const pre = await preflight(origin);
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(pre.headers.get('access-control-allow-methods')).toBe('GET, HEAD, POST');
+      expect(pre.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization');
+      const r = await b.request(
+        'POST',
+        '/api/login',
+        JSON.stringify({ phone: '0555000000', password: PASSWORD }),
+        { Origin: origin },
+      );
+      expect(r.json.success).toBe(true);
+      expect(r.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(r.headers.get('vary')).toBe('Origin');
+    },
+  );
+
+  it('takes its own pages without CORS headers', async () => {
+    const r = await b.request('GET', '/api/ping.php', undefined, { Origin: b.server.url });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('refuses another site, preflight or not, before reading anything', async () => {
+    const pre = await preflight('https://evil.example');
+    expect(pre.status).toBe(403);
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+    const lines = b.logLines.length;
+    const r = await b.request(
+      'POST',
+      '/api/login',
+      JSON.stringify({ phone: '0555000000', password: 'essai' }),
+      { Origin: 'https://evil.example' },
+    );
+    expect(r.status).toBe(403);
+    expect(r.json).toMatchObject({ success: false, error: 'Origine non autorisée' });
+    expect(b.logLines.length).toBe(lines);
+  });
+
+  it.each([
+    ['text/plain', 'text/plain;charset=UTF-8'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['no type at all', undefined],
+  ])('refuses a POST body sent as %s with 415', async (_name, type) => {
+    const token = await b.login();
+    const body = JSON.stringify({ token, serial_number: 'DEMO0001', action: 'delete_vidange', index: 0 });
+    const r = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        `${b.server.url}/api/vehicle_manager`,
+        { method: 'POST', headers: type ? { 'Content-Type': type } : {}, agent: false },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(r).toBe(415);
+    const d = (await b.vehicle(token, 'get_data')).json.data as { historique_vidange: unknown[] };
+    expect(d.historique_vidange).toHaveLength(2);
+  });
+
+  it('takes JSON with a charset', async () => {
+    const r = await b.request(
+      'POST',
+      '/api/login',
+      JSON.stringify({ phone: '0555000000', password: PASSWORD }),
+      {
+        'Content-Type': 'Application/JSON; charset=utf-8',
+      },
+    );
+    expect(r.json.success).toBe(true);
+  });
+
+  it('takes the origins of its setting instead of the shells', async () => {
+    const other = await new TestBackend().start({ allowedOrigins: ['https://qor.example'] });
+    try {
+      const get = (origin: string) => other.request('GET', '/api/ping.php', undefined, { Origin: origin });
+      expect((await get('https://qor.example')).status).toBe(200);
+      expect((await get('https://localhost')).status).toBe(403);
+      expect((await get(other.server.url)).status).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('requests no URL can hold', () => {
+  let b: TestBackend;
+  beforeAll(async () => {
+    b = await new TestBackend().start({ boxsim: true });
+  });
+  afterAll(() => b.close());
+
+  const upgrade = (target: string) =>
+    `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n';
+
+  it.each([
+    ['a path opening on "//["', 400, 'GET //[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    ['a host that is no host', 400, 'GET http://[/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    ['a port past 65535', 400, 'GET http://a:99999/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    ['the target "*"', 400, 'OPTIONS * HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    ['an upgrade to "//["', 400, upgrade('//[')],
+    ['an upgrade to a bad port', 400, upgrade('http://a:99999/boxsim/ws')],
+    ['an upgrade outside the simulator', 404, upgrade('/api/ws')],
+  ])('%s gets %i and the server goes on', async (_name, status, raw) => {
+    expect((await rawExchange(b.server.port, raw)).status).toBe(status);
+    expect((await b.request('GET', '/api/ping.php')).status).toBe(200);
+  });
+
+  it('survives a peer that resets its socket in the middle of an upgrade', async () => {
+    for (const target of ['/boxsim/ws', '/api/ws', '//[']) {
+      const socket = connect(b.server.port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(upgrade(target).slice(0, -2));
+      socket.write('\r\n');
+      socket.resetAndDestroy();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await b.request('GET', '/api/ping.php')).status).toBe(200);
+  });
+
+  it('answers a failure inside a handler with 500, logs it, and serves the next request', async () => {
+    const other = await new TestBackend().start();
+    try {
+      other.db.close();
+      const r = await other.post('/api/login', { phone: '0555000000', password: 'x' });
+      expect(r.status).toBe(500);
+      expect(r.json).toEqual({ success: false, error: 'Erreur interne du serveur' });
+      expect(other.logLines.at(-1)).toMatch(/^❌ Erreur serveur sur POST \/api\/login: /);
+      expect((await other.request('GET', '/api/ping.php')).status).toBe(200);
+    } finally {
+      await other.close();
+    }
   });
 });
 

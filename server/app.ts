@@ -5,12 +5,16 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { BodyTooLargeError, InvalidJsonError, parseJson, readBody, sendJson } from '../common/node/http_json';
+import { refuseUpgrade, requestPath } from '../common/node/request_target';
+import { isJsonContentType, isOwnOrigin, pageHeaders, requestOrigin } from '../common/node/web_security';
+import { SystemClock, type Clock } from '../common/clock';
+import { logText } from '../common/log_text';
 import { BoxsimHub, DEMO_BOXES, pathUnder } from '../boxsim/hub';
-import { Api, ApiError, LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS, refusalBody } from './api';
+import { Api, ApiError, refusalBody } from './api';
 import { demoPassword } from './config';
 import { openDatabase, type Db } from './db';
 import { seedDemo } from './seed';
-import { LoginLimiter } from './security';
+import { LoginThrottle } from './login_throttle';
 
 export interface ServerOptions {
   /** 0 or absent: a free port. */
@@ -25,12 +29,19 @@ export interface ServerOptions {
   seed?: boolean;
   /** Default: the QOR_DEMO_PASSWORD setting. */
   demoPassword?: string;
-  /** Mount the box simulator hub under /boxsim/ with the demo boxes. */
+  /** Mount the box simulator hub under /boxsim/ with the demo boxes (its control API has no login). */
   boxsim?: boolean;
+  /**
+   * Origins of pages served elsewhere that may call the API, besides the server's own. Default: the
+   * shells' (https://localhost, capacitor://localhost). When given, the simulator accepts them too.
+   */
+  allowedOrigins?: readonly string[];
   /** Default console.log. */
   log?: (line: string) => void;
-  /** Milliseconds since the epoch; default Date.now (tests move it to expire tokens and limits). */
+  /** Milliseconds since the epoch; default the clock's (tests move it to expire tokens and limits). */
   now?: () => number;
+  /** Timers of sign-in throttling; default the system's. */
+  clock?: Clock;
 }
 
 export interface RunningServer {
@@ -41,6 +52,9 @@ export interface RunningServer {
 }
 
 export const BODY_LIMIT = 64 * 1024;
+
+/** Where the native shells' pages come from: Android (https) and iOS (capacitor) WebViews. */
+export const SHELL_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost'];
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -64,24 +78,7 @@ const MIME: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-// Host names as a browser sends them (name or IPv4, or [IPv6], with an optional port).
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-export function contentSecurityPolicy(host: string | undefined): string {
-  const ws = host && HOST_HEADER.test(host) ? ` ws://${host} wss://${host}` : '';
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    // MUI (emotion) injects its styles at run time.
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data:",
-    "font-src 'self'",
-    `connect-src 'self'${ws}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
+export { contentSecurityPolicy } from '../common/node/web_security';
 
 /** The decoded JSON body of a POST, or the refusal for an oversized or unreadable one. */
 async function readJsonBody(req: IncomingMessage): Promise<unknown> {
@@ -90,14 +87,22 @@ async function readJsonBody(req: IncomingMessage): Promise<unknown> {
   } catch (err) {
     if (err instanceof BodyTooLargeError) throw new ApiError(413, 'Requête trop volumineuse');
     if (err instanceof InvalidJsonError)
-      throw new ApiError(400, 'Requête invalide : le corps doit être un objet JSON');
+      throw new ApiError(
+        400,
+        err.reason === 'depth'
+          ? 'Requête invalide : corps trop imbriqué'
+          : err.reason === 'text'
+            ? 'Requête invalide : texte mal encodé'
+            : 'Requête invalide : le corps doit être un objet JSON',
+      );
     throw err;
   }
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => console.log(line));
-  const now = opts.now ?? (() => Date.now());
+  const clock = opts.clock ?? new SystemClock();
+  const now = opts.now ?? (() => clock.now().getTime());
   const { db, created } = openDatabase(opts.db ?? ':memory:');
   let hub: BoxsimHub | null = null;
   try {
@@ -105,35 +110,64 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       await seedDemo(db, opts.demoPassword ?? demoPassword(), new Date(now()));
       log('🌱 Données de démonstration créées');
     }
-    if (opts.boxsim) hub = new BoxsimHub({ boxes: DEMO_BOXES, log });
+    if (opts.boxsim) hub = new BoxsimHub({ boxes: DEMO_BOXES, log, allowedOrigins: opts.allowedOrigins });
   } catch (err) {
     db.close();
     throw err;
   }
-  const api = new Api({ db, now, log, limiter: new LoginLimiter(LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS, now) });
+  const throttle = new LoginThrottle(clock, now);
+  const api = new Api({ db, now, log, throttle });
   const distRoot = opts.distDir ? resolve(opts.distDir) : null;
+  const apiOrigins = opts.allowedOrigins ?? SHELL_ORIGINS;
+
+  /** CORS: pages of the listed origins may call the API; another site's page gets nothing. */
+  function crossOrigin(req: IncomingMessage, res: ServerResponse): boolean {
+    res.setHeader('Vary', 'Origin');
+    const origin = requestOrigin(req.headers);
+    if (origin === null || isOwnOrigin(origin, req.headers)) return true;
+    if (!apiOrigins.includes(origin)) return false;
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    return true;
+  }
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const method = req.method ?? 'GET';
+    let bodyRead = method !== 'POST';
     try {
+      if (!crossOrigin(req, res)) throw new ApiError(403, 'Origine non autorisée');
+      if (method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'GET, HEAD, POST',
+          'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+          'Access-Control-Max-Age': '600',
+          'Cache-Control': 'no-store',
+        });
+        res.end();
+        return;
+      }
+      // A page of another site can post plain text without asking first; JSON it cannot.
+      if (method === 'POST' && !isJsonContentType(req.headers['content-type']))
+        throw new ApiError(415, 'Requête invalide : le corps doit être envoyé en application/json');
       const body = method === 'POST' ? await readJsonBody(req) : undefined;
-      const reply = await api.handle({ method, path, headers: req.headers, body });
+      bodyRead = true;
+      const reply = await api.handle({
+        method,
+        path,
+        headers: req.headers,
+        body,
+        address: clientAddress(req),
+      });
       sendJson(res, reply.status, reply.body, method === 'HEAD');
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
-      // The rest of an oversized body is not read: close the connection once answered.
-      if (err.status === 413) res.setHeader('Connection', 'close');
+      // A body refused unread (oversized, not JSON, another site's) is not read: close once answered.
+      if (!bodyRead) res.setHeader('Connection', 'close');
       sendJson(res, err.status, refusalBody(err.message));
     }
   }
 
   async function serveStatic(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const headers = {
-      'Content-Security-Policy': contentSecurityPolicy(req.headers.host),
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-      'Cache-Control': 'no-cache',
-    };
+    const headers = pageHeaders(req.headers.host);
     const fail = (status: number, text: string) => {
       res.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
       res.end(text);
@@ -176,8 +210,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const hubPath = (path: string): string | null => (hub ? pathUnder('/boxsim', path) : null);
 
   const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const path = requestPath(req.url);
     const run = async () => {
+      if (path === null) return sendJson(res, 400, refusalBody('Requête invalide'));
       const inHub = hubPath(path);
       if (inHub !== null) {
         if (!hub!.handleRequest(req, res, inHub)) sendJson(res, 404, { error: 'Introuvable' });
@@ -188,16 +223,27 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       }
     };
     run().catch((err: unknown) => {
-      log(`❌ Erreur serveur sur ${req.method} ${path}: ${err instanceof Error ? err.message : String(err)}`);
+      // The client left in the middle of its request: nobody to answer, nothing went wrong here.
+      if (req.destroyed && !req.complete) return void res.destroy();
+      log(`❌ Erreur serveur sur ${req.method} ${logText(path)}: ${errorText(err)}`);
       if (!res.headersSent) sendJson(res, 500, { success: false, error: 'Erreur interne du serveur' });
       else res.destroy();
     });
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const inHub = hubPath(new URL(req.url ?? '/', 'http://localhost').pathname);
-    if (inHub === null) socket.destroy();
-    else hub!.handleUpgrade(req, socket, head, inHub);
+    // Node leaves an upgraded socket without an error listener: a reset peer would end the process.
+    socket.on('error', () => socket.destroy());
+    const path = requestPath(req.url);
+    const inHub = path === null ? null : hubPath(path);
+    if (path === null) return refuseUpgrade(socket, 400);
+    if (inHub === null) return refuseUpgrade(socket, 404);
+    try {
+      hub!.handleUpgrade(req, socket, head, inHub);
+    } catch (err) {
+      log(`❌ Erreur serveur sur la connexion WebSocket ${logText(path)}: ${errorText(err)}`);
+      socket.destroy();
+    }
   });
 
   const host = opts.host ?? '127.0.0.1';
@@ -222,6 +268,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const close = () =>
     (closing ??= (async () => {
       const stopped = new Promise<void>((ok) => server.close(() => ok()));
+      throttle.close();
       server.closeAllConnections();
       await hub?.close();
       await stopped;
@@ -229,6 +276,32 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     })());
 
   return { url: `http://${shownHost}:${port}`, port, close, db };
+}
+
+/** An error's text for a log line: it may quote what a client sent. */
+function errorText(err: unknown): string {
+  return logText(err instanceof Error ? err.message : String(err), 200);
+}
+
+/**
+ * The client's address as sign-in throttling counts it: IPv4 as it is (also when mapped into IPv6), IPv6
+ * by its /64, which one subscriber usually holds whole.
+ */
+export function clientAddress(req: IncomingMessage): string {
+  const raw = req.socket.remoteAddress ?? '';
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(raw);
+  if (v4?.[1]) return v4[1];
+  if (!raw.includes(':')) return raw;
+  const [head, tail = ''] = raw.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = raw.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, '').toLowerCase())
+    .join(':')}::/64`;
 }
 
 /** True when a built app is there to serve. */

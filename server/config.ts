@@ -3,6 +3,9 @@ import { dirname, join, resolve } from 'node:path';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The demo users' password when QOR_DEMO_PASSWORD is not set; the README gives it. */
+export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+
 /** The database file: QOR_DB, or data/qor.db under the project. */
 export function databasePath(env: NodeJS.ProcessEnv = process.env): string {
   const set = env.QOR_DB;
@@ -12,5 +15,30 @@ export function databasePath(env: NodeJS.ProcessEnv = process.env): string {
 
 /** The demo users' password: QOR_DEMO_PASSWORD, or the well-known demo one. */
 export function demoPassword(env: NodeJS.ProcessEnv = process.env): string {
-  return env.QOR_DEMO_PASSWORD ?? 'demo1234';
+  return env.QOR_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+}
+
+/** A yes/no setting: on only when set to 1. */
+export function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  return env[name] === '1';
+}
+
+// scheme://host[:port], as a browser writes an Origin header.
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/;
+
+/**
+ * QOR_ALLOWED_ORIGINS: the origins, comma-separated, of pages served elsewhere that may call the
+ * backend; undefined when not set (the defaults hold). Throws on an entry that is not an origin.
+ */
+export function allowedOrigins(env: NodeJS.ProcessEnv = process.env): string[] | undefined {
+  const set = env.QOR_ALLOWED_ORIGINS;
+  if (set === undefined) return undefined;
+  const list = set
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  const bad = list.find((o) => !ORIGIN.test(o));
+  if (bad !== undefined)
+    throw new Error(`QOR_ALLOWED_ORIGINS : « ${bad} » n'est pas une origine (schéma://hôte[:port])`);
+  return list;
 }

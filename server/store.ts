@@ -253,7 +253,6 @@ export function recordUpload(
     now: number;
     deviceData: unknown;
     scoringData: unknown;
-    deliver: boolean;
   },
 ): string[] {
   return db.transaction(() => {
@@ -266,7 +265,6 @@ export function recordUpload(
       upload.deviceData == null ? null : JSON.stringify(upload.deviceData),
       upload.scoringData == null ? null : JSON.stringify(upload.scoringData),
     );
-    if (!upload.deliver) return [];
     const pending = db
       .prepare('SELECT id, command FROM commands WHERE sn = ? AND delivered_at IS NULL ORDER BY id')
       .all(upload.sn) as { id: number; command: string }[];

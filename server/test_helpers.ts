@@ -25,6 +25,7 @@ export class TestBackend {
       demoPassword: PASSWORD,
       log: (line) => this.logLines.push(line),
       now: () => this.clock.millis,
+      clock: this.clock,
       ...opts,
     });
     return this;
@@ -40,10 +41,13 @@ export class TestBackend {
     path: string,
     body?: string | Uint8Array,
     headers: Record<string, string> = {},
+    /** Another loopback address (127.0.0.2, …) stands for another client. */
+    from = '127.0.0.1',
   ): Promise<Reply> {
     const all = body === undefined ? headers : { 'Content-Type': 'application/json', ...headers };
+    const options = { method, headers: all, agent: false, localAddress: from };
     return new Promise((resolve, reject) => {
-      const req = httpRequest(this.server.url + path, { method, headers: all, agent: false }, (res) => {
+      const req = httpRequest(this.server.url + path, options, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', reject);
@@ -65,8 +69,29 @@ export class TestBackend {
     });
   }
 
-  post(path: string, body: unknown): Promise<Reply> {
-    return this.request('POST', path, JSON.stringify(body));
+  post(path: string, body: unknown, from?: string): Promise<Reply> {
+    return this.request('POST', path, JSON.stringify(body), {}, from);
+  }
+
+  /**
+   * A sign-in attempt that may be slowed down: virtual time moves on while the server holds it back.
+   * Gives the answer and how long (virtual) it was held.
+   */
+  async slowLogin(phone: string, password: string, from?: string): Promise<{ reply: Reply; heldMs: number }> {
+    let answered: Reply | null = null;
+    let failure: unknown = null;
+    const pending = this.post('/api/login', { phone, password }, from).then(
+      (r) => void (answered = r),
+      (e: unknown) => void (failure = e ?? new Error('request failed')),
+    );
+    const start = this.clock.millis;
+    while (answered === null && failure === null) {
+      if (this.clock.pendingTimers > 0) await this.clock.advance(100);
+      else await new Promise((r) => setTimeout(r, 2));
+    }
+    await pending;
+    if (failure !== null) throw failure;
+    return { reply: answered!, heldMs: this.clock.millis - start };
   }
 
   async login(phone = '0555000000', password = PASSWORD): Promise<string> {
