@@ -1,6 +1,7 @@
 // The diagnosis data: the "DIAG:" reply, trouble codes (SAE J2012) and the fault-code catalogue.
 import { platform } from '../platform';
 import type { Assets } from '../platform/ports';
+import { isPlainObject } from '../../common/plain_object';
 
 export const FAULT_CODES_PATH = 'assets/data/faultCodes.json';
 export const UNKNOWN_DESCRIPTION = 'Description inconnue';
@@ -16,10 +17,8 @@ export class FaultCode {
 
   /** Throws unless json is an object whose "code", "description" and "piece" are texts. */
   static fromJson(json: unknown): FaultCode {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new Error("l'entrée n'est pas un objet");
-    }
-    const o = json as Record<string, unknown>;
+    if (!isPlainObject(json)) throw new Error("l'entrée n'est pas un objet");
+    const o = json;
     for (const key of ['code', 'description', 'piece']) {
       if (typeof o[key] !== 'string') throw new Error(`"${key}" absent ou pas un texte`);
     }

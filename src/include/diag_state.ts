@@ -17,6 +17,7 @@ import {
   parseReading,
   type FaultDetail,
 } from './diag_data';
+import { isPlainObject } from '../../common/plain_object';
 
 export const REQUEST_TIMEOUT_MS = 5000;
 export const TIMEOUT_MESSAGE = "Timeout: Aucune réponse de l'ESP32";
@@ -202,11 +203,9 @@ export class CarDiagnosisPageState extends ScreenState {
     let value: number;
     try {
       const decoded: unknown = JSON.parse(text);
-      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-        throw new Error('pas un objet JSON');
-      }
+      if (!isPlainObject(decoded)) throw new Error('pas un objet JSON');
       if (!Object.hasOwn(decoded, 'removingDevice')) return;
-      const raw = (decoded as Record<string, unknown>).removingDevice;
+      const raw = decoded.removingDevice;
       if (raw === null) value = 0;
       else if (typeof raw === 'number' && Number.isSafeInteger(raw)) value = raw;
       else throw new Error(`removingDevice n'est pas un entier: ${JSON.stringify(raw)}`);
@@ -220,7 +219,6 @@ export class CarDiagnosisPageState extends ScreenState {
   }
 
   private _onConnectionState(state: LinkState): void {
-    if (this.disposed) return;
     this.connectionStatus = state;
     this.changed();
     this.dialog.handleState(state);

@@ -197,14 +197,12 @@ export class DrivingQualityPageState extends ScreenState {
   }
 
   private _onConnectionState(state: LinkState): void {
-    if (this.disposed) return;
     this.connectionStatus = state;
     this.changed();
     this.dialog.handleState(state);
   }
 
   private _onMessage(text: string): void {
-    if (this.disposed) return;
     try {
       this._handleMessage(text);
     } catch (e) {
