@@ -31,7 +31,7 @@ export const GRID_ENTRIES: readonly GridEntry[] = [
     maxStatus: Infinity,
   },
   { title: 'Calibration', icon: 'settingsSuggest', route: { name: 'CalibrationPage' }, maxStatus: 1 },
-  { title: 'Test', icon: 'video', route: placeholder('Test'), maxStatus: 0 },
+  { title: 'Test', icon: 'video', route: { name: 'TestPage' }, maxStatus: 0 },
 ];
 
 const RELOAD_AFTER_CONNECT_MS = 10_000;
@@ -43,6 +43,8 @@ export class HomePageState extends ScreenState {
   vehicleModel: string | null = null;
   vehicleMatricule: string | null = null;
   calibrationOpened = false;
+  /** The test screen opened from the grid is still open: it shows a calibration itself. */
+  testOpened = false;
 
   constructor() {
     super();
@@ -64,6 +66,7 @@ export class HomePageState extends ScreenState {
 
   openEntry(entry: GridEntry): void {
     if (entry.route.name === 'CalibrationPage') this._openCalibration();
+    else if (entry.route.name === 'TestPage') this._openTest();
     else void platform().navigator.push(entry.route);
   }
 
@@ -119,8 +122,19 @@ export class HomePageState extends ScreenState {
     if (this.disposed) return;
     const fields = text.split(',');
     if (fields.length < 10 || fields[9].trim() !== '99') return;
-    if (this.calibrationOpened) return;
+    if (this.calibrationOpened || this.testOpened) return;
     this._openCalibration();
+  }
+
+  private _openTest(): void {
+    // A second tap before the screen shows would put the box in test mode twice.
+    if (this.testOpened) return;
+    this.testOpened = true;
+    void platform()
+      .navigator.push({ name: 'TestPage' })
+      .then(() => {
+        this.testOpened = false;
+      });
   }
 
   // A calibration screen opened from the tile counts too, so the box's own "99" lines
