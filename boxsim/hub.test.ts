@@ -264,6 +264,8 @@ describe('box behaviour over the WebSocket', () => {
         seconds: 0.25,
         lines: 50,
         sent: 0,
+        alarmEvery: 8,
+        alarms: 0,
         running: true,
         stoppedBy: null,
       },
@@ -276,7 +278,7 @@ describe('box behaviour over the WebSocket', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect((await api('GET', 'boxes/BOX2')).body).toMatchObject({
       notificationCount: 50,
-      stream: { id: 1, lines: 50, sent: 50, running: false },
+      stream: { id: 1, lines: 50, sent: 50, alarms: 6, running: false },
     });
     expect(c.notes).toHaveLength(50);
   });
