@@ -9,7 +9,7 @@ import { formatNumber } from './utils/numbers';
 import { LinkBadge } from './device_link';
 import { LINK_RED } from './device_link_state';
 import { QORAppBar } from './qor_appbar';
-import { anchoredScrollTop, rowWindow, type AlarmEventLog } from './test_event_log';
+import { distanceFromOldest, rowWindow, scrollTopAt, type AlarmEventLog } from './test_event_log';
 import { TestPageState } from './test_state';
 
 const PURPLE = '#A816C5';
@@ -45,11 +45,12 @@ const cellStyle: CSSProperties = {
   boxSizing: 'border-box',
   border: '1px solid #E0E0E0',
 };
+// Shorthands only: React takes a longhand away by clearing it, which would blacken the border.
 const raisedCellStyle: CSSProperties = {
   ...cellStyle,
   background: LINK_RED,
   color: '#fff',
-  borderColor: LINK_RED,
+  border: `1px solid ${LINK_RED}`,
 };
 const gridStyle: CSSProperties = {
   display: 'grid',
@@ -73,6 +74,7 @@ const panelStyle: CSSProperties = {
   borderRadius: 12,
   background: '#fff',
 };
+const headingStyle: CSSProperties = { fontSize: 16, fontWeight: 700, margin: '0 0 4px' };
 const logStyle: CSSProperties = { height: LOG_PX, overflowY: 'auto', position: 'relative' };
 const logRowStyle: CSSProperties = {
   position: 'absolute',
@@ -99,7 +101,7 @@ const Badge = memo(LinkBadge);
 
 const ReadingBand = memo(function ReadingBand({ a, b, c }: { a: number; b: number; c: number }) {
   return (
-    <div style={bandStyle}>
+    <div style={bandStyle} data-testid="readings">
       <span>{formatNumber(a, true)}</span>
       <span>{formatNumber(b, true)}</span>
       <span>{formatNumber(c, true)}</span>
@@ -142,26 +144,16 @@ function AlarmGrid({ state }: { state: TestPageState }) {
   );
 }
 
-/** The event log draws only the rows in view; rows already in view stay put as new events come in on top. */
+/** The event log draws only the rows in view; rows in view stay put as new events come in on top. */
 const EventPanel = memo(function EventPanel({ log, count }: { log: AlarmEventLog; count: number }) {
   const ref = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
-  const drawnCount = useRef(count);
+  // Null while at the top, following the newest events.
+  const [fromOldest, setFromOldest] = useState<number | null>(null);
+  const scrollTop = scrollTopAt(count, fromOldest, LOG_PX, LOG_ROW_PX, LOG_MAX_CONTENT_PX);
   useLayoutEffect(() => {
     const el = ref.current;
-    const before = drawnCount.current;
-    drawnCount.current = count;
-    if (!el || el.scrollTop <= 0 || count <= before) return;
-    el.scrollTop = anchoredScrollTop(
-      el.scrollTop,
-      before,
-      count - before,
-      LOG_PX,
-      LOG_ROW_PX,
-      LOG_MAX_CONTENT_PX,
-    );
-    setScrollTop(el.scrollTop);
-  }, [count]);
+    if (el && Math.abs(el.scrollTop - scrollTop) >= 1) el.scrollTop = scrollTop;
+  }, [scrollTop]);
   const win = rowWindow(count, scrollTop, LOG_PX, LOG_ROW_PX, LOG_MAX_CONTENT_PX);
   const rows = [];
   for (let row = win.first; row < win.end; row++) {
@@ -179,9 +171,9 @@ const EventPanel = memo(function EventPanel({ log, count }: { log: AlarmEventLog
   }
   return (
     <section style={panelStyle} aria-labelledby="test-events-heading">
-      <Typography id="test-events-heading" component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 0.5 }}>
+      <h2 id="test-events-heading" style={headingStyle}>
         Alarmes :
-      </Typography>
+      </h2>
       <div
         ref={ref}
         style={logStyle}
@@ -189,7 +181,12 @@ const EventPanel = memo(function EventPanel({ log, count }: { log: AlarmEventLog
         role="list"
         aria-labelledby="test-events-heading"
         data-testid="event-log"
-        onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+        onScroll={(e) => {
+          const at = e.currentTarget.scrollTop;
+          // Our own move after new events is no move of the user's.
+          if (at > 0 && Math.abs(at - scrollTop) < 1) return;
+          setFromOldest(distanceFromOldest(count, at, LOG_PX, LOG_ROW_PX, LOG_MAX_CONTENT_PX));
+        }}
       >
         <div style={{ height: win.contentPx }}>{rows}</div>
       </div>

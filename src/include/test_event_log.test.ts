@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { AlarmEventLog, anchoredScrollTop, formatEventTime, rowWindow } from './test_event_log';
+import { AlarmEventLog, distanceFromOldest, formatEventTime, rowWindow, scrollTopAt } from './test_event_log';
 
 describe('event log', () => {
   it('numbers its events from 1 and writes them newest first, the time only for indexed values', () => {
@@ -85,10 +85,16 @@ describe('rows in view', () => {
         (rows, added, at) => {
           const before = rowWindow(rows, at * MAX, VIEWPORT, ROW, MAX);
           const top = Math.min(at * MAX, Math.max(0, before.contentPx - VIEWPORT));
-          // The row at the viewport's top, counted from the oldest, with its offset.
+          // The row at the viewport's top, counted from the newest, and how far it stands from the top.
           const row = Math.floor((top - before.topOf(0)) / ROW);
           const offset = before.topOf(row) - top;
-          const next = anchoredScrollTop(top, rows, added, VIEWPORT, ROW, MAX);
+          const next = scrollTopAt(
+            rows + added,
+            distanceFromOldest(rows, top, VIEWPORT, ROW, MAX),
+            VIEWPORT,
+            ROW,
+            MAX,
+          );
           const after = rowWindow(rows + added, next, VIEWPORT, ROW, MAX);
           return Math.abs(after.topOf(row + added) - next - offset) < 1e-3;
         },
@@ -97,7 +103,8 @@ describe('rows in view', () => {
     );
   });
 
-  it('stays at the top when the panel shows the newest events', () => {
-    expect(anchoredScrollTop(0, 100, 5, VIEWPORT, ROW, MAX)).toBe(0);
+  it('follows the newest events from the very top', () => {
+    expect(distanceFromOldest(100, 0, VIEWPORT, ROW, MAX)).toBeNull();
+    expect(scrollTopAt(105, null, VIEWPORT, ROW, MAX)).toBe(0);
   });
 });

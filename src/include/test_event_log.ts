@@ -54,11 +54,17 @@ export interface RowWindow {
   topOf(row: number): number;
 }
 
-/**
- * The rows of a fixed-height list that a panel scrolled to `scrollTop` shows, plus one row either
- * side. Past `maxContentPx` the content is squeezed (browsers cap element heights) and the scroll
- * position maps proportionally onto the rows.
- */
+// Past `maxContentPx` the content is squeezed (browsers cap element heights) and a scroll position
+// maps proportionally onto the rows: this is how many list px one scrolled px stands for.
+function squeeze(rows: number, viewportPx: number, rowPx: number, maxContentPx: number) {
+  const fullPx = rows * rowPx;
+  const contentPx = Math.min(fullPx, maxContentPx);
+  const maxScroll = Math.max(0, contentPx - viewportPx);
+  const ratio = maxScroll > 0 ? Math.max(0, fullPx - viewportPx) / maxScroll : 1;
+  return { fullPx, contentPx, maxScroll, ratio };
+}
+
+/** The rows of a fixed-height list that a panel scrolled to `scrollTop` shows, plus one row either side. */
 export function rowWindow(
   rows: number,
   scrollTop: number,
@@ -66,32 +72,41 @@ export function rowWindow(
   rowPx: number,
   maxContentPx: number,
 ): RowWindow {
-  const fullPx = rows * rowPx;
-  const contentPx = Math.min(fullPx, maxContentPx);
-  const maxScroll = Math.max(0, contentPx - viewportPx);
+  const { contentPx, maxScroll, ratio } = squeeze(rows, viewportPx, rowPx, maxContentPx);
   const top = Math.min(Math.max(0, scrollTop), maxScroll);
   // Where the viewport's top falls in the unsqueezed list.
-  const virtualTop = maxScroll > 0 ? (top * Math.max(0, fullPx - viewportPx)) / maxScroll : 0;
+  const virtualTop = top * ratio;
   const first = Math.max(0, Math.floor(virtualTop / rowPx) - 1);
   const end = Math.min(rows, Math.ceil((virtualTop + viewportPx) / rowPx) + 1);
   return { contentPx, first, end, topOf: (row) => top + row * rowPx - virtualTop };
 }
 
-/** The scroll position that keeps the same rows in view after `added` rows came in above them. */
-export function anchoredScrollTop(
+/**
+ * Where a panel scrolled to `scrollTop` stands, as list px from its viewport's bottom to the end of
+ * the oldest row; null at the very top, where it follows the newest events. New rows come in at the
+ * top, so this distance keeps the rows in view still.
+ */
+export function distanceFromOldest(
+  rows: number,
   scrollTop: number,
-  rowsBefore: number,
-  added: number,
+  viewportPx: number,
+  rowPx: number,
+  maxContentPx: number,
+): number | null {
+  if (scrollTop <= 0) return null;
+  const { fullPx, maxScroll, ratio } = squeeze(rows, viewportPx, rowPx, maxContentPx);
+  return fullPx - viewportPx - Math.min(scrollTop, maxScroll) * ratio;
+}
+
+/** The scroll position that stands at `fromOldest` (see distanceFromOldest) in a list of `rows`. */
+export function scrollTopAt(
+  rows: number,
+  fromOldest: number | null,
   viewportPx: number,
   rowPx: number,
   maxContentPx: number,
 ): number {
-  if (scrollTop <= 0 || added <= 0) return scrollTop;
-  const ratio = (rows: number) => {
-    const fullPx = rows * rowPx;
-    const maxScroll = Math.max(0, Math.min(fullPx, maxContentPx) - viewportPx);
-    return maxScroll > 0 ? Math.max(0, fullPx - viewportPx) / maxScroll : 1;
-  };
-  const virtualTop = scrollTop * ratio(rowsBefore) + added * rowPx;
-  return virtualTop / ratio(rowsBefore + added);
+  if (fromOldest === null) return 0;
+  const { fullPx, maxScroll, ratio } = squeeze(rows, viewportPx, rowPx, maxContentPx);
+  return Math.min(maxScroll, Math.max(0, fullPx - viewportPx - fromOldest) / ratio);
 }
