@@ -56,7 +56,7 @@ async function until(what, probe, timeoutMs, everyMs = 100) {
   }
 }
 
-/** Longest RunTask of the page's renderer main thread, in ms, from a Chromium trace. */
+/** Longest task of the page's renderer main thread, in ms, from a Chromium trace of top-level tasks. */
 function longestRendererTask(traceBuffer) {
   const parsed = JSON.parse(traceBuffer.toString('utf8'));
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
@@ -66,7 +66,7 @@ function longestRendererTask(traceBuffer) {
       mains.add(`${e.pid}:${e.tid}`);
   const byThread = new Map();
   for (const e of events) {
-    if (e.ph !== 'X' || e.name !== 'RunTask') continue;
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask') continue;
     const key = `${e.pid}:${e.tid}`;
     if (!mains.has(key)) continue;
     const t = byThread.get(key) ?? { count: 0, longest: 0 };
@@ -88,16 +88,31 @@ function instrumentArrivals() {
   const bench = { id: null, arrivals: [], shown: [], gaps: [], longTasks: [] };
   window.__bench = bench;
   const Native = window.WebSocket;
+  const note = (ev) => {
+    if (bench.id === null || !(ev.data instanceof ArrayBuffer)) return;
+    const at = performance.now();
+    // Read from the end, without decoding the whole line: this runs on the page's main thread too.
+    const bytes = new Uint8Array(ev.data);
+    let seq = 0;
+    let i = bytes.length - 1;
+    for (let unit = 1; i > 0 && bytes[i] !== 44; i--, unit *= 10) seq += (bytes[i] - 48) * unit;
+    let id = '';
+    for (i--; i > 0 && bytes[i] !== 44; i--) id = String.fromCharCode(bytes[i]) + id;
+    if (id === bench.id) bench.arrivals[seq] = at;
+  };
+  // Inside the app's own handler: a listener of its own would cost the page a second call a message.
   window.WebSocket = class extends Native {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (ev) => {
-        if (bench.id === null || !(ev.data instanceof ArrayBuffer)) return;
-        const at = performance.now();
-        const bytes = new Uint8Array(ev.data);
-        const f = String.fromCharCode(...bytes.subarray(1 + bytes[0])).split(',');
-        if (f.length >= 12 && f[10] === bench.id) bench.arrivals[Number(f[11])] = at;
-      });
+    get onmessage() {
+      return super.onmessage;
+    }
+    set onmessage(fn) {
+      super.onmessage =
+        typeof fn === 'function'
+          ? (ev) => {
+              note(ev);
+              fn.call(this, ev);
+            }
+          : fn;
     }
   };
 }
@@ -182,14 +197,19 @@ const results = [];
 let logCheck = null;
 let failure = null;
 try {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  // A phone: touch only, so no mouse pointer hovers the page and makes it hit-test after each layout.
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+  });
   await context.addInitScript(instrumentArrivals);
   const page = await context.newPage();
 
   await page.goto(server.url + '/');
   await page.getByLabel('Téléphone').fill(PHONE);
   await page.getByLabel('Mot de passe').fill(PASSWORD);
-  await page.getByRole('button', { name: /Se connecter/ }).click();
+  await page.getByRole('button', { name: /Se connecter/ }).tap();
   await page.getByRole('button', { name: 'Menu utilisateur' }).waitFor({ timeout: 30_000 });
   // The selected box, as the scan screen stores it (Capacitor preferences keep JSON in localStorage).
   await page.evaluate(
@@ -205,7 +225,7 @@ try {
   );
   // The box's own test-mode lines would add events of their own: only the streams below count.
   await control('PATCH', `boxes/${SERIAL}`, { telemetryHz: 0.001 });
-  await page.getByRole('button', { name: 'Test', exact: true }).click();
+  await page.getByRole('button', { name: 'Test', exact: true }).tap();
   await page.locator('[data-screen="TestPage"] [data-testid="raw-line"]').waitFor({ timeout: 30_000 });
   await until(
     '"test" to reach the box',
@@ -226,7 +246,8 @@ try {
     const eventsBefore = await page.evaluate(eventTotal);
     const nextId = String(((await control('GET', `boxes/${SERIAL}`)).stream?.id ?? 0) + 1);
     await page.evaluate(watchStream, nextId);
-    await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline'] });
+    // Top-level tasks only: a timeline trace of a 1000/s run outgrows what one string can hold.
+    await browser.startTracing(page, { categories: ['toplevel'] });
     const started = await control('POST', `boxes/${SERIAL}/stream`, { hz, seconds, alarmEvery: 1 });
     if (String(started.id) !== nextId) throw new Error(`stream ${started.id} started, ${nextId} expected`);
     const startedAt = Date.now();

@@ -13,14 +13,17 @@ class Counter extends ScreenState {
 
 const FRAME_MS = 16;
 
-function setUp() {
+function setUp(minIntervalMs = 0) {
   const clock = new FakeClock();
+  const start = clock.millis;
+  // Frames on the fake clock, every 16 ms from the start.
   const frame: RequestFrame = (fn) => {
-    const t = clock.after(FRAME_MS, fn);
+    const wait = FRAME_MS - ((clock.millis - start) % FRAME_MS);
+    const t = clock.after(wait, () => fn(clock.millis - start));
     return () => t.cancel();
   };
   const state = new Counter();
-  const store = new FrameBatchedStore(state, frame);
+  const store = new FrameBatchedStore(state, frame, minIntervalMs);
   const draws: number[] = [];
   const listen = () => store.subscribe(() => draws.push(state.value));
   return { clock, state, store, draws, listen };
@@ -44,6 +47,26 @@ describe('frame batching', () => {
     // No change, no frame.
     await clock.advance(10 * FRAME_MS);
     expect(draws).toEqual([500, 501]);
+  });
+
+  it('with a least interval, draws no sooner than that after the last draw, on a frame', async () => {
+    const { clock, state, draws, listen } = setUp(30);
+    listen();
+    state.bump();
+    await clock.advance(FRAME_MS);
+    expect(draws).toEqual([1]);
+    state.bump();
+    // The next frame is 16 ms after the draw: too soon; the one after, 32 ms, draws.
+    await clock.advance(FRAME_MS);
+    expect(draws).toEqual([1]);
+    state.bump();
+    await clock.advance(FRAME_MS);
+    expect(draws).toEqual([1, 3]);
+    // Long after, a change draws at the next frame.
+    await clock.advance(10 * FRAME_MS);
+    state.bump();
+    await clock.advance(FRAME_MS);
+    expect(draws).toEqual([1, 3, 4]);
   });
 
   it('draws changes made before it subscribed, and nothing after it unsubscribed', async () => {

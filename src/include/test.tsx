@@ -22,6 +22,20 @@ const LOG_ROW_PX = 20;
 const LOG_MAX_CONTENT_PX = 8_000_000;
 
 // The parts redrawn at every frame use plain elements with fixed styles: cheaper than styled ones.
+const screenStyle: CSSProperties = {
+  minHeight: '100vh',
+  display: 'flex',
+  flexDirection: 'column',
+  background: '#F5F5F5',
+};
+const bodyStyle: CSSProperties = {
+  flex: 1,
+  padding: 16,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: 12,
+};
 const bandStyle: CSSProperties = {
   display: 'grid',
   gridTemplateColumns: 'repeat(3, 1fr)',
@@ -34,8 +48,15 @@ const bandStyle: CSSProperties = {
   textAlign: 'center',
   fontSize: 18,
   fontVariantNumeric: 'tabular-nums',
+  contain: 'content',
 };
-const lineStyle: CSSProperties = { width: '100%', whiteSpace: 'pre', fontSize: 16, fontWeight: 600 };
+const lineStyle: CSSProperties = {
+  width: '100%',
+  whiteSpace: 'pre',
+  fontSize: 16,
+  fontWeight: 600,
+  contain: 'content',
+};
 const cellStyle: CSSProperties = {
   padding: '6px 8px',
   borderRadius: 6,
@@ -66,6 +87,7 @@ const gridStyle: CSSProperties = {
   background: '#fff',
   margin: 0,
   listStyle: 'none',
+  contain: 'strict',
 };
 const panelStyle: CSSProperties = {
   width: '100%',
@@ -75,7 +97,12 @@ const panelStyle: CSSProperties = {
   background: '#fff',
 };
 const headingStyle: CSSProperties = { fontSize: 16, fontWeight: 700, margin: '0 0 4px' };
-const logStyle: CSSProperties = { height: LOG_PX, overflowY: 'auto', position: 'relative' };
+const logStyle: CSSProperties = {
+  height: LOG_PX,
+  overflowY: 'auto',
+  position: 'relative',
+  contain: 'strict',
+};
 const logRowStyle: CSSProperties = {
   position: 'absolute',
   left: 0,
@@ -98,6 +125,14 @@ const rawStyle: CSSProperties = {
 // Redrawn only when their own props change, not at every frame of the stream.
 const AppBar = memo(QORAppBar);
 const Badge = memo(LinkBadge);
+
+const CalibrationNotice = memo(function CalibrationNotice() {
+  return (
+    <Typography role="status" sx={{ color: LINK_RED, fontWeight: 700, width: '100%' }}>
+      Calibration en cours: il faut fréner dans une route complètement plate sans depasser les 20km/h
+    </Typography>
+  );
+});
 
 const ReadingBand = memo(function ReadingBand({ a, b, c }: { a: number; b: number; c: number }) {
   return (
@@ -158,8 +193,9 @@ const EventPanel = memo(function EventPanel({ log, count }: { log: AlarmEventLog
   const rows = [];
   for (let row = win.first; row < win.end; row++) {
     rows.push(
+      // Keyed by place, not by event: as events come in, the same few rows change their text.
       <div
-        key={count - row}
+        key={row - win.first}
         role="listitem"
         aria-setsize={count}
         aria-posinset={row + 1}
@@ -239,26 +275,23 @@ const Commands = memo(function Commands({ state }: { state: TestPageState }) {
 });
 
 export default function TestPage() {
-  const state = useScreenState(() => new TestPageState(), { perFrame: true });
+  // At the box's full rate a redraw every other frame leaves the main thread time for the lines.
+  const state = useScreenState(() => new TestPageState(), { perFrame: true, minFrameIntervalMs: 30 });
   const r = state.readings;
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
+    <div style={screenStyle}>
       <AppBar />
-      <Box sx={{ flex: 1, p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+      <div style={bodyStyle}>
         <Badge connectionStatus={state.connectionStatus} />
         <ReadingBand a={r[0]} b={r[1]} c={r[2]} />
         <ReadingBand a={r[3]} b={r[4]} c={r[5]} />
         <SpeedLine speed={state.speed} rpm={state.rpm} timer={state.timer} />
-        {state.calibrationRunning && (
-          <Typography role="status" sx={{ color: LINK_RED, fontWeight: 700, width: '100%' }}>
-            Calibration en cours: il faut fréner dans une route complètement plate sans depasser les 20km/h
-          </Typography>
-        )}
+        {state.calibrationRunning && <CalibrationNotice />}
         <AlarmGrid state={state} />
         <EventPanel log={state.eventLog} count={state.eventCount} />
         <Commands state={state} />
         <div style={rawStyle} data-testid="raw-line">{`Vlue: ${state.rawLine}`}</div>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -132,14 +132,17 @@ describe('telemetry', () => {
     await receive(line(''));
     await receive('1,2');
     expect(s.calibrationRunning).toBe(true);
+    await receive(line('99'));
     await receive(line('100'));
     expect(s.calibrationRunning).toBe(false);
+    // "99" and "100" are no alarms.
+    expect(s.eventCount).toBe(0);
+    await receive(line('3'));
+    // Each change is logged once, not each line.
     expect(p.log.lines.filter((l) => l.startsWith('Calibration: '))).toEqual([
       'Calibration: true',
       'Calibration: false',
     ]);
-    // "99" and "100" are no alarms.
-    expect(s.eventCount).toBe(0);
   });
 });
 

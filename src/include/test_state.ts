@@ -38,6 +38,7 @@ export class TestPageState extends ScreenState {
   // When each raised cell goes back to normal; one timer serves them all, whatever the line rate.
   private readonly raisedUntil: number[] = new Array<number>(TEST_ALARM_COUNT).fill(0);
   private clearTimer: Timer | null = null;
+  private loggedCalibration: boolean | null = null;
 
   constructor() {
     super();
@@ -56,7 +57,11 @@ export class TestPageState extends ScreenState {
   ajouterAlarme(text: string): void {
     if (text === '') return;
     this.calibrationRunning = isCalibrationField(text);
-    logLine(`Calibration: ${this.calibrationRunning}`);
+    // Logged when it changes: at the box's full rate a line each time would take most of the main thread.
+    if (this.calibrationRunning !== this.loggedCalibration) {
+      this.loggedCalibration = this.calibrationRunning;
+      logLine(`Calibration: ${this.calibrationRunning}`);
+    }
     const now = platform().clock.now();
     for (const { index, value } of readAlarmField(text)) {
       this.eventCount++;
