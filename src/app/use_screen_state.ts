@@ -5,7 +5,7 @@ import type { ScreenState } from './screen_state';
 export interface ScreenStateOptions {
   /** Redraw at most once a frame, for a screen whose state changes faster than it can draw. */
   perFrame?: boolean;
-  /** With perFrame: and no sooner than this after the last redraw (30 gives at most every other frame at 60 Hz). */
+  /** With perFrame, the least time between two redraws, ms: 30 redraws at most every other frame at 60 Hz. */
   minFrameIntervalMs?: number;
 }
 

@@ -57,7 +57,8 @@ export class TestPageState extends ScreenState {
   ajouterAlarme(text: string): void {
     if (text === '') return;
     this.calibrationRunning = isCalibrationField(text);
-    // Logged when it changes: at the box's full rate a line each time would take most of the main thread.
+    // Logged when it changes, not for every line: at the box's full rate a console line costs more
+    // than handling the telemetry line itself.
     if (this.calibrationRunning !== this.loggedCalibration) {
       this.loggedCalibration = this.calibrationRunning;
       logLine(`Calibration: ${this.calibrationRunning}`);
