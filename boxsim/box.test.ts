@@ -306,6 +306,25 @@ describe('SimBox control stream', () => {
     expect(t.box.stream).toMatchObject({ sent: lines, running: false });
   });
 
+  it.each<[number | undefined, number]>([
+    [undefined, 8],
+    [1, 1],
+    [3, 3],
+  ])('with alarmEvery %s, one line in %i carries one alarm entry, counted', async (alarmEvery, every) => {
+    const t = setup();
+    t.link();
+    t.box.startStream({ hz: 100, seconds: 0.48, alarmEvery });
+    await t.clock.advance(1000);
+    const entries = t.texts().map((l) => fields(l)[9]);
+    expect(entries).toHaveLength(48);
+    for (const [i, e] of entries.entries()) {
+      if (i % every !== every - 1) expect(e).toBe('');
+      // An index alone or index.value, in the test screen's grid.
+      else expect(e).toMatch(/^(\d|1\d|2[0-2])(\.\d+)?$/);
+    }
+    expect(t.box.stream).toMatchObject({ alarmEvery: every, alarms: 48 / every });
+  });
+
   it('catches up on late timer ticks, so the rate holds under load', () => {
     let nowMs = 0;
     const timer: { tick: (() => void) | null } = { tick: null };
@@ -370,6 +389,8 @@ describe('validateStreamRequest', () => {
     [{ hz: 500, seconds: -1 }, /seconds must be a number above 0/],
     [{ hz: 500, seconds: 3601 }, /seconds must be a number above 0 to 3600/],
     [{ hz: 500, seconds: 10, rate: 1 }, /unknown field: rate/],
+    [{ hz: 500, seconds: 10, alarmEvery: 0 }, /alarmEvery must be an integer from 1 to 1000/],
+    [{ hz: 500, seconds: 10, alarmEvery: 2.5 }, /alarmEvery must be an integer/],
   ])('rejects %j', (input, message) => {
     expect(() => validateStreamRequest(input)).toThrow(ValidationError);
     expect(() => validateStreamRequest(input)).toThrow(message);
@@ -378,6 +399,11 @@ describe('validateStreamRequest', () => {
   it('accepts a rate and a duration in range', () => {
     expect(validateStreamRequest({ hz: 1000, seconds: 3600 })).toEqual({ hz: 1000, seconds: 3600 });
     expect(validateStreamRequest({ hz: 0.5, seconds: 0.1 })).toEqual({ hz: 0.5, seconds: 0.1 });
+    expect(validateStreamRequest({ hz: 5, seconds: 1, alarmEvery: 1 })).toEqual({
+      hz: 5,
+      seconds: 1,
+      alarmEvery: 1,
+    });
   });
 });
 

@@ -204,9 +204,14 @@ export type CalibrationState = 'idle' | 'pending' | 'running';
 export const MAX_STREAM_HZ = 1000;
 export const MAX_STREAM_SECONDS = 3600;
 
+/** Lines of the test mode carry an alarm entry one in this many. */
+export const TEST_ALARM_EVERY = 8;
+
 export interface StreamRequest {
   hz: number;
   seconds: number;
+  /** One line in this many carries an alarm entry (1: every line); TEST_ALARM_EVERY when absent. */
+  alarmEvery?: number;
 }
 
 /** A stream of telemetry lines that the control API started, as the box view shows it. */
@@ -219,6 +224,9 @@ export interface StreamState {
   lines: number;
   /** Lines handed to the app so far. */
   sent: number;
+  alarmEvery: number;
+  /** Alarm entries in the lines sent so far (each carries at most one, index 0 to 22). */
+  alarms: number;
   running: boolean;
   /** Why it ended before all its lines went out, or null. */
   stoppedBy: 'link' | null;
@@ -227,11 +235,14 @@ export interface StreamState {
 /** Checks a stream request from outside; throws ValidationError naming the first bad field. */
 export function validateStreamRequest(input: Record<string, unknown>): StreamRequest {
   for (const key of Object.keys(input)) {
-    if (key !== 'hz' && key !== 'seconds') throw new ValidationError(`unknown field: ${key}`);
+    if (key !== 'hz' && key !== 'seconds' && key !== 'alarmEvery')
+      throw new ValidationError(`unknown field: ${key}`);
   }
   const hz = numberIn(0, MAX_STREAM_HZ, true)(input.hz, 'hz') as number;
   const seconds = numberIn(0, MAX_STREAM_SECONDS, true)(input.seconds, 'seconds') as number;
-  return { hz, seconds };
+  if (input.alarmEvery === undefined) return { hz, seconds };
+  const alarmEvery = intIn(1, 1000)(input.alarmEvery, 'alarmEvery') as number;
+  return { hz, seconds, alarmEvery };
 }
 
 /** A reading as JSON writes it: a number keeps its decimal (90.0), a text stays as set. */
@@ -404,6 +415,8 @@ export class SimBox {
       seconds: req.seconds,
       lines,
       sent: 0,
+      alarmEvery: req.alarmEvery ?? TEST_ALARM_EVERY,
+      alarms: 0,
       running: true,
       stoppedBy: null,
     };
@@ -422,8 +435,10 @@ export class SimBox {
     const due = Math.min(st.lines, Math.floor((elapsed * st.hz) / 1000 + 1e-6));
     while (st.sent < due) {
       const seq = st.sent + 1;
-      if (!this.notifyText(`${testLine(seq - 1)},${st.id},${seq}`)) return this.endStream('link');
+      const alarms = testAlarmField(seq - 1, st.alarmEvery);
+      if (!this.notifyText(`${testLine(seq - 1, alarms)},${st.id},${seq}`)) return this.endStream('link');
       st.sent = seq;
+      if (alarms !== '') st.alarms++;
     }
     if (st.sent >= st.lines) this.endStream(null);
   }
@@ -576,14 +591,14 @@ function telemetryLine(t: number, field6: number, speed: number, field9: string)
 }
 
 /** A test-mode line: engine speed in field 6, now and then an alarm in field 9. */
-function testLine(t: number): string {
-  return telemetryLine(t, 800 + ((t * 137) % 2200), (t * 7) % 130, testAlarmField(t));
+function testLine(t: number, alarms = testAlarmField(t, TEST_ALARM_EVERY)): string {
+  return telemetryLine(t, 800 + ((t * 137) % 2200), (t * 7) % 130, alarms);
 }
 
-/** Now and then an alarm, alternating the plain "i" and the valued "i.v" entries. */
-function testAlarmField(t: number): string {
-  if (t % 8 !== 7) return '';
-  const k = (t - 7) / 8;
+/** One line in `every` has an alarm, alternating the plain "i" and the valued "i.v" entries. */
+function testAlarmField(t: number, every: number): string {
+  if (t % every !== every - 1) return '';
+  const k = (t - (every - 1)) / every;
   const index = (k * 5) % 23;
   return k % 2 === 0 ? String(index) : `${index}.${(k % 9) + 1}`;
 }

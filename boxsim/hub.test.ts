@@ -267,6 +267,8 @@ describe('box behaviour over the WebSocket', () => {
         seconds: 0.25,
         lines: 50,
         sent: 0,
+        alarmEvery: 8,
+        alarms: 0,
         running: true,
         stoppedBy: null,
       },
@@ -279,7 +281,7 @@ describe('box behaviour over the WebSocket', () => {
     );
     expect((await api('GET', 'boxes/BOX2')).body).toMatchObject({
       notificationCount: 50,
-      stream: { id: 1, lines: 50, sent: 50, running: false },
+      stream: { id: 1, lines: 50, sent: 50, alarms: 6, running: false },
     });
     await clock.advance(1000);
     await c.roundTrip();

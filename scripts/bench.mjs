@@ -7,7 +7,7 @@ ensurePackages();
 const chromium = await ensureChromium();
 let ok = true;
 let built = false;
-for (const script of ['bench_startup.mjs', 'bench_telemetry.mjs', 'bench_diag.mjs']) {
+for (const script of ['bench_startup.mjs', 'bench_telemetry.mjs', 'bench_diag.mjs', 'bench_testscreen.mjs']) {
   const path = join(root, 'scripts', script);
   console.log(`\n== ${script}`);
   const r = spawnSync(process.execPath, ['--import', 'tsx', path], {

@@ -22,7 +22,6 @@ const loaders = new Map<ScreenName, () => Promise<ScreenModule>>([
   ['AddVidangePage', () => import('../include/add_vidange_page')],
   ['HistoriqueInterventionPage', () => import('../include/historique_intervention_page')],
   ['AddInterventionPage', () => import('../include/add_intervention_page')],
-  ['PlaceholderPage', () => import('../include/placeholder')],
 ]);
 
 const registry = new Map<ScreenName, ScreenComponent>();

@@ -160,6 +160,23 @@ describe('calibration watch', () => {
     expect(calibrationPushes()).toBe(2);
   });
 
+  it('stacks no calibration screen over the open test screen, which shows the calibration itself', async () => {
+    AuthService.userStatus = 0;
+    const s = await open();
+    const test = s.gridEntries.find((e) => e.title === 'Test')!;
+    s.openEntry(test);
+    // A second tap before the screen shows opens nothing more.
+    s.openEntry(test);
+    bm.messages.add('0,0,0,0,0,0,12,0,0,99');
+    await p.clock.advance(0);
+    expect(p.navigator.names).toEqual(['HomePage', 'TestPage']);
+    p.navigator.pop();
+    await p.clock.advance(0);
+    bm.messages.add('0,0,0,0,0,0,12,0,0,99');
+    await p.clock.advance(0);
+    expect(p.navigator.names).toEqual(['HomePage', 'CalibrationPage']);
+  });
+
   it('ignores lines once closed', async () => {
     const s = await open();
     s.dispose();
@@ -188,7 +205,7 @@ describe('grid', () => {
     ['Notifications', { name: 'NotificationsPage' }],
     ['Changer véhicule', { name: 'ScanBlePage' }],
     ['Calibration', { name: 'CalibrationPage' }],
-    ['Test', { name: 'PlaceholderPage', args: { title: 'Test' } }],
+    ['Test', { name: 'TestPage' }],
   ])('"%s" opens its screen on top', async (title, route) => {
     AuthService.userStatus = 0;
     const s = await open();

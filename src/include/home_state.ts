@@ -25,9 +25,6 @@ export interface GridEntry {
   minStatus?: number;
 }
 
-// Screens not built yet open a placeholder titled like their tile.
-const placeholder = (title: string): Route => ({ name: 'PlaceholderPage', args: { title } });
-
 export const GRID_ENTRIES: readonly GridEntry[] = [
   { title: 'Diagnostique', icon: 'carRepair', route: { name: 'CarDiagnosisPage' }, maxStatus: Infinity },
   { title: 'Conduite', icon: 'speed', route: { name: 'DrivingQualityPage' }, maxStatus: Infinity },
@@ -39,7 +36,7 @@ export const GRID_ENTRIES: readonly GridEntry[] = [
     maxStatus: Infinity,
   },
   { title: 'Calibration', icon: 'settingsSuggest', route: { name: 'CalibrationPage' }, maxStatus: 1 },
-  { title: 'Test', icon: 'video', route: placeholder('Test'), maxStatus: 0, minStatus: 0 },
+  { title: 'Test', icon: 'video', route: { name: 'TestPage' }, maxStatus: 0, minStatus: 0 },
 ];
 
 const RELOAD_AFTER_CONNECT_MS = 10_000;
@@ -51,6 +48,8 @@ export class HomePageState extends ScreenState {
   vehicleModel: string | null = null;
   vehicleMatricule: string | null = null;
   calibrationOpened = false;
+  /** The test screen opened from the grid is still open: it shows a calibration itself. */
+  testOpened = false;
 
   constructor(private readonly vehicles: HomeVehicles = new VehicleService()) {
     super();
@@ -72,6 +71,7 @@ export class HomePageState extends ScreenState {
 
   openEntry(entry: GridEntry): void {
     if (entry.route.name === 'CalibrationPage') this._openCalibration();
+    else if (entry.route.name === 'TestPage') this._openTest();
     else void platform().navigator.push(entry.route);
   }
 
@@ -125,8 +125,19 @@ export class HomePageState extends ScreenState {
   private _onMessage(text: string): void {
     const fields = text.split(',');
     if (fields.length < 10 || fields[9].trim() !== '99') return;
-    if (this.calibrationOpened) return;
+    if (this.calibrationOpened || this.testOpened) return;
     this._openCalibration();
+  }
+
+  private _openTest(): void {
+    // A second tap before the screen shows would put the box in test mode twice.
+    if (this.testOpened) return;
+    this.testOpened = true;
+    void platform()
+      .navigator.push({ name: 'TestPage' })
+      .then(() => {
+        this.testOpened = false;
+      });
   }
 
   // A calibration screen opened from the tile counts too, so the box's own "99" lines

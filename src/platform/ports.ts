@@ -77,8 +77,7 @@ export type ScreenName =
   | 'HistoriqueVidangePage'
   | 'AddVidangePage'
   | 'HistoriqueInterventionPage'
-  | 'AddInterventionPage'
-  | 'PlaceholderPage';
+  | 'AddInterventionPage';
 
 export interface Route {
   name: ScreenName;

@@ -1,0 +1,384 @@
+// Test screen under load: the technician's test screen open while the simulated box streams numbered
+// telemetry lines, each raising one alarm, at several rates under 4x CPU throttling. For each rate: lines
+// processed against lines sent (the event log must hold one event a line), the longest main-thread task,
+// frames over 50 ms, the time from a line's arrival to the frame that shows it, and the JavaScript heap
+// before and after. A measurement script, not a test.
+//
+// Options: --skip-build (or BENCH_SKIP_BUILD=1) reuses dist/; --seconds=N (default 30);
+// --rates=200,500,1000.
+import { startDemoServer } from './bench_common.mjs';
+import { buildSimApp } from './build_sim.mjs';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from './chromium.mjs';
+
+const PHONE = '0555000000';
+const PASSWORD = process.env.QOR_DEMO_PASSWORD ?? 'demo1234';
+const SERIAL = 'DEMO0001';
+const THROTTLE = 4;
+const LONG_MS = 50;
+const LATENCY_GOAL_MS = 100;
+
+function option(name, fallback) {
+  const arg = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));
+  return arg === undefined ? fallback : arg.slice(name.length + 3);
+}
+
+const skipBuild = process.argv.includes('--skip-build') || process.env.BENCH_SKIP_BUILD === '1';
+const seconds = Number(option('seconds', '30'));
+const rates = option('rates', '200,500,1000').split(',').map(Number);
+if (!(seconds > 0 && seconds <= 3600)) throw new Error('--seconds must be above 0 and at most 3600');
+if (!rates.length || !rates.every((r) => r > 0 && r <= 1000))
+  throw new Error('--rates must be numbers above 0 and at most 1000');
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+if (!skipBuild) buildSimApp('error');
+const server = await startDemoServer({ demoPassword: PASSWORD });
+
+async function control(method, path, body) {
+  const res = await fetch(`${server.url}/boxsim/control/${path}`, {
+    method,
+    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`boxsim ${method} ${path}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+async function until(what, probe, timeoutMs, everyMs = 100) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(everyMs);
+  }
+}
+
+/** Longest task of the page's renderer main thread, in ms, from a Chromium trace of top-level tasks. */
+function longestRendererTask(traceBuffer) {
+  const parsed = JSON.parse(traceBuffer.toString('utf8'));
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const mains = new Set();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      mains.add(`${e.pid}:${e.tid}`);
+  const byThread = new Map();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask') continue;
+    const key = `${e.pid}:${e.tid}`;
+    if (!mains.has(key)) continue;
+    const t = byThread.get(key) ?? { count: 0, longest: 0 };
+    t.count++;
+    t.longest = Math.max(t.longest, e.dur ?? 0);
+    byThread.set(key, t);
+  }
+  // With several renderers, the page's is the busiest.
+  const busiest = [...byThread.values()].sort((a, b) => b.count - a.count)[0];
+  return busiest ? busiest.longest / 1000 : null;
+}
+
+/**
+ * In the page, before the app runs: note when each stream line reaches the page (the WebSocket message
+ * event, before the app's own handler sees it). Fields 10 and 11 of a stream line are its stream id and
+ * sequence number; a hub frame is [serial length][serial][payload].
+ */
+function instrumentArrivals() {
+  const bench = { id: null, arrivals: [], shown: [], gaps: [], longTasks: [] };
+  window.__bench = bench;
+  const Native = window.WebSocket;
+  const note = (ev) => {
+    if (bench.id === null || !(ev.data instanceof ArrayBuffer)) return;
+    const at = performance.now();
+    // Read from the end, without decoding the whole line: this runs on the page's main thread too.
+    const bytes = new Uint8Array(ev.data);
+    let seq = 0;
+    let i = bytes.length - 1;
+    for (let unit = 1; i > 0 && bytes[i] !== 44; i--, unit *= 10) seq += (bytes[i] - 48) * unit;
+    let id = '';
+    for (i--; i > 0 && bytes[i] !== 44; i--) id = String.fromCharCode(bytes[i]) + id;
+    if (id === bench.id) bench.arrivals[seq] = at;
+  };
+  // Inside the app's own handler: a listener of its own would cost the page a second call a message.
+  window.WebSocket = class extends Native {
+    get onmessage() {
+      return super.onmessage;
+    }
+    set onmessage(fn) {
+      super.onmessage =
+        typeof fn === 'function'
+          ? (ev) => {
+              note(ev);
+              fn.call(this, ev);
+            }
+          : fn;
+    }
+  };
+}
+
+/**
+ * Starts watching one stream: each time the raw line ("Vlue: ...") changes, the frame being drawn shows
+ * that line; the task after it runs once the frame's rendering is done, which is taken as its time.
+ */
+function watchStream(id) {
+  const bench = window.__bench;
+  bench.id = id;
+  bench.arrivals = [];
+  bench.shown = [];
+  bench.gaps = [];
+  bench.longTasks = [];
+  const el = document.querySelector('[data-screen="TestPage"] [data-testid="raw-line"]');
+  bench.observer?.disconnect();
+  bench.observer = new MutationObserver(() => {
+    const f = el.textContent.slice('Vlue: '.length).split(',');
+    if (f.length < 12 || f[10] !== id) return;
+    const seq = Number(f[11]);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => bench.shown.push([seq, performance.now()]);
+    channel.port2.postMessage(0);
+  });
+  bench.observer.observe(el, { subtree: true, childList: true, characterData: true });
+  bench.longTaskObserver?.disconnect();
+  bench.longTaskObserver = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) bench.longTasks.push(e.duration);
+  });
+  bench.longTaskObserver.observe({ type: 'longtask' });
+  bench.watching = true;
+  let last = null;
+  const frame = (ts) => {
+    if (last !== null) bench.gaps.push(ts - last);
+    last = ts;
+    if (bench.watching) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/** Ends the watch and gives what it saw: per line, arrival to the frame that showed it. */
+function streamFigures() {
+  const bench = window.__bench;
+  bench.watching = false;
+  bench.observer.disconnect();
+  bench.longTaskObserver.disconnect();
+  const latencies = [];
+  let next = 1;
+  for (const [seq, at] of bench.shown) {
+    for (; next <= seq; next++)
+      if (bench.arrivals[next] !== undefined) latencies.push(at - bench.arrivals[next]);
+  }
+  latencies.sort((a, b) => a - b);
+  const pick = (q) =>
+    latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : null;
+  return {
+    arrived: bench.arrivals.filter((t) => t !== undefined).length,
+    lastShown: bench.shown.length ? bench.shown[bench.shown.length - 1][0] : 0,
+    framesShowing: bench.shown.length,
+    median: pick(0.5),
+    p95: pick(0.95),
+    longFrames: bench.gaps.filter((g) => g > 50).length,
+    frames: bench.gaps.length,
+    longestFrame: bench.gaps.reduce((m, g) => Math.max(m, g), 0),
+    longTasks: bench.longTasks.length,
+    longestLongTask: bench.longTasks.reduce((m, d) => Math.max(m, d), 0),
+  };
+}
+
+/** Events logged so far: every drawn row of the log carries the total. */
+function eventTotal() {
+  const row = document.querySelector('[data-screen="TestPage"] [data-testid="event-log"] [role="listitem"]');
+  return row ? Number(row.getAttribute('aria-setsize')) : 0;
+}
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
+
+const results = [];
+let logCheck = null;
+let failure = null;
+try {
+  // A phone: touch only, so no mouse pointer hovers the page and makes it hit-test after each layout.
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript(instrumentArrivals);
+  const page = await context.newPage();
+
+  await page.goto(server.url + '/');
+  await page.getByLabel('Téléphone').fill(PHONE);
+  await page.getByLabel('Mot de passe').fill(PASSWORD);
+  await page.getByRole('button', { name: /Se connecter/ }).tap();
+  await page.getByRole('button', { name: 'Menu utilisateur' }).waitFor({ timeout: 30_000 });
+  // The selected box, as the scan screen stores it (Capacitor preferences keep JSON in localStorage).
+  await page.evaluate(
+    ([key, value]) => localStorage.setItem(key, value),
+    ['CapacitorStorage.serial_number', JSON.stringify(SERIAL)],
+  );
+  await page.reload();
+  await page.getByText('Connecté', { exact: true }).first().waitFor({ timeout: 60_000 });
+  await until(
+    'the first data exchange',
+    async () => (await control('GET', `boxes/${SERIAL}/writes`)).some((w) => w.text === 'getScoring'),
+    30_000,
+  );
+  // The box's own test-mode lines would add events of their own: only the streams below count.
+  await control('PATCH', `boxes/${SERIAL}`, { telemetryHz: 0.001 });
+  await page.getByRole('button', { name: 'Test', exact: true }).tap();
+  await page.locator('[data-screen="TestPage"] [data-testid="raw-line"]').waitFor({ timeout: 30_000 });
+  await until(
+    '"test" to reach the box',
+    async () => (await control('GET', `boxes/${SERIAL}`)).testMode,
+    10_000,
+  );
+  await sleep(1000);
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+
+  for (const hz of rates) {
+    const heapBefore = await heap();
+    const eventsBefore = await page.evaluate(eventTotal);
+    const nextId = String(((await control('GET', `boxes/${SERIAL}`)).stream?.id ?? 0) + 1);
+    await page.evaluate(watchStream, nextId);
+    // Top-level tasks only: a timeline trace of a 1000/s run outgrows what one string can hold.
+    await browser.startTracing(page, { categories: ['toplevel'] });
+    const started = await control('POST', `boxes/${SERIAL}/stream`, { hz, seconds, alarmEvery: 1 });
+    if (String(started.id) !== nextId) throw new Error(`stream ${started.id} started, ${nextId} expected`);
+    const startedAt = Date.now();
+    const stream = await until(
+      `the ${hz}/s stream to end`,
+      async () => {
+        const s = (await control('GET', `boxes/${SERIAL}`)).stream;
+        return s && s.id === started.id && !s.running ? s : null;
+      },
+      seconds * 1000 + 60_000,
+      250,
+    );
+    const boxSeconds = (Date.now() - startedAt) / 1000;
+    // Drain: until the screen shows the last line, or nothing new shows for 3 s.
+    let lastSeen = -1;
+    let quietSince = Date.now();
+    await until(
+      'the screen to catch up',
+      async () => {
+        const shown = await page.evaluate(() => window.__bench.shown.at(-1)?.[0] ?? 0);
+        if (shown !== lastSeen) [lastSeen, quietSince] = [shown, Date.now()];
+        return shown >= stream.sent || Date.now() - quietSince > 3000;
+      },
+      120_000,
+      200,
+    );
+    await sleep(300);
+    const traced = longestRendererTask(await browser.stopTracing());
+    const figures = await page.evaluate(streamFigures);
+    const eventsAfter = await page.evaluate(eventTotal);
+    const heapAfter = await heap();
+    const box = await control('GET', `boxes/${SERIAL}`);
+    results.push({
+      hz,
+      planned: stream.lines,
+      sent: stream.sent,
+      alarms: stream.alarms,
+      processed: eventsAfter - eventsBefore,
+      ...figures,
+      traced,
+      boxSeconds,
+      heapBefore,
+      heapAfter,
+      linkKept: box.connected && stream.stoppedBy === null,
+    });
+  }
+
+  // The whole log is there: its total, its newest row and, scrolled to the end, its first event.
+  const total = await page.evaluate(eventTotal);
+  const log = page.locator('[data-screen="TestPage"] [data-testid="event-log"]');
+  const newest = await log.getByRole('listitem').first().textContent();
+  await log.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await sleep(300);
+  const oldest = await log.getByRole('listitem').last().textContent();
+  logCheck = { total, newest, oldest };
+} catch (e) {
+  failure = e;
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+const ok = (r) =>
+  r.sent === r.planned && r.alarms === r.sent && r.processed === r.sent && r.arrived === r.sent && r.linkKept;
+const ms = (v) => (v === null ? '-' : `${v.toFixed(1)} ms`);
+const mb = (bytes) => `${(bytes / 1048576).toFixed(2)} MB`;
+
+const header = [
+  'rate/s',
+  'sent',
+  'arrived',
+  'processed',
+  'longest task',
+  'frames > 50 ms',
+  'line to frame p50',
+  'p95',
+  'heap before',
+  'heap after',
+  'per event',
+  'result',
+];
+const rows = results.map((r) => [
+  String(r.hz),
+  String(r.sent),
+  String(r.arrived),
+  String(r.processed),
+  r.traced === null ? ms(r.longestLongTask) : ms(r.traced),
+  `${r.longFrames} of ${r.frames}`,
+  ms(r.median),
+  ms(r.p95),
+  mb(r.heapBefore),
+  mb(r.heapAfter),
+  r.processed ? `${((r.heapAfter - r.heapBefore) / r.processed).toFixed(1)} B` : '-',
+  ok(r) ? 'ok' : r.linkKept ? 'LOST/DOUBLED' : 'LINK LOST',
+]);
+const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+const line = (cells) => '  ' + cells.map((c, i) => c.padStart(widths[i])).join(' | ');
+
+console.log(
+  `Test screen under load: ${seconds} s a rate, an alarm on every line, ${THROTTLE}x CPU throttling`,
+);
+console.log(line(header));
+console.log('  ' + widths.map((w) => '-'.repeat(w)).join('-+-'));
+for (const row of rows) console.log(line(row));
+console.log(
+  '  arrived: stream lines that reached the page; processed: events the screen logged (one a line);',
+);
+console.log("  longest task: of the page's main thread, from a Chromium trace; frames > 50 ms: gaps between");
+console.log(
+  '  animation frames; line to frame: from the WebSocket message to the end of the frame that first',
+);
+console.log(
+  '  shows the line; heap: used JavaScript heap after a collection; per event: its growth per event.',
+);
+if (logCheck)
+  console.log(
+    `  Event log at the end: ${logCheck.total} events, newest "${logCheck.newest}", oldest "${logCheck.oldest}"`,
+  );
+const top = results.find((r) => r.hz === Math.max(...rates));
+if (top) {
+  const goals = [
+    ['nothing lost or doubled', ok(top)],
+    [`no task over ${LONG_MS} ms`, (top.traced ?? top.longestLongTask) <= LONG_MS && top.longTasks === 0],
+    [`95th percentile under ${LATENCY_GOAL_MS} ms`, top.p95 !== null && top.p95 < LATENCY_GOAL_MS],
+  ];
+  console.log(
+    `  Goals at ${top.hz}/s: ` + goals.map(([name, met]) => `${name}: ${met ? 'met' : 'MISSED'}`).join('; '),
+  );
+}
+if (failure) {
+  console.error(`Bench failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+  process.exit(1);
+}
+process.exit(results.length === rates.length && results.every(ok) ? 0 : 1);
