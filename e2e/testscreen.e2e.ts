@@ -76,7 +76,7 @@ test('the test screen shows the box telemetry, lights its alarms and lists them 
   await expect(s.getByTestId('raw-line')).toHaveText(/^Vlue: (-?\d+\.\d+,){6}\d+,\d+,\d+,/);
   await expect(s.getByText(/^vitesse: \d+ {2}RPM: \d+ {2}timer: \d+$/)).toBeVisible();
   // Quiet the box, so that only the lines below are shown.
-  await backend.control('PATCH', `boxes/${SN}`, { telemetryHz: 0.001 });
+  await backend.control('PATCH', `boxes/${SN}`, { telemetryHz: 0.01 });
   const before = await eventTotal(page);
 
   await page.clock.setSystemTime(new Date(2025, 2, 5, 11, 30, 0));
@@ -122,7 +122,7 @@ test('"Envoyer", "fixe le Z" and "fixe le X" write to the box, and leaving sends
 }) => {
   await openTestScreen(page, backend, consoleLines);
   // The box's own alarms would number in between.
-  await backend.control('PATCH', `boxes/${SN}`, { telemetryHz: 0.001 });
+  await backend.control('PATCH', `boxes/${SN}`, { telemetryHz: 0.01 });
   const s = screen(page);
   const field = s.getByPlaceholder('Écrire ici...');
   await field.fill('bonjour QOR');
