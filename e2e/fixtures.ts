@@ -60,7 +60,8 @@ export const test = base.extend<{ backend: Backend; consoleLines: string[] }>({
   },
   consoleLines: async ({ page }, provide) => {
     const lines: string[] = [];
-    page.on('console', (m) => lines.push(m.text()));
+    // The app gathers a burst of log lines into one console call: one entry a line here.
+    page.on('console', (m) => lines.push(...m.text().split('\n')));
     await provide(lines);
   },
 });

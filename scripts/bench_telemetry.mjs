@@ -105,7 +105,8 @@ let failure = null;
 try {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
-  page.on('console', (m) => onConsole(m.text()));
+  // A burst of log lines comes as one console call, a line a row.
+  page.on('console', (m) => m.text().split('\n').forEach(onConsole));
 
   await page.goto(server.url + '/');
   await page.getByLabel('Téléphone').fill(PHONE);

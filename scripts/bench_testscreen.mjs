@@ -224,7 +224,7 @@ try {
     30_000,
   );
   // The box's own test-mode lines would add events of their own: only the streams below count.
-  await control('PATCH', `boxes/${SERIAL}`, { telemetryHz: 0.001 });
+  await control('PATCH', `boxes/${SERIAL}`, { telemetryHz: 0.01 });
   await page.getByRole('button', { name: 'Test', exact: true }).tap();
   await page.locator('[data-screen="TestPage"] [data-testid="raw-line"]').waitFor({ timeout: 30_000 });
   await until(
