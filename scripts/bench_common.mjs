@@ -15,3 +15,30 @@ export async function startDemoServer(options = {}) {
     ...options,
   });
 }
+
+/** The value of --name=value on the command line, or fallback. */
+export function option(name, fallback) {
+  const arg = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));
+  return arg === undefined ? fallback : arg.slice(name.length + 3);
+}
+
+/** --seconds and --rates, checked. */
+export function rateOptions(defaultSeconds) {
+  const seconds = Number(option('seconds', String(defaultSeconds)));
+  const rates = option('rates', '200,500,1000').split(',').map(Number);
+  if (!(seconds > 0 && seconds <= 3600)) throw new Error('--seconds must be above 0 and at most 3600');
+  if (!rates.length || !rates.every((r) => r > 0 && r <= 1000))
+    throw new Error('--rates must be numbers above 0 and at most 1000');
+  return { seconds, rates };
+}
+
+export const skipBuild = process.argv.includes('--skip-build') || process.env.BENCH_SKIP_BUILD === '1';
+
+export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The simulator's control API of a server from startDemoServer, through the one shared client. */
+export async function simulatorControl(server) {
+  const { BoxsimControl } = await import('../boxsim/control_client.ts');
+  const boxsim = new BoxsimControl(`${server.url}/boxsim`);
+  return (method, path, body) => boxsim.call(method, path, body);
+}

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { startDemoServer } from './bench_common.mjs';
+import { simulatorControl, skipBuild, startDemoServer } from './bench_common.mjs';
 import { buildSimApp } from './build_sim.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 
@@ -29,7 +29,6 @@ const RECEIVED_DIAG = '📩 Reçu: DIAG:';
 const runsArg = process.argv.slice(2).find((a) => a.startsWith('--runs='));
 const runs = runsArg ? Number(runsArg.slice('--runs='.length)) : 5;
 if (!(Number.isInteger(runs) && runs >= 1 && runs <= 100)) throw new Error('--runs must be 1 to 100');
-const skipBuild = process.argv.includes('--skip-build') || process.env.BENCH_SKIP_BUILD === '1';
 const traceDirArg = process.argv.slice(2).find((a) => a.startsWith('--trace-dir='));
 const traceDir = traceDirArg ? traceDirArg.slice('--trace-dir='.length) : null;
 // --js-samples adds JavaScript samples to the traces, for a closer look (it slows the page).
@@ -180,16 +179,7 @@ cpSync('dist', servedDir, { recursive: true });
 writeFileSync(join(servedDir, CATALOGUE), catalogueText);
 const server = await startDemoServer({ demoPassword: PASSWORD, distDir: servedDir });
 
-async function control(method, path, body) {
-  const res = await fetch(`${server.url}/boxsim/control/${path}`, {
-    method,
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`boxsim ${method} ${path}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
+const control = await simulatorControl(server);
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
@@ -200,9 +190,11 @@ function instrument(marks) {
   const log = console.log.bind(console);
   window.__benchLogs = [];
   console.log = (...args) => {
-    const text = String(args[0]);
-    for (const [prefix, name] of marks) if (text.startsWith(prefix)) performance.mark(name);
-    window.__benchLogs.push(text);
+    // A flood of lines comes as one call, a line a row.
+    for (const text of String(args[0]).split('\n')) {
+      for (const [prefix, name] of marks) if (text.startsWith(prefix)) performance.mark(name);
+      window.__benchLogs.push(text);
+    }
     log(...args);
   };
 }

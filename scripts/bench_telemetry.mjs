@@ -3,7 +3,7 @@
 //
 // Options: --skip-build (or BENCH_SKIP_BUILD=1) reuses dist/; --seconds=N (default 10);
 // --rates=200,500,1000.
-import { startDemoServer } from './bench_common.mjs';
+import { rateOptions, simulatorControl, skipBuild, sleep, startDemoServer } from './bench_common.mjs';
 import { buildSimApp } from './build_sim.mjs';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.mjs';
@@ -17,27 +17,13 @@ const THROTTLE = 4;
 const ID_FIELD = 10;
 const SEQ_FIELD = 11;
 
-function option(name, fallback) {
-  const arg = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));
-  return arg === undefined ? fallback : arg.slice(name.length + 3);
-}
-
-const skipBuild = process.argv.includes('--skip-build') || process.env.BENCH_SKIP_BUILD === '1';
-const seconds = Number(option('seconds', '10'));
-const rates = option('rates', '200,500,1000').split(',').map(Number);
-if (!(seconds > 0 && seconds <= 3600)) throw new Error('--seconds must be above 0 and at most 3600');
-if (!rates.length || !rates.every((r) => r > 0 && r <= 1000))
-  throw new Error('--rates must be numbers above 0 and at most 1000');
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const { seconds, rates } = rateOptions(10);
 
 if (!skipBuild) buildSimApp('error');
 const server = await startDemoServer({ demoPassword: PASSWORD });
 // TypeScript modules: loadable once startDemoServer has registered tsx.
-const { BoxsimControl } = await import('../boxsim/control_client.ts');
 const { eventually } = await import('../common/testing/eventually.ts');
-const boxsim = new BoxsimControl(`${server.url}/boxsim`);
-const control = (method, path, body) => boxsim.call(method, path, body);
+const control = await simulatorControl(server);
 const until = (what, probe, timeoutMs) => eventually(probe, { what, timeoutMs, everyMs: 100 });
 
 const executablePath = findChromium();

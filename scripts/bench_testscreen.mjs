@@ -6,7 +6,7 @@
 //
 // Options: --skip-build (or BENCH_SKIP_BUILD=1) reuses dist/; --seconds=N (default 30);
 // --rates=200,500,1000.
-import { startDemoServer } from './bench_common.mjs';
+import { rateOptions, simulatorControl, skipBuild, sleep, startDemoServer } from './bench_common.mjs';
 import { buildSimApp } from './build_sim.mjs';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.mjs';
@@ -18,33 +18,12 @@ const THROTTLE = 4;
 const LONG_MS = 50;
 const LATENCY_GOAL_MS = 100;
 
-function option(name, fallback) {
-  const arg = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));
-  return arg === undefined ? fallback : arg.slice(name.length + 3);
-}
-
-const skipBuild = process.argv.includes('--skip-build') || process.env.BENCH_SKIP_BUILD === '1';
-const seconds = Number(option('seconds', '30'));
-const rates = option('rates', '200,500,1000').split(',').map(Number);
-if (!(seconds > 0 && seconds <= 3600)) throw new Error('--seconds must be above 0 and at most 3600');
-if (!rates.length || !rates.every((r) => r > 0 && r <= 1000))
-  throw new Error('--rates must be numbers above 0 and at most 1000');
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const { seconds, rates } = rateOptions(30);
 
 if (!skipBuild) buildSimApp('error');
 const server = await startDemoServer({ demoPassword: PASSWORD });
 
-async function control(method, path, body) {
-  const res = await fetch(`${server.url}/boxsim/control/${path}`, {
-    method,
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`boxsim ${method} ${path}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
+const control = await simulatorControl(server);
 
 async function until(what, probe, timeoutMs, everyMs = 100) {
   const end = Date.now() + timeoutMs;

@@ -11,9 +11,8 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import WarningIcon from '@mui/icons-material/Warning';
 import { useScreenState } from '../app/use_screen_state';
 import { CalibrationPageState, INSTRUCTION_STEPS } from './calibration_state';
-import { LinkBadge } from './device_link';
+import { DeviceScreenFrame } from './device_link';
 import { LINK_GREEN, LINK_ORANGE, LINK_RED } from './device_link_state';
-import { QORAppBar } from './qor_appbar';
 
 const BLUE = '#2196F3';
 const PURPLE = '#A816C5';
@@ -146,46 +145,32 @@ function SpeedPanel({ state }: { state: CalibrationPageState }) {
 export default function CalibrationPage() {
   const state = useScreenState(() => new CalibrationPageState());
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
-      <QORAppBar />
-      <Box
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 2,
-        }}
-      >
-        <LinkBadge connectionStatus={state.connectionStatus} />
-        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700 }}>
-          Calibration du véhicule
-        </Typography>
-        {state.showInstructions && (
-          <Box sx={{ width: '100%', p: 2, borderRadius: 3, bgcolor: '#fff' }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-              <WarningIcon sx={{ color: LINK_RED }} aria-hidden />
-              <Typography sx={{ color: LINK_RED, fontWeight: 800 }}>IMPORTANT</Typography>
-            </Box>
-            {INSTRUCTION_STEPS.map(([step, text]) => _buildInstructionStep(step, text))}
+    <DeviceScreenFrame connectionStatus={state.connectionStatus}>
+      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700 }}>
+        Calibration du véhicule
+      </Typography>
+      {state.showInstructions && (
+        <Box sx={{ width: '100%', p: 2, borderRadius: 3, bgcolor: '#fff' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+            <WarningIcon sx={{ color: LINK_RED }} aria-hidden />
+            <Typography sx={{ color: LINK_RED, fontWeight: 800 }}>IMPORTANT</Typography>
           </Box>
-        )}
-        {state.isCalibrating && <SpeedPanel state={state} />}
-        <StatusPanel state={state} />
-        {state.canResetCalibration && (
-          <Button
-            fullWidth
-            variant="contained"
-            startIcon={<RefreshIcon />}
-            onClick={() => state.resetCalibration()}
-            sx={BUTTON_SX}
-          >
-            Refaire la calibration
-          </Button>
-        )}
-      </Box>
-    </Box>
+          {INSTRUCTION_STEPS.map(([step, text]) => _buildInstructionStep(step, text))}
+        </Box>
+      )}
+      {state.isCalibrating && <SpeedPanel state={state} />}
+      <StatusPanel state={state} />
+      {state.canResetCalibration && (
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<RefreshIcon />}
+          onClick={() => state.resetCalibration()}
+          sx={BUTTON_SX}
+        >
+          Refaire la calibration
+        </Button>
+      )}
+    </DeviceScreenFrame>
   );
 }

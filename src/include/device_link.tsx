@@ -1,9 +1,11 @@
 // The link badge that every device screen shows above its content.
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import { linkAppearance } from './device_link_state';
+import { QORAppBar } from './qor_appbar';
 
 export interface LinkIconProps {
   state: string;
@@ -56,6 +58,34 @@ export function LinkBadge({ connectionStatus }: LinkBadgeProps) {
     >
       <LinkIcon state={connectionStatus} size={28} />
       <Typography sx={{ color: a.color, fontWeight: 600 }}>{a.label}</Typography>
+    </Box>
+  );
+}
+
+export interface DeviceScreenFrameProps {
+  connectionStatus: string;
+  children: ReactNode;
+}
+
+/** A device screen: the app bar, then one centred scrolling column that opens with the link badge. */
+export function DeviceScreenFrame({ connectionStatus, children }: DeviceScreenFrameProps) {
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
+      <QORAppBar />
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+        }}
+      >
+        <LinkBadge connectionStatus={connectionStatus} />
+        {children}
+      </Box>
     </Box>
   );
 }

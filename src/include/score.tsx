@@ -18,9 +18,8 @@ import StarBorderIcon from '@mui/icons-material/StarBorder';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { BRAND_PURPLE } from '../app/theme';
 import { useScreenState } from '../app/use_screen_state';
-import { LinkBadge } from './device_link';
+import { DeviceScreenFrame } from './device_link';
 import { LINK_GREEN, LINK_GREY, LINK_ORANGE, LINK_RED } from './device_link_state';
-import { QORAppBar } from './qor_appbar';
 import { alarmLevel, markText, starFill, type AlarmLevel } from './score_data';
 import { DrivingQualityPageState } from './score_state';
 
@@ -179,62 +178,40 @@ function AlarmPanel({ state }: { state: DrivingQualityPageState }) {
 export default function DrivingQualityPage() {
   const state = useScreenState(() => new DrivingQualityPageState());
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
-      <QORAppBar />
-      <Box
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 2,
-        }}
+    <DeviceScreenFrame connectionStatus={state.connectionStatus}>
+      <Button
+        variant="contained"
+        startIcon={<AssessmentIcon />}
+        onClick={() => state.getScore()}
+        sx={{ ...BUTTON_SX, bgcolor: BRAND_PURPLE }}
       >
-        <LinkBadge connectionStatus={state.connectionStatus} />
+        Actualiser les Scores
+      </Button>
+      <ScoreCard title="Score Conducteur" icon={<PersonIcon aria-hidden />} mark={state.shownDrivingScore} />
+      <ScoreCard title="Score Véhicule" icon={<DirectionsCarIcon aria-hidden />} mark={state.shownCarScore} />
+      <RecentHeading />
+      <ScoreCard
+        title="Conducteur Récent"
+        icon={<PersonOutlinedIcon aria-hidden />}
+        mark={state.shownRecentDrivingScore}
+      />
+      <ScoreCard
+        title="Véhicule Récent"
+        icon={<DirectionsCarOutlinedIcon aria-hidden />}
+        mark={state.shownRecentCarScore}
+      />
+      <AlarmPanel state={state} />
+      {state.canResetScores && (
         <Button
+          fullWidth
           variant="contained"
-          startIcon={<AssessmentIcon />}
-          onClick={() => state.getScore()}
-          sx={{ ...BUTTON_SX, bgcolor: BRAND_PURPLE }}
+          startIcon={<RefreshIcon />}
+          onClick={() => void state._resetScore()}
+          sx={{ ...BUTTON_SX, bgcolor: RESET_RED, '&:hover': { bgcolor: '#B71C1C' } }}
         >
-          Actualiser les Scores
+          Réinitialiser les Scores
         </Button>
-        <ScoreCard
-          title="Score Conducteur"
-          icon={<PersonIcon aria-hidden />}
-          mark={state.shownDrivingScore}
-        />
-        <ScoreCard
-          title="Score Véhicule"
-          icon={<DirectionsCarIcon aria-hidden />}
-          mark={state.shownCarScore}
-        />
-        <RecentHeading />
-        <ScoreCard
-          title="Conducteur Récent"
-          icon={<PersonOutlinedIcon aria-hidden />}
-          mark={state.shownRecentDrivingScore}
-        />
-        <ScoreCard
-          title="Véhicule Récent"
-          icon={<DirectionsCarOutlinedIcon aria-hidden />}
-          mark={state.shownRecentCarScore}
-        />
-        <AlarmPanel state={state} />
-        {state.canResetScores && (
-          <Button
-            fullWidth
-            variant="contained"
-            startIcon={<RefreshIcon />}
-            onClick={() => void state._resetScore()}
-            sx={{ ...BUTTON_SX, bgcolor: RESET_RED, '&:hover': { bgcolor: '#B71C1C' } }}
-          >
-            Réinitialiser les Scores
-          </Button>
-        )}
-      </Box>
-    </Box>
+      )}
+    </DeviceScreenFrame>
   );
 }

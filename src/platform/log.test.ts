@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConsoleLog, LOG_BURST_MS } from './log';
+import { ConsoleLog, LOG_BURST_LINES, LOG_BURST_MS } from './log';
 
 describe('ConsoleLog', () => {
   let calls: string[];
@@ -11,40 +11,32 @@ describe('ConsoleLog', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('writes a line after a quiet spell at once, each on its own', () => {
-    log.log('📡 un');
-    expect(calls).toEqual(['📡 un']);
+  it('writes ordinary logging at once, a call a line', () => {
+    const lines = Array.from({ length: LOG_BURST_LINES }, (_, i) => `💾 ligne ${i}`);
+    for (const l of lines) log.log(l);
     vi.advanceTimersByTime(LOG_BURST_MS);
-    log.log('📡 deux');
-    expect(calls).toEqual(['📡 un', '📡 deux']);
+    log.log('📡 suivante');
+    expect(calls).toEqual([...lines, '📡 suivante']);
   });
 
-  it('gathers a burst into one call per window, every line kept in order', () => {
-    for (let i = 1; i <= 5; i++) log.log(`📩 Reçu: ${i}`);
-    expect(calls).toEqual(['📩 Reçu: 1']);
+  it('gathers the rest of a flooded window into one call at its end, every line kept in order', () => {
+    const lines = Array.from({ length: 40 }, (_, i) => `📩 Reçu: ${i}`);
+    for (const l of lines) log.log(l);
+    expect(calls).toEqual(lines.slice(0, LOG_BURST_LINES));
     vi.advanceTimersByTime(LOG_BURST_MS - 1);
-    expect(calls).toHaveLength(1);
+    expect(calls).toHaveLength(LOG_BURST_LINES);
     vi.advanceTimersByTime(1);
-    expect(calls).toEqual(['📩 Reçu: 1', '📩 Reçu: 2\n📩 Reçu: 3\n📩 Reçu: 4\n📩 Reçu: 5']);
-    // Still busy: the next window gathers too, then a quiet window ends the burst.
-    log.log('📩 Reçu: 6');
-    vi.advanceTimersByTime(LOG_BURST_MS);
-    expect(calls.at(-1)).toBe('📩 Reçu: 6');
-    vi.advanceTimersByTime(LOG_BURST_MS);
+    expect(calls).toHaveLength(LOG_BURST_LINES + 1);
+    expect(calls.at(-1)).toBe(lines.slice(LOG_BURST_LINES).join('\n'));
     log.log('✅ fin');
-    expect(calls.at(-1)).toBe('✅ fin');
-    expect(calls.join('\n').split('\n')).toEqual(
-      [1, 2, 3, 4, 5, 6].map((i) => `📩 Reçu: ${i}`).concat('✅ fin'),
-    );
+    expect(calls.join('\n').split('\n')).toEqual([...lines, '✅ fin']);
   });
 
   it('writes what it gathered when asked, as a page going away does', () => {
-    log.log('a');
-    log.log('b');
-    log.log('c');
+    for (let i = 0; i < LOG_BURST_LINES + 2; i++) log.log(`l${i}`);
     log.flush();
-    expect(calls).toEqual(['a', 'b\nc']);
+    expect(calls.at(-1)).toBe(`l${LOG_BURST_LINES}\nl${LOG_BURST_LINES + 1}`);
     vi.advanceTimersByTime(LOG_BURST_MS);
-    expect(calls).toEqual(['a', 'b\nc']);
+    expect(calls).toHaveLength(LOG_BURST_LINES + 1);
   });
 });
