@@ -42,3 +42,33 @@ export async function simulatorControl(server) {
   const boxsim = new BoxsimControl(`${server.url}/boxsim`);
   return (method, path, body) => boxsim.call(method, path, body);
 }
+
+/**
+ * The tasks of the page's renderer main thread in a Chromium trace, as [start, end] in trace
+ * microseconds, with the trace's events. With several renderers, the page's is the busiest.
+ */
+export function rendererTasks(traceBuffer, taskName = 'RunTask') {
+  const parsed = JSON.parse(traceBuffer.toString('utf8'));
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const mains = new Set();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      mains.add(`${e.pid}:${e.tid}`);
+  const tasksOf = new Map();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== taskName) continue;
+    const key = `${e.pid}:${e.tid}`;
+    if (!mains.has(key)) continue;
+    if (!tasksOf.has(key)) tasksOf.set(key, []);
+    tasksOf.get(key).push({ start: e.ts, end: e.ts + (e.dur ?? 0) });
+  }
+  const tasks = [...tasksOf.values()].sort((a, b) => b.length - a.length)[0] ?? null;
+  return { events, tasks };
+}
+
+/** The longest of the page's main-thread tasks in a Chromium trace, in ms; null without any. */
+export function longestRendererTask(traceBuffer, taskName = 'RunTask') {
+  const { tasks } = rendererTasks(traceBuffer, taskName);
+  if (!tasks) return null;
+  return tasks.reduce((longest, t) => Math.max(longest, t.end - t.start), 0) / 1000;
+}

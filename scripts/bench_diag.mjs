@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { simulatorControl, skipBuild, startDemoServer } from './bench_common.mjs';
+import { rendererTasks, simulatorControl, skipBuild, startDemoServer } from './bench_common.mjs';
 import { buildSimApp } from './build_sim.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 
@@ -206,21 +206,8 @@ const MARKS = [
 
 /** The page's renderer main thread in a Chromium trace: its tasks, marks and request starts. */
 function mainThread(traceBuffer) {
-  const parsed = JSON.parse(traceBuffer.toString('utf8'));
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const mains = new Set();
-  for (const e of events)
-    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      mains.add(`${e.pid}:${e.tid}`);
-  const tasksOf = new Map();
-  for (const e of events) {
-    if (e.ph !== 'X' || e.name !== 'RunTask' || !mains.has(`${e.pid}:${e.tid}`)) continue;
-    const key = `${e.pid}:${e.tid}`;
-    if (!tasksOf.has(key)) tasksOf.set(key, []);
-    tasksOf.get(key).push({ start: e.ts, end: e.ts + (e.dur ?? 0) });
-  }
-  // With several renderers, the page's is the busiest.
-  const tasks = [...tasksOf.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+  const { events, tasks: found } = rendererTasks(traceBuffer);
+  const tasks = found ?? [];
   const at = (pred) => events.find(pred)?.ts ?? null;
   return {
     tasks,

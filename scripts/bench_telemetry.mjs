@@ -3,7 +3,14 @@
 //
 // Options: --skip-build (or BENCH_SKIP_BUILD=1) reuses dist/; --seconds=N (default 10);
 // --rates=200,500,1000.
-import { rateOptions, simulatorControl, skipBuild, sleep, startDemoServer } from './bench_common.mjs';
+import {
+  longestRendererTask,
+  rateOptions,
+  simulatorControl,
+  skipBuild,
+  sleep,
+  startDemoServer,
+} from './bench_common.mjs';
 import { buildSimApp } from './build_sim.mjs';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.mjs';
@@ -46,29 +53,6 @@ function onConsole(text) {
   if (!run) seen.set(id, (run = { seqs: [], lastAt: 0 }));
   run.seqs.push(fields[SEQ_FIELD]);
   run.lastAt = Date.now();
-}
-
-/** Longest RunTask of the page's renderer main thread, in ms, from a Chromium trace. */
-function longestRendererTask(traceBuffer) {
-  const parsed = JSON.parse(traceBuffer.toString('utf8'));
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const mains = new Set();
-  for (const e of events)
-    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      mains.add(`${e.pid}:${e.tid}`);
-  // With several renderers, the page's is the busiest.
-  const byThread = new Map();
-  for (const e of events) {
-    if (e.ph !== 'X' || e.name !== 'RunTask') continue;
-    const key = `${e.pid}:${e.tid}`;
-    if (!mains.has(key)) continue;
-    const t = byThread.get(key) ?? { count: 0, longest: 0 };
-    t.count++;
-    t.longest = Math.max(t.longest, e.dur ?? 0);
-    byThread.set(key, t);
-  }
-  const busiest = [...byThread.values()].sort((a, b) => b.count - a.count)[0];
-  return busiest ? busiest.longest / 1000 : null;
 }
 
 function tally(seqs, sent) {

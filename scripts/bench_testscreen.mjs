@@ -6,7 +6,14 @@
 //
 // Options: --skip-build (or BENCH_SKIP_BUILD=1) reuses dist/; --seconds=N (default 30);
 // --rates=200,500,1000.
-import { rateOptions, simulatorControl, skipBuild, sleep, startDemoServer } from './bench_common.mjs';
+import {
+  longestRendererTask,
+  rateOptions,
+  simulatorControl,
+  skipBuild,
+  sleep,
+  startDemoServer,
+} from './bench_common.mjs';
 import { buildSimApp } from './build_sim.mjs';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.mjs';
@@ -33,29 +40,6 @@ async function until(what, probe, timeoutMs, everyMs = 100) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(everyMs);
   }
-}
-
-/** Longest task of the page's renderer main thread, in ms, from a Chromium trace of top-level tasks. */
-function longestRendererTask(traceBuffer) {
-  const parsed = JSON.parse(traceBuffer.toString('utf8'));
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const mains = new Set();
-  for (const e of events)
-    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      mains.add(`${e.pid}:${e.tid}`);
-  const byThread = new Map();
-  for (const e of events) {
-    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask') continue;
-    const key = `${e.pid}:${e.tid}`;
-    if (!mains.has(key)) continue;
-    const t = byThread.get(key) ?? { count: 0, longest: 0 };
-    t.count++;
-    t.longest = Math.max(t.longest, e.dur ?? 0);
-    byThread.set(key, t);
-  }
-  // With several renderers, the page's is the busiest.
-  const busiest = [...byThread.values()].sort((a, b) => b.count - a.count)[0];
-  return busiest ? busiest.longest / 1000 : null;
 }
 
 /**
@@ -254,7 +238,7 @@ try {
       200,
     );
     await sleep(300);
-    const traced = longestRendererTask(await browser.stopTracing());
+    const traced = longestRendererTask(await browser.stopTracing(), 'ThreadControllerImpl::RunTask');
     const figures = await page.evaluate(streamFigures);
     const eventsAfter = await page.evaluate(eventTotal);
     const heapAfter = await heap();
