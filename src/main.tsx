@@ -8,14 +8,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
-import { installApp } from './app/compose';
-import { PurpleScreen, QORApp, StartupError } from './app/qor_app';
-import { BRAND_PURPLE } from './app/theme';
-import { AuthCheckerState } from './auth_checker_state';
-import LoginPage from './include/login';
+import { installApp } from './shell/compose';
+import { PurpleScreen, QORApp, StartupError } from './shell/qor_app';
+import { BRAND_PURPLE } from './shell/theme';
+import { AuthCheckerState } from './shell/auth_checker_state';
+import LoginPage from './screens/account/login_page';
 import { createHostPorts } from './platform/host';
-import { registerScreen } from './app/screens';
-import { useScreenState } from './app/use_screen_state';
+import { registerScreen } from './shell/screen_registry';
+import { useScreenState } from './shell/use_screen_state';
 
 /** The start-up screen: progress while checking, or the no-connection view with a retry. */
 function AuthChecker() {

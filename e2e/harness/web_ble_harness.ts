@@ -1,6 +1,6 @@
 // Browser side of the Web Bluetooth adapter journeys: the adapter on a minimal platform, driven from the test.
-import { installPlatform, type Platform } from '../../src/platform/index';
-import { SystemClock } from '../../src/platform/clock';
+import { installPlatform, type Platform } from '../../src/platform';
+import { SystemClock } from '../../common/clock';
 import { createWebBleCentral } from '../../src/platform/ble_web';
 import type { BleCharacteristic, BleDevice, BleServiceInfo, ScanResult } from '../../src/platform/ports';
 

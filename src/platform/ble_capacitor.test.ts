@@ -9,9 +9,9 @@ import type {
 import { createCapacitorBleCentral, type BleClientLike } from './ble_capacitor';
 import { createCapacitorPermissions } from './permissions';
 import { installFakePlatform } from './testing/fakes';
-import type { FakeClock } from './testing/fake_clock';
+import type { FakeClock } from '../../common/testing/fake_clock';
 import type { BleCentral, BleCharacteristic, DeviceConnectionState, ScanResult } from './ports';
-import { BOX_RX, BOX_SERVICE, BOX_TX } from './box_ids';
+import { BOX_RX, BOX_SERVICE, BOX_TX } from '../../common/box_gatt';
 
 /** Records the plugin calls and lets the test play the native side. */
 class FakeBleClient implements BleClientLike {

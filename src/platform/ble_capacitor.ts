@@ -1,6 +1,6 @@
 // Bluetooth LE in the Capacitor shells, over @capacitor-community/bluetooth-le.
 import { BleClient, type BleClientInterface } from '@capacitor-community/bluetooth-le';
-import { errorText, platform } from './index';
+import { errorText, platform } from '.';
 import type {
   AdapterState,
   BleCentral,

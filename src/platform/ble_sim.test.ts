@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startHub, type RunningHub } from '../../boxsim/testing';
 import { eventually } from '../../common/testing/eventually';
-import { FakeClock } from './testing/fake_clock';
+import { FakeClock } from '../../common/testing/fake_clock';
 import { createSimBleCentral, hubSocketUrl, type SimBleCentral, type WebSocketConstructor } from './ble_sim';
 import type { BleCharacteristic, BleDevice, DeviceConnectionState, ScanResult } from './ports';
 import { BOX_RX as RX, BOX_SERVICE as SERVICE, BOX_TX as TX } from '../../common/box_gatt';

@@ -11,8 +11,8 @@ import type {
   Subscription,
   Timer,
 } from './ports';
-import { SystemClock } from './clock';
-import { BOX_NAME_PREFIX, BOX_RX, BOX_TX } from './box_ids';
+import { SystemClock } from '../../common/clock';
+import { BOX_NAME_PREFIX, BOX_RX, BOX_TX } from '../../common/box_gatt';
 import { ListenerSet } from './ble_common';
 import {
   decodeNotification,

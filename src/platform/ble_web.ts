@@ -1,6 +1,6 @@
 // Bluetooth LE through Web Bluetooth (Chrome, Edge). A page cannot scan freely: it reaches the boxes the
 // user chose in the browser's chooser, and the ones the browser remembers when it can watch their adverts.
-import { platform } from './index';
+import { platform } from '.';
 import type {
   AdapterState,
   BleCentral,
@@ -12,7 +12,7 @@ import type {
   Subscription,
   Timer,
 } from './ports';
-import { BOX_NAME_PREFIX, BOX_SERVICE } from './box_ids';
+import { BOX_NAME_PREFIX, BOX_SERVICE } from '../../common/box_gatt';
 import { KeyedListeners, ListenerSet, characteristicKey as charKey, copyBytes } from './ble_common';
 
 function describe(device: BluetoothDevice): string {

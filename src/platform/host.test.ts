@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeBleCentral } from './testing/fake_ble';
-import { FakeClock } from './testing/fake_clock';
+import { FakeClock } from '../../common/testing/fake_clock';
 import { baseUrlProblem, lazyBleCentral, resolveBaseUrl } from './host';
 
 describe('base URL', () => {

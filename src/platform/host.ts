@@ -1,8 +1,8 @@
 import { Capacitor } from '@capacitor/core';
-import { SystemClock } from './clock';
+import { SystemClock } from '../../common/clock';
 import { FetchHttp } from './http';
 import { createNativeHttp } from './http_native';
-import type { Platform } from './index';
+import type { Platform } from '.';
 import { ConsoleLog } from './log';
 import { PageAssets } from './assets';
 import { CapacitorPreferences } from './preferences';

@@ -1,4 +1,4 @@
-import { platform } from './index';
+import { platform } from '.';
 import type { Http, HttpRequestOptions, HttpResponse } from './ports';
 
 /** Decodes a body: the charset the Content-Type names; else UTF-8, or Latin-1 when the bytes are not UTF-8. */

@@ -7,7 +7,7 @@ import {
   type HttpResponse as PluginResponse,
 } from '@capacitor/core';
 import { decodeBody } from './http';
-import { platform } from './index';
+import { platform } from '.';
 import type { Http, HttpRequestOptions, HttpResponse } from './ports';
 
 /** The plugin call this adapter uses; tests pass a fake. */

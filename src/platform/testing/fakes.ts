@@ -1,6 +1,6 @@
 // Fakes of the ports, for tests. Each records what the code under test did with it.
-import { installPlatform, type Platform } from '../index';
-import { FakeClock } from './fake_clock';
+import { installPlatform, type Platform } from '..';
+import { FakeClock } from '../../../common/testing/fake_clock';
 import { FakeBleCentral } from './fake_ble';
 import { FetchHttp } from '../http';
 import type {

@@ -1,0 +1,144 @@
+import type { FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import LockIcon from '@mui/icons-material/Lock';
+import PhoneIcon from '@mui/icons-material/Phone';
+import { BRAND_PURPLE } from '../../shell/theme';
+import { platform } from '../../platform';
+import { useScreenState } from '../../shell/use_screen_state';
+import { LoginPageState } from './login_state';
+import { LOGO_PATH, QORBand, QORBrand } from './qor_app_bar';
+
+export default function LoginPage() {
+  const state = useScreenState(() => new LoginPageState());
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F7' }}>
+      <QORBand>
+        <QORBrand />
+      </QORBand>
+      <Box
+        component="form"
+        noValidate
+        // Only the button signs in: the keyboard's done key submits nothing.
+        onSubmit={(e: FormEvent) => e.preventDefault()}
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          p: 3,
+          // Keeps the fields reachable above the on-screen keyboard.
+          pb: 'calc(24px + env(keyboard-inset-height, 0px))',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2.5,
+        }}
+      >
+        <Box
+          sx={{
+            bgcolor: '#fff',
+            borderRadius: 4,
+            p: 3,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1.5,
+            boxShadow: '0 2px 10px rgba(0,0,0,0.06)',
+          }}
+        >
+          <img src={platform().assets.url(LOGO_PATH)} alt="Logo QOR" width={110} height={110} />
+          <Typography
+            sx={{
+              fontFamily: 'monospace',
+              textTransform: 'uppercase',
+              letterSpacing: 3,
+              color: 'grey.600',
+              fontSize: 12,
+            }}
+          >
+            Conduite connectée
+          </Typography>
+        </Box>
+        <Typography
+          component="h1"
+          sx={{ fontWeight: 700, color: '#B026D5', textAlign: 'center', fontSize: 26 }}
+        >
+          Connexion
+        </Typography>
+        <TextField
+          label="Téléphone"
+          placeholder="0555123456"
+          type="tel"
+          value={state.phoneField}
+          onChange={(e) => state.setPhone(e.target.value)}
+          fullWidth
+          autoComplete="username"
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PhoneIcon />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { inputMode: 'tel' },
+          }}
+        />
+        <TextField
+          label="Mot de passe"
+          placeholder="••••••••"
+          type="password"
+          value={state.passwordField}
+          onChange={(e) => state.setPassword(e.target.value)}
+          fullWidth
+          autoComplete="current-password"
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LockIcon />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false },
+          }}
+        />
+        <Button
+          type="button"
+          variant="contained"
+          fullWidth
+          disabled={state.isLoading}
+          onClick={() => void state.login()}
+          sx={{
+            bgcolor: BRAND_PURPLE,
+            color: '#fff',
+            py: 1.5,
+            borderRadius: 3,
+            fontWeight: 600,
+            textTransform: 'none',
+            fontSize: 16,
+            '&:hover': { bgcolor: '#9312AD' },
+            '&.Mui-disabled': { bgcolor: BRAND_PURPLE, color: '#fff', opacity: 0.85 },
+          }}
+        >
+          {state.isLoading ? (
+            <>
+              <CircularProgress size={20} sx={{ color: '#fff', mr: 1.5 }} />
+              Connexion en cours...
+            </>
+          ) : (
+            '🔐 Se connecter'
+          )}
+        </Button>
+        <Box sx={{ border: '1px solid', borderColor: 'grey.300', bgcolor: 'grey.50', borderRadius: 2, p: 2 }}>
+          <Typography sx={{ fontWeight: 700, color: 'grey.800', mb: 0.5 }}>Réponse du serveur :</Typography>
+          <Typography role="status" sx={{ color: 'grey.800' }}>
+            {state.statusMessage}
+          </Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,131 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { flushMicrotasks } from '../../../common/testing/fake_clock';
+import { installFakePlatform, type FakePlatform, FakeNavigator } from '../../platform/testing/fakes';
+import type { Http, HttpResponse } from '../../platform/ports';
+import { LoginPageState } from './login_state';
+
+/** Answers POST /api/login when the test says so. */
+class PendingHttp implements Http {
+  readonly bodies: string[] = [];
+  private pending: Array<(r: HttpResponse | Error) => void> = [];
+  get(): Promise<HttpResponse> {
+    return Promise.reject(new Error('unexpected GET'));
+  }
+  post(_url: string, body: string): Promise<HttpResponse> {
+    this.bodies.push(body);
+    return new Promise((resolve, reject) =>
+      this.pending.push((r) => (r instanceof Error ? reject(r) : resolve(r))),
+    );
+  }
+  answer(status: number, body: unknown): void {
+    const text = JSON.stringify(body);
+    this.pending.shift()?.({ status, headers: {}, body: new TextEncoder().encode(text), text: () => text });
+  }
+  fail(error: Error): void {
+    this.pending.shift()?.(error);
+  }
+}
+
+let p: FakePlatform;
+let http: PendingHttp;
+
+beforeEach(() => {
+  http = new PendingHttp();
+  p = installFakePlatform({ http, navigator: new FakeNavigator({ name: 'LoginPage' }) });
+});
+
+function filled(phone: string, password: string): LoginPageState {
+  const s = new LoginPageState();
+  s.setPhone(phone);
+  s.setPassword(password);
+  return s;
+}
+
+const USER = { id: 1, prenom: 'A', nom: 'B', phone: '0555000000', status: 0 };
+
+describe('login screen', () => {
+  it('starts with the prompt', () => {
+    expect(new LoginPageState()).toMatchObject({
+      statusMessage: 'Entrez vos identifiants',
+      isLoading: false,
+    });
+  });
+
+  it.each([
+    ['', 'pw'],
+    ['   ', 'pw'],
+    ['0555', ''],
+  ])('phone %j and password %j: asks to fill the fields, sends nothing', async (phone, password) => {
+    const s = filled(phone, password);
+    await s.login();
+    expect(s.statusMessage).toBe('⚠️ Veuillez remplir tous les champs !');
+    expect(http.bodies).toEqual([]);
+  });
+
+  it('trims the phone, sends the password as typed, hides the keyboard, one request at a time', async () => {
+    const s = filled('  0555000000 ', '   ');
+    void s.login();
+    void s.login();
+    expect(s).toMatchObject({ isLoading: true, statusMessage: 'Connexion en cours...' });
+    expect(p.ui.keyboardHidden).toBe(1);
+    await flushMicrotasks();
+    expect(http.bodies.map((b) => JSON.parse(b))).toEqual([{ phone: '0555000000', password: '   ' }]);
+  });
+
+  it('on success makes the dashboard the only screen after the frame, still loading', async () => {
+    const s = filled('0555000000', 'pw');
+    const done = s.login();
+    await flushMicrotasks();
+    http.answer(200, { success: true, token: 't', user: USER });
+    await done;
+    expect(p.navigator.calls).toEqual([]);
+    await p.clock.advance(0);
+    expect(p.navigator.calls).toEqual([{ op: 'replaceAll', route: { name: 'HomePage' } }]);
+    expect(s).toMatchObject({ isLoading: true, statusMessage: 'Connexion en cours...' });
+  });
+
+  it.each<[string, (h: PendingHttp) => void, string | RegExp]>([
+    [
+      'refused with an error',
+      (h) => h.answer(200, { success: false, error: 'Identifiants invalides' }),
+      '✗ Identifiants invalides',
+    ],
+    ['refused without an error', (h) => h.answer(200, { success: false }), '✗ Erreur de connexion'],
+    ['status 500', (h) => h.answer(500, {}), '✗ Erreur serveur (500)'],
+    ['no network', (h) => h.fail(new Error('Failed to fetch')), '✗ Erreur de connexion: Failed to fetch'],
+  ])('%s shows the reason and enables the button again', async (_name, answer, message) => {
+    const s = filled('0555000000', 'pw');
+    const done = s.login();
+    await flushMicrotasks();
+    answer(http);
+    await done;
+    expect(s).toMatchObject({
+      isLoading: false,
+      statusMessage: message,
+      phoneField: '0555000000',
+      passwordField: 'pw',
+    });
+    await p.clock.advance(1000);
+    expect(p.navigator.calls).toEqual([]);
+  });
+
+  it('closed while the request is under way: neither navigates nor changes anything', async () => {
+    const s = filled('0555000000', 'pw');
+    void s.login();
+    await flushMicrotasks();
+    s.dispose();
+    http.answer(200, { success: true, token: 't', user: USER });
+    await p.clock.advance(1000);
+    expect(p.navigator.calls).toEqual([]);
+    expect(s.statusMessage).toBe('Connexion en cours...');
+  });
+
+  it('never logs the password', async () => {
+    const s = filled('0555000000', 'S3cret!');
+    const done = s.login();
+    await flushMicrotasks();
+    http.fail(new Error('boom'));
+    await done;
+    expect(p.log.lines.join('\n')).not.toContain('S3cret!');
+  });
+});

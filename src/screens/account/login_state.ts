@@ -1,0 +1,58 @@
+import { errorText, platform } from '../../platform';
+import { ScreenState } from '../../shell/screen_state';
+import { AuthService } from '../../services/auth_service';
+
+/** The login screen: two fields, one sign-in at a time, the server's answer shown below. */
+export class LoginPageState extends ScreenState {
+  private readonly authService = new AuthService();
+  phoneField = '';
+  passwordField = '';
+  statusMessage = 'Entrez vos identifiants';
+  isLoading = false;
+
+  setPhone(value: string): void {
+    this.phoneField = value;
+    this.changed();
+  }
+
+  setPassword(value: string): void {
+    this.passwordField = value;
+    this.changed();
+  }
+
+  async login(): Promise<void> {
+    if (this.isLoading) return;
+    const phone = this.phoneField.trim();
+    const password = this.passwordField;
+    if (phone === '' || password === '') {
+      this.statusMessage = '⚠️ Veuillez remplir tous les champs !';
+      this.changed();
+      return;
+    }
+    this.isLoading = true;
+    this.statusMessage = 'Connexion en cours...';
+    this.changed();
+    platform().ui.hideKeyboard();
+    try {
+      const result = await this.whileOpen(this.authService.login(phone, password));
+      if (result.success === true) {
+        // After the current frame, and only while the screen is still shown.
+        this.later(0, () => platform().navigator.replaceAll({ name: 'HomePage' }));
+        return;
+      }
+      this.isLoading = false;
+      this.statusMessage = `✗ ${String(result.error)}`;
+      this.changed();
+    } catch (error) {
+      this.isLoading = false;
+      this.statusMessage = `✗ Erreur: ${errorText(error)}`;
+      this.changed();
+    }
+  }
+
+  protected onDispose(): void {
+    // Released with the screen: nothing of the password stays in memory here.
+    this.phoneField = '';
+    this.passwordField = '';
+  }
+}

@@ -1,0 +1,143 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { flushMicrotasks } from '../../../common/testing/fake_clock';
+import { installFakePlatform, type FakePlatform, FakeNavigator } from '../../platform/testing/fakes';
+import { QORAppBarState } from './qor_app_bar_state';
+import { AuthService } from '../../services/auth_service';
+
+let p: FakePlatform;
+
+beforeEach(() => {
+  // Nothing listens on port 9: logout must still end signed out.
+  p = installFakePlatform({ navigator: new FakeNavigator({ name: 'HomePage' }) });
+  AuthService.userPrenom = null;
+  AuthService.userNom = null;
+  AuthService.userPhone = null;
+});
+
+async function openMenu(state: QORAppBarState) {
+  const done = state._showUserMenu();
+  await flushMicrotasks();
+  return { done, sheet: p.ui.sheets[p.ui.sheets.length - 1] };
+}
+
+describe('user menu', () => {
+  it.each<[string, Record<string, string> | null, string, string]>([
+    ['never loaded', null, 'Utilisateur', 'Non disponible'],
+    [
+      'full name',
+      { user_prenom: 'Amine', user_nom: 'Benali', user_phone: '0555000000' },
+      'Amine Benali',
+      '0555000000',
+    ],
+    ['first name only', { user_prenom: 'Amine' }, 'Amine', ''],
+    ['both names empty', { user_prenom: '', user_nom: '', user_phone: '0555' }, 'Utilisateur', '0555'],
+  ])('%s', async (_name, stored, title, subtitle) => {
+    if (stored) {
+      await p.preferences.setString('user_id', '1');
+      for (const [k, v] of Object.entries(stored)) await p.preferences.setString(k, v);
+    }
+    const { sheet } = await openMenu(new QORAppBarState());
+    expect(sheet.spec).toMatchObject({
+      title,
+      subtitle,
+      items: [{ label: 'Déconnexion', tone: 'danger', icon: 'logout' }],
+    });
+  });
+
+  it('does not open once the screen has closed', async () => {
+    const state = new QORAppBarState();
+    void state._showUserMenu();
+    state.dispose();
+    await flushMicrotasks();
+    expect(p.ui.sheets).toEqual([]);
+  });
+
+  it('unreadable storage still opens the menu, with the fallback texts, and logs why', async () => {
+    p.preferences.failWith = new Error('stockage illisible');
+    const { sheet } = await openMenu(new QORAppBarState());
+    expect(sheet.spec).toMatchObject({ title: 'Utilisateur', subtitle: 'Non disponible' });
+    expect(p.log.lines).toEqual(["❌ Erreur lecture de l'utilisateur: stockage illisible"]);
+  });
+
+  it('a fast double tap opens one menu; once it closed, a tap opens it again', async () => {
+    const state = new QORAppBarState();
+    void state._showUserMenu();
+    void state._showUserMenu();
+    await flushMicrotasks();
+    expect(p.ui.sheets).toHaveLength(1);
+    p.ui.sheets[0].answer(undefined);
+    await flushMicrotasks();
+    void state._showUserMenu();
+    await flushMicrotasks();
+    expect(p.ui.sheets).toHaveLength(2);
+  });
+
+  it('closing the menu does nothing else', async () => {
+    const { done, sheet } = await openMenu(new QORAppBarState());
+    sheet.answer(undefined);
+    await done;
+    expect(p.ui.dialogs).toEqual([]);
+  });
+});
+
+describe('sign-out', () => {
+  async function chooseLogout(state: QORAppBarState) {
+    await p.secureStore.write('auth_token', 'tok');
+    await p.preferences.setString('serial_number', 'QOR-1');
+    const { done, sheet } = await openMenu(state);
+    sheet.answer('logout');
+    await flushMicrotasks();
+    const dialog = p.ui.lastDialog()!;
+    expect(dialog.spec).toMatchObject({
+      title: 'Déconnexion',
+      body: 'Êtes-vous sûr de vouloir vous déconnecter ?',
+      actions: [
+        { label: 'Annuler', value: false },
+        { label: 'Déconnexion', value: true, tone: 'dangerFilled' },
+      ],
+    });
+    return { done, dialog };
+  }
+
+  it.each<[string, boolean | undefined]>([
+    ['Annuler', false],
+    ['dismissed', undefined],
+  ])('%s keeps the user signed in on the same screen', async (_name, answer) => {
+    const { done, dialog } = await chooseLogout(new QORAppBarState());
+    dialog.answer(answer);
+    await done;
+    expect(p.secureStore.values.get('auth_token')).toBe('tok');
+    expect(p.navigator.calls).toEqual([]);
+  });
+
+  it('confirmed without network: clears everything and shows only the login screen', async () => {
+    p.navigator.stack.push({ route: { name: 'CarDiagnosisPage' } });
+    const { done, dialog } = await chooseLogout(new QORAppBarState());
+    dialog.answer(true);
+    await done;
+    expect(p.secureStore.values.size).toBe(0);
+    expect(p.preferences.values.size).toBe(0);
+    expect(p.navigator.names).toEqual(['LoginPage']);
+  });
+
+  it('confirmed with onLogout: runs it instead of navigating', async () => {
+    let ran = 0;
+    const { done, dialog } = await chooseLogout(new QORAppBarState(() => ran++));
+    dialog.answer(true);
+    await done;
+    expect(ran).toBe(1);
+    expect(p.navigator.calls).toEqual([]);
+    expect(p.secureStore.values.size).toBe(0);
+  });
+});
+
+describe('back arrow', () => {
+  it('shows only where the stack can pop, and pops', () => {
+    const state = new QORAppBarState();
+    expect(state.canGoBack).toBe(false);
+    p.navigator.stack.push({ route: { name: 'TestPage' } });
+    expect(state.canGoBack).toBe(true);
+    state.goBack();
+    expect(p.navigator.names).toEqual(['HomePage']);
+  });
+});

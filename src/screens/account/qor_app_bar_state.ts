@@ -1,0 +1,66 @@
+import { errorText, platform } from '../../platform';
+import { ScreenState } from '../../shell/screen_state';
+import { AuthService } from '../../services/auth_service';
+
+/** The user menu's name line: first and last name, or "Utilisateur" when both are empty. */
+export function userNameLine(): string {
+  const name = `${AuthService.userPrenom ?? ''} ${AuthService.userNom ?? ''}`.trim();
+  return name === '' ? 'Utilisateur' : name;
+}
+
+export function userPhoneLine(): string {
+  return AuthService.userPhone ?? 'Non disponible';
+}
+
+/** The app bar's behaviour; it lives as long as the screen that carries the bar. */
+export class QORAppBarState extends ScreenState {
+  private readonly authService = new AuthService();
+  // From the tap until the menu closes: a fast second tap must not open a second menu.
+  private menuOpen = false;
+
+  constructor(private readonly onLogout?: () => void) {
+    super();
+  }
+
+  get canGoBack(): boolean {
+    return platform().navigator.canPop();
+  }
+
+  goBack(): void {
+    platform().navigator.pop();
+  }
+
+  async _showUserMenu(): Promise<void> {
+    if (this.menuOpen) return;
+    this.menuOpen = true;
+    // Unreadable storage still opens the menu, with what is known (the fallback texts when nothing is).
+    const read = this.authService.getUserData().then(
+      () => undefined,
+      (error: unknown) => platform().log.log(`❌ Erreur lecture de l'utilisateur: ${errorText(error)}`),
+    );
+    await this.whileOpen(read);
+    const choice = await platform().ui.showBottomSheet<'logout'>({
+      title: userNameLine(),
+      subtitle: userPhoneLine(),
+      items: [{ label: 'Déconnexion', value: 'logout', tone: 'danger', icon: 'logout' }],
+    });
+    this.menuOpen = false;
+    if (choice === 'logout') await this._performLogout();
+  }
+
+  async _performLogout(): Promise<void> {
+    const confirmed = await platform().ui.showDialog<boolean>({
+      title: 'Déconnexion',
+      body: 'Êtes-vous sûr de vouloir vous déconnecter ?',
+      actions: [
+        { label: 'Annuler', value: false, tone: 'muted' },
+        { label: 'Déconnexion', value: true, tone: 'dangerFilled' },
+      ],
+    }).result;
+    if (confirmed !== true) return;
+    // The sign-out itself ends even if the screen closes meanwhile.
+    await this.whileOpen(this.authService.logout());
+    if (this.onLogout) this.onLogout();
+    else platform().navigator.replaceAll({ name: 'LoginPage' });
+  }
+}

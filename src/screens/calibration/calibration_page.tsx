@@ -1,0 +1,176 @@
+// The calibration screen: instructions, speed check and the box's progress.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import HomeIcon from '@mui/icons-material/Home';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SpeedIcon from '@mui/icons-material/Speed';
+import WarningIcon from '@mui/icons-material/Warning';
+import { useScreenState } from '../../shell/use_screen_state';
+import { CalibrationPageState, INSTRUCTION_STEPS } from './calibration_state';
+import { DeviceScreenFrame } from '../device/device_screen_frame';
+import { LINK_GREEN, LINK_ORANGE, LINK_RED } from '../device/link_appearance';
+
+const BLUE = '#2196F3';
+const PURPLE = '#A816C5';
+// Labels as written, not upper-cased.
+const BUTTON_SX = { bgcolor: PURPLE, textTransform: 'none', fontSize: 16, py: 1.25 } as const;
+
+function _buildInstructionStep(step: string, text: string) {
+  return (
+    <Box key={step} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, my: 1 }}>
+      <Box
+        sx={{
+          width: 26,
+          height: 26,
+          flexShrink: 0,
+          borderRadius: 1,
+          bgcolor: PURPLE,
+          color: '#fff',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontWeight: 700,
+          fontSize: 14,
+        }}
+      >
+        {step}
+      </Box>
+      <Typography>{text}</Typography>
+    </Box>
+  );
+}
+
+function Panel({ color, icon, children }: { color: string; icon: ReactNode; children: ReactNode }) {
+  return (
+    <Box
+      role="status"
+      sx={{
+        width: '100%',
+        p: 2,
+        borderRadius: 3,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        bgcolor: `${color}1F`,
+        border: `2px solid ${color}`,
+        color,
+      }}
+    >
+      {icon}
+      <Box>{children}</Box>
+    </Box>
+  );
+}
+
+function StatusPanel({ state }: { state: CalibrationPageState }) {
+  const strong = { fontWeight: 700 };
+  switch (state.calibrationStatus) {
+    case 'terminée':
+      return (
+        <Panel color={LINK_GREEN} icon={<CheckCircleIcon aria-hidden />}>
+          <Typography sx={strong}>Calibration terminée avec succès !</Typography>
+        </Panel>
+      );
+    case 'complète':
+      return (
+        <>
+          <Panel color={LINK_GREEN} icon={<CheckCircleIcon aria-hidden />}>
+            <Typography sx={strong}>Calibration effectuée !</Typography>
+          </Panel>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<HomeIcon />}
+            onClick={() => state.goHome()}
+            sx={BUTTON_SX}
+          >
+            Retour à l'accueil
+          </Button>
+        </>
+      );
+    case 'reset en cours':
+      return (
+        <Panel color={LINK_ORANGE} icon={<CircularProgress size={24} sx={{ color: LINK_ORANGE }} />}>
+          <Typography sx={strong}>Envoi de la commande de reset...</Typography>
+        </Panel>
+      );
+    case 'reset confirmé':
+      return (
+        <Panel color={BLUE} icon={<CheckCircleIcon aria-hidden />}>
+          <Typography sx={strong}>Reset confirmé !</Typography>
+          <Typography>Le device va redémarrer...</Typography>
+        </Panel>
+      );
+    case 'redémarrage':
+      return (
+        <Panel color={PURPLE} icon={<CircularProgress size={24} sx={{ color: PURPLE }} />}>
+          <Typography sx={strong}>Device en cours de redémarrage...</Typography>
+          <Typography>Il entrera automatiquement en mode calibration</Typography>
+        </Panel>
+      );
+    case '':
+    case 'en cours':
+      return null;
+  }
+}
+
+function SpeedPanel({ state }: { state: CalibrationPageState }) {
+  const color = state.speedCorrect ? LINK_GREEN : LINK_RED;
+  return (
+    <Box
+      data-testid="speed-panel"
+      sx={{
+        width: '100%',
+        p: 2,
+        borderRadius: 3,
+        textAlign: 'center',
+        bgcolor: `${color}1F`,
+        border: `2px solid ${color}`,
+        color,
+      }}
+    >
+      <SpeedIcon sx={{ fontSize: 40 }} aria-hidden />
+      <Typography sx={{ fontSize: 40, fontWeight: 800 }}>{`${state.currentSpeed} km/h`}</Typography>
+      <Typography sx={{ fontWeight: 700 }}>
+        {state.speedCorrect ? 'Vitesse correcte' : 'TROP RAPIDE !'}
+      </Typography>
+    </Box>
+  );
+}
+
+export default function CalibrationPage() {
+  const state = useScreenState(() => new CalibrationPageState());
+  return (
+    <DeviceScreenFrame connectionStatus={state.connectionStatus}>
+      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700 }}>
+        Calibration du véhicule
+      </Typography>
+      {state.showInstructions && (
+        <Box sx={{ width: '100%', p: 2, borderRadius: 3, bgcolor: '#fff' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+            <WarningIcon sx={{ color: LINK_RED }} aria-hidden />
+            <Typography sx={{ color: LINK_RED, fontWeight: 800 }}>IMPORTANT</Typography>
+          </Box>
+          {INSTRUCTION_STEPS.map(([step, text]) => _buildInstructionStep(step, text))}
+        </Box>
+      )}
+      {state.isCalibrating && <SpeedPanel state={state} />}
+      <StatusPanel state={state} />
+      {state.canResetCalibration && (
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<RefreshIcon />}
+          onClick={() => state.resetCalibration()}
+          sx={BUTTON_SX}
+        >
+          Refaire la calibration
+        </Button>
+      )}
+    </DeviceScreenFrame>
+  );
+}

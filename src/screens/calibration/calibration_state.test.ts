@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
+import { BluetoothManager } from '../../services/link/bluetooth_manager';
+import { CalibrationPageState } from './calibration_state';
+
+let p: FakePlatform;
+let bm: BluetoothManager;
+let sent: string[];
+let state: CalibrationPageState | null = null;
+
+beforeEach(() => {
+  p = installFakePlatform();
+  p.navigator.replaceAll({ name: 'HomePage' });
+  void p.navigator.push({ name: 'CalibrationPage' });
+  p.navigator.calls.length = 0;
+  BluetoothManager.resetForTests();
+  bm = BluetoothManager.instance;
+  sent = [];
+  vi.spyOn(bm, 'sendData').mockImplementation(async (t: string) => void sent.push(t));
+});
+
+afterEach(() => {
+  state?.dispose();
+  state = null;
+  vi.restoreAllMocks();
+});
+
+async function open(connected = true): Promise<CalibrationPageState> {
+  vi.spyOn(bm, 'isConnected', 'get').mockReturnValue(connected);
+  state = new CalibrationPageState();
+  await p.clock.advance(0);
+  return state;
+}
+
+async function receive(text: string): Promise<void> {
+  bm.messages.add(text);
+  await p.clock.advance(0);
+}
+
+const line = (speed: string, progress: string, extra = '') => `0,0,0,0,0,0,${speed},0,0,${progress}${extra}`;
+
+describe('opening', () => {
+  it.each([
+    [true, 'connected', true],
+    [false, 'disconnected', false],
+  ])('connected flag %s: status %s, reset offered %s', async (flag, status, offered) => {
+    const s = await open(flag);
+    expect(s.connectionStatus).toBe(status);
+    expect(s.canResetCalibration).toBe(offered);
+    expect(s.calibrationStatus).toBe('');
+    expect(s.showInstructions).toBe(true);
+  });
+
+  it('sends nothing when it opens or closes', async () => {
+    const s = await open();
+    s.dispose();
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('telemetry lines', () => {
+  it.each([
+    ['speed 19', line('19', '99'), 19, true],
+    ['speed 20', line('20', '99'), 20, false],
+    ['speed 12.5', line('12.5', '99'), 0, true],
+    ['empty speed', line('', '99'), 0, true],
+    ['speed with spaces', line(' 7 ', '99'), 7, true],
+    ['progress with spaces', line('5', ' 99 '), 5, true],
+    ['extra fields', line('30', '99', ',1,2'), 30, false],
+  ])('%s', async (_n, text, speed, correct) => {
+    const s = await open();
+    await receive(text);
+    expect(s.isCalibrating).toBe(true);
+    expect(s.calibrationStatus).toBe('en cours');
+    expect(s.currentSpeed).toBe(speed);
+    expect(s.speedCorrect).toBe(correct);
+    expect(s.canResetCalibration).toBe(false);
+  });
+
+  it.each([
+    ['nine fields', '0,0,0,0,0,0,19,0,99'],
+    ['an unknown text', 'hello'],
+    ['CALIB_RESET_OK inside a longer text', 'ACK CALIB_RESET_OK'],
+  ])('%s changes nothing', async (_n, text) => {
+    const s = await open();
+    await receive(text);
+    expect([s.currentSpeed, s.isCalibrating, s.calibrationStatus]).toEqual([0, false, '']);
+  });
+
+  it('another progress value changes only the speed', async () => {
+    const s = await open();
+    await receive(line('8', '99'));
+    await receive(line('12', '42'));
+    expect([s.currentSpeed, s.isCalibrating, s.calibrationStatus]).toEqual([12, true, 'en cours']);
+  });
+
+  it('"100" ends the calibration and completes one second later', async () => {
+    const s = await open();
+    await receive(line('8', '99'));
+    await receive(line('3', '100'));
+    expect([s.isCalibrating, s.calibrationStatus, s.showInstructions]).toEqual([false, 'terminée', false]);
+    await p.clock.advance(999);
+    expect(s.calibrationStatus).toBe('terminée');
+    await p.clock.advance(1);
+    expect(s.calibrationStatus).toBe('complète');
+    expect(s.showInstructions).toBe(false);
+    // Once a status was set, the reset is not offered again on this opening.
+    expect(s.canResetCalibration).toBe(false);
+    s.goHome();
+    expect(p.navigator.calls).toEqual([{ op: 'pop', answer: undefined }]);
+    expect(p.navigator.names).toEqual(['HomePage']);
+  });
+});
+
+describe('reset', () => {
+  it.each([['CALIB_RESET_OK'], ['CALIB_RESET_OK\n'], ['  CALIB_RESET_OK \r\n']])(
+    'runs through reset, confirmation and restart (%j)',
+    async (ack) => {
+      const s = await open();
+      s.resetCalibration();
+      expect(sent).toEqual(['reset']);
+      expect(s.calibrationStatus).toBe('reset en cours');
+      expect(s.canResetCalibration).toBe(false);
+      await receive(ack);
+      expect(s.calibrationStatus).toBe('reset confirmé');
+      await p.clock.advance(1999);
+      expect(s.calibrationStatus).toBe('reset confirmé');
+      await p.clock.advance(1);
+      expect(s.calibrationStatus).toBe('redémarrage');
+      await receive(line('4', '99'));
+      expect([s.calibrationStatus, s.isCalibrating]).toEqual(['en cours', true]);
+    },
+  );
+
+  it.each([
+    ['a second tap', true],
+    ['a tap while disconnected', false],
+  ])('%s sends nothing', async (_n, connected) => {
+    const s = await open(connected);
+    if (connected) s.resetCalibration();
+    s.resetCalibration();
+    expect(sent).toEqual(connected ? ['reset'] : []);
+  });
+
+  it('keeps its delayed steps even when lines arrive meanwhile, and drops them once closed', async () => {
+    const s = await open();
+    await receive('CALIB_RESET_OK');
+    await receive(line('4', '99'));
+    await p.clock.advance(2000);
+    expect(s.calibrationStatus).toBe('redémarrage');
+    await receive(line('4', '100'));
+    s.dispose();
+    await p.clock.advance(1000);
+    expect(s.calibrationStatus).toBe('terminée');
+  });
+
+  it('ignores messages once closed', async () => {
+    const s = await open();
+    s.dispose();
+    await receive(line('19', '99'));
+    expect(s.isCalibrating).toBe(false);
+  });
+});
+
+describe('connection-lost dialog', () => {
+  const lostDialogs = () => p.ui.dialogs.filter((d) => d.spec.title === 'Connexion perdue');
+
+  it('opens once for two "disconnected", keeps the calibration state and closes on "connected"', async () => {
+    const s = await open();
+    await receive(line('9', '99'));
+    bm.connectionState.add('disconnected');
+    bm.connectionState.add('disconnected');
+    await p.clock.advance(0);
+    expect(lostDialogs()).toHaveLength(1);
+    expect(lostDialogs()[0].spec).toEqual({
+      title: 'Connexion perdue',
+      body: 'La connexion BLE a été perdue.',
+      actions: [{ label: 'OK', value: true }],
+      dismissible: false,
+    });
+    expect(s.disconnectDialogShown).toBe(true);
+    expect([s.calibrationStatus, s.currentSpeed]).toEqual(['en cours', 9]);
+    bm.connectionState.add('connecting');
+    await p.clock.advance(0);
+    expect(s.connectionStatus).toBe('connecting');
+    expect(lostDialogs()[0].open).toBe(true);
+    bm.connectionState.add('connected');
+    await p.clock.advance(0);
+    expect(lostDialogs()[0].open).toBe(false);
+    expect(s.disconnectDialogShown).toBe(false);
+    expect(p.navigator.calls).toEqual([]);
+    expect(sent).toEqual([]);
+    // A later drop opens it again.
+    bm.connectionState.add('disconnected');
+    await p.clock.advance(0);
+    expect(lostDialogs()).toHaveLength(2);
+  });
+
+  it('"OK" clears the flag and returns to the first screen', async () => {
+    const s = await open();
+    bm.connectionState.add('disconnected');
+    await p.clock.advance(0);
+    lostDialogs()[0].answer(true);
+    await p.clock.advance(0);
+    expect(s.disconnectDialogShown).toBe(false);
+    expect(p.navigator.calls).toEqual([{ op: 'popToFirst' }]);
+    expect(p.navigator.names).toEqual(['HomePage']);
+  });
+
+  it('closes with the screen and opens nothing afterwards', async () => {
+    const s = await open();
+    bm.connectionState.add('disconnected');
+    await p.clock.advance(0);
+    s.dispose();
+    await p.clock.advance(0);
+    expect(lostDialogs()[0].open).toBe(false);
+    expect(p.navigator.calls).toEqual([]);
+    bm.connectionState.add('connected');
+    bm.connectionState.add('disconnected');
+    await p.clock.advance(0);
+    expect(lostDialogs()).toHaveLength(1);
+  });
+});

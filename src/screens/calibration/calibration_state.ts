@@ -1,0 +1,112 @@
+// State of the calibration screen: follows the box's progress and speed, and sends the reset.
+import { platform } from '../../platform';
+import { ScreenState } from '../../shell/screen_state';
+import { BluetoothManager, type LinkState } from '../../services/link/bluetooth_manager';
+import { DisconnectedDialog } from '../device/link_appearance';
+
+export type CalibrationStatus =
+  '' | 'en cours' | 'terminée' | 'complète' | 'reset en cours' | 'reset confirmé' | 'redémarrage';
+
+const RESTART_AFTER_MS = 2000;
+const COMPLETE_AFTER_MS = 1000;
+const SPEED_LIMIT_KMH = 20;
+
+export const INSTRUCTION_STEPS: ReadonlyArray<readonly [string, string]> = [
+  ['1', 'Se mettre dans une route complètement VIDE et PLATE'],
+  ['2', 'Marcher bien DROIT sans dépasser 20 km/h et plus de 5 km/h'],
+  ['3', "Freiner BRUSQUEMENT jusqu'à s'arrêter complètement"],
+  ['4', "REFAIRE ça plusieurs fois jusqu'à voir le message de calibration effectuée"],
+];
+
+/** A whole integer, optionally signed; anything else (12.5, empty) reads as 0. */
+function parseSpeed(field: string): number {
+  return /^[+-]?\d+$/.test(field) ? Number.parseInt(field, 10) : 0;
+}
+
+export class CalibrationPageState extends ScreenState {
+  readonly bluetoothManager = BluetoothManager.instance;
+  connectionStatus: LinkState;
+  isCalibrating = false;
+  currentSpeed = 0;
+  calibrationStatus: CalibrationStatus = '';
+  private readonly dialog = new DisconnectedDialog(() => !this.disposed);
+
+  constructor() {
+    super();
+    const bm = this.bluetoothManager;
+    this.connectionStatus = bm.isConnected ? 'connected' : 'disconnected';
+    this.own(bm.connectionState.listen((s) => this._onConnectionState(s)));
+    this.own(bm.messages.listen((t) => this._onMessage(t)));
+  }
+
+  get disconnectDialogShown(): boolean {
+    return this.dialog.disconnectDialogShown;
+  }
+
+  get showInstructions(): boolean {
+    return this.calibrationStatus !== 'terminée' && this.calibrationStatus !== 'complète';
+  }
+
+  get speedCorrect(): boolean {
+    return this.currentSpeed < SPEED_LIMIT_KMH;
+  }
+
+  get canResetCalibration(): boolean {
+    return !this.isCalibrating && this.calibrationStatus === '' && this.connectionStatus === 'connected';
+  }
+
+  resetCalibration(): void {
+    // A second tap before the button goes would reset the box twice.
+    if (!this.canResetCalibration) return;
+    void this.bluetoothManager.sendData('reset');
+    this.calibrationStatus = 'reset en cours';
+    this.changed();
+  }
+
+  showDisconnectedDialog(): void {
+    this.dialog.showDisconnectedDialog();
+  }
+
+  /** "Retour à l'accueil": back to the dashboard below. */
+  goHome(): void {
+    platform().navigator.pop();
+  }
+
+  protected override onDispose(): void {
+    this.dialog.dispose();
+  }
+
+  private _onConnectionState(state: LinkState): void {
+    this.connectionStatus = state;
+    this.changed();
+    this.dialog.handleState(state);
+  }
+
+  private _onMessage(text: string): void {
+    if (text.trim() === 'CALIB_RESET_OK') {
+      this.calibrationStatus = 'reset confirmé';
+      this.changed();
+      this.later(RESTART_AFTER_MS, () => {
+        this.calibrationStatus = 'redémarrage';
+        this.changed();
+      });
+      return;
+    }
+    const fields = text.split(',');
+    if (fields.length < 10) return;
+    const progress = fields[9].trim();
+    this.currentSpeed = parseSpeed(fields[6].trim());
+    if (progress === '99') {
+      this.isCalibrating = true;
+      this.calibrationStatus = 'en cours';
+    } else if (progress === '100') {
+      this.isCalibrating = false;
+      this.calibrationStatus = 'terminée';
+      this.later(COMPLETE_AFTER_MS, () => {
+        this.calibrationStatus = 'complète';
+        this.changed();
+      });
+    }
+    this.changed();
+  }
+}

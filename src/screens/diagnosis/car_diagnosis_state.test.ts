@@ -1,0 +1,465 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
+import { BluetoothManager } from '../../services/link/bluetooth_manager';
+import { LINK_GREEN, LINK_ORANGE, LINK_RED } from '../device/link_appearance';
+import { FAULT_CODES_PATH } from './fault_codes';
+import {
+  CarDiagnosisPageState,
+  COOLANT_MAX_OK,
+  OIL_MAX_OK,
+  gaugeFill,
+  temperatureColor,
+  temperatureText,
+  voltageColor,
+  voltageRating,
+  voltageText,
+} from './car_diagnosis_state';
+import { AuthService } from '../../services/auth_service';
+
+const CATALOGUE = [
+  { code: 'P0420', description: 'Efficacité du catalyseur sous le seuil (rangée 1)', piece: 'Catalyseur' },
+  { code: 'P0171', description: 'Mélange trop pauvre (rangée 1)', piece: "Collecteur d'admission" },
+];
+
+let p: FakePlatform;
+let bm: BluetoothManager;
+let sent: string[];
+let state: CarDiagnosisPageState | null = null;
+
+beforeEach(() => {
+  p = installFakePlatform();
+  p.assets.files.set(FAULT_CODES_PATH, JSON.stringify(CATALOGUE));
+  p.navigator.replaceAll({ name: 'HomePage' });
+  void p.navigator.push({ name: 'CarDiagnosisPage' });
+  p.navigator.calls.length = 0;
+  BluetoothManager.resetForTests();
+  bm = BluetoothManager.instance;
+  sent = [];
+  vi.spyOn(bm, 'sendData').mockImplementation(async (t: string) => void sent.push(t));
+  AuthService.userStatus = 0;
+});
+
+afterEach(() => {
+  state?.dispose();
+  state = null;
+  vi.restoreAllMocks();
+});
+
+async function open(connected = true): Promise<CarDiagnosisPageState> {
+  vi.spyOn(bm, 'isConnected', 'get').mockReturnValue(connected);
+  state = new CarDiagnosisPageState();
+  await p.clock.advance(0);
+  return state;
+}
+
+async function receive(text: string): Promise<void> {
+  bm.messages.add(text);
+  await p.clock.advance(0);
+}
+
+const readings = (s: CarDiagnosisPageState) => [
+  s.batteryVoltage,
+  s.alternatorVoltage,
+  s.oilTemperature,
+  s.coolantTemperature,
+];
+
+const logged = (prefix: string) => p.log.lines.filter((l) => l.startsWith(prefix));
+
+describe('opening and closing', () => {
+  it.each([
+    [true, 'connected'],
+    [false, 'disconnected'],
+  ])('connected flag %s: status %s, nothing sent, no data', async (flag, status) => {
+    const s = await open(flag);
+    expect(s.connectionStatus).toBe(status);
+    expect(sent).toEqual([]);
+    expect([s.diagnosisReceived, s.isLoading, s.hasFaults, s.removingDevice]).toEqual([
+      false,
+      false,
+      false,
+      0,
+    ]);
+    expect(s.faultCatalogue.size).toBe(2);
+  });
+
+  it('sends "stop" once when it closes, even while a request waits, and the time-out stays silent', async () => {
+    const s = await open();
+    s._requestDiagnostic();
+    await p.clock.advance(1000);
+    s.dispose();
+    s.dispose();
+    expect(sent).toEqual(['diag', 'stop']);
+    expect(p.clock.pendingTimers).toBe(0);
+    await p.clock.advance(10_000);
+    expect(p.ui.snackBars).toEqual([]);
+    await receive('DIAG:12.6,14.2,90,85,0420');
+    expect(s.faultCodes).toEqual([]);
+  });
+
+  it('a missing catalogue leaves every code unknown, logged but not shown', async () => {
+    p.assets.files.clear();
+    const s = await open();
+    await receive('DIAG:12.6,14.2,90,85,0420');
+    expect(s.getFaultDetails(s.faultCodes)).toEqual([
+      { code: 'P0420', description: 'Description inconnue', piece: 'Pièce non identifiée' },
+    ]);
+    expect(logged('❌ Erreur chargement du catalogue des codes défaut: ')).toHaveLength(1);
+    expect(p.ui.snackBars).toEqual([]);
+  });
+
+  it('codes shown before the catalogue arrives get their descriptions when it does', async () => {
+    let release!: (text: string) => void;
+    p.assets.loadText = () => new Promise((resolve) => (release = resolve));
+    const s = await open();
+    const redraws = vi.fn();
+    s.subscribe(redraws);
+    await receive('DIAG:12.6,14.2,90,85,0420');
+    expect(s.getFaultDetails(s.faultCodes)[0].description).toBe('Description inconnue');
+    redraws.mockClear();
+    release(JSON.stringify(CATALOGUE));
+    await p.clock.advance(0);
+    expect(redraws).toHaveBeenCalled();
+    expect(s.getFaultDetails(s.faultCodes)[0].piece).toBe('Catalyseur');
+  });
+});
+
+describe('a "DIAG:" reply', () => {
+  it.each([
+    [
+      'codes until 0000',
+      'DIAG:12.6,14.2,90.0,85.0,0420 0171 0000 0300',
+      [12.6, 14.2, 90, 85],
+      ['P0420', 'P0171'],
+      false,
+    ],
+    ['0000', 'DIAG:12.5,14.0,95,88,0000', [12.5, 14, 95, 88], [], true],
+    ['an empty code field', 'DIAG:12.5,14.0,95,88,', [12.5, 14, 95, 88], [], true],
+    ['lower case', 'DIAG:12.5,14.0,95,88,017a', [12.5, 14, 95, 88], ['P017A'], true],
+    ['five digits', 'DIAG:12.5,14.0,95,88,01712', [12.5, 14, 95, 88], ['P0171'], true],
+    ['non-numbers', 'DIAG:abc,,n/a,--,0300', [12.6, 14.0, 0, 0], ['P0300'], true],
+    [
+      'white space and extra fields',
+      'DIAG: 11.9 , 13.1 ,104.5,98,0420 0420,x,y',
+      [11.9, 13.1, 104.5, 98],
+      ['P0420', 'P0420'],
+      false,
+    ],
+  ])('%s', async (_name, text, values, codes, catalystOk) => {
+    const s = await open();
+    s._requestDiagnostic();
+    await receive(text);
+    expect(readings(s)).toEqual(values);
+    expect(s.faultCodes).toEqual(codes);
+    expect(s.hasFaults).toBe(codes.length > 0);
+    expect(s.catalystOk).toBe(catalystOk);
+    expect([s.diagnosisReceived, s.isLoading]).toEqual([true, false]);
+    expect(p.clock.pendingTimers).toBe(0);
+  });
+
+  it('logs the reply, the codes and the readings', async () => {
+    await open();
+    await receive('DIAG:12,14.2,90,85.5,0420');
+    expect(p.log.lines).toEqual(
+      expect.arrayContaining([
+        'Données BLE reçues: DIAG:12,14.2,90,85.5,0420',
+        'Codes défaut: [P0420]',
+        'Diagnostic mis à jour: Battery=12.0V, Oil=90.0°C, Cooling=85.5°C',
+      ]),
+    );
+  });
+
+  it('a later reply replaces everything', async () => {
+    const s = await open();
+    await receive('DIAG:11,13,120,95,0420 0171');
+    await receive('DIAG:12.7,14.3,80,70,0000');
+    expect(readings(s)).toEqual([12.7, 14.3, 80, 70]);
+    expect([s.faultCodes, s.hasFaults, s.catalystOk]).toEqual([[], false, true]);
+  });
+
+  it.each([
+    ['a non-hexadecimal code', 'DIAG:12.1,13.9,100,92,04Z0', [12.1, 13.9, 100, 92]],
+    ['exactly four fields', 'DIAG:12.1,13.9,100,92', [12.1, 13.9, 100, 92]],
+  ])('%s keeps its readings and the earlier codes, and ends the wait', async (_n, text, values) => {
+    const s = await open();
+    await receive('DIAG:12.6,14.2,90,85,0420');
+    s._requestDiagnostic();
+    await receive(text);
+    expect(readings(s)).toEqual(values);
+    expect([s.faultCodes, s.hasFaults, s.catalystOk, s.diagnosisReceived]).toEqual([
+      ['P0420'],
+      true,
+      false,
+      true,
+    ]);
+    expect(s.isLoading).toBe(false);
+    expect(logged('Erreur parsing diagnostic: ')).toHaveLength(1);
+    await p.clock.advance(5000);
+    expect(p.ui.snackBars).toEqual([]);
+  });
+
+  it('a failed first reply leaves the screen without a diagnosis', async () => {
+    const s = await open();
+    await receive('DIAG:12.1,13.9,100,92');
+    expect(s.diagnosisReceived).toBe(false);
+  });
+
+  it.each([['DIAG:12.1,13.9,100'], ['DIAG:'], ['diag:12,14,90,85,0420'], ['12,14,90,85,0420']])(
+    '%j changes nothing and the request keeps waiting',
+    async (text) => {
+      const s = await open();
+      s._requestDiagnostic();
+      await receive(text);
+      expect(readings(s)).toEqual([0, 0, 0, 0]);
+      expect([s.diagnosisReceived, s.isLoading]).toEqual([false, true]);
+      await p.clock.advance(5000);
+      expect(s.isLoading).toBe(false);
+      expect(p.ui.snackBars).toHaveLength(1);
+    },
+  );
+});
+
+describe('the 5-second time-out', () => {
+  const timeouts = () => p.ui.snackBars;
+
+  it('ends the wait with the snack bar for 4 seconds, the last readings kept', async () => {
+    const s = await open();
+    await receive('DIAG:12.6,14.2,90,85,0420');
+    s._requestDiagnostic();
+    expect(sent).toEqual(['diag']);
+    expect(p.log.lines).toContain('Demande de diagnostic...');
+    await p.clock.advance(4999);
+    expect(s.isLoading).toBe(true);
+    await p.clock.advance(1);
+    expect(s.isLoading).toBe(false);
+    expect(timeouts()).toEqual([{ message: "Timeout: Aucune réponse de l'ESP32", durationMs: 4000 }]);
+    expect(readings(s)).toEqual([12.6, 14.2, 90, 85]);
+    expect(s.faultCodes).toEqual(['P0420']);
+  });
+
+  it("belongs to its request: after a reply, the first timer does not end a second request's wait", async () => {
+    const s = await open();
+    s._requestDiagnostic();
+    await p.clock.advance(1000);
+    await receive('DIAG:12.6,14.2,90,85,0000');
+    await p.clock.advance(2000);
+    s._requestDiagnostic();
+    // The first request's 5 seconds are up here.
+    await p.clock.advance(2000);
+    expect(s.isLoading).toBe(true);
+    await p.clock.advance(2999);
+    expect(s.isLoading).toBe(true);
+    await p.clock.advance(1);
+    expect(s.isLoading).toBe(false);
+    expect(timeouts()).toHaveLength(1);
+  });
+
+  it('a newer request retires the waiting one', async () => {
+    const s = await open();
+    s._requestDiagnostic();
+    await p.clock.advance(3000);
+    s._requestDiagnostic();
+    await p.clock.advance(4999);
+    expect([s.isLoading, timeouts().length]).toEqual([true, 0]);
+    await p.clock.advance(1);
+    expect([s.isLoading, timeouts().length]).toEqual([false, 1]);
+    expect(sent).toEqual(['diag', 'diag']);
+  });
+
+  it('a reply after the time-out is still applied', async () => {
+    const s = await open();
+    s._requestDiagnostic();
+    await p.clock.advance(6000);
+    await receive('DIAG:12.6,14.2,90,85,0171');
+    expect([s.diagnosisReceived, s.faultCodes]).toEqual([true, ['P0171']]);
+  });
+});
+
+describe('the removal alert', () => {
+  it.each([
+    ['{"removingDevice":25}', 25],
+    ['{"sn":"DEMO0003","battery":12.6,"removingDevice":12}', 12],
+    ['{"removingDevice":0}', 0],
+    ['{"removingDevice":null}', 0],
+  ])('%s sets %i km', async (text, km) => {
+    const s = await open();
+    await receive('{"removingDevice":99}');
+    await receive(text);
+    expect(s.removingDevice).toBe(km);
+    expect(p.log.lines).toContain(`Distance alerte mise à jour: ${km} km`);
+  });
+
+  it.each([
+    ['{"removingDevice":2.5}'],
+    ['{"removingDevice":"25"}'],
+    ['{"removingDevice":[25]}'],
+    ['{"removingDevice":1e300}'],
+    ['{removingDevice:25}'],
+    ['{"removingDevice":}'],
+  ])('%s is rejected and logged', async (text) => {
+    const s = await open();
+    await receive('{"removingDevice":7}');
+    await receive(text);
+    expect(s.removingDevice).toBe(7);
+    expect(logged('Erreur parsing JSON: ')).toHaveLength(1);
+  });
+
+  it.each([
+    ['{"drivingScore":300}'],
+    ['{"removingDevice":25} '],
+    ['x{"removingDevice":25}'],
+    ['{"removingDevice":25'],
+  ])('%j changes nothing and logs no error', async (text) => {
+    const s = await open();
+    await receive(text);
+    expect(s.removingDevice).toBe(0);
+    expect(logged('Erreur parsing JSON: ')).toEqual([]);
+  });
+
+  it.each([
+    [0, true],
+    [1, true],
+    [2, false],
+    [3, false],
+  ])('status %i may reset it: %s', async (status, allowed) => {
+    AuthService.userStatus = status;
+    const s = await open();
+    await receive('{"removingDevice":12}');
+    expect(s.canResetRemovingDevice).toBe(allowed);
+    s.resetRemovingDevice();
+    s.resetRemovingDevice();
+    expect(sent).toEqual(allowed ? ['resetRemovingDevice'] : []);
+    expect(s.removingDevice).toBe(allowed ? 0 : 12);
+  });
+});
+
+describe('the connection-lost dialog', () => {
+  it('opens once, closes on "connected", and "OK" leaves for the first screen, sending "stop"', async () => {
+    const s = await open();
+    bm.connectionState.add('disconnected');
+    bm.connectionState.add('disconnected');
+    await p.clock.advance(0);
+    expect(p.ui.openDialogs.map((d) => d.spec.title)).toEqual(['Connexion perdue']);
+    expect(s.connectionStatus).toBe('disconnected');
+    bm.connectionState.add('connected');
+    await p.clock.advance(0);
+    expect([p.ui.openDialogs.length, s.disconnectDialogShown]).toEqual([0, false]);
+    bm.connectionState.add('disconnected');
+    await p.clock.advance(0);
+    p.ui.lastDialog()!.answer(true);
+    await p.clock.advance(0);
+    expect(p.navigator.calls).toEqual([{ op: 'popToFirst' }]);
+    // The view unmounts when the stack pops; its state is disposed then.
+    s.dispose();
+    expect(sent).toEqual(['stop']);
+  });
+});
+
+describe('ratings', () => {
+  it.each([
+    [12.6, LINK_GREEN, 'Excellente', '12.6 V'],
+    [14.2, LINK_GREEN, 'Excellente', '14.2 V'],
+    [12.59, LINK_GREEN, 'Bonne', '12.6 V'],
+    [12.4, LINK_GREEN, 'Bonne', '12.4 V'],
+    [12.39, LINK_ORANGE, 'Correcte', '12.4 V'],
+    [12.3, LINK_ORANGE, 'Correcte', '12.3 V'],
+    [12.2, LINK_ORANGE, 'Correcte', '12.2 V'],
+    [12.19, LINK_ORANGE, 'Faible', '12.2 V'],
+    [12.0, LINK_ORANGE, 'Faible', '12.0 V'],
+    [11.99, LINK_RED, 'Critique', '12.0 V'],
+    [11.9, LINK_RED, 'Critique', '11.9 V'],
+    [11.8, LINK_RED, 'Critique', '11.8 V'],
+    [11.79, LINK_RED, 'HS', '11.8 V'],
+    [11.5, LINK_RED, 'HS', '11.5 V'],
+    [0, LINK_RED, 'HS', '0.0 V'],
+  ])('%d V: %s, %s, %s', (v, color, word, text) => {
+    expect([voltageColor(v), voltageRating(v), voltageText(v)]).toEqual([color, word, text]);
+  });
+
+  it.each([
+    [110, OIL_MAX_OK, LINK_GREEN, '110°C', 110 / 150],
+    [110.5, OIL_MAX_OK, LINK_RED, '110°C', 110.5 / 150],
+    [90, COOLANT_MAX_OK, LINK_GREEN, '90°C', 0.6],
+    [90.4, COOLANT_MAX_OK, LINK_RED, '90°C', 90.4 / 150],
+    [150, OIL_MAX_OK, LINK_RED, '150°C', 1],
+    [200, COOLANT_MAX_OK, LINK_RED, '200°C', 1],
+    [0, OIL_MAX_OK, LINK_GREEN, '0°C', 0],
+    [-0.4, OIL_MAX_OK, LINK_GREEN, '0°C', 0],
+    [-5.7, COOLANT_MAX_OK, LINK_GREEN, '-5°C', 0],
+  ])('%d °C (limit %i): %s, %s, bar %d', (t, limit, color, text, fill) => {
+    expect([temperatureColor(t, limit), temperatureText(t), gaugeFill(t)]).toEqual([color, text, fill]);
+  });
+});
+
+describe('fuzzed messages', () => {
+  const field = fc.oneof(
+    fc.string(),
+    fc.double().map(String),
+    fc.integer().map(String),
+    fc.stringMatching(/^[0-9A-Fa-f ]{0,24}$/),
+    fc.constantFrom('NaN', 'Infinity', '-Infinity', '1e999', ' ', '', '0x1F', '12.6V'),
+  );
+  const diag = fc.array(field, { maxLength: 7 }).map((fs) => 'DIAG:' + fs.join(','));
+
+  it('a "DIAG:" reply never throws out of the handler and no reading shown is NaN', async () => {
+    const s = await open();
+    const codeForm = /^[PCBU][0-3][0-9A-F]{3}$/;
+    fc.assert(
+      fc.property(diag, (text) => {
+        s._requestDiagnostic();
+        expect(() => s._handleBleData(text)).not.toThrow();
+        for (const v of readings(s)) expect(Number.isFinite(v)).toBe(true);
+        const shown = [
+          voltageText(s.batteryVoltage),
+          voltageText(s.alternatorVoltage),
+          temperatureText(s.oilTemperature),
+          temperatureText(s.coolantTemperature),
+        ].join(' ');
+        expect(shown).not.toMatch(/NaN|Infinity/);
+        for (const f of [gaugeFill(s.oilTemperature), gaugeFill(s.coolantTemperature)]) {
+          expect(f >= 0 && f <= 1).toBe(true);
+        }
+        for (const c of s.faultCodes) expect(c).toMatch(codeForm);
+        expect(s.getFaultDetails(s.faultCodes)).toHaveLength(s.faultCodes.length);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('a JSON text never throws out of the handler and the distance stays a whole number', async () => {
+    const s = await open();
+    const member = fc.oneof(fc.jsonValue(), fc.integer(), fc.constant(null), fc.double());
+    const text = fc.oneof(
+      fc.json(),
+      fc.record({ removingDevice: member }, { requiredKeys: [] }).map((o) => JSON.stringify(o)),
+      fc
+        .tuple(fc.dictionary(fc.string(), fc.jsonValue()), member)
+        .map(([o, v]) => JSON.stringify({ ...o, removingDevice: v })),
+      fc.string().map((t) => `{${t}}`),
+    );
+    fc.assert(
+      fc.property(text, (t) => {
+        const before = s.removingDevice;
+        expect(() => s._handleBleData(t)).not.toThrow();
+        expect(Number.isSafeInteger(s.removingDevice)).toBe(true);
+        let decoded: unknown;
+        try {
+          decoded = JSON.parse(t);
+        } catch {
+          decoded = undefined;
+        }
+        const o = decoded as Record<string, unknown> | undefined;
+        const raw =
+          typeof o === 'object' && o !== null && Object.hasOwn(o, 'removingDevice')
+            ? o.removingDevice
+            : undefined;
+        const expected =
+          raw === null ? 0 : typeof raw === 'number' && Number.isSafeInteger(raw) ? raw : before;
+        if (t.startsWith('{') && t.endsWith('}')) expect(s.removingDevice).toBe(expected);
+        else expect(s.removingDevice).toBe(before);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+});

@@ -1,0 +1,226 @@
+// State of the car diagnosis screen: the "diag" request and its time-out, the readings, the
+// trouble codes explained from the catalogue, and the removal alert.
+import { errorText, logLine, platform } from '../../platform';
+import type { Timer } from '../../platform/ports';
+import { ScreenState } from '../../shell/screen_state';
+import { formatNumber } from '../../../common/numbers';
+import { BluetoothManager, type LinkState } from '../../services/link/bluetooth_manager';
+import { DisconnectedDialog, LINK_GREEN, LINK_ORANGE, LINK_RED } from '../device/link_appearance';
+import { AuthService } from '../../services/auth_service';
+import {
+  ALTERNATOR_DEFAULT,
+  BATTERY_DEFAULT,
+  DIAG_PREFIX,
+  FaultCatalogue,
+  loadFaultCatalogue,
+  parseDtcList,
+  parseReading,
+  type FaultDetail,
+} from './fault_codes';
+import { isPlainObject } from '../../../common/plain_object';
+
+export const REQUEST_TIMEOUT_MS = 5000;
+export const TIMEOUT_MESSAGE = "Timeout: Aucune réponse de l'ESP32";
+const TIMEOUT_SNACK_MS = 4000;
+
+// ---- how readings are rated ----
+
+/** Colour of a battery or alternator voltage. */
+export function voltageColor(v: number): string {
+  if (v >= 12.4) return LINK_GREEN;
+  if (v >= 12.0) return LINK_ORANGE;
+  return LINK_RED;
+}
+
+export function voltageRating(v: number): string {
+  if (v >= 12.6) return 'Excellente';
+  if (v >= 12.4) return 'Bonne';
+  if (v >= 12.2) return 'Correcte';
+  if (v >= 12.0) return 'Faible';
+  if (v >= 11.8) return 'Critique';
+  return 'HS';
+}
+
+/** "12.6 V": one decimal. */
+export function voltageText(v: number): string {
+  return `${v.toFixed(1)} V`;
+}
+
+export const OIL_MAX_OK = 110;
+export const COOLANT_MAX_OK = 90;
+const GAUGE_FULL_SCALE = 150;
+
+/** Green up to and including the limit, red above. */
+export function temperatureColor(t: number, maxOk: number): string {
+  return t > maxOk ? LINK_RED : LINK_GREEN;
+}
+
+/** Share of the gauge filled, 0 to 1: full at 150 °C and above, empty at 0 °C and below. */
+export function gaugeFill(t: number): number {
+  return Math.min(1, Math.max(0, t / GAUGE_FULL_SCALE));
+}
+
+/** Truncated toward zero, no space: "110°C", "-5°C". */
+export function temperatureText(t: number): string {
+  // Adding 0 turns -0 (from -0.4) into 0.
+  return `${Math.trunc(t) + 0}°C`;
+}
+
+export class CarDiagnosisPageState extends ScreenState {
+  readonly bluetoothManager = BluetoothManager.instance;
+  connectionStatus: LinkState;
+  batteryVoltage = 0;
+  alternatorVoltage = 0;
+  oilTemperature = 0;
+  coolantTemperature = 0;
+  faultCodes: string[] = [];
+  hasFaults = false;
+  catalystOk = false;
+  isLoading = false;
+  diagnosisReceived = false;
+  removingDevice = 0;
+  faultCatalogue: FaultCatalogue = FaultCatalogue.empty;
+  private readonly dialog = new DisconnectedDialog(() => !this.disposed);
+  // The time-out of the request waiting now; a reply or a newer request retires it.
+  private requestTimer: Timer | null = null;
+
+  constructor() {
+    super();
+    void this.loadFaultCodes();
+    const bm = this.bluetoothManager;
+    this.connectionStatus = bm.isConnected ? 'connected' : 'disconnected';
+    this.own(bm.connectionState.listen((s) => this._onConnectionState(s)));
+    this.own(bm.messages.listen((t) => this._handleBleData(t)));
+  }
+
+  get disconnectDialogShown(): boolean {
+    return this.dialog.disconnectDialogShown;
+  }
+
+  /** Only levels 0 and 1 may clear the removal alert; read at each draw. */
+  get canResetRemovingDevice(): boolean {
+    return AuthService.userStatus < 2;
+  }
+
+  async loadFaultCodes(): Promise<void> {
+    try {
+      this.faultCatalogue = await this.whileOpen(loadFaultCatalogue());
+    } catch (e) {
+      // Every code then reads "Description inconnue"; nothing else to tell the driver.
+      logLine('❌ Erreur chargement du catalogue des codes défaut: ' + errorText(e));
+      return;
+    }
+    logLine(`✅ Catalogue des codes défaut chargé: ${this.faultCatalogue.size} codes`);
+    // Codes shown before the catalogue came in get their descriptions now.
+    if (this.hasFaults) this.changed();
+  }
+
+  getFaultDetails(codes: readonly string[]): FaultDetail[] {
+    return this.faultCatalogue.getFaultDetails(codes);
+  }
+
+  _requestDiagnostic(): void {
+    if (this.disposed) return;
+    this.isLoading = true;
+    this.changed();
+    logLine('Demande de diagnostic...');
+    void this.bluetoothManager.sendData('diag');
+    this.requestTimer?.cancel();
+    const timer = platform().clock.after(REQUEST_TIMEOUT_MS, () => {
+      if (this.requestTimer !== timer) return;
+      this.requestTimer = null;
+      if (!this.isLoading || this.disposed) return;
+      this.isLoading = false;
+      this.changed();
+      platform().ui.showSnackBar(TIMEOUT_MESSAGE, { durationMs: TIMEOUT_SNACK_MS });
+    });
+    this.requestTimer = timer;
+  }
+
+  resetRemovingDevice(): void {
+    if (this.disposed || !this.canResetRemovingDevice || this.removingDevice < 1) return;
+    void this.bluetoothManager.sendData('resetRemovingDevice');
+    this.removingDevice = 0;
+    this.changed();
+  }
+
+  showDisconnectedDialog(): void {
+    this.dialog.showDisconnectedDialog();
+  }
+
+  _handleBleData(text: string): void {
+    if (this.disposed) return;
+    logLine('Données BLE reçues: ' + text);
+    if (text.startsWith(DIAG_PREFIX)) this._parseDiagData(text);
+    if (text.startsWith('{') && text.endsWith('}')) this._parseRemovalAlert(text);
+  }
+
+  _parseDiagData(text: string): void {
+    const fields = text.slice(DIAG_PREFIX.length).split(',');
+    if (fields.length < 4) return;
+    this.batteryVoltage = parseReading(fields[0], BATTERY_DEFAULT);
+    this.alternatorVoltage = parseReading(fields[1], ALTERNATOR_DEFAULT);
+    this.oilTemperature = parseReading(fields[2], 0);
+    this.coolantTemperature = parseReading(fields[3], 0);
+    let codes: string[];
+    try {
+      if (fields.length < 5) throw new Error('champ des codes défaut absent');
+      codes = parseDtcList(fields[4]);
+    } catch (e) {
+      logLine('Erreur parsing diagnostic: ' + errorText(e));
+      this._endWait();
+      this.changed();
+      return;
+    }
+    this.faultCodes = codes;
+    this.hasFaults = codes.length > 0;
+    logLine(`Codes défaut: [${codes.join(', ')}]`);
+    this.catalystOk = !codes.some((c) => c.includes('P042'));
+    this.diagnosisReceived = true;
+    this._endWait();
+    this.changed();
+    const n = (v: number) => formatNumber(v, true);
+    logLine(
+      `Diagnostic mis à jour: Battery=${n(this.batteryVoltage)}V, Oil=${n(this.oilTemperature)}°C, ` +
+        `Cooling=${n(this.coolantTemperature)}°C`,
+    );
+  }
+
+  protected override onDispose(): void {
+    this.requestTimer?.cancel();
+    this.requestTimer = null;
+    this.dialog.dispose();
+    void this.bluetoothManager.sendData('stop');
+  }
+
+  private _endWait(): void {
+    this.requestTimer?.cancel();
+    this.requestTimer = null;
+    this.isLoading = false;
+  }
+
+  private _parseRemovalAlert(text: string): void {
+    let value: number;
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (!isPlainObject(decoded)) throw new Error('pas un objet JSON');
+      if (!Object.hasOwn(decoded, 'removingDevice')) return;
+      const raw = decoded.removingDevice;
+      if (raw === null) value = 0;
+      else if (typeof raw === 'number' && Number.isSafeInteger(raw)) value = raw;
+      else throw new Error(`removingDevice n'est pas un entier: ${JSON.stringify(raw)}`);
+    } catch (e) {
+      logLine('Erreur parsing JSON: ' + errorText(e));
+      return;
+    }
+    this.removingDevice = value;
+    this.changed();
+    logLine(`Distance alerte mise à jour: ${value} km`);
+  }
+
+  private _onConnectionState(state: LinkState): void {
+    this.connectionStatus = state;
+    this.changed();
+    this.dialog.handleState(state);
+  }
+}

@@ -1,0 +1,448 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
+import { BluetoothManager } from '../../services/link/bluetooth_manager';
+import { LINK_GREEN } from '../device/link_appearance';
+import { ALARM_COUNT } from './score_report';
+import { DrivingQualityPageState, type ScoreVehicles } from './driving_quality_state';
+
+let p: FakePlatform;
+let bm: BluetoothManager;
+let connected: boolean;
+/** Every text written to the box, with the virtual time of the write. */
+let sent: Array<{ text: string; at: number }>;
+let state: DrivingQualityPageState | null = null;
+
+beforeEach(() => {
+  p = installFakePlatform();
+  p.navigator.replaceAll({ name: 'HomePage' });
+  void p.navigator.push({ name: 'DrivingQualityPage' });
+  p.navigator.calls.length = 0;
+  BluetoothManager.resetForTests();
+  bm = BluetoothManager.instance;
+  sent = [];
+  connected = true;
+  vi.spyOn(bm, 'sendData').mockImplementation(async (text: string) => {
+    sent.push({ text, at: p.clock.millis });
+  });
+  vi.spyOn(bm, 'isConnected', 'get').mockImplementation(() => connected);
+});
+
+afterEach(() => {
+  state?.dispose();
+  state = null;
+  vi.restoreAllMocks();
+});
+
+const texts = () => sent.map((s) => s.text);
+const zeros = () => new Array<number>(ALARM_COUNT).fill(0);
+const marks = (s: DrivingQualityPageState) => [
+  s.shownDrivingScore,
+  s.shownCarScore,
+  s.shownRecentDrivingScore,
+  s.shownRecentCarScore,
+];
+
+async function signedIn(status: number): Promise<void> {
+  await p.preferences.setString('user_id', '7');
+  await p.preferences.setInt('user_status', status);
+}
+
+async function open(vehicles?: ScoreVehicles): Promise<DrivingQualityPageState> {
+  state = new DrivingQualityPageState(vehicles);
+  await p.clock.advance(0);
+  return state;
+}
+
+async function receive(...messages: string[]): Promise<void> {
+  for (const m of messages) bm.messages.add(m);
+  await p.clock.advance(0);
+}
+
+async function link(...states: Array<'connected' | 'connecting' | 'disconnected'>): Promise<void> {
+  for (const s of states) bm.connectionState.add(s);
+  await p.clock.advance(0);
+}
+
+/** The navigator disposes a screen that leaves the stack; the fake one leaves that to the test. */
+function disposeIfGone(s: DrivingQualityPageState): void {
+  if (!p.navigator.names.includes('DrivingQualityPage')) s.dispose();
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const full = (scores: number[], alarms: number[]) => [...scores, ...alarms].join(',');
+
+describe('opening', () => {
+  it.each([
+    [true, 'connected'],
+    [false, 'disconnected'],
+  ])('connected flag %s: status %s, "score" asked once, zeros before any data', async (flag, status) => {
+    connected = flag;
+    const s = await open();
+    expect(s.connectionStatus).toBe(status);
+    expect(texts()).toEqual(['score']);
+    expect(marks(s)).toEqual([0, 0, 0, 0]);
+    expect(s.alarmCounts).toEqual(zeros());
+    expect(s.activeAlarms).toEqual([]);
+    expect(s.loadedUserStatus).toBe(3);
+    expect(s.canResetScores).toBe(false);
+  });
+
+  it('shows the stored scores, a missing or non-integer entry as 0, and keeps the counts', async () => {
+    await p.preferences.setString(
+      'scoring_data',
+      '{"drivingScore":450,"carScore":"300","recentDrivingScore":"n/a","totalAlarms":4,"lastUpdate":"x"}',
+    );
+    const s = await open();
+    expect([s.drivingScore, s.carScore, s.recentDrivingScore, s.recentCarScore]).toEqual([450, 300, 0, 0]);
+    expect(marks(s)).toEqual([20, 13.25, 0, 0]);
+    expect(s.alarmCounts).toEqual(zeros());
+  });
+
+  it('a stored text that is no JSON is logged and the zeros stay', async () => {
+    await p.preferences.setString('scoring_data', '{"drivingScore":4');
+    const s = await open();
+    expect(marks(s)).toEqual([0, 0, 0, 0]);
+    expect(p.log.lines.some((l) => l.startsWith('❌ Erreur lecture des scores enregistrés: '))).toBe(true);
+  });
+
+  it('a stored load that completes after a live report does not overwrite it', async () => {
+    const load = deferred<Record<string, unknown> | null>();
+    const s = await open({ getScoringData: () => load.promise });
+    await receive('300,225,450,0');
+    load.resolve({ drivingScore: 90, carScore: 90, recentDrivingScore: 90, recentCarScore: 90 });
+    await p.clock.advance(0);
+    expect(marks(s)).toEqual([13.25, 10, 20, 0]);
+    expect([s.drivingScore, s.carScore, s.recentDrivingScore, s.recentCarScore]).toEqual([300, 225, 450, 0]);
+  });
+
+  it.each([
+    [0, true],
+    [1, true],
+    [2, false],
+    [3, false],
+  ])('user status %i: reset offered %s', async (status, offered) => {
+    await signedIn(status);
+    const s = await open();
+    expect(s.loadedUserStatus).toBe(status);
+    expect(s.canResetScores).toBe(offered);
+  });
+
+  it.each([
+    ['granted', { scan: true, connect: true }, 'Permissions accordées'],
+    ['scan refused', { scan: false, connect: true }, 'Permissions non accordées'],
+    ['connect refused', { scan: true, connect: false }, 'Permissions non accordées'],
+  ])('permissions %s: logs %j, one request', async (_n, answer, line) => {
+    p.permissions.answer = answer;
+    const s = await open();
+    expect(p.permissions.requests).toBe(1);
+    expect(p.log.lines).toContain(line);
+    expect(s.connectionStatus).toBe('connected');
+  });
+
+  it('a failed permission request counts as a refusal', async () => {
+    vi.spyOn(p.permissions, 'requestBluetooth').mockRejectedValue(new Error('activité absente'));
+    await open();
+    expect(p.log.lines).toContain('❌ Erreur permissions Bluetooth: activité absente');
+    expect(p.log.lines).toContain('Permissions non accordées');
+  });
+});
+
+describe('score reports', () => {
+  it('logs what it reads, keeps earlier counts on a partial history and lists the active alarms', async () => {
+    const s = await open();
+    const alarms = zeros();
+    alarms[0] = 3;
+    alarms[7] = 6;
+    alarms[13] = 16;
+    alarms[24] = -2;
+    p.log.clear();
+    await receive(full([394, 300, 450, 0], alarms));
+    expect(marks(s)).toEqual([17.5, 13.25, 20, 0]);
+    expect(s.activeAlarms).toEqual([
+      { index: 0, name: 'Freinage brusque', count: 3 },
+      { index: 7, name: 'Excès de vitesse', count: 6 },
+      { index: 13, name: 'Réservé 1', count: 16 },
+    ]);
+    expect(p.log.lines).toEqual([
+      'Données reçues: 29 éléments',
+      `Historique mis à jour: [${alarms.join(',')}]`,
+      'Alarmes actives: Freinage brusque: 3, Excès de vitesse: 6, Réservé 1: 16',
+    ]);
+
+    p.log.clear();
+    await receive('1,2,3,4,9,9,9,9,9,0');
+    expect(s.alarmCounts).toEqual([9, 9, 9, 9, 9, 0, 0, 6, 0, 0, 0, 0, 0, 16, ...zeros().slice(14, 24), -2]);
+    expect(p.log.lines).toEqual(['Données reçues: 10 éléments', 'Historique partiel mis à jour: 6 éléments']);
+
+    p.log.clear();
+    await receive('450,450,450,450');
+    expect(marks(s)).toEqual([20, 20, 20, 20]);
+    expect(s.alarmCounts[0]).toBe(9);
+    expect(p.log.lines).toEqual(['Données reçues: 4 éléments']);
+
+    p.log.clear();
+    await receive(full([0, 0, 0, 0], zeros()));
+    expect(s.activeAlarms).toEqual([]);
+    expect(p.log.lines).toContain('Aucune alarme détectée');
+  });
+
+  it.each([
+    ['ERROR:NO_SCORE_DATA', 'Aucune donnée de score disponible'],
+    ['ERROR:NO_HISTORY', 'Historique non disponible'],
+    ['ERROR:MSG_TOO_LONG', 'Message trop long, données tronquées'],
+    ['ERROR:42', 'Erreur de communication: ERROR:42'],
+  ])('%s shows %j in a snack bar and changes nothing', async (text, message) => {
+    const s = await open();
+    await receive(full([300, 300, 300, 300], [1, ...zeros().slice(1)]));
+    p.log.clear();
+    await receive(text);
+    expect(p.ui.snackBars).toEqual([{ message }]);
+    expect(p.log.lines).toEqual([`Erreur BLE: ${message}`]);
+    expect(marks(s)).toEqual([13.25, 13.25, 13.25, 13.25]);
+    expect(s.alarmCounts[0]).toBe(1);
+  });
+
+  it.each([
+    ['a lower-case "error:"', 'error:no_history'],
+    ['three fields', '1,2,3'],
+  ])('%s is logged as invalid and changes nothing', async (_n, text) => {
+    const s = await open();
+    await receive('300,300,300,300');
+    p.log.clear();
+    await receive(text);
+    expect(p.log.lines).toEqual([
+      `Données reçues: ${text.split(',').length} éléments`,
+      `Données invalides reçues: ${text}`,
+    ]);
+    expect(marks(s)).toEqual([13.25, 13.25, 13.25, 13.25]);
+    expect(p.ui.snackBars).toEqual([]);
+  });
+
+  it("the box's JSON replies leave the marks as they are", async () => {
+    const s = await open();
+    await receive('300,300,300,300,5');
+    await receive(
+      '{"sn":"DEMO0001","battery":12.6,"alternator":14.2,"oilTemp":90.0,"coolingWaterTemp":85.0,"faultCode":0,"removingDevice":0}',
+      '{"drivingScore":380,"carScore":400,"recentDrivingScore":350,"recentCarScore":420,"totalAlarms":0}',
+    );
+    expect(marks(s)).toEqual([13.25, 13.25, 13.25, 13.25]);
+    expect(s.alarmCounts[0]).toBe(5);
+  });
+
+  it('ignores messages once closed', async () => {
+    const s = await open();
+    s.dispose();
+    await receive('450,450,450,450', 'ERROR:NO_HISTORY');
+    expect(marks(s)).toEqual([0, 0, 0, 0]);
+    expect(p.ui.snackBars).toEqual([]);
+  });
+
+  // Near-valid reports: 0 to 35 fields of integers (some huge), letters, decimals, blanks and padding.
+  const field = fc.oneof(
+    fc.integer({ min: -100_000, max: 100_000 }).map(String),
+    fc.bigInt({ min: -(10n ** 30n), max: 10n ** 30n }).map(String),
+    fc.constantFrom('', ' ', 'abc', '12.5', '1e3', '0x1F', 'NaN', 'Infinity', '-', '+7', ' 42 ', '\n'),
+    fc.string({ maxLength: 6 }),
+  );
+  const nearReport = fc.array(field, { maxLength: 35 }).map((fs) => fs.join(','));
+  const anyText = fc.oneof(fc.string({ maxLength: 200 }), fc.string({ unit: 'binary', maxLength: 200 }));
+
+  it.each([
+    ['random texts', anyText],
+    ['near-valid reports', nearReport],
+  ])('%s never fail the handler nor show a NaN', async (_n, texts) => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(texts, { minLength: 1, maxLength: 3 }), async (batch) => {
+        // A fresh screen per run, so a counterexample shrinks to the texts that broke it.
+        const s = await open();
+        try {
+          await receive(...batch);
+          for (const m of marks(s)) {
+            expect(Number.isFinite(m)).toBe(true);
+            expect(Number.isInteger(m * 4)).toBe(true);
+          }
+          expect(s.alarmCounts).toHaveLength(ALARM_COUNT);
+          for (const c of s.alarmCounts) expect(Number.isSafeInteger(c)).toBe(true);
+        } finally {
+          s.dispose();
+        }
+      }),
+      { numRuns: 2000 },
+    );
+    expect(p.log.lines.filter((l) => l.startsWith('Erreur lors du traitement des données BLE'))).toEqual([]);
+  });
+});
+
+describe('refresh and reset', () => {
+  const resetDialog = () => p.ui.dialogs.find((d) => d.spec.title === 'Confirmation');
+
+  it('each refresh sends "score"', async () => {
+    const s = await open();
+    s.getScore();
+    s.getScore();
+    expect(texts()).toEqual(['score', 'score', 'score']);
+  });
+
+  it('confirming sends "resetScore", then "score" exactly 2 s later; the scores wait for the box', async () => {
+    await signedIn(0);
+    const s = await open();
+    await receive('300,300,300,300,4');
+    sent.length = 0;
+    void s._resetScore();
+    const dialog = resetDialog()!;
+    expect(dialog.spec).toEqual({
+      title: 'Confirmation',
+      icon: 'warning',
+      body: 'Êtes-vous sûr de vouloir réinitialiser tous les scores ?',
+      notice: 'Cette action est irréversible',
+      actions: [
+        { label: 'Annuler', value: false, tone: 'muted' },
+        { label: 'Réinitialiser', value: true, tone: 'danger' },
+      ],
+    });
+    const start = p.clock.millis;
+    dialog.answer(true);
+    await p.clock.advance(0);
+    expect(dialog.open).toBe(false);
+    expect(sent).toEqual([{ text: 'resetScore', at: start }]);
+    expect(p.log.lines).toContain('🔄 Commande resetScore envoyée au device');
+    expect(p.ui.snackBars).toEqual([
+      { message: 'Commande de réinitialisation envoyée', color: LINK_GREEN, durationMs: 3000, icon: 'check' },
+    ]);
+    expect(marks(s)).toEqual([13.25, 13.25, 13.25, 13.25]);
+    expect(s.alarmCounts[0]).toBe(4);
+    await p.clock.advance(1999);
+    expect(texts()).toEqual(['resetScore']);
+    await p.clock.advance(1);
+    expect(sent).toEqual([
+      { text: 'resetScore', at: start },
+      { text: 'score', at: start + 2000 },
+    ]);
+    await receive(full([0, 0, 0, 0], zeros()));
+    expect(marks(s)).toEqual([0, 0, 0, 0]);
+    expect(s.activeAlarms).toEqual([]);
+  });
+
+  it.each([
+    ['"Annuler"', false],
+    ['a tap outside', undefined],
+  ])('%s sends nothing', async (_n, answer) => {
+    const s = await open();
+    void s._resetScore();
+    resetDialog()!.answer(answer);
+    await p.clock.advance(5000);
+    expect(texts()).toEqual(['score']);
+    expect(p.ui.snackBars).toEqual([]);
+  });
+
+  it('a second tap while the dialog is open opens no second dialog', async () => {
+    const s = await open();
+    void s._resetScore();
+    void s._resetScore();
+    expect(p.ui.dialogs).toHaveLength(1);
+    resetDialog()!.answer(false);
+    await p.clock.advance(0);
+    void s._resetScore();
+    expect(p.ui.dialogs).toHaveLength(2);
+  });
+
+  it('without a link it sends nothing and says so instead of claiming success', async () => {
+    const s = await open();
+    connected = false;
+    void s._resetScore();
+    resetDialog()!.answer(true);
+    await p.clock.advance(5000);
+    expect(texts()).toEqual(['score']);
+    expect(p.ui.snackBars).toEqual([{ message: 'Boîtier non connecté : réinitialisation non envoyée' }]);
+  });
+
+  it('closing within the 2 s sends "stop" and no "score" after it', async () => {
+    const s = await open();
+    void s._resetScore();
+    resetDialog()!.answer(true);
+    await p.clock.advance(500);
+    s.dispose();
+    await p.clock.advance(5000);
+    expect(texts()).toEqual(['score', 'resetScore', 'stop']);
+  });
+
+  it('closing with the dialog open closes it, and a late answer sends nothing', async () => {
+    const s = await open();
+    void s._resetScore();
+    const dialog = resetDialog()!;
+    s.dispose();
+    expect(dialog.open).toBe(false);
+    dialog.answer(true);
+    await p.clock.advance(5000);
+    expect(texts()).toEqual(['score', 'stop']);
+  });
+});
+
+describe('closing and the connection-lost dialog', () => {
+  const lostDialogs = () => p.ui.dialogs.filter((d) => d.spec.title === 'Connexion perdue');
+
+  it('the back action: both subscriptions go, then "stop" once', async () => {
+    const s = await open();
+    expect([bm.connectionState.listenerCount, bm.messages.listenerCount]).toEqual([1, 1]);
+    p.navigator.pop();
+    disposeIfGone(s);
+    s.dispose();
+    expect([bm.connectionState.listenerCount, bm.messages.listenerCount]).toEqual([0, 0]);
+    expect(texts()).toEqual(['score', 'stop']);
+  });
+
+  it('a load still pending when the screen closes changes nothing; "stop" once', async () => {
+    await signedIn(0);
+    const load = deferred<Record<string, unknown> | null>();
+    state = new DrivingQualityPageState({ getScoringData: () => load.promise });
+    const s = state;
+    s.dispose();
+    load.resolve({ drivingScore: 450, carScore: 450, recentDrivingScore: 450, recentCarScore: 450 });
+    await p.clock.advance(0);
+    expect(marks(s)).toEqual([0, 0, 0, 0]);
+    expect(s.loadedUserStatus).toBe(3);
+    expect(texts()).toEqual(['score', 'stop']);
+  });
+
+  it('two "disconnected" open one dialog; "connected" closes it and the user stays', async () => {
+    const s = await open();
+    await link('disconnected', 'disconnected');
+    expect(lostDialogs()).toHaveLength(1);
+    expect(lostDialogs()[0].spec).toEqual({
+      title: 'Connexion perdue',
+      body: 'La connexion BLE a été perdue.',
+      actions: [{ label: 'OK', value: true }],
+      dismissible: false,
+    });
+    expect([s.connectionStatus, s.disconnectDialogShown]).toEqual(['disconnected', true]);
+    await link('connecting');
+    expect([s.connectionStatus, lostDialogs()[0].open]).toEqual(['connecting', true]);
+    await link('connected');
+    expect([s.connectionStatus, s.disconnectDialogShown, lostDialogs()[0].open]).toEqual([
+      'connected',
+      false,
+      false,
+    ]);
+    expect(p.navigator.names).toEqual(['HomePage', 'DrivingQualityPage']);
+    expect(texts()).toEqual(['score']);
+  });
+
+  it('"OK" returns to the first screen, which closes this one: "stop" once', async () => {
+    const s = await open();
+    await link('disconnected');
+    lostDialogs()[0].answer(true);
+    await p.clock.advance(0);
+    expect(p.navigator.calls).toEqual([{ op: 'popToFirst' }]);
+    disposeIfGone(s);
+    expect(s.disposed).toBe(true);
+    s.dispose();
+    expect(texts()).toEqual(['score', 'stop']);
+    expect(s.disconnectDialogShown).toBe(false);
+  });
+});

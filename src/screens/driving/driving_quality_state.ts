@@ -1,0 +1,241 @@
+// State of the driving quality screen: the box's four scores as marks, the six-hour alarms, the reset.
+import { errorText, logLine, platform } from '../../platform';
+import type { DialogHandle } from '../../platform/ports';
+import { ScreenState } from '../../shell/screen_state';
+import { BluetoothManager, type LinkState } from '../../services/link/bluetooth_manager';
+import { DisconnectedDialog, LINK_GREEN } from '../device/link_appearance';
+import { AuthService, type UserRecord } from '../../services/auth_service';
+import { showValue, VehicleService, type VehicleOperations } from '../../services/vehicle_service';
+import {
+  ALARM_COUNT,
+  ALARM_NAMES,
+  errorReplyMessage,
+  parseScoreReport,
+  readStoredScore,
+  toMark,
+} from './score_report';
+
+const SCORE_AFTER_RESET_MS = 2000;
+const RESET_SNACK_MS = 3000;
+/** The user's status level until it has loaded: no reset. */
+const UNKNOWN_STATUS = 3;
+
+/** What the screen reads of the phone's vehicle data. */
+export type ScoreVehicles = Pick<VehicleOperations, 'getScoringData'>;
+
+export interface ActiveAlarm {
+  index: number;
+  name: string;
+  count: number;
+}
+
+export class DrivingQualityPageState extends ScreenState {
+  readonly bluetoothManager = BluetoothManager.instance;
+  drivingScore = 0;
+  carScore = 0;
+  recentDrivingScore = 0;
+  recentCarScore = 0;
+  shownDrivingScore = 0;
+  shownCarScore = 0;
+  shownRecentDrivingScore = 0;
+  shownRecentCarScore = 0;
+  connectionStatus: LinkState;
+  loadedUserStatus = UNKNOWN_STATUS;
+  readonly alarmNames = ALARM_NAMES;
+  alarmCounts: number[] = new Array<number>(ALARM_COUNT).fill(0);
+  private readonly dialog = new DisconnectedDialog(() => !this.disposed);
+  private resetDialog: DialogHandle<boolean> | null = null;
+  // The box's answer is newer than what the store kept from the last "getScoring".
+  private liveReportReceived = false;
+
+  constructor(private readonly vehicles: ScoreVehicles = new VehicleService()) {
+    super();
+    void this._requestPermissions();
+    void this._loadScoringData();
+    void this._loadUserStatus();
+    const bm = this.bluetoothManager;
+    this.connectionStatus = bm.isConnected ? 'connected' : 'disconnected';
+    this.own(bm.connectionState.listen((s) => this._onConnectionState(s)));
+    this.getScore();
+    this.own(bm.messages.listen((t) => this._onMessage(t)));
+  }
+
+  get disconnectDialogShown(): boolean {
+    return this.dialog.disconnectDialogShown;
+  }
+
+  /** Levels 0 and 1 may reset the scores. */
+  get canResetScores(): boolean {
+    return this.loadedUserStatus === 0 || this.loadedUserStatus === 1;
+  }
+
+  /** Alarms raised at least once, in index order. */
+  get activeAlarms(): ActiveAlarm[] {
+    return this.alarmCounts.flatMap((count, index) =>
+      count > 0 ? [{ index, name: this.alarmNames[index], count }] : [],
+    );
+  }
+
+  /** "Actualiser les Scores": the answer comes on the message stream. */
+  getScore(): void {
+    void this.bluetoothManager.sendData('score');
+  }
+
+  /** "Réinitialiser les Scores": asks first; the scores change when the box answers the next "score". */
+  async _resetScore(): Promise<void> {
+    if (this.disposed || this.resetDialog) return;
+    const handle = platform().ui.showDialog<boolean>({
+      title: 'Confirmation',
+      icon: 'warning',
+      body: 'Êtes-vous sûr de vouloir réinitialiser tous les scores ?',
+      notice: 'Cette action est irréversible',
+      actions: [
+        { label: 'Annuler', value: false, tone: 'muted' },
+        { label: 'Réinitialiser', value: true, tone: 'danger' },
+      ],
+    });
+    this.resetDialog = handle;
+    const answer = await this.whileOpen(handle.result);
+    this.resetDialog = null;
+    if (answer !== true) return;
+    const ui = platform().ui;
+    // Without a link the command would be dropped: saying it was sent would be false.
+    if (!this.bluetoothManager.isConnected) {
+      ui.showSnackBar('Boîtier non connecté : réinitialisation non envoyée');
+      return;
+    }
+    void this.bluetoothManager.sendData('resetScore');
+    logLine('🔄 Commande resetScore envoyée au device');
+    ui.showSnackBar('Commande de réinitialisation envoyée', {
+      color: LINK_GREEN,
+      durationMs: RESET_SNACK_MS,
+      icon: 'check',
+    });
+    this.later(SCORE_AFTER_RESET_MS, () => this.getScore());
+  }
+
+  async _requestPermissions(): Promise<void> {
+    // The port asks for location only where Bluetooth needs it (Android 11 and older), together
+    // with scan and connect: a granted answer covers it there, and it has no use elsewhere.
+    let granted = false;
+    try {
+      const answer = await platform().permissions.requestBluetooth();
+      granted = answer.scan && answer.connect;
+    } catch (e) {
+      logLine('❌ Erreur permissions Bluetooth: ' + errorText(e));
+    }
+    logLine(granted ? 'Permissions accordées' : 'Permissions non accordées');
+  }
+
+  async _loadScoringData(): Promise<void> {
+    let stored: Record<string, unknown> | null;
+    try {
+      stored = await this.whileOpen(this.vehicles.getScoringData());
+    } catch (e) {
+      logLine('❌ Erreur lecture des scores enregistrés: ' + errorText(e));
+      return;
+    }
+    if (!stored || this.liveReportReceived) return;
+    this.drivingScore = readStoredScore(stored.drivingScore);
+    this.carScore = readStoredScore(stored.carScore);
+    this.recentDrivingScore = readStoredScore(stored.recentDrivingScore);
+    this.recentCarScore = readStoredScore(stored.recentCarScore);
+    this.afficheScore(this.drivingScore, this.carScore);
+    this.afficheRecentScore(this.recentDrivingScore, this.recentCarScore);
+  }
+
+  async _loadUserStatus(): Promise<void> {
+    let user: UserRecord | null;
+    try {
+      user = await this.whileOpen(new AuthService().getUserData());
+    } catch (e) {
+      logLine('❌ Erreur lecture du profil: ' + errorText(e));
+      return;
+    }
+    if (!user) return;
+    const status = user.status;
+    this.loadedUserStatus = typeof status === 'number' && Number.isInteger(status) ? status : UNKNOWN_STATUS;
+    this.changed();
+  }
+
+  afficheScore(driving: number, car: number): void {
+    if (this.disposed) return;
+    this.shownDrivingScore = toMark(driving);
+    this.shownCarScore = toMark(car);
+    this.changed();
+  }
+
+  afficheRecentScore(recentDriving: number, recentCar: number): void {
+    if (this.disposed) return;
+    this.shownRecentDrivingScore = toMark(recentDriving);
+    this.shownRecentCarScore = toMark(recentCar);
+    this.changed();
+  }
+
+  /** An "ERROR:" reply: told to the user; scores and counts stay. */
+  _handleBleError(text: string): void {
+    const message = errorReplyMessage(text);
+    logLine('Erreur BLE: ' + message);
+    if (!this.disposed) platform().ui.showSnackBar(message);
+  }
+
+  _updateHistoryUI(): void {
+    this.changed();
+    const active = this.activeAlarms.map((a) => `${a.name}: ${a.count}`);
+    logLine(active.length ? 'Alarmes actives: ' + active.join(', ') : 'Aucune alarme détectée');
+  }
+
+  showDisconnectedDialog(): void {
+    this.dialog.showDisconnectedDialog();
+  }
+
+  protected override onDispose(): void {
+    this.dialog.dispose();
+    this.resetDialog?.close();
+    this.resetDialog = null;
+    void this.bluetoothManager.sendData('stop');
+  }
+
+  private _onConnectionState(state: LinkState): void {
+    this.connectionStatus = state;
+    this.changed();
+    this.dialog.handleState(state);
+  }
+
+  private _onMessage(text: string): void {
+    try {
+      this._handleMessage(text);
+    } catch (e) {
+      logLine('Erreur lors du traitement des données BLE: ' + errorText(e));
+    }
+  }
+
+  private _handleMessage(text: string): void {
+    const update = parseScoreReport(text, this.alarmCounts);
+    switch (update.kind) {
+      case 'error':
+        this._handleBleError(text);
+        return;
+      case 'jsonReply':
+        return;
+      case 'invalid':
+        logLine(`Données reçues: ${update.fieldCount} éléments`);
+        logLine('Données invalides reçues: ' + text);
+        return;
+      case 'report':
+        break;
+    }
+    logLine(`Données reçues: ${update.fieldCount} éléments`);
+    this.liveReportReceived = true;
+    [this.drivingScore, this.carScore, this.recentDrivingScore, this.recentCarScore] = update.scores;
+    this.alarmCounts = update.alarmCounts;
+    if (update.history === 'partial') {
+      logLine(`Historique partiel mis à jour: ${update.fieldCount - 4} éléments`);
+    } else if (update.history === 'full') {
+      logLine('Historique mis à jour: ' + showValue(this.alarmCounts));
+      this._updateHistoryUI();
+    }
+    this.afficheScore(this.drivingScore, this.carScore);
+    this.afficheRecentScore(this.recentDrivingScore, this.recentCarScore);
+  }
+}

@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ALARM_COUNT,
+  ALARM_NAMES,
+  alarmLevel,
+  markText,
+  parseScoreReport,
+  readStoredScore,
+  starFill,
+  toMark,
+} from './score_report';
+
+// Counts before the report: 100 + index, so a kept count is told apart from a read one.
+const BEFORE = Array.from({ length: ALARM_COUNT }, (_, k) => 100 + k);
+const counts = (n: number, from = 1) => Array.from({ length: n }, (_, k) => k + from);
+const report = (...fields: Array<string | number>) => fields.join(',');
+
+type Expected =
+  | { error: string }
+  | { ignored: 'jsonReply' | 'invalid' }
+  | { marks: number[]; alarms: number[]; history: 'none' | 'partial' | 'full' };
+
+describe('parseScoreReport', () => {
+  it.each<[string, string, Expected]>([
+    [
+      '4 fields: marks of 300, 225, 450 and 0, counts kept',
+      '300,225,450,0',
+      { marks: [13.25, 10, 20, 0], alarms: BEFORE, history: 'none' },
+    ],
+    [
+      '4 fields: 900 and negative scores, not clamped',
+      '900,-225,-300,1',
+      { marks: [40, -10, -13.25, 0], alarms: BEFORE, history: 'none' },
+    ],
+    [
+      '10 fields: counts 0 to 5 read, 6 to 24 kept',
+      report(450, 450, 450, 450, ...counts(6)),
+      { marks: [20, 20, 20, 20], alarms: [...counts(6), ...BEFORE.slice(6)], history: 'partial' },
+    ],
+    [
+      '29 fields: all counts, the last one is "Dépassement à droite"',
+      report(0, 0, 0, 0, ...new Array<number>(24).fill(0), 2),
+      { marks: [0, 0, 0, 0], alarms: [...new Array<number>(24).fill(0), 2], history: 'full' },
+    ],
+    [
+      '31 fields: the last two are ignored',
+      report(45, 90, 135, 180, ...counts(25), 77, 88),
+      { marks: [2, 4, 6, 8], alarms: counts(25), history: 'full' },
+    ],
+    [
+      'letters in the first and third fields read as 0',
+      'abc,12,xyz,4',
+      { marks: [toMark(0), toMark(12), toMark(0), toMark(4)], alarms: BEFORE, history: 'none' },
+    ],
+    [
+      'spaces and signs are tolerated; decimals, hex and empty fields read as 0',
+      ' 450 ,+300,\t225\r\n,12.5,0x1F,,-3,99999999999999999999',
+      { marks: [20, 13.25, 10, 0], alarms: [0, 0, -3, 0, ...BEFORE.slice(4)], history: 'partial' },
+    ],
+    ['"ERROR:NO_SCORE_DATA"', 'ERROR:NO_SCORE_DATA', { error: 'Aucune donnée de score disponible' }],
+    ['"ERROR:NO_HISTORY"', 'ERROR:NO_HISTORY', { error: 'Historique non disponible' }],
+    ['"ERROR:MSG_TOO_LONG"', 'ERROR:MSG_TOO_LONG', { error: 'Message trop long, données tronquées' }],
+    [
+      'an unknown error reply quotes the whole text',
+      'ERROR:BUSY,1,2,3',
+      { error: 'Erreur de communication: ERROR:BUSY,1,2,3' },
+    ],
+    [
+      'a known error with a line break is matched whole, so unknown',
+      'ERROR:NO_HISTORY\n',
+      { error: 'Erreur de communication: ERROR:NO_HISTORY\n' },
+    ],
+    ['a lower-case "error:" is a report of one field', 'error:no_history', { ignored: 'invalid' }],
+    ['three fields', '1,2,3', { ignored: 'invalid' }],
+    ['the empty text', '', { ignored: 'invalid' }],
+    [
+      'the box\'s "getScoring" JSON reply',
+      '{"drivingScore":380,"carScore":400,"recentDrivingScore":350,"recentCarScore":420,"totalAlarms":0}',
+      { ignored: 'jsonReply' },
+    ],
+    [
+      'the box\'s "getAllData" JSON reply',
+      '{"sn":"DEMO0001","battery":12.6,"alternator":14.2,"oilTemp":90.0,"coolingWaterTemp":85.0,"faultCode":0,"removingDevice":0}',
+      { ignored: 'jsonReply' },
+    ],
+  ])('%s', (_name, text, expected) => {
+    const update = parseScoreReport(text, BEFORE);
+    if ('error' in expected) {
+      expect(update).toEqual({ kind: 'error', message: expected.error });
+    } else if ('ignored' in expected) {
+      expect(update.kind).toBe(expected.ignored);
+    } else {
+      if (update.kind !== 'report') throw new Error(`not a report: ${update.kind}`);
+      expect(update.fieldCount).toBe(text.split(',').length);
+      expect(update.scores.map(toMark)).toEqual(expected.marks);
+      expect(update.alarmCounts).toEqual(expected.alarms);
+      expect(update.history).toBe(expected.history);
+    }
+  });
+
+  it('leaves the previous counts untouched', () => {
+    const before = [...BEFORE];
+    parseScoreReport(report(1, 2, 3, 4, 9, 9), before);
+    expect(before).toEqual(BEFORE);
+  });
+});
+
+describe('marks', () => {
+  it.each([
+    [394, 17.5],
+    [395, 17.5],
+    [1, 0],
+    [-1, 0],
+    [3, 0.25],
+    [-3, -0.25],
+  ])('raw %d gives %d', (raw, mark) => {
+    expect(toMark(raw)).toBe(mark);
+    expect(Object.is(toMark(raw), -0)).toBe(false);
+  });
+
+  it('rounds an exact half away from zero', () => {
+    // 14.0625 is exactly 2.5 quarter points: 3 quarters either way from zero.
+    expect(toMark(14.0625)).toBe(0.75);
+    expect(toMark(-14.0625)).toBe(-0.75);
+  });
+
+  it.each([
+    [17.5, '17.50 / 20', 4.375],
+    [13.25, '13.25 / 20', 3.3125],
+    [20, '20.00 / 20', 5],
+    [40, '40.00 / 20', 5],
+    [0, '0.00 / 20', 0],
+    [-10, '-10.00 / 20', 0],
+  ])('a mark of %d reads %j and fills %d stars', (mark, text, stars) => {
+    expect(markText(mark)).toBe(text);
+    expect(starFill(mark)).toBe(stars);
+  });
+});
+
+describe('stored scores and alarms', () => {
+  it.each<[unknown, number]>([
+    [380, 380],
+    [-12, -12],
+    [380.9, 380],
+    ['420', 420],
+    ['abc', 0],
+    [null, 0],
+    [undefined, 0],
+    [true, 0],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+    [{ v: 1 }, 0],
+  ])('stored %j reads as %d', (value, raw) => {
+    expect(readStoredScore(value)).toBe(raw);
+  });
+
+  it.each([
+    [1, 'orange'],
+    [3, 'orange'],
+    [5, 'orange'],
+    [6, 'deepOrange'],
+    [15, 'deepOrange'],
+    [16, 'red'],
+  ])('a count of %d gets a %s badge', (count, level) => {
+    expect(alarmLevel(count)).toBe(level);
+  });
+
+  it('names 25 alarm kinds, reserved slots included', () => {
+    expect(ALARM_NAMES).toHaveLength(ALARM_COUNT);
+    expect([ALARM_NAMES[0], ALARM_NAMES[13], ALARM_NAMES[14], ALARM_NAMES[24]]).toEqual([
+      'Freinage brusque',
+      'Réservé 1',
+      'Réservé 2',
+      'Dépassement à droite',
+    ]);
+  });
+});

@@ -1,0 +1,266 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
+import type { BleCentral } from '../../platform/ports';
+import { BluetoothManager } from '../../services/link/bluetooth_manager';
+import { HomePageState } from './home_state';
+import { AuthService } from '../../services/auth_service';
+import { SyncService } from '../../services/sync_service';
+import { FakeVehicleService } from '../../services/testing/fake_vehicle_service';
+
+let p: FakePlatform;
+let bm: BluetoothManager;
+let stored: FakeVehicleService;
+let state: HomePageState | null = null;
+
+beforeEach(() => {
+  p = installFakePlatform();
+  p.navigator.replaceAll({ name: 'HomePage' });
+  p.navigator.calls.length = 0;
+  BluetoothManager.resetForTests();
+  SyncService.resetForTests();
+  bm = BluetoothManager.instance;
+  // The link itself is not under test here: the dashboard only asks it to connect.
+  vi.spyOn(bm, 'connect').mockResolvedValue();
+  vi.spyOn(bm, 'reconnect').mockResolvedValue();
+  stored = new FakeVehicleService();
+  AuthService.userStatus = 3;
+});
+
+afterEach(() => {
+  state?.dispose();
+  state = null;
+  vi.restoreAllMocks();
+});
+
+async function open(): Promise<HomePageState> {
+  state = new HomePageState(stored);
+  await p.clock.advance(0);
+  return state;
+}
+
+const calibrationPushes = () =>
+  p.navigator.calls.filter((c) => c.op === 'push' && c.route?.name === 'CalibrationPage').length;
+
+describe('opening', () => {
+  it('connects the link, starts both periodic jobs and loads the vehicle texts', async () => {
+    const sync = SyncService.instance;
+    const periodic = vi.spyOn(sync, 'startPeriodicSync');
+    const ble = vi.spyOn(sync, 'startPeriodicBleSync');
+    Object.assign(stored, { serial: 'DEMO0001', model: 'Clio', matricule: '123-AB-16' });
+    const s = await open();
+    expect(bm.connect).toHaveBeenCalledTimes(1);
+    expect(periodic).toHaveBeenCalledTimes(1);
+    expect(ble).toHaveBeenCalledTimes(1);
+    expect(periodic.mock.invocationCallOrder[0]).toBeLessThan(ble.mock.invocationCallOrder[0]);
+    expect([s.serialNumber, s.vehicleModel, s.vehicleMatricule]).toEqual(['DEMO0001', 'Clio', '123-AB-16']);
+  });
+
+  it.each([
+    [true, 'connected'],
+    [false, 'disconnected'],
+  ])('starts from the connected flag (%s -> %s)', async (flag, expected) => {
+    vi.spyOn(bm, 'isConnected', 'get').mockReturnValue(flag);
+    const s = await open();
+    expect(s.linkState).toBe(expected);
+  });
+
+  it('without a stored serial has no vehicle to show', async () => {
+    const s = await open();
+    expect(s.serialNumber).toBeNull();
+  });
+});
+
+describe('connection states', () => {
+  it('follows the stream and reloads the vehicle texts 10 s after each change to "connected"', async () => {
+    const s = await open();
+    const load = vi.spyOn(s, '_loadSN');
+    bm.connectionState.add('connecting');
+    await p.clock.advance(0);
+    expect(s.linkState).toBe('connecting');
+    bm.connectionState.add('connected');
+    await p.clock.advance(0);
+    expect(s.linkState).toBe('connected');
+    // A repeated "connected" changes nothing and schedules nothing.
+    await p.clock.advance(2000);
+    bm.connectionState.add('connected');
+    await p.clock.advance(7999);
+    expect(load).not.toHaveBeenCalled();
+    Object.assign(stored, { serial: 'DEMO0002', model: 'Partner', matricule: '9-XY' });
+    await p.clock.advance(1);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(s.vehicleModel).toBe('Partner');
+    await p.clock.advance(60_000);
+    expect(load).toHaveBeenCalledTimes(1);
+    // Dropping and coming back schedules a fresh reload.
+    bm.connectionState.add('disconnected');
+    bm.connectionState.add('connected');
+    await p.clock.advance(10_000);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('ignores states and the pending reload once closed', async () => {
+    const s = await open();
+    // The sync service listens too; only the dashboard's own listeners must go.
+    const opened = [bm.connectionState.listenerCount, bm.messages.listenerCount];
+    const load = vi.spyOn(s, '_loadSN');
+    bm.connectionState.add('connected');
+    await p.clock.advance(0);
+    s.dispose();
+    bm.connectionState.add('connecting');
+    await p.clock.advance(10_000);
+    expect(s.linkState).toBe('connected');
+    expect(load).not.toHaveBeenCalled();
+    expect([bm.connectionState.listenerCount, bm.messages.listenerCount]).toEqual(opened.map((n) => n - 1));
+  });
+});
+
+describe('calibration watch', () => {
+  it.each([
+    ['ten fields, 99 with spaces', '0,0,0,0,0,0,12,0,0, 99 ', 1],
+    ['more fields', '1,2,3,4,5,6,7,8,9,99,11,12', 1],
+    ['nine fields', '0,0,0,0,0,0,12,0,99', 0],
+    ['progress 100', '0,0,0,0,0,0,12,0,0,100', 0],
+    ['99 in another field', '0,0,0,0,0,0,99,0,0,0', 0],
+    ['not a telemetry line', 'CALIB_RESET_OK', 0],
+  ])('%s', async (_name, line, pushes) => {
+    await open();
+    bm.messages.add(line);
+    await p.clock.advance(0);
+    expect(calibrationPushes()).toBe(pushes);
+  });
+
+  it('opens one calibration screen for a burst of 99 lines, and again after it closed', async () => {
+    const s = await open();
+    const line = '0,0,0,0,0,0,12,0,0,99';
+    bm.messages.add(line);
+    await p.clock.advance(1000);
+    bm.messages.add(line);
+    await p.clock.advance(0);
+    expect(calibrationPushes()).toBe(1);
+    expect(s.calibrationOpened).toBe(true);
+    p.navigator.pop();
+    await p.clock.advance(0);
+    expect(s.calibrationOpened).toBe(false);
+    bm.messages.add(line);
+    await p.clock.advance(0);
+    expect(calibrationPushes()).toBe(2);
+  });
+
+  it('a calibration screen opened from the tile is not stacked again by a 99 line', async () => {
+    AuthService.userStatus = 0;
+    const s = await open();
+    s.openEntry(s.gridEntries.find((e) => e.title === 'Calibration')!);
+    bm.messages.add('0,0,0,0,0,0,12,0,0,99');
+    await p.clock.advance(0);
+    expect(calibrationPushes()).toBe(1);
+    p.navigator.pop();
+    await p.clock.advance(0);
+    bm.messages.add('0,0,0,0,0,0,12,0,0,99');
+    await p.clock.advance(0);
+    expect(calibrationPushes()).toBe(2);
+  });
+
+  it('stacks no calibration screen over the open test screen, which shows the calibration itself', async () => {
+    AuthService.userStatus = 0;
+    const s = await open();
+    const test = s.gridEntries.find((e) => e.title === 'Test')!;
+    s.openEntry(test);
+    // A second tap before the screen shows opens nothing more.
+    s.openEntry(test);
+    bm.messages.add('0,0,0,0,0,0,12,0,0,99');
+    await p.clock.advance(0);
+    expect(p.navigator.names).toEqual(['HomePage', 'TestPage']);
+    p.navigator.pop();
+    await p.clock.advance(0);
+    bm.messages.add('0,0,0,0,0,0,12,0,0,99');
+    await p.clock.advance(0);
+    expect(p.navigator.names).toEqual(['HomePage', 'CalibrationPage']);
+  });
+
+  it('ignores lines once closed', async () => {
+    const s = await open();
+    s.dispose();
+    bm.messages.add('0,0,0,0,0,0,12,0,0,99');
+    await p.clock.advance(0);
+    expect(calibrationPushes()).toBe(0);
+  });
+});
+
+describe('grid', () => {
+  it.each([
+    [-1, ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule', 'Calibration']],
+    [0, ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule', 'Calibration', 'Test']],
+    [1, ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule', 'Calibration']],
+    [2, ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule']],
+    [3, ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule']],
+  ])('status %i sees %j', async (status, titles) => {
+    const s = await open();
+    AuthService.userStatus = status;
+    expect(s.gridEntries.map((e) => e.title)).toEqual(titles);
+  });
+
+  it.each([
+    ['Diagnostique', { name: 'CarDiagnosisPage' }],
+    ['Conduite', { name: 'DrivingQualityPage' }],
+    ['Notifications', { name: 'NotificationsPage' }],
+    ['Changer véhicule', { name: 'ScanBlePage' }],
+    ['Calibration', { name: 'CalibrationPage' }],
+    ['Test', { name: 'TestPage' }],
+  ])('"%s" opens its screen on top', async (title, route) => {
+    AuthService.userStatus = 0;
+    const s = await open();
+    s.openEntry(s.gridEntries.find((e) => e.title === title)!);
+    expect(p.navigator.calls).toEqual([{ op: 'push', route }]);
+    expect(p.navigator.names).toEqual(['HomePage', route.name]);
+  });
+});
+
+describe('sign-out', () => {
+  it('leaves the login screen as the only screen, and nothing once closed', async () => {
+    const s = await open();
+    void p.navigator.push({ name: 'ScanBlePage' });
+    s._handleLogout();
+    expect(p.navigator.names).toEqual(['LoginPage']);
+    s.dispose();
+    p.navigator.calls.length = 0;
+    s._handleLogout();
+    expect(p.navigator.calls).toEqual([]);
+  });
+});
+
+describe('indicator on a host that needs a gesture', () => {
+  it('offers the chooser only while it shows "Déconnecté", and reconnects after a choice', async () => {
+    const chooser = vi.fn<() => Promise<boolean>>();
+    const ble: BleCentral = p.ble;
+    ble.requestDeviceFromGesture = chooser;
+    const s = await open();
+    expect(s.canRequestDevice).toBe(true);
+    chooser.mockResolvedValueOnce(false);
+    s.requestDevice();
+    await p.clock.advance(0);
+    expect(bm.reconnect).not.toHaveBeenCalled();
+    chooser.mockResolvedValueOnce(true);
+    s.requestDevice();
+    await p.clock.advance(0);
+    expect(bm.reconnect).toHaveBeenCalledTimes(1);
+    chooser.mockRejectedValueOnce(new Error('User cancelled the requestDevice() chooser.'));
+    s.requestDevice();
+    await p.clock.advance(0);
+    expect(p.log.lines).toContain(
+      '❌ Erreur sélection du boîtier: User cancelled the requestDevice() chooser.',
+    );
+    for (const st of ['connecting', 'connected'] as const) {
+      bm.connectionState.add(st);
+      await p.clock.advance(0);
+      expect(s.canRequestDevice).toBe(false);
+    }
+    bm.connectionState.add('disconnected');
+    await p.clock.advance(0);
+    expect(s.canRequestDevice).toBe(true);
+  });
+
+  it('is not offered where the client scans freely', async () => {
+    const s = await open();
+    expect(s.canRequestDevice).toBe(false);
+  });
+});

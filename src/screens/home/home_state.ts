@@ -1,0 +1,153 @@
+// State of the home dashboard: link state, vehicle texts, the tile grid, and the calibration watch.
+import { errorText, platform } from '../../platform';
+import type { Route } from '../../platform/ports';
+import { ScreenState } from '../../shell/screen_state';
+import { BluetoothManager, type LinkState } from '../../services/link/bluetooth_manager';
+import { AuthService } from '../../services/auth_service';
+import { SyncService } from '../../services/sync_service';
+import { VehicleService, type VehicleOperations } from '../../services/vehicle_service';
+
+/** What the dashboard uses of the vehicle data service. */
+export type HomeVehicles = Pick<
+  VehicleOperations,
+  'getSerialNumber' | 'getVehicleModel' | 'getVehicleMatricule'
+>;
+
+export type TileIcon = 'carRepair' | 'speed' | 'bell' | 'bluetoothSearching' | 'settingsSuggest' | 'video';
+
+export interface GridEntry {
+  title: string;
+  icon: TileIcon;
+  route: Route;
+  /** Highest status level that sees the tile. */
+  maxStatus: number;
+  /** Lowest status level that sees the tile; none when every lower level does. */
+  minStatus?: number;
+}
+
+export const GRID_ENTRIES: readonly GridEntry[] = [
+  { title: 'Diagnostique', icon: 'carRepair', route: { name: 'CarDiagnosisPage' }, maxStatus: Infinity },
+  { title: 'Conduite', icon: 'speed', route: { name: 'DrivingQualityPage' }, maxStatus: Infinity },
+  { title: 'Notifications', icon: 'bell', route: { name: 'NotificationsPage' }, maxStatus: Infinity },
+  {
+    title: 'Changer véhicule',
+    icon: 'bluetoothSearching',
+    route: { name: 'ScanBlePage' },
+    maxStatus: Infinity,
+  },
+  { title: 'Calibration', icon: 'settingsSuggest', route: { name: 'CalibrationPage' }, maxStatus: 1 },
+  { title: 'Test', icon: 'video', route: { name: 'TestPage' }, maxStatus: 0, minStatus: 0 },
+];
+
+const RELOAD_AFTER_CONNECT_MS = 10_000;
+
+export class HomePageState extends ScreenState {
+  readonly bluetoothManager = BluetoothManager.instance;
+  linkState: LinkState;
+  serialNumber: string | null = null;
+  vehicleModel: string | null = null;
+  vehicleMatricule: string | null = null;
+  calibrationOpened = false;
+  /** The test screen opened from the grid is still open: it shows a calibration itself. */
+  testOpened = false;
+
+  constructor(private readonly vehicles: HomeVehicles = new VehicleService()) {
+    super();
+    const bm = this.bluetoothManager;
+    this.linkState = bm.isConnected ? 'connected' : 'disconnected';
+    this.own(bm.connectionState.listen((s) => this._onConnectionState(s)));
+    this.own(bm.messages.listen((t) => this._onMessage(t)));
+    void bm.connect();
+    void this._loadSN();
+    SyncService.instance.startPeriodicSync();
+    SyncService.instance.startPeriodicBleSync();
+  }
+
+  /** The tiles for the signed-in user's level, read at each draw. */
+  get gridEntries(): GridEntry[] {
+    const status = AuthService.userStatus;
+    return GRID_ENTRIES.filter((e) => status <= e.maxStatus && status >= (e.minStatus ?? -Infinity));
+  }
+
+  openEntry(entry: GridEntry): void {
+    if (entry.route.name === 'CalibrationPage') this._openCalibration();
+    else if (entry.route.name === 'TestPage') this._openTest();
+    else void platform().navigator.push(entry.route);
+  }
+
+  /** Where the host needs a gesture to reach a box, the "Déconnecté" indicator asks for one. */
+  get canRequestDevice(): boolean {
+    return typeof platform().ble.requestDeviceFromGesture === 'function' && this.linkState === 'disconnected';
+  }
+
+  /** Must run straight from the tap: the browser opens its chooser only inside a user gesture. */
+  requestDevice(): void {
+    const ble = platform().ble;
+    if (!this.canRequestDevice || !ble.requestDeviceFromGesture) return;
+    let pending: Promise<boolean>;
+    try {
+      pending = ble.requestDeviceFromGesture();
+    } catch (e) {
+      platform().log.log('❌ Erreur sélection du boîtier: ' + errorText(e));
+      return;
+    }
+    pending.then(
+      (chosen) => {
+        if (chosen) void this.bluetoothManager.reconnect();
+      },
+      (e: unknown) => platform().log.log('❌ Erreur sélection du boîtier: ' + errorText(e)),
+    );
+  }
+
+  async _loadSN(): Promise<void> {
+    const vs = this.vehicles;
+    const serial = await this.whileOpen(vs.getSerialNumber());
+    const model = await this.whileOpen(vs.getVehicleModel());
+    const matricule = await this.whileOpen(vs.getVehicleMatricule());
+    this.serialNumber = serial;
+    this.vehicleModel = model;
+    this.vehicleMatricule = matricule;
+    this.changed();
+  }
+
+  readonly _handleLogout = (): void => {
+    if (this.disposed) return;
+    platform().navigator.replaceAll({ name: 'LoginPage' });
+  };
+
+  private _onConnectionState(state: LinkState): void {
+    if (state === this.linkState) return;
+    this.linkState = state;
+    this.changed();
+    if (state === 'connected') this.later(RELOAD_AFTER_CONNECT_MS, () => void this._loadSN());
+  }
+
+  private _onMessage(text: string): void {
+    const fields = text.split(',');
+    if (fields.length < 10 || fields[9].trim() !== '99') return;
+    if (this.calibrationOpened || this.testOpened) return;
+    this._openCalibration();
+  }
+
+  private _openTest(): void {
+    // A second tap before the screen shows would put the box in test mode twice.
+    if (this.testOpened) return;
+    this.testOpened = true;
+    void platform()
+      .navigator.push({ name: 'TestPage' })
+      .then(() => {
+        this.testOpened = false;
+      });
+  }
+
+  // A calibration screen opened from the tile counts too, so the box's own "99" lines
+  // (after "Refaire la calibration") do not stack a second one on top of it.
+  private _openCalibration(): void {
+    this.calibrationOpened = true;
+    void platform()
+      .navigator.push({ name: 'CalibrationPage' })
+      .then(() => {
+        this.calibrationOpened = false;
+      });
+  }
+}

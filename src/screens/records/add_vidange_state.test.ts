@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushMicrotasks } from '../../../common/testing/fake_clock';
+import { FakeNavigator, installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
+import { FakeVehicleService } from '../../services/testing/fake_vehicle_service';
+import type { ResultMap } from '../../services/auth_service';
+import { _AddVidangePageState } from './add_vidange_state';
+import { _AddInterventionPageState } from './add_intervention_state';
+import { SNACK_GREEN, type FormArgs, type FormField } from './maintenance_records';
+
+const ENTRY = { date: '10/11/2025', kilometrage: 45000, pieces: 'Filtre à huile', prix: 180 };
+
+const KINDS = [
+  {
+    name: 'oil change form',
+    make: (args?: FormArgs) => new _AddVidangePageState(args, vehicles),
+    add: 'addVidange',
+    update: 'updateVidange',
+    screen: 'AddVidangePage',
+    titles: ['Ajouter Vidange', 'Modifier Vidange'],
+    done: ['Vidange ajoutée !', 'Vidange modifiée !'],
+    piecesRequired: 'Veuillez décrire les pièces changées',
+  },
+  {
+    name: 'repair form',
+    make: (args?: FormArgs) => new _AddInterventionPageState(args, vehicles),
+    add: 'addIntervention',
+    update: 'updateIntervention',
+    screen: 'AddInterventionPage',
+    titles: ['Ajouter Intervention', 'Modifier Intervention'],
+    done: ['Intervention ajoutée !', 'Intervention modifiée !'],
+    piecesRequired: "Veuillez décrire l'intervention",
+  },
+] as const;
+
+let p: FakePlatform;
+let vehicles: FakeVehicleService;
+
+beforeEach(() => {
+  p = installFakePlatform({ navigator: new FakeNavigator({ name: 'NotificationsPage' }) });
+  vehicles = new FakeVehicleService();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe.each(KINDS)('$name', (kind) => {
+  type State = ReturnType<typeof kind.make>;
+
+  function open(args?: FormArgs): State {
+    void p.navigator.push({ name: kind.screen, args });
+    return kind.make(args);
+  }
+
+  function fill(state: State, texts: Partial<Record<FormField, string>>): void {
+    for (const [field, text] of Object.entries(texts)) state.setText(field as FormField, text);
+  }
+
+  function spies(result: ResultMap = { success: true }) {
+    return {
+      add: vi.spyOn(vehicles, kind.add).mockResolvedValue(result),
+      update: vi.spyOn(vehicles, kind.update).mockResolvedValue(result),
+    };
+  }
+
+  const VALID = { kilometrage: '45000', pieces: 'Filtre', prix: '250.5' };
+
+  it.each([
+    [
+      'every field empty',
+      { date: '', kilometrage: '', pieces: '', prix: '' },
+      {
+        date: 'Veuillez sélectionner une date',
+        kilometrage: 'Veuillez entrer le kilométrage',
+        pieces: kind.piecesRequired,
+        prix: 'Veuillez entrer le prix',
+      },
+    ],
+    ['a spaced kilometrage', { kilometrage: '12 000' }, { kilometrage: 'Veuillez entrer un nombre valide' }],
+    ['a decimal kilometrage', { kilometrage: '45.5' }, { kilometrage: 'Veuillez entrer un nombre valide' }],
+    ['a dotted kilometrage', { kilometrage: '43.000' }, { kilometrage: 'Veuillez entrer un nombre valide' }],
+    ['a comma price', { prix: '250,5' }, { prix: 'Veuillez entrer un prix valide' }],
+    ['a spaced price', { prix: ' 250' }, { prix: 'Veuillez entrer un prix valide' }],
+    ['a price too long for a number', { prix: '9'.repeat(400) }, { prix: 'Veuillez entrer un prix valide' }],
+    ['parts of spaces only', { pieces: ' ' }, {}],
+    ['a whole price', { prix: '250' }, {}],
+  ])('checks %s', async (_case, texts, errors) => {
+    const s = spies();
+    const state = open();
+    fill(state, { ...VALID, ...texts });
+    await state.save();
+    expect(state.errors).toEqual(errors);
+    expect(s.add).toHaveBeenCalledTimes(Object.keys(errors).length === 0 ? 1 : 0);
+  });
+
+  it('sends the typed texts as an entry with its keys in order, a price of 250 as a number', async () => {
+    const s = spies();
+    const state = open();
+    fill(state, { kilometrage: '45000', pieces: 'Filtre\nJoint', prix: '250' });
+    await state.save();
+    const entry = s.add.mock.calls[0][0];
+    expect(Object.keys(entry)).toEqual(['date', 'kilometrage', 'pieces', 'prix']);
+    expect(entry).toEqual({ date: '05/03/2025', kilometrage: 45000, pieces: 'Filtre\nJoint', prix: 250 });
+  });
+
+  it.each([
+    ['add mode', undefined, 'add', 0],
+    ['edit mode with an index', { entry: ENTRY, index: 2 }, 'update', 1],
+    ['an entry without an index', { entry: ENTRY }, 'add', 1],
+    ['an index without an entry', { index: 2 }, 'add', 0],
+  ] as const)('%s', async (_case, args, call, mode) => {
+    const s = spies();
+    const state = open(args);
+    expect(state.title).toBe(kind.titles[mode]);
+    expect(state.buttonLabel).toBe(mode === 1 ? 'Modifier' : 'Enregistrer');
+    if (mode === 0) fill(state, VALID);
+    await state.save();
+
+    if (call === 'update') {
+      expect(s.update).toHaveBeenCalledWith(2, {
+        date: '10/11/2025',
+        kilometrage: 45000,
+        pieces: 'Filtre à huile',
+        prix: 180,
+      });
+      expect(s.add).not.toHaveBeenCalled();
+    } else {
+      expect(s.add).toHaveBeenCalledTimes(1);
+      expect(s.update).not.toHaveBeenCalled();
+    }
+    expect(p.ui.snackBars).toEqual([{ message: kind.done[mode], color: SNACK_GREEN }]);
+    expect(p.navigator.calls.at(-1)).toEqual({ op: 'pop', answer: true });
+    expect(p.navigator.names).toEqual(['NotificationsPage']);
+  });
+
+  it('fills the fields in each mode', () => {
+    const add = open();
+    expect(['date', 'kilometrage', 'pieces', 'prix'].map((f) => add.text(f as FormField))).toEqual([
+      '05/03/2025',
+      '',
+      '',
+      '',
+    ]);
+    const edit = open({ entry: { ...ENTRY, prix: 250.5 }, index: 0 });
+    expect(['date', 'kilometrage', 'pieces', 'prix'].map((f) => edit.text(f as FormField))).toEqual([
+      '10/11/2025',
+      '45000',
+      'Filtre à huile',
+      '250.5',
+    ]);
+    expect(edit._chosenDate).toEqual(new Date(2025, 10, 10));
+    expect(open({ entry: ENTRY, index: 0 }).text('prix')).toBe('180.0');
+    const odd = open({ entry: { kilometrage: null, prix: 'x' }, index: 0 });
+    expect(['date', 'kilometrage', 'pieces', 'prix'].map((f) => odd.text(f as FormField))).toEqual([
+      '',
+      '',
+      '',
+      'x',
+    ]);
+  });
+
+  it('keeps a date of another form, opens the picker on today and sends the text unchanged', async () => {
+    const s = spies();
+    const state = open({ entry: { ...ENTRY, date: '2025-11-10' }, index: 1 });
+    expect(state.text('date')).toBe('2025-11-10');
+    const picking = state._selectDate();
+    await flushMicrotasks();
+    expect(p.ui.datePickers[0].spec).toEqual({
+      initial: new Date(2025, 2, 5, 10, 0, 0),
+      first: new Date(2020, 0, 1),
+      last: new Date(2030, 0, 1),
+    });
+    p.ui.datePickers[0].answer(undefined);
+    await picking;
+    expect(state.text('date')).toBe('2025-11-10');
+    await state.save();
+    expect(s.update.mock.calls[0][1].date).toBe('2025-11-10');
+  });
+
+  it('a picked day becomes the date text and the next opening day', async () => {
+    const state = open();
+    const picking = state._selectDate();
+    await flushMicrotasks();
+    p.ui.datePickers[0].answer(new Date(2024, 0, 7));
+    await picking;
+    expect(state.text('date')).toBe('07/01/2024');
+    void state._selectDate();
+    await flushMicrotasks();
+    expect(p.ui.datePickers[1].spec.initial).toEqual(new Date(2024, 0, 7));
+  });
+
+  it.each([
+    [{ success: false, message: 'Véhicule introuvable' }, 'Véhicule introuvable'],
+    [{ success: false }, 'Erreur'],
+    [{ success: false, error: 'Erreur de connexion: fetch failed' }, 'Erreur'],
+  ])('a failed save shows its message and keeps what was typed', async (result, text) => {
+    spies(result);
+    const state = open();
+    fill(state, VALID);
+    await state.save();
+    expect(p.ui.snackBars).toEqual([{ message: text }]);
+    expect(p.navigator.names).toEqual(['NotificationsPage', kind.screen]);
+    expect(state.saving).toBe(false);
+    expect([state.text('kilometrage'), state.text('pieces'), state.text('prix')]).toEqual([
+      '45000',
+      'Filtre',
+      '250.5',
+    ]);
+  });
+
+  it('sends one request however often the button is pressed during a save', async () => {
+    let answer!: (r: ResultMap) => void;
+    const add = vi.spyOn(vehicles, kind.add).mockReturnValue(new Promise((r) => (answer = r)));
+    const state = open();
+    fill(state, VALID);
+    const first = state.save();
+    expect(state.saving).toBe(true);
+    await state.save();
+    await state.save();
+    answer({ success: false });
+    await first;
+    expect(add).toHaveBeenCalledTimes(1);
+    await state.save();
+    expect(add).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushMicrotasks } from '../../../common/testing/fake_clock';
+import { FakeNavigator, installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
+import { FakeVehicleService } from '../../services/testing/fake_vehicle_service';
+import type { ResultMap } from '../../services/auth_service';
+import { _HistoriqueVidangePageState } from './historique_vidange_state';
+import { _HistoriqueInterventionPageState } from './historique_intervention_state';
+import { SNACK_RED, type LogArgs } from './maintenance_records';
+
+const LOG = [
+  { date: '10/11/2025', kilometrage: 45000, pieces: 'Filtre à huile', prix: 250.5 },
+  { date: '15/05/2025', kilometrage: 35000, pieces: 'Vidange complète', prix: 180 },
+  { date: '20/12/2024', kilometrage: 25000, pieces: 'Plaquettes', prix: 300 },
+];
+
+const KINDS = [
+  {
+    name: 'oil change log',
+    make: (args: LogArgs) => new _HistoriqueVidangePageState(args, vehicles),
+    remove: 'deleteVidange',
+    log: 'HistoriqueVidangePage',
+    form: 'AddVidangePage',
+    piecesLabel: 'Pièces',
+    question: 'Êtes-vous sûr de vouloir supprimer cette vidange ?',
+    deleted: 'Vidange supprimée',
+  },
+  {
+    name: 'repair log',
+    make: (args: LogArgs) => new _HistoriqueInterventionPageState(args, vehicles),
+    remove: 'deleteIntervention',
+    log: 'HistoriqueInterventionPage',
+    form: 'AddInterventionPage',
+    piecesLabel: 'Description',
+    question: 'Êtes-vous sûr de vouloir supprimer cette intervention ?',
+    deleted: 'Intervention supprimée',
+  },
+] as const;
+
+let p: FakePlatform;
+let vehicles: FakeVehicleService;
+
+beforeEach(() => {
+  p = installFakePlatform({ navigator: new FakeNavigator({ name: 'NotificationsPage' }) });
+  vehicles = new FakeVehicleService();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe.each(KINDS)('$name', (kind) => {
+  function open(historique: unknown = LOG) {
+    void p.navigator.push({ name: kind.log, args: { historique } });
+    return kind.make({ historique });
+  }
+
+  async function answerDialog(value: boolean | undefined): Promise<void> {
+    await flushMicrotasks();
+    const dialog = p.ui.lastDialog();
+    expect(dialog?.spec.title).toBe('Confirmer la suppression');
+    expect(dialog?.spec.body).toBe(kind.question);
+    dialog?.answer(value);
+    await flushMicrotasks();
+  }
+
+  it('shows its own copy of the list in the order received', () => {
+    const list = LOG.map((e) => ({ ...e }));
+    const state = open(list);
+    list.reverse();
+    expect(state._historique.map((e) => e.date)).toEqual(['10/11/2025', '15/05/2025', '20/12/2024']);
+    expect(state.detailRows(1)).toEqual([
+      { label: 'Kilométrage', value: '35000 km' },
+      { label: kind.piecesLabel, value: 'Vidange complète' },
+      { label: 'Prix', value: '180.0 DA' },
+    ]);
+  });
+
+  it.each([
+    ['no list', null, []],
+    [
+      'a list with odd items',
+      [null, { kilometrage: '12', prix: 'cher' }],
+      [
+        [' km', '', ' DA'],
+        ['12 km', '', 'cher DA'],
+      ],
+    ],
+  ])('never crashes on %s', (_case, list, rows) => {
+    const state = open(list);
+    expect(state._historique.map((_e, i) => state.detailRows(i).map((r) => r.value))).toEqual(rows);
+  });
+
+  it('deletes the confirmed entry by its index, then closes with true', async () => {
+    const remove = vi.spyOn(vehicles, kind.remove).mockResolvedValue({ success: true });
+    const state = open();
+    const done = state.delete(2);
+    await answerDialog(true);
+    await done;
+    expect(remove).toHaveBeenCalledWith(2);
+    expect(p.ui.snackBars).toEqual([{ message: kind.deleted, color: SNACK_RED }]);
+    expect(p.navigator.calls.at(-1)).toEqual({ op: 'pop', answer: true });
+    expect(p.navigator.names).toEqual(['NotificationsPage']);
+  });
+
+  it.each([
+    ['"Annuler"', false],
+    ['a dismissal', undefined],
+  ])('sends nothing after %s', async (_case, answer) => {
+    const remove = vi.spyOn(vehicles, kind.remove);
+    const state = open();
+    const done = state.delete(0);
+    await answerDialog(answer);
+    await done;
+    expect(remove).not.toHaveBeenCalled();
+    expect(p.navigator.names).toEqual(['NotificationsPage', kind.log]);
+  });
+
+  it.each([
+    [{ success: false, message: 'Index invalide' }, 'Index invalide'],
+    [{ success: false }, 'Erreur'],
+    [{ success: false, error: 'Non authentifié' }, 'Erreur'],
+  ])('a refused delete shows its message and stays open', async (result, text) => {
+    vi.spyOn(vehicles, kind.remove).mockResolvedValue(result);
+    const state = open();
+    const done = state.delete(1);
+    await answerDialog(true);
+    await done;
+    expect(p.ui.snackBars).toEqual([{ message: text }]);
+    expect(p.navigator.names).toEqual(['NotificationsPage', kind.log]);
+    expect(state.deletingIndex).toBeNull();
+    expect(state._historique).toHaveLength(3);
+  });
+
+  it('blocks every other press while a delete is under way', async () => {
+    let answer!: (r: ResultMap) => void;
+    const remove = vi.spyOn(vehicles, kind.remove).mockReturnValue(new Promise((r) => (answer = r)));
+    const state = open();
+    const done = state.delete(0);
+    await state.delete(1); // the dialog is still open
+    await answerDialog(true);
+    expect(state.deletingIndex).toBe(0);
+    expect(state.busy).toBe(true);
+    await state.delete(0);
+    await state.edit(0);
+    await state.add();
+    expect(p.ui.dialogs).toHaveLength(1);
+    expect(p.navigator.names).toEqual(['NotificationsPage', kind.log]);
+    answer({ success: true });
+    await done;
+    expect(remove).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['edit', (s: ReturnType<typeof open>) => s.edit(1), { entry: LOG[1], index: 1 }],
+    ['add', (s: ReturnType<typeof open>) => s.add(), {}],
+  ])('%s opens the form and closes the log only when it answers true', async (_case, act, args) => {
+    const state = open();
+    const back = act(state);
+    expect(p.navigator.top).toEqual({ name: kind.form, args });
+    p.navigator.pop(undefined);
+    await back;
+    expect(p.navigator.names).toEqual(['NotificationsPage', kind.log]);
+
+    const saved = act(state);
+    p.navigator.pop(true);
+    await saved;
+    expect(p.navigator.names).toEqual(['NotificationsPage']);
+    expect(p.navigator.calls.at(-1)).toEqual({ op: 'pop', answer: true });
+  });
+});

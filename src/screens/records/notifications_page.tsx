@@ -1,0 +1,160 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import BadgeIcon from '@mui/icons-material/Badge';
+import BuildIcon from '@mui/icons-material/Build';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import DescriptionIcon from '@mui/icons-material/Description';
+import EditIcon from '@mui/icons-material/Edit';
+import FactCheckIcon from '@mui/icons-material/FactCheck';
+import HistoryIcon from '@mui/icons-material/History';
+import OilBarrelIcon from '@mui/icons-material/OilBarrel';
+import ShieldIcon from '@mui/icons-material/Shield';
+import { useScreenState } from '../../shell/use_screen_state';
+import { QORAppBar } from '../account/qor_app_bar';
+import { BRAND, BRAND_GRADIENT } from './maintenance_views';
+import { _NotificationsPageState, type DocumentTitle, type MaintenanceCard } from './notifications_state';
+
+const RED = '#F44336';
+
+function _buildDateCard(text: string) {
+  return (
+    <Card sx={{ background: BRAND_GRADIENT, color: '#fff' }}>
+      <CardContent>
+        <Stack sx={{ alignItems: 'center' }} direction="row" spacing={1.5}>
+          <CalendarTodayIcon />
+          <Typography variant="h6" component="p">
+            {text}
+          </Typography>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+function _buildSectionTitle(title: string, icon: ReactNode, badge?: string) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', pt: 1 }}>
+      <Box sx={{ color: BRAND, display: 'flex' }}>{icon}</Box>
+      <Typography variant="h6" component="h2" sx={{ flexGrow: 1, fontWeight: 'bold' }}>
+        {title}
+      </Typography>
+      {badge !== undefined && (
+        <Chip label={badge} size="small" sx={{ bgcolor: BRAND, color: '#fff', fontWeight: 'bold' }} />
+      )}
+    </Stack>
+  );
+}
+
+function _buildDocumentCard(state: _NotificationsPageState, title: DocumentTitle, icon: ReactNode) {
+  const card = state.documentCard(title);
+  return (
+    <Card component="section" aria-label={title}>
+      <CardContent>
+        <Stack sx={{ alignItems: 'center' }} direction="row" spacing={2}>
+          <Box sx={{ color: BRAND, display: 'flex' }}>{icon}</Box>
+          <Box sx={{ flexGrow: 1 }}>
+            <Typography sx={{ fontWeight: 'bold' }}>{title}</Typography>
+            <Typography
+              sx={{ color: card.alert ? RED : 'grey.600', fontWeight: card.alert ? 'bold' : 'normal' }}
+            >
+              {card.date}
+            </Typography>
+            {card.warning !== null && (
+              <Typography variant="body2" sx={{ color: RED }}>
+                {card.warning}
+              </Typography>
+            )}
+          </Box>
+          <Tooltip title={`Modifier ${title}`}>
+            <IconButton aria-label={`Modifier ${title}`} onClick={() => void state._modifierDate(title)}>
+              <EditIcon />
+            </IconButton>
+          </Tooltip>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+function _buildInfoRow(label: string, value: string) {
+  return (
+    <Typography key={label} variant="body2" sx={{ py: 0.25 }}>
+      <b>{label} :</b> <span style={{ whiteSpace: 'pre-line' }}>{value}</span>
+    </Typography>
+  );
+}
+
+function _buildMaintenanceCard(state: _NotificationsPageState, title: MaintenanceCard, icon: ReactNode) {
+  const rows = state.infoRows(title);
+  return (
+    <Card component="section" aria-label={title}>
+      <CardContent>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
+          <Box sx={{ color: BRAND, display: 'flex' }}>{icon}</Box>
+          <Typography sx={{ fontWeight: 'bold' }}>{title}</Typography>
+        </Stack>
+        {rows === null ? (
+          <Typography sx={{ color: 'grey.600', fontStyle: 'italic' }}>Aucune donnée enregistrée</Typography>
+        ) : (
+          rows.map((r) => _buildInfoRow(r.label, r.value))
+        )}
+        <Stack direction="row" spacing={1} sx={{ mt: 1.5 }}>
+          {rows !== null && (
+            <Button
+              variant="outlined"
+              startIcon={<HistoryIcon />}
+              onClick={() => void state.openHistory(title)}
+              sx={{ color: BRAND, borderColor: BRAND }}
+            >
+              Historique
+            </Button>
+          )}
+          <Button
+            variant="contained"
+            startIcon={<AddIcon />}
+            onClick={() => void state.openAdd(title)}
+            sx={{ background: BRAND_GRADIENT }}
+          >
+            Ajouter
+          </Button>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+export default function NotificationsPage() {
+  const state = useScreenState(() => new _NotificationsPageState());
+  return (
+    <Box sx={{ minHeight: '100vh', bgcolor: '#f5f5f5' }}>
+      <QORAppBar />
+      {state._loading ? (
+        <Stack sx={{ alignItems: 'center', justifyContent: 'center', pt: 20 }}>
+          <CircularProgress aria-label="Chargement" sx={{ color: BRAND }} />
+        </Stack>
+      ) : (
+        <Stack spacing={1.5} sx={{ p: 2 }}>
+          {_buildDateCard(state.todayText())}
+          {_buildSectionTitle('Documents', <DescriptionIcon />)}
+          {_buildDocumentCard(state, 'Assurance', <ShieldIcon />)}
+          {_buildDocumentCard(state, 'Permis', <BadgeIcon />)}
+          {_buildDocumentCard(state, 'Contrôle Technique', <FactCheckIcon />)}
+          {_buildSectionTitle('Entretien', <OilBarrelIcon />, state.badge('Entretien'))}
+          {_buildMaintenanceCard(state, 'Dernière Vidange', <OilBarrelIcon />)}
+          {_buildSectionTitle('Réparations', <BuildIcon />, state.badge('Réparations'))}
+          {_buildMaintenanceCard(state, 'Dernière Intervention', <BuildIcon />)}
+        </Stack>
+      )}
+    </Box>
+  );
+}

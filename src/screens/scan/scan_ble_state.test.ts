@@ -1,0 +1,465 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
+import type { BleCentral } from '../../platform/ports';
+import type { ResultMap } from '../../services/auth_service';
+import { BluetoothManager } from '../../services/link/bluetooth_manager';
+import { ScanBlePageState } from './scan_ble_state';
+import { FakeVehicleService } from '../../services/testing/fake_vehicle_service';
+
+let p: FakePlatform;
+let bm: BluetoothManager;
+let vehicles: FakeVehicleService;
+let state: ScanBlePageState | null = null;
+
+const demoVehicles = {
+  success: true,
+  vehicles: [
+    { sn: 'DEMO0001', model: 'Renault Clio', matricule: '12345-116-16', exists: true },
+    { sn: 'DEMO0002', model: 'Peugeot 208', matricule: null, exists: true },
+    { sn: 'DEMO0003', model: null, matricule: null, exists: false },
+  ],
+};
+
+beforeEach(() => {
+  p = installFakePlatform();
+  p.navigator.replaceAll({ name: 'HomePage' });
+  void p.navigator.push({ name: 'ScanBlePage' });
+  p.navigator.calls.length = 0;
+  vehicles = new FakeVehicleService();
+  vehicles.serial = 'DEMO0001';
+  vehicles.replies.getVehiclesInfo = demoVehicles;
+  vi.spyOn(vehicles, 'saveSerialNumber');
+  vi.spyOn(vehicles, 'getVehiclesInfo');
+  BluetoothManager.resetForTests(vehicles);
+  bm = BluetoothManager.instance;
+  vi.spyOn(bm, 'reconnect').mockResolvedValue();
+});
+
+afterEach(() => {
+  state?.dispose();
+  state = null;
+  vi.restoreAllMocks();
+});
+
+async function open(): Promise<ScanBlePageState> {
+  state = new ScanBlePageState(vehicles);
+  await p.clock.advance(0);
+  return state;
+}
+
+/** Runs a whole scan (500 ms settle + 8 s) and the look-up. */
+async function scan(s: ScanBlePageState): Promise<void> {
+  const done = s.startScan();
+  await p.clock.advance(8500);
+  await done;
+}
+
+const snacks = () => p.ui.snackBars.map((b) => [b.message, b.durationMs]);
+const serials = (s: ScanBlePageState) => s.foundDevices.map((d) => d.name);
+
+describe('opening', () => {
+  it.each([
+    [true, 'connected'],
+    [false, 'disconnected'],
+  ])('shows the link from the connected flag at once (%s)', async (flag, status) => {
+    vi.spyOn(bm, 'isConnected', 'get').mockReturnValue(flag);
+    const s = new ScanBlePageState(vehicles);
+    state = s;
+    expect(s.connectionStatus).toBe(status);
+    await p.clock.advance(0);
+    expect(s.currentSerial).toBe('DEMO0001');
+    bm.connectionState.add('connecting');
+    await p.clock.advance(0);
+    expect(s.connectionStatus).toBe('connecting');
+  });
+
+  it('starts no scan by itself', async () => {
+    await open();
+    await p.clock.advance(20_000);
+    expect(p.ble.scanStarts).toBe(0);
+  });
+});
+
+describe('scan', () => {
+  it('lists boxes by the "QOR-" prefix, once each, in order of discovery', async () => {
+    p.ble.addBox('QOR-DEMO0002');
+    p.ble.addBox('qor-DEMO0009');
+    p.ble.addBox('XQOR-DEMO0008');
+    p.ble.addBox(null);
+    p.ble.addBox('QOR-DEMO0001');
+    const late = p.ble.addBox('QOR-DEMO0003', { inRange: false });
+    const s = await open();
+    const done = s.startScan();
+    expect(s.isScanning).toBe(true);
+    expect(s.scanButtonLabel).toBe('Scan en cours...');
+    expect(s.scanButtonEnabled).toBe(false);
+    await p.clock.advance(3000);
+    late.inRange = true;
+    // A box the scanner stops reporting stays listed.
+    p.ble.box('QOR-DEMO0002').inRange = false;
+    await p.clock.advance(5500);
+    await done;
+    expect(serials(s)).toEqual(['QOR-DEMO0002', 'QOR-DEMO0001', 'QOR-DEMO0003']);
+    expect(p.log.lines.filter((l) => l.startsWith('✅ Device trouvé: '))).toEqual([
+      '✅ Device trouvé: QOR-DEMO0002',
+      '✅ Device trouvé: QOR-DEMO0001',
+      '✅ Device trouvé: QOR-DEMO0003',
+    ]);
+    expect(vehicles.getVehiclesInfo).toHaveBeenCalledWith(['DEMO0002', 'DEMO0001', 'DEMO0003']);
+    expect([s.isScanning, s.isFetching, s.scanButtonLabel]).toEqual([
+      false,
+      false,
+      '🔍 Scanner les véhicules',
+    ]);
+    expect(p.ble.scanListenerCount).toBe(0);
+  });
+
+  it('removes only the first prefix from the serial', async () => {
+    p.ble.addBox('QOR-QOR-7');
+    const s = await open();
+    await scan(s);
+    expect(vehicles.getVehiclesInfo).toHaveBeenCalledWith(['QOR-7']);
+  });
+
+  it('empties the previous results when scanning again', async () => {
+    const box = p.ble.addBox('QOR-DEMO0002');
+    const s = await open();
+    await scan(s);
+    box.inRange = false;
+    const done = s.startScan();
+    expect([s.foundDevices, s.vehicleDetails.size]).toEqual([[], 0]);
+    await p.clock.advance(8500);
+    await done;
+    expect(snacks()).toEqual([['Aucun véhicule QOR trouvé', 4000]]);
+  });
+
+  it('ignores a second press while scanning', async () => {
+    const s = await open();
+    void s.startScan();
+    await p.clock.advance(100);
+    await s.startScan();
+    expect(p.permissions.requests).toBe(1);
+  });
+
+  it.each([
+    [
+      'permissions refused',
+      (pl: FakePlatform) => (pl.permissions.answer = { scan: true, connect: false }),
+      'Permissions Bluetooth non accordées',
+    ],
+    [
+      'unsupported',
+      (pl: FakePlatform) => (pl.ble.supported = false),
+      'Bluetooth non supporté sur cet appareil',
+    ],
+    ['adapter off', (pl: FakePlatform) => (pl.ble.adapter = 'off'), 'Veuillez activer le Bluetooth'],
+  ])('%s: snack bar for 4 s, no scan, button back', async (_n, setup, message) => {
+    setup(p);
+    const s = await open();
+    await s.startScan();
+    expect(snacks()).toEqual([[message, 4000]]);
+    expect(p.ble.scanStarts).toBe(0);
+    expect(s.scanButtonEnabled).toBe(true);
+  });
+
+  it('a permission request that fails counts as refused and gives the button back', async () => {
+    vi.spyOn(p.permissions, 'requestBluetooth').mockRejectedValue(new Error('plugin absent'));
+    const s = await open();
+    await s.startScan();
+    expect(p.log.lines).toContain('❌ Erreur permissions Bluetooth: plugin absent');
+    expect(snacks()).toEqual([['Permissions Bluetooth non accordées', 4000]]);
+    expect(p.ble.scanStarts).toBe(0);
+    expect(s.scanButtonEnabled).toBe(true);
+  });
+
+  it('a failing check is only logged', async () => {
+    p.ble.checkError = new Error('BLE indisponible');
+    const s = await open();
+    await s.startScan();
+    expect(p.log.lines).toContain('❌ Erreur vérification Bluetooth: BLE indisponible');
+    expect(snacks()).toEqual([]);
+    expect(s.isScanning).toBe(false);
+  });
+
+  it('a scan error is shown and the boxes found before are still looked up', async () => {
+    p.ble.addBox('QOR-DEMO0001');
+    const start = p.ble.startScan.bind(p.ble);
+    vi.spyOn(p.ble, 'startScan').mockImplementationOnce(async (ms: number) => {
+      await start(ms);
+      await new Promise<void>((r) => setImmediate(r));
+      throw new Error('Scan interrompu');
+    });
+    const s = await open();
+    const done = s.startScan();
+    await p.clock.advance(500);
+    await done;
+    expect(p.log.lines).toContain('❌ Erreur lors du scan: Scan interrompu');
+    expect(snacks()).toEqual([['Erreur lors du scan: Scan interrompu', undefined]]);
+    expect(vehicles.getVehiclesInfo).toHaveBeenCalledWith(['DEMO0001']);
+  });
+
+  it('stops quietly when closed during the scan', async () => {
+    p.ble.addBox('QOR-DEMO0001');
+    const s = await open();
+    void s.startScan();
+    await p.clock.advance(2000);
+    s.dispose();
+    await p.clock.advance(6500);
+    expect(vehicles.getVehiclesInfo).not.toHaveBeenCalled();
+    expect(snacks()).toEqual([]);
+    expect(p.ble.scanListenerCount).toBe(0);
+  });
+
+  it.each([
+    [
+      'the permissions',
+      (gate: Promise<void>) =>
+        vi.spyOn(p.permissions, 'requestBluetooth').mockImplementation(async () => {
+          await gate;
+          return { scan: false, connect: false };
+        }),
+    ],
+    [
+      'the support check',
+      (gate: Promise<void>) =>
+        vi.spyOn(p.ble, 'isSupported').mockImplementation(() => gate.then(() => false)),
+    ],
+    [
+      'the adapter state',
+      (gate: Promise<void>) =>
+        vi.spyOn(p.ble, 'adapterState').mockImplementation(() => gate.then(() => 'off' as const)),
+    ],
+  ])('closed while waiting for %s, it shows no snack bar and scans nothing', async (_w, arrange) => {
+    let release!: () => void;
+    arrange(new Promise<void>((r) => (release = r)));
+    const s = await open();
+    void s.startScan();
+    await p.clock.advance(0);
+    s.dispose();
+    release();
+    await p.clock.advance(10_000);
+    expect(snacks()).toEqual([]);
+    expect(p.ble.scanStarts).toBe(0);
+    expect(p.log.lines).toEqual([]);
+  });
+
+  it('closed during its wait, it starts no scan and leaves the one the link started meanwhile', async () => {
+    p.ble.addBox('QOR-DEMO0001', { inRange: false });
+    const s = await open();
+    void s.startScan();
+    await p.clock.advance(100);
+    s.dispose();
+    await p.clock.advance(5900);
+    expect(p.ble.scanStarts).toBe(0);
+    // The link looks for its box (out of reach) from 6 s to 10 s.
+    void bm.connect();
+    await p.clock.advance(3000);
+    expect(p.ble.scanStarts).toBe(1);
+    expect(p.ble.scanning).toBe(true);
+    expect(snacks()).toEqual([]);
+    expect(p.ble.scanListenerCount).toBe(1);
+  });
+
+  it('at its end it stops only its own scan, not one the link started during it', async () => {
+    p.ble.addBox('QOR-DEMO0002');
+    p.ble.addBox('QOR-DEMO0001', { inRange: false });
+    const s = await open();
+    const done = s.startScan();
+    await p.clock.advance(6000);
+    // A link attempt ends the screen's scan and runs its own until 10 s.
+    void bm.connect();
+    await p.clock.advance(2500);
+    await done;
+    expect(p.ble.scanStarts).toBe(2);
+    expect(p.ble.scanning).toBe(true);
+    expect(serials(s)).toEqual(['QOR-DEMO0002']);
+    await p.clock.advance(1500);
+    expect(p.ble.scanning).toBe(false);
+  });
+});
+
+describe('vehicle details', () => {
+  it('names, subtitles and the current box', async () => {
+    for (const n of ['QOR-DEMO0001', 'QOR-DEMO0002', 'QOR-DEMO0003', 'QOR-DEMO0004']) p.ble.addBox(n);
+    let release!: () => void;
+    vi.mocked(vehicles.getVehiclesInfo).mockImplementationOnce(
+      () => new Promise((r) => (release = () => r(demoVehicles))),
+    );
+    const s = await open();
+    const done = s.startScan();
+    await p.clock.advance(8500);
+    expect(s.isFetching).toBe(true);
+    expect([s.scanButtonLabel, s.scanButtonEnabled]).toEqual(['Récupération infos...', false]);
+    expect([s.getVehicleDisplayName('DEMO0001'), s.getVehicleSubtitle('DEMO0001')]).toEqual([
+      'DEMO0001',
+      'Chargement...',
+    ]);
+    release();
+    await done;
+    const rows = ['DEMO0001', 'DEMO0002', 'DEMO0003', 'DEMO0004'].map((sn) => [
+      s.getVehicleDisplayName(sn),
+      s.getVehicleSubtitle(sn),
+    ]);
+    expect(rows).toEqual([
+      ['Renault Clio - 12345-116-16', 'Véhicule actuel'],
+      ['DEMO0002', 'Toucher pour changer'],
+      ['DEMO0003', 'Nouveau véhicule'],
+      ['DEMO0004', 'Toucher pour changer'],
+    ]);
+    s.currentSerial = 'DEMO0003';
+    expect(s.getVehicleSubtitle('DEMO0003')).toBe('Véhicule actuel (Nouveau)');
+  });
+
+  it('a later entry for the same serial wins', async () => {
+    p.ble.addBox('QOR-DEMO0002');
+    vehicles.replies.getVehiclesInfo = {
+      success: true,
+      vehicles: [
+        { sn: 'DEMO0002', model: 'A', matricule: '1', exists: true },
+        { sn: 'DEMO0002', model: 'B', matricule: '2', exists: true },
+      ],
+    };
+    const s = await open();
+    await scan(s);
+    expect(s.getVehicleDisplayName('DEMO0002')).toBe('B - 2');
+  });
+
+  it.each([
+    [
+      'a failed look-up',
+      { success: false, error: 'Erreur de connexion: refusée' },
+      'Erreur de connexion: refusée',
+    ],
+    ['no "vehicles"', { success: true }, 'réponse invalide'],
+    ['"vehicles" not a list', { success: true, vehicles: { sn: 'DEMO0002' } }, 'réponse invalide'],
+    [
+      'an entry without a text "sn"',
+      { success: true, vehicles: [{ sn: 2, exists: true }] },
+      'réponse invalide',
+    ],
+    ['an entry that is not an object', { success: true, vehicles: [null] }, 'réponse invalide'],
+  ])('%s leaves fetching and shows serial numbers', async (_n, reply, error) => {
+    p.ble.addBox('QOR-DEMO0001');
+    p.ble.addBox('QOR-DEMO0002');
+    vehicles.replies.getVehiclesInfo = reply as ResultMap;
+    const s = await open();
+    await scan(s);
+    expect(s.isFetching).toBe(false);
+    expect(s.vehicleDetails.size).toBe(0);
+    expect(p.log.lines).toContain('❌ Erreur récupération infos: ' + error);
+    expect(
+      ['DEMO0001', 'DEMO0002'].map((sn) => [s.getVehicleDisplayName(sn), s.getVehicleSubtitle(sn)]),
+    ).toEqual([
+      ['DEMO0001', 'Véhicule actuel'],
+      ['DEMO0002', 'Toucher pour changer'],
+    ]);
+  });
+});
+
+describe('switching', () => {
+  async function scanned(): Promise<ScanBlePageState> {
+    for (const n of ['QOR-DEMO0001', 'QOR-DEMO0002']) p.ble.addBox(n);
+    const s = await open();
+    await scan(s);
+    return s;
+  }
+
+  it('tapping the current box does nothing', async () => {
+    const s = await scanned();
+    await s.selectDevice('DEMO0001');
+    expect(p.ui.dialogs).toEqual([]);
+  });
+
+  it('"Annuler" keeps everything', async () => {
+    const s = await scanned();
+    const tap = s.selectDevice('DEMO0002');
+    const dialog = p.ui.lastDialog()!;
+    expect(dialog.spec.title).toBe('Changer de véhicule');
+    expect(dialog.spec.body).toBe('Se connecter au véhicule DEMO0002 ?');
+    expect(dialog.spec.actions.map((a) => a.label)).toEqual(['Annuler', 'Confirmer']);
+    dialog.answer(false);
+    await tap;
+    expect(vehicles.serial).toBe('DEMO0001');
+    expect(bm.reconnect).not.toHaveBeenCalled();
+    expect(p.navigator.calls).toEqual([]);
+  });
+
+  it('"Confirmer" stores the serial, reconnects, tells the user and closes', async () => {
+    const s = await scanned();
+    const tap = s.selectDevice('DEMO0002');
+    p.ui.lastDialog()!.answer(true);
+    await tap;
+    expect(vehicles.serial).toBe('DEMO0002');
+    expect(bm.reconnect).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(vehicles.saveSerialNumber).mock.invocationCallOrder[0]).toBeLessThan(
+      vi.mocked(bm.reconnect).mock.invocationCallOrder[0],
+    );
+    expect(snacks()).toEqual([['Connexion à DEMO0002 en cours...', undefined]]);
+    expect(p.navigator.calls).toEqual([{ op: 'pop', answer: undefined }]);
+  });
+
+  it('a second tap while the confirmation is open opens nothing', async () => {
+    const s = await scanned();
+    const tap = s.selectDevice('DEMO0002');
+    await s.selectDevice('DEMO0002');
+    expect(p.ui.dialogs).toHaveLength(1);
+    p.ui.lastDialog()!.answer(false);
+    await tap;
+    void s.selectDevice('DEMO0002');
+    expect(p.ui.dialogs).toHaveLength(2);
+  });
+
+  it('the confirmation names the vehicle when it is known', async () => {
+    for (const n of ['QOR-DEMO0001', 'QOR-DEMO0002']) p.ble.addBox(n);
+    vehicles.serial = 'DEMO0002';
+    const s = await open();
+    await scan(s);
+    void s.selectDevice('DEMO0001');
+    expect(p.ui.lastDialog()!.spec.body).toBe('Se connecter au véhicule Renault Clio - 12345-116-16 ?');
+  });
+
+  it('a switch confirmed after the screen closed only stores and reconnects', async () => {
+    const s = await scanned();
+    s.dispose();
+    void s.switchDevice('DEMO0002');
+    await p.clock.advance(0);
+    expect(vehicles.serial).toBe('DEMO0002');
+    expect(bm.reconnect).toHaveBeenCalledTimes(1);
+    expect(snacks()).toEqual([]);
+    expect(p.navigator.calls).toEqual([]);
+  });
+});
+
+describe('host that needs a gesture', () => {
+  it('opens the chooser in the same tap, then scans', async () => {
+    const order: string[] = [];
+    const ble: BleCentral = p.ble;
+    ble.requestDeviceFromGesture = vi.fn(async () => {
+      order.push('chooser');
+      return true;
+    });
+    const request = p.permissions.requestBluetooth.bind(p.permissions);
+    vi.spyOn(p.permissions, 'requestBluetooth').mockImplementation(() => {
+      order.push('permissions');
+      return request();
+    });
+    p.ble.addBox('QOR-DEMO0001');
+    const s = await open();
+    const done = s.startScan();
+    expect(order).toEqual(['chooser']);
+    await p.clock.advance(8500);
+    await done;
+    expect(order).toEqual(['chooser', 'permissions']);
+    expect(serials(s)).toEqual(['QOR-DEMO0001']);
+  });
+
+  it('scans even when the chooser is cancelled', async () => {
+    const ble: BleCentral = p.ble;
+    ble.requestDeviceFromGesture = () => Promise.reject(new Error('User cancelled'));
+    p.ble.addBox('QOR-DEMO0001');
+    const s = await open();
+    await scan(s);
+    expect(p.log.lines).toContain('⚠️ Sélection du boîtier annulée: User cancelled');
+    expect(serials(s)).toEqual(['QOR-DEMO0001']);
+  });
+});

@@ -1,0 +1,257 @@
+// State of the vehicle scan screen: finds boxes nearby, looks up their vehicles, switches the link.
+import { errorText, platform } from '../../platform';
+import { BOX_NAME_PREFIX as BOX_PREFIX } from '../../../common/box_gatt';
+import type { ScanResult, Subscription } from '../../platform/ports';
+import { ScreenState } from '../../shell/screen_state';
+import { BluetoothManager, type LinkState, type ScanHandle } from '../../services/link/bluetooth_manager';
+import { VehicleService, type VehicleOperations } from '../../services/vehicle_service';
+
+/** What the scan screen uses of the vehicle data service. */
+export type ScanVehicles = Pick<
+  VehicleOperations,
+  'getSerialNumber' | 'saveSerialNumber' | 'getVehiclesInfo'
+>;
+
+export interface VehicleDetails {
+  model: unknown;
+  matricule: unknown;
+  exists: unknown;
+}
+
+const SCAN_MS = 8000;
+const SETTLE_MS = 500;
+const SNACK_MS = 4000;
+
+/** The serial number a box advertises: its name without the first "QOR-". */
+export function serialOf(result: ScanResult): string {
+  return (result.name ?? '').replace(BOX_PREFIX, '');
+}
+
+/** The details of a look-up reply, or null when its "vehicles" is not a list of entries with a text "sn". */
+function parseVehicles(vehicles: unknown): Map<string, VehicleDetails> | null {
+  if (!Array.isArray(vehicles)) return null;
+  const details = new Map<string, VehicleDetails>();
+  for (const v of vehicles) {
+    if (typeof v !== 'object' || v === null) return null;
+    const entry = v as Record<string, unknown>;
+    if (typeof entry.sn !== 'string') return null;
+    details.set(entry.sn, { model: entry.model, matricule: entry.matricule, exists: entry.exists });
+  }
+  return details;
+}
+
+export class ScanBlePageState extends ScreenState {
+  readonly bluetoothManager = BluetoothManager.instance;
+  isScanning = false;
+  isFetching = false;
+  foundDevices: ScanResult[] = [];
+  vehicleDetails = new Map<string, VehicleDetails>();
+  currentSerial: string | null = null;
+  connectionStatus: LinkState;
+  private scanSubscription: Subscription | null = null;
+  private confirming = false;
+
+  constructor(private readonly vehicles: ScanVehicles = new VehicleService()) {
+    super();
+    const bm = this.bluetoothManager;
+    this.connectionStatus = bm.isConnected ? 'connected' : 'disconnected';
+    this.own(
+      bm.connectionState.listen((s) => {
+        this.connectionStatus = s;
+        this.changed();
+      }),
+    );
+    void this.whileOpen(vehicles.getSerialNumber()).then((sn) => {
+      this.currentSerial = sn;
+      this.changed();
+    });
+  }
+
+  get scanButtonLabel(): string {
+    if (this.isScanning) return 'Scan en cours...';
+    if (this.isFetching) return 'Récupération infos...';
+    return '🔍 Scanner les véhicules';
+  }
+
+  get scanButtonEnabled(): boolean {
+    return !this.isScanning && !this.isFetching;
+  }
+
+  /** Runs straight from the tap: where the host needs a gesture, its chooser opens first. */
+  startScan(): Promise<void> {
+    if (!this.scanButtonEnabled) return Promise.resolve();
+    this.isScanning = true;
+    this.foundDevices = [];
+    this.vehicleDetails = new Map();
+    this.changed();
+    const chooser = this._openChooser();
+    return this._scan(chooser);
+  }
+
+  private _openChooser(): Promise<unknown> {
+    const ble = platform().ble;
+    if (!ble.requestDeviceFromGesture) return Promise.resolve();
+    try {
+      return ble.requestDeviceFromGesture().catch((e: unknown) => {
+        platform().log.log('⚠️ Sélection du boîtier annulée: ' + errorText(e));
+      });
+    } catch (e) {
+      platform().log.log('⚠️ Sélection du boîtier annulée: ' + errorText(e));
+      return Promise.resolve();
+    }
+  }
+
+  private async _scan(chooser: Promise<unknown>): Promise<void> {
+    const { ble, ui, log, clock } = platform();
+    // The link asks the same scanner: this screen ends only its own scan, never one the link started.
+    const scanner = this.bluetoothManager.scanner;
+    await this.whileOpen(chooser);
+    let granted = { scan: false, connect: false };
+    try {
+      granted = await this.whileOpen(platform().permissions.requestBluetooth());
+    } catch (e) {
+      // A failed request counts as a refusal: the button must come back.
+      log.log('❌ Erreur permissions Bluetooth: ' + errorText(e));
+    }
+    if (!granted.scan || !granted.connect) {
+      this._stopScanning();
+      ui.showSnackBar('Permissions Bluetooth non accordées', { durationMs: SNACK_MS });
+      return;
+    }
+    try {
+      if (!(await this.whileOpen(ble.isSupported()))) {
+        this._stopScanning();
+        ui.showSnackBar('Bluetooth non supporté sur cet appareil', { durationMs: SNACK_MS });
+        return;
+      }
+      if ((await this.whileOpen(ble.adapterState())) !== 'on') {
+        this._stopScanning();
+        ui.showSnackBar('Veuillez activer le Bluetooth', { durationMs: SNACK_MS });
+        return;
+      }
+    } catch (e) {
+      log.log('❌ Erreur vérification Bluetooth: ' + errorText(e));
+      this._stopScanning();
+      return;
+    }
+    try {
+      await this.whileOpen(scanner.stopAll());
+    } catch (e) {
+      log.log('⚠️ Erreur arrêt scan: ' + errorText(e));
+    }
+    this._cancelResults();
+    await this.whileOpen(clock.delay(SETTLE_MS));
+    this.scanSubscription = scanner.onResults((r) => this._onScanResults(r));
+    let scan: ScanHandle | null = null;
+    try {
+      scan = await this.whileOpen(scanner.start(SCAN_MS));
+      await this.whileOpen(clock.delay(SCAN_MS));
+    } catch (e) {
+      log.log('❌ Erreur lors du scan: ' + errorText(e));
+      ui.showSnackBar('Erreur lors du scan: ' + errorText(e));
+    }
+    try {
+      if (scan) await this.whileOpen(scan.stop());
+    } catch (e) {
+      log.log('⚠️ Erreur arrêt scan final: ' + errorText(e));
+    }
+    this._cancelResults();
+    this.isScanning = false;
+    this.changed();
+    if (this.foundDevices.length > 0) await this.fetchVehiclesInfo();
+    else ui.showSnackBar('Aucun véhicule QOR trouvé', { durationMs: SNACK_MS });
+  }
+
+  private _cancelResults(): void {
+    this.scanSubscription?.cancel();
+    this.scanSubscription = null;
+  }
+
+  private _stopScanning(): void {
+    this.isScanning = false;
+    this.changed();
+  }
+
+  private _onScanResults(results: ScanResult[]): void {
+    for (const r of results) {
+      const name = r.name ?? '';
+      if (!name.startsWith(BOX_PREFIX)) continue;
+      if (this.foundDevices.some((d) => d.device.id === r.device.id)) continue;
+      this.foundDevices = [...this.foundDevices, r];
+      this.changed();
+      platform().log.log('✅ Device trouvé: ' + name);
+    }
+  }
+
+  async fetchVehiclesInfo(): Promise<void> {
+    this.isFetching = true;
+    this.changed();
+    const serials = this.foundDevices.map(serialOf);
+    const result = await this.whileOpen(this.vehicles.getVehiclesInfo(serials));
+    const details = result.success === true ? parseVehicles(result.vehicles) : null;
+    if (details) {
+      this.vehicleDetails = details;
+    } else {
+      const error = result.success === true ? 'réponse invalide' : String(result.error);
+      platform().log.log('❌ Erreur récupération infos: ' + error);
+    }
+    this.isFetching = false;
+    this.changed();
+  }
+
+  isCurrent(serial: string): boolean {
+    return serial === this.currentSerial;
+  }
+
+  getVehicleDisplayName(serial: string): string {
+    if (this.isFetching) return serial;
+    const d = this.vehicleDetails.get(serial);
+    if (!d || d.exists !== true || d.model == null || d.matricule == null) return serial;
+    return `${String(d.model)} - ${String(d.matricule)}`;
+  }
+
+  getVehicleSubtitle(serial: string): string {
+    if (this.isFetching) return 'Chargement...';
+    const d = this.vehicleDetails.get(serial);
+    const current = this.isCurrent(serial);
+    if (d && d.exists !== true) return current ? 'Véhicule actuel (Nouveau)' : 'Nouveau véhicule';
+    return current ? 'Véhicule actuel' : 'Toucher pour changer';
+  }
+
+  /** A tap on a box card: the current box does nothing, any other asks for confirmation. */
+  async selectDevice(serial: string): Promise<void> {
+    if (this.isCurrent(serial) || this.confirming) return;
+    // One confirmation at a time: a second tap must not stack a second dialog and a second switch.
+    this.confirming = true;
+    const answer = await this.whileOpen(
+      platform().ui.showDialog<boolean>({
+        title: 'Changer de véhicule',
+        body: 'Se connecter au véhicule ' + this.getVehicleDisplayName(serial) + ' ?',
+        actions: [
+          { label: 'Annuler', value: false, tone: 'muted' },
+          { label: 'Confirmer', value: true, tone: 'primary' },
+        ],
+      }).result,
+    );
+    this.confirming = false;
+    if (answer === true) await this.switchDevice(serial);
+  }
+
+  async switchDevice(serial: string): Promise<void> {
+    // The switch itself goes on if the screen closes meanwhile; only telling the user and closing wait for it.
+    const switched = this.vehicles
+      .saveSerialNumber(serial)
+      .then(() => void this.bluetoothManager.reconnect());
+    await this.whileOpen(switched);
+    platform().ui.showSnackBar('Connexion à ' + serial + ' en cours...');
+    platform().navigator.pop();
+  }
+
+  goBack(): void {
+    platform().navigator.pop();
+  }
+
+  protected override onDispose(): void {
+    this._cancelResults();
+  }
+}

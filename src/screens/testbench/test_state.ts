@@ -1,0 +1,172 @@
+// State of the technician's test screen: the box in test mode, its telemetry, alarms and commands.
+import { logLine, platform } from '../../platform';
+import type { Timer } from '../../platform/ports';
+import { ScreenState } from '../../shell/screen_state';
+import { BluetoothManager, type LinkState } from '../../services/link/bluetooth_manager';
+import { DisconnectedDialog } from '../device/link_appearance';
+import { AlarmEventLog } from './alarm_event_log';
+import {
+  TEST_ALARM_COUNT,
+  TEST_ALARM_NAMES,
+  isCalibrationField,
+  readAlarmField,
+  readTelemetryLine,
+} from './telemetry_line';
+
+/** A red cell goes back to normal this long after its own last raise. */
+export const ALARM_SHOWN_MS = 2000;
+
+export class TestPageState extends ScreenState {
+  readonly bluetoothManager = BluetoothManager.instance;
+  readonly testAlarmNames = TEST_ALARM_NAMES;
+  connectionStatus: LinkState;
+  rawLine = '';
+  readings: number[] = [0, 0, 0, 0, 0, 0];
+  rpm = 0;
+  speed = 0;
+  timer = 0;
+  alarmField = '';
+  calibrationRunning = false;
+  eventCount = 0;
+  /** Newest first: row 0 is the last event. */
+  readonly eventLog = new AlarmEventLog();
+  readonly alarmRaised: boolean[] = new Array<boolean>(TEST_ALARM_COUNT).fill(false);
+  readonly alarmValues: number[] = new Array<number>(TEST_ALARM_COUNT).fill(0);
+  /** What the technician typed. */
+  message = '';
+  private readonly dialog = new DisconnectedDialog(() => !this.disposed);
+  // When each raised cell goes back to normal; one timer serves them all, whatever the line rate.
+  private readonly raisedUntil: number[] = new Array<number>(TEST_ALARM_COUNT).fill(0);
+  private clearTimer: Timer | null = null;
+  private loggedCalibration: boolean | null = null;
+
+  constructor() {
+    super();
+    const bm = this.bluetoothManager;
+    this.connectionStatus = bm.isConnected ? 'connected' : 'disconnected';
+    this.own(bm.connectionState.listen((s) => this._onConnectionState(s)));
+    void bm.sendData('test');
+    this.own(bm.messages.listen((t) => this._onMessage(t)));
+  }
+
+  get disconnectDialogShown(): boolean {
+    return this.dialog.disconnectDialogShown;
+  }
+
+  /** Processes an alarm field: logs and lights its alarms. */
+  ajouterAlarme(text: string): void {
+    if (text === '') return;
+    this.calibrationRunning = isCalibrationField(text);
+    // Logged when it changes, not for every line: at the box's full rate a console line costs more
+    // than handling the telemetry line itself.
+    if (this.calibrationRunning !== this.loggedCalibration) {
+      this.loggedCalibration = this.calibrationRunning;
+      logLine(`Calibration: ${this.calibrationRunning}`);
+    }
+    const now = platform().clock.now();
+    for (const { index, value } of readAlarmField(text)) {
+      this.eventCount++;
+      if (value !== null) this.alarmValues[index] = value;
+      this.eventLog.add(index, value !== null ? now : null);
+      this._raise(index, now.getTime());
+    }
+  }
+
+  resetAllAlarmColors(): void {
+    this.alarmRaised.fill(false);
+    this.clearTimer?.cancel();
+    this.clearTimer = null;
+    this.changed();
+  }
+
+  fixx(): void {
+    void this.bluetoothManager.sendData('getx');
+    this.changed();
+  }
+
+  fixZ(): void {
+    void this.bluetoothManager.sendData('cal');
+    this.ajouterAlarme('3;6');
+    this.changed();
+  }
+
+  /** "fixe le X". */
+  fixeLeX(): void {
+    logLine('fixe le X');
+    this.fixx();
+  }
+
+  /** The text field changed; the field shows it already. */
+  setMessage(text: string): void {
+    this.message = text;
+  }
+
+  /** "Envoyer": the field's content as it is, also when empty; the field keeps it. */
+  envoyer(): void {
+    void this.bluetoothManager.sendData(this.message);
+    this.changed();
+    logLine('Message envoyé');
+  }
+
+  showDisconnectedDialog(): void {
+    this.dialog.showDisconnectedDialog();
+  }
+
+  protected override onDispose(): void {
+    this.clearTimer?.cancel();
+    this.clearTimer = null;
+    this.dialog.dispose();
+    // Every way out (back, "OK" of the lost-link dialog, sign-out) ends test mode.
+    void this.bluetoothManager.sendData('stop');
+  }
+
+  private _onConnectionState(state: LinkState): void {
+    if (this.disposed) return;
+    this.connectionStatus = state;
+    this.changed();
+    this.dialog.handleState(state);
+  }
+
+  _onMessage(text: string): void {
+    if (this.disposed) return;
+    this.rawLine = text;
+    const t = readTelemetryLine(text);
+    for (let i = 0; i < t.readings.length; i++) this.readings[i] = t.readings[i];
+    if (t.rpm !== undefined) this.rpm = t.rpm;
+    if (t.speed !== undefined) this.speed = t.speed;
+    if (t.timer !== undefined) this.timer = t.timer;
+    if (t.alarmField !== undefined) {
+      this.alarmField = t.alarmField;
+      this.ajouterAlarme(t.alarmField);
+    }
+    this.changed();
+  }
+
+  private _raise(index: number, nowMs: number): void {
+    this.alarmRaised[index] = true;
+    this.raisedUntil[index] = nowMs + ALARM_SHOWN_MS;
+    this.clearTimer ??= platform().clock.after(ALARM_SHOWN_MS, () => this._clearDue());
+  }
+
+  private _clearDue(): void {
+    this.clearTimer = null;
+    if (this.disposed) return;
+    const now = platform().clock.now().getTime();
+    let next = Infinity;
+    let cleared = false;
+    for (let i = 0; i < TEST_ALARM_COUNT; i++) {
+      if (!this.alarmRaised[i]) continue;
+      // Capped, so a wall clock set back cannot keep a cell red.
+      const until = Math.min(this.raisedUntil[i], now + ALARM_SHOWN_MS);
+      this.raisedUntil[i] = until;
+      if (until <= now) {
+        this.alarmRaised[i] = false;
+        cleared = true;
+      } else {
+        next = Math.min(next, until);
+      }
+    }
+    if (cleared) this.changed();
+    if (next !== Infinity) this.clearTimer = platform().clock.after(next - now, () => this._clearDue());
+  }
+}

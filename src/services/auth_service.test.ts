@@ -1,0 +1,370 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../common/testing/eventually';
+import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
+import { AuthService } from './auth_service';
+
+interface Reply {
+  status?: number;
+  contentType?: string;
+  body?: string | Buffer;
+  /** Never answers. */
+  hang?: boolean;
+}
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+let server: Server;
+let baseUrl: string;
+let reply: (seen: Seen) => Reply;
+const seen: Seen[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const s = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString(),
+      };
+      seen.push(s);
+      const r = reply(s);
+      if (r.hang) return;
+      res.writeHead(r.status ?? 200, r.contentType === undefined ? {} : { 'Content-Type': r.contentType });
+      res.end(r.body ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+let p: FakePlatform;
+const auth = () => new AuthService();
+const json = (value: unknown): Reply => ({ contentType: 'application/json', body: JSON.stringify(value) });
+
+const USER = {
+  id: 42,
+  prenom: 'Amine',
+  nom: 'Benali',
+  phone: '0555000000',
+  status: 1,
+  entreprise_id: 7,
+  entreprise_nom: 'Transports Sétif',
+};
+
+beforeEach(() => {
+  seen.length = 0;
+  reply = () => ({ status: 404 });
+  p = installFakePlatform({ baseUrl });
+  AuthService.userStatus = 3;
+  AuthService.userPrenom = null;
+  AuthService.userNom = null;
+  AuthService.userPhone = null;
+});
+
+describe('login', () => {
+  it('signs in: sends phone and password as JSON, stores the token and the user keys in order', async () => {
+    reply = () => json({ success: true, message: 'Bienvenue', token: 'tok-123', user: USER });
+    const result = await auth().login('0555000000', ' secret ');
+    expect(result).toEqual({ success: true, message: 'Bienvenue', user: USER, token: 'tok-123' });
+    expect(seen[0].method).toBe('POST');
+    expect(seen[0].url).toBe('/api/login');
+    expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(JSON.parse(seen[0].body)).toEqual({ phone: '0555000000', password: ' secret ' });
+    expect(p.secureStore.values.get('auth_token')).toBe('tok-123');
+    expect(p.preferences.writes).toEqual([
+      'user_id',
+      'user_prenom',
+      'user_nom',
+      'user_phone',
+      'user_status',
+      'user_entreprise_id',
+      'user_entreprise_nom',
+    ]);
+    expect(p.preferences.values.get('user_id')).toEqual({ kind: 'string', value: '42' });
+    expect(p.preferences.values.get('user_status')).toEqual({ kind: 'int', value: 1 });
+    expect(p.preferences.values.get('user_entreprise_id')).toEqual({ kind: 'int', value: 7 });
+    expect(AuthService.userStatus).toBe(1);
+    // The token never reaches the log.
+    expect(p.log.lines.join('\n')).not.toContain('tok-123');
+  });
+
+  it('without "message", a user lacking "status" sets level 2 and stores no "user_status"', async () => {
+    reply = () => json({ success: true, token: 't', user: { id: 5, prenom: 'A', nom: null } });
+    const result = await auth().login('1', 'x');
+    expect(result).toMatchObject({ success: true, message: null });
+    expect(p.preferences.writes).toEqual(['user_id', 'user_prenom']);
+    expect(AuthService.userStatus).toBe(2);
+    expect((await auth().getUserData())?.status).toBe(3);
+  });
+
+  it.each<[string, Reply, string]>([
+    [
+      'refused with an error',
+      json({ success: false, error: 'Mot de passe incorrect' }),
+      'Mot de passe incorrect',
+    ],
+    ['refused without an error', json({ success: false }), 'Erreur de connexion'],
+    [
+      '"success" as the text "true"',
+      json({ success: 'true', token: 't', user: USER }),
+      'Erreur de connexion',
+    ],
+    [
+      'status 401, whatever the body',
+      { status: 401, ...json({ success: true, token: 't', user: USER }) },
+      'Erreur serveur (401)',
+    ],
+    ['status 500', { status: 500, body: 'oops' }, 'Erreur serveur (500)'],
+    ['invalid JSON', { body: '{"success": tr' }, 'Erreur de connexion: '],
+    ['a JSON array', json([1, 2]), 'Erreur de connexion: '],
+    ['no token', json({ success: true, user: USER }), 'Erreur de connexion: '],
+    ['a numeric token', json({ success: true, token: 12, user: USER }), 'Erreur de connexion: '],
+    ['no user', json({ success: true, token: 't' }), 'Erreur de connexion: '],
+    ['"user" as a text', json({ success: true, token: 't', user: 'x' }), 'Erreur de connexion: '],
+    [
+      '"status" as a text',
+      json({ success: true, token: 't', user: { ...USER, status: '1' } }),
+      'Erreur de connexion: ',
+    ],
+    [
+      '"nom" as a number',
+      json({ success: true, token: 't', user: { ...USER, nom: 3 } }),
+      'Erreur de connexion: ',
+    ],
+    [
+      '"entreprise_id" as a float',
+      json({ success: true, token: 't', user: { ...USER, entreprise_id: 1.5 } }),
+      'Erreur de connexion: ',
+    ],
+    [
+      '"entreprise_nom" as an object',
+      json({ success: true, token: 't', user: { ...USER, entreprise_nom: {} } }),
+      'Erreur de connexion: ',
+    ],
+  ])('%s fails and leaves nothing stored', async (_name, r, error) => {
+    reply = () => r;
+    const result = await auth().login('0555000000', 'pw');
+    expect(result.success).toBe(false);
+    if (error.endsWith(': ')) {
+      expect(String(result.error).startsWith(error)).toBe(true);
+      expect(String(result.error).length).toBeGreaterThan(error.length);
+    } else {
+      expect(result.error).toBe(error);
+    }
+    expect(p.secureStore.values.size).toBe(0);
+    expect(p.preferences.writes).toEqual([]);
+  });
+
+  it('with the server down gives "Erreur de connexion: " and the error', async () => {
+    installFakePlatform({ baseUrl: 'http://127.0.0.1:9' });
+    const result = await auth().login('1', 'x');
+    expect(result.success).toBe(false);
+    expect(String(result.error)).toMatch(/^Erreur de connexion: .+/);
+  });
+});
+
+describe('charsets of the answer', () => {
+  const error = 'Téléphone inconnu';
+  it.each<[string, string | undefined, Buffer]>([
+    [
+      'charset=iso-8859-1',
+      'application/json; charset=iso-8859-1',
+      Buffer.from(JSON.stringify({ success: false, error }), 'latin1'),
+    ],
+    [
+      'no charset, UTF-8 bytes',
+      'application/json',
+      Buffer.from(JSON.stringify({ success: false, error }), 'utf8'),
+    ],
+    [
+      'no charset, Latin-1 bytes',
+      'application/json',
+      Buffer.from(JSON.stringify({ success: false, error }), 'latin1'),
+    ],
+    [
+      'no Content-Type, UTF-8 bytes',
+      undefined,
+      Buffer.from(JSON.stringify({ success: false, error }), 'utf8'),
+    ],
+  ])('%s decodes the accents', async (_name, contentType, body) => {
+    reply = () => ({ contentType, body });
+    expect(await auth().login('1', 'x')).toEqual({ success: false, error });
+  });
+});
+
+describe('getUserData', () => {
+  it('returns none without "user_id", even when other keys are stored', async () => {
+    await p.preferences.setString('user_prenom', 'A');
+    await p.preferences.setInt('user_status', 0);
+    expect(await auth().getUserData()).toBeNull();
+    expect(AuthService.userPrenom).toBeNull();
+    expect(AuthService.userStatus).toBe(3);
+  });
+
+  it('rebuilds the record and the current-user values from storage', async () => {
+    await auth().saveUserData(USER);
+    expect(await auth().getUserData()).toEqual(USER);
+    expect([
+      AuthService.userPrenom,
+      AuthService.userNom,
+      AuthService.userPhone,
+      AuthService.userStatus,
+    ]).toEqual(['Amine', 'Benali', '0555000000', 1]);
+  });
+
+  it('fills the gaps: empty texts, level 3, no company', async () => {
+    await p.preferences.setString('user_id', '9');
+    expect(await auth().getUserData()).toEqual({
+      id: 9,
+      prenom: '',
+      nom: '',
+      phone: '',
+      status: 3,
+      entreprise_id: null,
+      entreprise_nom: null,
+    });
+  });
+
+  it('a "user_id" that is not a decimal integer gives no id', async () => {
+    await p.preferences.setString('user_id', 'abc');
+    expect((await auth().getUserData())?.id).toBeNull();
+  });
+});
+
+describe('checkAuth', () => {
+  it('without a token returns "No token" and sends nothing', async () => {
+    expect(await auth().checkAuth()).toEqual({ success: false, error: 'No token' });
+    expect(seen).toEqual([]);
+  });
+
+  it('valid: sends the bearer token, sets the current user and stores the profile', async () => {
+    await p.secureStore.write('auth_token', 'tok');
+    reply = () => json({ ...USER, prenom: 'Nadia', status: 0 });
+    const result = await auth().checkAuth();
+    expect(result).toEqual({ success: true, data: { ...USER, prenom: 'Nadia', status: 0 } });
+    expect(seen[0]).toMatchObject({ method: 'GET', url: '/api/api/user/profile.php' });
+    expect(seen[0].headers.authorization).toBe('Bearer tok');
+    expect(AuthService.userPrenom).toBe('Nadia');
+    expect(AuthService.userStatus).toBe(0);
+    expect(p.preferences.dump()).toMatchObject({ user_prenom: 'Nadia', user_status: 0 });
+  });
+
+  it('a profile without names or status gives empty names and level 2', async () => {
+    await p.secureStore.write('auth_token', 'tok');
+    reply = () => json({ id: 1 });
+    expect((await auth().checkAuth()).success).toBe(true);
+    expect([
+      AuthService.userPrenom,
+      AuthService.userNom,
+      AuthService.userPhone,
+      AuthService.userStatus,
+    ]).toEqual(['', '', '', 2]);
+  });
+
+  it.each<[string, Reply, string | RegExp]>([
+    ['status 401', { status: 401 }, 'Token invalid'],
+    ['status 500', { status: 500, ...json(USER) }, 'Token invalid'],
+    ['invalid JSON', { body: 'not json' }, /.+/],
+    ['"status" as a text', json({ ...USER, status: 'admin' }), /status/],
+  ])('%s fails and leaves token and details as they were', async (_name, r, error) => {
+    await p.secureStore.write('auth_token', 'tok');
+    await p.preferences.setString('user_id', '1');
+    await p.preferences.setString('user_prenom', 'Ancien');
+    reply = () => r;
+    const result = await auth().checkAuth();
+    expect(result.success).toBe(false);
+    if (typeof error === 'string') expect(result.error).toBe(error);
+    else expect(String(result.error)).toMatch(error);
+    expect(p.secureStore.values.get('auth_token')).toBe('tok');
+    expect(p.preferences.dump()).toEqual({ user_id: '1', user_prenom: 'Ancien' });
+  });
+
+  it('gives up after 10 s of virtual time with the time-out as the error', async () => {
+    await p.secureStore.write('auth_token', 'tok');
+    reply = () => ({ hang: true });
+    let result: Record<string, unknown> | null = null;
+    void auth()
+      .checkAuth()
+      .then((r) => (result = r));
+    await eventually(() => seen.length > 0);
+    await p.clock.advance(9999);
+    expect(result).toBeNull();
+    await p.clock.advance(1);
+    const settled = await eventually(() => result);
+    expect(settled).toMatchObject({ success: false });
+    expect(String(settled.error)).toMatch(/Timeout.*10000 ms/);
+  });
+});
+
+describe('isLoggedIn', () => {
+  it.each<[string | null, boolean]>([
+    [null, false],
+    ['', false],
+    ['tok', true],
+  ])('token %j gives %s', async (token, expected) => {
+    if (token !== null) await p.secureStore.write('auth_token', token);
+    expect(await auth().isLoggedIn()).toBe(expected);
+  });
+});
+
+describe('logout', () => {
+  async function signedIn(): Promise<void> {
+    await p.secureStore.write('auth_token', 'tok');
+    await auth().saveUserData(USER);
+    await p.preferences.setString('serial_number', 'QOR-DEMO0001');
+    await p.preferences.setString('vehicle_model', 'Clio');
+  }
+
+  it.each<[string, Reply, Record<string, unknown>]>([
+    ['answered', json({ success: true, message: 'Au revoir' }), { success: true, message: 'Au revoir' }],
+    ['answered without members', json({}), { success: true, message: 'Déconnexion réussie' }],
+    [
+      'answered with success false',
+      json({ success: false }),
+      { success: false, message: 'Déconnexion réussie' },
+    ],
+    ['status 401', { status: 401 }, { success: true, message: 'Déconnexion réussie' }],
+    ['invalid JSON', { body: '<html>' }, { success: true, message: 'Déconnexion réussie' }],
+  ])('%s: clears the whole store and the token', async (_name, r, expected) => {
+    await signedIn();
+    reply = () => r;
+    expect(await auth().logout()).toEqual(expected);
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/logout' });
+    expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(JSON.parse(seen[0].body)).toEqual({ token: 'tok' });
+    expect(p.preferences.values.size).toBe(0);
+    expect(await auth().isLoggedIn()).toBe(false);
+  });
+
+  it('with the server down still clears everything and succeeds', async () => {
+    p = installFakePlatform({ baseUrl: 'http://127.0.0.1:9' });
+    await signedIn();
+    expect(await auth().logout()).toEqual({ success: true, message: 'Déconnexion réussie' });
+    expect(p.preferences.values.size).toBe(0);
+    expect(p.secureStore.values.size).toBe(0);
+  });
+
+  it('without a token sends nothing, clears and keeps the current-user values', async () => {
+    await auth().saveUserData(USER);
+    await auth().getUserData();
+    expect(await auth().logout()).toEqual({ success: true, message: 'Déconnexion réussie' });
+    expect(seen).toEqual([]);
+    expect(p.preferences.values.size).toBe(0);
+    expect(AuthService.userPrenom).toBe('Amine');
+  });
+});

@@ -1,0 +1,689 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
+import { BOX_RX, BOX_SERVICE, BOX_TX } from '../../../common/box_gatt';
+import type { FakeBox } from '../../platform/testing/fake_ble';
+import { BluetoothManager } from './bluetooth_manager';
+import { FakeVehicleService } from '../testing/fake_vehicle_service';
+import type { ResultMap } from '../auth_service';
+
+interface Rig {
+  p: FakePlatform;
+  manager: BluetoothManager;
+  box: FakeBox;
+  states: string[];
+  messages: string[];
+  lines: string[];
+  vehicles: FakeVehicleService;
+  saved: { device: Record<string, unknown>[]; scoring: Record<string, unknown>[] };
+  sync: ReturnType<typeof vi.fn<() => Promise<ResultMap>>>;
+  /** Runs virtual time forward by whole seconds or milliseconds. */
+  at(ms: number): Promise<void>;
+  /** Virtual milliseconds since the rig was made. */
+  elapsed(): number;
+}
+
+function makeRig(serial: string | null = '1234', boxName: string | null = 'QOR-1234'): Rig {
+  const p = installFakePlatform();
+  const start = p.clock.millis;
+  const vehicles = new FakeVehicleService();
+  vehicles.serial = serial;
+  const saved: Rig['saved'] = { device: vehicles.savedDeviceData, scoring: vehicles.savedScoringData };
+  const sync = vi.fn<() => Promise<ResultMap>>(async () => ({ success: true, model: 'M', matricule: 'X' }));
+  vehicles.syncDeviceData = sync;
+  BluetoothManager.resetForTests(vehicles);
+  const box = p.ble.addBox(boxName);
+  const manager = BluetoothManager.instance;
+  const states: string[] = [];
+  const messages: string[] = [];
+  manager.connectionState.listen((s) => states.push(s));
+  manager.messages.listen((m) => messages.push(m));
+  return {
+    p,
+    manager,
+    box,
+    states,
+    messages,
+    lines: p.log.lines,
+    vehicles,
+    saved,
+    sync,
+    at: async (ms) => {
+      const target = start + ms;
+      await p.clock.advance(Math.max(0, target - p.clock.millis));
+    },
+    elapsed: () => p.clock.millis - start,
+  };
+}
+
+const ALL_DATA = {
+  sn: '1234',
+  battery: 12.5,
+  alternator: 14.1,
+  oilTemp: 90,
+  coolingWaterTemp: 85,
+  faultCode: 'P0300',
+  removingDevice: 0,
+};
+const SCORING = {
+  drivingScore: 16,
+  carScore: 18,
+  recentDrivingScore: 15,
+  recentCarScore: 17,
+  totalAlarms: 3,
+};
+
+const GENERIC_SERVICE = {
+  uuid: '00001800-0000-1000-8000-00805f9b34fb',
+  characteristics: [{ uuid: '00002a00-0000-1000-8000-00805f9b34fb' }],
+};
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  BluetoothManager.resetForTests();
+});
+
+async function connected(serial = '1234'): Promise<Rig> {
+  const r = makeRig(serial, `QOR-${serial}`);
+  void r.manager.connect();
+  await r.at(0);
+  expect(r.manager.isConnected).toBe(true);
+  return r;
+}
+
+function countdownLines(r: Rig, word: string): string[] {
+  return r.lines.filter((l) => l.startsWith(`⏱️ ${word} dans `));
+}
+
+describe('state table', () => {
+  it('connect publishes "connecting", asks the permissions and connects to the box', async () => {
+    const r = makeRig();
+    void r.manager.connect();
+    await r.at(0);
+    expect(r.p.permissions.requests).toBe(1);
+    expect(r.states).toEqual(['connecting', 'connected']);
+    expect(r.lines).toEqual([
+      '🔍 Recherche du device: QOR-1234',
+      `✅ Connecté à: ${r.box.device.description}`,
+      '📡 État connexion BLE: connected',
+      '✅ TX Characteristic found',
+      '✅ RX Characteristic found',
+    ]);
+    expect(r.manager.isConnecting).toBe(false);
+  });
+
+  it('connect does nothing while connected or while an attempt runs', async () => {
+    const r = await connected();
+    void r.manager.connect();
+    await r.at(0);
+    expect(r.states).toEqual(['connecting', 'connected']);
+
+    const r2 = makeRig();
+    r2.box.inRange = false;
+    void r2.manager.connect();
+    void r2.manager.connect();
+    await r2.at(1000);
+    expect(r2.states).toEqual(['connecting']);
+    expect(r2.p.permissions.requests).toBe(1);
+    expect(r2.p.ble.scanStarts).toBe(1);
+  });
+
+  it.each([
+    ['scan refused', { scan: false, connect: true }],
+    ['connect refused', { scan: true, connect: false }],
+  ])('permissions refused (%s): "disconnected", no retry', async (_name, answer) => {
+    const r = makeRig();
+    r.p.permissions.answer = answer;
+    void r.manager.connect();
+    await r.at(120_000);
+    expect(r.states).toEqual(['connecting', 'disconnected']);
+    expect(r.lines).toEqual(['Permissions Bluetooth non accordées']);
+    expect(r.p.ble.scanStarts).toBe(0);
+    expect(r.p.clock.pendingTimers).toBe(0);
+    expect(r.manager.isConnecting).toBe(false);
+  });
+
+  it('no stored serial: "disconnected", nothing scheduled', async () => {
+    const r = makeRig(null);
+    void r.manager.connect();
+    await r.at(0);
+    expect(r.states).toEqual(['connecting', 'disconnected']);
+    expect(r.lines).toEqual(['❌ Aucun SN enregistré - Impossible de se connecter']);
+    expect(r.p.clock.pendingTimers).toBe(0);
+    await r.at(120_000);
+    expect(r.p.ble.scanStarts).toBe(0);
+  });
+
+  type Row = {
+    name: string;
+    whenMs: number;
+    line: string | RegExp;
+    announce: string;
+    arrange: (r: Rig) => void;
+    heal: (r: Rig) => void;
+  };
+  const rows: Row[] = [
+    {
+      name: 'box not found within 5 s',
+      whenMs: 5000,
+      line: '❌ ESP32 non trouvé',
+      announce: '⏰ Prochaine tentative dans 20 secondes...',
+      arrange: (r) => void (r.box.inRange = false),
+      heal: (r) => void (r.box.inRange = true),
+    },
+    {
+      name: 'connect error',
+      whenMs: 0,
+      line: '❌ Erreur connexion: PlatformException(connect, 133, ANDROID_SPECIFIC_ERROR)',
+      announce: '⏰ Réessai dans 20 secondes...',
+      arrange: (r) => void (r.box.connect = 'error'),
+      heal: (r) => void (r.box.connect = 'ok'),
+    },
+    {
+      name: 'connect time-out',
+      whenMs: 10_000,
+      line: '❌ Erreur connexion: Timeout: connection timed out',
+      announce: '⏰ Réessai dans 20 secondes...',
+      arrange: (r) => void (r.box.connect = 'timeout'),
+      heal: (r) => void (r.box.connect = 'ok'),
+    },
+    {
+      name: 'scan refused: adapter off',
+      whenMs: 0,
+      line: '❌ Erreur scan: Bluetooth adapter is off',
+      announce: '⏰ Réessai dans 20 secondes...',
+      arrange: (r) => void (r.p.ble.adapter = 'off'),
+      heal: (r) => void (r.p.ble.adapter = 'on'),
+    },
+    {
+      name: 'scan refused: permission revoked',
+      whenMs: 0,
+      line: '❌ Erreur scan: permission revoked',
+      announce: '⏰ Réessai dans 20 secondes...',
+      arrange: (r) => void (r.p.ble.scanStartError = new Error('permission revoked')),
+      heal: (r) => void (r.p.ble.scanStartError = null),
+    },
+    {
+      name: 'discovery error',
+      whenMs: 0,
+      line: '❌ Erreur discovery: GATT 129',
+      announce: '⏰ Réessai dans 20 secondes...',
+      arrange: (r) => void (r.box.discoverError = new Error('GATT 129')),
+      heal: (r) => void (r.box.discoverError = null),
+    },
+    {
+      name: 'box service missing',
+      whenMs: 0,
+      line: /^❌ /,
+      announce: '⏰ Réessai dans 20 secondes...',
+      arrange: (r) => void (r.box.services = [GENERIC_SERVICE]),
+      heal: (r) =>
+        void (r.box.services = [GENERIC_SERVICE, { uuid: BOX_SERVICE, characteristics: [{ uuid: BOX_TX }] }]),
+    },
+    {
+      name: 'TX characteristic missing',
+      whenMs: 0,
+      line: /^❌ /,
+      announce: '⏰ Réessai dans 20 secondes...',
+      arrange: (r) => void (r.box.services = [{ uuid: BOX_SERVICE, characteristics: [{ uuid: BOX_RX }] }]),
+      heal: (r) => void (r.box.services = [{ uuid: BOX_SERVICE, characteristics: [{ uuid: BOX_TX }] }]),
+    },
+  ];
+
+  it.each(rows)(
+    '$name: "disconnected", retry 20 s later',
+    async ({ whenMs, line, announce, arrange, heal }) => {
+      const r = makeRig();
+      arrange(r);
+      void r.manager.connect();
+      if (whenMs > 0) {
+        await r.at(whenMs - 1);
+        expect(r.states).toEqual(['connecting']);
+      }
+      await r.at(whenMs);
+      expect(r.states).toEqual(['connecting', 'disconnected']);
+      expect(r.manager.isConnecting).toBe(false);
+      expect(r.manager.isConnected).toBe(false);
+      expect(r.lines).toContain(announce);
+      expect(r.lines.some((l) => (typeof line === 'string' ? l === line : line.test(l)))).toBe(true);
+      // A box reached but unusable is let go of; nothing is left listening.
+      expect(r.box.connected).toBe(false);
+      expect(r.p.ble.scanListenerCount).toBe(0);
+      expect(r.p.ble.connectionListenerCount).toBe(0);
+      expect(r.p.ble.valueListenerCount).toBe(0);
+
+      heal(r);
+      await r.at(whenMs + 19_999);
+      expect(r.lines).not.toContain('🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
+      await r.at(whenMs + 20_000);
+      expect(r.lines).toContain('🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
+      expect(r.states).toEqual(['connecting', 'disconnected', 'connecting', 'connected']);
+      expect(r.manager.isConnected).toBe(true);
+    },
+  );
+
+  it('a box without the RX characteristic counts as connected and every send is dropped', async () => {
+    const r = makeRig();
+    r.box.services = [{ uuid: BOX_SERVICE, characteristics: [{ uuid: BOX_TX }] }];
+    void r.manager.connect();
+    await r.at(3000);
+    expect(r.states).toEqual(['connecting', 'connected']);
+    expect(r.lines.slice(-2)).toEqual(['❌ RX characteristic not found', '📤 Demande getAllData envoyée']);
+    expect(r.box.writes).toEqual([]);
+  });
+
+  it('UUIDs are compared in lower case', async () => {
+    const r = makeRig();
+    r.box.services = [
+      {
+        uuid: BOX_SERVICE.toUpperCase(),
+        characteristics: [{ uuid: BOX_TX.toUpperCase() }, { uuid: BOX_RX.toUpperCase() }],
+      },
+    ];
+    void r.manager.connect();
+    await r.at(0);
+    expect(r.manager.isConnected).toBe(true);
+    expect(r.lines).toContain('✅ RX Characteristic found');
+  });
+
+  it('a drop publishes "disconnected" and reconnects after the countdown', async () => {
+    const r = await connected();
+    await r.at(2000);
+    r.lines.length = 0;
+    r.p.ble.drop(r.box);
+    await r.at(2000);
+    expect(r.states).toEqual(['connecting', 'connected', 'disconnected']);
+    expect(r.lines.slice(0, 3)).toEqual([
+      '📡 État connexion BLE: disconnected',
+      '❌ Device disconnected',
+      '⏰ Reconnexion dans 20 secondes...',
+    ]);
+    expect(r.manager.isConnected).toBe(false);
+    await r.at(22_000);
+    expect(r.states.slice(-2)).toEqual(['connecting', 'connected']);
+    expect(r.p.ble.connectionListenerCount).toBe(1);
+  });
+
+  it('a drop while the services are being discovered ends in a retry, not a hang', async () => {
+    const r = makeRig();
+    r.box.discoverDelayMs = 2000;
+    void r.manager.connect();
+    await r.at(1000);
+    r.p.ble.drop(r.box);
+    await r.at(3000);
+    expect(r.states).toEqual(['connecting', 'disconnected']);
+    expect(r.manager.isConnecting).toBe(false);
+    expect(r.lines).toContain('⏰ Reconnexion dans 20 secondes...');
+    expect(r.lines.some((l) => l.startsWith('❌ Erreur discovery'))).toBe(false);
+    await r.at(23_000);
+    expect(r.states.slice(-2)).toEqual(['connecting', 'connected']);
+  });
+
+  it('reconnect from the scan screen lets go of the old box and connects to the newly stored one', async () => {
+    const r = await connected();
+    const other = r.p.ble.addBox('QOR-5678');
+    r.vehicles.serial = '5678';
+    r.lines.length = 0;
+    void r.manager.reconnect();
+    await r.at(0);
+    expect(r.box.connected).toBe(false);
+    expect(other.connected).toBe(true);
+    expect(r.states).toEqual(['connecting', 'connected', 'connecting', 'connected']);
+    expect(r.lines.slice(0, 3)).toEqual([
+      '🔄 Méthode reconnect() appelée',
+      '🔌 Ancien device déconnecté',
+      '🔍 Recherche du device: QOR-5678',
+    ]);
+    // The drop we caused is not a lost link: no countdown follows it.
+    expect(r.lines).not.toContain('⏰ Reconnexion dans 20 secondes...');
+    expect(r.p.ble.connectionListenerCount).toBe(1);
+  });
+
+  it('reconnect while an attempt runs does nothing, not even its log line', async () => {
+    const r = makeRig();
+    r.box.inRange = false;
+    void r.manager.connect();
+    await r.at(2000);
+    void r.manager.reconnect();
+    await r.at(2000);
+    expect(r.lines).not.toContain('🔄 Méthode reconnect() appelée');
+    expect(r.p.ble.scanStarts).toBe(1);
+    expect(r.states).toEqual(['connecting']);
+  });
+
+  it('two reconnect calls in a row start one attempt', async () => {
+    const r = await connected();
+    void r.manager.reconnect();
+    void r.manager.reconnect();
+    await r.at(0);
+    expect(r.lines.filter((l) => l === '🔄 Méthode reconnect() appelée')).toHaveLength(1);
+    expect(r.p.ble.scanStarts).toBe(2);
+    expect(r.p.ble.maxConnectsInFlight).toBe(1);
+  });
+
+  it.each([['QOR-12345'], ['QOR-123'], ['qor-1234'], ['QOR-1234 '], [''], [null]])(
+    'a box named %j is not QOR-1234',
+    async (name) => {
+      const r = makeRig('1234', name);
+      void r.manager.connect();
+      await r.at(5000);
+      expect(r.p.ble.connectCalls).toBe(0);
+      expect(r.states).toEqual(['connecting', 'disconnected']);
+      expect(r.lines).toContain('❌ ESP32 non trouvé');
+    },
+  );
+
+  it('the first box of the exact name is connected once, even as the scan repeats its list', async () => {
+    const r = makeRig('1234', 'QOR-12345');
+    const box = r.p.ble.addBox('QOR-1234', { connectDelayMs: 3000 });
+    void r.manager.connect();
+    await r.at(5000);
+    expect(r.p.ble.connectCalls).toBe(1);
+    expect(box.connected).toBe(true);
+    expect(r.states).toEqual(['connecting', 'connected']);
+  });
+});
+
+describe('timeline', () => {
+  it('notifications at 1 s, "getAllData" at 3 s, "getScoring" at 5 s after "connected"', async () => {
+    const r = await connected();
+    await r.at(999);
+    expect(r.box.notificationsOn).toBe(false);
+    await r.at(1000);
+    expect(r.box.notificationsOn).toBe(true);
+    expect(r.p.ble.valueListenerCount).toBe(1);
+    await r.at(2999);
+    expect(r.box.writes).toEqual([]);
+    await r.at(3000);
+    expect(r.box.writes).toEqual(['getAllData']);
+    expect(r.lines.slice(-2)).toEqual(['✅ Data sent to ESP32: getAllData', '📤 Demande getAllData envoyée']);
+    await r.at(4999);
+    expect(r.box.writes).toEqual(['getAllData']);
+    await r.at(5000);
+    expect(r.box.writes).toEqual(['getAllData', 'getScoring']);
+    expect(r.lines.slice(-2)).toEqual(['✅ Data sent to ESP32: getScoring', '📤 Demande getScoring envoyée']);
+  });
+
+  it.each([
+    {
+      name: 'box not found',
+      word: 'Tentative',
+      startMs: 5000,
+      arrange: (r: Rig) => void (r.box.inRange = false),
+    },
+    {
+      name: 'connect error',
+      word: 'Tentative',
+      startMs: 0,
+      arrange: (r: Rig) => void (r.box.connect = 'error'),
+    },
+    {
+      name: 'link dropped',
+      word: 'Reconnexion',
+      startMs: 2000,
+      arrange: (r: Rig) => void r.p.clock.after(2000, () => r.p.ble.drop(r.box)),
+    },
+  ])(
+    '$name: countdown lines 20 down to 1, one a second, then the retry',
+    async ({ word, startMs, arrange }) => {
+      const r = makeRig();
+      arrange(r);
+      void r.manager.connect();
+      for (let s = 0; s < 20; s++) {
+        if (startMs + s * 1000 > 0) {
+          await r.at(startMs + s * 1000 - 1);
+          expect(countdownLines(r, word)).toHaveLength(s);
+        }
+        await r.at(startMs + s * 1000);
+        const lines = countdownLines(r, word);
+        expect(lines).toHaveLength(s + 1);
+        expect(lines[s]).toBe(`⏱️ ${word} dans ${20 - s} secondes`);
+      }
+      expect(r.lines).not.toContain('🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
+      await r.at(startMs + 20_000);
+      const retry = r.lines.indexOf('🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
+      expect(retry).toBeGreaterThan(-1);
+      expect(r.lines[retry + 1]).toBe('🔄 Méthode reconnect() appelée');
+    },
+  );
+
+  it('the check at 20 s does nothing when the link came up meanwhile; the lines still print', async () => {
+    const r = makeRig();
+    r.box.connect = 'error';
+    void r.manager.connect();
+    await r.at(5000);
+    r.box.connect = 'ok';
+    void r.manager.reconnect();
+    await r.at(5000);
+    expect(r.manager.isConnected).toBe(true);
+    await r.at(25_000);
+    expect(countdownLines(r, 'Tentative')).toHaveLength(20);
+    expect(r.lines).not.toContain('🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
+    expect(r.p.ble.scanStarts).toBe(2);
+  });
+});
+
+describe('messages', () => {
+  async function receiving(): Promise<Rig> {
+    const r = await connected();
+    await r.at(1000);
+    return r;
+  }
+
+  it('reads bytes 0x80 to 0xFF one byte per character', async () => {
+    const r = await receiving();
+    const bytes = Uint8Array.from({ length: 128 }, (_, i) => 0x80 + i);
+    r.p.ble.notify(r.box, bytes);
+    await r.at(1000);
+    expect(r.messages).toHaveLength(1);
+    expect([...r.messages[0]].map((c) => c.charCodeAt(0))).toEqual([...bytes]);
+    expect(r.lines).toContain(`📩 Reçu: ${r.messages[0]}`);
+  });
+
+  it.each([
+    ['a JSON text followed by a line break', `${JSON.stringify(ALL_DATA)}\n`],
+    ['a JSON text followed by a space', `${JSON.stringify(SCORING)} `],
+    ['an empty value', ''],
+    ['a telemetry line', '1.0,2.0,3.0,4.0,5.0,6.0,40,50,60,99'],
+  ])('%s is published unchanged and not stored', async (_name, text) => {
+    const r = await receiving();
+    r.p.ble.notify(r.box, new TextEncoder().encode(text));
+    await r.at(1000);
+    expect(r.messages).toEqual([text]);
+    expect(r.saved.device).toEqual([]);
+    expect(r.saved.scoring).toEqual([]);
+    expect(r.lines.some((l) => l.startsWith('❌ Erreur parsing JSON'))).toBe(false);
+  });
+
+  it.each([['{not json}'], ['{"sn": 1234}'], ['{"sn": null, "drivingScore": 3}']])(
+    '%s is published, logged as a parse error and drops nothing into the store',
+    async (text) => {
+      const r = await receiving();
+      r.p.ble.notify(r.box, text);
+      r.p.ble.notify(r.box, JSON.stringify(SCORING));
+      await r.at(1000);
+      expect(r.messages).toEqual([text, JSON.stringify(SCORING)]);
+      expect(r.lines.some((l) => l.startsWith('❌ Erreur parsing JSON: '))).toBe(true);
+      expect(r.saved.device).toEqual([]);
+      expect(r.vehicles.serial).toBe('1234');
+      // No all-data flag was set, so the scoring reply alone uploads nothing.
+      expect(r.sync).not.toHaveBeenCalled();
+    },
+  );
+
+  it('an object with both "sn" and "drivingScore" is an all-data reply only', async () => {
+    const r = await receiving();
+    r.p.ble.notify(r.box, JSON.stringify({ ...ALL_DATA, ...SCORING }));
+    await r.at(1000);
+    expect(r.saved.device).toHaveLength(1);
+    expect(r.saved.scoring).toEqual([]);
+  });
+
+  it('an all-data reply stores the serial and the map, and logs its values', async () => {
+    const r = await receiving();
+    r.p.ble.notify(r.box, JSON.stringify({ ...ALL_DATA, sn: '9999', faultCode: undefined }));
+    await r.at(1000);
+    expect(r.vehicles.serial).toBe('9999');
+    expect(r.saved.device[0]).toMatchObject({ sn: '9999', battery: 12.5, lastUpdate: 'now' });
+    const at = r.lines.indexOf('💾 Données getAllData sauvegardées:');
+    expect(r.lines.slice(at + 1, at + 8)).toEqual([
+      '   SN: 9999',
+      '   🔋 Battery: 12.5',
+      '   ⚡ Alternator: 14.1',
+      '   🛢️  Oil Temp: 90',
+      '   🌡️  Cooling Water: 85',
+      '   ⚠️  Fault Code: null',
+      '   📍 Removing Device: 0',
+    ]);
+  });
+
+  it('each notification is published once after reconnections and a late set-up timer', async () => {
+    const r = await connected();
+    await r.at(500);
+    // Drop and come back before the first link's 1 s timer fires.
+    r.p.ble.drop(r.box);
+    await r.at(500);
+    void r.manager.reconnect();
+    await r.at(500);
+    expect(r.manager.isConnected).toBe(true);
+    await r.at(3000);
+    expect(r.p.ble.valueListenerCount).toBe(1);
+    for (let i = 0; i < 3; i++) {
+      void r.manager.reconnect();
+      await r.at(r.elapsed() + 1000);
+    }
+    expect(r.p.ble.valueListenerCount).toBe(1);
+    expect(r.p.ble.connectionListenerCount).toBe(1);
+    r.p.ble.notify(r.box, 'hello');
+    await r.at(r.elapsed());
+    expect(r.messages).toEqual(['hello']);
+  });
+
+  it('a notification set-up error is logged and the link stays "connected"', async () => {
+    const r = makeRig();
+    r.box.notifyError = new Error('CCCD write failed');
+    void r.manager.connect();
+    await r.at(1000);
+    expect(r.lines).toContain('❌ Erreur notification: CCCD write failed');
+    expect(r.manager.isConnected).toBe(true);
+    expect(r.p.ble.valueListenerCount).toBe(0);
+  });
+});
+
+describe('upload', () => {
+  async function receiving(): Promise<Rig> {
+    const r = await connected();
+    await r.at(1000);
+    return r;
+  }
+  const send = (r: Rig, reply: object) => r.p.ble.notify(r.box, JSON.stringify(reply));
+
+  it('a pair of replies causes exactly one upload', async () => {
+    const r = await receiving();
+    send(r, ALL_DATA);
+    await r.at(2000);
+    expect(r.sync).not.toHaveBeenCalled();
+    send(r, SCORING);
+    await r.at(3000);
+    expect(r.sync).toHaveBeenCalledTimes(1);
+    const upload = r.lines.indexOf('📤 Synchronisation avec le serveur...');
+    expect(r.lines.slice(upload, upload + 2)).toEqual([
+      '📤 Synchronisation avec le serveur...',
+      '✅ Sync réussie - Model: M, Matricule: X',
+    ]);
+    const scoring = r.lines.indexOf('📊 Données Scoring sauvegardées:');
+    expect(r.lines.slice(scoring + 1, scoring + 6)).toEqual([
+      '   🚗 Driving Score: 16',
+      '   🔧 Car Score: 18',
+      '   📍 Recent Driving Score: 15',
+      '   📍 Recent Car Score: 17',
+      '   ⚠️  Total Alarms: 3',
+    ]);
+    send(r, SCORING);
+    await r.at(4000);
+    expect(r.sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('two scoring replies then one all-data reply cause one upload, after the all-data reply', async () => {
+    const r = await receiving();
+    send(r, SCORING);
+    send(r, SCORING);
+    await r.at(2000);
+    expect(r.sync).not.toHaveBeenCalled();
+    send(r, ALL_DATA);
+    await r.at(3000);
+    expect(r.sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed upload is logged and the next pair uploads again', async () => {
+    const r = await receiving();
+    r.sync.mockResolvedValueOnce({ success: false, error: 'Non authentifié' });
+    send(r, ALL_DATA);
+    send(r, SCORING);
+    await r.at(2000);
+    expect(r.lines).toContain('❌ Erreur sync: Non authentifié');
+    send(r, SCORING);
+    await r.at(3000);
+    expect(r.sync).toHaveBeenCalledTimes(1);
+    send(r, ALL_DATA);
+    await r.at(4000);
+    expect(r.sync).toHaveBeenCalledTimes(2);
+  });
+
+  it('a reply arriving during an upload waits for its own partner', async () => {
+    const r = await receiving();
+    r.sync.mockImplementation(async () => {
+      await r.p.clock.delay(2000);
+      return { success: true, model: null, matricule: null };
+    });
+    send(r, ALL_DATA);
+    send(r, SCORING);
+    await r.at(2000);
+    expect(r.sync).toHaveBeenCalledTimes(1);
+    send(r, SCORING);
+    await r.at(5000);
+    expect(r.sync).toHaveBeenCalledTimes(1);
+    expect(r.lines).toContain('✅ Sync réussie - Model: null, Matricule: null');
+    send(r, ALL_DATA);
+    await r.at(6000);
+    expect(r.sync).toHaveBeenCalledTimes(2);
+  });
+
+  it('reconnect forgets a reply whose partner has not come', async () => {
+    const r = await receiving();
+    send(r, SCORING);
+    await r.at(2000);
+    void r.manager.reconnect();
+    await r.at(4000);
+    send(r, ALL_DATA);
+    await r.at(5000);
+    expect(r.saved.device).toHaveLength(1);
+    expect(r.sync).not.toHaveBeenCalled();
+  });
+});
+
+describe('sendData', () => {
+  it('before the RX characteristic is known it logs and writes nothing', async () => {
+    const r = makeRig();
+    const write = vi.spyOn(r.p.ble, 'writeWithResponse');
+    await r.manager.sendData('score');
+    expect(r.lines).toEqual(['❌ RX characteristic not found']);
+    expect(write).not.toHaveBeenCalled();
+  });
+
+  it('writes the UTF-8 bytes of the text, one write per call', async () => {
+    const r = await connected();
+    const write = vi.spyOn(r.p.ble, 'writeWithResponse');
+    await r.manager.sendData('é€');
+    expect(write).toHaveBeenCalledTimes(1);
+    expect([...write.mock.calls[0][1]]).toEqual([0xc3, 0xa9, 0xe2, 0x82, 0xac]);
+    expect(write.mock.calls[0][0].uuid.toLowerCase()).toBe(BOX_RX);
+    expect(r.lines.at(-1)).toBe('✅ Data sent to ESP32: é€');
+  });
+
+  it('a failed write is only logged', async () => {
+    const r = await connected();
+    r.box.writeError = new Error('GATT_ERROR');
+    await r.manager.sendData('diag');
+    expect(r.lines.at(-1)).toBe('❌ Erreur envoi: GATT_ERROR');
+  });
+});

@@ -1,0 +1,101 @@
+// The box's two data replies: recognised among the messages, stored, paired and uploaded.
+import { errorText, logLine } from '../../platform';
+import type { ResultMap } from '../auth_service';
+import { showValue } from '../vehicle_service';
+import { isPlainObject } from '../../../common/plain_object';
+
+/** What the device link needs of the vehicle store and the uploader; VehicleService in the app. */
+export interface LinkVehicleStore {
+  getSerialNumber(): Promise<string | null>;
+  saveSerialNumber(serial: string): Promise<void>;
+  /** Stamps the map with "lastUpdate" and stores it. */
+  saveDeviceData(map: Record<string, unknown>): Promise<void>;
+  saveScoringData(map: Record<string, unknown>): Promise<void>;
+  /** The device upload. */
+  syncDeviceData(): Promise<ResultMap>;
+}
+
+/**
+ * Handles the all-data and scoring replies of the box: each is stored as it comes, and each
+ * pair of them is uploaded once.
+ */
+export class DeviceDataReplies {
+  private _hasAllData = false;
+  private _hasScoring = false;
+
+  constructor(private readonly store: LinkVehicleStore) {}
+
+  /** Every message of the box; only a whole JSON object is looked at. */
+  handleMessage(text: string): void {
+    if (text.startsWith('{') && text.endsWith('}')) void this._parseAndSaveData(text);
+  }
+
+  /** A new link: a reply whose partner has not come is forgotten. */
+  forgetPending(): void {
+    this._hasAllData = false;
+    this._hasScoring = false;
+  }
+
+  async _parseAndSaveData(text: string): Promise<void> {
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (!isPlainObject(decoded)) throw new Error("la réponse n'est pas un objet JSON");
+      const map = decoded;
+      if (Object.hasOwn(map, 'sn')) await this._handleAllData(map);
+      else if (Object.hasOwn(map, 'drivingScore')) await this._handleScoring(map);
+    } catch (error) {
+      logLine(`❌ Erreur parsing JSON: ${errorText(error)}`);
+    }
+  }
+
+  async _handleAllData(map: Record<string, unknown>): Promise<void> {
+    const sn = map['sn'];
+    if (typeof sn !== 'string') {
+      logLine(`❌ Erreur parsing JSON: "sn" n'est pas un texte (${showValue(sn)})`);
+      return;
+    }
+    await this.store.saveSerialNumber(sn);
+    await this.store.saveDeviceData(map);
+    logLine('💾 Données getAllData sauvegardées:');
+    logLine(`   SN: ${showValue(map['sn'])}`);
+    logLine(`   🔋 Battery: ${showValue(map['battery'])}`);
+    logLine(`   ⚡ Alternator: ${showValue(map['alternator'])}`);
+    logLine(`   🛢️  Oil Temp: ${showValue(map['oilTemp'])}`);
+    logLine(`   🌡️  Cooling Water: ${showValue(map['coolingWaterTemp'])}`);
+    logLine(`   ⚠️  Fault Code: ${showValue(map['faultCode'])}`);
+    logLine(`   📍 Removing Device: ${showValue(map['removingDevice'])}`);
+    this._hasAllData = true;
+    await this._checkAndSync();
+  }
+
+  async _handleScoring(map: Record<string, unknown>): Promise<void> {
+    await this.store.saveScoringData(map);
+    logLine('📊 Données Scoring sauvegardées:');
+    logLine(`   🚗 Driving Score: ${showValue(map['drivingScore'])}`);
+    logLine(`   🔧 Car Score: ${showValue(map['carScore'])}`);
+    logLine(`   📍 Recent Driving Score: ${showValue(map['recentDrivingScore'])}`);
+    logLine(`   📍 Recent Car Score: ${showValue(map['recentCarScore'])}`);
+    logLine(`   ⚠️  Total Alarms: ${showValue(map['totalAlarms'])}`);
+    this._hasScoring = true;
+    await this._checkAndSync();
+  }
+
+  async _checkAndSync(): Promise<void> {
+    if (!this._hasAllData || !this._hasScoring) return;
+    // Cleared before the upload so a reply arriving meanwhile waits for its own partner.
+    this.forgetPending();
+    logLine('📤 Synchronisation avec le serveur...');
+    try {
+      const result = await this.store.syncDeviceData();
+      if (result['success'] === true) {
+        logLine(
+          `✅ Sync réussie - Model: ${showValue(result['model'])}, Matricule: ${showValue(result['matricule'])}`,
+        );
+      } else {
+        logLine(`❌ Erreur sync: ${showValue(result['error'])}`);
+      }
+    } catch (error) {
+      logLine(`❌ Erreur sync: ${errorText(error)}`);
+    }
+  }
+}

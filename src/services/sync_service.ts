@@ -1,0 +1,152 @@
+import { logLine as log, platform } from '../platform';
+import type { Subscription } from '../platform/ports';
+import { BluetoothManager } from './link/bluetooth_manager';
+import { showValue, VehicleService, type VehicleOperations } from './vehicle_service';
+import type { ResultMap } from './auth_service';
+
+const BACKEND_SYNC_MS = 30 * 60 * 1000;
+const DEVICE_SYNC_MS = 20 * 60 * 1000;
+const SCORING_AFTER_MS = 2000;
+const PENDING_AFTER_MS = 5000;
+
+/** The commands the box may receive from the backend; case-sensitive. */
+const ACCEPTED_COMMANDS: ReadonlySet<string> = new Set([
+  'resetRemovingDevice',
+  'getAllData',
+  'getScoring',
+  'resetScore',
+]);
+
+/** What the sync service uses of the device link. */
+export type SyncLink = Pick<BluetoothManager, 'isConnected' | 'sendData' | 'connectionState'>;
+
+/** What it uses of the vehicle data service: the device upload. */
+export type DeviceUploader = Pick<VehicleOperations, 'syncDeviceData'>;
+
+export interface SyncDependencies {
+  link?: SyncLink;
+  uploader?: DeviceUploader;
+}
+
+/** Keeps the box and the backend in step: periodic data requests, periodic uploads, and the command relay. */
+export class SyncService {
+  private static _instance: SyncService | null = null;
+  static get instance(): SyncService {
+    return (SyncService._instance ??= new SyncService());
+  }
+  /** Tests only: forget the single instance; the next one uses what `deps` gives. */
+  static resetForTests(deps?: SyncDependencies): void {
+    SyncService._instance = deps ? new SyncService(deps) : null;
+  }
+
+  private readonly uploader: DeviceUploader;
+
+  private constructor(private readonly deps: SyncDependencies = {}) {
+    this.uploader = deps.uploader ?? new VehicleService();
+  }
+
+  // The link's single instance, looked up when needed.
+  private get link(): SyncLink {
+    return this.deps.link ?? BluetoothManager.instance;
+  }
+
+  private syncStarted = false;
+  private deviceSyncStarted = false;
+  private readonly pendingCommands: string[] = [];
+  private connectionSubscription: Subscription | null = null;
+
+  /** Commands waiting for the link, in arrival order (a copy). */
+  get pending(): readonly string[] {
+    return [...this.pendingCommands];
+  }
+
+  startPeriodicSync(): void {
+    if (this.syncStarted) return;
+    this.syncStarted = true;
+    log('🔄 SyncService: Démarrage de la sync périodique (30 min)');
+    this._startBleConnectionListener();
+    void this._performSync();
+    platform().clock.every(BACKEND_SYNC_MS, () => void this._performSync());
+  }
+
+  startPeriodicBleSync(): void {
+    if (this.deviceSyncStarted) return;
+    this.deviceSyncStarted = true;
+    log('📡 SyncService: Démarrage de la sync BLE périodique (20 min)');
+    void this._requestDataFromDevice();
+    platform().clock.every(DEVICE_SYNC_MS, () => void this._requestDataFromDevice());
+  }
+
+  async _requestDataFromDevice(): Promise<void> {
+    const manager = this.link;
+    if (!manager.isConnected) {
+      log('⚠️ SyncService: BLE non connecté - sync BLE ignorée');
+      return;
+    }
+    log('📡 SyncService: Demande des données au device ESP32...');
+    // The 2 s count from the first write's start; the link is not checked again (the manager logs a lost link).
+    await Promise.all([manager.sendData('getAllData'), platform().clock.delay(SCORING_AFTER_MS)]);
+    await manager.sendData('getScoring');
+  }
+
+  async _performSync(): Promise<ResultMap> {
+    log('⏰ SyncService: Synchronisation en cours...');
+    const result = await this.uploader.syncDeviceData();
+    if (result.success === true) {
+      log(
+        `✅ SyncService: Sync réussie - Model: ${showValue(result.model)}, Matricule: ${showValue(result.matricule)}`,
+      );
+      const commands = result.commands;
+      if (commands !== undefined && commands !== null) {
+        if (Array.isArray(commands)) await this._processServerCommands(commands);
+        else log(`⚠️ SyncService: Commandes ignorées (liste attendue): ${showValue(commands)}`);
+      }
+    } else {
+      log(`❌ SyncService: Sync échouée - ${showValue(result.error)}`);
+    }
+    return result;
+  }
+
+  async _processServerCommands(list: readonly unknown[]): Promise<void> {
+    log(`📥 SyncService: ${list.length} commande(s) reçue(s) du serveur`);
+    const manager = this.link;
+    for (const element of list) {
+      const command = showValue(element);
+      log(`🔧 SyncService: Traitement commande: ${command}`);
+      if (!ACCEPTED_COMMANDS.has(command)) {
+        log(`⚠️ SyncService: Commande inconnue: ${command}`);
+      } else if (manager.isConnected) {
+        await manager.sendData(command);
+        log(`📤 SyncService: Commande '${command}' envoyée au device`);
+      } else {
+        this.pendingCommands.push(command);
+        log(`⏳ SyncService: BLE non connecté - commande '${command}' mise en attente`);
+      }
+    }
+  }
+
+  _startBleConnectionListener(): void {
+    this.connectionSubscription?.cancel();
+    this.connectionSubscription = this.link.connectionState.listen((state) => {
+      const waiting = this.pendingCommands.length;
+      log(`📡 SyncService: État BLE reçu: ${state} (commandes en attente: ${waiting})`);
+      if (state === 'connected' && waiting > 0) {
+        log(`📡 SyncService: BLE connecté - Exécution des ${waiting} commande(s) en attente dans 5s...`);
+        platform().clock.after(PENDING_AFTER_MS, () => void this._executePendingCommands());
+      }
+    });
+  }
+
+  async _executePendingCommands(): Promise<void> {
+    const manager = this.link;
+    if (!manager.isConnected) {
+      log("⚠️ SyncService: BLE déconnecté pendant l'exécution des commandes en attente");
+      return;
+    }
+    const commands = this.pendingCommands.splice(0);
+    for (const command of commands) {
+      await manager.sendData(command);
+      log(`📤 SyncService: Commande en attente '${command}' envoyée au device`);
+    }
+  }
+}

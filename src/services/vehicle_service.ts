@@ -1,0 +1,251 @@
+import { platform } from '../platform';
+import { isPlainObject } from '../../common/plain_object';
+import { encodeJson, Float } from '../../common/numbers';
+import { AuthService, type ResultMap } from './auth_service';
+
+/** An oil change or repair entry: the keys in the order the backend reads them. */
+export type Entry = { date: string; kilometrage: number; pieces: string; prix: number };
+
+const KEY_SERIAL = 'serial_number';
+const KEY_MODEL = 'vehicle_model';
+const KEY_MATRICULE = 'vehicle_matricule';
+const KEY_DEVICE = 'device_data';
+const KEY_SCORING = 'scoring_data';
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Local time as yyyy-MM-ddTHH:mm:ss.mmm, without a zone (dates carry no microseconds here). */
+export function formatLastUpdate(d: Date): string {
+  return (
+    `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}` +
+    `T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}` +
+    `.${String(d.getMilliseconds()).padStart(3, '0')}`
+  );
+}
+
+/** An error with its kind and cause, as the result maps of failed requests show it. */
+function fullErrorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause instanceof Error ? ` (${error.cause.message})` : '';
+  return `${String(error)}${cause}`;
+}
+
+/** A value as one log line shows it: "null" when missing, texts as they are, the rest as JSON. */
+export function showValue(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  return encodeJson(value);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'liste' : typeof value;
+}
+
+function failure(error: string): ResultMap {
+  return { success: false, error };
+}
+
+function entryFields(entry: Entry): Record<string, unknown> {
+  return {
+    date: entry.date,
+    kilometrage: entry.kilometrage,
+    pieces: entry.pieces,
+    prix: new Float(entry.prix),
+  };
+}
+
+function isTextOrNone(value: unknown): boolean {
+  return value === undefined || value === null || typeof value === 'string';
+}
+
+/** The operations of VehicleService, for callers that take one in (tests hand in a fake). */
+export type VehicleOperations = Pick<VehicleService, keyof VehicleService>;
+
+export class VehicleService {
+  // ---------- the phone's own vehicle data ----------
+
+  async saveSerialNumber(serial: string): Promise<void> {
+    await platform().preferences.setString(KEY_SERIAL, serial);
+  }
+
+  async getSerialNumber(): Promise<string | null> {
+    return platform().preferences.getString(KEY_SERIAL);
+  }
+
+  async getVehicleModel(): Promise<string | null> {
+    return platform().preferences.getString(KEY_MODEL);
+  }
+
+  async getVehicleMatricule(): Promise<string | null> {
+    return platform().preferences.getString(KEY_MATRICULE);
+  }
+
+  /** Stamps the caller's map with "lastUpdate" and stores it. */
+  async saveDeviceData(map: Record<string, unknown>): Promise<void> {
+    await this.saveStamped(KEY_DEVICE, map);
+  }
+
+  async saveScoringData(map: Record<string, unknown>): Promise<void> {
+    await this.saveStamped(KEY_SCORING, map);
+  }
+
+  async getDeviceData(): Promise<Record<string, unknown> | null> {
+    return this.readMap(KEY_DEVICE);
+  }
+
+  async getScoringData(): Promise<Record<string, unknown> | null> {
+    return this.readMap(KEY_SCORING);
+  }
+
+  private async saveStamped(key: string, map: Record<string, unknown>): Promise<void> {
+    map.lastUpdate = formatLastUpdate(platform().clock.now());
+    await platform().preferences.setString(key, encodeJson(map));
+  }
+
+  private async readMap(key: string): Promise<Record<string, unknown> | null> {
+    const text = await platform().preferences.getString(key);
+    if (text === null) return null;
+    return JSON.parse(text) as Record<string, unknown>;
+  }
+
+  // ---------- boxes on the backend ----------
+
+  async getVehiclesInfo(serials: string[]): Promise<ResultMap> {
+    try {
+      const token = await new AuthService().getToken();
+      if (token === null) return failure('Non authentifié');
+      return await this.post('/api/get_vehicles_info', { token, serial_numbers: [...serials] });
+    } catch (error) {
+      return failure(`Erreur de connexion: ${fullErrorText(error)}`);
+    }
+  }
+
+  /** The device upload: the stored replies of the box, answered with the vehicle and its queued commands. */
+  async syncDeviceData(): Promise<ResultMap> {
+    try {
+      const token = await new AuthService().getToken();
+      const serial = await this.getSerialNumber();
+      if (token === null) return failure('Non authentifié');
+      if (serial === null) return failure('Aucun SN disponible');
+      const deviceData = await this.getDeviceData();
+      const scoringData = await this.getScoringData();
+
+      const log = platform().log;
+      log.log('📤 Envoi au serveur:');
+      log.log(`   deviceData: ${showValue(deviceData)}`);
+      log.log(`   scoringData: ${showValue(scoringData)}`);
+      log.log(`   recentDrivingScore: ${showValue(scoringData?.recentDrivingScore)}`);
+      log.log(`   recentCarScore: ${showValue(scoringData?.recentCarScore)}`);
+
+      const reply = await this.post('/api/sync_device', {
+        token,
+        sn: serial,
+        deviceData,
+        scoringData,
+      });
+      if (reply.success === true) {
+        const { model, matricule } = reply;
+        if (!isTextOrNone(model) || !isTextOrNone(matricule)) {
+          throw new TypeError(
+            `"model" et "matricule" doivent être des textes ou null (reçu : ${kindOf(model)}, ${kindOf(matricule)})`,
+          );
+        }
+        const prefs = platform().preferences;
+        await prefs.setString(KEY_MODEL, (model as string | null | undefined) ?? '');
+        await prefs.setString(KEY_MATRICULE, (matricule as string | null | undefined) ?? '');
+      }
+      return reply;
+    } catch (error) {
+      return failure(`Erreur de connexion: ${fullErrorText(error)}`);
+    }
+  }
+
+  // ---------- vehicle records ----------
+
+  async getVehicleData(): Promise<ResultMap> {
+    return this.recordRequest('get_data');
+  }
+
+  async addVidange(entry: Entry): Promise<ResultMap> {
+    return this.recordRequest('add_vidange', () => entryFields(entry));
+  }
+
+  async updateVidange(index: number, entry: Entry): Promise<ResultMap> {
+    return this.recordRequest('update_vidange', () => ({ index, ...entryFields(entry) }));
+  }
+
+  async deleteVidange(index: number): Promise<ResultMap> {
+    return this.recordRequest('delete_vidange', () => ({ index }));
+  }
+
+  async addIntervention(entry: Entry): Promise<ResultMap> {
+    return this.recordRequest('add_intervention', () => entryFields(entry));
+  }
+
+  async updateIntervention(index: number, entry: Entry): Promise<ResultMap> {
+    return this.recordRequest('update_intervention', () => ({ index, ...entryFields(entry) }));
+  }
+
+  async deleteIntervention(index: number): Promise<ResultMap> {
+    return this.recordRequest('delete_intervention', () => ({ index }));
+  }
+
+  async updateDates(dates: { assurance?: string; controle?: string }): Promise<ResultMap> {
+    return this.recordRequest('update_dates', () => {
+      const fields: Record<string, unknown> = {};
+      if (dates.assurance != null) fields.date_assurance = dates.assurance;
+      if (dates.controle != null) fields.date_controle = dates.controle;
+      return fields;
+    });
+  }
+
+  /** The licence belongs to the user: the backend knows them by the token, no serial number is sent. */
+  async updateDatePermis(date: string): Promise<ResultMap> {
+    try {
+      const token = await new AuthService().getToken();
+      if (token === null) return failure('Non authentifié');
+      return await this.post('/api/user_manager', {
+        token,
+        action: 'update_date_permis',
+        date_permis: date,
+      });
+    } catch (error) {
+      return failure(`Erreur de connexion: ${fullErrorText(error)}`);
+    }
+  }
+
+  private async recordRequest(
+    action: string,
+    fields: () => Record<string, unknown> = () => ({}),
+  ): Promise<ResultMap> {
+    try {
+      const token = await new AuthService().getToken();
+      const serial = await this.getSerialNumber();
+      if (token === null) return failure('Non authentifié');
+      if (serial === null) return failure('Aucun véhicule configuré');
+      return await this.post('/api/vehicle_manager', {
+        token,
+        serial_number: serial,
+        action,
+        ...fields(),
+      });
+    } catch (error) {
+      return failure(`Erreur de connexion: ${fullErrorText(error)}`);
+    }
+  }
+
+  /** One POST; a 200 answer must be a JSON object, any other status becomes "Erreur serveur (N)". Throws on other failures. */
+  private async post(path: string, body: Record<string, unknown>): Promise<ResultMap> {
+    const { config, http } = platform();
+    const res = await http.post(config.baseUrl + path, encodeJson(body), {
+      headers: { 'Content-Type': 'application/json' },
+    });
+    if (res.status !== 200) return failure(`Erreur serveur (${res.status})`);
+    const value: unknown = JSON.parse(res.text());
+    if (!isPlainObject(value)) throw new TypeError(`objet JSON attendu, reçu : ${kindOf(value)}`);
+    return value as ResultMap;
+  }
+}

@@ -1,0 +1,133 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AuthCheckerState } from './auth_checker_state';
+import { AuthService } from '../services/auth_service';
+import { installFakePlatform, type FakePlatform, FakeNavigator } from '../platform/testing/fakes';
+import type { Http, HttpResponse } from '../platform/ports';
+
+type Answer = number | 'error' | 'hang' | { status: number; body: unknown };
+
+/** Answers by path; records the paths asked. The ping honours the time-out on the platform clock. */
+class ScriptedHttp implements Http {
+  readonly asked: string[] = [];
+  constructor(
+    private readonly p: () => FakePlatform,
+    readonly answers: Record<string, Answer>,
+  ) {}
+  get(url: string, options: { timeoutMs?: number } = {}): Promise<HttpResponse> {
+    const path = new URL(url).pathname;
+    this.asked.push(path);
+    const a = this.answers[path] ?? 404;
+    if (a === 'error') return Promise.reject(new Error('Connection refused'));
+    if (a === 'hang') {
+      return new Promise((_resolve, reject) =>
+        this.p().clock.after(options.timeoutMs ?? 1e9, () =>
+          reject(new Error(`TimeoutException after ${options.timeoutMs} ms`)),
+        ),
+      );
+    }
+    const { status, body } = typeof a === 'number' ? { status: a, body: {} } : a;
+    const bytes = new TextEncoder().encode(JSON.stringify(body));
+    return Promise.resolve({ status, headers: {}, body: bytes, text: () => JSON.stringify(body) });
+  }
+  post(): Promise<HttpResponse> {
+    return Promise.reject(new Error('unexpected POST'));
+  }
+}
+
+let p: FakePlatform;
+let http: ScriptedHttp;
+
+function setUp(answers: Record<string, Answer>): void {
+  http = new ScriptedHttp(() => p, answers);
+  p = installFakePlatform({ http, navigator: new FakeNavigator({ name: 'AuthChecker' }) });
+  AuthService.userStatus = 3;
+}
+
+beforeEach(() => setUp({}));
+
+const PROFILE = { id: 1, prenom: 'Amine', nom: 'B', phone: '0555000000', status: 0 };
+
+describe('start-up routing, backend reachable', () => {
+  it.each<[string, string | null, Answer, boolean, string]>([
+    ['no token', null, 200, false, 'LoginPage'],
+    ['an empty token', '', 200, true, 'LoginPage'],
+    ['token, profile valid', 'tok', { status: 200, body: PROFILE }, false, 'HomePage'],
+    ['token, profile rejected, details stored', 'tok', 401, true, 'HomePage'],
+    ['token, profile rejected, no details', 'tok', 401, false, 'LoginPage'],
+    ['token, profile fails, details stored', 'tok', 'error', true, 'HomePage'],
+  ])('%s goes to %5$s', async (_name, token, profile, details, destination) => {
+    setUp({ '/api/ping.php': 200, '/api/api/user/profile.php': profile });
+    if (token !== null) await p.secureStore.write('auth_token', token);
+    if (details) await p.preferences.setString('user_id', '1');
+    const state = new AuthCheckerState();
+    await p.clock.advance(500);
+    expect(p.navigator.calls).toEqual([{ op: 'replace', route: { name: destination } }]);
+    expect(p.navigator.names).toEqual([destination]);
+    expect(http.asked.includes('/api/api/user/profile.php')).toBe(token !== null && token !== '');
+    expect(state.isChecking).toBe(true);
+    expect(p.secureStore.values.has('auth_token')).toBe(token !== null);
+  });
+
+  it('unreadable phone storage leads to the login screen instead of hanging', async () => {
+    setUp({ '/api/ping.php': 200 });
+    p.secureStore.read = () => Promise.reject(new Error('IndexedDB bloquée'));
+    new AuthCheckerState();
+    await p.clock.advance(500);
+    expect(p.navigator.names).toEqual(['LoginPage']);
+    expect(p.log.lines).toEqual(['❌ Erreur lecture de la session: IndexedDB bloquée']);
+  });
+
+  it('loads the stored details before the profile request', async () => {
+    setUp({ '/api/ping.php': 200, '/api/api/user/profile.php': 401 });
+    await p.secureStore.write('auth_token', 'tok');
+    await p.preferences.setString('user_id', '1');
+    await p.preferences.setInt('user_status', 1);
+    new AuthCheckerState();
+    await p.clock.advance(500);
+    expect(AuthService.userStatus).toBe(1);
+  });
+});
+
+describe('backend unreachable', () => {
+  it.each<[string, Answer, number, string[]]>([
+    ['connection refused', 'error', 500, ['❌ Erreur connexion serveur: Connection refused']],
+    ['no answer within 5 s', 'hang', 5500, ['❌ Erreur connexion serveur: TimeoutException after 5000 ms']],
+    ['status 503', 503, 500, []],
+  ])('%s: no-connection view after %i ms', async (_name, ping, ms, lines) => {
+    setUp({ '/api/ping.php': ping });
+    const state = new AuthCheckerState();
+    expect(state.isChecking).toBe(true);
+    await p.clock.advance(ms - 1);
+    expect(state.isChecking).toBe(true);
+    await p.clock.advance(1);
+    expect(state.isChecking).toBe(false);
+    expect(state.errorMessage).toBe('Impossible de se connecter au serveur');
+    expect(p.log.lines).toEqual(lines);
+    expect(p.navigator.calls).toEqual([]);
+  });
+
+  it('waits 500 ms before the ping, and a retry after the backend is back routes on', async () => {
+    setUp({ '/api/ping.php': 'error' });
+    const state = new AuthCheckerState();
+    await p.clock.advance(499);
+    expect(http.asked).toEqual([]);
+    await p.clock.advance(1);
+    expect(state.isChecking).toBe(false);
+
+    http.answers['/api/ping.php'] = 200;
+    const retry = state._checkAuthentication();
+    expect([state.isChecking, state.errorMessage]).toEqual([true, '']);
+    await p.clock.advance(500);
+    await retry;
+    expect(p.navigator.names).toEqual(['LoginPage']);
+    expect(p.log.lines).toHaveLength(1);
+  });
+
+  it('does not navigate once the screen has closed', async () => {
+    setUp({ '/api/ping.php': 200 });
+    const state = new AuthCheckerState();
+    state.dispose();
+    await p.clock.advance(1000);
+    expect(p.navigator.calls).toEqual([]);
+  });
+});
