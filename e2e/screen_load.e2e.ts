@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
 
 // The scan screen's own chunk, as the build names it.
-const SCAN_CHUNK = /\/assets\/ScanBle-[\w-]+\.js$/;
+const SCAN_CHUNK = /\/assets\/scan_ble_page-[\w-]+\.js$/;
 
 async function openScanTile(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Changer véhicule', exact: true }).click();
