@@ -3,7 +3,8 @@ import { errorText, platform } from '../../platform';
 import { BOX_NAME_PREFIX as BOX_PREFIX } from '../../../common/box_gatt';
 import type { ScanResult, Subscription } from '../../platform/ports';
 import { ScreenState } from '../../shell/screen_state';
-import { BluetoothManager, type LinkState, type ScanHandle } from '../../services/link/bluetooth_manager';
+import { BluetoothManager, type LinkState } from '../../services/link/bluetooth_manager';
+import type { ScanHandle } from '../../services/link/box_scanner';
 import { VehicleService, type VehicleOperations } from '../../services/vehicle_service';
 
 /** What the scan screen uses of the vehicle data service. */
