@@ -268,3 +268,67 @@ describe('periodic device sync', () => {
     expect(sentTexts()).toEqual(['getAllData', 'getScoring']);
   });
 });
+
+describe('stop', () => {
+  it('ends both jobs, the listener and a relay due, drops the queue; a new start runs once, afresh', async () => {
+    const listeners = manager.connectionState.listenerCount;
+    reply({ success: true, model: 'M', matricule: 'X', commands: ['resetScore'] });
+    sync.startPeriodicSync();
+    sync.startPeriodicBleSync();
+    await p.clock.advance(0);
+    expect(sync.pending).toEqual(['resetScore']);
+    await linkGoes('connected');
+    await p.clock.advance(4000);
+    sync.stop();
+    expect(p.log.lines.at(-1)).toBe('🛑 SyncService: Arrêt des syncs périodiques');
+    expect(p.clock.pendingTimers).toBe(0);
+    expect(manager.connectionState.listenerCount).toBe(listeners);
+    expect(sync.pending).toEqual([]);
+    await linkGoes('connected');
+    await p.clock.advance(60 * MIN);
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(sent).not.toHaveBeenCalled();
+
+    reply({ success: true, model: 'M', matricule: 'X' });
+    for (let i = 0; i < 2; i++) {
+      sync.startPeriodicSync();
+      sync.startPeriodicBleSync();
+    }
+    await p.clock.advance(2000);
+    expect(upload).toHaveBeenCalledTimes(2);
+    // The two periods, nothing more.
+    expect(p.clock.pendingTimers).toBe(2);
+    expect(manager.connectionState.listenerCount).toBe(listeners + 1);
+    await p.clock.advance(30 * MIN - 2000);
+    expect(upload).toHaveBeenCalledTimes(3);
+    // At once and at the 20-minute tick: one device job, not two.
+    expect(sentTexts()).toEqual(['getAllData', 'getScoring', 'getAllData', 'getScoring']);
+  });
+
+  it('before any start it does nothing and logs nothing', () => {
+    sync.stop();
+    expect(p.log.lines).toEqual([]);
+  });
+
+  it('an upload still waiting for its reply logs and relays nothing of it', async () => {
+    manager.isConnected = true;
+    let answer!: (r: ResultMap) => void;
+    upload.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    sync.startPeriodicSync();
+    await p.clock.advance(0);
+    sync.stop();
+    answer({ success: true, model: 'M', matricule: 'X', commands: ['resetScore'] });
+    await p.clock.advance(0);
+    expect(sent).not.toHaveBeenCalled();
+    expect(p.log.lines.some((l) => l.startsWith('✅ SyncService') || l.startsWith('📥'))).toBe(false);
+  });
+
+  it('a device request under way does not send its "getScoring"', async () => {
+    manager.isConnected = true;
+    sync.startPeriodicBleSync();
+    await p.clock.advance(1000);
+    sync.stop();
+    await p.clock.advance(20 * MIN);
+    expect(sentTexts()).toEqual(['getAllData']);
+  });
+});

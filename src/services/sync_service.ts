@@ -1,8 +1,9 @@
-import { logLine as log, platform } from '../platform';
+import { logLine as log } from '../platform';
 import type { Subscription } from '../platform/ports';
 import { BluetoothManager } from './link/bluetooth_manager';
 import { showValue, VehicleService, type VehicleOperations } from './vehicle_service';
 import type { ResultMap } from './auth_service';
+import { Scope } from './scope';
 
 const BACKEND_SYNC_MS = 30 * 60 * 1000;
 const DEVICE_SYNC_MS = 20 * 60 * 1000;
@@ -28,7 +29,10 @@ export interface SyncDependencies {
   uploader?: DeviceUploader;
 }
 
-/** Keeps the box and the backend in step: periodic data requests, periodic uploads, and the command relay. */
+/**
+ * Keeps the box and the backend in step: periodic data requests, periodic uploads, and the command
+ * relay. They run for the signed-in account: `stop` ends them all at sign-out.
+ */
 export class SyncService {
   private static _instance: SyncService | null = null;
   static get instance(): SyncService {
@@ -54,6 +58,8 @@ export class SyncService {
   private deviceSyncStarted = false;
   private readonly pendingCommands: string[] = [];
   private connectionSubscription: Subscription | null = null;
+  // Owns the periodic timers, the listener, the delayed relay and every await, until `stop`.
+  private session = new Scope();
 
   /** Commands waiting for the link, in arrival order (a copy). */
   get pending(): readonly string[] {
@@ -66,7 +72,7 @@ export class SyncService {
     log('🔄 SyncService: Démarrage de la sync périodique (30 min)');
     this._startBleConnectionListener();
     void this._performSync();
-    platform().clock.every(BACKEND_SYNC_MS, () => void this._performSync());
+    this.session.every(BACKEND_SYNC_MS, () => void this._performSync());
   }
 
   startPeriodicBleSync(): void {
@@ -74,10 +80,25 @@ export class SyncService {
     this.deviceSyncStarted = true;
     log('📡 SyncService: Démarrage de la sync BLE périodique (20 min)');
     void this._requestDataFromDevice();
-    platform().clock.every(DEVICE_SYNC_MS, () => void this._requestDataFromDevice());
+    this.session.every(DEVICE_SYNC_MS, () => void this._requestDataFromDevice());
+  }
+
+  /**
+   * Ends both periodic jobs and the relay, and drops the commands still waiting: they were meant
+   * for the box of the account that signed out. The next start begins afresh.
+   */
+  stop(): void {
+    if (this.syncStarted || this.deviceSyncStarted) log('🛑 SyncService: Arrêt des syncs périodiques');
+    this.session.close();
+    this.session = new Scope();
+    this.connectionSubscription = null;
+    this.syncStarted = false;
+    this.deviceSyncStarted = false;
+    this.pendingCommands.length = 0;
   }
 
   async _requestDataFromDevice(): Promise<void> {
+    const session = this.session;
     const manager = this.link;
     if (!manager.isConnected) {
       log('⚠️ SyncService: BLE non connecté - sync BLE ignorée');
@@ -85,13 +106,15 @@ export class SyncService {
     }
     log('📡 SyncService: Demande des données au device ESP32...');
     // The 2 s count from the first write's start; the link is not checked again (the manager logs a lost link).
-    await Promise.all([manager.sendData('getAllData'), platform().clock.delay(SCORING_AFTER_MS)]);
-    await manager.sendData('getScoring');
+    await session.whileOpen(Promise.all([manager.sendData('getAllData'), session.delay(SCORING_AFTER_MS)]));
+    await session.whileOpen(manager.sendData('getScoring'));
   }
 
   async _performSync(): Promise<ResultMap> {
+    const session = this.session;
     log('⏰ SyncService: Synchronisation en cours...');
-    const result = await this.uploader.syncDeviceData();
+    // A reply that comes after sign-out is the old account's: nothing of it is logged or relayed.
+    const result = await session.whileOpen(this.uploader.syncDeviceData());
     if (result.success === true) {
       log(
         `✅ SyncService: Sync réussie - Model: ${showValue(result.model)}, Matricule: ${showValue(result.matricule)}`,
@@ -109,6 +132,7 @@ export class SyncService {
 
   async _processServerCommands(list: readonly unknown[]): Promise<void> {
     log(`📥 SyncService: ${list.length} commande(s) reçue(s) du serveur`);
+    const session = this.session;
     const manager = this.link;
     for (const element of list) {
       const command = showValue(element);
@@ -116,7 +140,7 @@ export class SyncService {
       if (!ACCEPTED_COMMANDS.has(command)) {
         log(`⚠️ SyncService: Commande inconnue: ${command}`);
       } else if (manager.isConnected) {
-        await manager.sendData(command);
+        await session.whileOpen(manager.sendData(command));
         log(`📤 SyncService: Commande '${command}' envoyée au device`);
       } else {
         this.pendingCommands.push(command);
@@ -126,18 +150,22 @@ export class SyncService {
   }
 
   _startBleConnectionListener(): void {
-    this.connectionSubscription?.cancel();
-    this.connectionSubscription = this.link.connectionState.listen((state) => {
-      const waiting = this.pendingCommands.length;
-      log(`📡 SyncService: État BLE reçu: ${state} (commandes en attente: ${waiting})`);
-      if (state === 'connected' && waiting > 0) {
-        log(`📡 SyncService: BLE connecté - Exécution des ${waiting} commande(s) en attente dans 5s...`);
-        platform().clock.after(PENDING_AFTER_MS, () => void this._executePendingCommands());
-      }
-    });
+    const session = this.session;
+    session.release(this.connectionSubscription);
+    this.connectionSubscription = session.own(
+      this.link.connectionState.listen((state) => {
+        const waiting = this.pendingCommands.length;
+        log(`📡 SyncService: État BLE reçu: ${state} (commandes en attente: ${waiting})`);
+        if (state === 'connected' && waiting > 0) {
+          log(`📡 SyncService: BLE connecté - Exécution des ${waiting} commande(s) en attente dans 5s...`);
+          session.after(PENDING_AFTER_MS, () => void this._executePendingCommands());
+        }
+      }),
+    );
   }
 
   async _executePendingCommands(): Promise<void> {
+    const session = this.session;
     const manager = this.link;
     if (!manager.isConnected) {
       log("⚠️ SyncService: BLE déconnecté pendant l'exécution des commandes en attente");
@@ -145,7 +173,7 @@ export class SyncService {
     }
     const commands = this.pendingCommands.splice(0);
     for (const command of commands) {
-      await manager.sendData(command);
+      await session.whileOpen(manager.sendData(command));
       log(`📤 SyncService: Commande en attente '${command}' envoyée au device`);
     }
   }

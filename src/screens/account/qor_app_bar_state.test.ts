@@ -1,8 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../../../common/testing/fake_clock';
 import { installFakePlatform, type FakePlatform, FakeNavigator } from '../../platform/testing/fakes';
+import { BroadcastStream } from '../../platform/stream';
 import { QORAppBarState } from './qor_app_bar_state';
-import { AuthService } from '../../services/auth_service';
+import { AuthService, type ResultMap } from '../../services/auth_service';
+import type { LinkState } from '../../services/link/bluetooth_manager';
+import { SyncService } from '../../services/sync_service';
 
 let p: FakePlatform;
 
@@ -12,6 +15,10 @@ beforeEach(() => {
   AuthService.userPrenom = null;
   AuthService.userNom = null;
   AuthService.userPhone = null;
+});
+
+afterEach(() => {
+  SyncService.resetForTests();
 });
 
 async function openMenu(state: QORAppBarState) {
@@ -128,6 +135,39 @@ describe('sign-out', () => {
     expect(ran).toBe(1);
     expect(p.navigator.calls).toEqual([]);
     expect(p.secureStore.values.size).toBe(0);
+  });
+});
+
+describe('sign-out ends the periodic jobs', () => {
+  const MIN = 60 * 1000;
+
+  it.each<[string, (() => void) | undefined]>([
+    ['from a screen that navigates itself', undefined],
+    ['from the dashboard, which passes onLogout', () => {}],
+  ])('%s: no upload and no request to the box follows', async (_name, onLogout) => {
+    const link = {
+      isConnected: true,
+      sendData: vi.fn(async (_text: string) => {}),
+      connectionState: new BroadcastStream<LinkState>(),
+    };
+    const upload = vi.fn(async (): Promise<ResultMap> => ({ success: true, model: 'M', matricule: 'X' }));
+    SyncService.resetForTests({ link, uploader: { syncDeviceData: upload } });
+    SyncService.instance.startPeriodicSync();
+    SyncService.instance.startPeriodicBleSync();
+    await p.clock.advance(20 * MIN + 2000);
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(link.sendData).toHaveBeenCalledTimes(4);
+
+    await p.secureStore.write('auth_token', 'tok');
+    const state = new QORAppBarState(onLogout);
+    const done = state._performLogout();
+    p.ui.lastDialog()!.answer(true);
+    await done;
+    await p.clock.advance(120 * MIN);
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(link.sendData).toHaveBeenCalledTimes(4);
+    expect(link.connectionState.listenerCount).toBe(0);
+    expect(p.clock.pendingTimers).toBe(0);
   });
 });
 

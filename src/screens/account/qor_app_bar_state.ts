@@ -1,6 +1,7 @@
 import { errorText, platform } from '../../platform';
 import { ScreenState } from '../../shell/screen_state';
 import { AuthService } from '../../services/auth_service';
+import { SessionService } from '../../services/session_service';
 
 /** The user menu's name line: first and last name, or "Utilisateur" when both are empty. */
 export function userNameLine(): string {
@@ -15,6 +16,7 @@ export function userPhoneLine(): string {
 /** The app bar's behaviour; it lives as long as the screen that carries the bar. */
 export class QORAppBarState extends ScreenState {
   private readonly authService = new AuthService();
+  private readonly session = new SessionService();
   // From the tap until the menu closes: a fast second tap must not open a second menu.
   private menuOpen = false;
 
@@ -59,7 +61,7 @@ export class QORAppBarState extends ScreenState {
     }).result;
     if (confirmed !== true) return;
     // The sign-out itself ends even if the screen closes meanwhile.
-    await this.whileOpen(this.authService.logout());
+    await this.whileOpen(this.session.signOut());
     if (this.onLogout) this.onLogout();
     else platform().navigator.replaceAll({ name: 'LoginPage' });
   }

@@ -198,16 +198,39 @@ describe('scan', () => {
     expect(vehicles.getVehiclesInfo).toHaveBeenCalledWith(['DEMO0001']);
   });
 
-  it('stops quietly when closed during the scan', async () => {
+  it('closed during the scan, it stops the scan at once and goes quiet', async () => {
     p.ble.addBox('QOR-DEMO0001');
     const s = await open();
     void s.startScan();
-    await p.clock.advance(2000);
+    await p.clock.advance(1000);
+    expect(p.ble.scanning).toBe(true);
     s.dispose();
-    await p.clock.advance(6500);
+    await p.clock.advance(0);
+    expect(p.ble.scanning).toBe(false);
+    await p.clock.advance(7500);
+    expect(p.ble.scanStarts).toBe(1);
     expect(vehicles.getVehiclesInfo).not.toHaveBeenCalled();
     expect(snacks()).toEqual([]);
     expect(p.ble.scanListenerCount).toBe(0);
+    expect(p.log.lines.filter((l) => l.startsWith('⚠️') || l.startsWith('❌'))).toEqual([]);
+  });
+
+  it('closed while its scan is starting, it stops that scan as soon as it runs', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const start = p.ble.startScan.bind(p.ble);
+    vi.spyOn(p.ble, 'startScan').mockImplementationOnce(async (ms: number) => {
+      await start(ms);
+      await gate;
+    });
+    const s = await open();
+    void s.startScan();
+    await p.clock.advance(1000);
+    s.dispose();
+    release();
+    await p.clock.advance(0);
+    expect(p.ble.scanning).toBe(false);
+    expect(snacks()).toEqual([]);
   });
 
   it.each([

@@ -3,7 +3,8 @@ import { errorText, platform } from '../../platform';
 import { BOX_NAME_PREFIX as BOX_PREFIX } from '../../../common/box_gatt';
 import type { ScanResult, Subscription } from '../../platform/ports';
 import { ScreenState } from '../../shell/screen_state';
-import { BluetoothManager, type LinkState, type ScanHandle } from '../../services/link/bluetooth_manager';
+import { BluetoothManager, type LinkState } from '../../services/link/bluetooth_manager';
+import type { ScanHandle } from '../../services/link/box_scanner';
 import { VehicleService, type VehicleOperations } from '../../services/vehicle_service';
 
 /** What the scan screen uses of the vehicle data service. */
@@ -49,6 +50,8 @@ export class ScanBlePageState extends ScreenState {
   currentSerial: string | null = null;
   connectionStatus: LinkState;
   private scanSubscription: Subscription | null = null;
+  // The scan this screen started, until its 8 s are up.
+  private runningScan: Promise<ScanHandle> | null = null;
   private confirming = false;
 
   constructor(private readonly vehicles: ScanVehicles = new VehicleService()) {
@@ -142,14 +145,18 @@ export class ScanBlePageState extends ScreenState {
     this._cancelResults();
     await this.whileOpen(clock.delay(SETTLE_MS));
     this.scanSubscription = scanner.onResults((r) => this._onScanResults(r));
+    // Kept outside whileOpen: closing the screen must get the handle back to stop the radio at once.
+    const started = scanner.start(SCAN_MS);
+    this.runningScan = started;
     let scan: ScanHandle | null = null;
     try {
-      scan = await this.whileOpen(scanner.start(SCAN_MS));
+      scan = await this.whileOpen(started);
       await this.whileOpen(clock.delay(SCAN_MS));
     } catch (e) {
       log.log('❌ Erreur lors du scan: ' + errorText(e));
       ui.showSnackBar('Erreur lors du scan: ' + errorText(e));
     }
+    this.runningScan = null;
     try {
       if (scan) await this.whileOpen(scan.stop());
     } catch (e) {
@@ -165,6 +172,18 @@ export class ScanBlePageState extends ScreenState {
   private _cancelResults(): void {
     this.scanSubscription?.cancel();
     this.scanSubscription = null;
+  }
+
+  /** Ends this screen's scan, once it has started; a scan the link started since is left alone. */
+  private _stopRunningScan(): void {
+    const started = this.runningScan;
+    this.runningScan = null;
+    started
+      ?.then(
+        (scan) => scan.stop(),
+        () => undefined,
+      )
+      .catch((e: unknown) => platform().log.log('⚠️ Erreur arrêt scan final: ' + errorText(e)));
   }
 
   private _stopScanning(): void {
@@ -253,5 +272,6 @@ export class ScanBlePageState extends ScreenState {
 
   protected override onDispose(): void {
     this._cancelResults();
+    this._stopRunningScan();
   }
 }

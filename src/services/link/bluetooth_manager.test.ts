@@ -558,6 +558,37 @@ describe('messages', () => {
     expect(r.messages).toEqual(['hello']);
   });
 
+  it.each([
+    ['succeeds', null],
+    ['fails', new Error('CCCD write failed')],
+  ])(
+    'a notification set-up of a link since replaced that %s installs nothing on the new link',
+    async (_w, failure) => {
+      const r = await connected();
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const enable = r.p.ble.enableNotifications.bind(r.p.ble);
+      vi.spyOn(r.p.ble, 'enableNotifications').mockImplementationOnce(async (c) => {
+        await gate;
+        if (failure) throw failure;
+        await enable(c);
+      });
+      await r.at(1000);
+      void r.manager.reconnect();
+      await r.at(2500);
+      expect(r.manager.isConnected).toBe(true);
+      expect(r.p.ble.valueListenerCount).toBe(1);
+      release();
+      await r.at(3000);
+      expect(r.p.ble.valueListenerCount).toBe(1);
+      // A failure is still logged, as every notification set-up error is.
+      expect(r.lines.includes('❌ Erreur notification: CCCD write failed')).toBe(failure !== null);
+      r.p.ble.notify(r.box, 'hello');
+      await r.at(3000);
+      expect(r.messages).toEqual(['hello']);
+    },
+  );
+
   it('a notification set-up error is logged and the link stays "connected"', async () => {
     const r = makeRig();
     r.box.notifyError = new Error('CCCD write failed');

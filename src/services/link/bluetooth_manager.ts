@@ -1,5 +1,5 @@
 // The one Bluetooth LE link to the QOR box: find, connect, keep up, publish what the box sends.
-// What the box's data replies become is ble_data.ts's business.
+// What the box's data replies become is device_data_replies.ts's business; scans go through box_scanner.ts.
 import { errorText, platform, logLine } from '../../platform';
 import type {
   BleCharacteristic,
@@ -13,6 +13,8 @@ import { BroadcastStream } from '../../platform/stream';
 import { latin1Text } from '../../../common/latin1';
 import { VehicleService } from '../vehicle_service';
 import { DeviceDataReplies, type LinkVehicleStore } from './device_data_replies';
+import { BoxScanner } from './box_scanner';
+import { Scope } from '../scope';
 
 export type LinkState = 'connected' | 'connecting' | 'disconnected';
 
@@ -35,55 +37,21 @@ const COUNTDOWN_WORD: Record<Countdown, string> = {
   drop: 'Reconnexion',
 };
 
-/** One connection attempt: its target and whether the box was seen. */
-interface Attempt {
-  target: string;
-  found: boolean;
-  scanSubscription: Subscription | null;
-}
-
-/** One scan started through the scanner. */
-export interface ScanHandle {
-  /** Stops this scan if it is still the one running; a scan started since is left alone. */
-  stop(): Promise<void>;
-}
-
 /**
- * The phone's one scanner, shared by the link's attempts and the scan screen. Starting a scan
- * ends the one running, whoever started it; stopping through a handle ends only one's own scan.
+ * One connection attempt and, once it succeeds, the link it made. It owns the attempt's scan
+ * listener, its 5 s decision, the box's connection events, the discovery and the value listener,
+ * and is closed when the attempt fails, the link drops, or a new attempt supersedes it.
  */
-export class BoxScanner {
-  // The scan started last, until it is stopped.
-  private current: object | null = null;
+class LinkAttempt extends Scope {
+  found = false;
+  scanResults: Subscription | null = null;
+  device: BleDevice | null = null;
+  tx: BleCharacteristic | null = null;
+  rx: BleCharacteristic | null = null;
+  values: Subscription | null = null;
 
-  /** Each event is the whole list of results of the running scan, whoever started it. */
-  onResults(listener: (results: ScanResult[]) => void): Subscription {
-    return platform().ble.onScanResults(listener);
-  }
-
-  /** Ends the running scan, whoever started it, and waits until it has stopped. */
-  async stopAll(): Promise<void> {
-    this.current = null;
-    await platform().ble.stopScan();
-  }
-
-  /** Starts a scan of durationMs without any filter; resolves once it has started. */
-  async start(durationMs: number): Promise<ScanHandle> {
-    const scan = {};
-    this.current = scan;
-    try {
-      await platform().ble.startScan(durationMs);
-    } catch (error) {
-      if (this.current === scan) this.current = null;
-      throw error;
-    }
-    return {
-      stop: async () => {
-        if (this.current !== scan) return;
-        this.current = null;
-        await platform().ble.stopScan();
-      },
-    };
+  constructor(readonly target: string) {
+    super();
   }
 }
 
@@ -114,16 +82,10 @@ export class BluetoothManager {
   /** The phone's one scanner: every scan, the link's and the scan screen's, goes through it. */
   readonly scanner = new BoxScanner();
 
-  private _connectedDevice: BleDevice | null = null;
-  private _txCharacteristic: BleCharacteristic | null = null;
-  private _rxCharacteristic: BleCharacteristic | null = null;
   private _isConnected = false;
   private _isConnecting = false;
-  private _connectionSubscription: Subscription | null = null;
-  private _valueSubscription: Subscription | null = null;
-  private _attempt: Attempt | null = null;
-  // Bumped whenever the link is set up or torn down, so late continuations of an old link stand down.
-  private _linkGeneration = 0;
+  // The attempt running, or the one whose link is up; null once it ended.
+  private _attempt: LinkAttempt | null = null;
 
   get isConnected(): boolean {
     return this._isConnected;
@@ -172,65 +134,64 @@ export class BluetoothManager {
     logLine(`🔍 Recherche du device: ${target}`);
 
     this._endAttempt();
-    const attempt: Attempt = { target, found: false, scanSubscription: null };
+    const attempt = new LinkAttempt(target);
     this._attempt = attempt;
     try {
-      await this.scanner.stopAll();
-      attempt.scanSubscription = this.scanner.onResults(
-        (results) => void this._onScanResults(attempt, results),
+      await attempt.whileOpen(this.scanner.stopAll());
+      attempt.scanResults = attempt.own(
+        this.scanner.onResults(attempt.guard((results) => void this._onScanResults(attempt, results))),
       );
-      await this.scanner.start(SCAN_MS);
+      await attempt.whileOpen(this.scanner.start(SCAN_MS));
     } catch (error) {
       // Adapter off or permission revoked: the scan never runs, so end as a failed connect.
-      if (this._attempt === attempt) this._endAttempt();
+      this._endAttempt();
       this._retryLater('connectError', `❌ Erreur scan: ${errorText(error)}`);
       return;
     }
 
-    await platform().clock.delay(DECISION_MS);
-    if (this._attempt !== attempt || attempt.found) return;
+    await attempt.delay(DECISION_MS);
+    if (attempt.found) return;
     this._endAttempt();
     if (this._isConnected) return;
     this._retryLater('notFound', '❌ ESP32 non trouvé');
   }
 
-  private async _onScanResults(attempt: Attempt, results: ScanResult[]): Promise<void> {
-    if (this._attempt !== attempt) return;
+  private async _onScanResults(attempt: LinkAttempt, results: ScanResult[]): Promise<void> {
     for (const result of results) {
       const name = result.name ?? '';
       if (name !== attempt.target || attempt.found) continue;
       attempt.found = true;
-      this._endAttempt();
+      attempt.release(attempt.scanResults);
+      attempt.scanResults = null;
       const device = result.device;
       try {
-        await this.scanner.stopAll();
-        await platform().ble.connect(device, CONNECT_TIMEOUT_MS);
+        await attempt.whileOpen(this.scanner.stopAll());
+        await attempt.whileOpen(platform().ble.connect(device, CONNECT_TIMEOUT_MS));
       } catch (error) {
+        this._endAttempt();
         this._retryLater('connectError', `❌ Erreur connexion: ${errorText(error)}`);
         return;
       }
-      this._connectedDevice = device;
-      this._txCharacteristic = null;
-      this._rxCharacteristic = null;
-      const generation = ++this._linkGeneration;
+      attempt.device = device;
       logLine(`✅ Connecté à: ${device.description}`);
-      this._connectionSubscription?.cancel();
-      this._connectionSubscription = platform().ble.onConnectionState(device, (state) =>
-        this._onConnectionState(generation, state),
+      attempt.own(
+        platform().ble.onConnectionState(
+          device,
+          attempt.guard((state) => this._onConnectionState(state)),
+        ),
       );
       void this.discoverServices();
       return;
     }
   }
 
-  private _onConnectionState(generation: number, state: DeviceConnectionState): void {
-    if (generation !== this._linkGeneration) return;
+  private _onConnectionState(state: DeviceConnectionState): void {
     logLine(`📡 État connexion BLE: ${state}`);
     if (state !== 'disconnected') return;
     // A link lost before its TX characteristic was found would otherwise leave the attempt hanging.
-    const duringSetUp = !this._isConnected && this._isConnecting && this._connectedDevice !== null;
+    const duringSetUp = !this._isConnected && this._isConnecting;
     if (!this._isConnected && !duringSetUp) return;
-    this._clearLink();
+    this._endAttempt();
     this._retryLater('drop', '❌ Device disconnected');
   }
 
@@ -239,11 +200,10 @@ export class BluetoothManager {
     logLine('🔄 Méthode reconnect() appelée');
     // Set at once so a second call during the disconnect does not start a second attempt.
     this._isConnecting = true;
-    const device = this._connectedDevice;
+    const device = this._attempt?.device ?? null;
     const wasConnected = this._isConnected;
-    this._endAttempt();
     // The drop this causes is ours: stop listening before it comes.
-    this._clearLink();
+    this._endAttempt();
     if (device && wasConnected) {
       try {
         await platform().ble.disconnect(device);
@@ -260,59 +220,63 @@ export class BluetoothManager {
   }
 
   async discoverServices(): Promise<void> {
-    const device = this._connectedDevice;
-    if (!device) return;
-    const generation = this._linkGeneration;
+    const attempt = this._attempt;
+    const device = attempt?.device;
+    if (!attempt || !device) return;
     try {
-      const services = await platform().ble.discoverServices(device);
-      if (generation !== this._linkGeneration) return;
+      const services = await attempt.whileOpen(platform().ble.discoverServices(device));
       for (const service of services) {
         if (service.uuid.toLowerCase() !== BOX_SERVICE) continue;
         for (const characteristic of service.characteristics) {
           const uuid = characteristic.uuid.toLowerCase();
           if (uuid === BOX_TX) {
-            this._txCharacteristic = { device, serviceUuid: service.uuid, uuid: characteristic.uuid };
+            attempt.tx = { device, serviceUuid: service.uuid, uuid: characteristic.uuid };
             logLine('✅ TX Characteristic found');
             this._isConnected = true;
             this._isConnecting = false;
             this.connectionState.add('connected');
             this._schedulePostConnection();
           } else if (uuid === BOX_RX) {
-            this._rxCharacteristic = { device, serviceUuid: service.uuid, uuid: characteristic.uuid };
+            attempt.rx = { device, serviceUuid: service.uuid, uuid: characteristic.uuid };
             logLine('✅ RX Characteristic found');
           }
         }
       }
-      if (!this._txCharacteristic) {
+      if (!attempt.tx) {
         await this._abandonLink(device, '❌ Service QOR ou caractéristique TX introuvable');
       }
     } catch (error) {
-      if (generation !== this._linkGeneration) return;
       // A box left connected but unused would never be retried: let go of it and try again.
       await this._abandonLink(device, `❌ Erreur discovery: ${errorText(error)}`);
     }
   }
 
   async setNotification(): Promise<void> {
-    const tx = this._txCharacteristic;
-    if (!tx) return;
-    const generation = this._linkGeneration;
+    const attempt = this._attempt;
+    const tx = attempt?.tx;
+    if (!attempt || !tx) return;
     const ble = platform().ble;
-    try {
-      await ble.enableNotifications(tx);
-      if (generation !== this._linkGeneration) return;
-      // One value listener per link, however often this runs.
-      this._valueSubscription?.cancel();
-      this._valueSubscription = ble.onValue(tx, (value) => {
-        if (generation === this._linkGeneration) this._onValue(value);
-      });
-    } catch (error) {
-      logLine(`❌ Erreur notification: ${errorText(error)}`);
-    }
+    // A failure is logged even when the link has gone meanwhile; only the listener is the link's.
+    const enabled = ble.enableNotifications(tx).then(
+      () => true,
+      (error: unknown) => {
+        logLine(`❌ Erreur notification: ${errorText(error)}`);
+        return false;
+      },
+    );
+    if (!(await attempt.whileOpen(enabled))) return;
+    // One value listener per link, however often this runs.
+    attempt.release(attempt.values);
+    attempt.values = attempt.own(
+      ble.onValue(
+        tx,
+        attempt.guard((value) => this._onValue(value)),
+      ),
+    );
   }
 
   async sendData(text: string): Promise<void> {
-    const rx = this._rxCharacteristic;
+    const rx = this._attempt?.rx;
     if (!rx) {
       logLine('❌ RX characteristic not found');
       return;
@@ -332,6 +296,8 @@ export class BluetoothManager {
     this._replies.handleMessage(text);
   }
 
+  // Not the attempt's: these requests go out even after a drop, each then logging the missing RX
+  // characteristic, and always work on the link that is up when they fire.
   private _schedulePostConnection(): void {
     const clock = platform().clock;
     clock.after(1000, () => {
@@ -358,6 +324,7 @@ export class BluetoothManager {
     this._startCountdown(kind);
   }
 
+  // Never cancelled either: the lines print even if the link came up; only the check at 20 s decides.
   private _startCountdown(kind: Countdown): void {
     const clock = platform().clock;
     for (let n = RETRY_SECONDS; n >= 1; n--) {
@@ -373,7 +340,7 @@ export class BluetoothManager {
   /** Lets go of a box reached but unusable, then retries. */
   private async _abandonLink(device: BleDevice, failure: string): Promise<void> {
     logLine(failure);
-    this._clearLink();
+    this._endAttempt();
     try {
       await platform().ble.disconnect(device);
     } catch (error) {
@@ -382,19 +349,9 @@ export class BluetoothManager {
     this._retryLater('connectError');
   }
 
+  /** Ends the current attempt and its link, if any: nothing it started runs any more. */
   private _endAttempt(): void {
-    this._attempt?.scanSubscription?.cancel();
-    if (this._attempt) this._attempt.scanSubscription = null;
-  }
-
-  private _clearLink(): void {
-    this._linkGeneration++;
-    this._connectionSubscription?.cancel();
-    this._connectionSubscription = null;
-    this._valueSubscription?.cancel();
-    this._valueSubscription = null;
-    this._connectedDevice = null;
-    this._txCharacteristic = null;
-    this._rxCharacteristic = null;
+    this._attempt?.close();
+    this._attempt = null;
   }
 }
