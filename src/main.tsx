@@ -5,13 +5,9 @@ import '@fontsource/work-sans/700.css';
 import { createRoot } from 'react-dom/client';
 import { installApp } from './shell/compose';
 import { QORApp, StartupError } from './shell/qor_app';
-import AuthChecker from './shell/auth_checker';
-import LoginPage from './screens/account/login_page';
+import { ScreenRegistry } from './shell/screen_registry';
 import { createHostPorts } from './platform/host';
-import { registerScreen } from './shell/screen_registry';
-
-registerScreen('AuthChecker', AuthChecker);
-registerScreen('LoginPage', LoginPage);
+import { screenTable } from './screen_table';
 
 document.title = 'QOR App';
 document.documentElement.lang = 'fr';
@@ -23,5 +19,5 @@ if ('problem' in host) {
 } else {
   const { navigator, ui } = installApp(host.ports, { name: 'AuthChecker' });
   // No StrictMode: its double mount would dispose the screens' state objects.
-  root.render(<QORApp navigator={navigator} ui={ui} />);
+  root.render(<QORApp navigator={navigator} ui={ui} screens={new ScreenRegistry(screenTable)} />);
 }
