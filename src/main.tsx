@@ -8,6 +8,7 @@ import { QORApp, StartupError } from './shell/qor_app';
 import { ScreenRegistry } from './shell/screen_registry';
 import { createHostPorts } from './platform/host';
 import { screenTable } from './screen_table';
+import { QORAppBar } from './screens/account/qor_app_bar';
 
 document.title = 'QOR App';
 document.documentElement.lang = 'fr';
@@ -19,5 +20,7 @@ if ('problem' in host) {
 } else {
   const { navigator, ui } = installApp(host.ports, { name: 'AuthChecker' });
   // No StrictMode: its double mount would dispose the screens' state objects.
-  root.render(<QORApp navigator={navigator} ui={ui} screens={new ScreenRegistry(screenTable)} />);
+  root.render(
+    <QORApp navigator={navigator} ui={ui} screens={new ScreenRegistry(screenTable)} appBar={QORAppBar} />,
+  );
 }

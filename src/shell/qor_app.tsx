@@ -1,10 +1,11 @@
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { NavigatorView } from './navigator_view';
+import { AppBarSlot, type ScreenAppBarProps } from './screen_app_bar';
 import type { ScreenRegistry } from './screen_registry';
 import type { StackNavigator } from './stack_navigator';
 import { qorTheme, BRAND_PURPLE } from './theme';
@@ -25,14 +26,18 @@ export function QORApp({
   navigator,
   ui,
   screens,
+  appBar,
 }: {
   navigator: StackNavigator;
   ui: UiHost;
   screens: ScreenRegistry;
+  appBar: ComponentType<ScreenAppBarProps>;
 }) {
   return (
     <Themed>
-      <NavigatorView navigator={navigator} screens={screens} />
+      <AppBarSlot value={appBar}>
+        <NavigatorView navigator={navigator} screens={screens} />
+      </AppBarSlot>
       <UiHostView host={ui} />
     </Themed>
   );
