@@ -21,6 +21,11 @@ if ('problem' in host) {
   const { navigator, ui } = installApp(host.ports, { name: 'AuthChecker' });
   // No StrictMode: its double mount would dispose the screens' state objects.
   root.render(
-    <QORApp navigator={navigator} ui={ui} screens={new ScreenRegistry(screenTable)} appBar={QORAppBar} />,
+    <QORApp
+      navigator={navigator}
+      ui={ui}
+      screens={new ScreenRegistry(screenTable)}
+      appBar={(props) => <QORAppBar {...props} />}
+    />,
   );
 }

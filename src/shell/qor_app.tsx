@@ -1,11 +1,11 @@
-import type { ComponentType, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { NavigatorView } from './navigator_view';
-import { AppBarSlot, type ScreenAppBarProps } from './screen_app_bar';
+import { AppBarSlot, type AppBarRender } from './screen_app_bar';
 import type { ScreenRegistry } from './screen_registry';
 import type { StackNavigator } from './stack_navigator';
 import { qorTheme, BRAND_PURPLE } from './theme';
@@ -31,7 +31,7 @@ export function QORApp({
   navigator: StackNavigator;
   ui: UiHost;
   screens: ScreenRegistry;
-  appBar: ComponentType<ScreenAppBarProps>;
+  appBar: AppBarRender;
 }) {
   return (
     <Themed>
