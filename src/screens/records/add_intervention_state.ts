@@ -1,10 +1,5 @@
-import {
-  INTERVENTION,
-  MaintenanceFormState,
-  type FormArgs,
-  type RecordService,
-  type TextController,
-} from './maintenance_records';
+import { MaintenanceFormState, type TextController } from './maintenance_form_state';
+import { INTERVENTION, type FormArgs, type RecordService } from './record_kinds';
 
 export class _AddInterventionPageState extends MaintenanceFormState {
   constructor(args: FormArgs | undefined, service?: RecordService) {

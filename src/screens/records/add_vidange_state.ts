@@ -1,10 +1,5 @@
-import {
-  MaintenanceFormState,
-  VIDANGE,
-  type FormArgs,
-  type RecordService,
-  type TextController,
-} from './maintenance_records';
+import { MaintenanceFormState, type TextController } from './maintenance_form_state';
+import { VIDANGE, type FormArgs, type RecordService } from './record_kinds';
 
 export class _AddVidangePageState extends MaintenanceFormState {
   constructor(args: FormArgs | undefined, service?: RecordService) {

@@ -1,4 +1,5 @@
-import { INTERVENTION, MaintenanceLogState, type LogArgs, type RecordService } from './maintenance_records';
+import { MaintenanceLogState } from './maintenance_log_state';
+import { INTERVENTION, type LogArgs, type RecordService } from './record_kinds';
 
 export class _HistoriqueInterventionPageState extends MaintenanceLogState {
   constructor(args: LogArgs | undefined, service?: RecordService) {

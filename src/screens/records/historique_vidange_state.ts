@@ -1,4 +1,5 @@
-import { MaintenanceLogState, VIDANGE, type LogArgs, type RecordService } from './maintenance_records';
+import { MaintenanceLogState } from './maintenance_log_state';
+import { VIDANGE, type LogArgs, type RecordService } from './record_kinds';
 
 export class _HistoriqueVidangePageState extends MaintenanceLogState {
   constructor(args: LogArgs | undefined, service?: RecordService) {

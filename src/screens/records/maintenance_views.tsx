@@ -25,13 +25,10 @@ import EditIcon from '@mui/icons-material/Edit';
 import OilBarrelIcon from '@mui/icons-material/OilBarrel';
 import SaveIcon from '@mui/icons-material/Save';
 import SpeedIcon from '@mui/icons-material/Speed';
-import {
-  VIDANGE,
-  entryText,
-  type FormField,
-  type MaintenanceFormState,
-  type MaintenanceLogState,
-} from './maintenance_records';
+import { entryText } from './log_entries';
+import type { FormField, MaintenanceFormState } from './maintenance_form_state';
+import type { MaintenanceLogState } from './maintenance_log_state';
+import { VIDANGE } from './record_kinds';
 
 export const BRAND = '#A816C5';
 export const BRAND_GRADIENT = 'linear-gradient(135deg, #B026D5, #9B22C0)';

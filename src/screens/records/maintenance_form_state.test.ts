@@ -5,7 +5,8 @@ import { FakeVehicleService } from '../../services/testing/fake_vehicle_service'
 import type { ResultMap } from '../../services/auth_service';
 import { _AddVidangePageState } from './add_vidange_state';
 import { _AddInterventionPageState } from './add_intervention_state';
-import { SNACK_GREEN, type FormArgs, type FormField } from './maintenance_records';
+import { SNACK_GREEN, type FormArgs } from './record_kinds';
+import type { FormField } from './maintenance_form_state';
 
 const ENTRY = { date: '10/11/2025', kilometrage: 45000, pieces: 'Filtre à huile', prix: 180 };
 
