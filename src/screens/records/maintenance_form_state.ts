@@ -7,11 +7,6 @@ import { endChange, SNACK_GREEN, type FormArgs, type RecordKind, type RecordServ
 
 export type FormField = 'date' | 'kilometrage' | 'pieces' | 'prix';
 
-/** The text of one field. */
-export class TextController {
-  constructor(public text = '') {}
-}
-
 const INTEGER = /^[+-]?\d+$/;
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
@@ -39,10 +34,8 @@ export const LAST_DATE = new Date(2030, 0, 1);
 export class MaintenanceFormState extends ScreenState {
   readonly entry: LogEntry | null;
   readonly index: number | null;
-  readonly _dateController: TextController;
-  readonly _kilometrageController: TextController;
-  readonly _thirdController: TextController;
-  readonly _prixController: TextController;
+  /** The texts of the four fields as typed; a new record at each change. */
+  fields: Readonly<Record<FormField, string>>;
   _chosenDate: Date;
   errors: Partial<Record<FormField, string>> = {};
   saving = false;
@@ -58,16 +51,15 @@ export class MaintenanceFormState extends ScreenState {
     const now = platform().clock.now();
     if (this.entry) {
       const date = entryText(this.entry, 'date');
-      this._dateController = new TextController(date);
-      this._kilometrageController = new TextController(entryNumber(this.entry, 'kilometrage', false));
-      this._thirdController = new TextController(entryText(this.entry, 'pieces'));
-      this._prixController = new TextController(entryNumber(this.entry, 'prix', true));
+      this.fields = {
+        date,
+        kilometrage: entryNumber(this.entry, 'kilometrage', false),
+        pieces: entryText(this.entry, 'pieces'),
+        prix: entryNumber(this.entry, 'prix', true),
+      };
       this._chosenDate = AppFunctions.stringToDateTime(date) ?? now;
     } else {
-      this._dateController = new TextController(AppFunctions.formatDate(now));
-      this._kilometrageController = new TextController();
-      this._thirdController = new TextController();
-      this._prixController = new TextController();
+      this.fields = { date: AppFunctions.formatDate(now), kilometrage: '', pieces: '', prix: '' };
       this._chosenDate = now;
     }
   }
@@ -84,25 +76,8 @@ export class MaintenanceFormState extends ScreenState {
     return this.editMode ? 'Modifier' : 'Enregistrer';
   }
 
-  private controller(field: FormField): TextController {
-    switch (field) {
-      case 'date':
-        return this._dateController;
-      case 'kilometrage':
-        return this._kilometrageController;
-      case 'pieces':
-        return this._thirdController;
-      case 'prix':
-        return this._prixController;
-    }
-  }
-
-  text(field: FormField): string {
-    return this.controller(field).text;
-  }
-
   setText(field: FormField, value: string): void {
-    this.controller(field).text = value;
+    this.fields = { ...this.fields, [field]: value };
     this.changed();
   }
 
@@ -112,18 +87,12 @@ export class MaintenanceFormState extends ScreenState {
     );
     if (!picked) return;
     this._chosenDate = picked;
-    this._dateController.text = AppFunctions.formatDate(picked);
-    this.changed();
+    this.setText('date', AppFunctions.formatDate(picked));
   }
 
   async save(): Promise<void> {
     if (this.saving) return;
-    const texts: Record<FormField, string> = {
-      date: this.text('date'),
-      kilometrage: this.text('kilometrage'),
-      pieces: this.text('pieces'),
-      prix: this.text('prix'),
-    };
+    const texts = this.fields;
     this.errors = checkFields(this.kind, texts);
     this.changed();
     if (Object.keys(this.errors).length > 0) return;

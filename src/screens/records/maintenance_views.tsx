@@ -161,7 +161,7 @@ export function MaintenanceFormView({ state }: { state: MaintenanceFormState }) 
           <TextField
             label="Date"
             fullWidth
-            value={state.text('date')}
+            value={state.fields.date}
             error={state.errors.date !== undefined}
             helperText={state.errors.date}
             onClick={() => void state._selectDate()}
@@ -177,7 +177,7 @@ export function MaintenanceFormView({ state }: { state: MaintenanceFormState }) 
               key={f.field}
               label={f.label}
               fullWidth
-              value={state.text(f.field)}
+              value={state.fields[f.field]}
               onChange={(e) => state.setText(f.field, e.target.value)}
               error={state.errors[f.field] !== undefined}
               helperText={state.errors[f.field]}
