@@ -1,13 +1,14 @@
-import { lazy, type ComponentType } from 'react';
+import { lazy } from 'react';
 import type { ScreenName } from '../platform/ports';
+import {
+  browserChunkLoading,
+  ScreenCode,
+  type ChunkLoading,
+  type ScreenComponent,
+  type ScreenModule,
+} from './screen_code';
 
-export interface ScreenProps {
-  args?: unknown;
-}
-
-export type ScreenComponent = ComponentType<ScreenProps>;
-
-export type ScreenModule = { default: ScreenComponent };
+export type { ScreenComponent, ScreenModule, ScreenProps } from './screen_code';
 
 /** A screen drawn at once, or one whose code loads on demand. */
 export type ScreenEntry = { view: ScreenComponent } | { load: () => Promise<ScreenModule> };
@@ -26,27 +27,21 @@ export class ScreenLoadError extends Error {
   }
 }
 
-/** True when the app's own page is served: its files can be fetched, so only the screen's are missing. */
-async function appServed(): Promise<boolean> {
-  try {
-    const res = await fetch(window.location.href, { cache: 'no-store' });
-    return res.ok;
-  } catch {
-    return false;
-  }
-}
-
 /** The views of the screens in a table, loading those that load on demand. */
 export class ScreenRegistry {
   private readonly components = new Map<ScreenName, ScreenComponent>();
+  private readonly codes = new Map<ScreenName, ScreenCode>();
 
-  constructor(private readonly table: ScreenTable) {}
+  constructor(
+    private readonly table: ScreenTable,
+    private readonly loading: ChunkLoading = browserChunkLoading(),
+  ) {}
 
   component(name: ScreenName): ScreenComponent {
     let c = this.components.get(name);
     if (!c) {
       const entry = this.table[name];
-      c = 'view' in entry ? entry.view : this.lazyScreen(name, entry.load);
+      c = 'view' in entry ? entry.view : this.lazyScreen(name, this.code(name, entry.load));
       this.components.set(name, c);
     }
     return c;
@@ -61,21 +56,30 @@ export class ScreenRegistry {
     const entry = this.table[name];
     if (!('load' in entry)) return false;
     try {
-      const module = await entry.load();
+      const module = await this.code(name, entry.load).get();
       this.components.set(
         name,
         lazy(() => Promise.resolve(module)),
       );
       return true;
     } catch {
-      if (await appServed()) window.location.reload();
+      if (await this.loading.pageServed()) this.loading.reload();
       return false;
     }
   }
 
-  private lazyScreen(name: ScreenName, load: () => Promise<ScreenModule>): ScreenComponent {
+  private code(name: ScreenName, load: () => Promise<ScreenModule>): ScreenCode {
+    let code = this.codes.get(name);
+    if (!code) {
+      code = new ScreenCode(load, this.loading);
+      this.codes.set(name, code);
+    }
+    return code;
+  }
+
+  private lazyScreen(name: ScreenName, code: ScreenCode): ScreenComponent {
     const component = lazy(() =>
-      load().catch((error: unknown) => {
+      code.get().catch((error: unknown) => {
         // Forgotten, so that the next time the screen opens its code is fetched again.
         if (this.components.get(name) === component) this.components.delete(name);
         throw new ScreenLoadError(name, error);
