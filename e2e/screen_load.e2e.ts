@@ -2,8 +2,10 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
 
-// The scan screen's own chunk, as the build names it.
-const SCAN_CHUNK = /\/assets\/scan_ble_page-[\w-]+\.js$/;
+// The scan screen's own chunk, as the build names it, under any query.
+const SCAN_CHUNK = /\/assets\/scan_ble_page-[\w-]+\.js(\?.*)?$/;
+// The address the app first imports it from.
+const SCAN_CHUNK_FIRST = /\/assets\/scan_ble_page-[\w-]+\.js$/;
 
 async function openScanTile(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Changer véhicule', exact: true }).click();
@@ -16,43 +18,78 @@ async function expectLoadFailed(page: Page): Promise<void> {
   await expect(alert.getByRole('button', { name: 'Réessayer' })).toBeVisible();
 }
 
-test('a screen cut off by the network shows "Réessayer", which loads it once the network is back', async ({
-  page,
-  backend,
-}) => {
-  await signIn(page, backend);
-  await page.route(SCAN_CHUNK, (route) => route.abort('internetdisconnected'));
-  await openScanTile(page);
-  await expectLoadFailed(page);
+/** A mark on the page that a reload would wipe. */
+async function markPage(page: Page): Promise<void> {
+  await page.evaluate(() => Object.assign(window, { qorNotReloaded: true }));
+}
 
-  await page.unroute(SCAN_CHUNK);
-  await page.getByRole('button', { name: 'Réessayer' }).click();
-  await expect(page.getByRole('heading', { name: 'Changer de véhicule' })).toBeVisible();
-  await expect(page.getByRole('alert')).toHaveCount(0);
-});
+async function expectNotReloaded(page: Page): Promise<void> {
+  expect(await page.evaluate(() => (window as { qorNotReloaded?: boolean }).qorNotReloaded)).toBe(true);
+}
 
-test('"Retour" on a screen that did not load goes back to the dashboard, which opens it again later', async ({
-  page,
-  backend,
-}) => {
-  await signIn(page, backend);
-  await page.route(SCAN_CHUNK, (route) => route.abort('internetdisconnected'));
-  await openScanTile(page);
-  await expectLoadFailed(page);
-  await page.getByRole('button', { name: 'Retour' }).click();
-  await expect(page.getByRole('button', { name: 'Menu utilisateur' })).toBeVisible();
+/**
+ * The network comes back. Some browsers (Chromium 150) keep a failed import failed for the page's
+ * life: the second case plays that browser by keeping the first address failed.
+ */
+const NETWORK_BACK = [
+  ['the network is back', (page: Page) => page.context().setOffline(false)],
+  [
+    'the network is back but the browser keeps the failed import failed',
+    async (page: Page) => {
+      await page.route(SCAN_CHUNK_FIRST, (route) => route.abort('internetdisconnected'));
+      await page.context().setOffline(false);
+    },
+  ],
+] as const;
 
-  await page.unroute(SCAN_CHUNK);
-  await openScanTile(page);
-  await expect(page.getByRole('heading', { name: 'Changer de véhicule' })).toBeVisible();
-});
+for (const [backCase, networkBack] of NETWORK_BACK) {
+  test(`a screen cut off by the network shows "Réessayer", which loads it without a reload once ${backCase}`, async ({
+    page,
+    backend,
+  }) => {
+    await signIn(page, backend);
+    await page.context().setOffline(true);
+    await openScanTile(page);
+    await expectLoadFailed(page);
+    await markPage(page);
+
+    // Still offline: the retry fails and the page stays as it is.
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    await expectLoadFailed(page);
+    await expect(page.getByRole('button', { name: 'Réessayer' })).toBeEnabled();
+
+    await networkBack(page);
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    await expect(page.getByRole('heading', { name: 'Changer de véhicule' })).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expectNotReloaded(page);
+  });
+
+  test(`"Retour" on a screen that did not load goes back to the dashboard, which opens it again once ${backCase}`, async ({
+    page,
+    backend,
+  }) => {
+    await signIn(page, backend);
+    await page.context().setOffline(true);
+    await openScanTile(page);
+    await expectLoadFailed(page);
+    await markPage(page);
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect(page.getByRole('button', { name: 'Menu utilisateur' })).toBeVisible();
+
+    await networkBack(page);
+    await openScanTile(page);
+    await expect(page.getByRole('heading', { name: 'Changer de véhicule' })).toBeVisible();
+    await expectNotReloaded(page);
+  });
+}
 
 test('after a new version replaced the files, "Réessayer" reloads the app and the user stays signed in', async ({
   page,
   backend,
 }) => {
   await signIn(page, backend);
-  // The old build's chunk is gone from the server; the page itself is still served.
+  // The old build's chunk is gone from the server, under any address; the page itself is still served.
   await page.route(SCAN_CHUNK, (route) => route.fulfill({ status: 404, body: 'Not Found' }));
   await openScanTile(page);
   await expectLoadFailed(page);

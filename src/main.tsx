@@ -3,63 +3,12 @@ import '@fontsource/work-sans/500.css';
 import '@fontsource/work-sans/600.css';
 import '@fontsource/work-sans/700.css';
 import { createRoot } from 'react-dom/client';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { installApp } from './shell/compose';
-import { PurpleScreen, QORApp, StartupError } from './shell/qor_app';
-import { BRAND_PURPLE } from './shell/theme';
-import { AuthCheckerState } from './shell/auth_checker_state';
-import LoginPage from './screens/account/login_page';
+import { QORApp, StartupError } from './shell/qor_app';
+import { ScreenRegistry } from './shell/screen_registry';
 import { createHostPorts } from './platform/host';
-import { registerScreen } from './shell/screen_registry';
-import { useScreenState } from './shell/use_screen_state';
-
-/** The start-up screen: progress while checking, or the no-connection view with a retry. */
-function AuthChecker() {
-  const state = useScreenState(() => new AuthCheckerState());
-  return (
-    <PurpleScreen>
-      {state.isChecking ? (
-        <>
-          <CircularProgress sx={{ color: '#fff' }} aria-label="Connexion au serveur" />
-          <Typography sx={{ color: '#fff' }}>Connexion au serveur...</Typography>
-        </>
-      ) : (
-        <>
-          <WifiOffIcon sx={{ fontSize: 96, color: '#fff' }} />
-          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 26, color: '#fff' }}>
-            Pas de connexion
-          </Typography>
-          <Typography sx={{ color: 'rgba(255,255,255,0.85)' }}>{state.errorMessage}</Typography>
-          <Typography sx={{ color: 'rgba(255,255,255,0.85)' }}>
-            L&apos;application nécessite une connexion Internet pour synchroniser les données avec le serveur.
-          </Typography>
-          <Button
-            variant="contained"
-            startIcon={<RefreshIcon />}
-            onClick={() => void state._checkAuthentication()}
-            sx={{
-              bgcolor: '#fff',
-              color: BRAND_PURPLE,
-              fontWeight: 700,
-              textTransform: 'none',
-              mt: 1,
-              '&:hover': { bgcolor: '#F3E5F5' },
-            }}
-          >
-            Réessayer
-          </Button>
-        </>
-      )}
-    </PurpleScreen>
-  );
-}
-
-registerScreen('AuthChecker', AuthChecker);
-registerScreen('LoginPage', LoginPage);
+import { screenTable } from './screen_table';
+import { QORAppBar } from './screens/account/qor_app_bar';
 
 document.title = 'QOR App';
 document.documentElement.lang = 'fr';
@@ -71,5 +20,12 @@ if ('problem' in host) {
 } else {
   const { navigator, ui } = installApp(host.ports, { name: 'AuthChecker' });
   // No StrictMode: its double mount would dispose the screens' state objects.
-  root.render(<QORApp navigator={navigator} ui={ui} />);
+  root.render(
+    <QORApp
+      navigator={navigator}
+      ui={ui}
+      screens={new ScreenRegistry(screenTable)}
+      appBar={(props) => <QORAppBar {...props} />}
+    />,
+  );
 }

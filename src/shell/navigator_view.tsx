@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import CloudOffIcon from '@mui/icons-material/CloudOffOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { ScreenName } from '../platform/ports';
-import { loadScreenAgain, ScreenLoadError, screenComponent, type ScreenComponent } from './screen_registry';
+import { ScreenLoadError, type ScreenComponent, type ScreenRegistry } from './screen_registry';
 import type { StackEntry, StackNavigator } from './stack_navigator';
 import { BRAND_PURPLE } from './theme';
 
@@ -67,6 +67,7 @@ function LoadFailed({
 }
 
 interface BoundaryProps {
+  screens: ScreenRegistry;
   screen: ScreenName;
   onLoaded: (component: ScreenComponent) => void;
   onBack: (() => void) | null;
@@ -83,9 +84,10 @@ class ScreenLoadBoundary extends Component<BoundaryProps, { error: unknown; retr
 
   private readonly retry = async () => {
     this.setState({ retrying: true });
-    const loaded = await loadScreenAgain(this.props.screen);
+    const { screens, screen } = this.props;
+    const loaded = await screens.loadAgain(screen);
     if (loaded) {
-      this.props.onLoaded(screenComponent(this.props.screen));
+      this.props.onLoaded(screens.component(screen));
       this.setState({ error: null, retrying: false });
     } else {
       this.setState({ retrying: false });
@@ -101,17 +103,19 @@ class ScreenLoadBoundary extends Component<BoundaryProps, { error: unknown; retr
 }
 
 function Screen({
+  screens,
   entry,
   shown,
   onBack,
 }: {
+  screens: ScreenRegistry;
   entry: StackEntry;
   shown: boolean;
   onBack: (() => void) | null;
 }) {
   const name = entry.route.name;
   // Looked up once: an entry keeps its screen for its whole life, unless its code had to be loaded again.
-  const [ScreenView, setScreenView] = useState(() => screenComponent(name));
+  const [ScreenView, setScreenView] = useState(() => screens.component(name));
   // Covered screens stay mounted, so their state lives on while hidden.
   return (
     <Box
@@ -119,7 +123,12 @@ function Screen({
       aria-hidden={shown ? undefined : true}
       sx={{ display: shown ? 'block' : 'none', minHeight: '100vh' }}
     >
-      <ScreenLoadBoundary screen={name} onLoaded={(c) => setScreenView(() => c)} onBack={onBack}>
+      <ScreenLoadBoundary
+        screens={screens}
+        screen={name}
+        onLoaded={(c) => setScreenView(() => c)}
+        onBack={onBack}
+      >
         <Suspense fallback={<Loading />}>
           <ScreenView args={entry.route.args} />
         </Suspense>
@@ -128,13 +137,25 @@ function Screen({
   );
 }
 
-export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
+export function NavigatorView({
+  navigator,
+  screens,
+}: {
+  navigator: StackNavigator;
+  screens: ScreenRegistry;
+}) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   const back = () => navigator.pop();
   return (
     <>
       {entries.map((entry, i) => (
-        <Screen key={entry.key} entry={entry} shown={i === entries.length - 1} onBack={i > 0 ? back : null} />
+        <Screen
+          key={entry.key}
+          screens={screens}
+          entry={entry}
+          shown={i === entries.length - 1}
+          onBack={i > 0 ? back : null}
+        />
       ))}
     </>
   );

@@ -5,6 +5,8 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { NavigatorView } from './navigator_view';
+import { AppBarSlot, type AppBarRender } from './screen_app_bar';
+import type { ScreenRegistry } from './screen_registry';
 import type { StackNavigator } from './stack_navigator';
 import { qorTheme, BRAND_PURPLE } from './theme';
 import type { UiHost } from './ui_host';
@@ -20,10 +22,22 @@ function Themed({ children }: { children: ReactNode }) {
 }
 
 /** The application root: theme, the navigation stack and what the Ui port has open. */
-export function QORApp({ navigator, ui }: { navigator: StackNavigator; ui: UiHost }) {
+export function QORApp({
+  navigator,
+  ui,
+  screens,
+  appBar,
+}: {
+  navigator: StackNavigator;
+  ui: UiHost;
+  screens: ScreenRegistry;
+  appBar: AppBarRender;
+}) {
   return (
     <Themed>
-      <NavigatorView navigator={navigator} />
+      <AppBarSlot value={appBar}>
+        <NavigatorView navigator={navigator} screens={screens} />
+      </AppBarSlot>
       <UiHostView host={ui} />
     </Themed>
   );

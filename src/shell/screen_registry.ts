@@ -1,30 +1,20 @@
-import { lazy, type ComponentType } from 'react';
+import { lazy } from 'react';
 import type { ScreenName } from '../platform/ports';
+import {
+  browserChunkLoading,
+  ScreenCode,
+  type ChunkLoading,
+  type ScreenComponent,
+  type ScreenModule,
+} from './screen_code';
 
-export interface ScreenProps {
-  args?: unknown;
-}
+export type { ScreenComponent, ScreenModule, ScreenProps } from './screen_code';
 
-export type ScreenComponent = ComponentType<ScreenProps>;
+/** A screen drawn at once, or one whose code loads on demand. */
+export type ScreenEntry = { view: ScreenComponent } | { load: () => Promise<ScreenModule> };
 
-type ScreenModule = { default: ScreenComponent };
-
-// Later screens load on demand, so the start-up and login screens stay small.
-const loaders = new Map<ScreenName, () => Promise<ScreenModule>>([
-  ['HomePage', () => import('../screens/home/home_page')],
-  ['ScanBlePage', () => import('../screens/scan/scan_ble_page')],
-  ['CalibrationPage', () => import('../screens/calibration/calibration_page')],
-  ['CarDiagnosisPage', () => import('../screens/diagnosis/car_diagnosis_page')],
-  ['DrivingQualityPage', () => import('../screens/driving/driving_quality_page')],
-  ['TestPage', () => import('../screens/testbench/test_page')],
-  ['NotificationsPage', () => import('../screens/records/notifications_page')],
-  ['HistoriqueVidangePage', () => import('../screens/records/historique_vidange_page')],
-  ['AddVidangePage', () => import('../screens/records/add_vidange_page')],
-  ['HistoriqueInterventionPage', () => import('../screens/records/historique_intervention_page')],
-  ['AddInterventionPage', () => import('../screens/records/add_intervention_page')],
-]);
-
-const registry = new Map<ScreenName, ScreenComponent>();
+/** Every screen of the app, by name: the composition root's. */
+export type ScreenTable = Record<ScreenName, ScreenEntry>;
 
 /** What a screen throws in place of its view when its code could not be loaded. */
 export class ScreenLoadError extends Error {
@@ -37,60 +27,64 @@ export class ScreenLoadError extends Error {
   }
 }
 
-function lazyScreen(name: ScreenName, load: () => Promise<ScreenModule>): ScreenComponent {
-  const component = lazy(() =>
-    load().catch((error: unknown) => {
-      // Forgotten, so that the next time the screen opens its code is fetched again.
-      if (registry.get(name) === component) registry.delete(name);
-      throw new ScreenLoadError(name, error);
-    }),
-  );
-  return component;
-}
+/** The views of the screens in a table, loading those that load on demand. */
+export class ScreenRegistry {
+  private readonly components = new Map<ScreenName, ScreenComponent>();
+  private readonly codes = new Map<ScreenName, ScreenCode>();
 
-/** The composition root registers the screens it loads eagerly. */
-export function registerScreen(name: ScreenName, component: ScreenComponent): void {
-  registry.set(name, component);
-}
+  constructor(
+    private readonly table: ScreenTable,
+    private readonly loading: ChunkLoading = browserChunkLoading(),
+  ) {}
 
-export function screenComponent(name: ScreenName): ScreenComponent {
-  let c = registry.get(name);
-  if (!c) {
-    const load = loaders.get(name);
-    if (!load) throw new Error(`screen not registered: ${name}`);
-    c = lazyScreen(name, load);
-    registry.set(name, c);
+  component(name: ScreenName): ScreenComponent {
+    let c = this.components.get(name);
+    if (!c) {
+      const entry = this.table[name];
+      c = 'view' in entry ? entry.view : this.lazyScreen(name, this.code(name, entry.load));
+      this.components.set(name, c);
+    }
+    return c;
   }
-  return c;
-}
 
-/** True when the app's own page is served: its files can be fetched, so only the screen's are missing. */
-async function appServed(): Promise<boolean> {
-  try {
-    const res = await fetch(window.location.href, { cache: 'no-store' });
-    return res.ok;
-  } catch {
-    return false;
+  /**
+   * Fetches a screen's code again after a failed load; true when it came. When it fails again
+   * while the app's page is served, a new version has replaced the files: the page reloads to
+   * take it (the stored login brings the user back to the dashboard).
+   */
+  async loadAgain(name: ScreenName): Promise<boolean> {
+    const entry = this.table[name];
+    if (!('load' in entry)) return false;
+    try {
+      const module = await this.code(name, entry.load).get();
+      this.components.set(
+        name,
+        lazy(() => Promise.resolve(module)),
+      );
+      return true;
+    } catch {
+      if (await this.loading.pageServed()) this.loading.reload();
+      return false;
+    }
   }
-}
 
-/**
- * Fetches a screen's code again after a failed load; true when it came. When it fails again
- * while the app's page is served, a new version has replaced the files: the page reloads to
- * take it (the stored login brings the user back to the dashboard).
- */
-export async function loadScreenAgain(name: ScreenName): Promise<boolean> {
-  const load = loaders.get(name);
-  if (!load) return false;
-  try {
-    const module = await load();
-    registry.set(
-      name,
-      lazy(() => Promise.resolve(module)),
+  private code(name: ScreenName, load: () => Promise<ScreenModule>): ScreenCode {
+    let code = this.codes.get(name);
+    if (!code) {
+      code = new ScreenCode(load, this.loading);
+      this.codes.set(name, code);
+    }
+    return code;
+  }
+
+  private lazyScreen(name: ScreenName, code: ScreenCode): ScreenComponent {
+    const component = lazy(() =>
+      code.get().catch((error: unknown) => {
+        // Forgotten, so that the next time the screen opens its code is fetched again.
+        if (this.components.get(name) === component) this.components.delete(name);
+        throw new ScreenLoadError(name, error);
+      }),
     );
-    return true;
-  } catch {
-    if (await appServed()) window.location.reload();
-    return false;
+    return component;
   }
 }

@@ -22,7 +22,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { Tone } from '../platform/ports';
-import { AppFunctions, frenchLongDate } from './app_functions';
+import { formatDate, frenchLongDate } from '../lib/dates';
 import { BRAND_PURPLE } from './theme';
 import type { DatePickerEntry, DialogEntry, SheetEntry, SnackEntry, UiHost } from './ui_host';
 
@@ -178,7 +178,7 @@ function SheetView({ entry }: { entry: SheetEntry }) {
 }
 
 function isoDay(d: Date): string {
-  const [day, month, year] = AppFunctions.formatDate(d).split('/');
+  const [day, month, year] = formatDate(d).split('/');
   return `${year.padStart(4, '0')}-${month}-${day}`;
 }
 
@@ -207,7 +207,7 @@ function DatePickerView({ entry }: { entry: DatePickerEntry }) {
         <Typography role="status" sx={{ mt: 1.5, fontWeight: 600, color: valid ? BRAND_PURPLE : RED }}>
           {valid && chosen
             ? frenchLongDate(chosen)
-            : `Choisissez une date entre le ${AppFunctions.formatDate(spec.first)} et le ${AppFunctions.formatDate(spec.last)}`}
+            : `Choisissez une date entre le ${formatDate(spec.first)} et le ${formatDate(spec.last)}`}
         </Typography>
       </DialogContent>
       <DialogActions>

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import { linkAppearance } from './link_appearance';
-import { QORAppBar } from '../account/qor_app_bar';
+import { ScreenAppBar } from '../../shell/screen_app_bar';
 
 export interface LinkIconProps {
   state: string;
@@ -71,7 +71,7 @@ export interface DeviceScreenFrameProps {
 export function DeviceScreenFrame({ connectionStatus, children }: DeviceScreenFrameProps) {
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
-      <QORAppBar />
+      <ScreenAppBar />
       <Box
         sx={{
           flex: 1,

@@ -36,7 +36,7 @@ import {
   voltageText,
 } from './car_diagnosis_state';
 import type { FaultDetail } from './fault_codes';
-import { QORAppBar } from '../account/qor_app_bar';
+import { ScreenAppBar } from '../../shell/screen_app_bar';
 
 export const DIAG_CAR_PATH = 'assets/images/diag_car.png';
 const GREY = '#757575';
@@ -328,7 +328,7 @@ export default function CarDiagnosisPage() {
   const version = useDeferredValue(useSyncExternalStore(state.subscribe, state.getSnapshot));
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
-      <QORAppBar />
+      <ScreenAppBar />
       <Box
         component="main"
         aria-label="Diagnostique"

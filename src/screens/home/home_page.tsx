@@ -16,7 +16,7 @@ import { useScreenState } from '../../shell/use_screen_state';
 import { LinkIcon } from '../device/device_screen_frame';
 import { linkAppearance } from '../device/link_appearance';
 import { HomePageState, type GridEntry, type TileIcon } from './home_state';
-import { QORAppBar } from '../account/qor_app_bar';
+import { ScreenAppBar } from '../../shell/screen_app_bar';
 
 const TILE_ICONS: Record<TileIcon, SvgIconComponent> = {
   carRepair: CarRepairIcon,
@@ -139,7 +139,7 @@ export default function HomePage() {
         background: 'linear-gradient(180deg, #ECEFF1, #CFD8DC)',
       }}
     >
-      <QORAppBar onLogout={state._handleLogout} />
+      <ScreenAppBar onLogout={state._handleLogout} />
       <LinkIndicator state={state} />
       <VehicleCard state={state} />
       <Box

@@ -1,7 +1,7 @@
 import type { ScreenProps } from '../../shell/screen_registry';
 import { useScreenState } from '../../shell/use_screen_state';
 import { _AddInterventionPageState } from './add_intervention_state';
-import type { FormArgs } from './maintenance_records';
+import type { FormArgs } from './record_kinds';
 import { MaintenanceFormView } from './maintenance_views';
 
 export default function AddInterventionPage({ args }: ScreenProps) {

@@ -1,7 +1,7 @@
 import type { ScreenProps } from '../../shell/screen_registry';
 import { useScreenState } from '../../shell/use_screen_state';
 import { _AddVidangePageState } from './add_vidange_state';
-import type { FormArgs } from './maintenance_records';
+import type { FormArgs } from './record_kinds';
 import { MaintenanceFormView } from './maintenance_views';
 
 export default function AddVidangePage({ args }: ScreenProps) {

@@ -1,15 +1,8 @@
-import { MaintenanceLogState, VIDANGE, type LogArgs, type RecordService } from './maintenance_records';
+import { MaintenanceLogState } from './maintenance_log_state';
+import { VIDANGE, type LogArgs, type RecordService } from './record_kinds';
 
 export class _HistoriqueVidangePageState extends MaintenanceLogState {
   constructor(args: LogArgs | undefined, service?: RecordService) {
     super(VIDANGE, args?.historique, service);
-  }
-
-  _editVidange(index: number): Promise<void> {
-    return this.edit(index);
-  }
-
-  _deleteVidange(index: number): Promise<void> {
-    return this.delete(index);
   }
 }

@@ -25,13 +25,10 @@ import EditIcon from '@mui/icons-material/Edit';
 import OilBarrelIcon from '@mui/icons-material/OilBarrel';
 import SaveIcon from '@mui/icons-material/Save';
 import SpeedIcon from '@mui/icons-material/Speed';
-import {
-  VIDANGE,
-  entryText,
-  type FormField,
-  type MaintenanceFormState,
-  type MaintenanceLogState,
-} from './maintenance_records';
+import { entryText } from './log_entries';
+import type { FormField, MaintenanceFormState } from './maintenance_form_state';
+import type { MaintenanceLogState } from './maintenance_log_state';
+import { VIDANGE } from './record_kinds';
 
 export const BRAND = '#A816C5';
 export const BRAND_GRADIENT = 'linear-gradient(135deg, #B026D5, #9B22C0)';
@@ -164,7 +161,7 @@ export function MaintenanceFormView({ state }: { state: MaintenanceFormState }) 
           <TextField
             label="Date"
             fullWidth
-            value={state.text('date')}
+            value={state.fields.date}
             error={state.errors.date !== undefined}
             helperText={state.errors.date}
             onClick={() => void state._selectDate()}
@@ -180,7 +177,7 @@ export function MaintenanceFormView({ state }: { state: MaintenanceFormState }) 
               key={f.field}
               label={f.label}
               fullWidth
-              value={state.text(f.field)}
+              value={state.fields[f.field]}
               onChange={(e) => state.setText(f.field, e.target.value)}
               error={state.errors[f.field] !== undefined}
               helperText={state.errors[f.field]}

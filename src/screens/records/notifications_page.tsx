@@ -20,7 +20,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import OilBarrelIcon from '@mui/icons-material/OilBarrel';
 import ShieldIcon from '@mui/icons-material/Shield';
 import { useScreenState } from '../../shell/use_screen_state';
-import { QORAppBar } from '../account/qor_app_bar';
+import { ScreenAppBar } from '../../shell/screen_app_bar';
 import { BRAND, BRAND_GRADIENT } from './maintenance_views';
 import { _NotificationsPageState, type DocumentTitle, type MaintenanceCard } from './notifications_state';
 
@@ -137,7 +137,7 @@ export default function NotificationsPage() {
   const state = useScreenState(() => new _NotificationsPageState());
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: '#f5f5f5' }}>
-      <QORAppBar />
+      <ScreenAppBar />
       {state._loading ? (
         <Stack sx={{ alignItems: 'center', justifyContent: 'center', pt: 20 }}>
           <CircularProgress aria-label="Chargement" sx={{ color: BRAND }} />

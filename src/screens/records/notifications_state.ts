@@ -3,20 +3,9 @@ import { ScreenState } from '../../shell/screen_state';
 import { VehicleService, showValue, type VehicleOperations } from '../../services/vehicle_service';
 import type { ResultMap } from '../../services/auth_service';
 import { AppFunctions } from '../../shell/app_functions';
-import {
-  FIRST_DATE,
-  INTERVENTION,
-  LAST_DATE,
-  VIDANGE,
-  copyLog,
-  entryRows,
-  entryText,
-  isRecord,
-  replyText,
-  type FormArgs,
-  type LogArgs,
-  type LogEntry,
-} from './maintenance_records';
+import { copyLog, entryRows, entryText, isRecord, replyText, type LogEntry } from './log_entries';
+import { FIRST_DATE, LAST_DATE } from './maintenance_form_state';
+import { INTERVENTION, VIDANGE, type FormArgs, type LogArgs } from './record_kinds';
 
 export type DocumentTitle = 'Assurance' | 'Permis' | 'Contrôle Technique';
 export type MaintenanceCard = 'Dernière Vidange' | 'Dernière Intervention';

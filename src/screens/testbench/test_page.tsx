@@ -8,7 +8,7 @@ import { useScreenState } from '../../shell/use_screen_state';
 import { formatNumber } from '../../../common/numbers';
 import { LinkBadge } from '../device/device_screen_frame';
 import { LINK_RED } from '../device/link_appearance';
-import { QORAppBar } from '../account/qor_app_bar';
+import { ScreenAppBar } from '../../shell/screen_app_bar';
 import { distanceFromOldest, rowWindow, scrollTopAt, type AlarmEventLog } from './alarm_event_log';
 import { TestPageState } from './test_state';
 
@@ -123,7 +123,7 @@ const rawStyle: CSSProperties = {
 };
 
 // Redrawn only when their own props change, not at every frame of the stream.
-const AppBar = memo(QORAppBar);
+const AppBar = memo(ScreenAppBar);
 const Badge = memo(LinkBadge);
 
 const CalibrationNotice = memo(function CalibrationNotice() {

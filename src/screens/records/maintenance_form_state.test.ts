@@ -5,7 +5,8 @@ import { FakeVehicleService } from '../../services/testing/fake_vehicle_service'
 import type { ResultMap } from '../../services/auth_service';
 import { _AddVidangePageState } from './add_vidange_state';
 import { _AddInterventionPageState } from './add_intervention_state';
-import { SNACK_GREEN, type FormArgs, type FormField } from './maintenance_records';
+import { SNACK_GREEN, type FormArgs } from './record_kinds';
+import type { FormField } from './maintenance_form_state';
 
 const ENTRY = { date: '10/11/2025', kilometrage: 45000, pieces: 'Filtre à huile', prix: 180 };
 
@@ -134,35 +135,24 @@ describe.each(KINDS)('$name', (kind) => {
   });
 
   it('fills the fields in each mode', () => {
-    const add = open();
-    expect(['date', 'kilometrage', 'pieces', 'prix'].map((f) => add.text(f as FormField))).toEqual([
-      '05/03/2025',
-      '',
-      '',
-      '',
-    ]);
+    expect(open().fields).toEqual({ date: '05/03/2025', kilometrage: '', pieces: '', prix: '' });
     const edit = open({ entry: { ...ENTRY, prix: 250.5 }, index: 0 });
-    expect(['date', 'kilometrage', 'pieces', 'prix'].map((f) => edit.text(f as FormField))).toEqual([
-      '10/11/2025',
-      '45000',
-      'Filtre à huile',
-      '250.5',
-    ]);
+    expect(edit.fields).toEqual({
+      date: '10/11/2025',
+      kilometrage: '45000',
+      pieces: 'Filtre à huile',
+      prix: '250.5',
+    });
     expect(edit._chosenDate).toEqual(new Date(2025, 10, 10));
-    expect(open({ entry: ENTRY, index: 0 }).text('prix')).toBe('180.0');
+    expect(open({ entry: ENTRY, index: 0 }).fields.prix).toBe('180.0');
     const odd = open({ entry: { kilometrage: null, prix: 'x' }, index: 0 });
-    expect(['date', 'kilometrage', 'pieces', 'prix'].map((f) => odd.text(f as FormField))).toEqual([
-      '',
-      '',
-      '',
-      'x',
-    ]);
+    expect(odd.fields).toEqual({ date: '', kilometrage: '', pieces: '', prix: 'x' });
   });
 
   it('keeps a date of another form, opens the picker on today and sends the text unchanged', async () => {
     const s = spies();
     const state = open({ entry: { ...ENTRY, date: '2025-11-10' }, index: 1 });
-    expect(state.text('date')).toBe('2025-11-10');
+    expect(state.fields.date).toBe('2025-11-10');
     const picking = state._selectDate();
     await flushMicrotasks();
     expect(p.ui.datePickers[0].spec).toEqual({
@@ -172,7 +162,7 @@ describe.each(KINDS)('$name', (kind) => {
     });
     p.ui.datePickers[0].answer(undefined);
     await picking;
-    expect(state.text('date')).toBe('2025-11-10');
+    expect(state.fields.date).toBe('2025-11-10');
     await state.save();
     expect(s.update.mock.calls[0][1].date).toBe('2025-11-10');
   });
@@ -183,7 +173,7 @@ describe.each(KINDS)('$name', (kind) => {
     await flushMicrotasks();
     p.ui.datePickers[0].answer(new Date(2024, 0, 7));
     await picking;
-    expect(state.text('date')).toBe('07/01/2024');
+    expect(state.fields.date).toBe('07/01/2024');
     void state._selectDate();
     await flushMicrotasks();
     expect(p.ui.datePickers[1].spec.initial).toEqual(new Date(2024, 0, 7));
@@ -201,11 +191,7 @@ describe.each(KINDS)('$name', (kind) => {
     expect(p.ui.snackBars).toEqual([{ message: text }]);
     expect(p.navigator.names).toEqual(['NotificationsPage', kind.screen]);
     expect(state.saving).toBe(false);
-    expect([state.text('kilometrage'), state.text('pieces'), state.text('prix')]).toEqual([
-      '45000',
-      'Filtre',
-      '250.5',
-    ]);
+    expect(state.fields).toEqual({ date: '05/03/2025', ...VALID });
   });
 
   it('sends one request however often the button is pressed during a save', async () => {

@@ -5,7 +5,7 @@ import { FakeVehicleService } from '../../services/testing/fake_vehicle_service'
 import type { ResultMap } from '../../services/auth_service';
 import { _HistoriqueVidangePageState } from './historique_vidange_state';
 import { _HistoriqueInterventionPageState } from './historique_intervention_state';
-import { SNACK_RED, type LogArgs } from './maintenance_records';
+import { SNACK_RED, type LogArgs } from './record_kinds';
 
 const LOG = [
   { date: '10/11/2025', kilometrage: 45000, pieces: 'Filtre à huile', prix: 250.5 },

@@ -1,0 +1,23 @@
+import type { ScreenTable } from './shell/screen_registry';
+import AuthChecker from './shell/auth_checker';
+import LoginPage from './screens/account/login_page';
+
+/**
+ * Every screen of the app. The start-up and login screens are drawn at once; the others load on
+ * demand, so the first chunk stays small.
+ */
+export const screenTable: ScreenTable = {
+  AuthChecker: { view: AuthChecker },
+  LoginPage: { view: LoginPage },
+  HomePage: { load: () => import('./screens/home/home_page') },
+  ScanBlePage: { load: () => import('./screens/scan/scan_ble_page') },
+  CalibrationPage: { load: () => import('./screens/calibration/calibration_page') },
+  CarDiagnosisPage: { load: () => import('./screens/diagnosis/car_diagnosis_page') },
+  DrivingQualityPage: { load: () => import('./screens/driving/driving_quality_page') },
+  TestPage: { load: () => import('./screens/testbench/test_page') },
+  NotificationsPage: { load: () => import('./screens/records/notifications_page') },
+  HistoriqueVidangePage: { load: () => import('./screens/records/historique_vidange_page') },
+  AddVidangePage: { load: () => import('./screens/records/add_vidange_page') },
+  HistoriqueInterventionPage: { load: () => import('./screens/records/historique_intervention_page') },
+  AddInterventionPage: { load: () => import('./screens/records/add_intervention_page') },
+};

@@ -1,0 +1,121 @@
+import { platform } from '../../platform';
+import { ScreenState } from '../../shell/screen_state';
+import { VehicleService, type Entry } from '../../services/vehicle_service';
+import { AppFunctions } from '../../shell/app_functions';
+import { entryNumber, entryText, isRecord, type LogEntry } from './log_entries';
+import { endChange, SNACK_GREEN, type FormArgs, type RecordKind, type RecordService } from './record_kinds';
+
+export type FormField = 'date' | 'kilometrage' | 'pieces' | 'prix';
+
+const INTEGER = /^[+-]?\d+$/;
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/** The messages of the fields that fail their checks; empty when all pass. */
+export function checkFields(
+  kind: RecordKind,
+  texts: Record<FormField, string>,
+): Partial<Record<FormField, string>> {
+  const errors: Partial<Record<FormField, string>> = {};
+  if (texts.date === '') errors.date = 'Veuillez sélectionner une date';
+  if (texts.kilometrage === '') errors.kilometrage = 'Veuillez entrer le kilométrage';
+  else if (!INTEGER.test(texts.kilometrage) || !Number.isSafeInteger(Number(texts.kilometrage)))
+    errors.kilometrage = 'Veuillez entrer un nombre valide';
+  if (texts.pieces === '') errors.pieces = kind.piecesRequired;
+  if (texts.prix === '') errors.prix = 'Veuillez entrer le prix';
+  // A price too long to be a finite number could not travel as JSON.
+  else if (!DECIMAL.test(texts.prix) || !Number.isFinite(Number.parseFloat(texts.prix)))
+    errors.prix = 'Veuillez entrer un prix valide';
+  return errors;
+}
+
+export const FIRST_DATE = new Date(2020, 0, 1);
+export const LAST_DATE = new Date(2030, 0, 1);
+
+export class MaintenanceFormState extends ScreenState {
+  readonly entry: LogEntry | null;
+  readonly index: number | null;
+  /** The texts of the four fields as typed; a new record at each change. */
+  fields: Readonly<Record<FormField, string>>;
+  _chosenDate: Date;
+  errors: Partial<Record<FormField, string>> = {};
+  saving = false;
+
+  constructor(
+    readonly kind: RecordKind,
+    args: FormArgs | undefined,
+    private readonly service: RecordService = new VehicleService(),
+  ) {
+    super();
+    this.entry = isRecord(args?.entry) ? args.entry : null;
+    this.index = typeof args?.index === 'number' && Number.isInteger(args.index) ? args.index : null;
+    const now = platform().clock.now();
+    if (this.entry) {
+      const date = entryText(this.entry, 'date');
+      this.fields = {
+        date,
+        kilometrage: entryNumber(this.entry, 'kilometrage', false),
+        pieces: entryText(this.entry, 'pieces'),
+        prix: entryNumber(this.entry, 'prix', true),
+      };
+      this._chosenDate = AppFunctions.stringToDateTime(date) ?? now;
+    } else {
+      this.fields = { date: AppFunctions.formatDate(now), kilometrage: '', pieces: '', prix: '' };
+      this._chosenDate = now;
+    }
+  }
+
+  get editMode(): boolean {
+    return this.entry !== null;
+  }
+
+  get title(): string {
+    return this.editMode ? this.kind.editTitle : this.kind.addTitle;
+  }
+
+  get buttonLabel(): string {
+    return this.editMode ? 'Modifier' : 'Enregistrer';
+  }
+
+  setText(field: FormField, value: string): void {
+    this.fields = { ...this.fields, [field]: value };
+    this.changed();
+  }
+
+  async _selectDate(): Promise<void> {
+    const picked = await this.whileOpen(
+      platform().ui.pickDate({ initial: this._chosenDate, first: FIRST_DATE, last: LAST_DATE }),
+    );
+    if (!picked) return;
+    this._chosenDate = picked;
+    this.setText('date', AppFunctions.formatDate(picked));
+  }
+
+  async save(): Promise<void> {
+    if (this.saving) return;
+    const texts = this.fields;
+    this.errors = checkFields(this.kind, texts);
+    this.changed();
+    if (Object.keys(this.errors).length > 0) return;
+    const entry: Entry = {
+      date: texts.date,
+      kilometrage: Number.parseInt(texts.kilometrage, 10),
+      pieces: texts.pieces,
+      prix: Number.parseFloat(texts.prix),
+    };
+    this.saving = true;
+    this.changed();
+    const change =
+      this.entry === null || this.index === null
+        ? this.kind.add(this.service, entry)
+        : this.kind.update(this.service, this.index, entry);
+    const result = await this.whileOpen(change);
+    const doneText = this.editMode ? this.kind.editedText : this.kind.addedText;
+    if (endChange(result, doneText, SNACK_GREEN)) return;
+    this.saving = false;
+    this.changed();
+  }
+
+  back(): void {
+    platform().navigator.pop();
+  }
+}

@@ -1,0 +1,65 @@
+import { platform } from '../../platform';
+import { ScreenState } from '../../shell/screen_state';
+import { VehicleService } from '../../services/vehicle_service';
+import { AppFunctions } from '../../shell/app_functions';
+import { copyLog, entryRows, type LogEntry } from './log_entries';
+import { endChange, SNACK_RED, type FormArgs, type RecordKind, type RecordService } from './record_kinds';
+
+/** The log screen of a kind of record: its entries, and the edits and deletes started from it. */
+export class MaintenanceLogState extends ScreenState {
+  readonly _historique: LogEntry[];
+  /** Index whose delete is under way; every edit and delete waits until it ends. */
+  deletingIndex: number | null = null;
+  private asking = false;
+
+  constructor(
+    readonly kind: RecordKind,
+    historique: unknown,
+    private readonly service: RecordService = new VehicleService(),
+  ) {
+    super();
+    this._historique = copyLog(historique);
+  }
+
+  get busy(): boolean {
+    return this.asking || this.deletingIndex !== null;
+  }
+
+  /** The three detail lines of the card at position i. */
+  detailRows(i: number): Array<{ label: string; value: string }> {
+    return entryRows(this._historique[i], this.kind.piecesLabel);
+  }
+
+  async add(): Promise<void> {
+    // A delete that ends while the form is open would close the form instead of the log.
+    if (this.busy) return;
+    const args: FormArgs = {};
+    const answer = await this.whileOpen(platform().navigator.push({ name: this.kind.formScreen, args }));
+    if (answer === true) platform().navigator.pop(true);
+  }
+
+  async edit(i: number): Promise<void> {
+    if (this.busy) return;
+    const args: FormArgs = { entry: this._historique[i], index: i };
+    const answer = await this.whileOpen(platform().navigator.push({ name: this.kind.formScreen, args }));
+    if (answer === true) platform().navigator.pop(true);
+  }
+
+  async delete(i: number): Promise<void> {
+    if (this.busy) return;
+    this.asking = true;
+    const confirmed = await this.whileOpen(AppFunctions.showConfirmDialog(this.kind.deleteQuestion));
+    this.asking = false;
+    if (confirmed !== true) return;
+    this.deletingIndex = i;
+    this.changed();
+    const result = await this.whileOpen(this.kind.remove(this.service, i));
+    if (endChange(result, this.kind.deletedText, SNACK_RED)) return;
+    this.deletingIndex = null;
+    this.changed();
+  }
+
+  back(): void {
+    platform().navigator.pop();
+  }
+}
