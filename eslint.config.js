@@ -104,6 +104,7 @@ export default tseslint.config(
     files: [
       'server/**',
       'boxsim/**',
+      'devhost/**',
       'scripts/**',
       'e2e/**',
       'common/node/**',

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { rawExchange } from '../common/node/raw_http';
+import { DEMO_USERS } from '../server/seed';
 
 const dir = mkdtempSync(join(tmpdir(), 'qor-main-'));
 const running: ChildProcess[] = [];
@@ -13,9 +13,9 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** npm run server with these settings, on a free port and a new database; resolves once it printed everything. */
-async function runServer(name: string, env: Record<string, string>): Promise<{ url: string; out: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+/** npm start's process with these settings, on a free port and a new database; resolves once it printed everything. */
+async function runDevhost(name: string, env: Record<string, string>): Promise<{ url: string; out: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'devhost/main.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOR_DB: join(dir, `${name}.db`), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -24,12 +24,10 @@ async function runServer(name: string, env: Record<string, string>): Promise<{ u
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
   const end = Date.now() + 15000;
-  while (!/Base de données/.test(out)) {
-    if (child.exitCode !== null || Date.now() > end) throw new Error(`server did not start:\n${out}`);
+  while (!/Mot de passe/.test(out)) {
+    if (child.exitCode !== null || Date.now() > end) throw new Error(`devhost did not start:\n${out}`);
     await new Promise((r) => setTimeout(r, 50));
   }
-  // Everything after the address is printed in the same turn.
-  await new Promise((r) => setTimeout(r, 50));
   return { url: /QOR : (http:\/\/\S+)/.exec(out)?.[1] ?? '', out };
 }
 
@@ -40,31 +38,24 @@ const login = (url: string, password: string) =>
     body: JSON.stringify({ phone: '0555000000', password }),
   }).then((r) => r.json() as Promise<{ success: boolean }>);
 
-describe('npm run server', () => {
-  it('alone mounts no simulator and creates no demo account', async () => {
-    const { url, out } = await runServer('alone', {});
-    // With a build in dist/ the path gets the app's page; without, 404: never the boxes.
-    const control = await fetch(`${url}/boxsim/control/boxes`);
-    expect(control.headers.get('content-type')).not.toMatch(/json/);
-    const upgrade = await rawExchange(
-      Number(new URL(url).port),
-      'GET /boxsim/ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
-    );
-    expect(upgrade.status).toBe(404);
-    expect((await login(url, 'demo1234')).success).toBe(false);
-    expect(out).not.toMatch(/Simulateur|Comptes de démonstration|demo1234/);
-  });
-
-  it('as npm start runs it, mounts the simulator and seeds the demo accounts with the default password', async () => {
-    const { url, out } = await runServer('demo', { QOR_BOXSIM: '1', QOR_SEED: '1' });
+describe('npm start', () => {
+  it('mounts the simulator, seeds the demo accounts with the default password, and prints them', async () => {
+    const { url, out } = await runDevhost('demo', {});
     expect((await fetch(`${url}/boxsim/control/boxes`)).status).toBe(200);
     expect((await login(url, 'demo1234')).success).toBe(true);
-    expect(out).toContain('Mot de passe : demo1234');
+    const lines = out.split('\n').filter((l) => l.trim() !== '' && !l.startsWith('   ('));
+    expect(lines.slice(lines.indexOf(`QOR : ${url}`))).toEqual([
+      `QOR : ${url}`,
+      `Simulateur de boîtiers : ${url}/boxsim/`,
+      `Base de données : ${join(dir, 'demo.db')}`,
+      'Comptes de démonstration (créés avec une base neuve) :',
+      ...DEMO_USERS.map((u) => `   ${u.phone}  statut ${u.status}  ${u.prenom} ${u.nom}`),
+      '   Mot de passe : demo1234',
+    ]);
   });
 
   it('never prints a demo password of one’s own', async () => {
-    const { url, out } = await runServer('custom', { QOR_SEED: '1', QOR_DEMO_PASSWORD: 'secret-à-moi' });
+    const { url, out } = await runDevhost('custom', { QOR_DEMO_PASSWORD: 'secret-à-moi' });
     expect((await login(url, 'secret-à-moi')).success).toBe(true);
     expect(out).not.toContain('secret-à-moi');
     expect(out).toContain('Mot de passe : celui du réglage QOR_DEMO_PASSWORD');

@@ -1,16 +1,14 @@
 // What the benchmark scripts share: a demo backend serving the simulator build of the app.
 import { register } from 'tsx/esm/api';
 
-/** The reference backend with the demo data and the box simulator, on a free port. */
+/** The reference backend with the demo data and the box simulator, as npm start serves them, on a free port. */
 export async function startDemoServer(options = {}) {
   register();
-  const { startServer } = await import('../server/app.ts');
-  return startServer({
+  const { startDevServer } = await import('../devhost/dev_server.ts');
+  return startDevServer({
     port: 0,
     db: ':memory:',
     distDir: 'dist',
-    seed: true,
-    boxsim: true,
     log: () => {},
     ...options,
   });
