@@ -21,16 +21,7 @@ const DEVHOST = 'devhost/ composes the backend, the simulator and common/; nothi
 const COMMON = 'common/ stands under the app, the simulator and the backend: it imports none of them.';
 const COMMON_PORTABLE = 'common/ outside common/node/ runs in the browser too: no Node modules.';
 
-export const FEATURES = [
-  'account',
-  'home',
-  'scan',
-  'calibration',
-  'driving',
-  'diagnosis',
-  'testbench',
-  'records',
-];
+const FEATURES = ['account', 'home', 'scan', 'calibration', 'driving', 'diagnosis', 'testbench', 'records'];
 const SCREEN_FOLDERS = [...FEATURES, 'device'];
 const isTest = (file) => /\.test\.[cm]?[jt]sx?$/.test(file);
 
@@ -38,7 +29,7 @@ const isTest = (file) => /\.test\.[cm]?[jt]sx?$/.test(file);
  * Each rule holds for the files under `from` (and passing `when`). Resolved imports must stay inside
  * `only`, when given, and outside `refuse` unless `allow` names them; `refuseNode` refuses Node's modules.
  */
-export const BOUNDARIES = [
+const BOUNDARIES = [
   {
     from: ['src'],
     when: (file) => !isTest(file),
