@@ -13,6 +13,7 @@ export default defineConfig({
       'src/**/*.test.tsx',
       'server/**/*.test.ts',
       'boxsim/**/*.test.ts',
+      'devhost/**/*.test.ts',
       'scripts/**/*.test.ts',
     ],
     environment: 'node',

@@ -1,4 +1,4 @@
-// A hub on a loopback port for tests, mounted under a prefix as the reference backend mounts it.
+// A hub on a loopback port for tests, under a prefix as npm start mounts it on the backend.
 import type { Clock } from '../common/clock';
 import { BoxsimControl } from './control_client';
 import type { BoxsimHub, BoxInit } from './hub';

@@ -3,12 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BoxsimControl } from '../boxsim/control_client';
-import { startServer, type RunningServer } from '../server/app';
+import { startDevServer } from '../devhost/dev_server';
+import type { RunningServer } from '../server/app';
 
 export const DEMO_PASSWORD = 'demo1234';
 export const DEMO_PHONES = { status0: '0555000000', status1: '0555000001', status2: '0555000002' } as const;
 
-/** One reference backend (with its box simulator) per test, on its own port and database file. */
+/** One reference backend with its box simulator, as npm start serves them, per test, on its own port and database file. */
 export class Backend {
   server: RunningServer | null = null;
   port = 0;
@@ -22,13 +23,11 @@ export class Backend {
   }
 
   async start(): Promise<void> {
-    this.server = await startServer({
+    this.server = await startDevServer({
       port: this.port,
       host: '127.0.0.1',
       db: this.db,
       distDir: 'dist',
-      seed: true,
-      boxsim: true,
       demoPassword: DEMO_PASSWORD,
       log: (line) => this.logLines.push(line),
     });

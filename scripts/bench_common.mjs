@@ -1,16 +1,17 @@
-// What the benchmark scripts share: a demo backend serving the simulator build of the app.
+// What the benchmark scripts share: a demo backend serving the simulator build of the app, their
+// options, waiting on the page or the simulator, and their tables.
 import { register } from 'tsx/esm/api';
 
-/** The reference backend with the demo data and the box simulator, on a free port. */
+// The backend, the simulator and the test helpers are TypeScript: loadable from here on.
+register();
+
+/** The reference backend with the demo data and the box simulator, as npm start serves them, on a free port. */
 export async function startDemoServer(options = {}) {
-  register();
-  const { startServer } = await import('../server/app.ts');
-  return startServer({
+  const { startDevServer } = await import('../devhost/dev_server.ts');
+  return startDevServer({
     port: 0,
     db: ':memory:',
     distDir: 'dist',
-    seed: true,
-    boxsim: true,
     log: () => {},
     ...options,
   });
@@ -20,6 +21,19 @@ export async function startDemoServer(options = {}) {
 export function option(name, fallback) {
   const arg = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));
   return arg === undefined ? fallback : arg.slice(name.length + 3);
+}
+
+/** --name=N as a whole number from min to max, or fallback. */
+export function integerOption(name, fallback, min, max) {
+  const value = Number(option(name, String(fallback)));
+  if (!(Number.isInteger(value) && value >= min && value <= max))
+    throw new Error(`--${name} must be a whole number from ${min} to ${max}`);
+  return value;
+}
+
+/** True when --name is on the command line. */
+export function flagOption(name) {
+  return process.argv.slice(2).includes(`--${name}`);
 }
 
 /** --seconds and --rates, checked. */
@@ -32,9 +46,24 @@ export function rateOptions(defaultSeconds) {
   return { seconds, rates };
 }
 
-export const skipBuild = process.argv.includes('--skip-build') || process.env.BENCH_SKIP_BUILD === '1';
+export const skipBuild = flagOption('skip-build') || process.env.BENCH_SKIP_BUILD === '1';
 
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Asks `probe` every `everyMs` until it gives a truthy value, and returns it; fails past the time-out. */
+export async function until(what, probe, timeoutMs, everyMs = 100) {
+  const { eventually } = await import('../common/testing/eventually.ts');
+  return eventually(probe, { what, timeoutMs, everyMs });
+}
+
+/** Prints a table of texts, indented, the header above a rule, each column right-aligned. */
+export function printTable(header, rows) {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+  const line = (cells) => '  ' + cells.map((c, i) => c.padStart(widths[i])).join(' | ');
+  console.log(line(header));
+  console.log('  ' + widths.map((w) => '-'.repeat(w)).join('-+-'));
+  for (const row of rows) console.log(line(row));
+}
 
 /** The simulator's control API of a server from startDemoServer, through the one shared client. */
 export async function simulatorControl(server) {

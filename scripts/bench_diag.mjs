@@ -11,7 +11,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { rendererTasks, simulatorControl, skipBuild, startDemoServer } from './bench_common.mjs';
+import {
+  flagOption,
+  integerOption,
+  option,
+  rendererTasks,
+  simulatorControl,
+  skipBuild,
+  startDemoServer,
+} from './bench_common.mjs';
 import { buildSimApp } from './build_sim.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 
@@ -26,17 +34,14 @@ const CATALOGUE = 'assets/data/faultCodes.json';
 const LOADED = '✅ Catalogue des codes défaut chargé';
 const RECEIVED_DIAG = '📩 Reçu: DIAG:';
 
-const runsArg = process.argv.slice(2).find((a) => a.startsWith('--runs='));
-const runs = runsArg ? Number(runsArg.slice('--runs='.length)) : 5;
-if (!(Number.isInteger(runs) && runs >= 1 && runs <= 100)) throw new Error('--runs must be 1 to 100');
-const traceDirArg = process.argv.slice(2).find((a) => a.startsWith('--trace-dir='));
-const traceDir = traceDirArg ? traceDirArg.slice('--trace-dir='.length) : null;
+const runs = integerOption('runs', 5, 1, 100);
+const traceDir = option('trace-dir', null);
 // --js-samples adds JavaScript samples to the traces, for a closer look (it slows the page).
 const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'blink.user_timing',
-  ...(process.argv.includes('--js-samples') ? ['disabled-by-default-v8.cpu_profiler'] : []),
+  ...(flagOption('js-samples') ? ['disabled-by-default-v8.cpu_profiler'] : []),
 ];
 
 // ---- the catalogue served ----

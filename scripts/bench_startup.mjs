@@ -1,7 +1,9 @@
 // Start-up budget: gzip size of what the start-up and login screens load, and the time to the
 // login screen in Chromium with 4x CPU throttling. A measurement script, not a test.
+//
+// Options: --skip-build (or BENCH_SKIP_BUILD=1) reuses dist/.
 import { gzipSync } from 'node:zlib';
-import { startDemoServer } from './bench_common.mjs';
+import { skipBuild, startDemoServer } from './bench_common.mjs';
 import { buildSimApp } from './build_sim.mjs';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.mjs';
@@ -9,7 +11,7 @@ import { chromiumArgs, findChromium } from './chromium.mjs';
 const LOADS = 10;
 const BUDGET_KB = 200;
 
-if (process.env.BENCH_SKIP_BUILD !== '1') buildSimApp('error');
+if (!skipBuild) buildSimApp('error');
 const server = await startDemoServer();
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');

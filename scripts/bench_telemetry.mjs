@@ -5,11 +5,13 @@
 // --rates=200,500,1000.
 import {
   longestRendererTask,
+  printTable,
   rateOptions,
   simulatorControl,
   skipBuild,
   sleep,
   startDemoServer,
+  until,
 } from './bench_common.mjs';
 import { buildSimApp } from './build_sim.mjs';
 import { chromium } from 'playwright-core';
@@ -28,10 +30,7 @@ const { seconds, rates } = rateOptions(10);
 
 if (!skipBuild) buildSimApp('error');
 const server = await startDemoServer({ demoPassword: PASSWORD });
-// TypeScript modules: loadable once startDemoServer has registered tsx.
-const { eventually } = await import('../common/testing/eventually.ts');
 const control = await simulatorControl(server);
-const until = (what, probe, timeoutMs) => eventually(probe, { what, timeoutMs, everyMs: 100 });
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
@@ -206,13 +205,9 @@ const rows = results.map((r) => [
   `${r.boxSeconds.toFixed(1)} s`,
   ok(r) ? 'ok' : r.linkKept ? 'LOST/DOUBLED' : 'LINK LOST',
 ]);
-const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
-const line = (cells) => '  ' + cells.map((c, i) => c.padStart(widths[i])).join(' | ');
 
 console.log(`Telemetry throughput: ${seconds} s a rate, ${THROTTLE}x CPU throttling in Chromium`);
-console.log(line(header));
-console.log('  ' + widths.map((w) => '-'.repeat(w)).join('-+-'));
-for (const row of rows) console.log(line(row));
+printTable(header, rows);
 console.log(
   '  received: "📩 Reçu" console lines of the stream; other: numbers outside 1..sent; longest task: of the',
 );

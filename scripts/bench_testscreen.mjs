@@ -8,11 +8,13 @@
 // --rates=200,500,1000.
 import {
   longestRendererTask,
+  printTable,
   rateOptions,
   simulatorControl,
   skipBuild,
   sleep,
   startDemoServer,
+  until,
 } from './bench_common.mjs';
 import { buildSimApp } from './build_sim.mjs';
 import { chromium } from 'playwright-core';
@@ -31,16 +33,6 @@ if (!skipBuild) buildSimApp('error');
 const server = await startDemoServer({ demoPassword: PASSWORD });
 
 const control = await simulatorControl(server);
-
-async function until(what, probe, timeoutMs, everyMs = 100) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(everyMs);
-  }
-}
 
 /**
  * In the page, before the app runs: note when each stream line reaches the page (the WebSocket message
@@ -306,15 +298,11 @@ const rows = results.map((r) => [
   r.processed ? `${((r.heapAfter - r.heapBefore) / r.processed).toFixed(1)} B` : '-',
   ok(r) ? 'ok' : r.linkKept ? 'LOST/DOUBLED' : 'LINK LOST',
 ]);
-const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
-const line = (cells) => '  ' + cells.map((c, i) => c.padStart(widths[i])).join(' | ');
 
 console.log(
   `Test screen under load: ${seconds} s a rate, an alarm on every line, ${THROTTLE}x CPU throttling`,
 );
-console.log(line(header));
-console.log('  ' + widths.map((w) => '-'.repeat(w)).join('-+-'));
-for (const row of rows) console.log(line(row));
+printTable(header, rows);
 console.log(
   '  arrived: stream lines that reached the page; processed: events the screen logged (one a line);',
 );

@@ -12,7 +12,8 @@ import WebSocket from 'ws';
 import { rawExchange } from '../common/node/raw_http';
 import { encodeWrite } from '../common/sim_frames';
 import { serveHub, type ServedHub } from '../boxsim/serve';
-import { startServer, type RunningServer } from '../server/app';
+import { startDevServer } from '../devhost/dev_server';
+import type { RunningServer } from '../server/app';
 
 const SEED = 20250305;
 const PASSWORD = 'robuste-42';
@@ -27,10 +28,8 @@ let token = '';
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qor-robust-'));
   const log = (line: string) => logLines.push(line);
-  backend = await startServer({
+  backend = await startDevServer({
     db: join(dir, 'qor.db'),
-    seed: true,
-    boxsim: true,
     demoPassword: PASSWORD,
     log,
   });

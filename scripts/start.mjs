@@ -1,6 +1,6 @@
-// npm start: installs what is missing, builds the app for the box simulator, then runs the reference backend
-// (app, API and simulated boxes on one origin, demo data). Settings: PORT, HOST, QOR_DB, QOR_DEMO_PASSWORD,
-// QOR_ALLOWED_ORIGINS.
+// npm start: installs what is missing, builds the app for the box simulator, then runs devhost/: the
+// reference backend with the simulated boxes on one origin, and the demo data. Settings: PORT, HOST,
+// QOR_DB, QOR_DEMO_PASSWORD, QOR_ALLOWED_ORIGINS.
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ensurePackages, root } from './ensure.mjs';
@@ -18,11 +18,9 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'devhost', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  // The simulator and the demo accounts are for the demo only: the backend alone mounts and seeds neither.
-  env: { ...process.env, QOR_BOXSIM: '1', QOR_SEED: '1' },
 });
 
 // The server closes its sockets and database itself; this process waits for it.

@@ -4,10 +4,12 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import WebSocket, { WebSocketServer } from 'ws';
 import { rawExchange } from '../common/node/raw_http';
-import type { IncomingMessage } from 'node:http';
-import { clientAddress, contentSecurityPolicy } from './app';
+import { refuseUpgrade } from '../common/node/request_target';
+import { clientAddress, contentSecurityPolicy, type Mount } from './app';
 import { PASSWORD, TestBackend } from './test_helpers';
 
 const CSP =
@@ -79,50 +81,108 @@ describe('serving the built app', () => {
   });
 });
 
-describe('box simulator mount and shutdown', () => {
-  it('answers the control API under /boxsim/ and closes its sockets on close()', async () => {
-    const b = await new TestBackend().start({ boxsim: true });
-    const r = await b.request('GET', '/boxsim/control/boxes');
-    expect(r.status).toBe(200);
-    expect((r.json as unknown as { sn: string }[]).map((x) => x.sn)).toEqual([
-      'DEMO0001',
-      'DEMO0002',
-      'DEMO0003',
-    ]);
-    const ws = new WebSocket(b.server.url.replace('http', 'ws') + '/boxsim/ws');
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+/** A mount as npm start's simulator is one: a page, a WebSocket at /ws, and sockets to end on close. */
+function testMount(prefix = '/extra', upgrades = true) {
+  const wss = new WebSocketServer({ noServer: true });
+  const mount: Mount & { paths: string[]; closed: number } = {
+    prefix,
+    paths: [] as string[],
+    closed: 0,
+    handleRequest(_req: IncomingMessage, res: ServerResponse, path: string): boolean {
+      mount.paths.push(path);
+      if (path !== '/' && path !== '/page') return false;
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(`monté ${path}`);
+      return true;
+    },
+    handleUpgrade: upgrades
+      ? (req: IncomingMessage, socket: Duplex, head: Buffer, path: string): void => {
+          if (path !== '/ws') return refuseUpgrade(socket, 404);
+          wss.handleUpgrade(req, socket, head, () => {});
+        }
+      : undefined,
+    async close(): Promise<void> {
+      mount.closed++;
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise((resolve) => wss.close(resolve));
+    },
+  };
+  return mount;
+}
+
+const opened = (ws: WebSocket) =>
+  new Promise<number>((resolve) => {
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('open', () => resolve(101));
+    // Ending a refused socket reports that it never opened: known already.
+    ws.on('error', () => resolve(0));
+  });
+
+describe('mounts', () => {
+  let b: TestBackend;
+  let mount: ReturnType<typeof testMount>;
+  beforeAll(async () => {
+    mount = testMount();
+    b = await new TestBackend().start({
+      distDir: dist,
+      seed: false,
+      mounts: [mount, testMount('/bare', false)],
+    });
+  });
+  afterAll(() => b.close());
+
+  it.each([
+    ['/extra', 200, 'monté /', '/'],
+    ['/extra/', 200, 'monté /', '/'],
+    ['/extra/page?x=1', 200, 'monté /page', '/page'],
+    ['/extra/missing', 404, '{"error":"Introuvable"}', '/missing'],
+    // Neighbours of the prefix are the app's.
+    ['/extrapage', 200, 'QOR App', undefined],
+    ['/api/ping.php', 200, '"success":true', undefined],
+  ])('GET %s answers %i from its owner', async (path, status, text, seen) => {
+    const before = mount.paths.length;
+    const r = await b.request('GET', path);
+    expect(r.status).toBe(status);
+    expect(r.text).toContain(text);
+    expect(mount.paths.slice(before)).toEqual(seen === undefined ? [] : [seen]);
+  });
+
+  it.each([
+    ['/extra/ws', 101],
+    ['/extra/other', 404],
+    ['/bare/ws', 404],
+    ['/api/ws', 404],
+    ['/ws', 404],
+  ])('a WebSocket to %s gets %i', async (path, status) => {
+    const ws = new WebSocket(b.server.url.replace('http', 'ws') + path);
+    expect(await opened(ws)).toBe(status);
+    ws.terminate();
+  });
+});
+
+describe('mounts and shutdown', () => {
+  it('closes its mounts, and their sockets, once on close()', async () => {
+    const mount = testMount();
+    const b = await new TestBackend().start({ mounts: [mount] });
+    const ws = new WebSocket(b.server.url.replace('http', 'ws') + '/extra/ws');
+    expect(await opened(ws)).toBe(101);
     const closed = new Promise((resolve) => ws.once('close', resolve));
-    await b.close();
+    await Promise.all([b.close(), b.close()]);
     await closed;
+    expect(mount.closed).toBe(1);
   });
 
-  it('refuses pages of another origin on the control API and the socket', async () => {
-    const b = await new TestBackend().start({ boxsim: true });
+  it('closes its mounts when it cannot start', async () => {
+    const first = await new TestBackend().start();
+    const mount = testMount();
     try {
-      const foreign = { Origin: 'https://evil.example' };
-      expect((await b.request('GET', '/boxsim/control/boxes', undefined, foreign)).status).toBe(403);
-      const own = { Origin: b.server.url };
-      expect((await b.request('GET', '/boxsim/control/boxes', undefined, own)).status).toBe(200);
-      const ws = new WebSocket(b.server.url.replace('http', 'ws') + '/boxsim/ws', {
-        origin: 'https://evil.example',
-      });
-      const status = await new Promise((resolve) => {
-        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode));
-        ws.once('open', () => resolve(101));
-      });
-      expect(status).toBe(403);
+      await expect(new TestBackend().start({ port: first.server.port, mounts: [mount] })).rejects.toThrow(
+        /EADDRINUSE/,
+      );
+      expect(mount.closed).toBe(1);
     } finally {
-      await b.close();
+      await first.close();
     }
-  });
-
-  it('refuses a WebSocket outside /boxsim/', async () => {
-    const b = await new TestBackend().start({ boxsim: true });
-    const ws = new WebSocket(b.server.url.replace('http', 'ws') + '/api/ws');
-    await expect(
-      new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject)),
-    ).rejects.toThrow();
-    await b.close();
   });
 });
 
@@ -247,7 +307,7 @@ describe('pages of other origins', () => {
 describe('requests no URL can hold', () => {
   let b: TestBackend;
   beforeAll(async () => {
-    b = await new TestBackend().start({ boxsim: true });
+    b = await new TestBackend().start({ mounts: [testMount()] });
   });
   afterAll(() => b.close());
 
@@ -261,15 +321,15 @@ describe('requests no URL can hold', () => {
     ['a port past 65535', 400, 'GET http://a:99999/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
     ['the target "*"', 400, 'OPTIONS * HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
     ['an upgrade to "//["', 400, upgrade('//[')],
-    ['an upgrade to a bad port', 400, upgrade('http://a:99999/boxsim/ws')],
-    ['an upgrade outside the simulator', 404, upgrade('/api/ws')],
+    ['an upgrade to a bad port', 400, upgrade('http://a:99999/extra/ws')],
+    ['an upgrade outside the mount', 404, upgrade('/api/ws')],
   ])('%s gets %i and the server goes on', async (_name, status, raw) => {
     expect((await rawExchange(b.server.port, raw)).status).toBe(status);
     expect((await b.request('GET', '/api/ping.php')).status).toBe(200);
   });
 
   it('survives a peer that resets its socket in the middle of an upgrade', async () => {
-    for (const target of ['/boxsim/ws', '/api/ws', '//[']) {
+    for (const target of ['/extra/ws', '/api/ws', '//[']) {
       const socket = connect(b.server.port, '127.0.0.1');
       await new Promise((resolve) => socket.once('connect', resolve));
       socket.write(upgrade(target).slice(0, -2));

@@ -9,7 +9,6 @@ import { refuseUpgrade, requestPath } from '../common/node/request_target';
 import { isJsonContentType, isOwnOrigin, pageHeaders, requestOrigin } from '../common/node/web_security';
 import { SystemClock, type Clock } from '../common/clock';
 import { logText } from '../common/log_text';
-import { BoxsimHub, DEMO_BOXES, pathUnder } from '../boxsim/hub';
 import { Api, ApiError, refusalBody } from './api';
 import { demoPassword } from './config';
 import { openDatabase, type Db } from './db';
@@ -29,11 +28,11 @@ export interface ServerOptions {
   seed?: boolean;
   /** Default: the QOR_DEMO_PASSWORD setting. */
   demoPassword?: string;
-  /** Mount the box simulator hub under /boxsim/ with the demo boxes (its control API has no login). */
-  boxsim?: boolean;
+  /** Served beside the API and the app, each under its prefix; the server closes them when it closes. */
+  mounts?: readonly Mount[];
   /**
    * Origins of pages served elsewhere that may call the API, besides the server's own. Default: the
-   * shells' (https://localhost, capacitor://localhost). When given, the simulator accepts them too.
+   * shells' (https://localhost, capacitor://localhost).
    */
   allowedOrigins?: readonly string[];
   /** Default console.log. */
@@ -42,6 +41,21 @@ export interface ServerOptions {
   now?: () => number;
   /** Timers of sign-in throttling; default the system's. */
   clock?: Clock;
+}
+
+/**
+ * Something served on the server's origin under a path prefix (npm start mounts the box simulator so).
+ * Its pages get no headers from the server: it sends its own.
+ */
+export interface Mount {
+  /** Such as '/boxsim': the mount answers that path and every path under it. */
+  prefix: string;
+  /** `path` is what follows the prefix ('/' for the prefix itself); false: nothing there, a 404. */
+  handleRequest(req: IncomingMessage, res: ServerResponse, path: string): boolean;
+  /** Absent: upgrades under the prefix are refused. */
+  handleUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, path: string): void;
+  /** Ends what the mount holds (sockets, timers). */
+  close?(): Promise<void>;
 }
 
 export interface RunningServer {
@@ -104,14 +118,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const clock = opts.clock ?? new SystemClock();
   const now = opts.now ?? (() => clock.now().getTime());
   const { db, created } = openDatabase(opts.db ?? ':memory:');
-  let hub: BoxsimHub | null = null;
+  const mounts = opts.mounts ?? [];
+  const closeMounts = async () => void (await Promise.all(mounts.map((m) => m.close?.())));
   try {
     if (created && opts.seed) {
       await seedDemo(db, opts.demoPassword ?? demoPassword(), new Date(now()));
       log('🌱 Données de démonstration créées');
     }
-    if (opts.boxsim) hub = new BoxsimHub({ boxes: DEMO_BOXES, log, allowedOrigins: opts.allowedOrigins });
   } catch (err) {
+    await closeMounts();
     db.close();
     throw err;
   }
@@ -207,15 +222,22 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       .pipe(res);
   }
 
-  const hubPath = (path: string): string | null => (hub ? pathUnder('/boxsim', path) : null);
+  /** The mount a path falls under, and what follows its prefix. */
+  const mountAt = (path: string) => {
+    for (const mount of mounts) {
+      const rest = pathUnder(mount.prefix, path);
+      if (rest !== null) return { mount, rest };
+    }
+    return null;
+  };
 
   const server = createServer((req, res) => {
     const path = requestPath(req.url);
     const run = async () => {
       if (path === null) return sendJson(res, 400, refusalBody('Requête invalide'));
-      const inHub = hubPath(path);
-      if (inHub !== null) {
-        if (!hub!.handleRequest(req, res, inHub)) sendJson(res, 404, { error: 'Introuvable' });
+      const at = mountAt(path);
+      if (at !== null) {
+        if (!at.mount.handleRequest(req, res, at.rest)) sendJson(res, 404, { error: 'Introuvable' });
       } else if (path === '/api' || path.startsWith('/api/')) {
         await handleApi(req, res, path);
       } else {
@@ -235,11 +257,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     // Node leaves an upgraded socket without an error listener: a reset peer would end the process.
     socket.on('error', () => socket.destroy());
     const path = requestPath(req.url);
-    const inHub = path === null ? null : hubPath(path);
+    const at = path === null ? null : mountAt(path);
     if (path === null) return refuseUpgrade(socket, 400);
-    if (inHub === null) return refuseUpgrade(socket, 404);
+    if (!at?.mount.handleUpgrade) return refuseUpgrade(socket, 404);
     try {
-      hub!.handleUpgrade(req, socket, head, inHub);
+      at.mount.handleUpgrade(req, socket, head, at.rest);
     } catch (err) {
       log(`❌ Erreur serveur sur la connexion WebSocket ${logText(path)}: ${errorText(err)}`);
       socket.destroy();
@@ -256,7 +278,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       });
     });
   } catch (err) {
-    await hub?.close();
+    await closeMounts();
     db.close();
     throw err;
   }
@@ -270,12 +292,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       const stopped = new Promise<void>((ok) => server.close(() => ok()));
       throttle.close();
       server.closeAllConnections();
-      await hub?.close();
+      await closeMounts();
       await stopped;
       if (db.open) db.close();
     })());
 
   return { url: `http://${shownHost}:${port}`, port, close, db };
+}
+
+/** What follows `prefix` in a request path ('/' for the prefix itself), or null outside it. */
+function pathUnder(prefix: string, path: string): string | null {
+  if (path === prefix) return '/';
+  return path.startsWith(prefix + '/') ? path.slice(prefix.length) : null;
 }
 
 /** An error's text for a log line: it may quote what a client sent. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowedOrigins, flag } from './config';
+import { allowedOrigins } from './config';
 
 describe('settings', () => {
   it.each([
@@ -17,13 +17,4 @@ describe('settings', () => {
       expect(() => allowedOrigins({ QOR_ALLOWED_ORIGINS: value })).toThrow(value);
     },
   );
-
-  it.each([
-    ['1', true],
-    ['0', false],
-    ['', false],
-    [undefined, false],
-  ])('a yes/no setting of %j is %s', (value, on) => {
-    expect(flag(value === undefined ? {} : { QOR_BOXSIM: value }, 'QOR_BOXSIM')).toBe(on);
-  });
 });

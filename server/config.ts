@@ -18,11 +18,6 @@ export function demoPassword(env: NodeJS.ProcessEnv = process.env): string {
   return env.QOR_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
 }
 
-/** A yes/no setting: on only when set to 1. */
-export function flag(env: NodeJS.ProcessEnv, name: string): boolean {
-  return env[name] === '1';
-}
-
 // scheme://host[:port], as a browser writes an Origin header.
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/;
 

@@ -14,9 +14,9 @@ afterAll(() => {
 });
 
 /** npm run server with these settings, on a free port and a new database; resolves once it printed everything. */
-async function runServer(name: string, env: Record<string, string>): Promise<{ url: string; out: string }> {
+async function runServer(env: Record<string, string>): Promise<{ url: string; out: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOR_DB: join(dir, `${name}.db`), ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOR_DB: join(dir, 'alone.db'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);
@@ -33,16 +33,10 @@ async function runServer(name: string, env: Record<string, string>): Promise<{ u
   return { url: /QOR : (http:\/\/\S+)/.exec(out)?.[1] ?? '', out };
 }
 
-const login = (url: string, password: string) =>
-  fetch(`${url}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone: '0555000000', password }),
-  }).then((r) => r.json() as Promise<{ success: boolean }>);
-
 describe('npm run server', () => {
-  it('alone mounts no simulator and creates no demo account', async () => {
-    const { url, out } = await runServer('alone', {});
+  it('mounts no simulator and creates no demo account, whatever the old demo switches say', async () => {
+    const { url, out } = await runServer({ QOR_BOXSIM: '1', QOR_SEED: '1' });
+    expect(out).toContain(`Base de données : ${join(dir, 'alone.db')}`);
     // With a build in dist/ the path gets the app's page; without, 404: never the boxes.
     const control = await fetch(`${url}/boxsim/control/boxes`);
     expect(control.headers.get('content-type')).not.toMatch(/json/);
@@ -52,21 +46,28 @@ describe('npm run server', () => {
         'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
     );
     expect(upgrade.status).toBe(404);
-    expect((await login(url, 'demo1234')).success).toBe(false);
+    const login = await fetch(`${url}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: '0555000000', password: 'demo1234' }),
+    });
+    expect(((await login.json()) as { success: boolean }).success).toBe(false);
     expect(out).not.toMatch(/Simulateur|Comptes de démonstration|demo1234/);
   });
 
-  it('as npm start runs it, mounts the simulator and seeds the demo accounts with the default password', async () => {
-    const { url, out } = await runServer('demo', { QOR_BOXSIM: '1', QOR_SEED: '1' });
-    expect((await fetch(`${url}/boxsim/control/boxes`)).status).toBe(200);
-    expect((await login(url, 'demo1234')).success).toBe(true);
-    expect(out).toContain('Mot de passe : demo1234');
-  });
-
-  it('never prints a demo password of one’s own', async () => {
-    const { url, out } = await runServer('custom', { QOR_SEED: '1', QOR_DEMO_PASSWORD: 'secret-à-moi' });
-    expect((await login(url, 'secret-à-moi')).success).toBe(true);
-    expect(out).not.toContain('secret-à-moi');
-    expect(out).toContain('Mot de passe : celui du réglage QOR_DEMO_PASSWORD');
+  it.each([
+    [{ PORT: '70000' }, 'PORT invalide : 70000'],
+    [{ QOR_ALLOWED_ORIGINS: 'qor.example' }, '« qor.example »'],
+  ])('refuses the settings %j with exit code 2', async (env, message) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, QOR_DB: ':memory:', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    running.push(child);
+    let err = '';
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(2);
+    expect(err).toContain(message);
   });
 });

@@ -1,0 +1,63 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEMO_USERS } from '../server/seed';
+
+const dir = mkdtempSync(join(tmpdir(), 'qor-main-'));
+const running: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const p of running) p.kill('SIGTERM');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** npm start's process with these settings, on a free port and a new database; resolves once it printed everything. */
+async function runDevhost(name: string, env: Record<string, string>): Promise<{ url: string; out: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'devhost/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOR_DB: join(dir, `${name}.db`), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  const end = Date.now() + 15000;
+  while (!/Mot de passe/.test(out)) {
+    if (child.exitCode !== null || Date.now() > end) throw new Error(`devhost did not start:\n${out}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { url: /QOR : (http:\/\/\S+)/.exec(out)?.[1] ?? '', out };
+}
+
+const login = (url: string, password: string) =>
+  fetch(`${url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone: '0555000000', password }),
+  }).then((r) => r.json() as Promise<{ success: boolean }>);
+
+describe('npm start', () => {
+  it('mounts the simulator, seeds the demo accounts with the default password, and prints them', async () => {
+    const { url, out } = await runDevhost('demo', {});
+    expect((await fetch(`${url}/boxsim/control/boxes`)).status).toBe(200);
+    expect((await login(url, 'demo1234')).success).toBe(true);
+    const lines = out.split('\n').filter((l) => l.trim() !== '' && !l.startsWith('   ('));
+    expect(lines.slice(lines.indexOf(`QOR : ${url}`))).toEqual([
+      `QOR : ${url}`,
+      `Simulateur de boîtiers : ${url}/boxsim/`,
+      `Base de données : ${join(dir, 'demo.db')}`,
+      'Comptes de démonstration (créés avec une base neuve) :',
+      ...DEMO_USERS.map((u) => `   ${u.phone}  statut ${u.status}  ${u.prenom} ${u.nom}`),
+      '   Mot de passe : demo1234',
+    ]);
+  });
+
+  it('never prints a demo password of one’s own', async () => {
+    const { url, out } = await runDevhost('custom', { QOR_DEMO_PASSWORD: 'secret-à-moi' });
+    expect((await login(url, 'secret-à-moi')).success).toBe(true);
+    expect(out).not.toContain('secret-à-moi');
+    expect(out).toContain('Mot de passe : celui du réglage QOR_DEMO_PASSWORD');
+  });
+});
