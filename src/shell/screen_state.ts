@@ -40,10 +40,6 @@ export abstract class ScreenState {
     return this.closed;
   }
 
-  get disposed(): boolean {
-    return this.closed;
-  }
-
   /** Redraws the view; does nothing once the screen has closed. */
   protected changed(): void {
     if (this.closed) return;
