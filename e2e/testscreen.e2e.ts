@@ -14,8 +14,9 @@ const NONE = 'rgba(0, 0, 0, 0)';
 const CLIO = 'Renault Clio - 12345-121-16';
 const SN = 'DEMO0001';
 
-async function waitForLog(lines: string[], text: string, timeout = 15_000): Promise<void> {
-  await expect.poll(() => lines.some((l) => l.includes(text)), { timeout }).toBe(true);
+/** Waits until a line logged after the first `from` contains text. */
+async function waitForLog(lines: string[], text: string, from = 0): Promise<void> {
+  await expect.poll(() => lines.slice(from).some((l) => l.includes(text)), { timeout: 15_000 }).toBe(true);
 }
 
 async function writes(backend: Backend): Promise<string[]> {
@@ -27,7 +28,7 @@ async function notify(backend: Backend, text: string): Promise<void> {
   await backend.control('POST', `boxes/${SN}/notify`, { text });
 }
 
-/** Signs in as a technician, switches to DEMO0001 through the scan and opens "Test". */
+/** Signs in as a technician, switches to DEMO0001 through the scan and opens "Test" once the link has settled. */
 async function openTestScreen(page: Page, backend: Backend, lines: string[]): Promise<void> {
   await page.clock.install({ time: new Date(2025, 2, 5, 10, 0, 0) });
   await signIn(page, backend, DEMO_PHONES.status0);
@@ -36,8 +37,12 @@ async function openTestScreen(page: Page, backend: Backend, lines: string[]): Pr
   await waitForLog(lines, `✅ Device trouvé: QOR-${SN}`);
   await page.clock.fastForward(8_500);
   await page.getByTestId('box-card').filter({ hasText: CLIO }).click();
+  const switched = lines.length;
   await page.getByRole('button', { name: 'Confirmer' }).click();
   await expect(page.getByRole('status').filter({ hasText: /^Connecté$/ })).toBeVisible({ timeout: 15_000 });
+  // The link asks "getAllData", then "getScoring", by itself 3 and 5 s after connecting. Once the
+  // scoring reply is in, both are through: none of the link's writes or replies falls among the screen's.
+  await waitForLog(lines, '📊 Données Scoring sauvegardées', switched);
   await page.getByRole('button', { name: 'Test', exact: true }).click();
   await expect(screen(page).getByTestId('raw-line')).toHaveText('Vlue: ');
   await expect.poll(() => writes(backend)).toContain('test');

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
+import type { Timer } from '../platform/ports';
 import { ScreenState } from './screen_state';
 
 class Probe extends ScreenState {
@@ -51,5 +53,98 @@ describe('whileOpen', () => {
     else d.reject('trop tard');
     await settle();
     expect(s.seen).toEqual([]);
+  });
+});
+
+class Holder extends ScreenState {
+  readonly timeout = this.replacingTimer();
+
+  take(handle: { cancel(): void }): void {
+    this.own(handle);
+  }
+  cleanup(fn: () => void): void {
+    this.onClose(fn);
+  }
+  after(ms: number, fn: () => void): Timer {
+    return this.later(ms, fn);
+  }
+  get hasClosed(): boolean {
+    return this.isClosed;
+  }
+}
+
+describe('what a screen holds', () => {
+  let p: FakePlatform;
+  beforeEach(() => {
+    p = installFakePlatform();
+  });
+
+  it('"later" runs once, then holds nothing; a cancelled one never runs', async () => {
+    const s = new Holder();
+    const ran: string[] = [];
+    s.after(1000, () => ran.push('a'));
+    s.after(2000, () => ran.push('b')).cancel();
+    expect(p.clock.pendingTimers).toBe(1);
+    await p.clock.advance(5000);
+    expect(ran).toEqual(['a']);
+    expect(p.clock.pendingTimers).toBe(0);
+  });
+
+  it('closing cancels the timers, subscriptions and cleanups it holds, once, in the order taken', async () => {
+    const s = new Holder();
+    const order: string[] = [];
+    s.after(1000, () => order.push('timer ran'));
+    s.take({ cancel: () => order.push('subscription') });
+    s.cleanup(() => order.push('cleanup'));
+    s.timeout.set(1000, () => order.push('time-out ran'));
+    expect(p.clock.pendingTimers).toBe(2);
+    s.dispose();
+    s.dispose();
+    expect(s.hasClosed).toBe(true);
+    expect(order).toEqual(['subscription', 'cleanup']);
+    expect(p.clock.pendingTimers).toBe(0);
+    await p.clock.advance(5000);
+    expect(order).toEqual(['subscription', 'cleanup']);
+  });
+
+  it('what is taken after closing is released at once, and no timer starts', () => {
+    const s = new Holder();
+    s.dispose();
+    const order: string[] = [];
+    s.take({ cancel: () => order.push('subscription') });
+    s.cleanup(() => order.push('cleanup'));
+    s.after(1000, () => order.push('timer ran'));
+    s.timeout.set(1000, () => order.push('time-out ran'));
+    expect(order).toEqual(['subscription', 'cleanup']);
+    expect([p.clock.pendingTimers, s.timeout.pending]).toEqual([0, false]);
+  });
+
+  it('a replacing timer keeps only the newest wait', async () => {
+    const s = new Holder();
+    const ran: string[] = [];
+    s.timeout.set(5000, () => ran.push('first'));
+    await p.clock.advance(3000);
+    s.timeout.set(5000, () => ran.push('second'));
+    expect([p.clock.pendingTimers, s.timeout.pending]).toEqual([1, true]);
+    await p.clock.advance(4999);
+    expect(ran).toEqual([]);
+    await p.clock.advance(1);
+    expect([ran, s.timeout.pending]).toEqual([['second'], false]);
+    s.timeout.set(1000, () => ran.push('third'));
+    s.timeout.cancel();
+    await p.clock.advance(5000);
+    expect([ran, s.timeout.pending, p.clock.pendingTimers]).toEqual([['second'], false, 0]);
+  });
+
+  it('a replacing timer may be set again from its own run', async () => {
+    const s = new Holder();
+    let runs = 0;
+    const tick = () => {
+      runs++;
+      if (runs < 3) s.timeout.set(100, tick);
+    };
+    s.timeout.set(100, tick);
+    await p.clock.advance(1000);
+    expect([runs, s.timeout.pending, p.clock.pendingTimers]).toEqual([3, false, 0]);
   });
 });

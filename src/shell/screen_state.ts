@@ -1,15 +1,30 @@
 import { platform } from '../platform';
 import type { Subscription, Timer } from '../platform/ports';
 
+/** A timer of one screen that a newer one replaces: at most one waits at a time, and none after close. */
+export interface ReplacingTimer {
+  /** Runs fn after ms on the platform clock, in place of the one waiting, if any. */
+  set(ms: number, fn: () => void): void;
+  /** Cancels the one waiting, if any. */
+  cancel(): void;
+  /** A timer waits. */
+  readonly pending: boolean;
+}
+
+const NO_TIMER: Timer = { cancel: () => {} };
+
 /**
- * Base of every screen's state object: the view subscribes through
- * useSyncExternalStore; asynchronous continuations go through `whileOpen`.
+ * Base of every screen's state object: the view subscribes through useSyncExternalStore.
+ * It holds, in one list, everything of the screen's that outlives a call (subscriptions, timers,
+ * cleanups) and releases it when the screen closes; continuations after an await go through
+ * `whileOpen`. Screen code never checks by hand whether the screen has closed.
  */
 export abstract class ScreenState {
-  disposed = false;
+  private closed = false;
   private version = 0;
   private readonly viewListeners = new Set<() => void>();
-  private readonly owned: Array<Subscription | Timer> = [];
+  // In the order taken; a timer leaves it when it has run or is cancelled.
+  private readonly held = new Set<{ cancel(): void }>();
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.viewListeners.add(listener);
@@ -20,24 +35,68 @@ export abstract class ScreenState {
   // store changed before commit, and a restarted mount would build a second state object.
   readonly getSnapshot = (): number => (this.viewListeners.size > 0 ? this.version : 0);
 
+  /** The screen has left the navigation stack. */
+  protected get isClosed(): boolean {
+    return this.closed;
+  }
+
   /** Redraws the view; does nothing once the screen has closed. */
   protected changed(): void {
-    if (this.disposed) return;
+    if (this.closed) return;
     this.version++;
     for (const l of [...this.viewListeners]) l();
   }
 
-  /** Keeps a subscription or timer to cancel when the screen closes. */
+  /** Keeps a subscription or timer to cancel when the screen closes; one taken after that is cancelled at once. */
   protected own<T extends Subscription | Timer>(handle: T): T {
-    this.owned.push(handle);
+    if (this.closed) handle.cancel();
+    else this.held.add(handle);
     return handle;
   }
 
-  /** Runs fn after ms on the platform clock, only if the screen is still shown then. */
-  protected later(ms: number, fn: () => void): void {
-    platform().clock.after(ms, () => {
-      if (!this.disposed) fn();
+  /** Runs fn when the screen closes, after what was taken before it is released; at once if it has closed. */
+  protected onClose(fn: () => void): void {
+    if (this.closed) fn();
+    else this.held.add({ cancel: fn });
+  }
+
+  /** Runs fn after ms on the platform clock unless the screen has closed by then (or the timer was cancelled). */
+  protected later(ms: number, fn: () => void): Timer {
+    if (this.closed) return NO_TIMER;
+    const entry: Timer = {
+      cancel: () => {
+        this.held.delete(entry);
+        timer.cancel();
+      },
+    };
+    const timer = platform().clock.after(ms, () => {
+      this.held.delete(entry);
+      fn();
     });
+    this.held.add(entry);
+    return entry;
+  }
+
+  /** A timer of the screen's for a wait that a newer one retires, such as a request's time-out. */
+  protected replacingTimer(): ReplacingTimer {
+    let waiting: Timer | null = null;
+    return {
+      set: (ms, fn) => {
+        waiting?.cancel();
+        const timer = this.later(ms, () => {
+          waiting = null;
+          fn();
+        });
+        waiting = timer === NO_TIMER ? null : timer;
+      },
+      cancel: () => {
+        waiting?.cancel();
+        waiting = null;
+      },
+      get pending() {
+        return waiting !== null;
+      },
+    };
   }
 
   /**
@@ -49,23 +108,25 @@ export abstract class ScreenState {
     return new Promise<T>((resolve, reject) => {
       pending.then(
         (value) => {
-          if (!this.disposed) resolve(value);
+          if (!this.closed) resolve(value);
         },
         (error: unknown) => {
-          if (!this.disposed) reject(error);
+          if (!this.closed) reject(error);
         },
       );
     });
   }
 
-  /** Called once when the screen leaves the navigation stack. */
+  /** Called once when the screen leaves the navigation stack: releases what it holds, in the order taken. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    for (const h of this.owned) h.cancel();
-    this.owned.length = 0;
+    if (this.closed) return;
+    this.closed = true;
+    const held = [...this.held];
+    this.held.clear();
+    for (const h of held) h.cancel();
     this.onDispose();
   }
 
+  /** Runs last when the screen closes; `onClose` is the way for new code. */
   protected onDispose(): void {}
 }

@@ -1,41 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
-import { BluetoothManager } from '../../services/link/bluetooth_manager';
+import { DeviceRig } from '../device/testing/device_rig';
 import { CalibrationPageState } from './calibration_state';
 
 let p: FakePlatform;
-let bm: BluetoothManager;
-let sent: string[];
-let state: CalibrationPageState | null = null;
+let rig: DeviceRig<FakePlatform>;
 
 beforeEach(() => {
   p = installFakePlatform();
-  p.navigator.replaceAll({ name: 'HomePage' });
-  void p.navigator.push({ name: 'CalibrationPage' });
-  p.navigator.calls.length = 0;
-  BluetoothManager.resetForTests();
-  bm = BluetoothManager.instance;
-  sent = [];
-  vi.spyOn(bm, 'sendData').mockImplementation(async (t: string) => void sent.push(t));
+  rig = new DeviceRig(p, 'CalibrationPage');
 });
 
-afterEach(() => {
-  state?.dispose();
-  state = null;
-  vi.restoreAllMocks();
-});
+afterEach(() => rig.closeAll());
 
-async function open(connected = true): Promise<CalibrationPageState> {
-  vi.spyOn(bm, 'isConnected', 'get').mockReturnValue(connected);
-  state = new CalibrationPageState();
-  await p.clock.advance(0);
-  return state;
+function open(connected = true): Promise<CalibrationPageState> {
+  rig.link.isConnected = connected;
+  return rig.open((link) => new CalibrationPageState(link));
 }
 
-async function receive(text: string): Promise<void> {
-  bm.messages.add(text);
-  await p.clock.advance(0);
-}
+const receive = (text: string) => rig.receive(text);
+const sent = () => rig.written;
 
 const line = (speed: string, progress: string, extra = '') => `0,0,0,0,0,0,${speed},0,0,${progress}${extra}`;
 
@@ -54,7 +38,7 @@ describe('opening', () => {
   it('sends nothing when it opens or closes', async () => {
     const s = await open();
     s.dispose();
-    expect(sent).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 });
 
@@ -118,7 +102,7 @@ describe('reset', () => {
     async (ack) => {
       const s = await open();
       s.resetCalibration();
-      expect(sent).toEqual(['reset']);
+      expect(sent()).toEqual(['reset']);
       expect(s.calibrationStatus).toBe('reset en cours');
       expect(s.canResetCalibration).toBe(false);
       await receive(ack);
@@ -139,7 +123,7 @@ describe('reset', () => {
     const s = await open(connected);
     if (connected) s.resetCalibration();
     s.resetCalibration();
-    expect(sent).toEqual(connected ? ['reset'] : []);
+    expect(sent()).toEqual(connected ? ['reset'] : []);
   });
 
   it('keeps its delayed steps even when lines arrive meanwhile, and drops them once closed', async () => {
@@ -163,61 +147,37 @@ describe('reset', () => {
 });
 
 describe('connection-lost dialog', () => {
-  const lostDialogs = () => p.ui.dialogs.filter((d) => d.spec.title === 'Connexion perdue');
-
-  it('opens once for two "disconnected", keeps the calibration state and closes on "connected"', async () => {
+  it('comes and goes with the link, the calibration kept, and the reset follows the badge', async () => {
     const s = await open();
     await receive(line('9', '99'));
-    bm.connectionState.add('disconnected');
-    bm.connectionState.add('disconnected');
-    await p.clock.advance(0);
-    expect(lostDialogs()).toHaveLength(1);
-    expect(lostDialogs()[0].spec).toEqual({
-      title: 'Connexion perdue',
-      body: 'La connexion BLE a été perdue.',
-      actions: [{ label: 'OK', value: true }],
-      dismissible: false,
-    });
-    expect(s.disconnectDialogShown).toBe(true);
+    await rig.linkStates('disconnected', 'disconnected');
+    expect(rig.lostLinkDialogs().map((d) => d.open)).toEqual([true]);
     expect([s.calibrationStatus, s.currentSpeed]).toEqual(['en cours', 9]);
-    bm.connectionState.add('connecting');
-    await p.clock.advance(0);
+    await rig.linkStates('connecting');
     expect(s.connectionStatus).toBe('connecting');
-    expect(lostDialogs()[0].open).toBe(true);
-    bm.connectionState.add('connected');
-    await p.clock.advance(0);
-    expect(lostDialogs()[0].open).toBe(false);
-    expect(s.disconnectDialogShown).toBe(false);
+    await rig.linkStates('connected');
+    expect(rig.lostLinkDialogs().map((d) => d.open)).toEqual([false]);
     expect(p.navigator.calls).toEqual([]);
-    expect(sent).toEqual([]);
-    // A later drop opens it again.
-    bm.connectionState.add('disconnected');
-    await p.clock.advance(0);
-    expect(lostDialogs()).toHaveLength(2);
+    expect(sent()).toEqual([]);
   });
 
-  it('"OK" clears the flag and returns to the first screen', async () => {
-    const s = await open();
-    bm.connectionState.add('disconnected');
+  it('the reset is offered only while the badge shows "connected"', async () => {
+    const s = await open(false);
+    expect(s.canResetCalibration).toBe(false);
+    await rig.linkStates('connected');
+    expect(s.canResetCalibration).toBe(true);
+    await rig.linkStates('disconnected');
+    expect(s.canResetCalibration).toBe(false);
+  });
+
+  it('"OK" returns to the first screen and sends nothing', async () => {
+    await open();
+    await rig.linkStates('disconnected');
+    rig.lostLinkDialogs()[0].answer(true);
     await p.clock.advance(0);
-    lostDialogs()[0].answer(true);
-    await p.clock.advance(0);
-    expect(s.disconnectDialogShown).toBe(false);
     expect(p.navigator.calls).toEqual([{ op: 'popToFirst' }]);
     expect(p.navigator.names).toEqual(['HomePage']);
-  });
-
-  it('closes with the screen and opens nothing afterwards', async () => {
-    const s = await open();
-    bm.connectionState.add('disconnected');
-    await p.clock.advance(0);
-    s.dispose();
-    await p.clock.advance(0);
-    expect(lostDialogs()[0].open).toBe(false);
-    expect(p.navigator.calls).toEqual([]);
-    bm.connectionState.add('connected');
-    bm.connectionState.add('disconnected');
-    await p.clock.advance(0);
-    expect(lostDialogs()).toHaveLength(1);
+    rig.closeIfGone();
+    expect(sent()).toEqual([]);
   });
 });

@@ -1,8 +1,6 @@
 // State of the calibration screen: follows the box's progress and speed, and sends the reset.
 import { platform } from '../../platform';
-import { ScreenState } from '../../shell/screen_state';
-import { BluetoothManager, type LinkState } from '../../services/link/bluetooth_manager';
-import { DisconnectedDialog } from '../device/link_appearance';
+import { DeviceScreenState } from '../device/device_screen_state';
 
 export type CalibrationStatus =
   '' | 'en cours' | 'terminée' | 'complète' | 'reset en cours' | 'reset confirmé' | 'redémarrage';
@@ -23,25 +21,10 @@ function parseSpeed(field: string): number {
   return /^[+-]?\d+$/.test(field) ? Number.parseInt(field, 10) : 0;
 }
 
-export class CalibrationPageState extends ScreenState {
-  readonly bluetoothManager = BluetoothManager.instance;
-  connectionStatus: LinkState;
+export class CalibrationPageState extends DeviceScreenState {
   isCalibrating = false;
   currentSpeed = 0;
   calibrationStatus: CalibrationStatus = '';
-  private readonly dialog = new DisconnectedDialog(() => !this.disposed);
-
-  constructor() {
-    super();
-    const bm = this.bluetoothManager;
-    this.connectionStatus = bm.isConnected ? 'connected' : 'disconnected';
-    this.own(bm.connectionState.listen((s) => this._onConnectionState(s)));
-    this.own(bm.messages.listen((t) => this._onMessage(t)));
-  }
-
-  get disconnectDialogShown(): boolean {
-    return this.dialog.disconnectDialogShown;
-  }
 
   get showInstructions(): boolean {
     return this.calibrationStatus !== 'terminée' && this.calibrationStatus !== 'complète';
@@ -58,13 +41,9 @@ export class CalibrationPageState extends ScreenState {
   resetCalibration(): void {
     // A second tap before the button goes would reset the box twice.
     if (!this.canResetCalibration) return;
-    void this.bluetoothManager.sendData('reset');
+    void this.link.sendData('reset');
     this.calibrationStatus = 'reset en cours';
     this.changed();
-  }
-
-  showDisconnectedDialog(): void {
-    this.dialog.showDisconnectedDialog();
   }
 
   /** "Retour à l'accueil": back to the dashboard below. */
@@ -72,17 +51,7 @@ export class CalibrationPageState extends ScreenState {
     platform().navigator.pop();
   }
 
-  protected override onDispose(): void {
-    this.dialog.dispose();
-  }
-
-  private _onConnectionState(state: LinkState): void {
-    this.connectionStatus = state;
-    this.changed();
-    this.dialog.handleState(state);
-  }
-
-  private _onMessage(text: string): void {
+  protected override onMessage(text: string): void {
     if (text.trim() === 'CALIB_RESET_OK') {
       this.calibrationStatus = 'reset confirmé';
       this.changed();

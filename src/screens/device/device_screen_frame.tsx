@@ -1,4 +1,4 @@
-// The link badge that every device screen shows above its content.
+// What every device screen draws: the app bar, and the link badge above its content.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
-import { BluetoothManager } from '../../services/link/bluetooth_manager';
+import { DeviceRig } from '../device/testing/device_rig';
 import { LINK_GREEN, LINK_ORANGE, LINK_RED } from '../device/link_appearance';
 import { FAULT_CODES_PATH } from './fault_codes';
 import {
@@ -23,40 +23,24 @@ const CATALOGUE = [
 ];
 
 let p: FakePlatform;
-let bm: BluetoothManager;
-let sent: string[];
-let state: CarDiagnosisPageState | null = null;
+let rig: DeviceRig<FakePlatform>;
 
 beforeEach(() => {
   p = installFakePlatform();
   p.assets.files.set(FAULT_CODES_PATH, JSON.stringify(CATALOGUE));
-  p.navigator.replaceAll({ name: 'HomePage' });
-  void p.navigator.push({ name: 'CarDiagnosisPage' });
-  p.navigator.calls.length = 0;
-  BluetoothManager.resetForTests();
-  bm = BluetoothManager.instance;
-  sent = [];
-  vi.spyOn(bm, 'sendData').mockImplementation(async (t: string) => void sent.push(t));
+  rig = new DeviceRig(p, 'CarDiagnosisPage');
   AuthService.userStatus = 0;
 });
 
-afterEach(() => {
-  state?.dispose();
-  state = null;
-  vi.restoreAllMocks();
-});
+afterEach(() => rig.closeAll());
 
-async function open(connected = true): Promise<CarDiagnosisPageState> {
-  vi.spyOn(bm, 'isConnected', 'get').mockReturnValue(connected);
-  state = new CarDiagnosisPageState();
-  await p.clock.advance(0);
-  return state;
+function open(connected = true): Promise<CarDiagnosisPageState> {
+  rig.link.isConnected = connected;
+  return rig.open((link) => new CarDiagnosisPageState(link));
 }
 
-async function receive(text: string): Promise<void> {
-  bm.messages.add(text);
-  await p.clock.advance(0);
-}
+const receive = (text: string) => rig.receive(text);
+const sent = () => rig.written;
 
 const readings = (s: CarDiagnosisPageState) => [
   s.batteryVoltage,
@@ -74,7 +58,7 @@ describe('opening and closing', () => {
   ])('connected flag %s: status %s, nothing sent, no data', async (flag, status) => {
     const s = await open(flag);
     expect(s.connectionStatus).toBe(status);
-    expect(sent).toEqual([]);
+    expect(sent()).toEqual([]);
     expect([s.diagnosisReceived, s.isLoading, s.hasFaults, s.removingDevice]).toEqual([
       false,
       false,
@@ -90,7 +74,7 @@ describe('opening and closing', () => {
     await p.clock.advance(1000);
     s.dispose();
     s.dispose();
-    expect(sent).toEqual(['diag', 'stop']);
+    expect(sent()).toEqual(['diag', 'stop']);
     expect(p.clock.pendingTimers).toBe(0);
     await p.clock.advance(10_000);
     expect(p.ui.snackBars).toEqual([]);
@@ -227,7 +211,7 @@ describe('the 5-second time-out', () => {
     const s = await open();
     await receive('DIAG:12.6,14.2,90,85,0420');
     s._requestDiagnostic();
-    expect(sent).toEqual(['diag']);
+    expect(sent()).toEqual(['diag']);
     expect(p.log.lines).toContain('Demande de diagnostic...');
     await p.clock.advance(4999);
     expect(s.isLoading).toBe(true);
@@ -264,7 +248,7 @@ describe('the 5-second time-out', () => {
     expect([s.isLoading, timeouts().length]).toEqual([true, 0]);
     await p.clock.advance(1);
     expect([s.isLoading, timeouts().length]).toEqual([false, 1]);
-    expect(sent).toEqual(['diag', 'diag']);
+    expect(sent()).toEqual(['diag', 'diag']);
   });
 
   it('a reply after the time-out is still applied', async () => {
@@ -329,30 +313,27 @@ describe('the removal alert', () => {
     expect(s.canResetRemovingDevice).toBe(allowed);
     s.resetRemovingDevice();
     s.resetRemovingDevice();
-    expect(sent).toEqual(allowed ? ['resetRemovingDevice'] : []);
+    expect(sent()).toEqual(allowed ? ['resetRemovingDevice'] : []);
     expect(s.removingDevice).toBe(allowed ? 0 : 12);
   });
 });
 
 describe('the connection-lost dialog', () => {
-  it('opens once, closes on "connected", and "OK" leaves for the first screen, sending "stop"', async () => {
+  it('comes and goes with the link, the readings kept; "OK" leaves for the first screen, then "stop"', async () => {
     const s = await open();
-    bm.connectionState.add('disconnected');
-    bm.connectionState.add('disconnected');
-    await p.clock.advance(0);
+    await receive('DIAG:12.6,14.2,90,85,0420');
+    await rig.linkStates('disconnected', 'disconnected');
     expect(p.ui.openDialogs.map((d) => d.spec.title)).toEqual(['Connexion perdue']);
     expect(s.connectionStatus).toBe('disconnected');
-    bm.connectionState.add('connected');
-    await p.clock.advance(0);
-    expect([p.ui.openDialogs.length, s.disconnectDialogShown]).toEqual([0, false]);
-    bm.connectionState.add('disconnected');
-    await p.clock.advance(0);
+    await rig.linkStates('connected');
+    expect(p.ui.openDialogs).toEqual([]);
+    expect([readings(s), s.faultCodes]).toEqual([[12.6, 14.2, 90, 85], ['P0420']]);
+    await rig.linkStates('disconnected');
     p.ui.lastDialog()!.answer(true);
     await p.clock.advance(0);
     expect(p.navigator.calls).toEqual([{ op: 'popToFirst' }]);
-    // The view unmounts when the stack pops; its state is disposed then.
-    s.dispose();
-    expect(sent).toEqual(['stop']);
+    rig.closeIfGone();
+    expect(sent()).toEqual(['stop']);
   });
 });
 
@@ -405,10 +386,10 @@ describe('fuzzed messages', () => {
   it('a "DIAG:" reply never throws out of the handler and no reading shown is NaN', async () => {
     const s = await open();
     const codeForm = /^[PCBU][0-3][0-9A-F]{3}$/;
-    fc.assert(
-      fc.property(diag, (text) => {
+    await fc.assert(
+      fc.asyncProperty(diag, async (text) => {
         s._requestDiagnostic();
-        expect(() => s._handleBleData(text)).not.toThrow();
+        await receive(text);
         for (const v of readings(s)) expect(Number.isFinite(v)).toBe(true);
         const shown = [
           voltageText(s.batteryVoltage),
@@ -438,10 +419,10 @@ describe('fuzzed messages', () => {
         .map(([o, v]) => JSON.stringify({ ...o, removingDevice: v })),
       fc.string().map((t) => `{${t}}`),
     );
-    fc.assert(
-      fc.property(text, (t) => {
+    await fc.assert(
+      fc.asyncProperty(text, async (t) => {
         const before = s.removingDevice;
-        expect(() => s._handleBleData(t)).not.toThrow();
+        await receive(t);
         expect(Number.isSafeInteger(s.removingDevice)).toBe(true);
         let decoded: unknown;
         try {

@@ -1,11 +1,9 @@
 // State of the car diagnosis screen: the "diag" request and its time-out, the readings, the
 // trouble codes explained from the catalogue, and the removal alert.
 import { errorText, logLine, platform } from '../../platform';
-import type { Timer } from '../../platform/ports';
-import { ScreenState } from '../../shell/screen_state';
 import { formatNumber } from '../../../common/numbers';
-import { BluetoothManager, type LinkState } from '../../services/link/bluetooth_manager';
-import { DisconnectedDialog, LINK_GREEN, LINK_ORANGE, LINK_RED } from '../device/link_appearance';
+import { DeviceScreenState, type DeviceLink } from '../device/device_screen_state';
+import { LINK_GREEN, LINK_ORANGE, LINK_RED } from '../device/link_appearance';
 import { AuthService } from '../../services/auth_service';
 import {
   ALTERNATOR_DEFAULT,
@@ -66,9 +64,7 @@ export function temperatureText(t: number): string {
   return `${Math.trunc(t) + 0}°C`;
 }
 
-export class CarDiagnosisPageState extends ScreenState {
-  readonly bluetoothManager = BluetoothManager.instance;
-  connectionStatus: LinkState;
+export class CarDiagnosisPageState extends DeviceScreenState {
   batteryVoltage = 0;
   alternatorVoltage = 0;
   oilTemperature = 0;
@@ -80,21 +76,14 @@ export class CarDiagnosisPageState extends ScreenState {
   diagnosisReceived = false;
   removingDevice = 0;
   faultCatalogue: FaultCatalogue = FaultCatalogue.empty;
-  private readonly dialog = new DisconnectedDialog(() => !this.disposed);
   // The time-out of the request waiting now; a reply or a newer request retires it.
-  private requestTimer: Timer | null = null;
+  private readonly requestTimeout = this.replacingTimer();
 
-  constructor() {
-    super();
+  constructor(link?: DeviceLink) {
+    super(link);
     void this.loadFaultCodes();
-    const bm = this.bluetoothManager;
-    this.connectionStatus = bm.isConnected ? 'connected' : 'disconnected';
-    this.own(bm.connectionState.listen((s) => this._onConnectionState(s)));
-    this.own(bm.messages.listen((t) => this._handleBleData(t)));
-  }
-
-  get disconnectDialogShown(): boolean {
-    return this.dialog.disconnectDialogShown;
+    // The box hears "stop" whichever way the screen closes.
+    this.onClose(() => void this.link.sendData('stop'));
   }
 
   /** Only levels 0 and 1 may clear the removal alert; read at each draw. */
@@ -102,7 +91,7 @@ export class CarDiagnosisPageState extends ScreenState {
     return AuthService.userStatus < 2;
   }
 
-  async loadFaultCodes(): Promise<void> {
+  private async loadFaultCodes(): Promise<void> {
     try {
       this.faultCatalogue = await this.whileOpen(loadFaultCatalogue());
     } catch (e) {
@@ -120,42 +109,36 @@ export class CarDiagnosisPageState extends ScreenState {
   }
 
   _requestDiagnostic(): void {
-    if (this.disposed) return;
     this.isLoading = true;
     this.changed();
     logLine('Demande de diagnostic...');
-    void this.bluetoothManager.sendData('diag');
-    this.requestTimer?.cancel();
-    const timer = platform().clock.after(REQUEST_TIMEOUT_MS, () => {
-      if (this.requestTimer !== timer) return;
-      this.requestTimer = null;
-      if (!this.isLoading || this.disposed) return;
+    void this.link.sendData('diag');
+    this.requestTimeout.set(REQUEST_TIMEOUT_MS, () => {
+      if (!this.isLoading) return;
       this.isLoading = false;
       this.changed();
       platform().ui.showSnackBar(TIMEOUT_MESSAGE, { durationMs: TIMEOUT_SNACK_MS });
     });
-    this.requestTimer = timer;
   }
 
   resetRemovingDevice(): void {
-    if (this.disposed || !this.canResetRemovingDevice || this.removingDevice < 1) return;
-    void this.bluetoothManager.sendData('resetRemovingDevice');
+    if (!this.canResetRemovingDevice || this.removingDevice < 1) return;
+    void this.link.sendData('resetRemovingDevice');
     this.removingDevice = 0;
     this.changed();
   }
 
-  showDisconnectedDialog(): void {
-    this.dialog.showDisconnectedDialog();
+  protected override onMessage(text: string): void {
+    this._handleBleData(text);
   }
 
-  _handleBleData(text: string): void {
-    if (this.disposed) return;
+  private _handleBleData(text: string): void {
     logLine('Données BLE reçues: ' + text);
     if (text.startsWith(DIAG_PREFIX)) this._parseDiagData(text);
     if (text.startsWith('{') && text.endsWith('}')) this._parseRemovalAlert(text);
   }
 
-  _parseDiagData(text: string): void {
+  private _parseDiagData(text: string): void {
     const fields = text.slice(DIAG_PREFIX.length).split(',');
     if (fields.length < 4) return;
     this.batteryVoltage = parseReading(fields[0], BATTERY_DEFAULT);
@@ -186,16 +169,8 @@ export class CarDiagnosisPageState extends ScreenState {
     );
   }
 
-  protected override onDispose(): void {
-    this.requestTimer?.cancel();
-    this.requestTimer = null;
-    this.dialog.dispose();
-    void this.bluetoothManager.sendData('stop');
-  }
-
   private _endWait(): void {
-    this.requestTimer?.cancel();
-    this.requestTimer = null;
+    this.requestTimeout.cancel();
     this.isLoading = false;
   }
 
@@ -216,11 +191,5 @@ export class CarDiagnosisPageState extends ScreenState {
     this.removingDevice = value;
     this.changed();
     logLine(`Distance alerte mise à jour: ${value} km`);
-  }
-
-  private _onConnectionState(state: LinkState): void {
-    this.connectionStatus = state;
-    this.changed();
-    this.dialog.handleState(state);
   }
 }

@@ -1,40 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
-import { BluetoothManager } from '../../services/link/bluetooth_manager';
+import { DeviceRig } from '../device/testing/device_rig';
 import { LINK_GREEN } from '../device/link_appearance';
 import { ALARM_COUNT } from './score_report';
 import { DrivingQualityPageState, type ScoreVehicles } from './driving_quality_state';
 
 let p: FakePlatform;
-let bm: BluetoothManager;
-let connected: boolean;
-/** Every text written to the box, with the virtual time of the write. */
-let sent: Array<{ text: string; at: number }>;
-let state: DrivingQualityPageState | null = null;
+let rig: DeviceRig<FakePlatform>;
 
 beforeEach(() => {
   p = installFakePlatform();
-  p.navigator.replaceAll({ name: 'HomePage' });
-  void p.navigator.push({ name: 'DrivingQualityPage' });
-  p.navigator.calls.length = 0;
-  BluetoothManager.resetForTests();
-  bm = BluetoothManager.instance;
-  sent = [];
-  connected = true;
-  vi.spyOn(bm, 'sendData').mockImplementation(async (text: string) => {
-    sent.push({ text, at: p.clock.millis });
-  });
-  vi.spyOn(bm, 'isConnected', 'get').mockImplementation(() => connected);
+  rig = new DeviceRig(p, 'DrivingQualityPage');
 });
 
-afterEach(() => {
-  state?.dispose();
-  state = null;
-  vi.restoreAllMocks();
-});
+afterEach(() => rig.closeAll());
 
-const texts = () => sent.map((s) => s.text);
+const texts = () => rig.written;
+/** Every text written to the box, with the virtual time of the write. */
+const sent = () => rig.link.writes;
 const zeros = () => new Array<number>(ALARM_COUNT).fill(0);
 const marks = (s: DrivingQualityPageState) => [
   s.shownDrivingScore,
@@ -48,26 +32,8 @@ async function signedIn(status: number): Promise<void> {
   await p.preferences.setInt('user_status', status);
 }
 
-async function open(vehicles?: ScoreVehicles): Promise<DrivingQualityPageState> {
-  state = new DrivingQualityPageState(vehicles);
-  await p.clock.advance(0);
-  return state;
-}
-
-async function receive(...messages: string[]): Promise<void> {
-  for (const m of messages) bm.messages.add(m);
-  await p.clock.advance(0);
-}
-
-async function link(...states: Array<'connected' | 'connecting' | 'disconnected'>): Promise<void> {
-  for (const s of states) bm.connectionState.add(s);
-  await p.clock.advance(0);
-}
-
-/** The navigator disposes a screen that leaves the stack; the fake one leaves that to the test. */
-function disposeIfGone(s: DrivingQualityPageState): void {
-  if (!p.navigator.names.includes('DrivingQualityPage')) s.dispose();
-}
+const open = (vehicles?: ScoreVehicles) => rig.open((link) => new DrivingQualityPageState(link, vehicles));
+const receive = (...messages: string[]) => rig.receive(...messages);
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -82,7 +48,7 @@ describe('opening', () => {
     [true, 'connected'],
     [false, 'disconnected'],
   ])('connected flag %s: status %s, "score" asked once, zeros before any data', async (flag, status) => {
-    connected = flag;
+    rig.link.isConnected = flag;
     const s = await open();
     expect(s.connectionStatus).toBe(status);
     expect(texts()).toEqual(['score']);
@@ -293,7 +259,7 @@ describe('refresh and reset', () => {
     await signedIn(0);
     const s = await open();
     await receive('300,300,300,300,4');
-    sent.length = 0;
+    rig.link.writes.length = 0;
     void s._resetScore();
     const dialog = resetDialog()!;
     expect(dialog.spec).toEqual({
@@ -310,7 +276,7 @@ describe('refresh and reset', () => {
     dialog.answer(true);
     await p.clock.advance(0);
     expect(dialog.open).toBe(false);
-    expect(sent).toEqual([{ text: 'resetScore', at: start }]);
+    expect(sent()).toEqual([{ text: 'resetScore', at: start }]);
     expect(p.log.lines).toContain('🔄 Commande resetScore envoyée au device');
     expect(p.ui.snackBars).toEqual([
       { message: 'Commande de réinitialisation envoyée', color: LINK_GREEN, durationMs: 3000, icon: 'check' },
@@ -320,7 +286,7 @@ describe('refresh and reset', () => {
     await p.clock.advance(1999);
     expect(texts()).toEqual(['resetScore']);
     await p.clock.advance(1);
-    expect(sent).toEqual([
+    expect(sent()).toEqual([
       { text: 'resetScore', at: start },
       { text: 'score', at: start + 2000 },
     ]);
@@ -354,7 +320,7 @@ describe('refresh and reset', () => {
 
   it('without a link it sends nothing and says so instead of claiming success', async () => {
     const s = await open();
-    connected = false;
+    rig.link.isConnected = false;
     void s._resetScore();
     resetDialog()!.answer(true);
     await p.clock.advance(5000);
@@ -385,23 +351,21 @@ describe('refresh and reset', () => {
 });
 
 describe('closing and the connection-lost dialog', () => {
-  const lostDialogs = () => p.ui.dialogs.filter((d) => d.spec.title === 'Connexion perdue');
-
   it('the back action: both subscriptions go, then "stop" once', async () => {
     const s = await open();
-    expect([bm.connectionState.listenerCount, bm.messages.listenerCount]).toEqual([1, 1]);
+    const { connectionState, messages } = rig.link;
+    expect([connectionState.listenerCount, messages.listenerCount]).toEqual([1, 1]);
     p.navigator.pop();
-    disposeIfGone(s);
+    rig.closeIfGone();
     s.dispose();
-    expect([bm.connectionState.listenerCount, bm.messages.listenerCount]).toEqual([0, 0]);
+    expect([connectionState.listenerCount, messages.listenerCount]).toEqual([0, 0]);
     expect(texts()).toEqual(['score', 'stop']);
   });
 
   it('a load still pending when the screen closes changes nothing; "stop" once', async () => {
     await signedIn(0);
     const load = deferred<Record<string, unknown> | null>();
-    state = new DrivingQualityPageState({ getScoringData: () => load.promise });
-    const s = state;
+    const s = rig.create((link) => new DrivingQualityPageState(link, { getScoringData: () => load.promise }));
     s.dispose();
     load.resolve({ drivingScore: 450, carScore: 450, recentDrivingScore: 450, recentCarScore: 450 });
     await p.clock.advance(0);
@@ -410,39 +374,27 @@ describe('closing and the connection-lost dialog', () => {
     expect(texts()).toEqual(['score', 'stop']);
   });
 
-  it('two "disconnected" open one dialog; "connected" closes it and the user stays', async () => {
+  it('the dialog comes and goes with the link; the marks stay and nothing is sent', async () => {
     const s = await open();
-    await link('disconnected', 'disconnected');
-    expect(lostDialogs()).toHaveLength(1);
-    expect(lostDialogs()[0].spec).toEqual({
-      title: 'Connexion perdue',
-      body: 'La connexion BLE a été perdue.',
-      actions: [{ label: 'OK', value: true }],
-      dismissible: false,
-    });
-    expect([s.connectionStatus, s.disconnectDialogShown]).toEqual(['disconnected', true]);
-    await link('connecting');
-    expect([s.connectionStatus, lostDialogs()[0].open]).toEqual(['connecting', true]);
-    await link('connected');
-    expect([s.connectionStatus, s.disconnectDialogShown, lostDialogs()[0].open]).toEqual([
-      'connected',
-      false,
-      false,
-    ]);
+    await receive('300,300,300,300');
+    await rig.linkStates('disconnected', 'disconnected');
+    expect(rig.lostLinkDialogs().map((d) => d.open)).toEqual([true]);
+    expect(s.connectionStatus).toBe('disconnected');
+    await rig.linkStates('connected');
+    expect(rig.lostLinkDialogs().map((d) => d.open)).toEqual([false]);
     expect(p.navigator.names).toEqual(['HomePage', 'DrivingQualityPage']);
+    expect(marks(s)).toEqual([13.25, 13.25, 13.25, 13.25]);
     expect(texts()).toEqual(['score']);
   });
 
   it('"OK" returns to the first screen, which closes this one: "stop" once', async () => {
     const s = await open();
-    await link('disconnected');
-    lostDialogs()[0].answer(true);
+    await rig.linkStates('disconnected');
+    rig.lostLinkDialogs()[0].answer(true);
     await p.clock.advance(0);
     expect(p.navigator.calls).toEqual([{ op: 'popToFirst' }]);
-    disposeIfGone(s);
-    expect(s.disposed).toBe(true);
+    rig.closeIfGone();
     s.dispose();
     expect(texts()).toEqual(['score', 'stop']);
-    expect(s.disconnectDialogShown).toBe(false);
   });
 });

@@ -1,9 +1,8 @@
 // State of the driving quality screen: the box's four scores as marks, the six-hour alarms, the reset.
 import { errorText, logLine, platform } from '../../platform';
 import type { DialogHandle } from '../../platform/ports';
-import { ScreenState } from '../../shell/screen_state';
-import { BluetoothManager, type LinkState } from '../../services/link/bluetooth_manager';
-import { DisconnectedDialog, LINK_GREEN } from '../device/link_appearance';
+import { DeviceScreenState, type DeviceLink } from '../device/device_screen_state';
+import { LINK_GREEN } from '../device/link_appearance';
 import { AuthService, type UserRecord } from '../../services/auth_service';
 import { showValue, VehicleService, type VehicleOperations } from '../../services/vehicle_service';
 import {
@@ -29,8 +28,7 @@ export interface ActiveAlarm {
   count: number;
 }
 
-export class DrivingQualityPageState extends ScreenState {
-  readonly bluetoothManager = BluetoothManager.instance;
+export class DrivingQualityPageState extends DeviceScreenState {
   drivingScore = 0;
   carScore = 0;
   recentDrivingScore = 0;
@@ -39,29 +37,27 @@ export class DrivingQualityPageState extends ScreenState {
   shownCarScore = 0;
   shownRecentDrivingScore = 0;
   shownRecentCarScore = 0;
-  connectionStatus: LinkState;
   loadedUserStatus = UNKNOWN_STATUS;
   readonly alarmNames = ALARM_NAMES;
   alarmCounts: number[] = new Array<number>(ALARM_COUNT).fill(0);
-  private readonly dialog = new DisconnectedDialog(() => !this.disposed);
   private resetDialog: DialogHandle<boolean> | null = null;
   // The box's answer is newer than what the store kept from the last "getScoring".
   private liveReportReceived = false;
 
-  constructor(private readonly vehicles: ScoreVehicles = new VehicleService()) {
-    super();
+  constructor(
+    link?: DeviceLink,
+    private readonly vehicles: ScoreVehicles = new VehicleService(),
+  ) {
+    super(link);
     void this._requestPermissions();
     void this._loadScoringData();
     void this._loadUserStatus();
-    const bm = this.bluetoothManager;
-    this.connectionStatus = bm.isConnected ? 'connected' : 'disconnected';
-    this.own(bm.connectionState.listen((s) => this._onConnectionState(s)));
     this.getScore();
-    this.own(bm.messages.listen((t) => this._onMessage(t)));
-  }
-
-  get disconnectDialogShown(): boolean {
-    return this.dialog.disconnectDialogShown;
+    // A confirmation left open would outlive the screen; the box hears "stop" whichever way it closes.
+    this.onClose(() => {
+      this.resetDialog?.close();
+      void this.link.sendData('stop');
+    });
   }
 
   /** Levels 0 and 1 may reset the scores. */
@@ -78,12 +74,12 @@ export class DrivingQualityPageState extends ScreenState {
 
   /** "Actualiser les Scores": the answer comes on the message stream. */
   getScore(): void {
-    void this.bluetoothManager.sendData('score');
+    void this.link.sendData('score');
   }
 
   /** "Réinitialiser les Scores": asks first; the scores change when the box answers the next "score". */
   async _resetScore(): Promise<void> {
-    if (this.disposed || this.resetDialog) return;
+    if (this.resetDialog) return;
     const handle = platform().ui.showDialog<boolean>({
       title: 'Confirmation',
       icon: 'warning',
@@ -100,11 +96,11 @@ export class DrivingQualityPageState extends ScreenState {
     if (answer !== true) return;
     const ui = platform().ui;
     // Without a link the command would be dropped: saying it was sent would be false.
-    if (!this.bluetoothManager.isConnected) {
+    if (!this.link.isConnected) {
       ui.showSnackBar('Boîtier non connecté : réinitialisation non envoyée');
       return;
     }
-    void this.bluetoothManager.sendData('resetScore');
+    void this.link.sendData('resetScore');
     logLine('🔄 Commande resetScore envoyée au device');
     ui.showSnackBar('Commande de réinitialisation envoyée', {
       color: LINK_GREEN,
@@ -114,7 +110,7 @@ export class DrivingQualityPageState extends ScreenState {
     this.later(SCORE_AFTER_RESET_MS, () => this.getScore());
   }
 
-  async _requestPermissions(): Promise<void> {
+  private async _requestPermissions(): Promise<void> {
     // The port asks for location only where Bluetooth needs it (Android 11 and older), together
     // with scan and connect: a granted answer covers it there, and it has no use elsewhere.
     let granted = false;
@@ -127,7 +123,7 @@ export class DrivingQualityPageState extends ScreenState {
     logLine(granted ? 'Permissions accordées' : 'Permissions non accordées');
   }
 
-  async _loadScoringData(): Promise<void> {
+  private async _loadScoringData(): Promise<void> {
     let stored: Record<string, unknown> | null;
     try {
       stored = await this.whileOpen(this.vehicles.getScoringData());
@@ -144,7 +140,7 @@ export class DrivingQualityPageState extends ScreenState {
     this.afficheRecentScore(this.recentDrivingScore, this.recentCarScore);
   }
 
-  async _loadUserStatus(): Promise<void> {
+  private async _loadUserStatus(): Promise<void> {
     let user: UserRecord | null;
     try {
       user = await this.whileOpen(new AuthService().getUserData());
@@ -158,51 +154,32 @@ export class DrivingQualityPageState extends ScreenState {
     this.changed();
   }
 
-  afficheScore(driving: number, car: number): void {
-    if (this.disposed) return;
+  private afficheScore(driving: number, car: number): void {
     this.shownDrivingScore = toMark(driving);
     this.shownCarScore = toMark(car);
     this.changed();
   }
 
-  afficheRecentScore(recentDriving: number, recentCar: number): void {
-    if (this.disposed) return;
+  private afficheRecentScore(recentDriving: number, recentCar: number): void {
     this.shownRecentDrivingScore = toMark(recentDriving);
     this.shownRecentCarScore = toMark(recentCar);
     this.changed();
   }
 
   /** An "ERROR:" reply: told to the user; scores and counts stay. */
-  _handleBleError(text: string): void {
+  private _handleBleError(text: string): void {
     const message = errorReplyMessage(text);
     logLine('Erreur BLE: ' + message);
-    if (!this.disposed) platform().ui.showSnackBar(message);
+    platform().ui.showSnackBar(message);
   }
 
-  _updateHistoryUI(): void {
+  private _updateHistoryUI(): void {
     this.changed();
     const active = this.activeAlarms.map((a) => `${a.name}: ${a.count}`);
     logLine(active.length ? 'Alarmes actives: ' + active.join(', ') : 'Aucune alarme détectée');
   }
 
-  showDisconnectedDialog(): void {
-    this.dialog.showDisconnectedDialog();
-  }
-
-  protected override onDispose(): void {
-    this.dialog.dispose();
-    this.resetDialog?.close();
-    this.resetDialog = null;
-    void this.bluetoothManager.sendData('stop');
-  }
-
-  private _onConnectionState(state: LinkState): void {
-    this.connectionStatus = state;
-    this.changed();
-    this.dialog.handleState(state);
-  }
-
-  private _onMessage(text: string): void {
+  protected override onMessage(text: string): void {
     try {
       this._handleMessage(text);
     } catch (e) {

@@ -111,7 +111,7 @@ export class HomePageState extends ScreenState {
   }
 
   readonly _handleLogout = (): void => {
-    if (this.disposed) return;
+    if (this.isClosed) return;
     platform().navigator.replaceAll({ name: 'LoginPage' });
   };
 

@@ -1,43 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
-import { BluetoothManager } from '../../services/link/bluetooth_manager';
+import { DeviceRig } from '../device/testing/device_rig';
 import { TestPageState } from './test_state';
 import { formatNumber } from '../../../common/numbers';
 
 let p: FakePlatform;
-let bm: BluetoothManager;
-let sent: string[];
-let state: TestPageState | null = null;
+let rig: DeviceRig<FakePlatform>;
 
 beforeEach(() => {
   p = installFakePlatform();
-  p.navigator.replaceAll({ name: 'HomePage' });
-  void p.navigator.push({ name: 'TestPage' });
-  p.navigator.calls.length = 0;
-  BluetoothManager.resetForTests();
-  bm = BluetoothManager.instance;
-  sent = [];
-  vi.spyOn(bm, 'sendData').mockImplementation(async (t: string) => void sent.push(t));
+  rig = new DeviceRig(p, 'TestPage');
 });
 
-afterEach(() => {
-  state?.dispose();
-  state = null;
-  vi.restoreAllMocks();
-});
+afterEach(() => rig.closeAll());
 
-async function open(connected = true): Promise<TestPageState> {
-  vi.spyOn(bm, 'isConnected', 'get').mockReturnValue(connected);
-  state = new TestPageState();
-  await p.clock.advance(0);
-  return state;
+function open(connected = true): Promise<TestPageState> {
+  rig.link.isConnected = connected;
+  return rig.open((link) => new TestPageState(link));
 }
 
-async function receive(text: string): Promise<void> {
-  bm.messages.add(text);
-  await p.clock.advance(0);
-}
+const receive = (...texts: string[]) => rig.receive(...texts);
+const sent = () => rig.written;
 
 const line = (alarms: string, head = '0.5,1,-2.25,3,4,5.5,800,42,7') => `${head},${alarms}`;
 const raised = (s: TestPageState) => s.alarmRaised.flatMap((r, i) => (r ? [i] : []));
@@ -49,7 +33,7 @@ describe('opening and closing', () => {
   ])('connected flag %s: status %s, "test" sent, start values', async (flag, status) => {
     const s = await open(flag);
     expect(s.connectionStatus).toBe(status);
-    expect(sent).toEqual(['test']);
+    expect(sent()).toEqual(['test']);
     expect([s.rawLine, s.readings, s.rpm, s.speed, s.timer, s.alarmField]).toEqual([
       '',
       [0, 0, 0, 0, 0, 0],
@@ -70,10 +54,10 @@ describe('opening and closing', () => {
     s.dispose();
     await receive(line('6'));
     await p.clock.advance(5000);
-    expect(sent).toEqual(['test', 'stop']);
+    expect(sent()).toEqual(['test', 'stop']);
     expect([s.rawLine, s.eventCount]).toEqual([line('3'), 1]);
     // Its listeners went with it: the sync service's or another screen's are not its business.
-    expect([bm.messages.listenerCount, bm.connectionState.listenerCount]).toEqual([0, 0]);
+    expect([rig.link.messages.listenerCount, rig.link.connectionState.listenerCount]).toEqual([0, 0]);
   });
 });
 
@@ -190,7 +174,7 @@ describe('alarms', () => {
   it('one timer serves every red cell, however fast the lines come', async () => {
     const s = await open();
     const before = p.clock.pendingTimers;
-    for (let i = 0; i < 1000; i++) s._onMessage(line(String(i % 23)));
+    await receive(...Array.from({ length: 1000 }, (_, i) => line(String(i % 23))));
     expect(p.clock.pendingTimers - before).toBe(1);
     expect(s.eventCount).toBe(1000);
     await p.clock.advance(2000);
@@ -206,14 +190,14 @@ describe('alarms', () => {
     expect([s.calibrationRunning, s.eventCount, p.clock.pendingTimers]).toEqual([true, 0, before]);
   });
 
-  it('clears its cells at once when asked, and lights them again on the next raise', async () => {
+  it('a cell cleared lights again on its next raise, for 2 s again', async () => {
     const s = await open();
     await receive(line('3;6'));
-    s.resetAllAlarmColors();
+    await p.clock.advance(2000);
     expect(raised(s)).toEqual([]);
-    await receive(line('4'));
+    await receive(line('3'));
     await p.clock.advance(1999);
-    expect(raised(s)).toEqual([4]);
+    expect(raised(s)).toEqual([3]);
     await p.clock.advance(1);
     expect(raised(s)).toEqual([]);
   });
@@ -230,7 +214,7 @@ describe('commands', () => {
   it('"fixe le Z" writes "cal" and logs "3;6" locally, whatever the box answers', async () => {
     const s = await open();
     s.fixZ();
-    expect(sent).toEqual(['test', 'cal']);
+    expect(sent()).toEqual(['test', 'cal']);
     expect(s.eventLog.lines()).toEqual(['2 : Haute vitesse', '1 : Conduite zigzag']);
     expect(raised(s)).toEqual([3, 6]);
     await p.clock.advance(2000);
@@ -240,7 +224,7 @@ describe('commands', () => {
   it('"fixe le X" logs it and writes "getx"', async () => {
     const s = await open();
     s.fixeLeX();
-    expect(sent).toEqual(['test', 'getx']);
+    expect(sent()).toEqual(['test', 'getx']);
     expect(p.log.lines).toContain('fixe le X');
   });
 
@@ -254,7 +238,7 @@ describe('commands', () => {
       s.setMessage(typed);
       s.envoyer();
       s.envoyer();
-      expect(sent).toEqual(['test', written, written]);
+      expect(sent()).toEqual(['test', written, written]);
       expect(s.message).toBe(typed);
       expect(p.log.lines.filter((l) => l === 'Message envoyé')).toHaveLength(2);
     },
@@ -262,60 +246,30 @@ describe('commands', () => {
 });
 
 describe('connection-lost dialog', () => {
-  const lostDialogs = () => p.ui.dialogs.filter((d) => d.spec.title === 'Connexion perdue');
-
-  it('opens once for two "disconnected", closes by itself on "connected", and keeps the screen', async () => {
+  it('comes and goes with the link; nothing is sent on reconnection, and what was shown stays', async () => {
     const s = await open();
     await receive(line('3'));
-    bm.connectionState.add('disconnected');
-    bm.connectionState.add('disconnected');
-    await p.clock.advance(0);
-    expect(lostDialogs()).toHaveLength(1);
-    expect(lostDialogs()[0].spec).toEqual({
-      title: 'Connexion perdue',
-      body: 'La connexion BLE a été perdue.',
-      actions: [{ label: 'OK', value: true }],
-      dismissible: false,
-    });
-    expect([s.connectionStatus, s.disconnectDialogShown]).toEqual(['disconnected', true]);
-    bm.connectionState.add('connecting');
-    await p.clock.advance(0);
-    expect([s.connectionStatus, lostDialogs()[0].open]).toEqual(['connecting', true]);
-    bm.connectionState.add('connected');
-    await p.clock.advance(0);
-    expect([s.connectionStatus, lostDialogs()[0].open, s.disconnectDialogShown]).toEqual([
-      'connected',
-      false,
-      false,
-    ]);
+    await rig.linkStates('disconnected', 'disconnected');
+    expect(rig.lostLinkDialogs().map((d) => d.open)).toEqual([true]);
+    expect(s.connectionStatus).toBe('disconnected');
+    await rig.linkStates('connecting');
+    expect([s.connectionStatus, rig.lostLinkDialogs()[0].open]).toEqual(['connecting', true]);
+    await rig.linkStates('connected');
+    expect([s.connectionStatus, rig.lostLinkDialogs()[0].open]).toEqual(['connected', false]);
     expect(p.navigator.calls).toEqual([]);
-    // Nothing is sent on reconnection, and what was shown stays.
-    expect(sent).toEqual(['test']);
+    expect(sent()).toEqual(['test']);
     expect(s.eventCount).toBe(1);
   });
 
   it('"OK" returns to the first screen; closing then sends "stop" once', async () => {
-    const s = await open();
-    bm.connectionState.add('disconnected');
-    await p.clock.advance(0);
-    lostDialogs()[0].answer(true);
+    await open();
+    await rig.linkStates('disconnected');
+    rig.lostLinkDialogs()[0].answer(true);
     await p.clock.advance(0);
     expect(p.navigator.calls).toEqual([{ op: 'popToFirst' }]);
     expect(p.navigator.names).toEqual(['HomePage']);
-    s.dispose();
-    expect(sent).toEqual(['test', 'stop']);
-  });
-
-  it('closes with the screen and opens nothing afterwards', async () => {
-    const s = await open();
-    bm.connectionState.add('disconnected');
-    await p.clock.advance(0);
-    s.dispose();
-    expect(lostDialogs()[0].open).toBe(false);
-    bm.connectionState.add('connected');
-    bm.connectionState.add('disconnected');
-    await p.clock.advance(0);
-    expect(lostDialogs()).toHaveLength(1);
+    rig.closeIfGone();
+    expect(sent()).toEqual(['test', 'stop']);
   });
 });
 
@@ -358,11 +312,11 @@ describe('any message', () => {
 
   it('never throws and never shows a reading that is not a number', async () => {
     const s = await open();
-    fc.assert(
-      fc.property(fc.array(message, { minLength: 1, maxLength: 5 }), (messages) => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(message, { minLength: 1, maxLength: 5 }), async (messages) => {
         for (const m of messages) {
           const events = s.eventCount;
-          s._onMessage(m);
+          await receive(m);
           expect(s.rawLine).toBe(m);
           expect(s.eventCount).toBeGreaterThanOrEqual(events);
         }

@@ -1,9 +1,6 @@
 // State of the technician's test screen: the box in test mode, its telemetry, alarms and commands.
 import { logLine, platform } from '../../platform';
-import type { Timer } from '../../platform/ports';
-import { ScreenState } from '../../shell/screen_state';
-import { BluetoothManager, type LinkState } from '../../services/link/bluetooth_manager';
-import { DisconnectedDialog } from '../device/link_appearance';
+import { DeviceScreenState, type DeviceLink } from '../device/device_screen_state';
 import { AlarmEventLog } from './alarm_event_log';
 import {
   TEST_ALARM_COUNT,
@@ -16,10 +13,8 @@ import {
 /** A red cell goes back to normal this long after its own last raise. */
 export const ALARM_SHOWN_MS = 2000;
 
-export class TestPageState extends ScreenState {
-  readonly bluetoothManager = BluetoothManager.instance;
+export class TestPageState extends DeviceScreenState {
   readonly testAlarmNames = TEST_ALARM_NAMES;
-  connectionStatus: LinkState;
   rawLine = '';
   readings: number[] = [0, 0, 0, 0, 0, 0];
   rpm = 0;
@@ -34,27 +29,20 @@ export class TestPageState extends ScreenState {
   readonly alarmValues: number[] = new Array<number>(TEST_ALARM_COUNT).fill(0);
   /** What the technician typed. */
   message = '';
-  private readonly dialog = new DisconnectedDialog(() => !this.disposed);
   // When each raised cell goes back to normal; one timer serves them all, whatever the line rate.
   private readonly raisedUntil: number[] = new Array<number>(TEST_ALARM_COUNT).fill(0);
-  private clearTimer: Timer | null = null;
+  private readonly clearTimer = this.replacingTimer();
   private loggedCalibration: boolean | null = null;
 
-  constructor() {
-    super();
-    const bm = this.bluetoothManager;
-    this.connectionStatus = bm.isConnected ? 'connected' : 'disconnected';
-    this.own(bm.connectionState.listen((s) => this._onConnectionState(s)));
-    void bm.sendData('test');
-    this.own(bm.messages.listen((t) => this._onMessage(t)));
-  }
-
-  get disconnectDialogShown(): boolean {
-    return this.dialog.disconnectDialogShown;
+  constructor(link?: DeviceLink) {
+    super(link);
+    void this.link.sendData('test');
+    // Every way out (back, "OK" of the lost-link dialog, sign-out) ends test mode.
+    this.onClose(() => void this.link.sendData('stop'));
   }
 
   /** Processes an alarm field: logs and lights its alarms. */
-  ajouterAlarme(text: string): void {
+  private ajouterAlarme(text: string): void {
     if (text === '') return;
     this.calibrationRunning = isCalibrationField(text);
     // Logged when it changes, not for every line: at the box's full rate a console line costs more
@@ -72,20 +60,13 @@ export class TestPageState extends ScreenState {
     }
   }
 
-  resetAllAlarmColors(): void {
-    this.alarmRaised.fill(false);
-    this.clearTimer?.cancel();
-    this.clearTimer = null;
-    this.changed();
-  }
-
-  fixx(): void {
-    void this.bluetoothManager.sendData('getx');
+  private fixx(): void {
+    void this.link.sendData('getx');
     this.changed();
   }
 
   fixZ(): void {
-    void this.bluetoothManager.sendData('cal');
+    void this.link.sendData('cal');
     this.ajouterAlarme('3;6');
     this.changed();
   }
@@ -103,32 +84,12 @@ export class TestPageState extends ScreenState {
 
   /** "Envoyer": the field's content as it is, also when empty; the field keeps it. */
   envoyer(): void {
-    void this.bluetoothManager.sendData(this.message);
+    void this.link.sendData(this.message);
     this.changed();
     logLine('Message envoyé');
   }
 
-  showDisconnectedDialog(): void {
-    this.dialog.showDisconnectedDialog();
-  }
-
-  protected override onDispose(): void {
-    this.clearTimer?.cancel();
-    this.clearTimer = null;
-    this.dialog.dispose();
-    // Every way out (back, "OK" of the lost-link dialog, sign-out) ends test mode.
-    void this.bluetoothManager.sendData('stop');
-  }
-
-  private _onConnectionState(state: LinkState): void {
-    if (this.disposed) return;
-    this.connectionStatus = state;
-    this.changed();
-    this.dialog.handleState(state);
-  }
-
-  _onMessage(text: string): void {
-    if (this.disposed) return;
+  protected override onMessage(text: string): void {
     this.rawLine = text;
     const t = readTelemetryLine(text);
     for (let i = 0; i < t.readings.length; i++) this.readings[i] = t.readings[i];
@@ -145,12 +106,10 @@ export class TestPageState extends ScreenState {
   private _raise(index: number, nowMs: number): void {
     this.alarmRaised[index] = true;
     this.raisedUntil[index] = nowMs + ALARM_SHOWN_MS;
-    this.clearTimer ??= platform().clock.after(ALARM_SHOWN_MS, () => this._clearDue());
+    if (!this.clearTimer.pending) this.clearTimer.set(ALARM_SHOWN_MS, () => this._clearDue());
   }
 
   private _clearDue(): void {
-    this.clearTimer = null;
-    if (this.disposed) return;
     const now = platform().clock.now().getTime();
     let next = Infinity;
     let cleared = false;
@@ -167,6 +126,6 @@ export class TestPageState extends ScreenState {
       }
     }
     if (cleared) this.changed();
-    if (next !== Infinity) this.clearTimer = platform().clock.after(next - now, () => this._clearDue());
+    if (next !== Infinity) this.clearTimer.set(next - now, () => this._clearDue());
   }
 }
