@@ -25,3 +25,6 @@ export class BroadcastStream<T> {
     return this.listeners.size;
   }
 }
+
+/** What a reader of a stream uses of it: listening only; a fake stream in tests. */
+export type Listenable<T> = Pick<BroadcastStream<T>, 'listen'>;

@@ -68,8 +68,8 @@ class Holder extends ScreenState {
   after(ms: number, fn: () => void): Timer {
     return this.later(ms, fn);
   }
-  get hasClosed(): boolean {
-    return this.isClosed;
+  guarded<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    return this.guard(fn);
   }
 }
 
@@ -100,11 +100,21 @@ describe('what a screen holds', () => {
     expect(p.clock.pendingTimers).toBe(2);
     s.dispose();
     s.dispose();
-    expect(s.hasClosed).toBe(true);
     expect(order).toEqual(['subscription', 'cleanup']);
     expect(p.clock.pendingTimers).toBe(0);
     await p.clock.advance(5000);
     expect(order).toEqual(['subscription', 'cleanup']);
+  });
+
+  it('a guarded callback runs while the screen is open, with its arguments, and never after', () => {
+    const s = new Holder();
+    const seen: string[] = [];
+    const callback = s.guarded((a: string, b: number) => seen.push(a + b));
+    callback('a', 1);
+    s.dispose();
+    callback('b', 2);
+    s.guarded((a: string) => seen.push(a))('c');
+    expect(seen).toEqual(['a1']);
   });
 
   it('what is taken after closing is released at once, and no timer starts', () => {

@@ -17,7 +17,8 @@ const NO_TIMER: Timer = { cancel: () => {} };
  * Base of every screen's state object: the view subscribes through useSyncExternalStore.
  * It holds, in one list, everything of the screen's that outlives a call (subscriptions, timers,
  * cleanups) and releases it when the screen closes; continuations after an await go through
- * `whileOpen`. Screen code never checks by hand whether the screen has closed.
+ * `whileOpen`, callbacks handed out through `guard`. Screen code never checks by hand whether the
+ * screen has closed.
  */
 export abstract class ScreenState {
   private closed = false;
@@ -34,11 +35,6 @@ export abstract class ScreenState {
   // Until a view has subscribed the snapshot stays put: React restarts a first render whose
   // store changed before commit, and a restarted mount would build a second state object.
   readonly getSnapshot = (): number => (this.viewListeners.size > 0 ? this.version : 0);
-
-  /** The screen has left the navigation stack. */
-  protected get isClosed(): boolean {
-    return this.closed;
-  }
 
   /** Redraws the view; does nothing once the screen has closed. */
   protected changed(): void {
@@ -96,6 +92,13 @@ export abstract class ScreenState {
       get pending() {
         return waiting !== null;
       },
+    };
+  }
+
+  /** fn as a callback to hand to others (a view, another screen's state): it does nothing once the screen has closed. */
+  protected guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    return (...args) => {
+      if (!this.closed) fn(...args);
     };
   }
 

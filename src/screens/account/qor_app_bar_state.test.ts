@@ -5,6 +5,7 @@ import { BroadcastStream } from '../../platform/stream';
 import { QORAppBarState } from './qor_app_bar_state';
 import { AuthService, type ResultMap } from '../../services/auth_service';
 import type { LinkState } from '../../services/link/bluetooth_manager';
+import { SessionService } from '../../services/session_service';
 import { SyncService } from '../../services/sync_service';
 
 let p: FakePlatform;
@@ -19,6 +20,7 @@ beforeEach(() => {
 
 afterEach(() => {
   SyncService.resetForTests();
+  vi.restoreAllMocks();
 });
 
 async function openMenu(state: QORAppBarState) {
@@ -135,6 +137,33 @@ describe('sign-out', () => {
     expect(ran).toBe(1);
     expect(p.navigator.calls).toEqual([]);
     expect(p.secureStore.values.size).toBe(0);
+  });
+
+  it.each<[string, boolean]>([
+    ['with onLogout', true],
+    ['without onLogout', false],
+  ])('closed while signing out (%s): the sign-out ends, nothing follows it', async (_name, given) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const signOut = SessionService.prototype.signOut;
+    let ended: Promise<ResultMap> | null = null;
+    vi.spyOn(SessionService.prototype, 'signOut').mockImplementation(function (this: SessionService) {
+      ended = gate.then(() => signOut.call(this));
+      return ended;
+    });
+    const onLogout = vi.fn();
+    const state = new QORAppBarState(given ? onLogout : undefined);
+    const { dialog } = await chooseLogout(state);
+    dialog.answer(true);
+    await flushMicrotasks();
+    expect(ended).not.toBeNull();
+    state.dispose();
+    release();
+    await ended;
+    await flushMicrotasks();
+    expect(p.secureStore.values.size).toBe(0);
+    expect(onLogout).not.toHaveBeenCalled();
+    expect(p.navigator.calls).toEqual([]);
   });
 });
 

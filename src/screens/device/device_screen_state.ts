@@ -2,11 +2,9 @@
 // "Connexion perdue" dialog.
 import { platform } from '../../platform';
 import type { DialogHandle } from '../../platform/ports';
-import type { BroadcastStream } from '../../platform/stream';
+import type { Listenable } from '../../platform/stream';
 import { ScreenState } from '../../shell/screen_state';
 import { BluetoothManager, type LinkState } from '../../services/link/bluetooth_manager';
-
-type Listenable<T> = Pick<BroadcastStream<T>, 'listen'>;
 
 /** What a device screen uses of the link: the app's BluetoothManager, or a fake in tests. */
 export type DeviceLink = Pick<BluetoothManager, 'isConnected' | 'sendData'> & {

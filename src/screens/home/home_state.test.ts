@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import type { BleCentral } from '../../platform/ports';
-import { BluetoothManager } from '../../services/link/bluetooth_manager';
+import { BroadcastStream } from '../../platform/stream';
+import type { LinkState } from '../../services/link/bluetooth_manager';
 import { HomePageState } from './home_state';
 import { AuthService } from '../../services/auth_service';
 import { SyncService } from '../../services/sync_service';
 import { FakeVehicleService } from '../../services/testing/fake_vehicle_service';
+import { FakeLink } from '../device/testing/fake_link';
 
 let p: FakePlatform;
-let bm: BluetoothManager;
+let link: FakeLink;
 let stored: FakeVehicleService;
 let state: HomePageState | null = null;
 
@@ -16,12 +18,14 @@ beforeEach(() => {
   p = installFakePlatform();
   p.navigator.replaceAll({ name: 'HomePage' });
   p.navigator.calls.length = 0;
-  BluetoothManager.resetForTests();
-  SyncService.resetForTests();
-  bm = BluetoothManager.instance;
-  // The link itself is not under test here: the dashboard only asks it to connect.
-  vi.spyOn(bm, 'connect').mockResolvedValue();
-  vi.spyOn(bm, 'reconnect').mockResolvedValue();
+  link = new FakeLink();
+  // The periodic jobs are not under test here: they speak to a link of their own.
+  const syncLink = {
+    isConnected: false,
+    sendData: async () => {},
+    connectionState: new BroadcastStream<LinkState>(),
+  };
+  SyncService.resetForTests({ link: syncLink });
   stored = new FakeVehicleService();
   AuthService.userStatus = 3;
 });
@@ -30,10 +34,11 @@ afterEach(() => {
   state?.dispose();
   state = null;
   vi.restoreAllMocks();
+  expect(link.thrown).toEqual([]);
 });
 
 async function open(): Promise<HomePageState> {
-  state = new HomePageState(stored);
+  state = new HomePageState(link, stored);
   await p.clock.advance(0);
   return state;
 }
@@ -48,7 +53,7 @@ describe('opening', () => {
     const ble = vi.spyOn(sync, 'startPeriodicBleSync');
     Object.assign(stored, { serial: 'DEMO0001', model: 'Clio', matricule: '123-AB-16' });
     const s = await open();
-    expect(bm.connect).toHaveBeenCalledTimes(1);
+    expect(link.connects).toBe(1);
     expect(periodic).toHaveBeenCalledTimes(1);
     expect(ble).toHaveBeenCalledTimes(1);
     expect(periodic.mock.invocationCallOrder[0]).toBeLessThan(ble.mock.invocationCallOrder[0]);
@@ -59,7 +64,7 @@ describe('opening', () => {
     [true, 'connected'],
     [false, 'disconnected'],
   ])('starts from the connected flag (%s -> %s)', async (flag, expected) => {
-    vi.spyOn(bm, 'isConnected', 'get').mockReturnValue(flag);
+    link.isConnected = flag;
     const s = await open();
     expect(s.linkState).toBe(expected);
   });
@@ -74,15 +79,15 @@ describe('connection states', () => {
   it('follows the stream and reloads the vehicle texts 10 s after each change to "connected"', async () => {
     const s = await open();
     const load = vi.spyOn(s, '_loadSN');
-    bm.connectionState.add('connecting');
+    link.connectionState.add('connecting');
     await p.clock.advance(0);
     expect(s.linkState).toBe('connecting');
-    bm.connectionState.add('connected');
+    link.connectionState.add('connected');
     await p.clock.advance(0);
     expect(s.linkState).toBe('connected');
     // A repeated "connected" changes nothing and schedules nothing.
     await p.clock.advance(2000);
-    bm.connectionState.add('connected');
+    link.connectionState.add('connected');
     await p.clock.advance(7999);
     expect(load).not.toHaveBeenCalled();
     Object.assign(stored, { serial: 'DEMO0002', model: 'Partner', matricule: '9-XY' });
@@ -92,25 +97,23 @@ describe('connection states', () => {
     await p.clock.advance(60_000);
     expect(load).toHaveBeenCalledTimes(1);
     // Dropping and coming back schedules a fresh reload.
-    bm.connectionState.add('disconnected');
-    bm.connectionState.add('connected');
+    link.connectionState.add('disconnected');
+    link.connectionState.add('connected');
     await p.clock.advance(10_000);
     expect(load).toHaveBeenCalledTimes(2);
   });
 
   it('ignores states and the pending reload once closed', async () => {
     const s = await open();
-    // The sync service listens too; only the dashboard's own listeners must go.
-    const opened = [bm.connectionState.listenerCount, bm.messages.listenerCount];
     const load = vi.spyOn(s, '_loadSN');
-    bm.connectionState.add('connected');
+    link.connectionState.add('connected');
     await p.clock.advance(0);
     s.dispose();
-    bm.connectionState.add('connecting');
+    link.connectionState.add('connecting');
     await p.clock.advance(10_000);
     expect(s.linkState).toBe('connected');
     expect(load).not.toHaveBeenCalled();
-    expect([bm.connectionState.listenerCount, bm.messages.listenerCount]).toEqual(opened.map((n) => n - 1));
+    expect([link.connectionState.listenerCount, link.messages.listenerCount]).toEqual([0, 0]);
   });
 });
 
@@ -124,7 +127,7 @@ describe('calibration watch', () => {
     ['not a telemetry line', 'CALIB_RESET_OK', 0],
   ])('%s', async (_name, line, pushes) => {
     await open();
-    bm.messages.add(line);
+    link.messages.add(line);
     await p.clock.advance(0);
     expect(calibrationPushes()).toBe(pushes);
   });
@@ -132,16 +135,16 @@ describe('calibration watch', () => {
   it('opens one calibration screen for a burst of 99 lines, and again after it closed', async () => {
     const s = await open();
     const line = '0,0,0,0,0,0,12,0,0,99';
-    bm.messages.add(line);
+    link.messages.add(line);
     await p.clock.advance(1000);
-    bm.messages.add(line);
+    link.messages.add(line);
     await p.clock.advance(0);
     expect(calibrationPushes()).toBe(1);
     expect(s.calibrationOpened).toBe(true);
     p.navigator.pop();
     await p.clock.advance(0);
     expect(s.calibrationOpened).toBe(false);
-    bm.messages.add(line);
+    link.messages.add(line);
     await p.clock.advance(0);
     expect(calibrationPushes()).toBe(2);
   });
@@ -150,12 +153,12 @@ describe('calibration watch', () => {
     AuthService.userStatus = 0;
     const s = await open();
     s.openEntry(s.gridEntries.find((e) => e.title === 'Calibration')!);
-    bm.messages.add('0,0,0,0,0,0,12,0,0,99');
+    link.messages.add('0,0,0,0,0,0,12,0,0,99');
     await p.clock.advance(0);
     expect(calibrationPushes()).toBe(1);
     p.navigator.pop();
     await p.clock.advance(0);
-    bm.messages.add('0,0,0,0,0,0,12,0,0,99');
+    link.messages.add('0,0,0,0,0,0,12,0,0,99');
     await p.clock.advance(0);
     expect(calibrationPushes()).toBe(2);
   });
@@ -167,12 +170,12 @@ describe('calibration watch', () => {
     s.openEntry(test);
     // A second tap before the screen shows opens nothing more.
     s.openEntry(test);
-    bm.messages.add('0,0,0,0,0,0,12,0,0,99');
+    link.messages.add('0,0,0,0,0,0,12,0,0,99');
     await p.clock.advance(0);
     expect(p.navigator.names).toEqual(['HomePage', 'TestPage']);
     p.navigator.pop();
     await p.clock.advance(0);
-    bm.messages.add('0,0,0,0,0,0,12,0,0,99');
+    link.messages.add('0,0,0,0,0,0,12,0,0,99');
     await p.clock.advance(0);
     expect(p.navigator.names).toEqual(['HomePage', 'CalibrationPage']);
   });
@@ -180,7 +183,7 @@ describe('calibration watch', () => {
   it('ignores lines once closed', async () => {
     const s = await open();
     s.dispose();
-    bm.messages.add('0,0,0,0,0,0,12,0,0,99');
+    link.messages.add('0,0,0,0,0,0,12,0,0,99');
     await p.clock.advance(0);
     expect(calibrationPushes()).toBe(0);
   });
@@ -238,11 +241,11 @@ describe('indicator on a host that needs a gesture', () => {
     chooser.mockResolvedValueOnce(false);
     s.requestDevice();
     await p.clock.advance(0);
-    expect(bm.reconnect).not.toHaveBeenCalled();
+    expect(link.reconnects).toBe(0);
     chooser.mockResolvedValueOnce(true);
     s.requestDevice();
     await p.clock.advance(0);
-    expect(bm.reconnect).toHaveBeenCalledTimes(1);
+    expect(link.reconnects).toBe(1);
     chooser.mockRejectedValueOnce(new Error('User cancelled the requestDevice() chooser.'));
     s.requestDevice();
     await p.clock.advance(0);
@@ -250,11 +253,11 @@ describe('indicator on a host that needs a gesture', () => {
       '❌ Erreur sélection du boîtier: User cancelled the requestDevice() chooser.',
     );
     for (const st of ['connecting', 'connected'] as const) {
-      bm.connectionState.add(st);
+      link.connectionState.add(st);
       await p.clock.advance(0);
       expect(s.canRequestDevice).toBe(false);
     }
-    bm.connectionState.add('disconnected');
+    link.connectionState.add('disconnected');
     await p.clock.advance(0);
     expect(s.canRequestDevice).toBe(true);
   });

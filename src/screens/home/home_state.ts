@@ -1,6 +1,7 @@
 // State of the home dashboard: link state, vehicle texts, the tile grid, and the calibration watch.
 import { errorText, platform } from '../../platform';
 import type { Route } from '../../platform/ports';
+import type { Listenable } from '../../platform/stream';
 import { ScreenState } from '../../shell/screen_state';
 import { BluetoothManager, type LinkState } from '../../services/link/bluetooth_manager';
 import { AuthService } from '../../services/auth_service';
@@ -12,6 +13,12 @@ export type HomeVehicles = Pick<
   VehicleOperations,
   'getSerialNumber' | 'getVehicleModel' | 'getVehicleMatricule'
 >;
+
+/** What the dashboard uses of the link: the app's BluetoothManager, or a fake in tests. */
+export type HomeLink = Pick<BluetoothManager, 'isConnected' | 'connect' | 'reconnect'> & {
+  readonly connectionState: Listenable<LinkState>;
+  readonly messages: Listenable<string>;
+};
 
 export type TileIcon = 'carRepair' | 'speed' | 'bell' | 'bluetoothSearching' | 'settingsSuggest' | 'video';
 
@@ -42,7 +49,6 @@ export const GRID_ENTRIES: readonly GridEntry[] = [
 const RELOAD_AFTER_CONNECT_MS = 10_000;
 
 export class HomePageState extends ScreenState {
-  readonly bluetoothManager = BluetoothManager.instance;
   linkState: LinkState;
   serialNumber: string | null = null;
   vehicleModel: string | null = null;
@@ -51,13 +57,15 @@ export class HomePageState extends ScreenState {
   /** The test screen opened from the grid is still open: it shows a calibration itself. */
   testOpened = false;
 
-  constructor(private readonly vehicles: HomeVehicles = new VehicleService()) {
+  constructor(
+    private readonly link: HomeLink = BluetoothManager.instance,
+    private readonly vehicles: HomeVehicles = new VehicleService(),
+  ) {
     super();
-    const bm = this.bluetoothManager;
-    this.linkState = bm.isConnected ? 'connected' : 'disconnected';
-    this.own(bm.connectionState.listen((s) => this._onConnectionState(s)));
-    this.own(bm.messages.listen((t) => this._onMessage(t)));
-    void bm.connect();
+    this.linkState = link.isConnected ? 'connected' : 'disconnected';
+    this.own(link.connectionState.listen((s) => this._onConnectionState(s)));
+    this.own(link.messages.listen((t) => this._onMessage(t)));
+    void link.connect();
     void this._loadSN();
     SyncService.instance.startPeriodicSync();
     SyncService.instance.startPeriodicBleSync();
@@ -93,7 +101,7 @@ export class HomePageState extends ScreenState {
     }
     pending.then(
       (chosen) => {
-        if (chosen) void this.bluetoothManager.reconnect();
+        if (chosen) void this.link.reconnect();
       },
       (e: unknown) => platform().log.log('❌ Erreur sélection du boîtier: ' + errorText(e)),
     );
@@ -110,10 +118,10 @@ export class HomePageState extends ScreenState {
     this.changed();
   }
 
-  readonly _handleLogout = (): void => {
-    if (this.isClosed) return;
+  // Handed to the app bar, which calls it after the sign-out: a dashboard gone by then leads nowhere.
+  readonly _handleLogout = this.guard((): void => {
     platform().navigator.replaceAll({ name: 'LoginPage' });
-  };
+  });
 
   private _onConnectionState(state: LinkState): void {
     if (state === this.linkState) return;

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import type { BleCentral } from '../../platform/ports';
 import type { ResultMap } from '../../services/auth_service';
-import { BluetoothManager } from '../../services/link/bluetooth_manager';
 import { ScanBlePageState } from './scan_ble_state';
 import { FakeVehicleService } from '../../services/testing/fake_vehicle_service';
+import { FakeLink } from '../device/testing/fake_link';
 
 let p: FakePlatform;
-let bm: BluetoothManager;
+let link: FakeLink;
 let vehicles: FakeVehicleService;
 let state: ScanBlePageState | null = null;
 
@@ -30,19 +30,18 @@ beforeEach(() => {
   vehicles.replies.getVehiclesInfo = demoVehicles;
   vi.spyOn(vehicles, 'saveSerialNumber');
   vi.spyOn(vehicles, 'getVehiclesInfo');
-  BluetoothManager.resetForTests(vehicles);
-  bm = BluetoothManager.instance;
-  vi.spyOn(bm, 'reconnect').mockResolvedValue();
+  link = new FakeLink();
 });
 
 afterEach(() => {
   state?.dispose();
   state = null;
   vi.restoreAllMocks();
+  expect(link.thrown).toEqual([]);
 });
 
 async function open(): Promise<ScanBlePageState> {
-  state = new ScanBlePageState(vehicles);
+  state = new ScanBlePageState(link, vehicles);
   await p.clock.advance(0);
   return state;
 }
@@ -62,13 +61,13 @@ describe('opening', () => {
     [true, 'connected'],
     [false, 'disconnected'],
   ])('shows the link from the connected flag at once (%s)', async (flag, status) => {
-    vi.spyOn(bm, 'isConnected', 'get').mockReturnValue(flag);
-    const s = new ScanBlePageState(vehicles);
+    link.isConnected = flag;
+    const s = new ScanBlePageState(link, vehicles);
     state = s;
     expect(s.connectionStatus).toBe(status);
     await p.clock.advance(0);
     expect(s.currentSerial).toBe('DEMO0001');
-    bm.connectionState.add('connecting');
+    link.connectionState.add('connecting');
     await p.clock.advance(0);
     expect(s.connectionStatus).toBe('connecting');
   });
@@ -267,30 +266,28 @@ describe('scan', () => {
   });
 
   it('closed during its wait, it starts no scan and leaves the one the link started meanwhile', async () => {
-    p.ble.addBox('QOR-DEMO0001', { inRange: false });
     const s = await open();
     void s.startScan();
     await p.clock.advance(100);
     s.dispose();
     await p.clock.advance(5900);
     expect(p.ble.scanStarts).toBe(0);
-    // The link looks for its box (out of reach) from 6 s to 10 s.
-    void bm.connect();
+    // The link looks for its box from 6 s to 10 s.
+    void link.lookForBox(4000);
     await p.clock.advance(3000);
     expect(p.ble.scanStarts).toBe(1);
     expect(p.ble.scanning).toBe(true);
     expect(snacks()).toEqual([]);
-    expect(p.ble.scanListenerCount).toBe(1);
+    expect(p.ble.scanListenerCount).toBe(0);
   });
 
   it('at its end it stops only its own scan, not one the link started during it', async () => {
     p.ble.addBox('QOR-DEMO0002');
-    p.ble.addBox('QOR-DEMO0001', { inRange: false });
     const s = await open();
     const done = s.startScan();
     await p.clock.advance(6000);
     // A link attempt ends the screen's scan and runs its own until 10 s.
-    void bm.connect();
+    void link.lookForBox(4000);
     await p.clock.advance(2500);
     await done;
     expect(p.ble.scanStarts).toBe(2);
@@ -403,19 +400,20 @@ describe('switching', () => {
     dialog.answer(false);
     await tap;
     expect(vehicles.serial).toBe('DEMO0001');
-    expect(bm.reconnect).not.toHaveBeenCalled();
+    expect(link.reconnects).toBe(0);
     expect(p.navigator.calls).toEqual([]);
   });
 
   it('"Confirmer" stores the serial, reconnects, tells the user and closes', async () => {
     const s = await scanned();
+    vi.spyOn(link, 'reconnect');
     const tap = s.selectDevice('DEMO0002');
     p.ui.lastDialog()!.answer(true);
     await tap;
     expect(vehicles.serial).toBe('DEMO0002');
-    expect(bm.reconnect).toHaveBeenCalledTimes(1);
+    expect(link.reconnects).toBe(1);
     expect(vi.mocked(vehicles.saveSerialNumber).mock.invocationCallOrder[0]).toBeLessThan(
-      vi.mocked(bm.reconnect).mock.invocationCallOrder[0],
+      vi.mocked(link.reconnect).mock.invocationCallOrder[0],
     );
     expect(snacks()).toEqual([['Connexion à DEMO0002 en cours...', undefined]]);
     expect(p.navigator.calls).toEqual([{ op: 'pop', answer: undefined }]);
@@ -447,7 +445,7 @@ describe('switching', () => {
     void s.switchDevice('DEMO0002');
     await p.clock.advance(0);
     expect(vehicles.serial).toBe('DEMO0002');
-    expect(bm.reconnect).toHaveBeenCalledTimes(1);
+    expect(link.reconnects).toBe(1);
     expect(snacks()).toEqual([]);
     expect(p.navigator.calls).toEqual([]);
   });

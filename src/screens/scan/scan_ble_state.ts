@@ -2,6 +2,7 @@
 import { errorText, platform } from '../../platform';
 import { BOX_NAME_PREFIX as BOX_PREFIX } from '../../../common/box_gatt';
 import type { ScanResult, Subscription } from '../../platform/ports';
+import type { Listenable } from '../../platform/stream';
 import { ScreenState } from '../../shell/screen_state';
 import { BluetoothManager, type LinkState } from '../../services/link/bluetooth_manager';
 import type { ScanHandle } from '../../services/link/box_scanner';
@@ -12,6 +13,11 @@ export type ScanVehicles = Pick<
   VehicleOperations,
   'getSerialNumber' | 'saveSerialNumber' | 'getVehiclesInfo'
 >;
+
+/** What the scan screen uses of the link, its scanner included: the app's BluetoothManager, or a fake in tests. */
+export type ScanLink = Pick<BluetoothManager, 'isConnected' | 'reconnect' | 'scanner'> & {
+  readonly connectionState: Listenable<LinkState>;
+};
 
 export interface VehicleDetails {
   model: unknown;
@@ -42,7 +48,6 @@ function parseVehicles(vehicles: unknown): Map<string, VehicleDetails> | null {
 }
 
 export class ScanBlePageState extends ScreenState {
-  readonly bluetoothManager = BluetoothManager.instance;
   isScanning = false;
   isFetching = false;
   foundDevices: ScanResult[] = [];
@@ -54,12 +59,14 @@ export class ScanBlePageState extends ScreenState {
   private runningScan: Promise<ScanHandle> | null = null;
   private confirming = false;
 
-  constructor(private readonly vehicles: ScanVehicles = new VehicleService()) {
+  constructor(
+    private readonly link: ScanLink = BluetoothManager.instance,
+    private readonly vehicles: ScanVehicles = new VehicleService(),
+  ) {
     super();
-    const bm = this.bluetoothManager;
-    this.connectionStatus = bm.isConnected ? 'connected' : 'disconnected';
+    this.connectionStatus = link.isConnected ? 'connected' : 'disconnected';
     this.own(
-      bm.connectionState.listen((s) => {
+      link.connectionState.listen((s) => {
         this.connectionStatus = s;
         this.changed();
       }),
@@ -107,7 +114,7 @@ export class ScanBlePageState extends ScreenState {
   private async _scan(chooser: Promise<unknown>): Promise<void> {
     const { ble, ui, log, clock } = platform();
     // The link asks the same scanner: this screen ends only its own scan, never one the link started.
-    const scanner = this.bluetoothManager.scanner;
+    const scanner = this.link.scanner;
     await this.whileOpen(chooser);
     let granted = { scan: false, connect: false };
     try {
@@ -258,9 +265,7 @@ export class ScanBlePageState extends ScreenState {
 
   async switchDevice(serial: string): Promise<void> {
     // The switch itself goes on if the screen closes meanwhile; only telling the user and closing wait for it.
-    const switched = this.vehicles
-      .saveSerialNumber(serial)
-      .then(() => void this.bluetoothManager.reconnect());
+    const switched = this.vehicles.saveSerialNumber(serial).then(() => void this.link.reconnect());
     await this.whileOpen(switched);
     platform().ui.showSnackBar('Connexion à ' + serial + ' en cours...');
     platform().navigator.pop();

@@ -116,7 +116,7 @@ export class DeviceRig<P extends RigPlatform> {
     return this.p.ui.dialogs.filter((d) => d.spec.title === 'Connexion perdue');
   }
 
-  /** What the app's navigator does, which the fake leaves to the test: a screen that left the stack is disposed. */
+  /** What the app's navigator does, which the fake leaves to the test: a screen that left the stack closes. */
   closeIfGone(): void {
     if (!this.p.navigator.names.includes(this.screen)) this.closeAll();
   }
