@@ -98,11 +98,13 @@ class CapacitorNotifications implements Notifications {
     if (!this.listening) {
       this.listening = true;
       // The plugin keeps the tap that launched the app until a listener takes it.
-      void this.plugin.addListener('localNotificationActionPerformed', (action) => {
-        const n = action.notification;
-        const extra = extraOf(n.extra);
-        this.taps.add({ id: n.id, title: n.title, body: n.body, ...(extra ? { extra } : {}) });
-      });
+      this.plugin
+        .addListener('localNotificationActionPerformed', (action) => {
+          const n = action.notification;
+          const extra = extraOf(n.extra);
+          this.taps.add({ id: n.id, title: n.title, body: n.body, ...(extra ? { extra } : {}) });
+        })
+        .catch(() => (this.listening = false));
     }
     return this.taps.listen(listener);
   }

@@ -137,7 +137,7 @@ class WebNotifications implements Notifications {
     shown.onclick = () => {
       this.focus();
       this.closeShown(content.id);
-      this.taps.add({ ...content, extra: content.extra && { ...content.extra } });
+      this.taps.add(content.extra ? { ...content, extra: { ...content.extra } } : { ...content });
     };
     shown.onclose = () => {
       if (this.shown.get(content.id) === shown) this.shown.delete(content.id);
