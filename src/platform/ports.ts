@@ -248,3 +248,38 @@ export interface Config {
   /** Base URL of the backend, without a trailing slash. */
   baseUrl: string;
 }
+
+// ---------- Notifications ----------
+
+/** unsupported: this host cannot show notifications at all. */
+export type NotificationPermissionState = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+export interface NotificationContent {
+  /** A 32-bit integer of the caller's choosing; the same id again replaces the earlier one. */
+  id: number;
+  title: string;
+  body: string;
+  /** Handed back as it is when the notification is tapped. */
+  extra?: Record<string, string>;
+}
+
+export interface ScheduledNotification extends NotificationContent {
+  /** The moment to show it; callers leave out moments already past. */
+  at: Date;
+}
+
+export interface Notifications {
+  checkPermission(): Promise<NotificationPermissionState>;
+  /** Asks the person where the host still may; resolves with the state after the answer. */
+  requestPermission(): Promise<NotificationPermissionState>;
+  /** Adds to what is already scheduled; an id already scheduled is replaced. */
+  schedule(notifications: ScheduledNotification[]): Promise<void>;
+  /** Drops these, whether still pending or already shown. */
+  cancel(ids: number[]): Promise<void>;
+  /** Drops every notification of the app, pending or shown. */
+  cancelAll(): Promise<void>;
+  /** Shows one at once; rejects when the host cannot show it. */
+  showNow(notification: NotificationContent): Promise<void>;
+  /** Each event is a notification the person tapped (also the one that opened the app). */
+  onTap(listener: (notification: NotificationContent) => void): Subscription;
+}
