@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { frenchInteger, nextOilChange, nextOilChangeText, type OilChangeInterval } from './oil_change';
+import { frenchInteger } from './numbers';
+import { nextOilChange, nextOilChangeText, type OilChangeInterval } from './oil_change';
 
 const NNBSP = '\u202F';
 const text = (last: Record<string, unknown> | null, interval?: OilChangeInterval) => {

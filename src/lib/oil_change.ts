@@ -1,6 +1,7 @@
 // When the next oil change is due: so many kilometres or so many months after the last one,
 // whichever comes first.
 import { addMonths, readDateText, writeDateText } from './date_text';
+import { frenchInteger } from './numbers';
 
 export interface OilChangeInterval {
   /** Kilometres between two oil changes; none (or not above 0) leaves the distance out. */
@@ -16,16 +17,6 @@ export interface NextOilChange {
   km: number | null;
   /** Local midnight of the day it is due; null when the last one's date is unknown. */
   date: Date | null;
-}
-
-/** Narrow no-break space, the French thousands separator. */
-export const THOUSANDS_SEPARATOR = '\u202F';
-
-/** An integer in French: 55000 is "55 000" (with a narrow no-break space). */
-export function frenchInteger(value: number): string {
-  const digits = String(Math.abs(Math.round(value)));
-  const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, THOUSANDS_SEPARATOR);
-  return value < 0 && grouped !== '0' ? `-${grouped}` : grouped;
 }
 
 function kilometrageOf(value: unknown): number | null {
