@@ -296,6 +296,14 @@ function normalise(title) {
   return s.replace(/\s+/g, ' ').trim();
 }
 
+/** What an English title says, for comparing titles: its rewritten words, whatever their case and punctuation. */
+export function englishKey(title) {
+  return normalise(title)
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
+}
+
 /** Splits off the location ("Bank 1 Sensor 2", "(Bank 1)") and translates it. */
 function splitLocation(s) {
   const found = [];
