@@ -6,8 +6,9 @@
 export const SAFETY_SYSTEMS = [
   {
     system: 'airbags',
+    // With the belts and the sensors that decide a deployment (crash, rollover, occupant, seat position).
     parts:
-      /airbag|\(SRS\)|prétensionneur|ceinture gonflable|ceinture de sécurité|boucle de ceinture|capteur de ceinture|capteur de choc|classification de choc|occupants?\b|dispositifs de retenue|module de retenue/i,
+      /airbag|\(SRS\)|retenue|prétensionneur|ceinture|limiteur d'effort|capteur de choc|retournement|classification|occupants?\b|capteur de glissière de siège|inclinaison de dossier/i,
   },
   {
     system: 'ABS',
