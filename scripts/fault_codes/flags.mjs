@@ -19,7 +19,8 @@ export const SAFETY_SYSTEMS = [
     system: 'freinage',
     parts: /\bfreins?\b|freinage|servofrein|maître-cylindre/i,
     // The exhaust brake, and the pedal switches that only tell the cruise control or the gearbox.
-    except: /frein sur échappement|^contacteur de frein(?: [A-Z])?$|régulateur de vitesse|sélecteur au freinage/i,
+    except:
+      /frein sur échappement|^contacteur de frein(?: [A-Z])?$|régulateur de vitesse|sélecteur au freinage/i,
   },
   { system: 'direction', parts: /direction|braquage/i },
 ];

@@ -225,8 +225,7 @@ export const TITLES = {
   'Invalid Data Received': 'Données invalides reçues',
   'ECM and TCM Incompatible': 'ECM et TCM incompatibles',
   'ECM Request - Forced Traction Control Disable': "Demande de l'ECM, antipatinage désactivé d'office",
-  'Internal Control Module Software Incompatibility':
-    'Calculateur, incompatibilité logicielle interne',
+  'Internal Control Module Software Incompatibility': 'Calculateur, incompatibilité logicielle interne',
   'Internal Control Module Memory Reset': 'Calculateur, réinitialisation de la mémoire',
   'Calibration Required': 'Étalonnage requis',
   'Calibration Mismatch': "Incohérence d'étalonnage",
@@ -416,7 +415,10 @@ export const LOCATIONS = [
 const circuitNamed = (text, letter) => text.replace(/\bcircuit\b(?!.*\bcircuit\b)/, `circuit ${letter}`);
 
 export const PATTERNS = [
-  [/^(.+ Sensor) Circuit ("?[A-Z]"?)((?: .+)?)$/, (m, t) => circuitNamed(t.f(`${m[1]} Circuit${m[3]}`), m[2])],
+  [
+    /^(.+ Sensor) Circuit ("?[A-Z]"?)((?: .+)?)$/,
+    (m, t) => circuitNamed(t.f(`${m[1]} Circuit${m[3]}`), m[2]),
+  ],
   [/^Lost Communication [Ww]ith (.+)$/, 'perte de communication avec {1:le}'],
   [/^Invalid Data Received [Ff]rom (.+)$/, 'données invalides reçues {1:du}'],
   [/^Software Incompatibility [Ww]ith (.+)$/, 'incompatibilité logicielle avec {1:le}'],
@@ -1618,9 +1620,16 @@ export const TERMS = {
   'Transmission Fluid': ['huile de boîte de vitesses', 'f'],
   // The pump is electric (or auxiliary), not the gearbox.
   'Electric/Auxiliary Transmission Fluid Pump': ['pompe électrique auxiliaire de boîte de vitesses', 'f'],
-  'Electric/Auxiliary Transmission Fluid Pump Control Module': 'calculateur de pompe auxiliaire de boîte de vitesses',
-  'Torque Converter Clutch Pressure Control Solenoid': ["électrovanne de pression d'embrayage de convertisseur de couple", 'f'],
-  'Intake Camshaft Actuator Park Lock': ["verrou de stationnement de l'actionneur d'arbre à cames d'admission", 'm'],
+  'Electric/Auxiliary Transmission Fluid Pump Control Module':
+    'calculateur de pompe auxiliaire de boîte de vitesses',
+  'Torque Converter Clutch Pressure Control Solenoid': [
+    "électrovanne de pression d'embrayage de convertisseur de couple",
+    'f',
+  ],
+  'Intake Camshaft Actuator Park Lock': [
+    "verrou de stationnement de l'actionneur d'arbre à cames d'admission",
+    'm',
+  ],
   'Exhaust Camshaft Actuator Park Lock': [
     "verrou de stationnement de l'actionneur d'arbre à cames d'échappement",
     'm',

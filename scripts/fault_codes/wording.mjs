@@ -14,7 +14,10 @@ const letterAfterSensorCircuit = (en) => /\bSensor Circuit "?([A-Z])"?(?=\s|$)/.
 
 /** @type {{ name: string, finds: (e: Entry, s: Source) => boolean }[]} */
 export const WORDING = [
-  { name: '"module de commande" for a control module', finds: (e) => /modules? de commande/i.test(e.description) },
+  {
+    name: '"module de commande" for a control module',
+    finds: (e) => /modules? de commande/i.test(e.description),
+  },
   {
     name: 'lambda sensor title located by "capteur N"',
     finds: (e) => /sonde lambda/i.test(e.description) && /capteur \d/.test(e.description),
@@ -27,7 +30,10 @@ export const WORDING = [
     name: 'upstream/downstream part without "amont"/"aval"',
     finds: (e, s) => /upstream|downstream/.test(s.components[0]) && !/\b(amont|aval)\b/.test(e.piece),
   },
-  { name: '"plage/performance" in the singular', finds: (e) => /plage\/performance(?!s)/.test(e.description) },
+  {
+    name: '"plage/performance" in the singular',
+    finds: (e) => /plage\/performance(?!s)/.test(e.description),
+  },
   { name: '"sous-vitesse"', finds: (e) => /sous-vitesse/i.test(e.description) },
   { name: '"calé" for a motor or pump', finds: (e) => /\bcalée?s?\b/i.test(e.description) },
   {
@@ -39,12 +45,18 @@ export const WORDING = [
     name: '"signal … signal bas/élevé"',
     finds: (e) => /\bsignal\b.*\bsignal (?:bas|élevé)/i.test(e.description),
   },
-  { name: '"circuit de signal bas/élevé"', finds: (e) => /circuit de signal (?:bas|élevé)/.test(e.description) },
+  {
+    name: '"circuit de signal bas/élevé"',
+    finds: (e) => /circuit de signal (?:bas|élevé)/.test(e.description),
+  },
   {
     name: '"Sensor Circuit X" without "circuit X"',
     finds: (e, s) => {
       const letter = letterAfterSensorCircuit(s.en);
-      return letter !== undefined && !new RegExp(`\\bcircuit "?${letter}"?(?![\\p{L}\\d])`, 'u').test(e.description);
+      return (
+        letter !== undefined &&
+        !new RegExp(`\\bcircuit "?${letter}"?(?![\\p{L}\\d])`, 'u').test(e.description)
+      );
     },
   },
   { name: 'dangling ", circuit,"', finds: (e) => /, circuit,/.test(e.description) },
@@ -52,7 +64,10 @@ export const WORDING = [
     name: '"électrique/auxiliaire" after "boîte de vitesses"',
     finds: (e) => /boîte de vitesses électrique|boîte de vitesses auxiliaire/.test(e.description),
   },
-  { name: `description over ${MAX_DESCRIPTION} characters`, finds: (e) => e.description.length > MAX_DESCRIPTION },
+  {
+    name: `description over ${MAX_DESCRIPTION} characters`,
+    finds: (e) => e.description.length > MAX_DESCRIPTION,
+  },
 ];
 
 /** How many entries each wording finds, with the codes found. */
