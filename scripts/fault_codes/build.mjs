@@ -56,7 +56,9 @@ for (const s of shared) {
   problems.push(`titre "${s.description}" partagé par des codes dont l'anglais diffère : ${list}`);
 }
 for (const u of unused)
-  problems.push(`SAME_MEANING : ${u.codes.join(', ')} ne partagent plus de titre, retirer l'entrée`);
+  problems.push(
+    `SAME_MEANING : ${u.codes.join(', ')} ne partagent plus un titre à eux seuls, revoir l'entrée`,
+  );
 for (const e of long)
   problems.push(`${e.code} : description de ${e.description.length} caractères (${MAX_DESCRIPTION} au plus)`);
 if (problems.length) {

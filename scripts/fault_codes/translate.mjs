@@ -431,7 +431,7 @@ function renderReading({ np, circuit, fault }) {
   const part = nounPhrase(np);
   if (!fault) return `${part.fr}, défaut ${ofArticle(circuit)}`;
   const f = faultEntry(fault);
-  const isSignal = part.head.startsWith('signal');
+  const isSignal = part.head?.startsWith('signal') ?? false;
   if (f.level && (isSignal || circuit?.fr.includes('signal'))) {
     return circuit ? `${part.fr}, ${circuit.fr} ${f.level}` : `${part.fr} ${f.level}`;
   }
