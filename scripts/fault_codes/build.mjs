@@ -1,7 +1,8 @@
-// npm run faultcodes: writes public/assets/data/faultCodes.json from the data files in source/ and the
-// translation tables (terms_fr.mjs, components_fr.mjs). Fails, listing the offenders, when a title has
-// no translation, a first component has no French name, or an English word is left.
-// --review FILE writes a sheet to read instead (code, English, German, French, part), without failing.
+// npm run faultcodes: writes public/assets/data/faultCodes.json from the data files in source/, their
+// errata (errata.mjs) and the translation tables (terms_fr.mjs, components_fr.mjs). Fails, listing the
+// offenders, when a title has no translation, a first component has no French name, an English word is
+// left, codes whose English differs share a French title (checks.mjs), or a description is too long.
+// --review FILE writes a sheet to read instead (code, English, German, French, part, flags), without failing.
 import { writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import {
@@ -12,12 +13,19 @@ import {
   readComponentNames,
   serialise,
 } from './catalogue.mjs';
+import { MAX_DESCRIPTION } from './checks.mjs';
+import { applyErrata } from './errata.mjs';
 
 const args = process.argv.slice(2);
 const reviewAt = args.indexOf('--review');
-const codes = readCodes();
+const codes = applyErrata(readCodes());
 const names = await readComponentNames();
-const { entries, untranslated, unnamed, english } = buildCatalogue(codes, readComponentIds(), names);
+const { entries, untranslated, unnamed, english, shared, unused, long } = buildCatalogue(
+  codes,
+  readComponentIds(),
+  names,
+);
+const flags = (e) => ['mil', 'emissions', 'safety', 'catalyst'].filter((f) => e[f]).join(' ');
 
 if (reviewAt >= 0) {
   const file = args[reviewAt + 1];
@@ -25,10 +33,13 @@ if (reviewAt >= 0) {
     console.error('Usage : node scripts/fault_codes/build.mjs --review FICHIER');
     process.exit(2);
   }
-  const rows = codes.map((c, i) => [c.code, c.en, c.de, entries[i].description, entries[i].piece].join('\t'));
+  const rows = codes.map((c, i) =>
+    [c.code, c.en, c.de, entries[i].description, entries[i].piece, flags(entries[i])].join('\t'),
+  );
   writeFileSync(file, `${rows.join('\n')}\n`);
   console.log(`Feuille de relecture écrite : ${file} (${rows.length} codes)`);
-  const problems = untranslated.length + unnamed.length + english.length;
+  const problems =
+    untranslated.length + unnamed.length + english.length + shared.length + unused.length + long.length;
   if (problems) console.log(`${problems} problèmes, que la construction refuserait.`);
   process.exit(0);
 }
@@ -40,6 +51,16 @@ for (const u of untranslated) problems.push(`${u.code} : pas de traduction pour 
 if (names) for (const u of unnamed) problems.push(`${u.code} : pas de nom français pour la pièce "${u.id}"`);
 for (const e of english)
   problems.push(`${e.code} : mot anglais (${e.words.join(', ')}) dans ${e.field} "${e.text}"`);
+for (const s of shared) {
+  const list = s.codes.map((c) => `${c.code} "${c.en}"`).join(', ');
+  problems.push(`titre "${s.description}" partagé par des codes dont l'anglais diffère : ${list}`);
+}
+for (const u of unused)
+  problems.push(
+    `SAME_MEANING : ${u.codes.join(', ')} ne partagent plus un titre à eux seuls, revoir l'entrée`,
+  );
+for (const e of long)
+  problems.push(`${e.code} : description de ${e.description.length} caractères (${MAX_DESCRIPTION} au plus)`);
 if (problems.length) {
   console.error(problems.join('\n'));
   console.error(`Catalogue non écrit : ${problems.length} problèmes.`);

@@ -3,11 +3,22 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { longDescriptions, sharedTitles } from './checks.mjs';
 import { englishVocabulary, englishWordsIn } from './english.mjs';
+import { flagsOf } from './flags.mjs';
 import { translateTitle, Untranslated } from './translate.mjs';
 
-/** @typedef {{ code: string, en: string, de?: string, components: string[] }} SourceCode */
-/** @typedef {{ code: string, description: string, piece: string }} FaultCodeEntry */
+/**
+ * @typedef {{ code: string, en: string, de?: string, components: string[], mil?: boolean | null,
+ *   emissions?: boolean | null }} SourceCode
+ */
+/**
+ * One entry of the asset. The flags are written only when true: `mil` lights the engine warning lamp,
+ * `emissions` is emissions-relevant, `safety` concerns an airbag, ABS, brake or steering part, `catalyst`
+ * concerns a catalytic converter.
+ * @typedef {{ code: string, description: string, piece: string, mil?: true, emissions?: true,
+ *   safety?: true, catalyst?: true }} FaultCodeEntry
+ */
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const root = join(here, '..', '..');
@@ -40,10 +51,17 @@ export async function readComponentNames() {
 
 /**
  * The catalogue entries and what keeps them from being shipped: titles without a translation, first
- * components without a French name, English words left in a description or a part name.
+ * components without a French name, English words left in a description or a part name, French titles
+ * shared by codes whose English differs (and allowances no title needs any more), descriptions too long.
  * Without a table of component names, `placeholder` names the part.
+ * `codes` are the source codes with their errata applied (errata.mjs).
  */
-export function buildCatalogue(codes, componentIds, componentNames, placeholder = (id) => `⟨${id}⟩`) {
+export function buildCatalogue(
+  codes,
+  componentIds,
+  componentNames,
+  { placeholder = (id) => `⟨${id}⟩`, sameMeaning = undefined } = {},
+) {
   const vocabulary = englishVocabulary(codes, componentIds);
   const entries = [];
   const untranslated = [];
@@ -53,7 +71,8 @@ export function buildCatalogue(codes, componentIds, componentNames, placeholder 
     const found = englishWordsIn(text, vocabulary);
     if (found.length) english.push({ code, field, text, words: found });
   };
-  for (const { code, en, components } of codes) {
+  for (const source of codes) {
+    const { code, en, components } = source;
     let description = en;
     try {
       description = translateTitle(en);
@@ -68,12 +87,20 @@ export function buildCatalogue(codes, componentIds, componentNames, placeholder 
       unnamed.push({ code, id });
       piece = placeholder(id);
     } else if (componentNames) check(code, 'piece', piece);
-    entries.push({ code, description, piece });
+    entries.push({ code, description, piece, ...flagsOf(source, piece) });
   }
-  return { entries, untranslated, unnamed, english };
+  const { shared, unused } = sharedTitles(codes, entries, sameMeaning);
+  return { entries, untranslated, unnamed, english, shared, unused, long: longDescriptions(entries) };
 }
 
-/** The asset's text: a JSON array, one entry per line. */
+const FLAGS = ['mil', 'emissions', 'safety', 'catalyst'];
+
+/** The asset's text: a JSON array, one entry per line, its flags after the texts and only when true. */
 export function serialise(entries) {
-  return `[\n${entries.map((e) => JSON.stringify({ code: e.code, description: e.description, piece: e.piece })).join(',\n')}\n]\n`;
+  const line = (e) => {
+    const out = { code: e.code, description: e.description, piece: e.piece };
+    for (const f of FLAGS) if (e[f] === true) out[f] = true;
+    return JSON.stringify(out);
+  };
+  return `[\n${entries.map(line).join(',\n')}\n]\n`;
 }

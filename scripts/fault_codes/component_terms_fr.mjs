@@ -830,8 +830,8 @@ export const TERMS = {
   'park pawl': 'cliquet de stationnement|m',
   'park lock': 'verrouillage de stationnement|m',
   'transfer case': 'boîte de transfert|f',
-  ptu: 'boîte de transfert|f',
-  'power transfer unit': 'boîte de transfert|f',
+  ptu: 'renvoi d’angle|m',
+  'power transfer unit': 'renvoi d’angle|m',
   pto: 'prise de force|f',
   'dual clutch': 'double embrayage|m',
   'planetary gear set': 'train épicycloïdal|m',
@@ -1722,7 +1722,8 @@ function finish(p, qs) {
   }
   if (bank) {
     const parts = [`rangée ${bank.bank}`];
-    if (bank.sensor) parts.push(`capteur ${bank.sensor}`);
+    // A lambda sensor is a "sonde", also in its place.
+    if (bank.sensor) parts.push(`${/sonde lambda/.test(head + tail) ? 'sonde' : 'capteur'} ${bank.sensor}`);
     if (bank.unit) parts.push(`unité ${bank.unit}`);
     if (bank.cat) parts.push(`catalyseur ${bank.cat}`);
     tail += ` (${parts.join(', ')})`;

@@ -9,18 +9,34 @@ import {
   serialise,
   type FaultCodeEntry,
 } from './catalogue.mjs';
+import { sharedTitles } from './checks.mjs';
 import { englishVocabulary, englishWordsIn } from './english.mjs';
+import { applyErrata, ERRATA } from './errata.mjs';
+import { isSafetyPart } from './flags.mjs';
 import { translateTitle } from './translate.mjs';
+import { WORDING, wordingCounts } from './wording.mjs';
 
-const codes = readCodes();
+const source = readCodes();
+const codes = applyErrata(source);
 const componentIds = readComponentIds();
 const assetText = readFileSync(ASSET, 'utf8');
 const asset = JSON.parse(assetText) as FaultCodeEntry[];
+const byCode = new Map(asset.map((e) => [e.code, e]));
+
+function entry(code: string): FaultCodeEntry {
+  const e = byCode.get(code);
+  if (!e) throw new Error(`${code} is not in the catalogue`);
+  return e;
+}
+
+/** Codes of a regular block, numbered in decimal: P0130, P0131 … */
+const decimal = (prefix: string, n: number) => `${prefix}${String(n).padStart(4, '0')}`;
+const LETTERS = 'ABCDEFGHIJKL';
 
 describe('fault-code catalogue asset', () => {
   it('holds every code of the data file once, in the data file order', () => {
-    expect(asset.map((e) => e.code)).toEqual(codes.map((c) => c.code));
-    expect(new Set(asset.map((e) => e.code)).size).toBe(codes.length);
+    expect(asset.map((e) => e.code)).toEqual(source.map((c) => c.code));
+    expect(new Set(asset.map((e) => e.code)).size).toBe(source.length);
   });
 
   it('writes each code as decodeDTC does: P/C/B/U, a digit 0-3, three upper-case hexadecimal digits', () => {
@@ -28,12 +44,19 @@ describe('fault-code catalogue asset', () => {
     expect(wrong).toEqual([]);
   });
 
-  it('gives each entry exactly the three text members the app reads, none empty', () => {
-    const wrong = asset.filter(
-      (e) =>
-        Object.keys(e).join() !== 'code,description,piece' ||
-        [e.code, e.description, e.piece].some((v) => typeof v !== 'string' || !v.trim()),
-    );
+  it('gives each entry the three texts the app reads, none empty, then only flags that are true', () => {
+    const flags = ['mil', 'emissions', 'safety', 'catalyst'];
+    const wrong = asset.filter((e) => {
+      const keys = Object.keys(e);
+      const extra = keys.slice(3);
+      const record = e as unknown as Record<string, unknown>;
+      return (
+        keys.slice(0, 3).join() !== 'code,description,piece' ||
+        [e.code, e.description, e.piece].some((v) => typeof v !== 'string' || !v.trim()) ||
+        extra.join() !== flags.filter((f) => extra.includes(f)).join() ||
+        extra.some((f) => record[f] !== true)
+      );
+    });
     expect(wrong).toEqual([]);
   });
 
@@ -56,10 +79,188 @@ describe('fault-code catalogue asset', () => {
     ['P0171', 'Mélange trop pauvre (rangée 1)'],
     ['P0300', "Ratés d'allumage aléatoires/multiples détectés"],
     ['U0100', 'Perte de communication avec l\'ECM/PCM "A"'],
-    ['P0131', 'Sonde lambda, circuit tension basse (rangée 1 capteur 1)'],
+    ['P0131', 'Sonde lambda, circuit tension basse (rangée 1, sonde 1)'],
+    ['P0159', 'Sonde lambda, réponse lente (rangée 2, sonde 2)'],
     ['P0301', "Ratés d'allumage détectés sur le cylindre 1"],
+    ['P0602', 'Calculateur, erreur de programmation'],
+    ['U0073', 'Bus de communication de calculateur "A" hors service'],
+    ['P0C50', 'Capteur de position du moteur de traction A, défaut du circuit A'],
+    ['C00A2', "Calculateur de transmission, étage de puissance du circuit de commande du renvoi d'angle"],
+    [
+      'C00A5',
+      'Calculateur de transmission, étage de puissance du circuit de commande de la boîte de transfert',
+    ],
   ])('reads %s as "%s"', (code, description) => {
-    expect(asset.find((e) => e.code === code)?.description).toBe(description);
+    expect(entry(code).description).toBe(description);
+  });
+
+  it('carries the engine-lamp and emissions flags of the source, an unknown one as not set', () => {
+    const wrong = asset.filter(
+      (e, i) =>
+        (e.mil === true) !== (codes[i]!.mil === true) ||
+        (e.emissions === true) !== (codes[i]!.emissions === true),
+    );
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    // Catalysts, main or warm-up, of either bank; not the EGR valve that shares their range, nor a sensor.
+    ['P0420', { catalyst: true, safety: false }],
+    ['P0421', { catalyst: true, safety: false }],
+    ['P0430', { catalyst: true, safety: false }],
+    ['P0434', { catalyst: true, safety: false }],
+    ['P042E', { catalyst: false, safety: false }],
+    ['P042F', { catalyst: false, safety: false }],
+    ['P0426', { catalyst: false, safety: false }],
+    // Airbags, ABS, brakes and steering, in every family; not tyres, nor the cruise-control brake switch.
+    ['B0001', { catalyst: false, safety: true }],
+    ['B0081', { catalyst: false, safety: true }],
+    ['C0035', { catalyst: false, safety: true }],
+    ['C0110', { catalyst: false, safety: true }],
+    ['C0460', { catalyst: false, safety: true }],
+    ['P0550', { catalyst: false, safety: true }],
+    ['U0121', { catalyst: false, safety: true }],
+    ['C0077', { catalyst: false, safety: false }],
+    ['P0572', { catalyst: false, safety: false }],
+    ['P0300', { catalyst: false, safety: false }],
+  ])('flags %s as %j', (code, flags) => {
+    const e = entry(code);
+    expect({ catalyst: e.catalyst === true, safety: e.safety === true }).toEqual(flags);
+  });
+});
+
+describe('regular blocks of codes', () => {
+  // Each oxygen sensor has six codes in a row: circuit, low voltage, high voltage, slow response, no
+  // activity, heater; bank 1 from P0130, bank 2 from P0150, three sensors each.
+  const O2_FAULTS: [RegExp, RegExp][] = [
+    [/^O2 Sensor Circuit Malfunction\b/, /^Sonde lambda, dysfonctionnement du circuit \(/],
+    [/^O2 Sensor Circuit Low Voltage\b/, /^Sonde lambda, circuit tension basse \(/],
+    [/^O2 Sensor Circuit High Voltage\b/, /^Sonde lambda, circuit tension élevée \(/],
+    [/^O2 Sensor Slow Response\b/, /^Sonde lambda, réponse lente \(/],
+    [/^O2 Sensor Circuit No Activity\b/, /^Sonde lambda, circuit sans activité /],
+    [/^O2 Sensor Heater Circuit\b/, /^Chauffage de sonde lambda, /],
+  ];
+  const o2Block = [1, 2].flatMap((bank) =>
+    [1, 2, 3].flatMap((sensor) =>
+      O2_FAULTS.map(([en, fr], k) => ({
+        code: decimal('P', 130 + (bank - 1) * 20 + (sensor - 1) * 6 + k),
+        bank,
+        sensor,
+        en,
+        fr,
+      })),
+    ),
+  );
+  const where = (bank: number, sensor: number) => new RegExp(`\\bBank ${bank},? Sensor ${sensor}\\b`);
+
+  it('runs P0130–P0167 sensor by sensor: circuit, low, high, slow response, no activity, heater', () => {
+    const english = new Map(codes.map((c) => [c.code, c.en]));
+    const wrong = o2Block.filter(({ code, bank, sensor, en, fr }) => {
+      const { description, piece } = entry(code);
+      const part = /rangée (\d), sonde (\d)/.exec(piece);
+      return (
+        !en.test(english.get(code) ?? '') ||
+        !where(bank, sensor).test(english.get(code) ?? '') ||
+        !fr.test(description) ||
+        !description.endsWith(`(rangée ${bank}, sonde ${sensor})`) ||
+        (part !== null && (part[1] !== String(bank) || part[2] !== String(sensor)))
+      );
+    });
+    expect(wrong.map((w) => w.code)).toEqual([]);
+  });
+
+  it('corrects in that block exactly the source titles that break its run', () => {
+    const original = new Map(source.map((c) => [c.code, c.en]));
+    const broken = o2Block
+      .filter(({ code, bank, sensor, en }) => {
+        const title = original.get(code) ?? '';
+        return !en.test(title) || !where(bank, sensor).test(title);
+      })
+      .map((b) => b.code);
+    const inBlock = new Set(o2Block.map((b) => b.code));
+    expect(Object.keys(ERRATA).filter((code) => inBlock.has(code))).toEqual(broken);
+    expect(broken).toEqual([
+      'P0139',
+      'P0142',
+      'P0143',
+      'P0144',
+      'P0145',
+      'P0153',
+      'P0158',
+      'P0159',
+      'P0162',
+      'P0163',
+      'P0164',
+      'P0165',
+    ]);
+  });
+
+  it('names the misfire, injector and coil of each cylinder in turn', () => {
+    const expected: [string, RegExp][] = [];
+    for (let n = 1; n <= 12; n++) {
+      expected.push([decimal('P', 300 + n), new RegExp(`^Ratés d'allumage détectés sur le cylindre ${n}$`)]);
+      expected.push([
+        decimal('P', 200 + n),
+        new RegExp(`^Injecteur du cylindre ${n}, dysfonctionnement du circuit$`),
+      ]);
+      const injector = 261 + (n - 1) * 3;
+      expected.push([
+        decimal('P', injector),
+        new RegExp(`^Injecteur (A )?du cylindre ${n}, circuit signal bas$`),
+      ]);
+      expected.push([
+        decimal('P', injector + 1),
+        new RegExp(`^Injecteur (A )?du cylindre ${n}, circuit signal élevé$`),
+      ]);
+      expected.push([
+        decimal('P', injector + 2),
+        new RegExp(`^(Défaut de la c|C)ontribution/équilibrage du cylindre ${n}$`),
+      ]);
+      const letter = LETTERS[n - 1]!;
+      expected.push([decimal('P', 350 + n), new RegExp(`^Bobine d'allumage "?${letter}"?, `)]);
+      const coil = 2300 + (n - 1) * 3;
+      expected.push([
+        decimal('P', coil),
+        new RegExp(`^Bobine d'allumage ${letter}, circuit de commande primaire signal bas$`),
+      ]);
+      expected.push([
+        decimal('P', coil + 1),
+        new RegExp(`^Bobine d'allumage ${letter}, circuit de commande primaire signal élevé$`),
+      ]);
+      expected.push([
+        decimal('P', coil + 2),
+        new RegExp(`^Bobine d'allumage ${letter}, défaut du circuit secondaire$`),
+      ]);
+    }
+    const wrong = expected.filter(([code, title]) => !title.test(entry(code).description));
+    expect(wrong.map(([code]) => `${code} ${entry(code).description}`)).toEqual([]);
+  });
+});
+
+describe('errata', () => {
+  it('gives each corrected code a reason and changes its title or its parts', () => {
+    const original = new Map(source.map((c) => [c.code, c]));
+    const idle = Object.entries(ERRATA).filter(([code, e]) => {
+      const c = original.get(code);
+      const changes =
+        (e.en !== undefined && e.en !== c?.en) ||
+        (e.components !== undefined && e.components.join() !== c?.components.join());
+      return !e.why.trim() || !changes;
+    });
+    expect(idle).toEqual([]);
+  });
+
+  it('replaces what it corrects, keeps the rest, and refuses a code the source lacks', () => {
+    const fixture = [
+      { code: 'P0001', en: 'Wrong', components: ['a', 'b'] },
+      { code: 'P0002', en: 'Right', components: ['c'] },
+    ];
+    expect(applyErrata(fixture, { P0001: { en: 'Fixed', why: 'test' } })).toEqual([
+      { code: 'P0001', en: 'Fixed', components: ['a', 'b'] },
+      fixture[1],
+    ]);
+    expect(fixture[0]!.en).toBe('Wrong');
+    expect(() => applyErrata(fixture, { P0003: { en: 'Fixed', why: 'test' } })).toThrow(/P0003/);
   });
 });
 
@@ -75,12 +276,21 @@ describe('the build', () => {
     expect(built.untranslated).toEqual([]);
     expect(built.unnamed).toEqual([]);
     expect(built.english).toEqual([]);
+    expect(built.shared).toEqual([]);
+    expect(built.unused).toEqual([]);
+    expect(built.long).toEqual([]);
     expect(serialise(built.entries)).toBe(assetText);
   });
 
   it('lists untranslated titles, unnamed parts and English words instead of shipping them', () => {
     const fixture = [
-      { code: 'P0001', en: 'Fuel Pump Control Circuit Low', components: ['fuel_pump'] },
+      {
+        code: 'P0001',
+        en: 'Fuel Pump Control Circuit Low',
+        components: ['fuel_pump'],
+        mil: true,
+        emissions: null,
+      },
       { code: 'P0002', en: 'Flux Capacitor Circuit Low', components: ['flux_capacitor'] },
       { code: 'P0003', en: 'Fuel Pump Circuit High', components: ['lift_pump'] },
     ];
@@ -92,12 +302,129 @@ describe('the build', () => {
       code: 'P0001',
       description: 'Pompe à carburant, circuit de commande signal bas',
       piece: 'Pompe à carburant',
+      mil: true,
     });
     expect(built.untranslated).toEqual([{ code: 'P0002', en: 'Flux Capacitor Circuit Low', part: 'Flux' }]);
     expect(built.unnamed).toEqual([{ code: 'P0002', id: 'flux_capacitor' }]);
     expect(built.english).toEqual([
       { code: 'P0003', field: 'piece', text: 'Pump de gavage', words: ['pump'] },
     ]);
+  });
+
+  it('writes the flags after the texts, and only those that are true', () => {
+    expect(
+      serialise([
+        { code: 'P0420', description: 'D', piece: 'P', catalyst: true, mil: true },
+        { code: 'B0001', description: 'D', piece: 'P' },
+      ]),
+    ).toBe(
+      '[\n{"code":"P0420","description":"D","piece":"P","mil":true,"catalyst":true},\n' +
+        '{"code":"B0001","description":"D","piece":"P"}\n]\n',
+    );
+  });
+});
+
+describe('shared French titles', () => {
+  const fixture = [
+    { code: 'P0001', en: 'Coolant Pump Control Circuit Low' },
+    { code: 'P0002', en: 'Engine Coolant Pump Control Circuit Low' },
+    { code: 'P0003', en: 'Fan 1 Circuit Range or Performance' },
+    { code: 'P0004', en: 'Fan 1 Circuit Range/Performance' },
+  ];
+  const entries = [
+    { code: 'P0001', description: 'Pompe, circuit de commande signal bas' },
+    { code: 'P0002', description: 'Pompe, circuit de commande signal bas' },
+    { code: 'P0003', description: 'Ventilateur 1, circuit plage/performances' },
+    { code: 'P0004', description: 'Ventilateur 1, circuit plage/performances' },
+  ];
+
+  it('refuses one French title for two English titles, but not for two spellings of one', () => {
+    expect(sharedTitles(fixture, entries, [])).toEqual({
+      shared: [
+        {
+          description: 'Pompe, circuit de commande signal bas',
+          codes: [fixture[0], fixture[1]],
+        },
+      ],
+      unused: [],
+    });
+  });
+
+  it('lets the allow-list keep a shared title of exactly its codes, and reports an entry no title needs', () => {
+    const why = 'the same pump';
+    expect(sharedTitles(fixture, entries, [{ codes: ['P0002', 'P0001'], why }])).toEqual({
+      shared: [],
+      unused: [],
+    });
+    const stale = { codes: ['P0003', 'P0004'], why: 'no longer shared' };
+    const partial = { codes: ['P0001'], why };
+    const result = sharedTitles(fixture, entries, [partial, stale]);
+    expect(result.shared.map((s) => s.description)).toEqual(['Pompe, circuit de commande signal bas']);
+    expect(result.unused).toEqual([partial, stale]);
+  });
+});
+
+describe('wordings a mechanic would not write', () => {
+  it('finds none in the catalogue', () => {
+    const found = wordingCounts(asset, codes).filter((w) => w.count > 0);
+    expect(found.map((w) => `${w.name}: ${w.codes.slice(0, 5).join(' ')}`)).toEqual([]);
+  });
+
+  const piece = 'Capteur';
+  const src = (en: string, components = ['sensor']) => ({ code: 'P0000', en, components });
+  it.each([
+    ['"module de commande"', 'Module de commande ABS, défaut interne', piece, src('X')],
+    ['lambda sensor title', 'Sonde lambda, circuit tension basse (rangée 1 capteur 1)', piece, src('X')],
+    ['lambda sensor part', 'Sonde lambda, réponse lente', 'Sonde lambda (rangée 1, capteur 2)', src('X')],
+    [
+      'upstream/downstream',
+      'Sonde lambda, réponse lente',
+      'Sonde lambda',
+      src('X', ['oxygen_sensor_upstream']),
+    ],
+    ['"plage/performance"', 'Capteur X, circuit plage/performance', piece, src('X')],
+    ['"sous-vitesse"', 'Sous-vitesse du ventilateur 1', piece, src('X')],
+    ['"calé"', 'Pompe de liquide de refroidissement C bloquée/calée', piece, src('X')],
+    ['"désactivé"', 'Bus de communication désactivé', piece, src('Communication Bus Off')],
+    ['"position de débit', "Capteur de position de débit d'air d'admission diesel A", piece, src('X')],
+    ['"signal … signal', "Signal d'entrée de l'antipatinage, signal bas", piece, src('X')],
+    ['"circuit de signal', "Commande d'allumage A, circuit de signal bas", piece, src('X')],
+    [
+      '"Sensor Circuit X"',
+      'Capteur de position du générateur A, circuit signal bas',
+      piece,
+      src('Sensor Circuit A Low'),
+    ],
+    ['", circuit,"', 'Capteur de vitesse, circuit, absence de signal', piece, src('X')],
+    ['"électrique/auxiliaire"', "Pompe d'huile de boîte de vitesses électrique auxiliaire", piece, src('X')],
+    ['over 120', 'Capteur '.repeat(16), piece, src('X')],
+  ])('has a check for %s', (name, description, part, code) => {
+    const check = WORDING.find((w) => w.name.includes(name));
+    expect(check?.finds({ code: 'P0000', description, piece: part }, code)).toBe(true);
+  });
+});
+
+describe('safety parts', () => {
+  it.each([
+    ['Module airbag conducteur', true],
+    ['Prétensionneur de ceinture de sécurité passager', true],
+    ['Capteur de classification des occupants', true],
+    ['Calculateur ABS', true],
+    ['Capteur de vitesse de roue avant gauche', true],
+    ['Module de contrôle de stabilité (ESP)', true],
+    ['Servofrein électrique', true],
+    ['Actionneur de frein de stationnement électrique gauche', true],
+    ["Capteur d'angle de braquage", true],
+    ['Pompe de direction assistée', true],
+    ['Contacteur de frein', false],
+    ['Contacteur de frein du régulateur de vitesse', false],
+    ['Contacteur de demande de frein sur échappement', false],
+    ['Électrovanne de verrouillage du sélecteur au freinage', false],
+    ['Moteur de glissière de siège conducteur', false],
+    ['Module de volant chauffant', false],
+    ['Capteur de pression de pneu', false],
+  ])('counts "%s" as a safety part: %s', (name, expected) => {
+    expect(isSafetyPart(name)).toBe(expected);
   });
 });
 
@@ -138,6 +465,8 @@ describe('title translation', () => {
     ],
     ['Transmission Fluid Pressure Low', "Pression d'huile de boîte de vitesses trop basse"],
     ['Particulate Filter Over Temperature (Bank 1)', 'Surchauffe du filtre à particules (rangée 1)'],
+    ['Coolant Pump C Stuck/Stalled', 'Pompe de liquide de refroidissement C grippée/bloquée'],
+    ['Fan 1 Underspeed', 'Régime insuffisant du ventilateur 1'],
     // Whole-phrase patterns with articles.
     [
       'Lost Communication With Steering Angle Sensor Module',
@@ -149,7 +478,7 @@ describe('title translation', () => {
     ],
     [
       'Crankshaft Position - Camshaft Position Correlation (Bank 1 Sensor A)',
-      "Corrélation entre la position du vilebrequin et la position de l'arbre à cames (rangée 1 capteur A)",
+      "Corrélation entre la position du vilebrequin et la position de l'arbre à cames (rangée 1, capteur A)",
     ],
     [
       'Cold Start A Camshaft Position Timing Over-Advanced Bank 1',
@@ -159,6 +488,29 @@ describe('title translation', () => {
       'Driver Frontal Stage 1 Deployment Control',
       "Commande de déploiement d'airbag frontal conducteur (étage 1)",
     ],
+    // A lambda sensor is a "sonde", also in its place; a control module is a "calculateur".
+    [
+      'O2 Sensor Circuit Low Voltage (Bank 2 Sensor 3)',
+      'Sonde lambda, circuit tension basse (rangée 2, sonde 3)',
+    ],
+    [
+      'Lost Communication With Brake System Control Module',
+      'Perte de communication avec le calculateur du système de freinage',
+    ],
+    // The letter of "Sensor Circuit A" names the circuit; after "moteur" an identifier moves to its part.
+    [
+      'Ambient Air Temperature Sensor Circuit A Low',
+      "Capteur de température de l'air extérieur, circuit A signal bas",
+    ],
+    [
+      'Engine Coolant Heater A Control Circuit Low',
+      'Chauffage A du liquide de refroidissement moteur, circuit de commande signal bas',
+    ],
+    // A signal that is low is at a low level; a circuit without signal or activity says so.
+    ['Traction Control Input Signal Low', "Signal d'entrée de l'antipatinage au niveau bas"],
+    ['Ignition A Control Signal Circuit High', "Commande d'allumage A, circuit de signal au niveau élevé"],
+    ['Fan Speed Sensor Circuit No Signal', 'Capteur de vitesse de ventilateur, circuit sans signal'],
+    ['Communication Bus "C" Off', 'Bus de communication "C" hors service'],
   ])('"%s" reads "%s"', (english, french) => {
     expect(translateTitle(english)).toBe(french);
   });

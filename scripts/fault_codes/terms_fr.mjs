@@ -225,9 +225,8 @@ export const TITLES = {
   'Invalid Data Received': 'Données invalides reçues',
   'ECM and TCM Incompatible': 'ECM et TCM incompatibles',
   'ECM Request - Forced Traction Control Disable': "Demande de l'ECM, antipatinage désactivé d'office",
-  'Internal Control Module Software Incompatibility':
-    'Module de commande, incompatibilité logicielle interne',
-  'Internal Control Module Memory Reset': 'Module de commande, réinitialisation de la mémoire',
+  'Internal Control Module Software Incompatibility': 'Calculateur, incompatibilité logicielle interne',
+  'Internal Control Module Memory Reset': 'Calculateur, réinitialisation de la mémoire',
   'Calibration Required': 'Étalonnage requis',
   'Calibration Mismatch': "Incohérence d'étalonnage",
   'Unauthorized Software or Calibration Detected': 'Logiciel ou étalonnage non autorisé détecté',
@@ -241,13 +240,13 @@ export const TITLES = {
   'Replace 12V Battery': 'Remplacer la batterie 12 V',
   'PCM Indicated ABS Malfunction': "Dysfonctionnement de l'ABS signalé par le PCM",
   'Glow Plug Control Module 1 to PCM Communication Circuit':
-    'Module de commande des bougies de préchauffage 1, circuit de communication avec le PCM',
+    'Boîtier de préchauffage 1, circuit de communication avec le PCM',
   'Glow Plug Control Module 2 to PCM Communication Circuit':
-    'Module de commande des bougies de préchauffage 2, circuit de communication avec le PCM',
+    'Boîtier de préchauffage 2, circuit de communication avec le PCM',
   'Glow Plug Control Module 1 to PCM Communication Range/Performance':
-    'Module de commande des bougies de préchauffage 1, communication avec le PCM plage/performance',
+    'Boîtier de préchauffage 1, communication avec le PCM plage/performances',
   'Glow Plug Control Module 2 to PCM Communication Range/Performance':
-    'Module de commande des bougies de préchauffage 2, communication avec le PCM plage/performance',
+    'Boîtier de préchauffage 2, communication avec le PCM plage/performances',
   // Chassis
   'Speed Wheel-to-Wheel Mismatch': 'Incohérence de vitesse entre les roues',
   'Steering Sensor Indicates Bias': 'Décalage signalé par le capteur de direction',
@@ -263,19 +262,19 @@ export const TITLES = {
   'Water in Fuel Condition - Sensor A': "Présence d'eau dans le carburant, capteur A",
   'Water in Fuel Condition Sensor B': "Présence d'eau dans le carburant, capteur B",
   'Internal Control Module Drive Motor/Generator - Engine Speed Sensor Performance':
-    'Module de commande, problème de performance du capteur de régime du moteur de traction/générateur',
+    'Calculateur, problème de performance du capteur de régime du moteur de traction/générateur',
   'Cruise Control System Vehicle Speed Too High':
     'Vitesse du véhicule trop élevée pour le régulateur de vitesse',
   'Alternative Fuel Control Module KAM Error':
-    'Module de commande du carburant alternatif, erreur de la mémoire permanente (KAM)',
+    'Calculateur de carburant alternatif, erreur de la mémoire permanente (KAM)',
   'Alternative Fuel Control Module RAM and ROM Error':
-    'Module de commande du carburant alternatif, erreur des mémoires RAM et ROM',
+    'Calculateur de carburant alternatif, erreur des mémoires RAM et ROM',
   'Restraint System Passenger Disable Indicator': "Témoin de désactivation de l'airbag passager",
   'Passenger Restraints Disable Switch': "Contacteur de désactivation de l'airbag passager",
   'Airbag In-Vehicle Temperature Sensor Circuit':
     "Capteur de température de l'habitacle (airbag), défaut du circuit",
   'Intake Valve Lift Range/Performance System':
-    "Système de levée des soupapes d'admission, plage/performance",
+    "Système de levée des soupapes d'admission, plage/performances",
   'Fuel Delivery Error': "Erreur d'alimentation en carburant",
   'Alternative Fuel Delivery Error': "Erreur d'alimentation en carburant alternatif",
   'Up and Down Shift Switch to Transmission Range Correlation':
@@ -285,6 +284,10 @@ export const TITLES = {
   'Alternative Fuel Random/Multiple Cylinder Misfire Detected':
     "Ratés d'allumage aléatoires/multiples détectés (carburant alternatif)",
   'Low Brake Fluid Indicated': 'Niveau de liquide de frein bas signalé',
+  'Hybrid/EV Battery Inductive Charging System High Voltage Interlock Circuit Performance':
+    'Boucle de sécurité haute tension de la recharge inductive de batterie de traction, problème de performance',
+  'Radiator Coolant Temperature/Engine Coolant Temperature Correlation':
+    'Corrélation entre les températures du liquide de refroidissement du radiateur et du moteur',
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -315,8 +318,10 @@ export const REWRITES = [
   [/\bCircuit ?Circuit\b/g, 'Circuit'],
   [/\b([A-H]) (?:and|or) ([A-H])\b/g, '$1/$2'],
   [/^Injector (.+) - Cylinder (\d+)$/, 'Cylinder $2 Injector $1'],
-  // "Sensor Circuit A Low": the letter names the sensor.
-  [/(?<!Hydraulic )\bCircuit ("?[A-Z]"?(?:\/"?[A-Z]"?)?)(?=\s|$|\/Open)/g, '$1 Circuit'],
+  // "Sensor Circuit A Low": circuit A of the sensor (a pattern below). "Voltage Sense Circuit A Low":
+  // the letter names the part.
+  [/\bSensor Circuit ("?[A-Z]"?) Circuit\b/g, 'Sensor Circuit $1'],
+  [/(?<!Hydraulic |Sensor )\bCircuit ("?[A-Z]"?(?:\/"?[A-Z]"?)?)(?=\s|$|\/Open)/g, '$1 Circuit'],
   [/\bCircuit (Low|High|Range\/Performance|Intermittent) ([A-H])$/, '$2 Circuit $1'],
   [/\bCircuit\/(Low|High)\b/g, 'Circuit $1'],
   [/\bCircuit ?Circuit\b/g, 'Circuit'],
@@ -330,6 +335,8 @@ export const REWRITES = [
   [/^(Left|Right) Curtain Deployment\b/, '$1 Curtain Airbag Deployment'],
   [/^Side Deployment\b/, 'Side Airbag Deployment'],
   [/\bAir Bag\b/g, 'Airbag'],
+  // The position sensor of the diesel intake air flow reads the position of its flap.
+  [/\bIntake Air Flow (?=(?:"?[A-H]"? )?Position Sensor\b)/g, 'Intake Air Flow Control Flap '],
   // "Sensor A/C": sensors A and C, not the air conditioning.
   [/\b(Sensor(?:\/Switch)?) A\/C\b/g, '$1 "A"/"C"'],
   [/\bKnock Combustion Vibration\b/g, 'Knock/Combustion Vibration'],
@@ -365,7 +372,8 @@ const bankWords = (text) =>
     .replace(/\bSensor\b/g, 'capteur')
     .replace(/\bUnit\b/g, 'unité')
     .replace(/\band\b/g, 'et')
-    .replace(/\s*\/\s*/g, '/');
+    .replace(/\s*\/\s*/g, '/')
+    .replace(/(rangée \d) (?=capteur|unité)/g, '$1, ');
 
 export const LOCATIONS = [
   [
@@ -403,7 +411,14 @@ export const LOCATIONS = [
 // capteur"), {1:du} after "de" ("du capteur"), {1:au} after "à"; {1:f} a part with its fault
 // ("capteur X, circuit signal bas"); {1:t} a whole title.
 
+// The last "circuit" of a French title, named by its letter: "défaut du circuit A".
+const circuitNamed = (text, letter) => text.replace(/\bcircuit\b(?!.*\bcircuit\b)/, `circuit ${letter}`);
+
 export const PATTERNS = [
+  [
+    /^(.+ Sensor) Circuit ("?[A-Z]"?)((?: .+)?)$/,
+    (m, t) => circuitNamed(t.f(`${m[1]} Circuit${m[3]}`), m[2]),
+  ],
   [/^Lost Communication [Ww]ith (.+)$/, 'perte de communication avec {1:le}'],
   [/^Invalid Data Received [Ff]rom (.+)$/, 'données invalides reçues {1:du}'],
   [/^Software Incompatibility [Ww]ith (.+)$/, 'incompatibilité logicielle avec {1:le}'],
@@ -424,7 +439,7 @@ export const PATTERNS = [
   [/^(.+) Incorrect Ratio$/, 'démultiplication incorrecte {1:du}'],
   [
     /^Driveline Control Module (.+) Control Circuit Driver$/,
-    'module de commande de transmission, étage de puissance du circuit de commande {1:du}',
+    'calculateur de transmission, étage de puissance du circuit de commande {1:du}',
   ],
   [/^Excessive (.+) Slippage$/, 'patinage excessif {1:du}'],
   [
@@ -441,8 +456,8 @@ export const PATTERNS = [
   ],
   [/^(.+) Received Invalid Data From (.+)$/, '{1}, données invalides reçues {2:du}'],
   [/^Invalid Data from (.+)$/, 'données invalides {1:du}'],
-  [/^Internal Control Module (.+) Error$/, 'module de commande, erreur {1:du}'],
-  [/^Internal Control Module (.+) Performance$/, 'module de commande, problème de performance {1:du}'],
+  [/^Internal Control Module (.+) Error$/, 'calculateur, erreur {1:du}'],
+  [/^Internal Control Module (.+) Performance$/, 'calculateur, problème de performance {1:du}'],
   [/^(.+) Requested MIL Illumination$/, 'allumage du témoin MIL demandé par {1:le}'],
   [/^(.+) Calibration Required$/, 'étalonnage {1:du} requis'],
   [/^Auto Configuration (.+) Input Not Present$/, 'configuration automatique, entrée {1:du} absente'],
@@ -517,27 +532,28 @@ export const CIRCUITS = {
 
 export const FAULTS = {
   // Signal level, plausibility and correlation
-  Low: { alone: 'signal bas', quantity: 'trop {bas|basse}' },
-  High: { alone: 'signal élevé', quantity: 'trop élevé{e}' },
+  // "level" when a signal is what is low: "signal de sortie au niveau bas", not "signal … signal bas".
+  Low: { alone: 'signal bas', quantity: 'trop {bas|basse}', level: 'au niveau bas' },
+  High: { alone: 'signal élevé', quantity: 'trop élevé{e}', level: 'au niveau élevé' },
   'Low Voltage': 'tension basse',
   'High Voltage': 'tension élevée',
   'Low Input': "signal d'entrée bas",
   'High Input': "signal d'entrée élevé",
-  'Range/Performance': 'plage/performance',
+  'Range/Performance': 'plage/performances',
   Performance: { alone: 'problème de performance', c: 'problème de performance du {c}' },
   'Intermittent/Erratic': { alone: 'signal intermittent/erratique', c: '{c} intermittent/erratique' },
   Intermittent: { alone: 'signal intermittent', c: '{c} intermittent' },
   Erratic: { alone: 'signal erratique', c: '{c} erratique' },
   'Signal Erratic': 'signal erratique',
-  'No Signal': { alone: 'absence de signal', c: '{c}, absence de signal' },
+  'No Signal': { alone: 'absence de signal', c: '{c} sans signal' },
   Correlation: { alone: 'corrélation', c: 'corrélation du {c}' },
   'System Voltage Low': 'tension du système basse',
   'System Voltage High': 'tension du système élevée',
   'Battery Low': 'batterie faible',
   'Temperature Monitoring Performance': 'problème de surveillance de la température',
   'Voltage Monitoring Performance': 'problème de surveillance de la tension',
-  'Minimum Stop Performance': 'problème de performance de la butée minimale',
-  'Minimum/Maximum Stop Performance': 'problème de performance des butées minimale/maximale',
+  'Minimum Stop Performance': 'défaut de la butée minimale',
+  'Minimum/Maximum Stop Performance': 'défaut des butées minimale/maximale',
   'Charge Loss': 'perte de charge',
   'System Voltage Unstable': 'tension du système instable',
   'Charging Voltage High': 'tension de recharge élevée',
@@ -557,7 +573,7 @@ export const FAULTS = {
   'Loss of Direction Signal': 'perte du signal de sens de rotation',
   'Loss Of Synchronization': 'perte de synchronisation',
   'Voltage Correlation': 'corrélation des tensions',
-  'Stop Performance': 'problème de performance de la butée',
+  'Stop Performance': 'défaut de la butée',
   'Unable to Achieve Locked Position': "impossible d'atteindre la position verrouillée",
   'Voltage Low': 'tension basse',
   'Voltage High': 'tension élevée',
@@ -569,12 +585,18 @@ export const FAULTS = {
     alone: 'signal intermittent/erratique/élevé',
     c: '{c} intermittent/erratique/signal élevé',
   },
-  'Performance/Low': 'problème de performance/signal bas',
-  'Performance High': 'problème de performance/signal élevé',
-  'No Activity Detected': { alone: 'aucune activité détectée', c: '{c}, aucune activité détectée' },
+  'Performance/Low': {
+    alone: 'problème de performance/signal bas',
+    c: 'problème de performance ou signal bas du {c}',
+  },
+  'Performance High': {
+    alone: 'problème de performance/signal élevé',
+    c: 'problème de performance ou signal élevé du {c}',
+  },
+  'No Activity Detected': { alone: 'aucune activité détectée', c: '{c} sans activité' },
   'Multiple Sensor Correlation': 'corrélation entre plusieurs capteurs',
   'Multiple Sensor Voltage Correlation': 'corrélation des tensions entre plusieurs capteurs',
-  'Maximum Stop Performance': 'problème de performance de la butée maximale',
+  'Maximum Stop Performance': 'défaut de la butée maximale',
   // Circuit and module state
   'Internal Performance': 'problème de performance interne',
   Open: { alone: 'circuit ouvert', c: '{c} ouvert{e}', onCircuit: 'ouvert' },
@@ -596,14 +618,15 @@ export const FAULTS = {
   Range: 'défaut de plage',
   'Driver Performance': {
     alone: "problème de performance de l'étage de puissance",
-    c: "problème de performance de l'étage de puissance du {c}",
+    c: "problème de performance de l'étage de puissance",
   },
   'Isolation Fault': "défaut d'isolement",
-  Electrical: 'défaut électrique',
+  Electrical: { alone: 'défaut électrique', c: 'défaut électrique du {c}' },
   Incorrect: { alone: 'incorrect{e}', sep: ' ' },
   'Incorrect Component Installed': 'composant incorrect monté',
   'Performance Sensing Element': 'élément de mesure défaillant',
-  Off: { alone: 'désactivé{e}', sep: ' ' },
+  // A bus off: the bus has stopped carrying messages.
+  Off: { alone: 'hors service', sep: ' ' },
   'Off/On/Start': 'position arrêt/marche/démarrage',
   Disabled: { alone: 'désactivé{e}', sep: ' ' },
   'High Current': 'courant élevé',
@@ -642,12 +665,15 @@ export const FAULTS = {
   Driver: { c: 'étage de puissance du {c}' },
   // Mechanical state of the part: stuck, stalled, leaking, worn
   'Mechanical Performance': 'problème de performance mécanique',
-  'Stuck On': { alone: 'bloqué{e} en position marche', sep: ' ' },
-  'Stuck Off': { alone: 'bloqué{e} en position arrêt', sep: ' ' },
+  'Stuck On': { alone: 'bloqué{e} en marche', sep: ' ' },
+  'Stuck Off': { alone: "bloqué{e} à l'arrêt", sep: ' ' },
   'Stuck Open': { alone: 'bloqué{e} ouvert{e}', sep: ' ' },
   'Stuck Closed': { alone: 'bloqué{e} fermé{e}', sep: ' ' },
   Stuck: { alone: 'bloqué{e}', sep: ' ' },
-  'Performance/Stuck Off': 'problème de performance ou blocage en position arrêt',
+  'Performance/Stuck Off': {
+    alone: "problème de performance ou bloqué{e} à l'arrêt",
+    c: "{c} défaillant{e} ou bloqué{e} à l'arrêt",
+  },
   Restriction: { wrap: 'obstruction {du}' },
   Mechanical: 'défaut mécanique',
   Restricted: { alone: 'obstrué{e}', sep: ' ' },
@@ -655,15 +681,19 @@ export const FAULTS = {
   Leak: 'fuite',
   'Performance Stuck Low': 'signal bloqué bas',
   'Performance Stuck High': 'signal bloqué haut',
-  'Performance Stuck Open': 'problème de performance ou blocage en position ouverte',
-  'Performance Stuck Off': 'problème de performance ou blocage en position arrêt',
-  'Performance/Stuck Open': 'problème de performance ou blocage en position ouverte',
-  'Performance/Stuck On': 'problème de performance ou blocage en position marche',
+  'Performance Stuck Open': 'problème de performance ou bloqué{e} ouvert{e}',
+  'Performance Stuck Off': {
+    alone: "problème de performance ou bloqué{e} à l'arrêt",
+    c: "{c} défaillant{e} ou bloqué{e} à l'arrêt",
+  },
+  'Performance/Stuck Open': 'problème de performance ou bloqué{e} ouvert{e}',
+  'Performance/Stuck On': 'problème de performance ou bloqué{e} en marche',
   'Performance/Stuck Disengaged': 'problème de performance ou blocage en position désengagée',
   'Performance/Stuck': 'problème de performance ou blocage',
   'Stuck/Open': { alone: 'bloqué{e}/ouvert{e}', sep: ' ' },
-  'Stuck/Stalled': { alone: 'bloqué{e}/calé{e}', sep: ' ' },
-  Stalled: { alone: 'calé{e}', sep: ' ' },
+  // A motor that stalls stops turning: "calé" is said of an engine only.
+  'Stuck/Stalled': { alone: 'grippé{e}/bloqué{e}', sep: ' ' },
+  Stalled: { alone: 'bloqué{e}', sep: ' ' },
   'Stuck Engaged': { alone: 'bloqué{e} en position engagée', sep: ' ' },
   'Stuck Disengaged': { alone: 'bloqué{e} en position désengagée', sep: ' ' },
   'Slip Detected': 'patinage détecté',
@@ -700,8 +730,8 @@ export const FAULTS = {
   'Too Low': { alone: 'trop {bas|basse}', sep: ' ' },
   'Too Low for Voltage Step Up Conversion': { alone: 'trop basse pour la conversion élévatrice', sep: ' ' },
   'Too Low for Voltage Step Down Conversion': { alone: 'trop basse pour la conversion abaisseuse', sep: ' ' },
-  'Forced Below Limit RPM': 'régime limité forcé',
-  'Forced Limited': 'puissance limitée forcée',
+  'Forced Below Limit RPM': 'régime forcé sous la limite',
+  'Forced Limited': 'limitation forcée',
   Exceeded: { alone: 'dépassé{e}', sep: ' ' },
   'Too Long': { alone: 'trop long{|ue}', sep: ' ' },
   'Too Short': { alone: 'trop court{e}', sep: ' ' },
@@ -726,8 +756,8 @@ export const FAULTS = {
   'Overspeed Condition': { wrap: 'survitesse {du}' },
   'Overboost Condition': { wrap: 'suralimentation excessive {du}' },
   'Underboost Condition': { wrap: 'suralimentation insuffisante {du}' },
-  Overspeed: { wrap: 'survitesse {du}' },
-  Underspeed: { wrap: 'sous-vitesse {du}' },
+  Overspeed: { wrap: 'survitesse {du}', c: '{c} signalant une survitesse' },
+  Underspeed: { wrap: 'régime insuffisant {du}' },
   'Overspeed/Air in System': 'survitesse ou air dans le circuit',
   'Overspeed - Dry Run': 'survitesse, fonctionnement à sec',
   'Forced Limited Power': 'puissance limitée forcée',
@@ -778,9 +808,10 @@ export const FAULTS = {
   'Regeneration Frequency': 'fréquence de régénération',
   'Performance Too Early': 'trop précoce',
   Duration: 'durée',
+  // The driver is the power stage of the control circuit.
   'Driver Current/Temperature Too High': {
-    alone: "courant ou température de l'étage de puissance trop élevés",
-    c: "{c}, courant ou température de l'étage de puissance trop élevés",
+    alone: "surintensité/surchauffe de l'étage de puissance",
+    c: "surintensité/surchauffe de l'étage de puissance",
   },
   // Mixture
   'Too Lean': 'mélange trop pauvre',
@@ -802,8 +833,8 @@ export const FAULTS = {
   'Signal Biased/Stuck Lean': 'signal faussé/bloqué pauvre',
   'Signal Biased/Stuck Rich': 'signal faussé/bloqué riche',
   // Flow
-  'Range/Performance Air Flow Too Low': "plage/performance, débit d'air trop faible",
-  'Range/Performance Air Flow Too High': "plage/performance, débit d'air trop élevé",
+  'Range/Performance Air Flow Too Low': "plage/performances, débit d'air trop faible",
+  'Range/Performance Air Flow Too High': "plage/performances, débit d'air trop élevé",
   'Incorrect Flow': 'débit incorrect',
   'Incorrect Flow Detected': 'débit incorrect détecté',
   'At Limit Flow Too Low': { alone: 'à la limite, débit trop faible', sep: ' ' },
@@ -846,14 +877,14 @@ export const FAULTS = {
   'Signal Biased/Stuck High': 'signal faussé/bloqué haut',
   'No Activity/Slow Response': {
     alone: 'aucune activité/réponse lente',
-    c: '{c}, aucune activité/réponse lente',
+    c: '{c} sans activité ou réponse lente',
   },
   // Learning, calibration, programming
   'Calibration Not Learned': 'étalonnage non appris',
   'Center Position Not Learned': 'position centrale non apprise',
   'Programming Error': 'erreur de programmation',
   Calibration: 'étalonnage',
-  'Not Learned': 'apprentissage non effectué',
+  'Not Learned': { alone: 'apprentissage non effectué', c: 'apprentissage du {c} non effectué' },
   'Exceeded Learning Limit': "limite d'apprentissage dépassée",
   'Missing Calibration': 'étalonnage manquant',
   'Exceeded Learning Limits Too Low': "limites d'apprentissage dépassées, valeur trop basse",
@@ -1003,7 +1034,7 @@ export const TERMS = {
   'Sensor/Switch': 'capteur/contacteur',
   'Sensor or Switch': 'capteur ou contacteur',
   Module: 'module',
-  'Control Module': 'module de commande',
+  'Control Module': 'calculateur',
   'Interface Module': "module d'interface",
   Unit: ['unité', 'f'],
   Battery: ['batterie', 'f'],
@@ -1316,7 +1347,9 @@ export const TERMS = {
   'Output Driver': 'étage de sortie',
   'Output Power': ['puissance de sortie', 'f'],
   'Auxiliary Cooling': ['circuit de refroidissement auxiliaire', 'm', 'le'],
+  'Auxiliary Cooling Coolant': ['circuit de refroidissement auxiliaire', 'm', 'le'],
   'Motor Electronics': ['électronique du moteur électrique', 'f', 'le'],
+  'Motor Electronics Coolant Pump': ["pompe de refroidissement de l'électronique du moteur électrique", 'f'],
   'Driveline Disconnect': ['désaccouplement de la transmission', 'm'],
   'Park Input': ['entrée de position P', 'f'],
   'Neutral Input': ['entrée de point mort', 'f'],
@@ -1332,7 +1365,7 @@ export const TERMS = {
   'Cylinder Deactivation': ['désactivation des cylindres', 'f'],
   'Cylinder Balance': 'équilibrage des cylindres',
   'Fuel Timing': ["calage de l'injection", 'm'],
-  'Alternative Fuel Rail': ["rampe d'injection de carburant alternatif", 'f'],
+  'Alternative Fuel Rail': ['rampe de carburant alternatif', 'f'],
   'Fuel Injection Quantity': ['quantité de carburant injectée', 'f'],
   'Crankshaft Direction': ['sens de rotation du vilebrequin', 'm'],
   'Camshaft Position Actuator': ["actionneur de calage de l'arbre à cames", 'm', 'le'],
@@ -1340,8 +1373,10 @@ export const TERMS = {
   'Fuel Cell': ['pile à combustible', 'f', 'le'],
   'Mass or Volume Air Flow Sensor': "débitmètre d'air",
   'Boost Sensor': 'capteur de pression de suralimentation',
-  'Glow Plug Control Module': 'module de commande des bougies de préchauffage',
-  'Fuel Injector Control Module': 'module de commande des injecteurs',
+  'Turbocharger/Supercharger Boost Sensor': 'capteur de pression de suralimentation',
+  'Park Position Sensor/Switch': 'capteur/contacteur de position P',
+  'Glow Plug Control Module': 'boîtier de préchauffage',
+  'Fuel Injector Control Module': "calculateur d'injection",
   'Instrument Panel Cluster': "combiné d'instruments",
   'Door Driver Module': 'module de porte conducteur',
   'Restraints Occupant Sensing Module': 'module de détection des occupants (système de retenue)',
@@ -1405,6 +1440,7 @@ export const TERMS = {
   'Throttle Valve': ['papillon', 'm', 'le'],
   'Throttle Actuator': ['actionneur de papillon', 'm', 'le'],
   'Throttle Actuator Control': ["commande d'actionneur de papillon", 'f'],
+  'Throttle Actuator Control Module': "calculateur d'actionneur de papillon",
   'Accelerator Pedal': ["pédale d'accélérateur", 'f', 'le'],
   Accelerator: ['accélérateur', 'm', 'le'],
   Idle: ['ralenti', 'm', 'de'],
@@ -1414,17 +1450,22 @@ export const TERMS = {
   'Engine RPM': ['régime moteur', 'm'],
   'Engine Oil': ['huile moteur', 'f'],
   Oil: ['huile', 'f'],
-  'Engine Coolant': ['liquide de refroidissement', 'm', 'le'],
+  'Engine Coolant': ['liquide de refroidissement moteur', 'm', 'le'],
   Coolant: ['liquide de refroidissement', 'm', 'le'],
   'Coolant Pump': ['pompe de liquide de refroidissement', 'f'],
-  'Engine Coolant Pump': ['pompe de liquide de refroidissement', 'f'],
+  'Engine Coolant Pump': ['pompe à eau', 'f'],
   Cooling: 'refroidissement',
   'Cooling Fan': ['ventilateur de refroidissement', 'm'],
   'Cooling System': ['circuit de refroidissement', 'm'],
   Air: 'air',
   'Intake Air': ["air d'admission", 'm'],
+  'Intake Air Flow Control Flap': ["volet de régulation d'air d'admission", 'm', 'le'],
   'Charge Air': ['air de suralimentation', 'm'],
-  'Charge Air Cooler': ["refroidisseur d'air de suralimentation", 'm', 'le'],
+  'Charge Air Cooler': ["échangeur d'air de suralimentation", 'm', 'le'],
+  // Its coolant goes without saying: "pompe de liquide de l'échangeur".
+  'Charge Air Cooler Coolant': ["liquide de l'échangeur d'air de suralimentation", 'm', 'le'],
+  'Charge Air Cooler Coolant Pump': ["pompe à eau de l'échangeur d'air de suralimentation", 'f'],
+  'Coolant Control Valve': ['vanne de liquide de refroidissement', 'f'],
   'Ambient Air': ['air extérieur', 'm', 'le'],
   Intake: ['admission', 'f'],
   'Intake Manifold': ["collecteur d'admission", 'm', 'le'],
@@ -1479,7 +1520,7 @@ export const TERMS = {
   Shutoff: ['coupure', 'f'],
   'Shutoff Valve': ["vanne d'arrêt", 'f'],
   Overspeed: ['survitesse', 'f'],
-  Underspeed: ['sous-vitesse', 'f'],
+  Underspeed: ['régime insuffisant', 'm'],
   Overtemperature: ['surchauffe', 'f'],
   Contribution: ['contribution', 'f'],
   'Contribution/Balance': ['contribution/équilibrage', 'f'],
@@ -1577,6 +1618,22 @@ export const TERMS = {
   // --- Transmission and driveline
   Transmission: ['boîte de vitesses', 'f', 'le'],
   'Transmission Fluid': ['huile de boîte de vitesses', 'f'],
+  // The pump is electric (or auxiliary), not the gearbox.
+  'Electric/Auxiliary Transmission Fluid Pump': ['pompe électrique auxiliaire de boîte de vitesses', 'f'],
+  'Electric/Auxiliary Transmission Fluid Pump Control Module':
+    'calculateur de pompe auxiliaire de boîte de vitesses',
+  'Torque Converter Clutch Pressure Control Solenoid': [
+    "électrovanne de pression d'embrayage de convertisseur de couple",
+    'f',
+  ],
+  'Intake Camshaft Actuator Park Lock': [
+    "verrou de stationnement de l'actionneur d'arbre à cames d'admission",
+    'm',
+  ],
+  'Exhaust Camshaft Actuator Park Lock': [
+    "verrou de stationnement de l'actionneur d'arbre à cames d'échappement",
+    'm',
+  ],
   'Transmission Range': ['sélecteur de vitesses', 'm', 'le'],
   Shift: 'passage de rapport',
   'Gear Shift': 'passage de rapport',
@@ -1592,7 +1649,7 @@ export const TERMS = {
   'Torque Converter Clutch': ['embrayage de convertisseur de couple', 'm'],
   'Friction Element': 'élément de friction',
   'Transfer Case': ['boîte de transfert', 'f', 'le'],
-  'Power Transfer Unit': ['boîte de transfert', 'f', 'le'],
+  'Power Transfer Unit': ["renvoi d'angle", 'm', 'le'],
   Differential: ['différentiel', 'm', 'le'],
   Driveline: ['transmission', 'f'],
   'Drive Shaft': ['arbre de transmission', 'm'],
@@ -1668,6 +1725,8 @@ export const TERMS = {
   Restraints: ['retenue', 'f'],
   Restraint: ['retenue', 'f'],
   'Restraints System': ['système de retenue', 'm'],
+  'Restraints Control Module': "calculateur d'airbag",
+  'Restraint Control Module': "calculateur d'airbag",
   'Restraint System': ['système de retenue', 'm'],
   Deployment: 'déploiement',
   'Deployment Loop': ['circuit de déclenchement', 'm'],
@@ -1735,7 +1794,7 @@ export const TERMS = {
   // --- Electrical and hybrid systems
   Electronics: ['électronique', 'f'],
   'Hybrid/EV Battery': ['batterie de traction', 'f'],
-  'Hybrid/EV Battery Pack': ['batterie de traction', 'f'],
+  'Hybrid/EV Battery Pack': ['bloc-batterie de traction', 'm'],
   'Hybrid Battery Pack': ['batterie hybride', 'f'],
   'Hybrid Battery': ['batterie hybride', 'f'],
   'Battery Pack': ['bloc-batterie', 'm'],
@@ -1801,7 +1860,7 @@ export const TERMS = {
   'Side Restraints': ['retenue latérale', 'f'],
   // --- Long tail: engine and emissions
   'Pumping Current': 'courant de pompage',
-  'AIR System': "système d'injection d'air secondaire (AIR)",
+  'AIR System': "système d'air secondaire (AIR)",
   'Air Flow or Pressure Sensor': "capteur de débit d'air ou de pression",
   'Pumping Current Trim': ['correction du courant de pompage', 'f'],
   'Switching Valve': ['vanne de commutation', 'f'],
@@ -1854,8 +1913,8 @@ export const TERMS = {
   'RAM and ROM': ['mémoires RAM et ROM', 'f', 'de', true],
   EEPROM: ['mémoire EEPROM', 'f'],
   NVRAM: ['mémoire NVRAM', 'f'],
-  'Internal Control Module': 'module de commande interne',
-  AFCM: 'module de commande du carburant alternatif',
+  'Internal Control Module': 'calculateur',
+  AFCM: 'calculateur de carburant alternatif',
   'VSS Output': ['sortie de vitesse du véhicule (VSS)', 'f'],
   'Power Demand Signal': 'signal de demande de puissance',
   'Normal/Performance Switch': 'contacteur mode normal/performance',
@@ -1923,7 +1982,7 @@ export const TERMS = {
   'BSCM/EBBC Hydraulic Unit': ['bloc hydraulique de freinage', 'm'],
   'Hydraulic Unit': ['bloc hydraulique', 'm'],
   'Hydraulic Pressure Unit': ['bloc hydraulique', 'm'],
-  EBCM: 'module de commande électronique des freins',
+  EBCM: 'calculateur de freinage électronique',
   'Driver Applied Pressure': ['pression appliquée par le conducteur', 'f'],
   'Wheel Speed Sensor Generic': 'capteur de vitesse de roue générique',
   Accelerometer: 'accéléromètre',
@@ -2008,6 +2067,7 @@ export const TERMS = {
   'Localization and Mapping': ['localisation et cartographie', 'f'],
   'Information Center': "centre d'information",
   'Remote Function Actuation': ['commande de fonctions à distance', 'f'],
+  'Remote Function Actuation Module': 'module de fonctions à distance',
   'Remote Accessory': 'accessoire à distance',
   'Accessory Protocol Interface': ["interface de protocole d'accessoires", 'f'],
   'Wireless Accessory Charging': ['recharge sans fil des accessoires', 'f'],

@@ -260,9 +260,14 @@ function render(gs, i, asComplement) {
   const innerHasIds = gs.slice(0, i).some((x) => x.ids.length);
   // The identifier goes last ("capteur de pression de carburant A"), but before a complement that has
   // its own ("injecteur B du cylindre 1") or names another part ("phase U du générateur").
-  // A phase is named by its letter: "courant de phase U du moteur".
+  // A phase is named by its letter: "courant de phase U du moteur". After "moteur" the identifier would
+  // name the engine: "chauffage A du liquide de refroidissement moteur".
   const early =
-    ids && (innerHasIds || g.noun.fr === 'phase' || (asComplement && i > 0 && gs[i - 1].noun.of === 'le'));
+    ids &&
+    (innerHasIds ||
+      g.noun.fr === 'phase' ||
+      (asComplement && i > 0 && gs[i - 1].noun.of === 'le') ||
+      (!post && /(?<!\bd[eu]) moteur$/.test(inner)));
   const parts = [first];
   if (early) parts.push(ids);
   parts.push(inner, post);
@@ -294,6 +299,14 @@ function normalise(title) {
   let s = title;
   for (const [re, to] of REWRITES) s = s.replace(re, to);
   return s.replace(/\s+/g, ' ').trim();
+}
+
+/** What an English title says, for comparing titles: its rewritten words, whatever their case and punctuation. */
+export function englishKey(title) {
+  return normalise(title)
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
 }
 
 /** Splits off the location ("Bank 1 Sensor 2", "(Bank 1)") and translates it. */
@@ -418,6 +431,10 @@ function renderReading({ np, circuit, fault }) {
   const part = nounPhrase(np);
   if (!fault) return `${part.fr}, défaut ${ofArticle(circuit)}`;
   const f = faultEntry(fault);
+  const isSignal = part.head?.startsWith('signal') ?? false;
+  if (f.level && (isSignal || circuit?.fr.includes('signal'))) {
+    return circuit ? `${part.fr}, ${circuit.fr} ${f.level}` : `${part.fr} ${f.level}`;
+  }
   if (!circuit && f.wrap) return f.wrap.replace('{du}', ofArticle(part)).replace('{le}', article(part));
   // "Circuit de déclenchement ... ouvert", not "..., circuit ouvert".
   if (!circuit && f.onCircuit && part.head.startsWith('circuit')) return `${part.fr} ${f.onCircuit}`;
@@ -495,8 +512,10 @@ export function translateTitle(english) {
   const s = normalise(english);
   const whole = titleIndex.get(norm(s));
   if (whole) return capitalise(whole);
-  const { rest, location } = splitLocation(s);
+  const { rest, location: where } = splitLocation(s);
   const core = translateCore(rest);
+  // A lambda sensor is a "sonde", also in its place: "(rangée 1, sonde 2)".
+  const location = /sondes? lambda/i.test(core) ? where.replace(/\bcapteur (?=\d)/g, 'sonde ') : where;
   return capitalise(location ? `${core} (${location})` : core)
     .replace(/\s+/g, ' ')
     .replace(/ ,/g, ',')
