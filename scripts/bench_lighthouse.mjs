@@ -96,6 +96,11 @@ async function measure(label, url) {
     reports.map((r) => r.audits['uses-text-compression'].details?.overallSavingsBytes ?? 0),
   );
   console.log(`  text compression would still save: ${kb(saving)}`);
+  const index = reports.map((r) => Math.round(r.environment.benchmarkIndex));
+  // Simulated throttling scales the tasks it saw: on a busy machine TBT and Performance come out worse.
+  console.log(
+    `  machine:         Lighthouse CPU benchmark index ${index.join(', ')} (lower: busier or slower)`,
+  );
   for (const [id, name] of CATEGORIES.slice(2)) {
     const counts = new Map();
     for (const r of reports) for (const a of failing(r, id)) counts.set(a, (counts.get(a) ?? 0) + 1);
