@@ -7,7 +7,14 @@ ensurePackages();
 const chromium = await ensureChromium();
 let ok = true;
 let built = false;
-for (const script of ['bench_startup.mjs', 'bench_telemetry.mjs', 'bench_diag.mjs', 'bench_testscreen.mjs']) {
+// Lighthouse right after the start-up bench, so that its scores stand beside the start-up size and time.
+for (const script of [
+  'bench_startup.mjs',
+  'bench_lighthouse.mjs',
+  'bench_telemetry.mjs',
+  'bench_diag.mjs',
+  'bench_testscreen.mjs',
+]) {
   const path = join(root, 'scripts', script);
   console.log(`\n== ${script}`);
   const r = spawnSync(process.execPath, ['--import', 'tsx', path], {

@@ -1,12 +1,11 @@
-import { createReadStream, existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { BodyTooLargeError, InvalidJsonError, parseJson, readBody, sendJson } from '../common/node/http_json';
 import { refuseUpgrade, requestPath } from '../common/node/request_target';
-import { isJsonContentType, isOwnOrigin, pageHeaders, requestOrigin } from '../common/node/web_security';
+import { isJsonContentType, isOwnOrigin, requestOrigin } from '../common/node/web_security';
 import { SystemClock, type Clock } from '../common/clock';
 import { logText } from '../common/log_text';
 import { Api, ApiError, refusalBody } from './api';
@@ -14,6 +13,7 @@ import { demoPassword } from './config';
 import { openDatabase, type Db } from './db';
 import { seedDemo } from './seed';
 import { LoginThrottle } from './login_throttle';
+import { staticFiles } from './static_files';
 
 export interface ServerOptions {
   /** 0 or absent: a free port. */
@@ -69,28 +69,6 @@ export const BODY_LIMIT = 64 * 1024;
 
 /** Where the native shells' pages come from: Android (https) and iOS (capacitor) WebViews. */
 export const SHELL_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost'];
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-};
 
 export { contentSecurityPolicy } from '../common/node/web_security';
 
@@ -181,46 +159,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
   }
 
-  async function serveStatic(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const headers = pageHeaders(req.headers.host);
-    const fail = (status: number, text: string) => {
-      res.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end(text);
-    };
-    if (req.method !== 'GET' && req.method !== 'HEAD') return fail(405, 'Méthode non autorisée');
-    if (!distRoot) return fail(404, 'Introuvable');
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(path);
-    } catch {
-      return fail(400, 'Chemin invalide');
-    }
-    if (decoded.includes('\0')) return fail(400, 'Chemin invalide');
-    let file = resolve(distRoot, '.' + decoded);
-    if (file !== distRoot && !file.startsWith(distRoot + sep)) return fail(404, 'Introuvable');
-    let info = await stat(file).catch(() => null);
-    if (info?.isDirectory()) {
-      file = resolve(file, 'index.html');
-      info = await stat(file).catch(() => null);
-    }
-    if (!info?.isFile()) {
-      // Routes of the app have no extension and get the app itself; a missing file stays missing.
-      if (extname(decoded) !== '') return fail(404, 'Introuvable');
-      file = resolve(distRoot, 'index.html');
-      info = await stat(file).catch(() => null);
-      if (!info?.isFile()) return fail(404, 'Application non construite');
-    }
-    res.writeHead(200, {
-      ...headers,
-      'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': info.size,
-    });
-    if (req.method === 'HEAD') return void res.end();
-    // A file gone between stat and read (a rebuild of dist/) must not take the server down.
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
-  }
+  const serveStatic = staticFiles(distRoot);
 
   /** The mount a path falls under, and what follows its prefix. */
   const mountAt = (path: string) => {
