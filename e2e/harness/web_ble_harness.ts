@@ -69,6 +69,9 @@ installPlatform({
   get permissions() {
     return unused('permissions');
   },
+  get notifications() {
+    return unused('notifications');
+  },
 } satisfies Platform);
 
 const central = createWebBleCentral();

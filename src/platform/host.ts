@@ -7,6 +7,8 @@ import { ConsoleLog } from './log';
 import { PageAssets } from './assets';
 import { CapacitorPreferences } from './preferences';
 import { createNativeSecureStore, createWebSecureStore } from './secure_store';
+import { createCapacitorNotifications } from './notifications_capacitor';
+import { createWebNotifications } from './notifications_web';
 import type { BleCentral, BleCharacteristic, BleDevice, Permissions, Subscription } from './ports';
 
 export type HostPorts = Omit<Platform, 'navigator' | 'ui'>;
@@ -104,6 +106,7 @@ export function createHostPorts(): { ports: HostPorts } | { problem: string } {
   if (problem) return { problem };
   const native = Capacitor.isNativePlatform();
   const sim = !native && __QOR_BOX__ === 'sim';
+  const clock = new SystemClock();
   const hubUrl = __QOR_BOXSIM_URL__ || `${window.location.origin}/boxsim`;
   const ble = native
     ? lazyBleCentral(() => import('./ble_capacitor').then((m) => m.createCapacitorBleCentral()), false)
@@ -116,11 +119,14 @@ export function createHostPorts(): { ports: HostPorts } | { problem: string } {
       http: native ? createNativeHttp() : new FetchHttp(),
       preferences: new CapacitorPreferences(),
       secureStore: native ? createNativeSecureStore() : createWebSecureStore(),
-      clock: new SystemClock(),
+      clock,
       log: new ConsoleLog(),
       assets: new PageAssets(),
       ble,
       permissions: lazyPermissions(native),
+      notifications: native
+        ? createCapacitorNotifications(Capacitor.getPlatform() === 'android')
+        : createWebNotifications(clock),
     },
   };
 }

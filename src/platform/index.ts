@@ -6,6 +6,7 @@ import type {
   Http,
   Log,
   Navigator,
+  Notifications,
   Permissions,
   Preferences,
   SecureStore,
@@ -24,6 +25,7 @@ export interface Platform {
   ui: Ui;
   ble: BleCentral;
   permissions: Permissions;
+  notifications: Notifications;
 }
 
 let installed: Platform | null = null;

@@ -11,6 +11,34 @@ const KEY_MODEL = 'vehicle_model';
 const KEY_MATRICULE = 'vehicle_matricule';
 const KEY_DEVICE = 'device_data';
 const KEY_SCORING = 'scoring_data';
+const KEY_REMOVAL_ALERT = 'removal_alert';
+const KEY_LAST_DIAGNOSIS = 'last_diagnosis';
+const KEY_LAST_UPLOAD = 'last_upload_time';
+const KEY_OIL_INTERVAL = 'oil_change_interval';
+
+/** Every key of what the phone keeps of the selected vehicle, for forgetting it all at once. */
+export const VEHICLE_KEYS: readonly string[] = [
+  KEY_SERIAL,
+  KEY_MODEL,
+  KEY_MATRICULE,
+  KEY_DEVICE,
+  KEY_SCORING,
+  KEY_REMOVAL_ALERT,
+  KEY_LAST_DIAGNOSIS,
+  KEY_LAST_UPLOAD,
+];
+
+/** The trouble codes of the last diagnosis the box answered, and when (ms since the epoch). */
+export interface LastDiagnosis {
+  codes: string[];
+  at: number;
+}
+
+/** How often the vehicle's oil is changed: by distance, by time, or whichever comes first. */
+export interface OilInterval {
+  km: number | null;
+  months: number | null;
+}
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -98,6 +126,63 @@ export class VehicleService {
 
   async getScoringData(): Promise<Record<string, unknown> | null> {
     return this.readMap(KEY_SCORING);
+  }
+
+  /** The distance of the box's removal alert, in km; null once reset. */
+  async saveRemovalAlert(km: number | null): Promise<void> {
+    await this.saveJson(KEY_REMOVAL_ALERT, km);
+  }
+
+  async getRemovalAlert(): Promise<number | null> {
+    const v = await this.readJson(KEY_REMOVAL_ALERT);
+    return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
+  }
+
+  async saveLastDiagnosis(diagnosis: LastDiagnosis): Promise<void> {
+    await this.saveJson(KEY_LAST_DIAGNOSIS, diagnosis);
+  }
+
+  async getLastDiagnosis(): Promise<LastDiagnosis | null> {
+    const v = await this.readJson(KEY_LAST_DIAGNOSIS);
+    if (!isPlainObject(v) || !Array.isArray(v.codes) || typeof v.at !== 'number') return null;
+    return { codes: v.codes.filter((c): c is string => typeof c === 'string'), at: v.at };
+  }
+
+  /** When the box's data last reached the backend (ms since the epoch). */
+  async saveLastUploadTime(at: number): Promise<void> {
+    await this.saveJson(KEY_LAST_UPLOAD, at);
+  }
+
+  async getLastUploadTime(): Promise<number | null> {
+    const v = await this.readJson(KEY_LAST_UPLOAD);
+    return typeof v === 'number' && Number.isFinite(v) ? v : null;
+  }
+
+  /** Kept per vehicle (by its box's serial), and kept at sign-out: it is the vehicle's, not the account's. */
+  async saveOilChangeInterval(serial: string, interval: OilInterval): Promise<void> {
+    await this.saveJson(`${KEY_OIL_INTERVAL}_${serial}`, interval);
+  }
+
+  async getOilChangeInterval(serial: string): Promise<OilInterval | null> {
+    const v = await this.readJson(`${KEY_OIL_INTERVAL}_${serial}`);
+    if (!isPlainObject(v)) return null;
+    const part = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) && x > 0 ? x : null);
+    return { km: part(v.km), months: part(v.months) };
+  }
+
+  private async saveJson(key: string, value: unknown): Promise<void> {
+    await platform().preferences.setString(key, JSON.stringify(value));
+  }
+
+  /** Undefined when absent or unreadable. */
+  private async readJson(key: string): Promise<unknown> {
+    const text = await platform().preferences.getString(key);
+    if (text === null) return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
   }
 
   private async saveStamped(key: string, map: Record<string, unknown>): Promise<void> {

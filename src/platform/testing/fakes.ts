@@ -2,6 +2,7 @@
 import { installPlatform, type Platform } from '..';
 import { FakeClock } from '../../../common/testing/fake_clock';
 import { FakeBleCentral } from './fake_ble';
+import { FakeNotifications } from './fake_notifications';
 import { FetchHttp } from '../http';
 import type {
   Assets,
@@ -254,6 +255,7 @@ export interface FakePlatform extends Platform {
   ui: FakeUi;
   ble: FakeBleCentral;
   permissions: FakePermissions;
+  notifications: FakeNotifications;
 }
 
 /**
@@ -276,6 +278,7 @@ export function installFakePlatform(
     ui: overrides.ui ?? new FakeUi(),
     ble: overrides.ble ?? new FakeBleCentral(clock),
     permissions: overrides.permissions ?? new FakePermissions(),
+    notifications: overrides.notifications ?? new FakeNotifications(),
   };
   installPlatform(p);
   return p;

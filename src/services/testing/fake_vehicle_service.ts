@@ -1,6 +1,6 @@
 // VehicleService in memory, for tests: the phone's vehicle data in fields, the backend's answers set by the test.
 import type { ResultMap } from '../auth_service';
-import type { Entry, VehicleOperations } from '../vehicle_service';
+import type { Entry, LastDiagnosis, OilInterval, VehicleOperations } from '../vehicle_service';
 
 export type BackendOperation =
   | 'getVehiclesInfo'
@@ -59,6 +59,35 @@ export class FakeVehicleService implements VehicleOperations {
   }
   async getScoringData(): Promise<Record<string, unknown> | null> {
     return this.savedScoringData.at(-1) ?? null;
+  }
+
+  removalAlert: number | null = null;
+  lastDiagnosis: LastDiagnosis | null = null;
+  lastUploadTime: number | null = null;
+  readonly oilIntervals = new Map<string, OilInterval>();
+  async saveRemovalAlert(km: number | null): Promise<void> {
+    this.removalAlert = km;
+  }
+  async getRemovalAlert(): Promise<number | null> {
+    return this.removalAlert;
+  }
+  async saveLastDiagnosis(diagnosis: LastDiagnosis): Promise<void> {
+    this.lastDiagnosis = diagnosis;
+  }
+  async getLastDiagnosis(): Promise<LastDiagnosis | null> {
+    return this.lastDiagnosis;
+  }
+  async saveLastUploadTime(at: number): Promise<void> {
+    this.lastUploadTime = at;
+  }
+  async getLastUploadTime(): Promise<number | null> {
+    return this.lastUploadTime;
+  }
+  async saveOilChangeInterval(serial: string, interval: OilInterval): Promise<void> {
+    this.oilIntervals.set(serial, interval);
+  }
+  async getOilChangeInterval(serial: string): Promise<OilInterval | null> {
+    return this.oilIntervals.get(serial) ?? null;
   }
 
   async getVehiclesInfo(serials: string[]): Promise<ResultMap> {
