@@ -1,9 +1,10 @@
-import { logLine as log } from '../platform';
+import { logLine as log, platform } from '../platform';
 import type { Subscription } from '../platform/ports';
 import { BluetoothManager } from './link/bluetooth_manager';
 import { showValue, VehicleService, type VehicleOperations } from './vehicle_service';
 import type { ResultMap } from './auth_service';
 import { Scope } from './scope';
+import { SessionService, tokenRejected } from './session_service';
 
 const BACKEND_SYNC_MS = 30 * 60 * 1000;
 const DEVICE_SYNC_MS = 20 * 60 * 1000;
@@ -21,12 +22,15 @@ const ACCEPTED_COMMANDS: ReadonlySet<string> = new Set([
 /** What the sync service uses of the device link. */
 export type SyncLink = Pick<BluetoothManager, 'isConnected' | 'sendData' | 'connectionState'>;
 
-/** What it uses of the vehicle data service: the device upload. */
-export type DeviceUploader = Pick<VehicleOperations, 'syncDeviceData'>;
+/** What it uses of the vehicle data service: the device upload, and where its time is kept. */
+export type DeviceUploader = Pick<VehicleOperations, 'syncDeviceData'> &
+  Partial<Pick<VehicleOperations, 'saveLastUploadTime'>>;
 
 export interface SyncDependencies {
   link?: SyncLink;
   uploader?: DeviceUploader;
+  /** The backend refused the token: the session is over (a forced sign-out in the app). */
+  onTokenRejected?: () => void;
 }
 
 /**
@@ -119,6 +123,10 @@ export class SyncService {
       log(
         `✅ SyncService: Sync réussie - Model: ${showValue(result.model)}, Matricule: ${showValue(result.matricule)}`,
       );
+      // For the dashboard's "Données envoyées à …".
+      await session.whileOpen(
+        this.uploader.saveLastUploadTime?.(platform().clock.now().getTime()) ?? Promise.resolve(),
+      );
       const commands = result.commands;
       if (commands !== undefined && commands !== null) {
         if (Array.isArray(commands)) await this._processServerCommands(commands);
@@ -126,6 +134,7 @@ export class SyncService {
       }
     } else {
       log(`❌ SyncService: Sync échouée - ${showValue(result.error)}`);
+      if (tokenRejected(result)) (this.deps.onTokenRejected ?? (() => void new SessionService().expire()))();
     }
     return result;
   }

@@ -727,10 +727,18 @@ describe('upload', () => {
   });
 
   it.each([
-    { name: 'an all-data reply with an alert stores it', reply: { ...ALL_DATA, removingDevice: 25 }, kept: 25 },
+    {
+      name: 'an all-data reply with an alert stores it',
+      reply: { ...ALL_DATA, removingDevice: 25 },
+      kept: 25,
+    },
     { name: 'an all-data reply without one clears it', reply: ALL_DATA, kept: null },
     { name: 'an alert update stores it', reply: { removingDevice: 40 }, kept: 40 },
-    { name: 'an unreadable distance leaves the stored one', reply: { ...ALL_DATA, removingDevice: 'x' }, kept: 7 },
+    {
+      name: 'an unreadable distance leaves the stored one',
+      reply: { ...ALL_DATA, removingDevice: 'x' },
+      kept: 7,
+    },
   ])('removal alert: $name', async ({ reply, kept }) => {
     const r = await receiving();
     r.vehicles.removalAlert = 7;
