@@ -3,7 +3,9 @@ import { errorText, logLine, platform } from '../platform';
 import { AuthService, type ResultMap } from './auth_service';
 import { BluetoothManager } from './link/bluetooth_manager';
 import { ScoreHistory } from './score_history';
-import { SyncService } from './sync_service';
+import { SyncService, tokenRejected } from './sync_service';
+
+export { tokenRejected };
 import { VEHICLE_KEYS } from './vehicle_service';
 
 export interface SessionDependencies {
@@ -65,7 +67,5 @@ export class SessionService {
   }
 }
 
-/** Whether a failed backend answer says the token is no longer valid (the backend answers 401). */
-export function tokenRejected(result: ResultMap): boolean {
-  return result.success !== true && result.error === 'Erreur serveur (401)';
-}
+// The periodic upload is the first to learn that the backend no longer takes the token.
+SyncService.onTokenRejected = () => void new SessionService().expire();

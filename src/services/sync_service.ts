@@ -4,7 +4,6 @@ import { BluetoothManager } from './link/bluetooth_manager';
 import { showValue, VehicleService, type VehicleOperations } from './vehicle_service';
 import type { ResultMap } from './auth_service';
 import { Scope } from './scope';
-import { SessionService, tokenRejected } from './session_service';
 
 const BACKEND_SYNC_MS = 30 * 60 * 1000;
 const DEVICE_SYNC_MS = 20 * 60 * 1000;
@@ -18,6 +17,11 @@ const ACCEPTED_COMMANDS: ReadonlySet<string> = new Set([
   'getScoring',
   'resetScore',
 ]);
+
+/** Whether a failed backend answer says the token is no longer valid (the backend answers 401). */
+export function tokenRejected(result: ResultMap): boolean {
+  return result.success !== true && result.error === 'Erreur serveur (401)';
+}
 
 /** What the sync service uses of the device link. */
 export type SyncLink = Pick<BluetoothManager, 'isConnected' | 'sendData' | 'connectionState'>;
@@ -39,6 +43,8 @@ export interface SyncDependencies {
  */
 export class SyncService {
   private static _instance: SyncService | null = null;
+  /** What a refused token leads to; the session service makes it the forced sign-out. */
+  static onTokenRejected: () => void = () => undefined;
   static get instance(): SyncService {
     return (SyncService._instance ??= new SyncService());
   }
@@ -134,7 +140,7 @@ export class SyncService {
       }
     } else {
       log(`❌ SyncService: Sync échouée - ${showValue(result.error)}`);
-      if (tokenRejected(result)) (this.deps.onTokenRejected ?? (() => void new SessionService().expire()))();
+      if (tokenRejected(result)) (this.deps.onTokenRejected ?? SyncService.onTokenRejected)();
     }
     return result;
   }
