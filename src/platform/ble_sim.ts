@@ -237,12 +237,12 @@ export class SimBleCentral implements BleCentral {
     if (this.ws?.readyState === OPEN) this.post({ type: 'scan', on: false });
   }
 
-  private deliverScan(boxes: { sn: string; name: string }[]): void {
+  private deliverScan(boxes: { sn: string; name: string; rssi?: number }[]): void {
     const scan = this.scan;
     if (!scan) return;
     for (const b of boxes) {
-      if (!scan.seen.has(b.sn))
-        scan.seen.set(b.sn, { device: this.entryForSerial(b.sn).device, name: b.name });
+      // The latest signal strength of a box already seen replaces its earlier one.
+      scan.seen.set(b.sn, { device: this.entryForSerial(b.sn).device, name: b.name, rssi: b.rssi ?? null });
     }
     this.scanListeners.emit([...scan.seen.values()]);
   }
