@@ -382,12 +382,13 @@ export class BluetoothManager {
     const session = this._session;
     const countdown = {};
     this._countdown = countdown;
+    // Shown at once, not a timer's turn later.
+    this._setRetry({ secondsLeft: RETRY_SECONDS, refused });
     for (let n = RETRY_SECONDS; n >= 1; n--) {
       session.after((RETRY_SECONDS - n) * 1000, () => {
         logLine(`⏱️ ${COUNTDOWN_WORD[kind]} dans ${n} secondes`);
-        if (this._countdown === countdown && !this._isConnected && !this._isConnecting) {
-          this._setRetry({ secondsLeft: n, refused });
-        }
+        const showing = this._countdown === countdown && !this._isConnected && !this._isConnecting;
+        if (showing && this._retry?.secondsLeft !== n) this._setRetry({ secondsLeft: n, refused });
       });
     }
     session.after(RETRY_SECONDS * 1000, () => {
