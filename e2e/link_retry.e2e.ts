@@ -9,8 +9,6 @@ test.afterEach(async ({ consoleLines }, testInfo) => {
   }
 });
 
-const CLIO = 'Renault Clio - 12345-121-16';
-
 async function waitForLog(lines: string[], text: string, timeout = 15_000): Promise<void> {
   await expect.poll(() => lines.some((l) => l.includes(text)), { timeout }).toBe(true);
 }
