@@ -20,7 +20,8 @@ const ACCEPTED_COMMANDS: ReadonlySet<string> = new Set([
 
 /** Whether a failed backend answer says the token is no longer valid (the backend answers 401). */
 export function tokenRejected(result: ResultMap): boolean {
-  return result.success !== true && result.error === 'Erreur serveur (401)';
+  // The failure text carries the status: "Erreur serveur (401)".
+  return result.success !== true && /\(401\)/.test(String(result.error));
 }
 
 /** What the sync service uses of the device link. */
