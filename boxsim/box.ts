@@ -39,6 +39,8 @@ export interface BoxSettings {
   telemetryHz: number;
   calibrationSeconds: number;
   restartDelayMs: number;
+  /** Signal strength a scan reports for the box, dBm. */
+  rssi: number;
 }
 
 export function defaultSettings(): BoxSettings {
@@ -46,6 +48,7 @@ export function defaultSettings(): BoxSettings {
     inRange: true,
     refuseConnections: false,
     connectDelayMs: 0,
+    rssi: -60,
     battery: 12.6,
     alternator: 14.2,
     oilTemp: 90.0,
@@ -118,6 +121,7 @@ const CHECKS: Record<keyof BoxSettings, Check> = {
   inRange: boolean,
   refuseConnections: boolean,
   connectDelayMs: intIn(0, 120_000),
+  rssi: intIn(-127, 0),
   battery: reading,
   alternator: reading,
   oilTemp: reading,

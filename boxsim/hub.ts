@@ -296,8 +296,10 @@ export class BoxsimHub {
     }
   }
 
-  private advertised(): { sn: string; name: string }[] {
-    return [...this.boxes.values()].filter((b) => b.advertising).map((b) => ({ sn: b.sn, name: b.name }));
+  private advertised(): { sn: string; name: string; rssi: number }[] {
+    return [...this.boxes.values()]
+      .filter((b) => b.advertising)
+      .map((b) => ({ sn: b.sn, name: b.name, rssi: b.settings.rssi }));
   }
 
   // ---- WebSocket ----

@@ -24,7 +24,7 @@ export type ClientMessage =
 export type HubMessage =
   | { type: 'result'; id: number; ok: true; services?: WireService[] }
   | { type: 'result'; id: number; ok: false; error: string }
-  | { type: 'scanResults'; boxes: { sn: string; name: string }[] }
+  | { type: 'scanResults'; boxes: { sn: string; name: string; rssi?: number }[] }
   | { type: 'state'; sn: string; state: 'connected' | 'disconnected' };
 
 export function encodeWrite(seq: number, sn: string, payload: Uint8Array): Uint8Array {

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { DEMO_PASSWORD, DEMO_PHONES, expect, signIn, test } from './fixtures';
 
 /** Learns every token the backend hands out, from the login answers the page receives. */
@@ -168,5 +169,120 @@ test.describe('user menu and sign-out', () => {
     await backend.start();
     await page.reload();
     await expect(page.getByLabel('Téléphone')).toBeVisible();
+  });
+});
+
+test.describe('the session ends on the phone', () => {
+  const linkState = (page: Page, label: string) =>
+    page.getByRole('status').filter({ hasText: new RegExp(`^${label}$`) });
+
+  async function waitForLog(lines: string[], text: string): Promise<void> {
+    await expect.poll(() => lines.some((l) => l.includes(text)), { timeout: 15_000 }).toBe(true);
+  }
+
+  /** On the login screen already shown: no reload, so what the app still holds in memory shows. */
+  async function signInHere(page: Page, phone: string): Promise<void> {
+    await page.getByLabel('Téléphone').fill(phone);
+    await page.getByLabel('Mot de passe').fill(DEMO_PASSWORD);
+    await loginButton(page).click();
+    await expect(userButton(page)).toBeVisible();
+  }
+
+  /** Links the dashboard to DEMO0001 through the scan screen, its data uploaded. */
+  async function linkDemoBox(page: Page, lines: string[]): Promise<void> {
+    await page.getByRole('button', { name: 'Changer véhicule', exact: true }).click();
+    await page.getByRole('button', { name: /Scanner les véhicules/ }).click();
+    await waitForLog(lines, '✅ Device trouvé: QOR-DEMO0001');
+    await page.getByTestId('box-card').filter({ hasText: 'DEMO0001' }).click();
+    await page.getByRole('button', { name: 'Confirmer' }).click();
+    await expect(linkState(page, 'Connecté')).toBeVisible({ timeout: 15_000 });
+    await waitForLog(lines, '✅ Sync réussie - Model: Renault Clio');
+  }
+
+  async function boxConnected(backend: {
+    control(m: string, p: string): Promise<unknown>;
+  }): Promise<boolean> {
+    return ((await backend.control('GET', 'boxes/DEMO0001')) as { connected: boolean }).connected;
+  }
+
+  /** Every token of the database expires now, as a token's lifetime running out would. */
+  function expireTokens(db: string): void {
+    const sql = new Database(db);
+    try {
+      sql.prepare('UPDATE tokens SET expires_at = 0').run();
+    } finally {
+      sql.close();
+    }
+  }
+
+  test('the next user inherits no link, no vehicle and no mark of the previous one', async ({
+    page,
+    backend,
+    consoleLines,
+  }) => {
+    await page.clock.install();
+    await signIn(page, backend, DEMO_PHONES.status0);
+    await linkDemoBox(page, consoleLines);
+    await page.clock.fastForward(10_000);
+    await expect(page.getByTestId('vehicle-card')).toContainText('Renault Clio');
+    // The first user's marks, as "Conduite" shows them.
+    await page.getByRole('button', { name: 'Conduite', exact: true }).click();
+    const marks = page.getByTestId('mark');
+    await expect(marks.first()).toHaveText(/\d/);
+    const firstUsersMarks = await marks.allTextContents();
+    await page.getByRole('button', { name: 'Retour' }).click();
+
+    await openSignOut(page);
+    await page.getByRole('dialog').getByRole('button', { name: 'Déconnexion' }).click();
+    await expect(page.getByLabel('Téléphone')).toBeVisible();
+    await expect.poll(() => boxConnected(backend)).toBe(false);
+
+    await signInHere(page, DEMO_PHONES.status1);
+    await expect(linkState(page, 'Déconnecté')).toBeVisible();
+    await expect(page.getByTestId('vehicle-card')).toHaveCount(0);
+    // Nothing comes back later either: no retry of the old link.
+    await page.clock.fastForward(60_000);
+    await expect(linkState(page, 'Déconnecté')).toBeVisible();
+    expect(await boxConnected(backend)).toBe(false);
+    await page.getByRole('button', { name: 'Conduite', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Retour' })).toBeVisible();
+    for (const mark of await page.getByTestId('mark').allTextContents()) {
+      expect(firstUsersMarks).not.toContain(mark);
+    }
+  });
+
+  test('an expired token at start-up signs out and forgets the box', async ({
+    page,
+    backend,
+    consoleLines,
+  }) => {
+    await page.clock.install();
+    await signIn(page, backend, DEMO_PHONES.status0);
+    await linkDemoBox(page, consoleLines);
+    expireTokens(backend.db);
+    await page.reload();
+    await expect(page.getByLabel('Téléphone')).toBeVisible();
+    const stored = await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')),
+    );
+    expect(stored).toEqual([]);
+    await signInHere(page, DEMO_PHONES.status0);
+    await expect(page.getByTestId('vehicle-card')).toHaveCount(0);
+    await expect(linkState(page, 'Déconnecté')).toBeVisible();
+  });
+
+  test('a token that expires while the app is open ends the session at the next sync', async ({
+    page,
+    backend,
+    consoleLines,
+  }) => {
+    await page.clock.install();
+    await signIn(page, backend, DEMO_PHONES.status0);
+    await linkDemoBox(page, consoleLines);
+    expireTokens(backend.db);
+    await page.clock.fastForward('30:00');
+    await expect(page.getByLabel('Téléphone')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('Votre session a expiré. Veuillez vous reconnecter.')).toBeVisible();
+    await expect.poll(() => boxConnected(backend)).toBe(false);
   });
 });

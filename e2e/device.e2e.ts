@@ -20,6 +20,14 @@ const RED = 'rgb(244, 67, 54)';
 const CLIO = 'Renault Clio - 12345-121-16';
 const P208 = 'Peugeot 208 - 67890-119-16';
 
+/** The colour's meaning: the dominant channel of an "rgb(r, g, b)" text. */
+function hue(rgb: string): string {
+  const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number);
+  if (r > 1.5 * g && r > 1.5 * b) return 'red';
+  if (g > 1.2 * r && g > 1.2 * b) return 'green';
+  return 'other';
+}
+
 interface Written {
   text: string;
 }
@@ -135,18 +143,19 @@ for (const [phone, titles] of [
   });
 }
 
-test('a dropped link shows "Déconnecté" and comes back after the countdown', async ({
+test('a dropped link shows "Déconnecté" and comes back as soon as the box advertises again', async ({
   page,
   backend,
   consoleLines,
 }) => {
   await connectedDashboard(page, backend, consoleLines);
-  await backend.control('POST', 'boxes/DEMO0001/drop');
+  await backend.control('PATCH', 'boxes/DEMO0001', { inRange: false });
   await expectLink(page, 'Déconnecté', RED);
+  await expect(page.getByTestId('link-retry')).toContainText(/Nouvelle tentative dans \d+ s/);
   await waitForLog(consoleLines, '⏱️');
-  await page.clock.runFor(20_000);
-  await waitForLog(consoleLines, '🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
+  await backend.control('PATCH', 'boxes/DEMO0001', { inRange: true });
   await expectLink(page, 'Connecté', GREEN);
+  await expect(page.getByTestId('link-retry')).toHaveCount(0);
 });
 
 test('a command queued on the backend reaches the box with the next periodic sync', async ({
@@ -181,7 +190,15 @@ test('a "99" telemetry line opens the calibration screen once', async ({ page, b
   await expect(page.getByTestId('speed-panel')).toContainText('Vitesse correcte');
   await backend.control('POST', 'boxes/DEMO0001/notify', { text: '0,0,0,0,0,0,25,0,0,99' });
   await expect(page.getByTestId('speed-panel')).toContainText('TROP RAPIDE !');
-  await expect(page.getByTestId('speed-panel')).toHaveCSS('color', RED);
+  // The theme's red, whichever shade the theme gives it.
+  await expect
+    .poll(() =>
+      page
+        .getByTestId('speed-panel')
+        .evaluate((e) => getComputedStyle(e).color)
+        .then(hue),
+    )
+    .toBe('red');
   await expect(page.locator('[data-screen="CalibrationPage"]')).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'Refaire la calibration' })).toHaveCount(0);
   // One back gesture returns to the dashboard: no second screen was stacked.
@@ -208,25 +225,32 @@ test('the calibration screen resets the box and follows the calibration to its e
   // Hold the app's time so each timed step can be seen.
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await page.getByRole('button', { name: 'Refaire la calibration' }).click();
-  await expect(page.getByText('Reset confirmé !')).toBeVisible();
-  await expect(page.getByText('Le device va redémarrer...')).toBeVisible();
+  const ask = page.getByRole('dialog');
+  await expect(ask).toContainText('Lancer la calibration ?');
+  await expect(ask).toContainText('Le boîtier va redémarrer.');
+  // "Annuler" sends nothing and leaves the button.
+  await ask.getByRole('button', { name: 'Annuler' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await writes(backend, 'DEMO0001')).not.toContain('reset');
+  await page.getByRole('button', { name: 'Refaire la calibration' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Lancer' }).click();
   await expect.poll(() => writes(backend, 'DEMO0001')).toContain('reset');
-  // The restart drops the link.
-  await expect(page.getByRole('dialog')).toContainText('Connexion perdue');
-  await expect(page.getByRole('dialog')).toContainText('La connexion BLE a été perdue.');
-  await page.clock.runFor(2_000);
-  await expect(page.getByText('Device en cours de redémarrage...')).toBeVisible();
-  await expect(page.getByText('Il entrera automatiquement en mode calibration')).toBeVisible();
-  // Skip the countdown once the restarted box advertises again.
+  // The restart is expected: the screen says so, and no "Connexion perdue".
+  await expect(page.getByText('Redémarrage du boîtier…')).toBeVisible();
+  await expect(page.getByText('Il passera automatiquement en mode calibration.')).toBeVisible();
+  await waitForLog(consoleLines, '❌ Device disconnected');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByText('Connexion perdue')).toHaveCount(0);
+  // The restarted box is taken back as soon as it advertises, without waiting out the countdown.
   await expect
     .poll(
       async () => ((await backend.control('GET', 'boxes/DEMO0001')) as { advertising: boolean }).advertising,
     )
     .toBe(true);
-  await page.clock.runFor(20_000);
+  await expectLink(page, 'Connecté', GREEN);
   await page.clock.resume();
-  // Back on the link, the dialog closes by itself and the box calibrates.
-  await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 20_000 });
+  // Back on the link, the box calibrates.
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByTestId('speed-panel')).toContainText('km/h', { timeout: 15_000 });
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   await expect(page.getByText('Calibration terminée avec succès !')).toBeVisible({ timeout: 20_000 });
@@ -237,4 +261,21 @@ test('the calibration screen resets the box and follows the calibration to its e
   await expect(page.getByRole('button', { name: 'Changer véhicule', exact: true })).toBeVisible();
   // The box's own "99" lines did not stack a second calibration screen.
   await expect(page.getByRole('heading', { name: 'Calibration du véhicule' })).toHaveCount(0);
+});
+
+test('a link lost on a device screen opens "Connexion perdue" in plain words, closed when the box is back', async ({
+  page,
+  backend,
+  consoleLines,
+}) => {
+  await connectedDashboard(page, backend, consoleLines);
+  await page.getByRole('button', { name: 'Calibration', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Calibration du véhicule' })).toBeVisible();
+  await backend.control('PATCH', 'boxes/DEMO0001', { inRange: false });
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Connexion perdue');
+  await expect(dialog).toContainText('La connexion au boîtier a été perdue.');
+  await backend.control('PATCH', 'boxes/DEMO0001', { inRange: true });
+  await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 15_000 });
+  await expectLink(page, 'Connecté', GREEN);
 });

@@ -1,15 +1,16 @@
 // Bluetooth LE client for the demo and test host: the boxes of the simulator hub, over one WebSocket.
-import type {
-  AdapterState,
-  BleCentral,
-  BleCharacteristic,
-  BleDevice,
-  BleServiceInfo,
-  Clock,
-  DeviceConnectionState,
-  ScanResult,
-  Subscription,
-  Timer,
+import {
+  CONNECT_REFUSED,
+  type AdapterState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleDevice,
+  type BleServiceInfo,
+  type Clock,
+  type DeviceConnectionState,
+  type ScanResult,
+  type Subscription,
+  type Timer,
 } from './ports';
 import { SystemClock } from '../../common/clock';
 import { BOX_NAME_PREFIX, BOX_RX, BOX_TX } from '../../common/box_gatt';
@@ -40,6 +41,8 @@ const OPEN = 1;
 /** Discovery, notifications and writes: the client's own time-out. */
 const OPERATION_TIMEOUT_MS = 15000;
 const DEVICE_PREFIX = 'boxsim:';
+/** The hub's answer to a connect while the box takes another client. */
+const HUB_REFUSED = 'connection refused by the device';
 
 /** "http://host:8080/boxsim" -> "ws://host:8080/boxsim/ws". */
 export function hubSocketUrl(hubUrl: string): string {
@@ -134,6 +137,7 @@ export class SimBleCentral implements BleCentral {
     } catch (e) {
       // A time-out must not leave the hub to finish the connect behind our back.
       if (this.ws?.readyState === OPEN) this.post({ type: 'disconnect', sn: entry.sn });
+      if (e instanceof Error && e.message === HUB_REFUSED) throw Object.assign(e, { code: CONNECT_REFUSED });
       throw e;
     }
     this.setState(entry, 'connected');
@@ -233,12 +237,12 @@ export class SimBleCentral implements BleCentral {
     if (this.ws?.readyState === OPEN) this.post({ type: 'scan', on: false });
   }
 
-  private deliverScan(boxes: { sn: string; name: string }[]): void {
+  private deliverScan(boxes: { sn: string; name: string; rssi?: number }[]): void {
     const scan = this.scan;
     if (!scan) return;
     for (const b of boxes) {
-      if (!scan.seen.has(b.sn))
-        scan.seen.set(b.sn, { device: this.entryForSerial(b.sn).device, name: b.name });
+      // The latest signal strength of a box already seen replaces its earlier one.
+      scan.seen.set(b.sn, { device: this.entryForSerial(b.sn).device, name: b.name, rssi: b.rssi ?? null });
     }
     this.scanListeners.emit([...scan.seen.values()]);
   }

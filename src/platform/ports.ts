@@ -180,6 +180,8 @@ export interface ScanResult {
   device: BleDevice;
   /** The name the phone's stack reports; null when none. */
   name: string | null;
+  /** Signal strength in dBm, where the host reports it. */
+  rssi?: number | null;
 }
 
 export type AdapterState = 'on' | 'off' | 'unauthorized' | 'unknown';
@@ -201,6 +203,16 @@ export interface BleCharacteristic {
   uuid: string;
 }
 
+/** The code of the error a connect rejects with when the box takes another client (another phone holds it). */
+export const CONNECT_REFUSED = 'refused';
+
+/** Whether a connect failed because the box refused it, as an adapter reports it (error code "refused"). */
+export function isConnectRefused(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && (error as { code?: unknown }).code === CONNECT_REFUSED
+  );
+}
+
 export interface BleCentral {
   isSupported(): Promise<boolean>;
   adapterState(): Promise<AdapterState>;
@@ -211,7 +223,7 @@ export interface BleCentral {
   stopScan(): Promise<void>;
   /**
    * Automatic reconnection off; the MTU is the host's own (Android's plugin asks for 512 itself).
-   * Rejects on time-out or error.
+   * Rejects on time-out or error; with an error whose code is CONNECT_REFUSED when the box refused.
    */
   connect(device: BleDevice, timeoutMs: number): Promise<void>;
   disconnect(device: BleDevice): Promise<void>;

@@ -139,7 +139,8 @@ export class AuthService {
         headers: { Authorization: `Bearer ${token}` },
         timeoutMs: PROFILE_TIMEOUT_MS,
       });
-      if (res.status !== 200) return { success: false, error: 'Token invalid' };
+      // The status tells an expired or revoked token (401) from a backend that is unwell.
+      if (res.status !== 200) return { success: false, error: 'Token invalid', status: res.status };
       const profile = parseObject(res.text());
       checkUserRecord(profile);
       AuthService.userPrenom = optionalText(profile.prenom);

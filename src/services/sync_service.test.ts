@@ -332,3 +332,28 @@ describe('stop', () => {
     expect(sentTexts()).toEqual(['getAllData']);
   });
 });
+
+describe('after an upload', () => {
+  it('keeps the time of a successful one for the dashboard, and not of a failed one', async () => {
+    const saveLastUploadTime = vi.fn(async (_at: number) => {});
+    SyncService.resetForTests({ link: manager, uploader: { syncDeviceData: upload, saveLastUploadTime } });
+    reply({ success: false, error: 'Erreur serveur (500)' });
+    await SyncService.instance._performSync();
+    expect(saveLastUploadTime).not.toHaveBeenCalled();
+    await p.clock.advance(60_000);
+    reply({ success: true, model: 'Clio', matricule: '123-45' });
+    await SyncService.instance._performSync();
+    expect(saveLastUploadTime).toHaveBeenCalledWith(p.clock.now().getTime());
+  });
+
+  it.each([
+    ['a refused token ends the session', 'Erreur serveur (401)', 1],
+    ['another failure does not', 'Erreur serveur (500)', 0],
+  ])('%s', async (_name, error, ended) => {
+    const onTokenRejected = vi.fn();
+    SyncService.resetForTests({ link: manager, uploader: { syncDeviceData: upload }, onTokenRejected });
+    reply({ success: false, error });
+    await SyncService.instance._performSync();
+    expect(onTokenRejected).toHaveBeenCalledTimes(ended);
+  });
+});

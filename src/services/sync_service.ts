@@ -1,4 +1,4 @@
-import { logLine as log } from '../platform';
+import { logLine as log, platform } from '../platform';
 import type { Subscription } from '../platform/ports';
 import { BluetoothManager } from './link/bluetooth_manager';
 import { showValue, VehicleService, type VehicleOperations } from './vehicle_service';
@@ -18,15 +18,24 @@ const ACCEPTED_COMMANDS: ReadonlySet<string> = new Set([
   'resetScore',
 ]);
 
+/** Whether a failed backend answer says the token is no longer valid (the backend answers 401). */
+export function tokenRejected(result: ResultMap): boolean {
+  // The failure text carries the status: "Erreur serveur (401)".
+  return result.success !== true && /\(401\)/.test(String(result.error));
+}
+
 /** What the sync service uses of the device link. */
 export type SyncLink = Pick<BluetoothManager, 'isConnected' | 'sendData' | 'connectionState'>;
 
-/** What it uses of the vehicle data service: the device upload. */
-export type DeviceUploader = Pick<VehicleOperations, 'syncDeviceData'>;
+/** What it uses of the vehicle data service: the device upload, and where its time is kept. */
+export type DeviceUploader = Pick<VehicleOperations, 'syncDeviceData'> &
+  Partial<Pick<VehicleOperations, 'saveLastUploadTime'>>;
 
 export interface SyncDependencies {
   link?: SyncLink;
   uploader?: DeviceUploader;
+  /** The backend refused the token: the session is over (a forced sign-out in the app). */
+  onTokenRejected?: () => void;
 }
 
 /**
@@ -35,6 +44,8 @@ export interface SyncDependencies {
  */
 export class SyncService {
   private static _instance: SyncService | null = null;
+  /** What a refused token leads to; the session service makes it the forced sign-out. */
+  static onTokenRejected: () => void = () => undefined;
   static get instance(): SyncService {
     return (SyncService._instance ??= new SyncService());
   }
@@ -119,6 +130,10 @@ export class SyncService {
       log(
         `✅ SyncService: Sync réussie - Model: ${showValue(result.model)}, Matricule: ${showValue(result.matricule)}`,
       );
+      // For the dashboard's "Données envoyées à …".
+      await session.whileOpen(
+        this.uploader.saveLastUploadTime?.(platform().clock.now().getTime()) ?? Promise.resolve(),
+      );
       const commands = result.commands;
       if (commands !== undefined && commands !== null) {
         if (Array.isArray(commands)) await this._processServerCommands(commands);
@@ -126,6 +141,7 @@ export class SyncService {
       }
     } else {
       log(`❌ SyncService: Sync échouée - ${showValue(result.error)}`);
+      if (tokenRejected(result)) (this.deps.onTokenRejected ?? SyncService.onTokenRejected)();
     }
     return result;
   }

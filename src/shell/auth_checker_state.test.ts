@@ -52,8 +52,10 @@ describe('start-up routing, backend reachable', () => {
     ['no token', null, 200, false, 'LoginPage'],
     ['an empty token', '', 200, true, 'LoginPage'],
     ['token, profile valid', 'tok', { status: 200, body: PROFILE }, false, 'HomePage'],
-    ['token, profile rejected, details stored', 'tok', 401, true, 'HomePage'],
+    // An expired token is a forced sign-out: the session ends on the phone too.
+    ['token, profile rejected, details stored', 'tok', 401, true, 'LoginPage'],
     ['token, profile rejected, no details', 'tok', 401, false, 'LoginPage'],
+    ['token, backend unwell, details stored', 'tok', 500, true, 'HomePage'],
     ['token, profile fails, details stored', 'tok', 'error', true, 'HomePage'],
   ])('%s goes to %5$s', async (_name, token, profile, details, destination) => {
     setUp({ '/api/ping.php': 200, '/api/api/user/profile.php': profile });
@@ -65,7 +67,21 @@ describe('start-up routing, backend reachable', () => {
     expect(p.navigator.names).toEqual([destination]);
     expect(http.asked.includes('/api/api/user/profile.php')).toBe(token !== null && token !== '');
     expect(state.isChecking).toBe(true);
-    expect(p.secureStore.values.has('auth_token')).toBe(token !== null);
+    expect(p.secureStore.values.has('auth_token')).toBe(token !== null && profile !== 401);
+  });
+
+  it('an expired token forgets the previous session: its box, its vehicle data and its reminders', async () => {
+    setUp({ '/api/ping.php': 200, '/api/api/user/profile.php': 401 });
+    await p.secureStore.write('auth_token', 'tok');
+    await p.preferences.setString('user_id', '1');
+    await p.preferences.setString('serial_number', 'DEMO0001');
+    await p.preferences.setString('scoring_data', '{"drivingScore":400}');
+    new AuthCheckerState();
+    await p.clock.advance(500);
+    expect(p.navigator.names).toEqual(['LoginPage']);
+    expect(await p.preferences.getString('serial_number')).toBeNull();
+    expect(await p.preferences.getString('scoring_data')).toBeNull();
+    expect(p.notifications.calls).toContain('cancelAll');
   });
 
   it('unreadable phone storage leads to the login screen instead of hanging', async () => {

@@ -2,6 +2,7 @@ import { errorText, platform } from '../platform';
 import type { ScreenName } from '../platform/ports';
 import { ScreenState } from './screen_state';
 import { AuthService } from '../services/auth_service';
+import { SessionService } from '../services/session_service';
 
 const START_WAIT_MS = 500;
 
@@ -57,6 +58,11 @@ export class AuthCheckerState extends ScreenState {
     await this.authService.getUserData();
     const check = await this.authService.checkAuth();
     if (check.success === true) return 'HomePage';
+    if (check.status === 401) {
+      // The backend no longer takes the token: nothing of that session may stay on the phone.
+      await new SessionService().signOut();
+      return 'LoginPage';
+    }
     return (await this.authService.getUserData()) === null ? 'LoginPage' : 'HomePage';
   }
 }

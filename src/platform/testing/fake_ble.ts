@@ -32,6 +32,8 @@ export interface FakeBox {
   notificationsOn: boolean;
   /** Every write received, decoded as UTF-8. */
   writes: string[];
+  /** The signal strength scans report, dBm; none when undefined. */
+  rssi?: number | null;
 }
 
 export class FakeBleCentral implements BleCentral {
@@ -93,7 +95,13 @@ export class FakeBleCentral implements BleCentral {
   emitScanResults(): void {
     if (!this.scanning) return;
     for (const b of this.boxes) if (b.inRange && !this.seen.includes(b)) this.seen.push(b);
-    this.scanListeners.emit(this.seen.map((b) => ({ device: b.device, name: b.name })));
+    this.scanListeners.emit(
+      this.seen.map((b) => ({
+        device: b.device,
+        name: b.name,
+        ...(b.rssi !== undefined && { rssi: b.rssi }),
+      })),
+    );
   }
 
   /** The box sends one notification on its TX characteristic. */

@@ -9,12 +9,14 @@ import HomeIcon from '@mui/icons-material/Home';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SpeedIcon from '@mui/icons-material/Speed';
 import WarningIcon from '@mui/icons-material/Warning';
+import { alpha, type Theme } from '@mui/material/styles';
 import { useScreenState } from '../../shell/use_screen_state';
 import { CalibrationPageState, INSTRUCTION_STEPS } from './calibration_state';
 import { DeviceScreenFrame } from '../device/device_screen_frame';
-import { LINK_GREEN, LINK_ORANGE, LINK_RED } from '../device/link_appearance';
 
-const BLUE = '#2196F3';
+/** A palette colour with meaning: the theme's own, so the dark and contrast-safe palettes apply. */
+type Tone = 'success' | 'warning' | 'error' | 'info' | 'secondary';
+
 const PURPLE = '#A816C5';
 // Labels as written, not upper-cased.
 const BUTTON_SX = { bgcolor: PURPLE, textTransform: 'none', fontSize: 16, py: 1.25 } as const;
@@ -44,7 +46,15 @@ function _buildInstructionStep(step: string, text: string) {
   );
 }
 
-function Panel({ color, icon, children }: { color: string; icon: ReactNode; children: ReactNode }) {
+function toneSx(tone: Tone) {
+  return {
+    bgcolor: (t: Theme) => alpha(t.palette[tone].main, 0.12),
+    border: (t: Theme) => `2px solid ${t.palette[tone].main}`,
+    color: `${tone}.main`,
+  } as const;
+}
+
+function Panel({ tone, icon, children }: { tone: Tone; icon: ReactNode; children: ReactNode }) {
   return (
     <Box
       role="status"
@@ -55,9 +65,7 @@ function Panel({ color, icon, children }: { color: string; icon: ReactNode; chil
         display: 'flex',
         alignItems: 'center',
         gap: 2,
-        bgcolor: `${color}1F`,
-        border: `2px solid ${color}`,
-        color,
+        ...toneSx(tone),
       }}
     >
       {icon}
@@ -71,14 +79,14 @@ function StatusPanel({ state }: { state: CalibrationPageState }) {
   switch (state.calibrationStatus) {
     case 'terminée':
       return (
-        <Panel color={LINK_GREEN} icon={<CheckCircleIcon aria-hidden />}>
+        <Panel tone="success" icon={<CheckCircleIcon aria-hidden />}>
           <Typography sx={strong}>Calibration terminée avec succès !</Typography>
         </Panel>
       );
     case 'complète':
       return (
         <>
-          <Panel color={LINK_GREEN} icon={<CheckCircleIcon aria-hidden />}>
+          <Panel tone="success" icon={<CheckCircleIcon aria-hidden />}>
             <Typography sx={strong}>Calibration effectuée !</Typography>
           </Panel>
           <Button
@@ -94,22 +102,22 @@ function StatusPanel({ state }: { state: CalibrationPageState }) {
       );
     case 'reset en cours':
       return (
-        <Panel color={LINK_ORANGE} icon={<CircularProgress size={24} sx={{ color: LINK_ORANGE }} />}>
-          <Typography sx={strong}>Envoi de la commande de reset...</Typography>
+        <Panel tone="warning" icon={<CircularProgress size={24} color="inherit" aria-hidden />}>
+          <Typography sx={strong}>Envoi de la commande au boîtier…</Typography>
         </Panel>
       );
     case 'reset confirmé':
       return (
-        <Panel color={BLUE} icon={<CheckCircleIcon aria-hidden />}>
-          <Typography sx={strong}>Reset confirmé !</Typography>
-          <Typography>Le device va redémarrer...</Typography>
+        <Panel tone="info" icon={<CheckCircleIcon aria-hidden />}>
+          <Typography sx={strong}>Réinitialisation confirmée !</Typography>
+          <Typography>Le boîtier va redémarrer…</Typography>
         </Panel>
       );
     case 'redémarrage':
       return (
-        <Panel color={PURPLE} icon={<CircularProgress size={24} sx={{ color: PURPLE }} />}>
-          <Typography sx={strong}>Device en cours de redémarrage...</Typography>
-          <Typography>Il entrera automatiquement en mode calibration</Typography>
+        <Panel tone="secondary" icon={<CircularProgress size={24} color="inherit" aria-hidden />}>
+          <Typography sx={strong}>Redémarrage du boîtier…</Typography>
+          <Typography>Il passera automatiquement en mode calibration.</Typography>
         </Panel>
       );
     case '':
@@ -119,7 +127,7 @@ function StatusPanel({ state }: { state: CalibrationPageState }) {
 }
 
 function SpeedPanel({ state }: { state: CalibrationPageState }) {
-  const color = state.speedCorrect ? LINK_GREEN : LINK_RED;
+  const tone: Tone = state.speedCorrect ? 'success' : 'error';
   return (
     <Box
       data-testid="speed-panel"
@@ -128,9 +136,7 @@ function SpeedPanel({ state }: { state: CalibrationPageState }) {
         p: 2,
         borderRadius: 3,
         textAlign: 'center',
-        bgcolor: `${color}1F`,
-        border: `2px solid ${color}`,
-        color,
+        ...toneSx(tone),
       }}
     >
       <SpeedIcon sx={{ fontSize: 40 }} aria-hidden />
@@ -150,10 +156,10 @@ export default function CalibrationPage() {
         Calibration du véhicule
       </Typography>
       {state.showInstructions && (
-        <Box sx={{ width: '100%', p: 2, borderRadius: 3, bgcolor: '#fff' }}>
+        <Box sx={{ width: '100%', p: 2, borderRadius: 3, bgcolor: 'background.paper' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-            <WarningIcon sx={{ color: LINK_RED }} aria-hidden />
-            <Typography sx={{ color: LINK_RED, fontWeight: 800 }}>IMPORTANT</Typography>
+            <WarningIcon sx={{ color: 'error.main' }} aria-hidden />
+            <Typography sx={{ color: 'error.main', fontWeight: 800 }}>IMPORTANT</Typography>
           </Box>
           {INSTRUCTION_STEPS.map(([step, text]) => _buildInstructionStep(step, text))}
         </Box>
@@ -165,7 +171,7 @@ export default function CalibrationPage() {
           fullWidth
           variant="contained"
           startIcon={<RefreshIcon />}
-          onClick={() => state.resetCalibration()}
+          onClick={() => void state.resetCalibration()}
           sx={BUTTON_SX}
         >
           Refaire la calibration

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import { DeviceRig } from '../device/testing/device_rig';
 import { CalibrationPageState } from './calibration_state';
+import { RESTART_GRACE_MS } from '../device/device_screen_state';
 
 let p: FakePlatform;
 let rig: DeviceRig<FakePlatform>;
@@ -19,6 +20,15 @@ function open(connected = true): Promise<CalibrationPageState> {
 }
 
 const receive = (text: string) => rig.receive(text);
+const resetDialogs = () => p.ui.dialogs.filter((d) => d.spec.title === 'Lancer la calibration ?');
+
+/** Taps "Refaire la calibration" and answers "Lancer". */
+async function confirmReset(s: CalibrationPageState): Promise<void> {
+  const done = s.resetCalibration();
+  await p.clock.advance(0);
+  resetDialogs().at(-1)?.answer(true);
+  await done;
+}
 const sent = () => rig.written;
 
 const line = (speed: string, progress: string, extra = '') => `0,0,0,0,0,0,${speed},0,0,${progress}${extra}`;
@@ -101,7 +111,7 @@ describe('reset', () => {
     'runs through reset, confirmation and restart (%j)',
     async (ack) => {
       const s = await open();
-      s.resetCalibration();
+      await confirmReset(s);
       expect(sent()).toEqual(['reset']);
       expect(s.calibrationStatus).toBe('reset en cours');
       expect(s.canResetCalibration).toBe(false);
@@ -121,15 +131,60 @@ describe('reset', () => {
     ['a tap while disconnected', false],
   ])('%s sends nothing', async (_n, connected) => {
     const s = await open(connected);
-    if (connected) s.resetCalibration();
-    s.resetCalibration();
+    if (connected) await confirmReset(s);
+    void s.resetCalibration();
+    await p.clock.advance(0);
+    expect(resetDialogs()).toHaveLength(connected ? 1 : 0);
     expect(sent()).toEqual(connected ? ['reset'] : []);
+  });
+
+  it('asks first; "Annuler" sends nothing and a tap while it asks opens no second question', async () => {
+    const s = await open();
+    void s.resetCalibration();
+    void s.resetCalibration();
+    await p.clock.advance(0);
+    expect(
+      resetDialogs().map((d) => [d.spec.title, d.spec.body, d.spec.actions.map((a) => a.label)]),
+    ).toEqual([['Lancer la calibration ?', 'Le boîtier va redémarrer.', ['Annuler', 'Lancer']]]);
+    resetDialogs()[0].answer(false);
+    await p.clock.advance(0);
+    expect(sent()).toEqual([]);
+    expect([s.calibrationStatus, s.canResetCalibration]).toEqual(['', true]);
+  });
+
+  it("the box's restart after the reset is expected: its own panel, no lost link, and back to calibrating", async () => {
+    const s = await open();
+    await confirmReset(s);
+    await receive('CALIB_RESET_OK');
+    await rig.linkStates('disconnected');
+    expect(rig.lostLinkDialogs()).toEqual([]);
+    expect([s.calibrationStatus, s.isRestarting]).toEqual(['redémarrage', true]);
+    // Each failed attempt of the link while the box is silent publishes "disconnected" again.
+    await rig.linkStates('connecting', 'disconnected');
+    await p.clock.advance(10_000);
+    await rig.linkStates('connecting', 'connected');
+    expect(s.isRestarting).toBe(false);
+    await receive(line('6', '99'));
+    expect([s.calibrationStatus, s.isCalibrating]).toEqual(['en cours', true]);
+    // Once back, a drop is a lost link again.
+    await rig.linkStates('disconnected');
+    expect(rig.lostLinkDialogs().map((d) => d.open)).toEqual([true]);
+  });
+
+  it('a box that does not come back within a minute of its restart is a lost link', async () => {
+    const s = await open();
+    await confirmReset(s);
+    await rig.linkStates('disconnected');
+    await p.clock.advance(RESTART_GRACE_MS - 1);
+    expect(rig.lostLinkDialogs()).toEqual([]);
+    await p.clock.advance(1);
+    expect(rig.lostLinkDialogs().map((d) => d.open)).toEqual([true]);
+    expect(s.isRestarting).toBe(false);
   });
 
   it('keeps its delayed steps even when lines arrive meanwhile, and drops them once closed', async () => {
     const s = await open();
     await receive('CALIB_RESET_OK');
-    await receive(line('4', '99'));
     await p.clock.advance(2000);
     expect(s.calibrationStatus).toBe('redémarrage');
     await receive(line('4', '100'));

@@ -1,5 +1,6 @@
 // State of the calibration screen: follows the box's progress and speed, and sends the reset.
 import { platform } from '../../platform';
+import type { LinkState } from '../../services/link/bluetooth_manager';
 import { DeviceScreenState } from '../device/device_screen_state';
 
 export type CalibrationStatus =
@@ -10,10 +11,10 @@ const COMPLETE_AFTER_MS = 1000;
 const SPEED_LIMIT_KMH = 20;
 
 export const INSTRUCTION_STEPS: ReadonlyArray<readonly [string, string]> = [
-  ['1', 'Se mettre dans une route complètement VIDE et PLATE'],
-  ['2', 'Marcher bien DROIT sans dépasser 20 km/h et plus de 5 km/h'],
+  ['1', 'Se placer sur une route complètement VIDE et PLATE'],
+  ['2', 'Rouler bien DROIT, entre 5 et 20 km/h'],
   ['3', "Freiner BRUSQUEMENT jusqu'à s'arrêter complètement"],
-  ['4', "REFAIRE ça plusieurs fois jusqu'à voir le message de calibration effectuée"],
+  ['4', "RECOMMENCER plusieurs fois jusqu'à voir le message « Calibration effectuée ! »"],
 ];
 
 /** A whole integer, optionally signed; anything else (12.5, empty) reads as 0. */
@@ -25,6 +26,8 @@ export class CalibrationPageState extends DeviceScreenState {
   isCalibrating = false;
   currentSpeed = 0;
   calibrationStatus: CalibrationStatus = '';
+  // From the tap until the confirmation closes: a second tap must not ask twice.
+  private confirming = false;
 
   get showInstructions(): boolean {
     return this.calibrationStatus !== 'terminée' && this.calibrationStatus !== 'complète';
@@ -38,12 +41,35 @@ export class CalibrationPageState extends DeviceScreenState {
     return !this.isCalibrating && this.calibrationStatus === '' && this.connectionStatus === 'connected';
   }
 
-  resetCalibration(): void {
-    // A second tap before the button goes would reset the box twice.
-    if (!this.canResetCalibration) return;
+  /** Asks first: the reset restarts the box and starts a new calibration. */
+  async resetCalibration(): Promise<void> {
+    if (!this.canResetCalibration || this.confirming) return;
+    this.confirming = true;
+    const answer = await this.whileOpen(
+      platform().ui.showDialog<boolean>({
+        title: 'Lancer la calibration ?',
+        body: 'Le boîtier va redémarrer.',
+        actions: [
+          { label: 'Annuler', value: false, tone: 'muted' },
+          { label: 'Lancer', value: true, tone: 'primary' },
+        ],
+      }).result,
+    );
+    this.confirming = false;
+    // The link may have gone while the question was open.
+    if (answer !== true || !this.canResetCalibration) return;
+    this.expectRestart();
     void this.link.sendData('reset');
     this.calibrationStatus = 'reset en cours';
     this.changed();
+  }
+
+  protected override onLinkState(state: LinkState): void {
+    // The box restarting after the reset: its own panel, not a lost link.
+    if (state === 'disconnected' && this.isRestarting && this.calibrationStatus !== 'redémarrage') {
+      this.calibrationStatus = 'redémarrage';
+      this.changed();
+    }
   }
 
   /** "Retour à l'accueil": back to the dashboard below. */
@@ -56,6 +82,8 @@ export class CalibrationPageState extends DeviceScreenState {
       this.calibrationStatus = 'reset confirmé';
       this.changed();
       this.later(RESTART_AFTER_MS, () => {
+        // Unless the box is already back and calibrating.
+        if (this.calibrationStatus !== 'reset confirmé') return;
         this.calibrationStatus = 'redémarrage';
         this.changed();
       });

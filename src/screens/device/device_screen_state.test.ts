@@ -91,7 +91,7 @@ describe('"Connexion perdue"', () => {
     expect(rig.lostLinkDialogs().map((d) => d.spec)).toEqual([
       {
         title: 'Connexion perdue',
-        body: 'La connexion BLE a été perdue.',
+        body: 'La connexion au boîtier a été perdue.',
         actions: [{ label: 'OK', value: true }],
         dismissible: false,
       },

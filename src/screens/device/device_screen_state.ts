@@ -18,9 +18,15 @@ export type DeviceLink = Pick<BluetoothManager, 'isConnected' | 'sendData'> & {
  * connection-lost dialog when the link drops; that dialog closes by itself when the link is back,
  * and with the screen.
  */
+/** How long a box may take to restart and come back before its link counts as lost. */
+export const RESTART_GRACE_MS = 60_000;
+
 export abstract class DeviceScreenState extends ScreenState {
   private _connectionStatus: LinkState;
   private disconnectDialog: DialogHandle<boolean> | null = null;
+  // Set by a screen that made the box restart: the drop that follows is no lost link.
+  private _restartExpected = false;
+  private readonly restartGrace = this.replacingTimer();
 
   constructor(protected readonly link: DeviceLink = BluetoothManager.instance) {
     super();
@@ -39,13 +45,46 @@ export abstract class DeviceScreenState extends ScreenState {
   /** One text of the box, while the screen is open. */
   protected abstract onMessage(text: string): void;
 
+  /**
+   * The screen asked the box to restart: until the link is back, a drop is expected and opens no
+   * "Connexion perdue"; only a box still gone after RESTART_GRACE_MS does.
+   */
+  protected expectRestart(): void {
+    this._restartExpected = true;
+  }
+
+  /** The box is restarting as expected: its link dropped and has not come back yet. */
+  get isRestarting(): boolean {
+    return this._restartExpected && this._connectionStatus !== 'connected';
+  }
+
   private get disconnectDialogShown(): boolean {
     return this.disconnectDialog !== null;
   }
 
+  /** Each link state, after the badge took it. */
+  protected onLinkState(_state: LinkState): void {}
+
   private _onConnectionState(state: LinkState): void {
+    const wasRestarting = this.isRestarting;
     this._connectionStatus = state;
     this.changed();
+    this.onLinkState(state);
+    if (this._restartExpected) {
+      if (state === 'connected' && wasRestarting) {
+        this._restartExpected = false;
+        this.restartGrace.cancel();
+      } else if (state === 'disconnected' && !this.restartGrace.pending) {
+        this.restartGrace.set(RESTART_GRACE_MS, () => {
+          this._restartExpected = false;
+          this.changed();
+          if (this._connectionStatus !== 'connected' && !this.disconnectDialogShown) {
+            void this.showDisconnectedDialog();
+          }
+        });
+      }
+      return;
+    }
     if (state === 'disconnected' && !this.disconnectDialogShown) void this.showDisconnectedDialog();
     else if (state === 'connected' && this.disconnectDialogShown) this._closeDisconnectedDialog();
   }
@@ -53,7 +92,7 @@ export abstract class DeviceScreenState extends ScreenState {
   private async showDisconnectedDialog(): Promise<void> {
     const handle = platform().ui.showDialog<boolean>({
       title: 'Connexion perdue',
-      body: 'La connexion BLE a été perdue.',
+      body: 'La connexion au boîtier a été perdue.',
       actions: [{ label: 'OK', value: true }],
       dismissible: false,
     });

@@ -14,6 +14,7 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useScreenState } from '../../shell/use_screen_state';
 import { LinkIcon } from '../device/device_screen_frame';
+import { LinkRetryLine } from '../device/link_retry_line';
 import { linkAppearance } from '../device/link_appearance';
 import { HomePageState, type GridEntry, type TileIcon } from './home_state';
 import { ScreenAppBar } from '../../shell/screen_app_bar';
@@ -141,6 +142,7 @@ export default function HomePage() {
     >
       <ScreenAppBar onLogout={state._handleLogout} />
       <LinkIndicator state={state} />
+      <LinkRetryLine />
       <VehicleCard state={state} />
       <Box
         sx={{

@@ -11,11 +11,11 @@ import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import SearchIcon from '@mui/icons-material/Search';
 import { useScreenState } from '../../shell/use_screen_state';
+import { alpha, type Theme } from '@mui/material/styles';
+import type { ScanResult } from '../../platform/ports';
 import { LinkIcon } from '../device/device_screen_frame';
-import { LINK_GREEN, linkAppearance } from '../device/link_appearance';
+import { linkAppearance } from '../device/link_appearance';
 import { ScanBlePageState, serialOf } from './scan_ble_state';
-
-const BLUE = '#2196F3';
 
 function TitleBar({ state }: { state: ScanBlePageState }) {
   return (
@@ -64,21 +64,51 @@ function ConnectionCard({ status }: { status: string }) {
   );
 }
 
-function BoxCard({ state, serial }: { state: ScanBlePageState; serial: string }) {
+/** Four rising bars, the lit ones as strong as the signal; the text says the same to a screen reader. */
+function SignalBars({ bars, text }: { bars: number; text: string }) {
+  return (
+    <Box
+      role="img"
+      aria-label={text}
+      title={text}
+      data-bars={bars}
+      sx={{ display: 'flex', alignItems: 'flex-end', gap: '2px', height: 18, flexShrink: 0 }}
+    >
+      {[1, 2, 3, 4].map((n) => (
+        <Box
+          key={n}
+          sx={{
+            width: 4,
+            height: 4 + n * 3.5,
+            borderRadius: '1px',
+            bgcolor: n <= bars ? 'text.primary' : 'action.disabled',
+          }}
+        />
+      ))}
+    </Box>
+  );
+}
+
+function BoxCard({ state, result }: { state: ScanBlePageState; result: ScanResult }) {
+  const serial = serialOf(result);
   const current = state.isCurrent(serial);
+  const signal = state.signalOf(result);
   const body = (
     <>
       {current ? (
-        <CheckCircleIcon sx={{ color: LINK_GREEN }} aria-hidden />
+        <CheckCircleIcon sx={{ color: 'success.main' }} aria-hidden />
       ) : (
-        <BluetoothIcon sx={{ color: BLUE }} aria-hidden />
+        <BluetoothIcon sx={{ color: 'info.main' }} aria-hidden />
       )}
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
         <Typography sx={{ fontWeight: current ? 700 : 400 }}>
           {state.getVehicleDisplayName(serial)}
         </Typography>
-        <Typography sx={{ fontSize: 13, color: '#616161' }}>{state.getVehicleSubtitle(serial)}</Typography>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+          {state.getVehicleSubtitle(serial)}
+        </Typography>
       </Box>
+      {signal && <SignalBars bars={signal.bars} text={signal.text} />}
     </>
   );
   const sx = {
@@ -90,7 +120,8 @@ function BoxCard({ state, serial }: { state: ScanBlePageState; serial: string })
     p: 2,
     borderRadius: 2,
     boxShadow: '0 1px 4px rgba(0,0,0,0.12)',
-    bgcolor: current ? '#E8F5E9' : '#fff',
+    bgcolor: current ? (t: Theme) => alpha(t.palette.success.main, 0.12) : 'background.paper',
+    color: 'text.primary',
   } as const;
   if (current) {
     return (
@@ -107,34 +138,45 @@ function BoxCard({ state, serial }: { state: ScanBlePageState; serial: string })
 }
 
 function Content({ state }: { state: ScanBlePageState }) {
-  if (state.isScanning || state.isFetching) {
-    return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, mt: 4 }}>
-        <CircularProgress sx={{ color: '#A816C5' }} />
-        <Typography>{state.isScanning ? 'Scan en cours...' : 'Récupération des informations...'}</Typography>
-      </Box>
-    );
-  }
-  if (state.foundDevices.length > 0) {
-    return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        {state.foundDevices.map((d) => (
-          <BoxCard key={d.device.id} state={state} serial={serialOf(d)} />
-        ))}
-      </Box>
-    );
-  }
+  const progress = state.progressText;
   return (
-    <Typography sx={{ textAlign: 'center', mt: 4, whiteSpace: 'pre-line', color: '#616161' }}>
-      {'Aucun véhicule trouvé.\nAppuyez sur Scanner.'}
-    </Typography>
+    <>
+      {progress !== null && (
+        <Box
+          role="status"
+          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, my: 1 }}
+        >
+          <CircularProgress size={24} sx={{ color: '#A816C5' }} aria-hidden />
+          <Typography>{progress}</Typography>
+        </Box>
+      )}
+      {state.showsBoxes ? (
+        <Box
+          component="ul"
+          aria-label="Boîtiers trouvés"
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, m: 0, p: 0, listStyle: 'none' }}
+        >
+          {state.foundDevices.map((d) => (
+            <li key={d.device.id}>
+              <BoxCard state={state} result={d} />
+            </li>
+          ))}
+        </Box>
+      ) : (
+        progress === null && (
+          <Typography sx={{ textAlign: 'center', mt: 4, whiteSpace: 'pre-line', color: 'text.secondary' }}>
+            {'Aucun véhicule trouvé.\nAppuyez sur Scanner.'}
+          </Typography>
+        )
+      )}
+    </>
   );
 }
 
 export default function ScanBlePage() {
   const state = useScreenState(() => new ScanBlePageState());
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TitleBar state={state} />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <ConnectionCard status={state.connectionStatus} />

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import type { BleCentral } from '../../platform/ports';
 import type { ResultMap } from '../../services/auth_service';
-import { ScanBlePageState } from './scan_ble_state';
+import { signalBars, ScanBlePageState } from './scan_ble_state';
 import { FakeVehicleService } from '../../services/testing/fake_vehicle_service';
 import { FakeLink } from '../device/testing/fake_link';
 
@@ -113,6 +113,44 @@ describe('scan', () => {
     expect(p.ble.scanListenerCount).toBe(0);
   });
 
+  it('lists each box as soon as it is found, with its signal, while the scan goes on', async () => {
+    p.ble.addBox('QOR-DEMO0002', { rssi: -68 });
+    const near = p.ble.addBox('QOR-DEMO0001', { rssi: -50 });
+    p.ble.addBox('QOR-DEMO0004');
+    const s = await open();
+    const done = s.startScan();
+    // 500 ms settle, then the scanner's first list.
+    await p.clock.advance(500);
+    expect([s.isScanning, s.showsBoxes, s.progressText]).toEqual([true, true, 'Scan en cours...']);
+    expect(s.foundDevices.map((d) => [d.name, s.signalOf(d)])).toEqual([
+      ['QOR-DEMO0002', { bars: 3, text: 'Signal bon (3 barres sur 4)' }],
+      ['QOR-DEMO0001', { bars: 4, text: 'Signal excellent (4 barres sur 4)' }],
+      ['QOR-DEMO0004', null],
+    ]);
+    expect(s.isCurrent('DEMO0001')).toBe(true);
+    // A later report moves the bars, not the order.
+    near.rssi = -85;
+    await p.clock.advance(500);
+    expect(s.foundDevices.map((d) => s.signalOf(d)?.bars ?? null)).toEqual([3, 1, null]);
+    await p.clock.advance(7500);
+    await done;
+    expect([s.showsBoxes, s.progressText]).toEqual([true, null]);
+  });
+
+  it.each([
+    [-40, 4],
+    [-60, 4],
+    [-61, 3],
+    [-70, 3],
+    [-80, 2],
+    [-81, 1],
+    [-127, 1],
+    [null, null],
+    [Number.NaN, null],
+  ])('a strength of %s dBm shows %s bars', (rssi, bars) => {
+    expect(signalBars(rssi)).toBe(bars);
+  });
+
   it('removes only the first prefix from the serial', async () => {
     p.ble.addBox('QOR-QOR-7');
     const s = await open();
@@ -193,7 +231,7 @@ describe('scan', () => {
     await p.clock.advance(500);
     await done;
     expect(p.log.lines).toContain('❌ Erreur lors du scan: Scan interrompu');
-    expect(snacks()).toEqual([['Erreur lors du scan: Scan interrompu', undefined]]);
+    expect(snacks()).toEqual([['La recherche des boîtiers a échoué. Réessayez.', undefined]]);
     expect(vehicles.getVehiclesInfo).toHaveBeenCalledWith(['DEMO0001']);
   });
 
@@ -309,7 +347,7 @@ describe('vehicle details', () => {
     const done = s.startScan();
     await p.clock.advance(8500);
     expect(s.isFetching).toBe(true);
-    expect([s.scanButtonLabel, s.scanButtonEnabled]).toEqual(['Récupération infos...', false]);
+    expect([s.scanButtonLabel, s.scanButtonEnabled]).toEqual(['Récupération des informations...', false]);
     expect([s.getVehicleDisplayName('DEMO0001'), s.getVehicleSubtitle('DEMO0001')]).toEqual([
       'DEMO0001',
       'Chargement...',

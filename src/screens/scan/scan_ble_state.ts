@@ -34,6 +34,22 @@ export function serialOf(result: ScanResult): string {
   return (result.name ?? '').replace(BOX_PREFIX, '');
 }
 
+/** Signal bars, 1 to 4, of a strength in dBm; null when the host reports none. */
+export function signalBars(rssi: number | null | undefined): number | null {
+  if (typeof rssi !== 'number' || !Number.isFinite(rssi)) return null;
+  if (rssi >= -60) return 4;
+  if (rssi >= -70) return 3;
+  if (rssi >= -80) return 2;
+  return 1;
+}
+
+const SIGNAL_WORDS = ['', 'faible', 'moyen', 'bon', 'excellent'];
+
+/** What the bars say, for a screen reader: "Signal bon (3 barres sur 4)". */
+export function signalText(bars: number): string {
+  return `Signal ${SIGNAL_WORDS[bars]} (${bars} ${bars === 1 ? 'barre' : 'barres'} sur 4)`;
+}
+
 /** The details of a look-up reply, or null when its "vehicles" is not a list of entries with a text "sn". */
 function parseVehicles(vehicles: unknown): Map<string, VehicleDetails> | null {
   if (!Array.isArray(vehicles)) return null;
@@ -79,12 +95,30 @@ export class ScanBlePageState extends ScreenState {
 
   get scanButtonLabel(): string {
     if (this.isScanning) return 'Scan en cours...';
-    if (this.isFetching) return 'Récupération infos...';
+    if (this.isFetching) return 'Récupération des informations...';
     return '🔍 Scanner les véhicules';
   }
 
   get scanButtonEnabled(): boolean {
     return !this.isScanning && !this.isFetching;
+  }
+
+  /** The line over the list while the screen works, or null. */
+  get progressText(): string | null {
+    if (this.isScanning) return 'Scan en cours...';
+    if (this.isFetching) return 'Récupération des informations...';
+    return null;
+  }
+
+  /** The boxes are listed as soon as they are found, while the scan goes on. */
+  get showsBoxes(): boolean {
+    return this.foundDevices.length > 0;
+  }
+
+  /** Signal bars of a found box, and what they say; null when its host reports no strength. */
+  signalOf(result: ScanResult): { bars: number; text: string } | null {
+    const bars = signalBars(result.rssi);
+    return bars === null ? null : { bars, text: signalText(bars) };
   }
 
   /** Runs straight from the tap: where the host needs a gesture, its chooser opens first. */
@@ -161,7 +195,7 @@ export class ScanBlePageState extends ScreenState {
       await this.whileOpen(clock.delay(SCAN_MS));
     } catch (e) {
       log.log('❌ Erreur lors du scan: ' + errorText(e));
-      ui.showSnackBar('Erreur lors du scan: ' + errorText(e));
+      ui.showSnackBar('La recherche des boîtiers a échoué. Réessayez.');
     }
     this.runningScan = null;
     try {
@@ -202,7 +236,15 @@ export class ScanBlePageState extends ScreenState {
     for (const r of results) {
       const name = r.name ?? '';
       if (!name.startsWith(BOX_PREFIX)) continue;
-      if (this.foundDevices.some((d) => d.device.id === r.device.id)) continue;
+      const at = this.foundDevices.findIndex((d) => d.device.id === r.device.id);
+      if (at >= 0) {
+        // Listed once, in order of discovery; only its signal follows the latest report.
+        const known = this.foundDevices[at];
+        if (r.rssi === undefined || r.rssi === known.rssi) continue;
+        this.foundDevices = this.foundDevices.map((d, i) => (i === at ? { ...known, rssi: r.rssi } : d));
+        this.changed();
+        continue;
+      }
       this.foundDevices = [...this.foundDevices, r];
       this.changed();
       platform().log.log('✅ Device trouvé: ' + name);

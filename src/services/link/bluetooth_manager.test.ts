@@ -90,6 +90,12 @@ async function connected(serial = '1234'): Promise<Rig> {
   return r;
 }
 
+/** The box loses power: the link drops and it stops advertising. */
+function powerOff(r: Rig): void {
+  r.box.inRange = false;
+  r.p.ble.drop(r.box);
+}
+
 function countdownLines(r: Rig, word: string): string[] {
   return r.lines.filter((l) => l.startsWith(`⏱️ ${word} dans `));
 }
@@ -160,6 +166,8 @@ describe('state table', () => {
     announce: string;
     arrange: (r: Rig) => void;
     heal: (r: Rig) => void;
+    /** The box was gone: the countdown watches for it and takes it back as soon as it advertises. */
+    watches?: true;
   };
   const rows: Row[] = [
     {
@@ -169,6 +177,7 @@ describe('state table', () => {
       announce: '⏰ Prochaine tentative dans 20 secondes...',
       arrange: (r) => void (r.box.inRange = false),
       heal: (r) => void (r.box.inRange = true),
+      watches: true,
     },
     {
       name: 'connect error',
@@ -231,7 +240,7 @@ describe('state table', () => {
 
   it.each(rows)(
     '$name: "disconnected", retry 20 s later',
-    async ({ whenMs, line, announce, arrange, heal }) => {
+    async ({ whenMs, line, announce, arrange, heal, watches }) => {
       const r = makeRig();
       arrange(r);
       void r.manager.connect();
@@ -247,11 +256,21 @@ describe('state table', () => {
       expect(r.lines.some((l) => (typeof line === 'string' ? l === line : line.test(l)))).toBe(true);
       // A box reached but unusable is let go of; nothing is left listening.
       expect(r.box.connected).toBe(false);
-      expect(r.p.ble.scanListenerCount).toBe(0);
+      expect(r.p.ble.scanListenerCount).toBe(watches ? 1 : 0);
       expect(r.p.ble.connectionListenerCount).toBe(0);
       expect(r.p.ble.valueListenerCount).toBe(0);
 
       heal(r);
+      if (watches) {
+        // The next result list of the countdown's scan (every 0.5 s) shows the box: connect at once.
+        await r.at(whenMs + 500);
+        expect(r.states).toEqual(['connecting', 'disconnected', 'connecting', 'connected']);
+        expect(r.lines).not.toContain('🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
+        await r.at(whenMs + 20_000);
+        expect(r.lines).toContain('⏱️ Tentative dans 1 secondes');
+        expect(r.lines).not.toContain('🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
+        return;
+      }
       await r.at(whenMs + 19_999);
       expect(r.lines).not.toContain('🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
       await r.at(whenMs + 20_000);
@@ -285,11 +304,11 @@ describe('state table', () => {
     expect(r.lines).toContain('✅ RX Characteristic found');
   });
 
-  it('a drop publishes "disconnected" and reconnects after the countdown', async () => {
+  it('a drop publishes "disconnected"; the box is taken back as soon as it advertises again', async () => {
     const r = await connected();
     await r.at(2000);
     r.lines.length = 0;
-    r.p.ble.drop(r.box);
+    powerOff(r);
     await r.at(2000);
     expect(r.states).toEqual(['connecting', 'connected', 'disconnected']);
     expect(r.lines.slice(0, 3)).toEqual([
@@ -298,9 +317,18 @@ describe('state table', () => {
       '⏰ Reconnexion dans 20 secondes...',
     ]);
     expect(r.manager.isConnected).toBe(false);
-    await r.at(22_000);
+    await r.at(10_000);
+    expect(r.states).toHaveLength(3);
+    r.box.inRange = true;
+    await r.at(10_500);
     expect(r.states.slice(-2)).toEqual(['connecting', 'connected']);
     expect(r.p.ble.connectionListenerCount).toBe(1);
+    expect(r.lines).not.toContain('🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
+    // The countdown's lines still print; its check at 20 s finds the link up.
+    await r.at(22_000);
+    expect(countdownLines(r, 'Reconnexion')).toHaveLength(20);
+    expect(r.lines).not.toContain('🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
+    expect(r.states).toHaveLength(5);
   });
 
   it('a drop while the services are being discovered ends in a retry, not a hang', async () => {
@@ -308,13 +336,14 @@ describe('state table', () => {
     r.box.discoverDelayMs = 2000;
     void r.manager.connect();
     await r.at(1000);
-    r.p.ble.drop(r.box);
+    powerOff(r);
     await r.at(3000);
     expect(r.states).toEqual(['connecting', 'disconnected']);
     expect(r.manager.isConnecting).toBe(false);
     expect(r.lines).toContain('⏰ Reconnexion dans 20 secondes...');
     expect(r.lines.some((l) => l.startsWith('❌ Erreur discovery'))).toBe(false);
-    await r.at(23_000);
+    r.box.inRange = true;
+    await r.at(6000);
     expect(r.states.slice(-2)).toEqual(['connecting', 'connected']);
   });
 
@@ -420,7 +449,11 @@ describe('timeline', () => {
       name: 'link dropped',
       word: 'Reconnexion',
       startMs: 2000,
-      arrange: (r: Rig) => void r.p.clock.after(2000, () => r.p.ble.drop(r.box)),
+      // Gone until the countdown's watch has ended, back for the attempt at 20 s.
+      arrange: (r: Rig) => {
+        r.p.clock.after(2000, () => powerOff(r));
+        r.p.clock.after(21_500, () => void (r.box.inRange = true));
+      },
     },
   ])(
     '$name: countdown lines 20 down to 1, one a second, then the retry',
@@ -679,6 +712,41 @@ describe('upload', () => {
     expect(r.sync).toHaveBeenCalledTimes(2);
   });
 
+  it('a successful upload keeps its time for the dashboard; a failed one does not', async () => {
+    const r = await receiving();
+    r.sync.mockResolvedValueOnce({ success: false, error: 'Non authentifié' });
+    send(r, ALL_DATA);
+    send(r, SCORING);
+    await r.at(2000);
+    expect(r.vehicles.lastUploadTime).toBeNull();
+    send(r, ALL_DATA);
+    send(r, SCORING);
+    const uploadedAt = r.p.clock.now().getTime();
+    await r.at(7000);
+    expect(r.vehicles.lastUploadTime).toBe(uploadedAt);
+  });
+
+  it.each([
+    {
+      name: 'an all-data reply with an alert stores it',
+      reply: { ...ALL_DATA, removingDevice: 25 },
+      kept: 25,
+    },
+    { name: 'an all-data reply without one clears it', reply: ALL_DATA, kept: null },
+    { name: 'an alert update stores it', reply: { removingDevice: 40 }, kept: 40 },
+    {
+      name: 'an unreadable distance leaves the stored one',
+      reply: { ...ALL_DATA, removingDevice: 'x' },
+      kept: 7,
+    },
+  ])('removal alert: $name', async ({ reply, kept }) => {
+    const r = await receiving();
+    r.vehicles.removalAlert = 7;
+    send(r, reply);
+    await r.at(2000);
+    expect(r.vehicles.removalAlert).toBe(kept);
+  });
+
   it('reconnect forgets a reply whose partner has not come', async () => {
     const r = await receiving();
     send(r, SCORING);
@@ -716,5 +784,105 @@ describe('sendData', () => {
     r.box.writeError = new Error('GATT_ERROR');
     await r.manager.sendData('diag');
     expect(r.lines.at(-1)).toBe('❌ Erreur envoi: GATT_ERROR');
+  });
+});
+
+describe('the retry countdown as screens see it', () => {
+  it('counts the seconds left, 20 down to 1, and clears when the attempt starts', async () => {
+    const r = makeRig();
+    r.box.connect = 'error';
+    const seen: Array<number | null> = [];
+    r.manager.retries.listen((x) => seen.push(x && x.secondsLeft));
+    void r.manager.connect();
+    await r.at(0);
+    expect(r.manager.retry).toEqual({ secondsLeft: 20, refused: false });
+    await r.at(7000);
+    expect(r.manager.retry?.secondsLeft).toBe(13);
+    await r.at(19_000);
+    expect(r.manager.retry?.secondsLeft).toBe(1);
+    r.box.connect = 'ok';
+    await r.at(20_000);
+    expect(r.manager.retry).toBeNull();
+    expect(seen).toEqual([...Array.from({ length: 20 }, (_, i) => 20 - i), null]);
+  });
+
+  it('"Réessayer maintenant": reconnect during the countdown clears it; its later lines still print', async () => {
+    const r = makeRig();
+    r.box.connect = 'error';
+    void r.manager.connect();
+    await r.at(3000);
+    r.box.connect = 'ok';
+    void r.manager.reconnect();
+    await r.at(3000);
+    expect(r.manager.isConnected).toBe(true);
+    expect(r.manager.retry).toBeNull();
+    await r.at(20_000);
+    expect(r.manager.retry).toBeNull();
+    expect(countdownLines(r, 'Tentative')).toHaveLength(20);
+  });
+
+  it('a connect the box refuses says so, and waits out its 20 s though the box still advertises', async () => {
+    const r = makeRig();
+    r.p.ble.connect = async () => {
+      throw Object.assign(new Error('connection refused by the device'), { code: 'refused' });
+    };
+    void r.manager.connect();
+    await r.at(0);
+    expect(r.lines).toContain('❌ Erreur connexion: connection refused by the device');
+    expect(r.manager.retry).toEqual({ secondsLeft: 20, refused: true });
+    await r.at(19_999);
+    expect(r.lines.filter((l) => l === '🔄 Méthode reconnect() appelée')).toHaveLength(0);
+    await r.at(20_000);
+    expect(r.lines).toContain('🔄 Méthode reconnect() appelée');
+  });
+});
+
+describe('release (sign-out)', () => {
+  it('lets go of the box, stops the countdown and its watch, and nothing reconnects', async () => {
+    const r = await connected();
+    powerOff(r);
+    await r.at(3000);
+    expect(r.manager.retry?.secondsLeft).toBe(17);
+    r.lines.length = 0;
+    await r.manager.release();
+    await r.at(3000);
+    expect(r.manager.retry).toBeNull();
+    r.box.inRange = true;
+    await r.at(60_000);
+    expect(r.lines).toEqual([]);
+    expect(r.box.connected).toBe(false);
+    expect(r.p.ble.scanning).toBe(false);
+    expect(r.p.ble.scanListenerCount).toBe(0);
+  });
+
+  it('ends a link that is up, and a later connect starts afresh for the stored serial', async () => {
+    const r = await connected();
+    await r.manager.release();
+    await r.at(0);
+    expect(r.box.connected).toBe(false);
+    expect(r.manager.isConnected).toBe(false);
+    expect(r.states).toEqual(['connecting', 'connected', 'disconnected']);
+    // The post-connection requests of the released link never go out.
+    await r.at(10_000);
+    expect(r.lines).not.toContain('❌ RX characteristic not found');
+    expect(r.p.ble.connectCalls).toBe(1);
+    r.vehicles.serial = null;
+    void r.manager.connect();
+    await r.at(10_000);
+    expect(r.lines).toContain('❌ Aucun SN enregistré - Impossible de se connecter');
+    expect(r.states.slice(-2)).toEqual(['connecting', 'disconnected']);
+  });
+
+  it('an attempt under way when the link is released goes no further', async () => {
+    const r = makeRig();
+    r.box.connectDelayMs = 2000;
+    void r.manager.connect();
+    await r.at(1000);
+    await r.manager.release();
+    await r.at(30_000);
+    expect(r.manager.isConnected).toBe(false);
+    expect(r.manager.isConnecting).toBe(false);
+    expect(r.lines).not.toContain('✅ TX Characteristic found');
+    expect(r.lines.filter((l) => l.startsWith('⏰'))).toEqual([]);
   });
 });

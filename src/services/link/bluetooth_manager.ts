@@ -1,19 +1,20 @@
 // The one Bluetooth LE link to the QOR box: find, connect, keep up, publish what the box sends.
 // What the box's data replies become is device_data_replies.ts's business; scans go through box_scanner.ts.
 import { errorText, platform, logLine } from '../../platform';
-import type {
-  BleCharacteristic,
-  BleDevice,
-  DeviceConnectionState,
-  ScanResult,
-  Subscription,
+import {
+  isConnectRefused,
+  type BleCharacteristic,
+  type BleDevice,
+  type DeviceConnectionState,
+  type ScanResult,
+  type Subscription,
 } from '../../platform/ports';
 import { BOX_NAME_PREFIX, BOX_RX, BOX_SERVICE, BOX_TX } from '../../../common/box_gatt';
 import { BroadcastStream } from '../../platform/stream';
 import { latin1Text } from '../../../common/latin1';
 import { VehicleService } from '../vehicle_service';
 import { DeviceDataReplies, type LinkVehicleStore } from './device_data_replies';
-import { BoxScanner } from './box_scanner';
+import { BoxScanner, type ScanHandle } from './box_scanner';
 import { Scope } from '../scope';
 
 export type LinkState = 'connected' | 'connecting' | 'disconnected';
@@ -24,6 +25,14 @@ const CONNECT_TIMEOUT_MS = 10000;
 const RETRY_SECONDS = 20;
 
 type Countdown = 'notFound' | 'connectError' | 'drop';
+
+/** A retry countdown as the screens show it. */
+export interface LinkRetry {
+  /** Whole seconds until the next attempt, 20 down to 1. */
+  secondsLeft: number;
+  /** The last connect was refused: the box is held by another phone. */
+  refused: boolean;
+}
 
 const ANNOUNCE: Record<Countdown, string> = {
   notFound: '⏰ Prochaine tentative dans 20 secondes...',
@@ -79,6 +88,8 @@ export class BluetoothManager {
 
   readonly connectionState = new BroadcastStream<LinkState>();
   readonly messages = new BroadcastStream<string>();
+  /** The retry countdown: each second while it runs, then null once an attempt starts or the link is released. */
+  readonly retries = new BroadcastStream<LinkRetry | null>();
   /** The phone's one scanner: every scan, the link's and the scan screen's, goes through it. */
   readonly scanner = new BoxScanner();
 
@@ -86,6 +97,12 @@ export class BluetoothManager {
   private _isConnecting = false;
   // The attempt running, or the one whose link is up; null once it ended.
   private _attempt: LinkAttempt | null = null;
+  // What the signed-in account started: countdowns, post-connection requests, attempts' awaits.
+  // `release` closes it, so nothing of the previous account's link runs afterwards.
+  private _session = new Scope();
+  private _retry: LinkRetry | null = null;
+  // The countdown whose seconds the screens show: the one started last.
+  private _countdown: object | null = null;
 
   get isConnected(): boolean {
     return this._isConnected;
@@ -95,13 +112,45 @@ export class BluetoothManager {
     return this._isConnecting;
   }
 
+  /** The countdown running, or null. */
+  get retry(): LinkRetry | null {
+    return this._retry;
+  }
+
+  /**
+   * Ends the link for good (sign-out): the box is let go, the countdowns, the watch for the box and
+   * the pending requests stop, and nothing reconnects until `connect` or `reconnect` is called again.
+   */
+  async release(): Promise<void> {
+    this._session.close();
+    this._session = new Scope();
+    const device = this._attempt?.device ?? null;
+    const wasUp = this._isConnected || this._isConnecting;
+    this._endAttempt();
+    this._isConnected = false;
+    this._isConnecting = false;
+    this._replies.forgetPending();
+    this._setRetry(null);
+    if (device) {
+      try {
+        await platform().ble.disconnect(device);
+        logLine('🔌 Ancien device déconnecté');
+      } catch (error) {
+        logLine(`⚠️ Erreur déconnexion: ${errorText(error)}`);
+      }
+    }
+    if (wasUp) this.connectionState.add('disconnected');
+  }
+
   async connect(): Promise<void> {
     if (this._isConnected || this._isConnecting) return;
     this.connectionState.add('connecting');
     this._isConnecting = true;
+    this._setRetry(null);
+    const session = this._session;
     let granted: boolean;
     try {
-      const answer = await platform().permissions.requestBluetooth();
+      const answer = await session.whileOpen(platform().permissions.requestBluetooth());
       granted = answer.scan && answer.connect;
     } catch {
       granted = false;
@@ -117,9 +166,10 @@ export class BluetoothManager {
 
   async connectToESP32(): Promise<void> {
     if (this._isConnected) return;
+    const session = this._session;
     let serial: string | null;
     try {
-      serial = await this._vehicles.getSerialNumber();
+      serial = await session.whileOpen(this._vehicles.getSerialNumber());
     } catch (error) {
       this._retryLater('connectError', `❌ Erreur connexion: ${errorText(error)}`);
       return;
@@ -169,7 +219,7 @@ export class BluetoothManager {
         await attempt.whileOpen(platform().ble.connect(device, CONNECT_TIMEOUT_MS));
       } catch (error) {
         this._endAttempt();
-        this._retryLater('connectError', `❌ Erreur connexion: ${errorText(error)}`);
+        this._retryLater('connectError', `❌ Erreur connexion: ${errorText(error)}`, isConnectRefused(error));
         return;
       }
       attempt.device = device;
@@ -200,13 +250,15 @@ export class BluetoothManager {
     logLine('🔄 Méthode reconnect() appelée');
     // Set at once so a second call during the disconnect does not start a second attempt.
     this._isConnecting = true;
+    this._setRetry(null);
+    const session = this._session;
     const device = this._attempt?.device ?? null;
     const wasConnected = this._isConnected;
     // The drop this causes is ours: stop listening before it comes.
     this._endAttempt();
     if (device && wasConnected) {
       try {
-        await platform().ble.disconnect(device);
+        await session.whileOpen(platform().ble.disconnect(device));
         logLine('🔌 Ancien device déconnecté');
       } catch (error) {
         logLine(`⚠️ Erreur déconnexion: ${errorText(error)}`);
@@ -299,13 +351,13 @@ export class BluetoothManager {
   // Not the attempt's: these requests go out even after a drop, each then logging the missing RX
   // characteristic, and always work on the link that is up when they fire.
   private _schedulePostConnection(): void {
-    const clock = platform().clock;
-    clock.after(1000, () => {
+    const session = this._session;
+    session.after(1000, () => {
       void this.setNotification();
-      clock.after(2000, () => {
+      session.after(2000, () => {
         void this.sendData('getAllData').then(() => logLine('📤 Demande getAllData envoyée'));
       });
-      clock.after(4000, () => {
+      session.after(4000, () => {
         void this.sendData('getScoring').then(() => logLine('📤 Demande getScoring envoyée'));
       });
     });
@@ -315,26 +367,85 @@ export class BluetoothManager {
    * The one way a failed attempt or a lost link ends: flags cleared, "disconnected" published,
    * the failure (unless already logged) and the announce logged, and the countdown started.
    */
-  private _retryLater(kind: Countdown, failure?: string): void {
+  private _retryLater(kind: Countdown, failure?: string, refused = false): void {
     this._isConnected = false;
     this._isConnecting = false;
     this.connectionState.add('disconnected');
     if (failure !== undefined) logLine(failure);
     logLine(ANNOUNCE[kind]);
-    this._startCountdown(kind);
+    this._startCountdown(kind, refused);
   }
 
-  // Never cancelled either: the lines print even if the link came up; only the check at 20 s decides.
-  private _startCountdown(kind: Countdown): void {
-    const clock = platform().clock;
+  // Not cancelled by a new link: the lines print even if the link came up; only the check at 20 s
+  // decides. Only `release` ends them.
+  private _startCountdown(kind: Countdown, refused: boolean): void {
+    const session = this._session;
+    const countdown = {};
+    this._countdown = countdown;
+    // Shown at once, not a timer's turn later.
+    this._setRetry({ secondsLeft: RETRY_SECONDS, refused });
     for (let n = RETRY_SECONDS; n >= 1; n--) {
-      clock.after((RETRY_SECONDS - n) * 1000, () => logLine(`⏱️ ${COUNTDOWN_WORD[kind]} dans ${n} secondes`));
+      session.after((RETRY_SECONDS - n) * 1000, () => {
+        logLine(`⏱️ ${COUNTDOWN_WORD[kind]} dans ${n} secondes`);
+        const showing = this._countdown === countdown && !this._isConnected && !this._isConnecting;
+        if (showing && this._retry?.secondsLeft !== n) this._setRetry({ secondsLeft: n, refused });
+      });
     }
-    clock.after(RETRY_SECONDS * 1000, () => {
+    session.after(RETRY_SECONDS * 1000, () => {
+      if (this._countdown === countdown) this._countdown = null;
       if (this._isConnected || this._isConnecting) return;
       logLine('🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
       void this.reconnect();
     });
+    // A box that was gone (dropped or not found) is taken back as soon as it advertises again. A box
+    // that refused or timed out is left its 20 s: it may still advertise while it cannot be reached.
+    if (kind !== 'connectError') void this._watchForBox(session, countdown);
+  }
+
+  /** Scans during a countdown and reconnects at once when the box shows up. */
+  private async _watchForBox(session: Scope, countdown: object): Promise<void> {
+    let serial: string | null;
+    try {
+      serial = await session.whileOpen(this._vehicles.getSerialNumber());
+    } catch {
+      return;
+    }
+    if (serial === null || this._countdown !== countdown) return;
+    const target = BOX_NAME_PREFIX + serial;
+    const watch = new Scope();
+    let scan: ScanHandle | null = null;
+    const done = () => {
+      if (!watch.isOpen) return;
+      watch.close();
+      void scan?.stop().catch(() => undefined);
+    };
+    session.own({ cancel: done });
+    watch.own(
+      this.scanner.onResults(
+        watch.guard((results) => {
+          if (this._countdown !== countdown || this._isConnected || this._isConnecting) return done();
+          if (!results.some((r) => r.name === target)) return;
+          done();
+          void this.reconnect();
+        }),
+      ),
+    );
+    watch.after(RETRY_SECONDS * 1000, done);
+    try {
+      // Shorter than the countdown, so the attempt at 20 s starts its own scan on a quiet radio.
+      scan = await this.scanner.start((RETRY_SECONDS - 1) * 1000);
+      if (!watch.isOpen) await scan.stop();
+    } catch {
+      // Without a scan the countdown runs to its end as before.
+      done();
+    }
+  }
+
+  private _setRetry(retry: LinkRetry | null): void {
+    if (retry === null) this._countdown = null;
+    if (retry === null && this._retry === null) return;
+    this._retry = retry;
+    this.retries.add(retry);
   }
 
   /** Lets go of a box reached but unusable, then retries. */

@@ -1,5 +1,5 @@
 // The box's two data replies: recognised among the messages, stored, paired and uploaded.
-import { errorText, logLine } from '../../platform';
+import { errorText, logLine, platform } from '../../platform';
 import type { ResultMap } from '../auth_service';
 import { showValue } from '../vehicle_service';
 import { isPlainObject } from '../../../common/plain_object';
@@ -11,8 +11,18 @@ export interface LinkVehicleStore {
   /** Stamps the map with "lastUpdate" and stores it. */
   saveDeviceData(map: Record<string, unknown>): Promise<void>;
   saveScoringData(map: Record<string, unknown>): Promise<void>;
+  /** The distance of the box's removal alert, km; null when it has none. */
+  saveRemovalAlert(km: number | null): Promise<void>;
+  /** When the box's data last reached the backend (ms since the epoch). */
+  saveLastUploadTime(at: number): Promise<void>;
   /** The device upload. */
   syncDeviceData(): Promise<ResultMap>;
+}
+
+/** The alert distance a reply reports: 0 means the box has none (it was reset); undefined when unreadable. */
+function removalAlertOf(value: unknown): number | null | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return undefined;
+  return value > 0 ? value : null;
 }
 
 /**
@@ -43,6 +53,7 @@ export class DeviceDataReplies {
       const map = decoded;
       if (Object.hasOwn(map, 'sn')) await this._handleAllData(map);
       else if (Object.hasOwn(map, 'drivingScore')) await this._handleScoring(map);
+      else if (Object.hasOwn(map, 'removingDevice')) await this._saveRemovalAlert(map['removingDevice']);
     } catch (error) {
       logLine(`❌ Erreur parsing JSON: ${errorText(error)}`);
     }
@@ -56,6 +67,7 @@ export class DeviceDataReplies {
     }
     await this.store.saveSerialNumber(sn);
     await this.store.saveDeviceData(map);
+    await this._saveRemovalAlert(map['removingDevice']);
     logLine('💾 Données getAllData sauvegardées:');
     logLine(`   SN: ${showValue(map['sn'])}`);
     logLine(`   🔋 Battery: ${showValue(map['battery'])}`);
@@ -80,6 +92,12 @@ export class DeviceDataReplies {
     await this._checkAndSync();
   }
 
+  // Kept with the vehicle data, so the dashboard shows it until a user resets it.
+  private async _saveRemovalAlert(value: unknown): Promise<void> {
+    const km = removalAlertOf(value);
+    if (km !== undefined) await this.store.saveRemovalAlert(km);
+  }
+
   async _checkAndSync(): Promise<void> {
     if (!this._hasAllData || !this._hasScoring) return;
     // Cleared before the upload so a reply arriving meanwhile waits for its own partner.
@@ -91,6 +109,7 @@ export class DeviceDataReplies {
         logLine(
           `✅ Sync réussie - Model: ${showValue(result['model'])}, Matricule: ${showValue(result['matricule'])}`,
         );
+        await this.store.saveLastUploadTime(platform().clock.now().getTime());
       } else {
         logLine(`❌ Erreur sync: ${showValue(result['error'])}`);
       }

@@ -1,0 +1,101 @@
+// Journeys of an honest link: the retry countdown on the dashboard, "Réessayer maintenant", a box held
+// by another phone, a box taken back as soon as it advertises again.
+import type { Page } from '@playwright/test';
+import { DEMO_PHONES, expect, signIn, test, type Backend } from './fixtures';
+
+test.afterEach(async ({ consoleLines }, testInfo) => {
+  if (testInfo.status !== testInfo.expectedStatus) {
+    await testInfo.attach('console', { body: consoleLines.join('\n'), contentType: 'text/plain' });
+  }
+});
+
+async function waitForLog(lines: string[], text: string, timeout = 15_000): Promise<void> {
+  await expect.poll(() => lines.some((l) => l.includes(text)), { timeout }).toBe(true);
+}
+
+const linkLabel = (page: Page, label: string) =>
+  page.getByRole('status').filter({ hasText: new RegExp(`^${label}$`) });
+
+const retryLine = (page: Page) => page.getByTestId('link-retry');
+
+/** Signs in and links the dashboard to DEMO0001 through the scan screen. */
+async function linkedDashboard(page: Page, backend: Backend, lines: string[]): Promise<void> {
+  await page.clock.install();
+  await signIn(page, backend, DEMO_PHONES.status0);
+  await page.getByRole('button', { name: 'Changer véhicule', exact: true }).click();
+  await page.getByRole('button', { name: /Scanner les véhicules/ }).click();
+  await waitForLog(lines, '✅ Device trouvé: QOR-DEMO0001');
+  await page.getByTestId('box-card').filter({ hasText: 'DEMO0001' }).click();
+  await page.getByRole('button', { name: 'Confirmer' }).click();
+  await expect(linkLabel(page, 'Connecté')).toBeVisible({ timeout: 15_000 });
+  await waitForLog(lines, '✅ Sync réussie - Model: Renault Clio');
+}
+
+async function box(backend: Backend): Promise<{ connected: boolean; advertising: boolean }> {
+  return (await backend.control('GET', 'boxes/DEMO0001')) as { connected: boolean; advertising: boolean };
+}
+
+test('a box held by another phone says so, counts down, and "Réessayer maintenant" connects at once', async ({
+  page,
+  backend,
+  consoleLines,
+}) => {
+  await linkedDashboard(page, backend, consoleLines);
+  await expect(retryLine(page)).toHaveCount(0);
+  await backend.control('PATCH', 'boxes/DEMO0001', { refuseConnections: true });
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  // The box still advertises after the drop: the link tries it at once and is refused.
+  await backend.control('POST', 'boxes/DEMO0001/drop');
+  await expect(retryLine(page)).toContainText('Boîtier déjà connecté à un autre téléphone');
+  await expect(retryLine(page)).toContainText('Nouvelle tentative dans 20 s');
+  await expect(linkLabel(page, 'Déconnecté')).toBeVisible();
+  await page.clock.runFor(5_000);
+  await expect(retryLine(page)).toContainText('Nouvelle tentative dans 15 s');
+  expect(consoleLines).toContain('⏱️ Tentative dans 16 secondes');
+
+  await backend.control('PATCH', 'boxes/DEMO0001', { refuseConnections: false });
+  await page.getByRole('button', { name: 'Réessayer maintenant' }).click();
+  await expect(linkLabel(page, 'Connecté')).toBeVisible({ timeout: 15_000 });
+  await expect(retryLine(page)).toHaveCount(0);
+  expect(consoleLines).not.toContain('🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
+  expect((await box(backend)).connected).toBe(true);
+});
+
+test('a box back in range during the countdown is connected at once; the countdown lines still print', async ({
+  page,
+  backend,
+  consoleLines,
+}) => {
+  await linkedDashboard(page, backend, consoleLines);
+  // Time held: the reconnection cannot come from the end of the countdown.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await backend.control('PATCH', 'boxes/DEMO0001', { inRange: false });
+  await expect(linkLabel(page, 'Déconnecté')).toBeVisible();
+  await expect(retryLine(page)).toContainText('Nouvelle tentative dans 20 s');
+  await expect(retryLine(page)).not.toContainText('Boîtier déjà connecté');
+  await page.clock.runFor(3_000);
+  await expect(retryLine(page)).toContainText('Nouvelle tentative dans 17 s');
+  await backend.control('PATCH', 'boxes/DEMO0001', { inRange: true });
+  await expect(linkLabel(page, 'Connecté')).toBeVisible({ timeout: 15_000 });
+  await expect(retryLine(page)).toHaveCount(0);
+  await page.clock.runFor(20_000);
+  expect(consoleLines).toContain('⏱️ Reconnexion dans 1 secondes');
+  expect(consoleLines).not.toContain('🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
+  await expect(linkLabel(page, 'Connecté')).toBeVisible();
+});
+
+test('a box away for the whole countdown is tried again at its end', async ({
+  page,
+  backend,
+  consoleLines,
+}) => {
+  await linkedDashboard(page, backend, consoleLines);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await backend.control('PATCH', 'boxes/DEMO0001', { inRange: false });
+  await expect(retryLine(page)).toContainText('Nouvelle tentative dans 20 s');
+  await page.clock.runFor(20_000);
+  await waitForLog(consoleLines, '🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
+  await expect(linkLabel(page, 'Connexion...')).toBeVisible();
+  await backend.control('PATCH', 'boxes/DEMO0001', { inRange: true });
+  await expect(linkLabel(page, 'Connecté')).toBeVisible({ timeout: 15_000 });
+});

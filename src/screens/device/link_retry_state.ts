@@ -1,0 +1,55 @@
+// The dashboard's word on a link that is down: when the next attempt comes, and a way to try now.
+import type { Listenable } from '../../platform/stream';
+import { ScreenState } from '../../shell/screen_state';
+import { BluetoothManager, type LinkRetry } from '../../services/link/bluetooth_manager';
+
+/** What the line uses of the link: the app's BluetoothManager, or a fake in tests. */
+export type RetryLink = Pick<BluetoothManager, 'retry' | 'reconnect'> & {
+  readonly retries: Listenable<LinkRetry | null>;
+};
+
+export const REFUSED_TEXT = 'Boîtier déjà connecté à un autre téléphone';
+
+export class LinkRetryState extends ScreenState {
+  retry: LinkRetry | null;
+  // From the tap until the attempt has started: a second tap must not start it twice.
+  private retrying = false;
+
+  constructor(private readonly link: RetryLink = BluetoothManager.instance) {
+    super();
+    this.retry = link.retry;
+    this.own(
+      link.retries.listen((r) => {
+        this.retry = r;
+        if (r === null) this.retrying = false;
+        this.changed();
+      }),
+    );
+  }
+
+  /** Shown only while a countdown runs. */
+  get visible(): boolean {
+    return this.retry !== null;
+  }
+
+  get countdownText(): string {
+    return this.retry ? `Nouvelle tentative dans ${this.retry.secondsLeft} s` : '';
+  }
+
+  /** Why the last attempt failed, where the person can do something about it. */
+  get reasonText(): string | null {
+    return this.retry?.refused ? REFUSED_TEXT : null;
+  }
+
+  get canRetryNow(): boolean {
+    return this.retry !== null && !this.retrying;
+  }
+
+  /** "Réessayer maintenant". */
+  retryNow(): void {
+    if (!this.canRetryNow) return;
+    this.retrying = true;
+    this.changed();
+    void this.link.reconnect();
+  }
+}
