@@ -3,6 +3,7 @@ import { FakeClock, flushMicrotasks } from '../../../common/testing/fake_clock';
 import { FakeNavigator, installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import { FakeVehicleService } from '../../services/testing/fake_vehicle_service';
 import type { ResultMap } from '../../services/auth_service';
+import { AppFunctions } from '../../shell/app_functions';
 import { _NotificationsPageState } from './notifications_state';
 
 const VIDANGES = [
@@ -62,21 +63,21 @@ describe('loading the overview', () => {
     await flushMicrotasks();
 
     expect(state._loading).toBe(false);
-    expect(state.todayText()).toBe('Mercredi 5 Mars 2025');
+    expect(state.todayText()).toBe('mercredi 5 mars 2025');
     expect(state.documentCard('Permis').date).toBe('15/01/2026');
-    expect(state.badge('Entretien')).toBe('2 entretien');
-    expect(state.badge('Réparations')).toBe('1 réparations');
+    expect(state.badge('Entretien')).toBe('2 entretiens');
+    expect(state.badge('Réparations')).toBe('1 réparation');
     expect(state.infoRows('Dernière Vidange')).toEqual([
       { label: 'Date', value: '10/11/2025' },
-      { label: 'Kilométrage', value: '45000 km' },
+      { label: 'Kilométrage', value: '45\u202f000 km' },
       { label: 'Pièces', value: 'Filtre à huile, huile moteur' },
-      { label: 'Prix', value: '250.5 DA' },
+      { label: 'Prix', value: '250,50 DA' },
     ]);
     expect(state.infoRows('Dernière Intervention')?.[2]).toEqual({
       label: 'Description',
       value: 'Plaquettes de frein avant',
     });
-    expect(state.infoRows('Dernière Intervention')?.[3].value).toBe('450.0 DA');
+    expect(state.infoRows('Dernière Intervention')?.[3].value).toBe('450,00 DA');
     expect(p.log.lines[0]).toMatch(/^Réponse complète: /);
     expect(p.log.lines).toContain('date_permis reçu: 15/01/2026');
     expect(p.ui.snackBars).toEqual([]);
@@ -94,8 +95,8 @@ describe('loading the overview', () => {
       reply({ last_vidange: null, historique_vidange: VIDANGES, last_intervention: INTERVENTIONS[0] }),
     );
     expect(state.infoRows('Dernière Vidange')).toBeNull();
-    expect(state.badge('Entretien')).toBe('2 entretien');
-    expect(state.badge('Réparations')).toBe('0 réparations');
+    expect(state.badge('Entretien')).toBe('2 entretiens');
+    expect(state.badge('Réparations')).toBe('0 réparation');
     expect(state.documentCard('Assurance')).toEqual({
       title: 'Assurance',
       date: '',
@@ -108,42 +109,48 @@ describe('loading the overview', () => {
     const state = await opened(
       reply({ last_vidange: { kilometrage: 'beaucoup', prix: null }, last_intervention: { date: 12 } }),
     );
-    expect(state.infoRows('Dernière Vidange')?.map((r) => r.value)).toEqual(['', 'beaucoup km', '', ' DA']);
+    expect(state.infoRows('Dernière Vidange')?.map((r) => r.value)).toEqual(['', 'beaucoup km', '', '']);
     expect(state.infoRows('Dernière Intervention')?.[0].value).toBe('');
   });
 
   it.each([
     ['no selected box', { success: false, error: 'Aucun véhicule configuré' }, 'Aucun véhicule configuré'],
     ['server error', { success: false, error: 'Erreur serveur (500)' }, 'Erreur serveur (500)'],
-    ['no error text', { success: false }, 'Erreur de chargement'],
-    ['success without data', { success: 'yes', data: {} }, 'Erreur de chargement'],
-  ])('a failed load (%s) shows its text and invents no data', async (_case, result, text) => {
+    ['no error text', { success: false }, ''],
+    ['success without data', { success: 'yes', data: {} }, ''],
+  ])('a failed first load (%s) says so, with a retry, and invents no data', async (_case, result, text) => {
     const state = await opened(result as ResultMap);
     expect(state._loading).toBe(false);
-    expect(p.ui.snackBars.map((s) => s.message)).toEqual([text]);
-    expect(p.ui.snackBars[0].color).toBeUndefined();
+    expect([state.loadFailed, state.loaded, state.loadError]).toEqual([true, false, text]);
+    expect(p.ui.snackBars).toEqual([]);
     expect(p.log.lines.some((l) => l.startsWith('Erreur API: '))).toBe(true);
-    expect(['Assurance', 'Permis', 'Contrôle Technique'].map((t) => state.dateOf(t as 'Permis'))).toEqual([
-      '',
-      '',
-      '',
-    ]);
-    expect(state.infoRows('Dernière Vidange')).toBeNull();
-    expect(state.infoRows('Dernière Intervention')).toBeNull();
-    expect(state.badge('Entretien')).toBe('0 entretien');
-    expect(state.badge('Réparations')).toBe('0 réparations');
+
+    vi.mocked(vehicles.getVehicleData).mockResolvedValue(FULL);
+    await state.retry();
+    expect([state.loadFailed, state.loaded]).toEqual([false, true]);
+    expect(state.badge('Entretien')).toBe('2 entretiens');
+  });
+
+  it('a failed reload after a success keeps what was shown and tells in a snack bar', async () => {
+    const state = await opened(FULL);
+    vi.mocked(vehicles.getVehicleData).mockResolvedValue({ success: false, error: 'Erreur serveur (500)' });
+    await state._loadVehicleData();
+    expect(state.loadFailed).toBe(false);
+    expect(state.badge('Entretien')).toBe('2 entretiens');
+    expect(p.ui.snackBars.map((s) => s.message)).toEqual(['Erreur serveur (500)']);
   });
 });
 
 describe('document cards at 14:00 on 5 March 2025', () => {
   it.each([
-    ['today', '05/03/2025', true, '⚠️ EXPIRÉ !'],
-    ['tomorrow', '06/03/2025', true, '⚠️ EXPIRÉ !'],
-    ['the day after tomorrow', '07/03/2025', true, '⚠️ Expire dans 1 jours !'],
-    ['15 days ahead', '20/03/2025', true, '⚠️ Expire dans 14 jours !'],
-    ['16 days ahead', '21/03/2025', true, '⚠️ Expire dans 15 jours !'],
-    ['17 days ahead', '22/03/2025', false, null],
-    ['yesterday', '04/03/2025', false, null],
+    ['20 days ago', '13/02/2025', true, '⚠️ EXPIRÉ depuis 20 jours !'],
+    ['yesterday', '04/03/2025', true, '⚠️ EXPIRÉ depuis 1 jour !'],
+    ['today', '05/03/2025', true, "⚠️ Expire aujourd'hui !"],
+    ['tomorrow', '06/03/2025', true, '⚠️ Expire demain !'],
+    ['the day after tomorrow', '07/03/2025', true, '⚠️ Expire dans 2 jours !'],
+    ['10 days ahead', '15/03/2025', true, '⚠️ Expire dans 10 jours !'],
+    ['15 days ahead', '20/03/2025', true, '⚠️ Expire dans 15 jours !'],
+    ['16 days ahead', '21/03/2025', false, null],
     ['an empty text', '', false, null],
     ['another form', '2025-12-20', false, null],
   ])('%s (%s)', async (_case, date, alert, warning) => {
@@ -176,7 +183,7 @@ describe('changing a document date', () => {
     const done = state._modifierDate(title);
     await flushMicrotasks();
     const picker = p.ui.datePickers[0].spec;
-    expect(picker.initial).toEqual(new Date(2025, 2, 5));
+    expect(picker.initial).toEqual(AppFunctions.stringToDateTime(BEFORE[title]));
     expect(picker.first).toEqual(new Date(2020, 0, 1));
     expect(picker.last).toEqual(new Date(2030, 0, 1));
     p.ui.datePickers[0].answer(new Date(2026, 5, 15));
@@ -249,7 +256,7 @@ describe('opening the logs and forms', () => {
     p.navigator.pop(true);
     await change;
     // The overview keeps what it showed, but those lists may be behind the backend's.
-    expect(state.badge('Entretien')).toBe('2 entretien');
+    expect(state.badge('Entretien')).toBe('2 entretiens');
 
     await state.openHistory('Dernière Vidange');
     expect(load).toHaveBeenCalledTimes(3);
@@ -269,6 +276,6 @@ describe('opening the logs and forms', () => {
     const open = state.openHistory('Dernière Intervention');
     p.navigator.pop(true);
     await open;
-    expect(state.badge('Réparations')).toBe('0 réparations');
+    expect(state.badge('Réparations')).toBe('0 réparation');
   });
 });
