@@ -279,3 +279,140 @@ describe('opening the logs and forms', () => {
     expect(state.badge('Réparations')).toBe('0 réparation');
   });
 });
+
+describe('the date picker', () => {
+  it.each([
+    ['the stored date', '15/01/2026', new Date(2026, 0, 15)],
+    ['today for an unreadable date', 'bientôt', new Date(2025, 2, 5)],
+    ['the first day offered for an old date', '01/06/2019', new Date(2020, 0, 1)],
+    ['the last day offered for a far date', '01/06/2031', new Date(2030, 0, 1)],
+  ])('opens on %s', async (_case, stored, initial) => {
+    const state = await opened(reply({ date_permis: stored }));
+    void state._modifierDate('Permis');
+    await flushMicrotasks();
+    expect(p.ui.datePickers[0].spec.initial).toEqual(initial);
+  });
+});
+
+describe('the next oil change', () => {
+  it('follows the interval, kept for this vehicle', async () => {
+    vehicles.serial = 'QOR123';
+    vehicles.oilIntervals.set('OTHER', { km: 5000, months: 6 });
+    const state = await opened(FULL);
+    expect(state.nextOilChangeLine()).toBe('Prochaine vidange : 55\u202f000 km ou le 10/11/2026');
+    expect(state.intervalText()).toBe('10\u202f000 km ou 12 mois');
+
+    state.editInterval();
+    expect(state.intervalDraft).toEqual({ km: '10000', months: '12', error: null });
+    state.setIntervalText('km', '7 500');
+    state.setIntervalText('months', '');
+    await state.saveInterval();
+    expect(state.intervalDraft).toBeNull();
+    expect(vehicles.oilIntervals.get('QOR123')).toEqual({ km: 7500, months: null });
+    expect(state.nextOilChangeLine()).toBe('Prochaine vidange : 52\u202f500 km');
+
+    const again = await opened(FULL);
+    expect(again.intervalText()).toBe('7\u202f500 km');
+  });
+
+  it.each([
+    ['no distance nor time', '', '', 'Indiquez des kilomètres, des mois, ou les deux'],
+    ['a distance of 0', '0', '12', 'Indiquez un nombre de kilomètres entre 1 et 100\u202f000'],
+    ['a decimal month', '10000', '1,5', 'Indiquez un nombre de mois entre 1 et 60'],
+  ])('refuses %s and keeps the interval', async (_case, km, months, error) => {
+    vehicles.serial = 'QOR123';
+    const state = await opened(FULL);
+    state.editInterval();
+    state.setIntervalText('km', km);
+    state.setIntervalText('months', months);
+    await state.saveInterval();
+    expect(state.intervalDraft?.error).toBe(error);
+    expect(vehicles.oilIntervals.has('QOR123')).toBe(false);
+    expect(state.intervalText()).toBe('10\u202f000 km ou 12 mois');
+  });
+
+  it('shows no line without a last oil change', async () => {
+    const state = await opened(reply({ last_vidange: null }));
+    expect(state.nextOilChangeLine()).toBeNull();
+  });
+});
+
+describe('reminders', () => {
+  // The insurance 8 days ahead of 14:00 on 5 March 2025: its 7-day reminder is tomorrow at 9:00.
+  const SOON = reply({ ...(FULL['data'] as object), date_assurance: '13/03/2025' });
+
+  async function answerAsk(value: boolean | undefined): Promise<void> {
+    await flushMicrotasks();
+    const dialog = p.ui.lastDialog();
+    expect(dialog?.spec.title).toBe("Recevoir un rappel avant l'échéance ?");
+    dialog?.answer(value);
+    await flushMicrotasks();
+  }
+
+  it('asks once, in our words before the system, when a date falls within 30 days', async () => {
+    const state = await opened(SOON);
+    expect(p.notifications.calls).not.toContain('requestPermission');
+    await answerAsk(true);
+    expect(p.notifications.requests).toBe(1);
+    const pending = p.notifications.pendingList;
+    expect(pending[0]).toMatchObject({
+      id: 1107,
+      title: 'Assurance : expire dans 7 jours (13/03/2025)',
+      at: new Date(2025, 2, 6, 9, 0),
+    });
+    expect(pending.map((n) => n.id)).toContain(4130);
+
+    await state._loadVehicleData();
+    await flushMicrotasks();
+    const again = await opened(SOON);
+    await flushMicrotasks();
+    expect(again.loaded).toBe(true);
+    expect(p.ui.dialogs).toHaveLength(1);
+    expect(p.notifications.requests).toBe(1);
+  });
+
+  it('remembers a "Plus tard" and schedules nothing without permission', async () => {
+    await opened(SOON);
+    await answerAsk(false);
+    expect(p.notifications.requests).toBe(0);
+    expect(p.notifications.pending.size).toBe(0);
+    await opened(SOON);
+    await flushMicrotasks();
+    expect(p.ui.dialogs).toHaveLength(1);
+  });
+
+  it('does not ask while every date is further than 30 days, nor on a reply that failed', async () => {
+    await opened(reply({ date_assurance: '05/05/2025', date_permis: '', date_controle: '01/01/2020' }));
+    await opened({ success: false, error: 'Erreur serveur (500)' });
+    await flushMicrotasks();
+    expect(p.ui.dialogs).toHaveLength(0);
+    expect(p.notifications.calls).not.toContain('requestPermission');
+  });
+
+  it('reschedules when a date changes, dropping the reminders it no longer has', async () => {
+    p.notifications.permission = 'granted';
+    const state = await opened(reply({ date_assurance: '20/12/2025' }));
+    await flushMicrotasks();
+    expect(p.notifications.pending.get(1107)?.at).toEqual(new Date(2025, 11, 13, 9, 0));
+    vi.spyOn(vehicles, 'updateDates').mockResolvedValue({ success: true });
+    const done = state._modifierDate('Assurance');
+    await flushMicrotasks();
+    p.ui.datePickers[0].answer(new Date(2025, 2, 20));
+    await done;
+    await flushMicrotasks();
+    // 15 days ahead: the 30-day reminder is past and goes; the 7-day one moves.
+    expect(p.notifications.pending.has(1130)).toBe(false);
+    expect(p.notifications.pending.get(1107)?.at).toEqual(new Date(2025, 2, 13, 9, 0));
+  });
+
+  it('schedules none, and drops those pending, when turned off', async () => {
+    p.notifications.permission = 'granted';
+    await opened(SOON);
+    await flushMicrotasks();
+    expect(p.notifications.pending.size).toBeGreaterThan(0);
+    await p.preferences.setString('reminders_enabled', 'false');
+    await opened(SOON);
+    await flushMicrotasks();
+    expect(p.notifications.pending.size).toBe(0);
+  });
+});
