@@ -15,11 +15,11 @@ function recordActions(page: Page): string[] {
 
 test('the overview shows the demo vehicle’s documents and last entries', async ({ page, backend }) => {
   await openRecords(page, backend);
-  for (const title of ['Assurance', 'Permis', 'Contrôle Technique'])
+  for (const title of ['Assurance', 'Permis', 'Contrôle technique'])
     await expect(card(page, title)).toContainText(/\d{2}\/\d{2}\/\d{4}/);
   await expect(page.getByText('2 entretiens')).toBeVisible();
   await expect(page.getByText('2 réparations')).toBeVisible();
-  const vidange = card(page, 'Dernière Vidange');
+  const vidange = card(page, 'Dernière vidange');
   // Thousands are set apart by a narrow no-break space.
   await expect(vidange).toContainText('45\u202f000 km');
   await expect(vidange).toContainText('6\u202f250,50 DA');
@@ -30,11 +30,11 @@ test('the overview shows the demo vehicle’s documents and last entries', async
 test('a new licence date from the date picker shows at once', async ({ page, backend }) => {
   await openRecords(page, backend);
   const actions = recordActions(page);
-  await page.getByRole('button', { name: 'Modifier Permis' }).click();
+  await page.getByRole('button', { name: 'Modifier la date du permis' }).click();
   const picker = page.getByRole('dialog');
   await picker.getByLabel('Date').fill('2027-06-15');
   await picker.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByText('Date Permis mise à jour !')).toBeVisible();
+  await expect(page.getByText('Date du permis mise à jour !')).toBeVisible();
   await expect(card(page, 'Permis')).toContainText('15/06/2027');
   expect(actions).toEqual(['update_date_permis']);
 });
@@ -50,8 +50,8 @@ test('an added oil change shows after the reload, sent once', async ({ page, bac
     await route.continue();
   });
 
-  await card(page, 'Dernière Vidange').getByRole('button', { name: 'Ajouter' }).click();
-  await expect(page.getByRole('heading', { name: 'Ajouter Vidange' })).toBeVisible();
+  await card(page, 'Dernière vidange').getByRole('button', { name: 'Ajouter' }).click();
+  await expect(page.getByRole('heading', { name: 'Ajouter une vidange' })).toBeVisible();
   await page.getByLabel('Kilométrage (km)').fill('52000');
   await page.getByLabel('Pièces changées').fill('Huile 5W30');
   await page.getByLabel('Prix (DA)').fill('250');
@@ -63,7 +63,7 @@ test('an added oil change shows after the reload, sent once', async ({ page, bac
 
   await expect(page.getByText('Vidange ajoutée !')).toBeVisible();
   await expect(page.getByText('3 entretiens')).toBeVisible();
-  const vidange = card(page, 'Dernière Vidange');
+  const vidange = card(page, 'Dernière vidange');
   await expect(vidange).toContainText('52\u202f000 km');
   await expect(vidange).toContainText('250,00 DA');
   expect(actions).toEqual(['add_vidange']);
@@ -71,14 +71,14 @@ test('an added oil change shows after the reload, sent once', async ({ page, bac
 
 test('a repair edited from its log closes the log and the form', async ({ page, backend }) => {
   await openRecords(page, backend);
-  await card(page, 'Dernière Intervention').getByRole('button', { name: 'Historique' }).click();
-  await expect(page.getByRole('heading', { name: 'Historique des Interventions' })).toBeVisible();
+  await card(page, 'Dernière intervention').getByRole('button', { name: 'Historique' }).click();
+  await expect(page.getByRole('heading', { name: 'Historique des interventions' })).toBeVisible();
   await page
     .getByRole('listitem')
     .filter({ hasText: 'Remplacement de la batterie' })
     .getByRole('button', { name: /^Modifier l'intervention du \d{2}\/\d{2}\/\d{4}$/ })
     .click();
-  await expect(page.getByRole('heading', { name: 'Modifier Intervention' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: "Modifier l'intervention" })).toBeVisible();
   await expect(page.getByLabel('Prix (DA)')).toHaveValue('14999.99');
   await page.getByLabel("Description de l'intervention").fill('Batterie et alternateur');
   await page.getByLabel('Prix (DA)').fill('21000');
@@ -86,8 +86,8 @@ test('a repair edited from its log closes the log and the form', async ({ page, 
 
   await expect(page.getByText('Intervention modifiée !')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Documents' })).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Historique des Interventions' })).toHaveCount(0);
-  const last = card(page, 'Dernière Intervention');
+  await expect(page.getByRole('heading', { name: 'Historique des interventions' })).toHaveCount(0);
+  const last = card(page, 'Dernière intervention');
   await expect(last).toContainText('Batterie et alternateur');
   await expect(last).toContainText('21\u202f000,00 DA');
 });
@@ -95,8 +95,8 @@ test('a repair edited from its log closes the log and the form', async ({ page, 
 test('a delete is sent only after "Supprimer", and the badge counts one less', async ({ page, backend }) => {
   await openRecords(page, backend);
   const actions = recordActions(page);
-  await card(page, 'Dernière Vidange').getByRole('button', { name: 'Historique' }).click();
-  await expect(page.getByRole('heading', { name: 'Historique des Vidanges' })).toBeVisible();
+  await card(page, 'Dernière vidange').getByRole('button', { name: 'Historique' }).click();
+  await expect(page.getByRole('heading', { name: 'Historique des vidanges' })).toBeVisible();
   await expect(page.getByRole('listitem')).toHaveCount(2);
   const remove = page
     .getByRole('listitem')
@@ -120,7 +120,7 @@ test('a delete is sent only after "Supprimer", and the badge counts one less', a
 
 test('a failed save shows its message and keeps the form as typed', async ({ page, backend }) => {
   await openRecords(page, backend);
-  await card(page, 'Dernière Intervention').getByRole('button', { name: 'Ajouter' }).click();
+  await card(page, 'Dernière intervention').getByRole('button', { name: 'Ajouter' }).click();
   await page.getByLabel('Kilométrage (km)').fill('47000');
   await page.getByLabel("Description de l'intervention").fill('Changement pneus');
   await page.getByLabel('Prix (DA)').fill('450 DA');
@@ -137,7 +137,7 @@ test('a failed save shows its message and keeps the form as typed', async ({ pag
   await backend.stop();
   await save.click();
   await expect(page.getByText('Erreur', { exact: true })).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Ajouter Intervention' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Ajouter une intervention' })).toBeVisible();
   await expect(page.getByLabel('Kilométrage (km)')).toHaveValue('47000');
   await expect(page.getByLabel("Description de l'intervention")).toHaveValue('Changement pneus');
   await expect(page.getByLabel('Prix (DA)')).toHaveValue('450,5');

@@ -51,7 +51,7 @@ test('documents tell how far their dates are, expired ones in bold red', async (
   await openRecords(page, backend);
   const assurance = card(page, 'Assurance');
   await expect(assurance).toContainText('⚠️ Expire dans 10 jours !');
-  const controle = card(page, 'Contrôle Technique');
+  const controle = card(page, 'Contrôle technique');
   await expect(controle).toContainText('⚠️ EXPIRÉ depuis 20 jours !');
   await expect(card(page, 'Permis')).not.toContainText('⚠️');
 
@@ -68,7 +68,7 @@ test('documents tell how far their dates are, expired ones in bold red', async (
 
   // The picker opens on the stored date, not on today.
   const permis = await shownDate(page, 'Permis');
-  await page.getByRole('button', { name: 'Modifier Permis' }).click();
+  await page.getByRole('button', { name: 'Modifier la date du permis' }).click();
   await expect(page.getByRole('dialog').getByLabel('Date')).toHaveValue(isoOf(permis));
 });
 
@@ -89,7 +89,7 @@ test('a load that fails says so and invents nothing until a retry succeeds', asy
   await expect(page.getByText(/entretiens?$/)).toHaveCount(0);
   await expect(page.getByText(/réparations?$/)).toHaveCount(0);
   await expect(page.getByText('Aucune donnée enregistrée')).toHaveCount(0);
-  await expect(card(page, 'Dernière Vidange')).toHaveCount(0);
+  await expect(card(page, 'Dernière vidange')).toHaveCount(0);
   await expect(card(page, 'Assurance')).toHaveCount(0);
 
   failing = false;
@@ -110,8 +110,8 @@ test('"Exporter" on the repair log downloads the log as CSV', async ({ page, bac
   ).data.historique_intervention;
   expect(log.length).toBeGreaterThan(1);
 
-  await card(page, 'Dernière Intervention').getByRole('button', { name: 'Historique' }).click();
-  await expect(page.getByRole('heading', { name: 'Historique des Interventions' })).toBeVisible();
+  await card(page, 'Dernière intervention').getByRole('button', { name: 'Historique' }).click();
+  await expect(page.getByRole('heading', { name: 'Historique des interventions' })).toBeVisible();
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Exporter' }).click();
   const file = await download;

@@ -64,12 +64,12 @@ function _buildSectionTitle(title: string, icon: ReactNode, badge?: string) {
 function _buildDocumentCard(state: _NotificationsPageState, title: DocumentTitle, icon: ReactNode) {
   const card = state.documentCard(title);
   return (
-    <Card component="section" aria-label={title}>
+    <Card component="section" aria-label={card.label}>
       <CardContent>
         <Stack sx={{ alignItems: 'center' }} direction="row" spacing={2}>
           <Box sx={{ color: BRAND, display: 'flex' }}>{icon}</Box>
           <Box sx={{ flexGrow: 1 }}>
-            <Typography sx={{ fontWeight: 'bold' }}>{title}</Typography>
+            <Typography sx={{ fontWeight: 'bold' }}>{card.label}</Typography>
             <Typography
               sx={{
                 color: card.alert ? 'error.main' : 'text.secondary',
@@ -84,8 +84,8 @@ function _buildDocumentCard(state: _NotificationsPageState, title: DocumentTitle
               </Typography>
             )}
           </Box>
-          <Tooltip title={`Modifier ${title}`}>
-            <IconButton aria-label={`Modifier ${title}`} onClick={() => void state._modifierDate(title)}>
+          <Tooltip title={card.editName}>
+            <IconButton aria-label={card.editName} onClick={() => void state._modifierDate(title)}>
               <EditIcon />
             </IconButton>
           </Tooltip>
@@ -208,7 +208,7 @@ function _buildMaintenanceCard(state: _NotificationsPageState, title: Maintenanc
         ) : (
           rows.map((r) => _buildInfoRow(r.label, r.value))
         )}
-        {title === 'Dernière Vidange' && _buildNextOilChange(state)}
+        {title === 'Dernière vidange' && _buildNextOilChange(state)}
         <Stack direction="row" spacing={1} sx={{ mt: 1.5 }}>
           {rows !== null && (
             <Button
@@ -253,9 +253,9 @@ export default function NotificationsPage() {
           {_buildDocumentCard(state, 'Permis', <BadgeIcon />)}
           {_buildDocumentCard(state, 'Contrôle Technique', <FactCheckIcon />)}
           {_buildSectionTitle('Entretien', <OilBarrelIcon />, state.badge('Entretien'))}
-          {_buildMaintenanceCard(state, 'Dernière Vidange', <OilBarrelIcon />)}
+          {_buildMaintenanceCard(state, 'Dernière vidange', <OilBarrelIcon />)}
           {_buildSectionTitle('Réparations', <BuildIcon />, state.badge('Réparations'))}
-          {_buildMaintenanceCard(state, 'Dernière Intervention', <BuildIcon />)}
+          {_buildMaintenanceCard(state, 'Dernière intervention', <BuildIcon />)}
         </Stack>
       )}
     </Box>

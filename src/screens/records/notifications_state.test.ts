@@ -67,17 +67,17 @@ describe('loading the overview', () => {
     expect(state.documentCard('Permis').date).toBe('15/01/2026');
     expect(state.badge('Entretien')).toBe('2 entretiens');
     expect(state.badge('Réparations')).toBe('1 réparation');
-    expect(state.infoRows('Dernière Vidange')).toEqual([
+    expect(state.infoRows('Dernière vidange')).toEqual([
       { label: 'Date', value: '10/11/2025' },
       { label: 'Kilométrage', value: '45\u202f000 km' },
       { label: 'Pièces', value: 'Filtre à huile, huile moteur' },
       { label: 'Prix', value: '250,50 DA' },
     ]);
-    expect(state.infoRows('Dernière Intervention')?.[2]).toEqual({
+    expect(state.infoRows('Dernière intervention')?.[2]).toEqual({
       label: 'Description',
       value: 'Plaquettes de frein avant',
     });
-    expect(state.infoRows('Dernière Intervention')?.[3].value).toBe('450,00 DA');
+    expect(state.infoRows('Dernière intervention')?.[3].value).toBe('450,00 DA');
     expect(p.log.lines[0]).toMatch(/^Réponse complète: /);
     expect(p.log.lines).toContain('date_permis reçu: 15/01/2026');
     expect(p.ui.snackBars).toEqual([]);
@@ -94,11 +94,13 @@ describe('loading the overview', () => {
     const state = await opened(
       reply({ last_vidange: null, historique_vidange: VIDANGES, last_intervention: INTERVENTIONS[0] }),
     );
-    expect(state.infoRows('Dernière Vidange')).toBeNull();
+    expect(state.infoRows('Dernière vidange')).toBeNull();
     expect(state.badge('Entretien')).toBe('2 entretiens');
     expect(state.badge('Réparations')).toBe('0 réparation');
     expect(state.documentCard('Assurance')).toEqual({
       title: 'Assurance',
+      label: 'Assurance',
+      editName: "Modifier la date de l'assurance",
       date: '',
       alert: false,
       warning: null,
@@ -109,8 +111,8 @@ describe('loading the overview', () => {
     const state = await opened(
       reply({ last_vidange: { kilometrage: 'beaucoup', prix: null }, last_intervention: { date: 12 } }),
     );
-    expect(state.infoRows('Dernière Vidange')?.map((r) => r.value)).toEqual(['', 'beaucoup km', '', '']);
-    expect(state.infoRows('Dernière Intervention')?.[0].value).toBe('');
+    expect(state.infoRows('Dernière vidange')?.map((r) => r.value)).toEqual(['', 'beaucoup km', '', '']);
+    expect(state.infoRows('Dernière intervention')?.[0].value).toBe('');
   });
 
   it.each([
@@ -157,6 +159,8 @@ describe('document cards at 14:00 on 5 March 2025', () => {
     const state = await opened(reply({ date_controle: date }));
     expect(state.documentCard('Contrôle Technique')).toEqual({
       title: 'Contrôle Technique',
+      label: 'Contrôle technique',
+      editName: 'Modifier la date du contrôle technique',
       date,
       alert,
       warning,
@@ -171,10 +175,10 @@ describe('changing a document date', () => {
   });
 
   it.each([
-    ['Assurance', 'dates', { assurance: '15/06/2026' }],
-    ['Permis', 'permis', '15/06/2026'],
-    ['Contrôle Technique', 'dates', { controle: '15/06/2026' }],
-  ] as const)('%s: sends the picked day and changes only that field', async (title, call, arg) => {
+    ['Assurance', 'dates', { assurance: '15/06/2026' }, "Date de l'assurance mise à jour !"],
+    ['Permis', 'permis', '15/06/2026', 'Date du permis mise à jour !'],
+    ['Contrôle Technique', 'dates', { controle: '15/06/2026' }, 'Date du contrôle technique mise à jour !'],
+  ] as const)('%s: sends the picked day and changes only that field', async (title, call, arg, done_) => {
     const state = await opened(FULL);
     const s = spies();
     const drawn: boolean[] = [];
@@ -194,7 +198,7 @@ describe('changing a document date', () => {
     expect(state.dateOf(title)).toBe('15/06/2026');
     const others = (['Assurance', 'Permis', 'Contrôle Technique'] as const).filter((t) => t !== title);
     for (const t of others) expect(state.dateOf(t)).toBe(BEFORE[t]);
-    expect(p.ui.snackBars.map((b) => b.message)).toEqual([`Date ${title} mise à jour !`]);
+    expect(p.ui.snackBars.map((b) => b.message)).toEqual([done_]);
     expect(vehicles.getVehicleData).toHaveBeenCalledTimes(1);
     expect(drawn).toEqual([false]);
   });
@@ -227,10 +231,10 @@ describe('changing a document date', () => {
 
 describe('opening the logs and forms', () => {
   it.each([
-    ['history', 'Dernière Vidange', 'HistoriqueVidangePage', { historique: VIDANGES }],
-    ['history', 'Dernière Intervention', 'HistoriqueInterventionPage', { historique: INTERVENTIONS }],
-    ['add', 'Dernière Vidange', 'AddVidangePage', {}],
-    ['add', 'Dernière Intervention', 'AddInterventionPage', {}],
+    ['history', 'Dernière vidange', 'HistoriqueVidangePage', { historique: VIDANGES }],
+    ['history', 'Dernière intervention', 'HistoriqueInterventionPage', { historique: INTERVENTIONS }],
+    ['add', 'Dernière vidange', 'AddVidangePage', {}],
+    ['add', 'Dernière intervention', 'AddInterventionPage', {}],
   ] as const)('%s of %s pushes %s and reloads only on true', async (what, card, screen, args) => {
     const state = await opened(FULL);
     const load = vehicles.getVehicleData as ReturnType<typeof vi.fn>;
@@ -252,18 +256,18 @@ describe('opening the logs and forms', () => {
     const state = await opened(FULL);
     const load = vi.mocked(vehicles.getVehicleData);
     load.mockResolvedValue({ success: false, error: 'Erreur serveur (500)' });
-    const change = state.openAdd('Dernière Vidange');
+    const change = state.openAdd('Dernière vidange');
     p.navigator.pop(true);
     await change;
     // The overview keeps what it showed, but those lists may be behind the backend's.
     expect(state.badge('Entretien')).toBe('2 entretiens');
 
-    await state.openHistory('Dernière Vidange');
+    await state.openHistory('Dernière vidange');
     expect(load).toHaveBeenCalledTimes(3);
     expect(p.navigator.names).toEqual(['HomePage']);
 
     load.mockResolvedValue(reply({ ...(FULL['data'] as object), historique_vidange: [VIDANGES[1]] }));
-    void state.openHistory('Dernière Vidange');
+    void state.openHistory('Dernière vidange');
     await flushMicrotasks();
     expect(p.navigator.top).toEqual({ name: 'HistoriqueVidangePage', args: { historique: [VIDANGES[1]] } });
   });
@@ -273,7 +277,7 @@ describe('opening the logs and forms', () => {
     vi.mocked(vehicles.getVehicleData).mockResolvedValue(
       reply({ historique_intervention: [], last_intervention: null }),
     );
-    const open = state.openHistory('Dernière Intervention');
+    const open = state.openHistory('Dernière intervention');
     p.navigator.pop(true);
     await open;
     expect(state.badge('Réparations')).toBe('0 réparation');

@@ -18,10 +18,28 @@ import { FIRST_DATE, LAST_DATE } from './maintenance_form_state';
 import { INTERVENTION, VIDANGE, type FormArgs, type LogArgs } from './record_kinds';
 
 export type DocumentTitle = 'Assurance' | 'Permis' | 'Contrôle Technique';
-export type MaintenanceCard = 'Dernière Vidange' | 'Dernière Intervention';
+export type MaintenanceCard = 'Dernière vidange' | 'Dernière intervention';
+
+/** What each document card shows as its title, and names in its texts. */
+const DOCUMENTS: Record<DocumentTitle, { label: string; edit: string; updated: string }> = {
+  Assurance: {
+    label: 'Assurance',
+    edit: "Modifier la date de l'assurance",
+    updated: "Date de l'assurance mise à jour !",
+  },
+  Permis: { label: 'Permis', edit: 'Modifier la date du permis', updated: 'Date du permis mise à jour !' },
+  'Contrôle Technique': {
+    label: 'Contrôle technique',
+    edit: 'Modifier la date du contrôle technique',
+    updated: 'Date du contrôle technique mise à jour !',
+  },
+};
 
 export interface DocumentCardView {
   title: DocumentTitle;
+  /** The card's heading, and the accessible name of its edit button. */
+  label: string;
+  editName: string;
   date: string;
   alert: boolean;
   /** Red line under the date, when the document has expired or is close to expiry. */
@@ -175,7 +193,8 @@ export class _NotificationsPageState extends ScreenState {
   documentCard(title: DocumentTitle): DocumentCardView {
     const date = this.dateOf(title);
     const warning = documentWarning(calendarDaysUntil(date, platform().clock.now()));
-    return { title, date, alert: warning !== null, warning };
+    const { label, edit } = DOCUMENTS[title];
+    return { title, label, editName: edit, date, alert: warning !== null, warning };
   }
 
   todayText(): string {
@@ -189,7 +208,7 @@ export class _NotificationsPageState extends ScreenState {
   }
 
   lastEntry(card: MaintenanceCard): LogEntry | null {
-    return card === 'Dernière Vidange' ? this._lastVidangeEntry : this._lastInterventionEntry;
+    return card === 'Dernière vidange' ? this._lastVidangeEntry : this._lastInterventionEntry;
   }
 
   /** The four lines of a maintenance card, or null for "Aucune donnée enregistrée". */
@@ -198,7 +217,7 @@ export class _NotificationsPageState extends ScreenState {
     if (!e) return null;
     return [
       { label: 'Date', value: entryText(e, 'date') },
-      ...entryRows(e, card.includes('Vidange') ? 'Pièces' : 'Description'),
+      ...entryRows(e, card === 'Dernière vidange' ? 'Pièces' : 'Description'),
     ];
   }
 
@@ -290,7 +309,7 @@ export class _NotificationsPageState extends ScreenState {
       else if (title === 'Permis') this._permisDate = newDate;
       else this._controleDate = newDate;
       this.changed();
-      AppFunctions.showSnackBar(`Date ${title} mise à jour !`);
+      AppFunctions.showSnackBar(DOCUMENTS[title as DocumentTitle].updated);
       await this.offerReminders();
       await this.scheduleReminders();
       return;
@@ -368,7 +387,7 @@ export class _NotificationsPageState extends ScreenState {
 
   /** Pushes a log or a form; a true answer means a record changed, so the lists reload. */
   private async open(name: 'log' | 'form', card: MaintenanceCard): Promise<void> {
-    const vidange = card === 'Dernière Vidange';
+    const vidange = card === 'Dernière vidange';
     const kind = vidange ? VIDANGE : INTERVENTION;
     const args: LogArgs | FormArgs =
       name === 'log' ? { historique: vidange ? this._vidangeHistory : this._interventionHistory } : {};
