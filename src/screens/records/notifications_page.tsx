@@ -138,7 +138,7 @@ function _buildNextOilChange(state: _NotificationsPageState) {
             void state.saveInterval();
           }}
         >
-          <Typography variant="body2">Vidange tous les… (le premier atteint)</Typography>
+          <Typography variant="body2">Vidange tous les… (au premier des deux atteint)</Typography>
           <Stack direction="row" spacing={1}>
             <TextField
               label="Kilomètres"

@@ -320,7 +320,7 @@ describe('the next oil change', () => {
   });
 
   it.each([
-    ['no distance nor time', '', '', 'Indiquez des kilomètres, des mois, ou les deux'],
+    ['no distance nor time', '', '', 'Indiquez des kilomètres, des mois ou les deux'],
     ['a distance of 0', '0', '12', 'Indiquez un nombre de kilomètres entre 1 et 100\u202f000'],
     ['a decimal month', '10000', '1,5', 'Indiquez un nombre de mois entre 1 et 60'],
   ])('refuses %s and keeps the interval', async (_case, km, months, error) => {

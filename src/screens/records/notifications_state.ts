@@ -265,7 +265,7 @@ export class _NotificationsPageState extends ScreenState {
     if (km === undefined)
       error = `Indiquez un nombre de kilomètres entre 1 et ${frenchInteger(MAX_INTERVAL_KM)}`;
     else if (months === undefined) error = `Indiquez un nombre de mois entre 1 et ${MAX_INTERVAL_MONTHS}`;
-    else if (km === null && months === null) error = 'Indiquez des kilomètres, des mois, ou les deux';
+    else if (km === null && months === null) error = 'Indiquez des kilomètres, des mois ou les deux';
     if (error !== null || km === undefined || months === undefined) {
       this.intervalDraft = { ...draft, error };
       this.changed();
