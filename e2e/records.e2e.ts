@@ -1,19 +1,6 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, signIn, test, type Backend } from './fixtures';
-
-/** Signs in, picks the demo box on the scan screen and opens the documents overview. */
-async function openRecords(page: Page, backend: Backend): Promise<void> {
-  await signIn(page, backend);
-  await page.getByRole('button', { name: /Changer véhicule/ }).click();
-  await page.getByRole('button', { name: '🔍 Scanner les véhicules' }).click();
-  await page
-    .getByTestId('box-card')
-    .filter({ hasText: /DEMO0001|Renault Clio/ })
-    .click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Confirmer' }).click();
-  await page.getByRole('button', { name: /Notifications/ }).click();
-  await expect(page.getByRole('heading', { name: 'Documents' })).toBeVisible();
-}
+import { expect, test } from './fixtures';
+import { card, openRecords } from './records_helpers';
 
 /** The record changes the page sends, as their "action" texts. */
 function recordActions(page: Page): string[] {
@@ -26,28 +13,28 @@ function recordActions(page: Page): string[] {
   return actions;
 }
 
-const card = (page: Page, title: string) => page.getByRole('region', { name: title });
-
 test('the overview shows the demo vehicle’s documents and last entries', async ({ page, backend }) => {
   await openRecords(page, backend);
-  for (const title of ['Assurance', 'Permis', 'Contrôle Technique'])
+  for (const title of ['Assurance', 'Permis', 'Contrôle technique'])
     await expect(card(page, title)).toContainText(/\d{2}\/\d{2}\/\d{4}/);
-  await expect(page.getByText('2 entretien')).toBeVisible();
+  await expect(page.getByText('2 entretiens')).toBeVisible();
   await expect(page.getByText('2 réparations')).toBeVisible();
-  const vidange = card(page, 'Dernière Vidange');
-  await expect(vidange).toContainText('45000 km');
-  await expect(vidange).toContainText('6250.5 DA');
+  const vidange = card(page, 'Dernière vidange');
+  // Thousands are set apart by a narrow no-break space.
+  await expect(vidange).toContainText('45\u202f000 km');
+  await expect(vidange).toContainText('6\u202f250,50 DA');
+  await expect(vidange).toContainText('Prochaine vidange : 55\u202f000 km ou le ');
   await expect(vidange.getByRole('button', { name: 'Historique' })).toBeVisible();
 });
 
 test('a new licence date from the date picker shows at once', async ({ page, backend }) => {
   await openRecords(page, backend);
   const actions = recordActions(page);
-  await page.getByRole('button', { name: 'Modifier Permis' }).click();
+  await page.getByRole('button', { name: 'Modifier la date du permis' }).click();
   const picker = page.getByRole('dialog');
   await picker.getByLabel('Date').fill('2027-06-15');
   await picker.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByText('Date Permis mise à jour !')).toBeVisible();
+  await expect(page.getByText('Date du permis mise à jour !')).toBeVisible();
   await expect(card(page, 'Permis')).toContainText('15/06/2027');
   expect(actions).toEqual(['update_date_permis']);
 });
@@ -63,8 +50,8 @@ test('an added oil change shows after the reload, sent once', async ({ page, bac
     await route.continue();
   });
 
-  await card(page, 'Dernière Vidange').getByRole('button', { name: 'Ajouter' }).click();
-  await expect(page.getByRole('heading', { name: 'Ajouter Vidange' })).toBeVisible();
+  await card(page, 'Dernière vidange').getByRole('button', { name: 'Ajouter' }).click();
+  await expect(page.getByRole('heading', { name: 'Ajouter une vidange' })).toBeVisible();
   await page.getByLabel('Kilométrage (km)').fill('52000');
   await page.getByLabel('Pièces changées').fill('Huile 5W30');
   await page.getByLabel('Prix (DA)').fill('250');
@@ -75,43 +62,46 @@ test('an added oil change shows after the reload, sent once', async ({ page, bac
   release();
 
   await expect(page.getByText('Vidange ajoutée !')).toBeVisible();
-  await expect(page.getByText('3 entretien')).toBeVisible();
-  const vidange = card(page, 'Dernière Vidange');
-  await expect(vidange).toContainText('52000 km');
-  await expect(vidange).toContainText('250.0 DA');
+  await expect(page.getByText('3 entretiens')).toBeVisible();
+  const vidange = card(page, 'Dernière vidange');
+  await expect(vidange).toContainText('52\u202f000 km');
+  await expect(vidange).toContainText('250,00 DA');
   expect(actions).toEqual(['add_vidange']);
 });
 
 test('a repair edited from its log closes the log and the form', async ({ page, backend }) => {
   await openRecords(page, backend);
-  await card(page, 'Dernière Intervention').getByRole('button', { name: 'Historique' }).click();
-  await expect(page.getByRole('heading', { name: 'Historique des Interventions' })).toBeVisible();
+  await card(page, 'Dernière intervention').getByRole('button', { name: 'Historique' }).click();
+  await expect(page.getByRole('heading', { name: 'Historique des interventions' })).toBeVisible();
   await page
     .getByRole('listitem')
     .filter({ hasText: 'Remplacement de la batterie' })
-    .getByRole('button', { name: 'Modifier' })
+    .getByRole('button', { name: /^Modifier l'intervention du \d{2}\/\d{2}\/\d{4}$/ })
     .click();
-  await expect(page.getByRole('heading', { name: 'Modifier Intervention' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: "Modifier l'intervention" })).toBeVisible();
   await expect(page.getByLabel('Prix (DA)')).toHaveValue('14999.99');
   await page.getByLabel("Description de l'intervention").fill('Batterie et alternateur');
   await page.getByLabel('Prix (DA)').fill('21000');
-  await page.getByRole('button', { name: 'Modifier' }).click();
+  await page.getByRole('button', { name: 'Modifier', exact: true }).click();
 
   await expect(page.getByText('Intervention modifiée !')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Documents' })).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Historique des Interventions' })).toHaveCount(0);
-  const last = card(page, 'Dernière Intervention');
+  await expect(page.getByRole('heading', { name: 'Historique des interventions' })).toHaveCount(0);
+  const last = card(page, 'Dernière intervention');
   await expect(last).toContainText('Batterie et alternateur');
-  await expect(last).toContainText('21000.0 DA');
+  await expect(last).toContainText('21\u202f000,00 DA');
 });
 
 test('a delete is sent only after "Supprimer", and the badge counts one less', async ({ page, backend }) => {
   await openRecords(page, backend);
   const actions = recordActions(page);
-  await card(page, 'Dernière Vidange').getByRole('button', { name: 'Historique' }).click();
-  await expect(page.getByRole('heading', { name: 'Historique des Vidanges' })).toBeVisible();
+  await card(page, 'Dernière vidange').getByRole('button', { name: 'Historique' }).click();
+  await expect(page.getByRole('heading', { name: 'Historique des vidanges' })).toBeVisible();
   await expect(page.getByRole('listitem')).toHaveCount(2);
-  const remove = page.getByRole('listitem').first().getByRole('button', { name: 'Supprimer' });
+  const remove = page
+    .getByRole('listitem')
+    .first()
+    .getByRole('button', { name: /^Supprimer la vidange du \d{2}\/\d{2}\/\d{4}$/ });
 
   await remove.click();
   const dialog = page.getByRole('dialog', { name: 'Confirmer la suppression' });
@@ -130,21 +120,26 @@ test('a delete is sent only after "Supprimer", and the badge counts one less', a
 
 test('a failed save shows its message and keeps the form as typed', async ({ page, backend }) => {
   await openRecords(page, backend);
-  await card(page, 'Dernière Intervention').getByRole('button', { name: 'Ajouter' }).click();
+  await card(page, 'Dernière intervention').getByRole('button', { name: 'Ajouter' }).click();
   await page.getByLabel('Kilométrage (km)').fill('47000');
   await page.getByLabel("Description de l'intervention").fill('Changement pneus');
-  await page.getByLabel('Prix (DA)').fill('450,5');
+  await page.getByLabel('Prix (DA)').fill('450 DA');
   const save = page.getByRole('button', { name: 'Enregistrer' });
   await save.click();
   await expect(page.getByText('Veuillez entrer un prix valide')).toBeVisible();
 
-  await page.getByLabel('Prix (DA)').fill('450.5');
+  // The backend's own refusal reaches the screen as it wrote it.
+  await page.getByLabel('Prix (DA)').fill('2000000000');
+  await save.click();
+  await expect(page.getByText('Prix invalide', { exact: true })).toBeVisible();
+
+  await page.getByLabel('Prix (DA)').fill('450,5');
   await backend.stop();
   await save.click();
   await expect(page.getByText('Erreur', { exact: true })).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Ajouter Intervention' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Ajouter une intervention' })).toBeVisible();
   await expect(page.getByLabel('Kilométrage (km)')).toHaveValue('47000');
   await expect(page.getByLabel("Description de l'intervention")).toHaveValue('Changement pneus');
-  await expect(page.getByLabel('Prix (DA)')).toHaveValue('450.5');
+  await expect(page.getByLabel('Prix (DA)')).toHaveValue('450,5');
   await expect(save).toBeEnabled();
 });

@@ -9,6 +9,7 @@ import { ScreenRegistry } from './shell/screen_registry';
 import { createHostPorts } from './platform/host';
 import { screenTable } from './screen_table';
 import { QORAppBar } from './screens/account/qor_app_bar';
+import { followReminderTaps } from './services/reminder_settings';
 
 document.title = 'QOR App';
 document.documentElement.lang = 'fr';
@@ -19,6 +20,7 @@ if ('problem' in host) {
   root.render(<StartupError message={host.problem} />);
 } else {
   const { navigator, ui } = installApp(host.ports, { name: 'AuthChecker' });
+  followReminderTaps(navigator);
   // No StrictMode: its double mount would dispose the screens' state objects.
   root.render(
     <QORApp

@@ -72,6 +72,9 @@ installPlatform({
   get notifications() {
     return unused('notifications');
   },
+  get fileExport() {
+    return unused('fileExport');
+  },
 } satisfies Platform);
 
 const central = createWebBleCentral();

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { calculateRemainingDays, formatDate, frenchLongDate, needsAlert, stringToDateTime } from './dates';
+import {
+  calculateRemainingDays,
+  calendarDaysUntil,
+  documentWarning,
+  formatDate,
+  frenchDayText,
+  frenchLongDate,
+  needsAlert,
+  stringToDateTime,
+} from './dates';
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 
@@ -70,5 +79,52 @@ describe('frenchLongDate', () => {
     [new Date(2025, 11, 27), 'Samedi 27 Décembre 2025'],
   ])('%s gives %s', (date, expected) => {
     expect(frenchLongDate(date)).toBe(expected);
+  });
+});
+
+describe('calendar days until a date', () => {
+  it.each<[string, Date, number | null]>([
+    ['05/03/2025', new Date(2025, 2, 5, 0, 0, 0), 0],
+    ['05/03/2025', new Date(2025, 2, 5, 23, 59, 59), 0],
+    ['06/03/2025', new Date(2025, 2, 5, 23, 59, 59), 1],
+    ['06/03/2025', new Date(2025, 2, 5, 0, 0, 1), 1],
+    ['04/03/2025', new Date(2025, 2, 5, 0, 0, 1), -1],
+    ['15/03/2025', new Date(2025, 2, 5, 14), 10],
+    ['13/02/2025', new Date(2025, 2, 5, 14), -20],
+    ['01/03/2024', new Date(2024, 1, 28, 12), 2],
+    // Across the change to summer time (a 23-hour day in Europe) and back.
+    ['31/03/2025', new Date(2025, 2, 29, 23, 30), 2],
+    ['28/10/2025', new Date(2025, 9, 25, 0, 30), 3],
+    ['01/01/0050', new Date(2025, 0, 1), -721_354],
+    ['2025-03-05', new Date(2025, 2, 5), null],
+    ['', new Date(2025, 2, 5), null],
+  ])('%s at %s gives %s', (text, now, days) => {
+    expect(calendarDaysUntil(text, now)).toBe(days);
+  });
+});
+
+describe("a document's warning", () => {
+  it.each<[number | null, string | null]>([
+    [-20, '⚠️ EXPIRÉ depuis 20 jours !'],
+    [-2, '⚠️ EXPIRÉ depuis 2 jours !'],
+    [-1, '⚠️ EXPIRÉ depuis 1 jour !'],
+    [0, "⚠️ Expire aujourd'hui !"],
+    [1, '⚠️ Expire demain !'],
+    [2, '⚠️ Expire dans 2 jours !'],
+    [15, '⚠️ Expire dans 15 jours !'],
+    [16, null],
+    [null, null],
+  ])('%s days: %s', (days, line) => {
+    expect(documentWarning(days)).toBe(line);
+  });
+});
+
+describe('frenchDayText', () => {
+  it.each<[Date, string]>([
+    [new Date(2026, 11, 20, 9), 'dimanche 20 décembre 2026'],
+    [new Date(2025, 7, 18), 'lundi 18 août 2025'],
+    [new Date(2024, 1, 29), 'jeudi 29 février 2024'],
+  ])('%s gives %s', (date, expected) => {
+    expect(frenchDayText(date)).toBe(expected);
   });
 });

@@ -44,3 +44,44 @@ export function needsAlert(text: string, now: Date): boolean {
   const days = calculateRemainingDays(text, now);
   return days !== 999 && days >= 0 && days <= 15;
 }
+
+const LOWER_WEEKDAYS = WEEKDAYS.map((w) => w.toLowerCase());
+const LOWER_MONTHS = MONTHS.map((m) => m.toLowerCase());
+
+/** A date written out as French writes it, in lower case: "mercredi 5 mars 2025". */
+export function frenchDayText(date: Date): string {
+  return `${LOWER_WEEKDAYS[date.getDay()]} ${date.getDate()} ${LOWER_MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+}
+
+/**
+ * Calendar days from today to the date, in the phone's time zone: today 0, tomorrow 1, yesterday -1,
+ * whatever the hour and across summer time. Null when the text holds no date.
+ */
+export function calendarDaysUntil(text: string, now: Date): number | null {
+  const date = stringToDateTime(text);
+  if (!date) return null;
+  return dayNumber(date) - dayNumber(now);
+}
+
+/** The local calendar day as a count of days in UTC, where every day has 24 hours. */
+function dayNumber(d: Date): number {
+  const utc = new Date(0);
+  // setUTCFullYear, unlike Date.UTC, keeps years 0 to 99 as they are.
+  utc.setUTCFullYear(d.getFullYear(), d.getMonth(), d.getDate());
+  return Math.round(utc.getTime() / DAY_MS);
+}
+
+/** A document this many days ahead or fewer is shown in red with a warning. */
+export const DOCUMENT_ALERT_DAYS = 15;
+
+/** The warning under a document's date, or null when it is far enough ahead (or unreadable). */
+export function documentWarning(days: number | null): string | null {
+  if (days === null || days > DOCUMENT_ALERT_DAYS) return null;
+  if (days < 0) {
+    const n = -days;
+    return `⚠️ EXPIRÉ depuis ${n} ${n === 1 ? 'jour' : 'jours'} !`;
+  }
+  if (days === 0) return "⚠️ Expire aujourd'hui !";
+  if (days === 1) return '⚠️ Expire demain !';
+  return `⚠️ Expire dans ${days} jours !`;
+}

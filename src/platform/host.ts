@@ -9,6 +9,8 @@ import { CapacitorPreferences } from './preferences';
 import { createNativeSecureStore, createWebSecureStore } from './secure_store';
 import { createCapacitorNotifications } from './notifications_capacitor';
 import { createWebNotifications } from './notifications_web';
+import { createCapacitorFileExport } from './file_export_capacitor';
+import { createWebFileExport } from './file_export_web';
 import type { BleCentral, BleCharacteristic, BleDevice, Permissions, Subscription } from './ports';
 
 export type HostPorts = Omit<Platform, 'navigator' | 'ui'>;
@@ -127,6 +129,7 @@ export function createHostPorts(): { ports: HostPorts } | { problem: string } {
       notifications: native
         ? createCapacitorNotifications(Capacitor.getPlatform() === 'android')
         : createWebNotifications(clock),
+      fileExport: native ? createCapacitorFileExport() : createWebFileExport(),
     },
   };
 }

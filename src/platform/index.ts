@@ -3,6 +3,7 @@ import type {
   BleCentral,
   Clock,
   Config,
+  FileExport,
   Http,
   Log,
   Navigator,
@@ -26,6 +27,7 @@ export interface Platform {
   ble: BleCentral;
   permissions: Permissions;
   notifications: Notifications;
+  fileExport: FileExport;
 }
 
 let installed: Platform | null = null;

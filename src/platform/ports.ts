@@ -295,3 +295,20 @@ export interface Notifications {
   /** Each event is a notification the person tapped (also the one that opened the app). */
   onTap(listener: (notification: NotificationContent) => void): Subscription;
 }
+
+// ---------- File export ----------
+
+export interface ExportedFile {
+  /** A plain file name, without folders. */
+  name: string;
+  mimeType: string;
+  text: string;
+}
+
+export interface FileExport {
+  /**
+   * Hands a text file (written as UTF-8) to the person: a download in the browser, the share sheet
+   * in the shells. Rejects when it cannot be written; a share the person dismisses is no failure.
+   */
+  exportText(file: ExportedFile): Promise<void>;
+}

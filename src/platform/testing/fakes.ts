@@ -3,6 +3,7 @@ import { installPlatform, type Platform } from '..';
 import { FakeClock } from '../../../common/testing/fake_clock';
 import { FakeBleCentral } from './fake_ble';
 import { FakeNotifications } from './fake_notifications';
+import { FakeFileExport } from './fake_file_export';
 import { FetchHttp } from '../http';
 import type {
   Assets,
@@ -256,6 +257,7 @@ export interface FakePlatform extends Platform {
   ble: FakeBleCentral;
   permissions: FakePermissions;
   notifications: FakeNotifications;
+  fileExport: FakeFileExport;
 }
 
 /**
@@ -279,6 +281,7 @@ export function installFakePlatform(
     ble: overrides.ble ?? new FakeBleCentral(clock),
     permissions: overrides.permissions ?? new FakePermissions(),
     notifications: overrides.notifications ?? new FakeNotifications(),
+    fileExport: overrides.fileExport ?? new FakeFileExport(),
   };
   installPlatform(p);
   return p;

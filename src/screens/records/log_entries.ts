@@ -2,6 +2,7 @@
 import { isPlainObject } from '../../../common/plain_object';
 import type { ResultMap } from '../../services/auth_service';
 import { formatNumber } from '../../../common/numbers';
+import { frenchInteger, frenchPrice } from '../../lib/numbers';
 
 /** A log entry as the backend sent it; its values are read defensively. */
 export type LogEntry = Record<string, unknown>;
@@ -35,14 +36,23 @@ export function replyText(result: ResultMap, key: 'message' | 'error', fallback:
   return typeof v === 'string' && v !== '' ? v : fallback;
 }
 
+/** A number of an entry as a French reader reads it ("45 000", "6 250,50"); a text stays as it is. */
+function shownNumber(entry: LogEntry | null | undefined, key: string, isPrice: boolean): string {
+  const v = entry?.[key];
+  if (typeof v === 'number') return isPrice ? frenchPrice(v) : frenchInteger(v);
+  return typeof v === 'string' ? v : '';
+}
+
 /** The kilometrage, parts (or description) and price lines of an entry. */
 export function entryRows(
   entry: LogEntry | null | undefined,
   piecesLabel: string,
 ): Array<{ label: string; value: string }> {
+  const km = shownNumber(entry, 'kilometrage', false);
+  const prix = shownNumber(entry, 'prix', true);
   return [
-    { label: 'Kilométrage', value: `${entryNumber(entry, 'kilometrage', false)} km` },
+    { label: 'Kilométrage', value: km === '' ? '' : `${km} km` },
     { label: piecesLabel, value: entryText(entry, 'pieces') },
-    { label: 'Prix', value: `${entryNumber(entry, 'prix', true)} DA` },
+    { label: 'Prix', value: prix === '' ? '' : `${prix} DA` },
   ];
 }

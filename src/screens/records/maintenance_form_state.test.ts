@@ -17,7 +17,7 @@ const KINDS = [
     add: 'addVidange',
     update: 'updateVidange',
     screen: 'AddVidangePage',
-    titles: ['Ajouter Vidange', 'Modifier Vidange'],
+    titles: ['Ajouter une vidange', 'Modifier la vidange'],
     done: ['Vidange ajoutée !', 'Vidange modifiée !'],
     piecesRequired: 'Veuillez décrire les pièces changées',
   },
@@ -27,7 +27,7 @@ const KINDS = [
     add: 'addIntervention',
     update: 'updateIntervention',
     screen: 'AddInterventionPage',
-    titles: ['Ajouter Intervention', 'Modifier Intervention'],
+    titles: ['Ajouter une intervention', "Modifier l'intervention"],
     done: ['Intervention ajoutée !', 'Intervention modifiée !'],
     piecesRequired: "Veuillez décrire l'intervention",
   },
@@ -77,11 +77,17 @@ describe.each(KINDS)('$name', (kind) => {
         prix: 'Veuillez entrer le prix',
       },
     ],
-    ['a spaced kilometrage', { kilometrage: '12 000' }, { kilometrage: 'Veuillez entrer un nombre valide' }],
+    ['a kilometrage with its thousands spaced', { kilometrage: '12 000' }, {}],
+    [
+      'a kilometrage with a comma',
+      { kilometrage: '43,5' },
+      { kilometrage: 'Veuillez entrer un nombre valide' },
+    ],
     ['a decimal kilometrage', { kilometrage: '45.5' }, { kilometrage: 'Veuillez entrer un nombre valide' }],
     ['a dotted kilometrage', { kilometrage: '43.000' }, { kilometrage: 'Veuillez entrer un nombre valide' }],
-    ['a comma price', { prix: '250,5' }, { prix: 'Veuillez entrer un prix valide' }],
-    ['a spaced price', { prix: ' 250' }, { prix: 'Veuillez entrer un prix valide' }],
+    ['a price with a decimal comma', { prix: '5200,50' }, {}],
+    ['a price with two separators', { prix: '1,250.5' }, { prix: 'Veuillez entrer un prix valide' }],
+    ['a price with its currency', { prix: '250 DA' }, { prix: 'Veuillez entrer un prix valide' }],
     ['a price too long for a number', { prix: '9'.repeat(400) }, { prix: 'Veuillez entrer un prix valide' }],
     ['parts of spaces only', { pieces: ' ' }, {}],
     ['a whole price', { prix: '250' }, {}],
@@ -102,6 +108,26 @@ describe.each(KINDS)('$name', (kind) => {
     const entry = s.add.mock.calls[0][0];
     expect(Object.keys(entry)).toEqual(['date', 'kilometrage', 'pieces', 'prix']);
     expect(entry).toEqual({ date: '05/03/2025', kilometrage: 45000, pieces: 'Filtre\nJoint', prix: 250 });
+  });
+
+  it('reads French numbers: spaced thousands and a decimal comma', async () => {
+    const s = spies();
+    const state = open();
+    fill(state, { kilometrage: '45 000', pieces: 'Filtre', prix: '5 200,50' });
+    await state.save();
+    expect(s.add.mock.calls[0][0]).toMatchObject({ kilometrage: 45000, prix: 5200.5 });
+  });
+
+  it('opens in add mode with today and the description handed to it', async () => {
+    const s = spies();
+    const pieces = 'P0420 – Efficacité du catalyseur sous le seuil (rangée 1) – Catalyseur';
+    const state = open({ prefill: { pieces } });
+    expect(state.title).toBe(kind.titles[0]);
+    expect(state.fields).toEqual({ date: '05/03/2025', kilometrage: '', pieces, prix: '' });
+    fill(state, { kilometrage: '61000', prix: '32000' });
+    await state.save();
+    expect(s.add).toHaveBeenCalledWith({ date: '05/03/2025', kilometrage: 61000, pieces, prix: 32000 });
+    expect(open({ prefill: { pieces: 7 as unknown as string } }).fields.pieces).toBe('');
   });
 
   it.each([

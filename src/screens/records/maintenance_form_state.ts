@@ -2,13 +2,23 @@ import { platform } from '../../platform';
 import { ScreenState } from '../../shell/screen_state';
 import { VehicleService, type Entry } from '../../services/vehicle_service';
 import { AppFunctions } from '../../shell/app_functions';
+import { parseFrenchNumber } from '../../lib/numbers';
 import { entryNumber, entryText, isRecord, type LogEntry } from './log_entries';
 import { endChange, SNACK_GREEN, type FormArgs, type RecordKind, type RecordService } from './record_kinds';
 
 export type FormField = 'date' | 'kilometrage' | 'pieces' | 'prix';
 
 const INTEGER = /^[+-]?\d+$/;
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+/** Spaces a person or a French keyboard puts between thousands ("45 000"). */
+const SPACES = /[\s\u00a0\u202f]/g;
+
+/** The kilometrage typed, spaces between thousands allowed; null unless a whole number. */
+export function parseKilometrage(text: string): number | null {
+  const compact = text.replace(SPACES, '');
+  if (!INTEGER.test(compact)) return null;
+  const n = Number(compact);
+  return Number.isSafeInteger(n) ? n : null;
+}
 
 /** The messages of the fields that fail their checks; empty when all pass. */
 export function checkFields(
@@ -18,13 +28,12 @@ export function checkFields(
   const errors: Partial<Record<FormField, string>> = {};
   if (texts.date === '') errors.date = 'Veuillez sélectionner une date';
   if (texts.kilometrage === '') errors.kilometrage = 'Veuillez entrer le kilométrage';
-  else if (!INTEGER.test(texts.kilometrage) || !Number.isSafeInteger(Number(texts.kilometrage)))
+  else if (parseKilometrage(texts.kilometrage) === null)
     errors.kilometrage = 'Veuillez entrer un nombre valide';
   if (texts.pieces === '') errors.pieces = kind.piecesRequired;
   if (texts.prix === '') errors.prix = 'Veuillez entrer le prix';
-  // A price too long to be a finite number could not travel as JSON.
-  else if (!DECIMAL.test(texts.prix) || !Number.isFinite(Number.parseFloat(texts.prix)))
-    errors.prix = 'Veuillez entrer un prix valide';
+  // A decimal comma as well as a point; a price too long to be finite could not travel as JSON.
+  else if (parseFrenchNumber(texts.prix) === null) errors.prix = 'Veuillez entrer un prix valide';
   return errors;
 }
 
@@ -59,7 +68,9 @@ export class MaintenanceFormState extends ScreenState {
       };
       this._chosenDate = AppFunctions.stringToDateTime(date) ?? now;
     } else {
-      this.fields = { date: AppFunctions.formatDate(now), kilometrage: '', pieces: '', prix: '' };
+      // Another screen may open the form with the description already written (a fault to repair).
+      const pieces = typeof args?.prefill?.pieces === 'string' ? args.prefill.pieces : '';
+      this.fields = { date: AppFunctions.formatDate(now), kilometrage: '', pieces, prix: '' };
       this._chosenDate = now;
     }
   }
@@ -98,9 +109,10 @@ export class MaintenanceFormState extends ScreenState {
     if (Object.keys(this.errors).length > 0) return;
     const entry: Entry = {
       date: texts.date,
-      kilometrage: Number.parseInt(texts.kilometrage, 10),
+      // Both were checked just above.
+      kilometrage: parseKilometrage(texts.kilometrage) ?? 0,
       pieces: texts.pieces,
-      prix: Number.parseFloat(texts.prix),
+      prix: parseFrenchNumber(texts.prix) ?? 0,
     };
     this.saving = true;
     this.changed();

@@ -69,10 +69,58 @@ describe.each(KINDS)('$name', (kind) => {
     list.reverse();
     expect(state._historique.map((e) => e.date)).toEqual(['10/11/2025', '15/05/2025', '20/12/2024']);
     expect(state.detailRows(1)).toEqual([
-      { label: 'Kilométrage', value: '35000 km' },
+      { label: 'Kilométrage', value: '35\u202f000 km' },
       { label: kind.piecesLabel, value: 'Vidange complète' },
-      { label: 'Prix', value: '180.0 DA' },
+      { label: 'Prix', value: '180,00 DA' },
     ]);
+  });
+
+  it('names the entry in its edit and delete buttons', () => {
+    const state = open([...LOG, { kilometrage: 1 }]);
+    expect(state.actionNames(0)).toEqual(
+      kind.name === 'oil change log'
+        ? { edit: 'Modifier la vidange du 10/11/2025', remove: 'Supprimer la vidange du 10/11/2025' }
+        : {
+            edit: "Modifier l'intervention du 10/11/2025",
+            remove: "Supprimer l'intervention du 10/11/2025",
+          },
+    );
+    expect(state.actionNames(3).edit).toMatch(/sans date$/);
+  });
+
+  it('exports the log as it was received, named after the vehicle and the day', async () => {
+    p.clock.setNow(new Date(2026, 11, 20, 14, 5));
+    vehicles.matricule = '123/45 16';
+    const state = open([
+      ...LOG,
+      { date: '01/01/2024', kilometrage: 1000, pieces: '=HYPERLINK("x")', prix: 12 },
+    ]);
+    await state.export();
+    const [file] = p.fileExport.files;
+    const prefix = kind.name === 'oil change log' ? 'vidanges' : 'interventions';
+    expect(file.name).toBe(`${prefix}_123_45 16_2026-12-20.csv`);
+    expect(file.mimeType).toBe('text/csv');
+    const lines = file.text.split('\r\n');
+    expect(lines[0]).toBe(
+      `\uFEFFDate;Kilométrage (km);${kind.piecesLabel === 'Pièces' ? 'Pièces' : 'Description'};Prix (DA)`,
+    );
+    expect(lines.slice(1)).toEqual([
+      '10/11/2025;45000;Filtre à huile;250.5',
+      '15/05/2025;35000;Vidange complète;180.0',
+      '20/12/2024;25000;Plaquettes;300.0',
+      `01/01/2024;1000;"'=HYPERLINK(""x"")";12.0`,
+      '',
+    ]);
+    expect(state.exporting).toBe(false);
+  });
+
+  it('says so when the file cannot be written', async () => {
+    p.fileExport.failWith = new Error('disk full');
+    const state = open();
+    await state.export();
+    expect(p.ui.snackBars.map((s) => s.message)).toEqual(["Impossible d'exporter le fichier"]);
+    expect(p.log.lines).toContain('❌ Export impossible: disk full');
+    expect(state.exporting).toBe(false);
   });
 
   it.each([
@@ -81,7 +129,7 @@ describe.each(KINDS)('$name', (kind) => {
       'a list with odd items',
       [null, { kilometrage: '12', prix: 'cher' }],
       [
-        [' km', '', ' DA'],
+        ['', '', ''],
         ['12 km', '', 'cher DA'],
       ],
     ],

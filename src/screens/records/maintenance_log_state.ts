@@ -1,8 +1,9 @@
-import { platform } from '../../platform';
+import { errorText, platform } from '../../platform';
 import { ScreenState } from '../../shell/screen_state';
 import { VehicleService } from '../../services/vehicle_service';
 import { AppFunctions } from '../../shell/app_functions';
-import { copyLog, entryRows, type LogEntry } from './log_entries';
+import { csvFileName, logCsv } from '../../lib/csv';
+import { copyLog, entryRows, entryText, type LogEntry } from './log_entries';
 import { endChange, SNACK_RED, type FormArgs, type RecordKind, type RecordService } from './record_kinds';
 
 /** The log screen of a kind of record: its entries, and the edits and deletes started from it. */
@@ -11,6 +12,7 @@ export class MaintenanceLogState extends ScreenState {
   /** Index whose delete is under way; every edit and delete waits until it ends. */
   deletingIndex: number | null = null;
   private asking = false;
+  exporting = false;
 
   constructor(
     readonly kind: RecordKind,
@@ -23,6 +25,36 @@ export class MaintenanceLogState extends ScreenState {
 
   get busy(): boolean {
     return this.asking || this.deletingIndex !== null;
+  }
+
+  /** The accessible names of the edit and delete buttons of the card at position i. */
+  actionNames(i: number): { edit: string; remove: string } {
+    const name = this.kind.entryName(entryText(this._historique[i], 'date'));
+    return { edit: `Modifier ${name}`, remove: `Supprimer ${name}` };
+  }
+
+  /** Writes the log, in its order, as a CSV file handed to the person. */
+  async export(): Promise<void> {
+    if (this.exporting) return;
+    this.exporting = true;
+    this.changed();
+    try {
+      const matricule = await this.whileOpen(this.service.getVehicleMatricule().catch(() => null));
+      const { clock, fileExport } = platform();
+      await this.whileOpen(
+        fileExport.exportText({
+          name: csvFileName(this.kind.csv, matricule, clock.now()),
+          mimeType: 'text/csv',
+          text: logCsv(this.kind.csv, this._historique),
+        }),
+      );
+    } catch (error) {
+      platform().log.log(`❌ Export impossible: ${errorText(error)}`);
+      AppFunctions.showSnackBar("Impossible d'exporter le fichier");
+    } finally {
+      this.exporting = false;
+      this.changed();
+    }
   }
 
   /** The three detail lines of the card at position i. */

@@ -25,24 +25,36 @@ import EditIcon from '@mui/icons-material/Edit';
 import OilBarrelIcon from '@mui/icons-material/OilBarrel';
 import SaveIcon from '@mui/icons-material/Save';
 import SpeedIcon from '@mui/icons-material/Speed';
+import FileDownloadIcon from '@mui/icons-material/FileDownload';
+import { BRAND_GRADIENT } from '../../shell/theme';
 import { entryText } from './log_entries';
 import type { FormField, MaintenanceFormState } from './maintenance_form_state';
 import type { MaintenanceLogState } from './maintenance_log_state';
 import { VIDANGE } from './record_kinds';
 
-export const BRAND = '#A816C5';
-export const BRAND_GRADIENT = 'linear-gradient(135deg, #B026D5, #9B22C0)';
+/** The brand purple, from the theme. */
+export const BRAND = 'secondary.main';
+export { BRAND_GRADIENT };
 
-export function TitleBar({ title, onBack }: { title: string; onBack: () => void }) {
+export function TitleBar({
+  title,
+  onBack,
+  action,
+}: {
+  title: string;
+  onBack: () => void;
+  action?: ReactNode;
+}) {
   return (
-    <AppBar position="sticky" sx={{ background: BRAND_GRADIENT }}>
+    <AppBar position="sticky" sx={{ background: BRAND_GRADIENT, color: 'common.white' }}>
       <Toolbar>
         <IconButton edge="start" color="inherit" aria-label="Retour" onClick={onBack}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+        <Typography variant="h6" component="h1" sx={{ ml: 1, flexGrow: 1 }}>
           {title}
         </Typography>
+        {action}
       </Toolbar>
     </AppBar>
   );
@@ -65,56 +77,82 @@ export function MaintenanceLogView({ state }: { state: MaintenanceLogState }) {
   const KindIcon = kind === VIDANGE ? OilBarrelIcon : BuildIcon;
   const detailIcons = [<SpeedIcon key="s" />, <BuildIcon key="b" />, <AttachMoneyIcon key="m" />];
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: '#f5f5f5' }}>
-      <TitleBar title={kind.logTitle} onBack={() => state.back()} />
+    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+      <TitleBar
+        title={kind.logTitle}
+        onBack={() => state.back()}
+        action={
+          state._historique.length > 0 && (
+            <Button
+              color="inherit"
+              startIcon={
+                state.exporting ? <CircularProgress size={18} color="inherit" /> : <FileDownloadIcon />
+              }
+              disabled={state.exporting}
+              onClick={() => void state.export()}
+              sx={{ '&.Mui-disabled': { color: 'inherit', opacity: 0.7 } }}
+            >
+              Exporter
+            </Button>
+          )
+        }
+      />
       {state._historique.length === 0 ? (
-        <Stack spacing={2} sx={{ alignItems: 'center', justifyContent: 'center', pt: 20, color: 'grey.500' }}>
+        <Stack
+          spacing={2}
+          sx={{ alignItems: 'center', justifyContent: 'center', pt: 20, color: 'text.secondary' }}
+        >
           <KindIcon sx={{ fontSize: 80 }} />
           <Typography color="text.secondary">{kind.emptyText}</Typography>
         </Stack>
       ) : (
         <Stack spacing={1.5} sx={{ p: 2, pb: 12 }} component="ul" style={{ listStyle: 'none', margin: 0 }}>
-          {state._historique.map((entry, i) => (
-            <Card component="li" key={i}>
-              <CardContent>
-                <Stack sx={{ alignItems: 'center' }} direction="row" spacing={1}>
-                  <CalendarTodayIcon sx={{ color: BRAND }} fontSize="small" />
-                  <Typography sx={{ fontWeight: 'bold', flexGrow: 1 }}>{entryText(entry, 'date')}</Typography>
-                  <Tooltip title="Modifier">
-                    <span>
-                      <IconButton
-                        aria-label="Modifier"
-                        disabled={state.busy}
-                        onClick={() => void state.edit(i)}
-                      >
-                        <EditIcon />
-                      </IconButton>
-                    </span>
-                  </Tooltip>
-                  <Tooltip title="Supprimer">
-                    <span>
-                      <IconButton
-                        aria-label="Supprimer"
-                        disabled={state.busy}
-                        onClick={() => void state.delete(i)}
-                        sx={{ color: 'error.main' }}
-                      >
-                        {state.deletingIndex === i ? (
-                          <CircularProgress size={24} color="inherit" aria-label="Suppression en cours" />
-                        ) : (
-                          <DeleteIcon />
-                        )}
-                      </IconButton>
-                    </span>
-                  </Tooltip>
-                </Stack>
-                <Divider sx={{ my: 1 }} />
-                {state.detailRows(i).map((row, k) => (
-                  <Box key={row.label}>{_buildDetailRow(detailIcons[k], row.label, row.value)}</Box>
-                ))}
-              </CardContent>
-            </Card>
-          ))}
+          {state._historique.map((entry, i) => {
+            const names = state.actionNames(i);
+            return (
+              <Card component="li" key={i}>
+                <CardContent>
+                  <Stack sx={{ alignItems: 'center' }} direction="row" spacing={1}>
+                    <CalendarTodayIcon sx={{ color: BRAND }} fontSize="small" />
+                    <Typography sx={{ fontWeight: 'bold', flexGrow: 1 }}>
+                      {entryText(entry, 'date')}
+                    </Typography>
+                    <Tooltip title={names.edit}>
+                      <span>
+                        <IconButton
+                          aria-label={names.edit}
+                          disabled={state.busy}
+                          onClick={() => void state.edit(i)}
+                        >
+                          <EditIcon />
+                        </IconButton>
+                      </span>
+                    </Tooltip>
+                    <Tooltip title={names.remove}>
+                      <span>
+                        <IconButton
+                          aria-label={names.remove}
+                          disabled={state.busy}
+                          onClick={() => void state.delete(i)}
+                          sx={{ color: 'error.main' }}
+                        >
+                          {state.deletingIndex === i ? (
+                            <CircularProgress size={24} color="inherit" aria-label="Suppression en cours" />
+                          ) : (
+                            <DeleteIcon />
+                          )}
+                        </IconButton>
+                      </span>
+                    </Tooltip>
+                  </Stack>
+                  <Divider sx={{ my: 1 }} />
+                  {state.detailRows(i).map((row, k) => (
+                    <Box key={row.label}>{_buildDetailRow(detailIcons[k], row.label, row.value)}</Box>
+                  ))}
+                </CardContent>
+              </Card>
+            );
+          })}
         </Stack>
       )}
       <Tooltip title={kind.addTooltip}>
@@ -124,7 +162,7 @@ export function MaintenanceLogView({ state }: { state: MaintenanceLogState }) {
             aria-label={kind.addTooltip}
             disabled={state.busy}
             onClick={() => void state.add()}
-            sx={{ background: BRAND_GRADIENT, color: '#fff', '&:hover': { background: BRAND } }}
+            sx={{ background: BRAND_GRADIENT, color: 'common.white', '&:hover': { bgcolor: BRAND } }}
           >
             <AddIcon />
           </Fab>
@@ -196,7 +234,7 @@ export function MaintenanceFormView({ state }: { state: MaintenanceFormState }) 
             fullWidth
             disabled={state.saving}
             startIcon={state.saving ? <CircularProgress size={20} color="inherit" /> : <SaveIcon />}
-            sx={{ background: BRAND_GRADIENT, py: 1.5 }}
+            sx={{ background: BRAND_GRADIENT, color: 'common.white', py: 1.5 }}
           >
             {state.buttonLabel}
           </Button>

@@ -19,16 +19,18 @@ import FactCheckIcon from '@mui/icons-material/FactCheck';
 import HistoryIcon from '@mui/icons-material/History';
 import OilBarrelIcon from '@mui/icons-material/OilBarrel';
 import ShieldIcon from '@mui/icons-material/Shield';
+import TextField from '@mui/material/TextField';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import TuneIcon from '@mui/icons-material/Tune';
 import { useScreenState } from '../../shell/use_screen_state';
 import { ScreenAppBar } from '../../shell/screen_app_bar';
 import { BRAND, BRAND_GRADIENT } from './maintenance_views';
 import { _NotificationsPageState, type DocumentTitle, type MaintenanceCard } from './notifications_state';
 
-const RED = '#F44336';
-
 function _buildDateCard(text: string) {
   return (
-    <Card sx={{ background: BRAND_GRADIENT, color: '#fff' }}>
+    <Card sx={{ background: BRAND_GRADIENT, color: 'common.white' }}>
       <CardContent>
         <Stack sx={{ alignItems: 'center' }} direction="row" spacing={1.5}>
           <CalendarTodayIcon />
@@ -49,7 +51,11 @@ function _buildSectionTitle(title: string, icon: ReactNode, badge?: string) {
         {title}
       </Typography>
       {badge !== undefined && (
-        <Chip label={badge} size="small" sx={{ bgcolor: BRAND, color: '#fff', fontWeight: 'bold' }} />
+        <Chip
+          label={badge}
+          size="small"
+          sx={{ bgcolor: BRAND, color: 'secondary.contrastText', fontWeight: 'bold' }}
+        />
       )}
     </Stack>
   );
@@ -58,25 +64,28 @@ function _buildSectionTitle(title: string, icon: ReactNode, badge?: string) {
 function _buildDocumentCard(state: _NotificationsPageState, title: DocumentTitle, icon: ReactNode) {
   const card = state.documentCard(title);
   return (
-    <Card component="section" aria-label={title}>
+    <Card component="section" aria-label={card.label}>
       <CardContent>
         <Stack sx={{ alignItems: 'center' }} direction="row" spacing={2}>
           <Box sx={{ color: BRAND, display: 'flex' }}>{icon}</Box>
           <Box sx={{ flexGrow: 1 }}>
-            <Typography sx={{ fontWeight: 'bold' }}>{title}</Typography>
+            <Typography sx={{ fontWeight: 'bold' }}>{card.label}</Typography>
             <Typography
-              sx={{ color: card.alert ? RED : 'grey.600', fontWeight: card.alert ? 'bold' : 'normal' }}
+              sx={{
+                color: card.alert ? 'error.main' : 'text.secondary',
+                fontWeight: card.alert ? 'bold' : 'normal',
+              }}
             >
               {card.date}
             </Typography>
             {card.warning !== null && (
-              <Typography variant="body2" sx={{ color: RED }}>
+              <Typography variant="body2" sx={{ color: 'error.main' }}>
                 {card.warning}
               </Typography>
             )}
           </Box>
-          <Tooltip title={`Modifier ${title}`}>
-            <IconButton aria-label={`Modifier ${title}`} onClick={() => void state._modifierDate(title)}>
+          <Tooltip title={card.editName}>
+            <IconButton aria-label={card.editName} onClick={() => void state._modifierDate(title)}>
               <EditIcon />
             </IconButton>
           </Tooltip>
@@ -94,6 +103,95 @@ function _buildInfoRow(label: string, value: string) {
   );
 }
 
+function _buildNextOilChange(state: _NotificationsPageState) {
+  const next = state.nextOilChangeLine();
+  const draft = state.intervalDraft;
+  return (
+    <Box sx={{ mt: 1 }}>
+      {next !== null && (
+        <Typography variant="body2" sx={{ fontWeight: 'bold' }}>
+          {next}
+        </Typography>
+      )}
+      {draft === null ? (
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary', flexGrow: 1 }}>
+            Intervalle : {state.intervalText()}
+          </Typography>
+          <Button
+            size="small"
+            color="secondary"
+            startIcon={<TuneIcon />}
+            onClick={() => state.editInterval()}
+          >
+            Modifier l'intervalle
+          </Button>
+        </Stack>
+      ) : (
+        <Stack
+          component="form"
+          aria-label="Intervalle entre deux vidanges"
+          spacing={1}
+          sx={{ mt: 1 }}
+          onSubmit={(e) => {
+            e.preventDefault();
+            void state.saveInterval();
+          }}
+        >
+          <Typography variant="body2">Vidange tous les… (au premier des deux atteint)</Typography>
+          <Stack direction="row" spacing={1}>
+            <TextField
+              label="Kilomètres"
+              size="small"
+              value={draft.km}
+              onChange={(e) => state.setIntervalText('km', e.target.value)}
+              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            />
+            <TextField
+              label="Mois"
+              size="small"
+              value={draft.months}
+              onChange={(e) => state.setIntervalText('months', e.target.value)}
+              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            />
+          </Stack>
+          {draft.error !== null && (
+            <Typography variant="body2" role="alert" sx={{ color: 'error.main' }}>
+              {draft.error}
+            </Typography>
+          )}
+          <Stack direction="row" spacing={1}>
+            <Button type="submit" size="small" variant="contained" color="secondary">
+              Enregistrer l'intervalle
+            </Button>
+            <Button size="small" color="inherit" onClick={() => state.cancelInterval()}>
+              Annuler
+            </Button>
+          </Stack>
+        </Stack>
+      )}
+    </Box>
+  );
+}
+
+function _buildLoadFailure(state: _NotificationsPageState) {
+  return (
+    <Stack spacing={2} role="alert" sx={{ alignItems: 'center', textAlign: 'center', pt: 12, px: 3 }}>
+      <ErrorOutlineIcon sx={{ fontSize: 64, color: 'error.main' }} />
+      <Typography sx={{ fontWeight: 'bold' }}>Impossible de charger les données du véhicule</Typography>
+      {state.loadError !== '' && <Typography sx={{ color: 'text.secondary' }}>{state.loadError}</Typography>}
+      <Button
+        variant="contained"
+        startIcon={<RefreshIcon />}
+        onClick={() => void state.retry()}
+        sx={{ background: BRAND_GRADIENT, color: 'common.white' }}
+      >
+        Réessayer
+      </Button>
+    </Stack>
+  );
+}
+
 function _buildMaintenanceCard(state: _NotificationsPageState, title: MaintenanceCard, icon: ReactNode) {
   const rows = state.infoRows(title);
   return (
@@ -104,17 +202,20 @@ function _buildMaintenanceCard(state: _NotificationsPageState, title: Maintenanc
           <Typography sx={{ fontWeight: 'bold' }}>{title}</Typography>
         </Stack>
         {rows === null ? (
-          <Typography sx={{ color: 'grey.600', fontStyle: 'italic' }}>Aucune donnée enregistrée</Typography>
+          <Typography sx={{ color: 'text.secondary', fontStyle: 'italic' }}>
+            Aucune donnée enregistrée
+          </Typography>
         ) : (
           rows.map((r) => _buildInfoRow(r.label, r.value))
         )}
+        {title === 'Dernière vidange' && _buildNextOilChange(state)}
         <Stack direction="row" spacing={1} sx={{ mt: 1.5 }}>
           {rows !== null && (
             <Button
               variant="outlined"
               startIcon={<HistoryIcon />}
               onClick={() => void state.openHistory(title)}
-              sx={{ color: BRAND, borderColor: BRAND }}
+              color="secondary"
             >
               Historique
             </Button>
@@ -123,7 +224,7 @@ function _buildMaintenanceCard(state: _NotificationsPageState, title: Maintenanc
             variant="contained"
             startIcon={<AddIcon />}
             onClick={() => void state.openAdd(title)}
-            sx={{ background: BRAND_GRADIENT }}
+            sx={{ background: BRAND_GRADIENT, color: 'common.white' }}
           >
             Ajouter
           </Button>
@@ -136,12 +237,14 @@ function _buildMaintenanceCard(state: _NotificationsPageState, title: Maintenanc
 export default function NotificationsPage() {
   const state = useScreenState(() => new _NotificationsPageState());
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: '#f5f5f5' }}>
+    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
       <ScreenAppBar />
       {state._loading ? (
         <Stack sx={{ alignItems: 'center', justifyContent: 'center', pt: 20 }}>
           <CircularProgress aria-label="Chargement" sx={{ color: BRAND }} />
         </Stack>
+      ) : state.loadFailed ? (
+        _buildLoadFailure(state)
       ) : (
         <Stack spacing={1.5} sx={{ p: 2 }}>
           {_buildDateCard(state.todayText())}
@@ -150,9 +253,9 @@ export default function NotificationsPage() {
           {_buildDocumentCard(state, 'Permis', <BadgeIcon />)}
           {_buildDocumentCard(state, 'Contrôle Technique', <FactCheckIcon />)}
           {_buildSectionTitle('Entretien', <OilBarrelIcon />, state.badge('Entretien'))}
-          {_buildMaintenanceCard(state, 'Dernière Vidange', <OilBarrelIcon />)}
+          {_buildMaintenanceCard(state, 'Dernière vidange', <OilBarrelIcon />)}
           {_buildSectionTitle('Réparations', <BuildIcon />, state.badge('Réparations'))}
-          {_buildMaintenanceCard(state, 'Dernière Intervention', <BuildIcon />)}
+          {_buildMaintenanceCard(state, 'Dernière intervention', <BuildIcon />)}
         </Stack>
       )}
     </Box>

@@ -3,6 +3,7 @@ import { FakeClock, flushMicrotasks } from '../../../common/testing/fake_clock';
 import { FakeNavigator, installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import { FakeVehicleService } from '../../services/testing/fake_vehicle_service';
 import type { ResultMap } from '../../services/auth_service';
+import { AppFunctions } from '../../shell/app_functions';
 import { _NotificationsPageState } from './notifications_state';
 
 const VIDANGES = [
@@ -62,21 +63,21 @@ describe('loading the overview', () => {
     await flushMicrotasks();
 
     expect(state._loading).toBe(false);
-    expect(state.todayText()).toBe('Mercredi 5 Mars 2025');
+    expect(state.todayText()).toBe('mercredi 5 mars 2025');
     expect(state.documentCard('Permis').date).toBe('15/01/2026');
-    expect(state.badge('Entretien')).toBe('2 entretien');
-    expect(state.badge('Réparations')).toBe('1 réparations');
-    expect(state.infoRows('Dernière Vidange')).toEqual([
+    expect(state.badge('Entretien')).toBe('2 entretiens');
+    expect(state.badge('Réparations')).toBe('1 réparation');
+    expect(state.infoRows('Dernière vidange')).toEqual([
       { label: 'Date', value: '10/11/2025' },
-      { label: 'Kilométrage', value: '45000 km' },
+      { label: 'Kilométrage', value: '45\u202f000 km' },
       { label: 'Pièces', value: 'Filtre à huile, huile moteur' },
-      { label: 'Prix', value: '250.5 DA' },
+      { label: 'Prix', value: '250,50 DA' },
     ]);
-    expect(state.infoRows('Dernière Intervention')?.[2]).toEqual({
+    expect(state.infoRows('Dernière intervention')?.[2]).toEqual({
       label: 'Description',
       value: 'Plaquettes de frein avant',
     });
-    expect(state.infoRows('Dernière Intervention')?.[3].value).toBe('450.0 DA');
+    expect(state.infoRows('Dernière intervention')?.[3].value).toBe('450,00 DA');
     expect(p.log.lines[0]).toMatch(/^Réponse complète: /);
     expect(p.log.lines).toContain('date_permis reçu: 15/01/2026');
     expect(p.ui.snackBars).toEqual([]);
@@ -93,11 +94,13 @@ describe('loading the overview', () => {
     const state = await opened(
       reply({ last_vidange: null, historique_vidange: VIDANGES, last_intervention: INTERVENTIONS[0] }),
     );
-    expect(state.infoRows('Dernière Vidange')).toBeNull();
-    expect(state.badge('Entretien')).toBe('2 entretien');
-    expect(state.badge('Réparations')).toBe('0 réparations');
+    expect(state.infoRows('Dernière vidange')).toBeNull();
+    expect(state.badge('Entretien')).toBe('2 entretiens');
+    expect(state.badge('Réparations')).toBe('0 réparation');
     expect(state.documentCard('Assurance')).toEqual({
       title: 'Assurance',
+      label: 'Assurance',
+      editName: "Modifier la date de l'assurance",
       date: '',
       alert: false,
       warning: null,
@@ -108,48 +111,56 @@ describe('loading the overview', () => {
     const state = await opened(
       reply({ last_vidange: { kilometrage: 'beaucoup', prix: null }, last_intervention: { date: 12 } }),
     );
-    expect(state.infoRows('Dernière Vidange')?.map((r) => r.value)).toEqual(['', 'beaucoup km', '', ' DA']);
-    expect(state.infoRows('Dernière Intervention')?.[0].value).toBe('');
+    expect(state.infoRows('Dernière vidange')?.map((r) => r.value)).toEqual(['', 'beaucoup km', '', '']);
+    expect(state.infoRows('Dernière intervention')?.[0].value).toBe('');
   });
 
   it.each([
     ['no selected box', { success: false, error: 'Aucun véhicule configuré' }, 'Aucun véhicule configuré'],
     ['server error', { success: false, error: 'Erreur serveur (500)' }, 'Erreur serveur (500)'],
-    ['no error text', { success: false }, 'Erreur de chargement'],
-    ['success without data', { success: 'yes', data: {} }, 'Erreur de chargement'],
-  ])('a failed load (%s) shows its text and invents no data', async (_case, result, text) => {
+    ['no error text', { success: false }, ''],
+    ['success without data', { success: 'yes', data: {} }, ''],
+  ])('a failed first load (%s) says so, with a retry, and invents no data', async (_case, result, text) => {
     const state = await opened(result as ResultMap);
     expect(state._loading).toBe(false);
-    expect(p.ui.snackBars.map((s) => s.message)).toEqual([text]);
-    expect(p.ui.snackBars[0].color).toBeUndefined();
+    expect([state.loadFailed, state.loaded, state.loadError]).toEqual([true, false, text]);
+    expect(p.ui.snackBars).toEqual([]);
     expect(p.log.lines.some((l) => l.startsWith('Erreur API: '))).toBe(true);
-    expect(['Assurance', 'Permis', 'Contrôle Technique'].map((t) => state.dateOf(t as 'Permis'))).toEqual([
-      '',
-      '',
-      '',
-    ]);
-    expect(state.infoRows('Dernière Vidange')).toBeNull();
-    expect(state.infoRows('Dernière Intervention')).toBeNull();
-    expect(state.badge('Entretien')).toBe('0 entretien');
-    expect(state.badge('Réparations')).toBe('0 réparations');
+
+    vi.mocked(vehicles.getVehicleData).mockResolvedValue(FULL);
+    await state.retry();
+    expect([state.loadFailed, state.loaded]).toEqual([false, true]);
+    expect(state.badge('Entretien')).toBe('2 entretiens');
+  });
+
+  it('a failed reload after a success keeps what was shown and tells in a snack bar', async () => {
+    const state = await opened(FULL);
+    vi.mocked(vehicles.getVehicleData).mockResolvedValue({ success: false, error: 'Erreur serveur (500)' });
+    await state._loadVehicleData();
+    expect(state.loadFailed).toBe(false);
+    expect(state.badge('Entretien')).toBe('2 entretiens');
+    expect(p.ui.snackBars.map((s) => s.message)).toEqual(['Erreur serveur (500)']);
   });
 });
 
 describe('document cards at 14:00 on 5 March 2025', () => {
   it.each([
-    ['today', '05/03/2025', true, '⚠️ EXPIRÉ !'],
-    ['tomorrow', '06/03/2025', true, '⚠️ EXPIRÉ !'],
-    ['the day after tomorrow', '07/03/2025', true, '⚠️ Expire dans 1 jours !'],
-    ['15 days ahead', '20/03/2025', true, '⚠️ Expire dans 14 jours !'],
-    ['16 days ahead', '21/03/2025', true, '⚠️ Expire dans 15 jours !'],
-    ['17 days ahead', '22/03/2025', false, null],
-    ['yesterday', '04/03/2025', false, null],
+    ['20 days ago', '13/02/2025', true, '⚠️ EXPIRÉ depuis 20 jours !'],
+    ['yesterday', '04/03/2025', true, '⚠️ EXPIRÉ depuis 1 jour !'],
+    ['today', '05/03/2025', true, "⚠️ Expire aujourd'hui !"],
+    ['tomorrow', '06/03/2025', true, '⚠️ Expire demain !'],
+    ['the day after tomorrow', '07/03/2025', true, '⚠️ Expire dans 2 jours !'],
+    ['10 days ahead', '15/03/2025', true, '⚠️ Expire dans 10 jours !'],
+    ['15 days ahead', '20/03/2025', true, '⚠️ Expire dans 15 jours !'],
+    ['16 days ahead', '21/03/2025', false, null],
     ['an empty text', '', false, null],
     ['another form', '2025-12-20', false, null],
   ])('%s (%s)', async (_case, date, alert, warning) => {
     const state = await opened(reply({ date_controle: date }));
     expect(state.documentCard('Contrôle Technique')).toEqual({
       title: 'Contrôle Technique',
+      label: 'Contrôle technique',
+      editName: 'Modifier la date du contrôle technique',
       date,
       alert,
       warning,
@@ -164,10 +175,10 @@ describe('changing a document date', () => {
   });
 
   it.each([
-    ['Assurance', 'dates', { assurance: '15/06/2026' }],
-    ['Permis', 'permis', '15/06/2026'],
-    ['Contrôle Technique', 'dates', { controle: '15/06/2026' }],
-  ] as const)('%s: sends the picked day and changes only that field', async (title, call, arg) => {
+    ['Assurance', 'dates', { assurance: '15/06/2026' }, "Date de l'assurance mise à jour !"],
+    ['Permis', 'permis', '15/06/2026', 'Date du permis mise à jour !'],
+    ['Contrôle Technique', 'dates', { controle: '15/06/2026' }, 'Date du contrôle technique mise à jour !'],
+  ] as const)('%s: sends the picked day and changes only that field', async (title, call, arg, done_) => {
     const state = await opened(FULL);
     const s = spies();
     const drawn: boolean[] = [];
@@ -176,7 +187,7 @@ describe('changing a document date', () => {
     const done = state._modifierDate(title);
     await flushMicrotasks();
     const picker = p.ui.datePickers[0].spec;
-    expect(picker.initial).toEqual(new Date(2025, 2, 5));
+    expect(picker.initial).toEqual(AppFunctions.stringToDateTime(BEFORE[title]));
     expect(picker.first).toEqual(new Date(2020, 0, 1));
     expect(picker.last).toEqual(new Date(2030, 0, 1));
     p.ui.datePickers[0].answer(new Date(2026, 5, 15));
@@ -187,7 +198,7 @@ describe('changing a document date', () => {
     expect(state.dateOf(title)).toBe('15/06/2026');
     const others = (['Assurance', 'Permis', 'Contrôle Technique'] as const).filter((t) => t !== title);
     for (const t of others) expect(state.dateOf(t)).toBe(BEFORE[t]);
-    expect(p.ui.snackBars.map((b) => b.message)).toEqual([`Date ${title} mise à jour !`]);
+    expect(p.ui.snackBars.map((b) => b.message)).toEqual([done_]);
     expect(vehicles.getVehicleData).toHaveBeenCalledTimes(1);
     expect(drawn).toEqual([false]);
   });
@@ -220,10 +231,10 @@ describe('changing a document date', () => {
 
 describe('opening the logs and forms', () => {
   it.each([
-    ['history', 'Dernière Vidange', 'HistoriqueVidangePage', { historique: VIDANGES }],
-    ['history', 'Dernière Intervention', 'HistoriqueInterventionPage', { historique: INTERVENTIONS }],
-    ['add', 'Dernière Vidange', 'AddVidangePage', {}],
-    ['add', 'Dernière Intervention', 'AddInterventionPage', {}],
+    ['history', 'Dernière vidange', 'HistoriqueVidangePage', { historique: VIDANGES }],
+    ['history', 'Dernière intervention', 'HistoriqueInterventionPage', { historique: INTERVENTIONS }],
+    ['add', 'Dernière vidange', 'AddVidangePage', {}],
+    ['add', 'Dernière intervention', 'AddInterventionPage', {}],
   ] as const)('%s of %s pushes %s and reloads only on true', async (what, card, screen, args) => {
     const state = await opened(FULL);
     const load = vehicles.getVehicleData as ReturnType<typeof vi.fn>;
@@ -245,18 +256,18 @@ describe('opening the logs and forms', () => {
     const state = await opened(FULL);
     const load = vi.mocked(vehicles.getVehicleData);
     load.mockResolvedValue({ success: false, error: 'Erreur serveur (500)' });
-    const change = state.openAdd('Dernière Vidange');
+    const change = state.openAdd('Dernière vidange');
     p.navigator.pop(true);
     await change;
     // The overview keeps what it showed, but those lists may be behind the backend's.
-    expect(state.badge('Entretien')).toBe('2 entretien');
+    expect(state.badge('Entretien')).toBe('2 entretiens');
 
-    await state.openHistory('Dernière Vidange');
+    await state.openHistory('Dernière vidange');
     expect(load).toHaveBeenCalledTimes(3);
     expect(p.navigator.names).toEqual(['HomePage']);
 
     load.mockResolvedValue(reply({ ...(FULL['data'] as object), historique_vidange: [VIDANGES[1]] }));
-    void state.openHistory('Dernière Vidange');
+    void state.openHistory('Dernière vidange');
     await flushMicrotasks();
     expect(p.navigator.top).toEqual({ name: 'HistoriqueVidangePage', args: { historique: [VIDANGES[1]] } });
   });
@@ -266,9 +277,146 @@ describe('opening the logs and forms', () => {
     vi.mocked(vehicles.getVehicleData).mockResolvedValue(
       reply({ historique_intervention: [], last_intervention: null }),
     );
-    const open = state.openHistory('Dernière Intervention');
+    const open = state.openHistory('Dernière intervention');
     p.navigator.pop(true);
     await open;
-    expect(state.badge('Réparations')).toBe('0 réparations');
+    expect(state.badge('Réparations')).toBe('0 réparation');
+  });
+});
+
+describe('the date picker', () => {
+  it.each([
+    ['the stored date', '15/01/2026', new Date(2026, 0, 15)],
+    ['today for an unreadable date', 'bientôt', new Date(2025, 2, 5)],
+    ['the first day offered for an old date', '01/06/2019', new Date(2020, 0, 1)],
+    ['the last day offered for a far date', '01/06/2031', new Date(2030, 0, 1)],
+  ])('opens on %s', async (_case, stored, initial) => {
+    const state = await opened(reply({ date_permis: stored }));
+    void state._modifierDate('Permis');
+    await flushMicrotasks();
+    expect(p.ui.datePickers[0].spec.initial).toEqual(initial);
+  });
+});
+
+describe('the next oil change', () => {
+  it('follows the interval, kept for this vehicle', async () => {
+    vehicles.serial = 'QOR123';
+    vehicles.oilIntervals.set('OTHER', { km: 5000, months: 6 });
+    const state = await opened(FULL);
+    expect(state.nextOilChangeLine()).toBe('Prochaine vidange : 55\u202f000 km ou le 10/11/2026');
+    expect(state.intervalText()).toBe('10\u202f000 km ou 12 mois');
+
+    state.editInterval();
+    expect(state.intervalDraft).toEqual({ km: '10000', months: '12', error: null });
+    state.setIntervalText('km', '7 500');
+    state.setIntervalText('months', '');
+    await state.saveInterval();
+    expect(state.intervalDraft).toBeNull();
+    expect(vehicles.oilIntervals.get('QOR123')).toEqual({ km: 7500, months: null });
+    expect(state.nextOilChangeLine()).toBe('Prochaine vidange : 52\u202f500 km');
+
+    const again = await opened(FULL);
+    expect(again.intervalText()).toBe('7\u202f500 km');
+  });
+
+  it.each([
+    ['no distance nor time', '', '', 'Indiquez des kilomètres, des mois ou les deux'],
+    ['a distance of 0', '0', '12', 'Indiquez un nombre de kilomètres entre 1 et 100\u202f000'],
+    ['a decimal month', '10000', '1,5', 'Indiquez un nombre de mois entre 1 et 60'],
+  ])('refuses %s and keeps the interval', async (_case, km, months, error) => {
+    vehicles.serial = 'QOR123';
+    const state = await opened(FULL);
+    state.editInterval();
+    state.setIntervalText('km', km);
+    state.setIntervalText('months', months);
+    await state.saveInterval();
+    expect(state.intervalDraft?.error).toBe(error);
+    expect(vehicles.oilIntervals.has('QOR123')).toBe(false);
+    expect(state.intervalText()).toBe('10\u202f000 km ou 12 mois');
+  });
+
+  it('shows no line without a last oil change', async () => {
+    const state = await opened(reply({ last_vidange: null }));
+    expect(state.nextOilChangeLine()).toBeNull();
+  });
+});
+
+describe('reminders', () => {
+  // The insurance 8 days ahead of 14:00 on 5 March 2025: its 7-day reminder is tomorrow at 9:00.
+  const SOON = reply({ ...(FULL['data'] as object), date_assurance: '13/03/2025' });
+
+  async function answerAsk(value: boolean | undefined): Promise<void> {
+    await flushMicrotasks();
+    const dialog = p.ui.lastDialog();
+    expect(dialog?.spec.title).toBe("Recevoir un rappel avant l'échéance ?");
+    dialog?.answer(value);
+    await flushMicrotasks();
+  }
+
+  it('asks once, in our words before the system, when a date falls within 30 days', async () => {
+    const state = await opened(SOON);
+    expect(p.notifications.calls).not.toContain('requestPermission');
+    await answerAsk(true);
+    expect(p.notifications.requests).toBe(1);
+    const pending = p.notifications.pendingList;
+    expect(pending[0]).toMatchObject({
+      id: 1107,
+      title: 'Assurance : expire dans 7 jours (13/03/2025)',
+      at: new Date(2025, 2, 6, 9, 0),
+    });
+    expect(pending.map((n) => n.id)).toContain(4130);
+
+    await state._loadVehicleData();
+    await flushMicrotasks();
+    const again = await opened(SOON);
+    await flushMicrotasks();
+    expect(again.loaded).toBe(true);
+    expect(p.ui.dialogs).toHaveLength(1);
+    expect(p.notifications.requests).toBe(1);
+  });
+
+  it('remembers a "Plus tard" and schedules nothing without permission', async () => {
+    await opened(SOON);
+    await answerAsk(false);
+    expect(p.notifications.requests).toBe(0);
+    expect(p.notifications.pending.size).toBe(0);
+    await opened(SOON);
+    await flushMicrotasks();
+    expect(p.ui.dialogs).toHaveLength(1);
+  });
+
+  it('does not ask while every date is further than 30 days, nor on a reply that failed', async () => {
+    await opened(reply({ date_assurance: '05/05/2025', date_permis: '', date_controle: '01/01/2020' }));
+    await opened({ success: false, error: 'Erreur serveur (500)' });
+    await flushMicrotasks();
+    expect(p.ui.dialogs).toHaveLength(0);
+    expect(p.notifications.calls).not.toContain('requestPermission');
+  });
+
+  it('reschedules when a date changes, dropping the reminders it no longer has', async () => {
+    p.notifications.permission = 'granted';
+    const state = await opened(reply({ date_assurance: '20/12/2025' }));
+    await flushMicrotasks();
+    expect(p.notifications.pending.get(1107)?.at).toEqual(new Date(2025, 11, 13, 9, 0));
+    vi.spyOn(vehicles, 'updateDates').mockResolvedValue({ success: true });
+    const done = state._modifierDate('Assurance');
+    await flushMicrotasks();
+    p.ui.datePickers[0].answer(new Date(2025, 2, 20));
+    await done;
+    await flushMicrotasks();
+    // 15 days ahead: the 30-day reminder is past and goes; the 7-day one moves.
+    expect(p.notifications.pending.has(1130)).toBe(false);
+    expect(p.notifications.pending.get(1107)?.at).toEqual(new Date(2025, 2, 13, 9, 0));
+  });
+
+  it('schedules none, and drops those pending, when turned off', async () => {
+    p.notifications.permission = 'granted';
+    await opened(SOON);
+    await flushMicrotasks();
+    expect(p.notifications.pending.size).toBeGreaterThan(0);
+    await p.preferences.setString('reminders_enabled', 'false');
+    await opened(SOON);
+    await flushMicrotasks();
+    expect(p.notifications.pending.size).toBe(0);
   });
 });

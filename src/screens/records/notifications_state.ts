@@ -1,33 +1,101 @@
-import { platform } from '../../platform';
+import { errorText, platform } from '../../platform';
 import { ScreenState } from '../../shell/screen_state';
 import { VehicleService, showValue, type VehicleOperations } from '../../services/vehicle_service';
 import type { ResultMap } from '../../services/auth_service';
+import { REMINDER_PERMISSION_ASKED_KEY, remindersEnabled } from '../../services/reminder_settings';
 import { AppFunctions } from '../../shell/app_functions';
+import { calendarDaysUntil, documentWarning, frenchDayText } from '../../lib/dates';
+import { countText, frenchInteger } from '../../lib/numbers';
+import {
+  DEFAULT_OIL_CHANGE_INTERVAL,
+  nextOilChange,
+  nextOilChangeText,
+  type OilChangeInterval,
+} from '../../lib/oil_change';
+import { reminderSchedule, type ReminderDates } from '../../lib/reminders';
 import { copyLog, entryRows, entryText, isRecord, replyText, type LogEntry } from './log_entries';
 import { FIRST_DATE, LAST_DATE } from './maintenance_form_state';
 import { INTERVENTION, VIDANGE, type FormArgs, type LogArgs } from './record_kinds';
 
 export type DocumentTitle = 'Assurance' | 'Permis' | 'Contrôle Technique';
-export type MaintenanceCard = 'Dernière Vidange' | 'Dernière Intervention';
+export type MaintenanceCard = 'Dernière vidange' | 'Dernière intervention';
+
+/** What each document card shows as its title, and names in its texts. */
+const DOCUMENTS: Record<DocumentTitle, { label: string; edit: string; updated: string }> = {
+  Assurance: {
+    label: 'Assurance',
+    edit: "Modifier la date de l'assurance",
+    updated: "Date de l'assurance mise à jour !",
+  },
+  Permis: { label: 'Permis', edit: 'Modifier la date du permis', updated: 'Date du permis mise à jour !' },
+  'Contrôle Technique': {
+    label: 'Contrôle technique',
+    edit: 'Modifier la date du contrôle technique',
+    updated: 'Date du contrôle technique mise à jour !',
+  },
+};
 
 export interface DocumentCardView {
   title: DocumentTitle;
+  /** The card's heading, and the accessible name of its edit button. */
+  label: string;
+  editName: string;
   date: string;
   alert: boolean;
-  /** Red line under the date, when the document is close to expiry. */
+  /** Red line under the date, when the document has expired or is close to expiry. */
   warning: string | null;
+}
+
+export interface IntervalDraft {
+  km: string;
+  months: string;
+  error: string | null;
 }
 
 function dateText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The person is asked about reminders when a document falls due within this many days. */
+const ASK_WITHIN_DAYS = 30;
+const MAX_INTERVAL_KM = 100_000;
+const MAX_INTERVAL_MONTHS = 60;
+
+/** Every id the reminders can take: those of a schedule whose dates all lie far ahead. */
+const ALL_REMINDER_IDS: readonly number[] = reminderSchedule(
+  { assurance: '01/01/9999', permis: '01/01/9999', controle: '01/01/9999', vidange: new Date(9999, 0, 1) },
+  new Date(2000, 0, 1),
+  { enabled: true },
+).map((r) => r.id);
+
+function intervalPart(text: string, max: number): number | null | undefined {
+  const t = text.trim();
+  if (t === '') return null;
+  const compact = t.replace(/[\s\u00a0\u202f]/g, '');
+  if (!/^\d+$/.test(compact)) return undefined;
+  const n = Number(compact);
+  return n >= 1 && n <= max ? n : undefined;
+}
+
 /** What the overview uses of the vehicle data service. */
-export type OverviewVehicles = Pick<VehicleOperations, 'getVehicleData' | 'updateDates' | 'updateDatePermis'>;
+export type OverviewVehicles = Pick<
+  VehicleOperations,
+  | 'getVehicleData'
+  | 'updateDates'
+  | 'updateDatePermis'
+  | 'getSerialNumber'
+  | 'getOilChangeInterval'
+  | 'saveOilChangeInterval'
+>;
 
 export class _NotificationsPageState extends ScreenState {
   _loading = true;
-  // Nothing is shown until the backend has answered: no sample dates or entries.
+  /** True once a load has succeeded: before that, no count and no card is shown. */
+  loaded = false;
+  /** The last load failed before any had succeeded: the screen says so and offers a retry. */
+  loadFailed = false;
+  /** Why the last load failed, as the service put it; empty when it said nothing. */
+  loadError = '';
   _assuranceDate = '';
   _permisDate = '';
   _controleDate = '';
@@ -35,13 +103,37 @@ export class _NotificationsPageState extends ScreenState {
   _vidangeHistory: LogEntry[] = [];
   _lastInterventionEntry: LogEntry | null = null;
   _interventionHistory: LogEntry[] = [];
+  oilInterval: OilChangeInterval = DEFAULT_OIL_CHANGE_INTERVAL;
+  /** The interval being edited on the oil change card; null when not editing. */
+  intervalDraft: IntervalDraft | null = null;
+  private serial: string | null = null;
   // False once a load has failed: the lists shown may then be behind the backend's, and a log
   // opened on them would send indexes that name other entries.
   private logsCurrent = false;
+  private askingReminders = false;
 
   constructor(private readonly service: OverviewVehicles = new VehicleService()) {
     super();
-    void this._loadVehicleData();
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    await Promise.all([this._loadVehicleData(), this.loadOilInterval()]);
+  }
+
+  private async loadOilInterval(): Promise<void> {
+    try {
+      const serial = await this.whileOpen(this.service.getSerialNumber());
+      this.serial = serial;
+      if (serial === null) return;
+      const stored = await this.whileOpen(this.service.getOilChangeInterval(serial));
+      if (stored && (stored.km !== null || stored.months !== null)) {
+        this.oilInterval = stored;
+        this.changed();
+      }
+    } catch (error) {
+      platform().log.log(`⚠️ Intervalle de vidange illisible: ${errorText(error)}`);
+    }
   }
 
   async _loadVehicleData(): Promise<void> {
@@ -63,15 +155,28 @@ export class _NotificationsPageState extends ScreenState {
       this._vidangeHistory = copyLog(data['historique_vidange']);
       this._interventionHistory = copyLog(data['historique_intervention']);
       this.logsCurrent = true;
+      this.loaded = true;
+      this.loadFailed = false;
       this._loading = false;
       this.changed();
+      await this.offerReminders();
+      await this.scheduleReminders();
       return;
     }
     this.logsCurrent = false;
+    this.loadFailed = !this.loaded;
+    this.loadError = replyText(result, 'error', '');
     this._loading = false;
     this.changed();
     log.log(`Erreur API: ${showValue(result['error'])}`);
-    AppFunctions.showSnackBar(replyText(result, 'error', 'Erreur de chargement'));
+    // Before any success the screen itself says so; after one, the values shown stay and a snack bar tells.
+    if (this.loaded) AppFunctions.showSnackBar(replyText(result, 'error', 'Erreur de chargement'));
+  }
+
+  /** The "Réessayer" of the load-failure view. */
+  retry(): Promise<void> {
+    if (this._loading) return Promise.resolve();
+    return this._loadVehicleData();
   }
 
   dateOf(title: DocumentTitle): string {
@@ -87,24 +192,23 @@ export class _NotificationsPageState extends ScreenState {
 
   documentCard(title: DocumentTitle): DocumentCardView {
     const date = this.dateOf(title);
-    const days = AppFunctions.calculateRemainingDays(date);
-    const alert = AppFunctions.needsAlert(date);
-    let warning: string | null = null;
-    if (alert) warning = days < 1 ? '⚠️ EXPIRÉ !' : `⚠️ Expire dans ${days} jours !`;
-    return { title, date, alert, warning };
+    const warning = documentWarning(calendarDaysUntil(date, platform().clock.now()));
+    const { label, edit } = DOCUMENTS[title];
+    return { title, label, editName: edit, date, alert: warning !== null, warning };
   }
 
   todayText(): string {
-    return AppFunctions.getTodayDate();
+    return frenchDayText(platform().clock.now());
   }
 
   badge(title: 'Entretien' | 'Réparations'): string {
-    const list = title === 'Entretien' ? this._vidangeHistory : this._interventionHistory;
-    return `${list.length} ${title.toLowerCase()}`;
+    return title === 'Entretien'
+      ? countText(this._vidangeHistory.length, 'entretien')
+      : countText(this._interventionHistory.length, 'réparation');
   }
 
   lastEntry(card: MaintenanceCard): LogEntry | null {
-    return card === 'Dernière Vidange' ? this._lastVidangeEntry : this._lastInterventionEntry;
+    return card === 'Dernière vidange' ? this._lastVidangeEntry : this._lastInterventionEntry;
   }
 
   /** The four lines of a maintenance card, or null for "Aucune donnée enregistrée". */
@@ -113,18 +217,84 @@ export class _NotificationsPageState extends ScreenState {
     if (!e) return null;
     return [
       { label: 'Date', value: entryText(e, 'date') },
-      ...entryRows(e, card.includes('Vidange') ? 'Pièces' : 'Description'),
+      ...entryRows(e, card === 'Dernière vidange' ? 'Pièces' : 'Description'),
     ];
+  }
+
+  /** "Prochaine vidange : 55 000 km ou le 12/03/2027"; null when the last oil change tells nothing. */
+  nextOilChangeLine(): string | null {
+    const next = nextOilChange(this._lastVidangeEntry, this.oilInterval);
+    return next ? nextOilChangeText(next) : null;
+  }
+
+  /** "10 000 km ou 12 mois", or the half that is set. */
+  intervalText(): string {
+    const parts: string[] = [];
+    if (this.oilInterval.km !== null) parts.push(`${frenchInteger(this.oilInterval.km)} km`);
+    if (this.oilInterval.months !== null) parts.push(`${frenchInteger(this.oilInterval.months)} mois`);
+    return parts.join(' ou ');
+  }
+
+  editInterval(): void {
+    const { km, months } = this.oilInterval;
+    this.intervalDraft = {
+      km: km === null ? '' : String(km),
+      months: months === null ? '' : String(months),
+      error: null,
+    };
+    this.changed();
+  }
+
+  setIntervalText(field: 'km' | 'months', text: string): void {
+    if (!this.intervalDraft) return;
+    this.intervalDraft = { ...this.intervalDraft, [field]: text };
+    this.changed();
+  }
+
+  cancelInterval(): void {
+    this.intervalDraft = null;
+    this.changed();
+  }
+
+  async saveInterval(): Promise<void> {
+    const draft = this.intervalDraft;
+    if (!draft) return;
+    const km = intervalPart(draft.km, MAX_INTERVAL_KM);
+    const months = intervalPart(draft.months, MAX_INTERVAL_MONTHS);
+    let error: string | null = null;
+    if (km === undefined)
+      error = `Indiquez un nombre de kilomètres entre 1 et ${frenchInteger(MAX_INTERVAL_KM)}`;
+    else if (months === undefined) error = `Indiquez un nombre de mois entre 1 et ${MAX_INTERVAL_MONTHS}`;
+    else if (km === null && months === null) error = 'Indiquez des kilomètres, des mois ou les deux';
+    if (error !== null || km === undefined || months === undefined) {
+      this.intervalDraft = { ...draft, error };
+      this.changed();
+      return;
+    }
+    this.oilInterval = { km, months };
+    this.intervalDraft = null;
+    this.changed();
+    if (this.serial !== null) {
+      try {
+        await this.whileOpen(this.service.saveOilChangeInterval(this.serial, this.oilInterval));
+      } catch (error) {
+        platform().log.log(`❌ Intervalle de vidange non enregistré: ${errorText(error)}`);
+        AppFunctions.showSnackBar("L'intervalle n'a pas pu être enregistré sur le téléphone");
+      }
+    }
+    await this.scheduleReminders();
   }
 
   async _modifierDate(title: string): Promise<void> {
     const now = platform().clock.now();
+    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const stored = AppFunctions.stringToDateTime(this.dateOf(title as DocumentTitle) ?? '');
+    // The picker opens on the stored date, held inside the days it offers.
+    let initial = stored ?? today;
+    if (initial < FIRST_DATE) initial = FIRST_DATE;
+    if (initial > LAST_DATE) initial = LAST_DATE;
     const picked = await this.whileOpen(
-      platform().ui.pickDate({
-        initial: new Date(now.getFullYear(), now.getMonth(), now.getDate()),
-        first: FIRST_DATE,
-        last: LAST_DATE,
-      }),
+      platform().ui.pickDate({ initial, first: FIRST_DATE, last: LAST_DATE }),
     );
     if (!picked) return;
     const newDate = AppFunctions.formatDate(picked);
@@ -139,15 +309,85 @@ export class _NotificationsPageState extends ScreenState {
       else if (title === 'Permis') this._permisDate = newDate;
       else this._controleDate = newDate;
       this.changed();
-      AppFunctions.showSnackBar(`Date ${title} mise à jour !`);
+      AppFunctions.showSnackBar(DOCUMENTS[title as DocumentTitle].updated);
+      await this.offerReminders();
+      await this.scheduleReminders();
       return;
     }
     AppFunctions.showSnackBar(replyText(result, 'error', 'Erreur lors de la mise à jour'));
   }
 
+  private reminderDates(): ReminderDates {
+    return {
+      assurance: this._assuranceDate,
+      permis: this._permisDate,
+      controle: this._controleDate,
+      vidange: nextOilChange(this._lastVidangeEntry, this.oilInterval)?.date ?? null,
+    };
+  }
+
+  /**
+   * The first time a document falls due within 30 days, asks whether the person wants reminders,
+   * in our words, before the system's own question. Asked once on this phone.
+   */
+  private async offerReminders(): Promise<void> {
+    if (this.askingReminders) return;
+    const now = platform().clock.now();
+    const soon = [this._assuranceDate, this._permisDate, this._controleDate].some((d) => {
+      const days = calendarDaysUntil(d, now);
+      return days !== null && days >= 0 && days <= ASK_WITHIN_DAYS;
+    });
+    if (!soon) return;
+    this.askingReminders = true;
+    try {
+      const { preferences, notifications, ui } = platform();
+      if (!(await this.whileOpen(remindersEnabled()))) return;
+      if (await this.whileOpen(preferences.containsKey(REMINDER_PERMISSION_ASKED_KEY))) return;
+      if ((await this.whileOpen(notifications.checkPermission())) !== 'prompt') return;
+      await this.whileOpen(preferences.setString(REMINDER_PERMISSION_ASKED_KEY, 'true'));
+      const answer = await this.whileOpen(
+        ui.showDialog<boolean>({
+          title: "Recevoir un rappel avant l'échéance ?",
+          body: "QOR peut vous prévenir 30 jours, 7 jours et la veille de l'échéance de vos documents, ainsi que le jour même.",
+          actions: [
+            { label: 'Plus tard', value: false, tone: 'muted' },
+            { label: 'Oui, me prévenir', value: true, tone: 'primary' },
+          ],
+        }).result,
+      );
+      if (answer === true) await this.whileOpen(notifications.requestPermission());
+    } catch (error) {
+      platform().log.log(`⚠️ Rappels: ${errorText(error)}`);
+    } finally {
+      this.askingReminders = false;
+    }
+  }
+
+  /** Schedules the reminders of the dates shown, and drops those they no longer have. */
+  private async scheduleReminders(): Promise<void> {
+    const { notifications, clock } = platform();
+    try {
+      const enabled = await this.whileOpen(remindersEnabled());
+      const granted = (await this.whileOpen(notifications.checkPermission())) === 'granted';
+      const reminders =
+        enabled && granted ? reminderSchedule(this.reminderDates(), clock.now(), { enabled }) : [];
+      const kept = new Set(reminders.map((r) => r.id));
+      const dropped = ALL_REMINDER_IDS.filter((id) => !kept.has(id));
+      if (granted) await this.whileOpen(notifications.cancel(dropped));
+      if (reminders.length === 0) return;
+      await this.whileOpen(
+        notifications.schedule(
+          reminders.map((r) => ({ id: r.id, title: r.title, body: r.body, at: r.at, extra: r.extra })),
+        ),
+      );
+    } catch (error) {
+      platform().log.log(`⚠️ Rappels non programmés: ${errorText(error)}`);
+    }
+  }
+
   /** Pushes a log or a form; a true answer means a record changed, so the lists reload. */
   private async open(name: 'log' | 'form', card: MaintenanceCard): Promise<void> {
-    const vidange = card === 'Dernière Vidange';
+    const vidange = card === 'Dernière vidange';
     const kind = vidange ? VIDANGE : INTERVENTION;
     const args: LogArgs | FormArgs =
       name === 'log' ? { historique: vidange ? this._vidangeHistory : this._interventionHistory } : {};

@@ -4,11 +4,13 @@ import type { ScreenName } from '../../platform/ports';
 import type { Entry, VehicleOperations } from '../../services/vehicle_service';
 import type { ResultMap } from '../../services/auth_service';
 import { AppFunctions } from '../../shell/app_functions';
+import type { LogKind } from '../../lib/csv';
 import { replyText, type LogEntry } from './log_entries';
 
 /** What the log and form screens use of the vehicle data service. */
 export type RecordService = Pick<
   VehicleOperations,
+  | 'getVehicleMatricule'
   | 'addVidange'
   | 'updateVidange'
   | 'deleteVidange'
@@ -17,10 +19,14 @@ export type RecordService = Pick<
   | 'deleteIntervention'
 >;
 
-export const SNACK_GREEN = '#4CAF50';
-export const SNACK_RED = '#F44336';
+// Dark enough for the snack bar's white text (AA contrast) in either theme.
+export const SNACK_GREEN = '#2E7D32';
+export const SNACK_RED = '#C62828';
 
 export interface RecordKind {
+  csv: LogKind;
+  /** Names an entry in its buttons' accessible names: "la vidange du 12/03/2026". */
+  entryName(date: string): string;
   logScreen: ScreenName;
   formScreen: ScreenName;
   logTitle: string;
@@ -43,15 +49,17 @@ export interface RecordKind {
 }
 
 export const VIDANGE: RecordKind = {
+  csv: 'vidange',
+  entryName: (date) => (date === '' ? 'la vidange sans date' : `la vidange du ${date}`),
   logScreen: 'HistoriqueVidangePage',
   formScreen: 'AddVidangePage',
-  logTitle: 'Historique des Vidanges',
+  logTitle: 'Historique des vidanges',
   emptyText: 'Aucune vidange enregistrée',
   addTooltip: 'Ajouter une vidange',
   deleteQuestion: 'Êtes-vous sûr de vouloir supprimer cette vidange ?',
   deletedText: 'Vidange supprimée',
-  addTitle: 'Ajouter Vidange',
-  editTitle: 'Modifier Vidange',
+  addTitle: 'Ajouter une vidange',
+  editTitle: 'Modifier la vidange',
   addedText: 'Vidange ajoutée !',
   editedText: 'Vidange modifiée !',
   piecesLabel: 'Pièces',
@@ -63,15 +71,17 @@ export const VIDANGE: RecordKind = {
 };
 
 export const INTERVENTION: RecordKind = {
+  csv: 'intervention',
+  entryName: (date) => (date === '' ? "l'intervention sans date" : `l'intervention du ${date}`),
   logScreen: 'HistoriqueInterventionPage',
   formScreen: 'AddInterventionPage',
-  logTitle: 'Historique des Interventions',
+  logTitle: 'Historique des interventions',
   emptyText: 'Aucune intervention enregistrée',
   addTooltip: 'Ajouter une intervention',
   deleteQuestion: 'Êtes-vous sûr de vouloir supprimer cette intervention ?',
   deletedText: 'Intervention supprimée',
-  addTitle: 'Ajouter Intervention',
-  editTitle: 'Modifier Intervention',
+  addTitle: 'Ajouter une intervention',
+  editTitle: "Modifier l'intervention",
   addedText: 'Intervention ajoutée !',
   editedText: 'Intervention modifiée !',
   piecesLabel: 'Description',
@@ -100,7 +110,13 @@ export interface LogArgs {
   historique?: unknown;
 }
 
+/**
+ * The form's route arguments: an entry and its log index to edit it; neither to add one. In add
+ * mode `prefill.pieces` writes the description (the parts, for an oil change) in advance, e.g.
+ * { name: 'AddInterventionPage', args: { prefill: { pieces: 'P0420 – …' } } }.
+ */
 export interface FormArgs {
   entry?: LogEntry | null;
   index?: number | null;
+  prefill?: { pieces?: string };
 }
