@@ -62,7 +62,7 @@ describe('loading the overview', () => {
     await flushMicrotasks();
 
     expect(state._loading).toBe(false);
-    expect(state.todayText()).toBe('Mercredi 5 Mars 2025');
+    expect(state.todayText()).toBe('mercredi 5 mars 2025');
     expect(state.documentCard('Permis').date).toBe('15/01/2026');
     expect(state.badge('Entretien')).toBe('2 entretien');
     expect(state.badge('Réparations')).toBe('1 réparations');
