@@ -152,7 +152,7 @@ function SummaryLine({ item, onOpen }: { item: SummaryItem; onOpen: () => void }
 
 /** "État du véhicule": shown once there is something true to say. */
 function SummaryCard({ state }: { state: HomePageState }) {
-  if (state.serialNumber === null) return null;
+  // Without a selected vehicle nothing loads, so nothing shows.
   const items = state.summaryItems;
   const allClear = state.allClear;
   if (items.length === 0 && !allClear) return null;
