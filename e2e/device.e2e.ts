@@ -116,10 +116,13 @@ test('the scan lists the demo boxes and switching connects the dashboard to the 
 for (const [phone, titles] of [
   [
     DEMO_PHONES.status0,
-    ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule', 'Calibration', 'Test'],
+    ['Diagnostique', 'Conduite', 'Documents et entretien', 'Changer véhicule', 'Calibration', 'Test'],
   ],
-  [DEMO_PHONES.status1, ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule', 'Calibration']],
-  [DEMO_PHONES.status2, ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule']],
+  [
+    DEMO_PHONES.status1,
+    ['Diagnostique', 'Conduite', 'Documents et entretien', 'Changer véhicule', 'Calibration'],
+  ],
+  [DEMO_PHONES.status2, ['Diagnostique', 'Conduite', 'Documents et entretien', 'Changer véhicule']],
 ] as const) {
   test(`the grid of ${phone} shows ${titles.length} tiles`, async ({ page, backend }) => {
     await signIn(page, backend, phone);

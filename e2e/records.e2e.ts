@@ -11,7 +11,7 @@ async function openRecords(page: Page, backend: Backend): Promise<void> {
     .filter({ hasText: /DEMO0001|Renault Clio/ })
     .click();
   await page.getByRole('dialog').getByRole('button', { name: 'Confirmer' }).click();
-  await page.getByRole('button', { name: /Notifications/ }).click();
+  await page.getByRole('button', { name: 'Documents et entretien' }).click();
   await expect(page.getByRole('heading', { name: 'Documents' })).toBeVisible();
 }
 

@@ -16,6 +16,15 @@ import { useScreenState } from '../../shell/use_screen_state';
 import { LoginPageState } from './login_state';
 import { LOGO_PATH, QORBand, QORBrand } from './qor_app_bar';
 
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 export default function LoginPage() {
   const state = useScreenState(() => new LoginPageState());
   const status = useRef<HTMLDivElement>(null);
@@ -112,14 +121,16 @@ export default function LoginPage() {
               ),
               endAdornment: (
                 <InputAdornment position="end">
+                  {/* Named by its text, not aria-label, so that the field alone answers to its label. */}
                   <IconButton
-                    aria-label={toggleLabel}
-                    title={toggleLabel}
                     aria-pressed={state.passwordVisible}
                     onClick={() => state.togglePasswordVisible()}
                     edge="end"
                   >
                     {state.passwordVisible ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                    <Box component="span" sx={VISUALLY_HIDDEN}>
+                      {toggleLabel}
+                    </Box>
                   </IconButton>
                 </InputAdornment>
               ),
