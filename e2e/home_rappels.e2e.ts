@@ -29,7 +29,10 @@ test('"Rappels" from the user menu: the switch keeps its place, and the test not
   await expect(reminders).toBeChecked();
   await reminders.click();
   await expect(reminders).not.toBeChecked();
-  await page.reload();
+  // Kept on the phone: the screen opened again reads it back.
+  await page.goBack();
+  await page.getByRole('button', { name: 'Menu utilisateur' }).click();
+  await page.getByRole('button', { name: 'Rappels' }).click();
   await expect(page.getByRole('switch', { name: /Rappels des échéances/ })).not.toBeChecked();
 
   await page.getByRole('button', { name: 'Envoyer une notification de test' }).click();
