@@ -127,7 +127,7 @@ for (const [phone, titles] of [
   test(`the grid of ${phone} shows ${titles.length} tiles`, async ({ page, backend }) => {
     await signIn(page, backend, phone);
     const grid = page.getByRole('button', {
-      name: /^(Diagnostique|Conduite|Notifications|Changer véhicule|Calibration|Test)$/,
+      name: /^(Diagnostique|Conduite|Documents et entretien|Changer véhicule|Calibration|Test)$/,
     });
     await expect(grid).toHaveText([...titles]);
     await expectLink(page, 'Déconnecté', RED);
