@@ -91,9 +91,9 @@ test('the scan lists the demo boxes and switching connects the dashboard to the 
   // The dashboard reloads its vehicle texts 10 s after "connected", on the page's clock.
   await page.clock.fastForward(10_000);
   const card = page.getByTestId('vehicle-card');
-  await expect(card).toContainText('SN: DEMO0002');
+  await expect(card).toContainText('N° de série : DEMO0002');
   await expect(card).toContainText('Peugeot 208');
-  await expect(card).toContainText('Mat: 67890-119-16');
+  await expect(card).toContainText('Immatriculation : 67890-119-16');
   const boxes = (await backend.control('GET', 'boxes')) as { sn: string; connected: boolean }[];
   expect(boxes.filter((b) => b.connected).map((b) => b.sn)).toEqual(['DEMO0002']);
 

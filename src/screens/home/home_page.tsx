@@ -105,8 +105,8 @@ function VehicleCard({ state }: { state: HomePageState }) {
         <Typography sx={{ fontWeight: 700, fontSize: 18 }}>
           {state.vehicleModel ?? 'Chargement...'}
         </Typography>
-        <Typography>{'Mat: ' + (state.vehicleMatricule ?? 'Chargement...')}</Typography>
-        <Typography sx={{ fontSize: 12, opacity: 0.85 }}>{'SN: ' + state.serialNumber}</Typography>
+        <Typography>{'Immatriculation : ' + (state.vehicleMatricule ?? 'Chargement...')}</Typography>
+        <Typography sx={{ fontSize: 12, opacity: 0.85 }}>{'N° de série : ' + state.serialNumber}</Typography>
       </Box>
       <ChevronRightIcon aria-hidden />
     </Box>
