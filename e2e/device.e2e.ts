@@ -99,9 +99,9 @@ test('the scan lists the demo boxes and switching connects the dashboard to the 
   // The dashboard reloads its vehicle texts 10 s after "connected", on the page's clock.
   await page.clock.fastForward(10_000);
   const card = page.getByTestId('vehicle-card');
-  await expect(card).toContainText('SN: DEMO0002');
+  await expect(card).toContainText('N° de série : DEMO0002');
   await expect(card).toContainText('Peugeot 208');
-  await expect(card).toContainText('Mat: 67890-119-16');
+  await expect(card).toContainText('Immatriculation : 67890-119-16');
   const boxes = (await backend.control('GET', 'boxes')) as { sn: string; connected: boolean }[];
   expect(boxes.filter((b) => b.connected).map((b) => b.sn)).toEqual(['DEMO0002']);
 
@@ -124,15 +124,18 @@ test('the scan lists the demo boxes and switching connects the dashboard to the 
 for (const [phone, titles] of [
   [
     DEMO_PHONES.status0,
-    ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule', 'Calibration', 'Test'],
+    ['Diagnostique', 'Conduite', 'Documents et entretien', 'Changer véhicule', 'Calibration', 'Test'],
   ],
-  [DEMO_PHONES.status1, ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule', 'Calibration']],
-  [DEMO_PHONES.status2, ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule']],
+  [
+    DEMO_PHONES.status1,
+    ['Diagnostique', 'Conduite', 'Documents et entretien', 'Changer véhicule', 'Calibration'],
+  ],
+  [DEMO_PHONES.status2, ['Diagnostique', 'Conduite', 'Documents et entretien', 'Changer véhicule']],
 ] as const) {
   test(`the grid of ${phone} shows ${titles.length} tiles`, async ({ page, backend }) => {
     await signIn(page, backend, phone);
     const grid = page.getByRole('button', {
-      name: /^(Diagnostique|Conduite|Notifications|Changer véhicule|Calibration|Test)$/,
+      name: /^(Diagnostique|Conduite|Documents et entretien|Changer véhicule|Calibration|Test)$/,
     });
     await expect(grid).toHaveText([...titles]);
     await expectLink(page, 'Déconnecté', RED);

@@ -72,11 +72,11 @@ describe('days left, at 10:00 on 5 March 2025', () => {
 
 describe('frenchLongDate', () => {
   it.each<[Date, string]>([
-    [new Date(2025, 2, 5, 10), 'Mercredi 5 Mars 2025'],
-    [new Date(2025, 5, 1, 8), 'Dimanche 1 Juin 2025'],
-    [new Date(2025, 7, 18, 23, 59), 'Lundi 18 Août 2025'],
-    [new Date(2024, 1, 29), 'Jeudi 29 Février 2024'],
-    [new Date(2025, 11, 27), 'Samedi 27 Décembre 2025'],
+    [new Date(2025, 2, 5, 10), 'mercredi 5 mars 2025'],
+    [new Date(2025, 5, 1, 8), 'dimanche 1 juin 2025'],
+    [new Date(2025, 7, 18, 23, 59), 'lundi 18 août 2025'],
+    [new Date(2024, 1, 29), 'jeudi 29 février 2024'],
+    [new Date(2025, 11, 27), 'samedi 27 décembre 2025'],
   ])('%s gives %s', (date, expected) => {
     expect(frenchLongDate(date)).toBe(expected);
   });

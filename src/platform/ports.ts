@@ -77,7 +77,8 @@ export type ScreenName =
   | 'HistoriqueVidangePage'
   | 'AddVidangePage'
   | 'HistoriqueInterventionPage'
-  | 'AddInterventionPage';
+  | 'AddInterventionPage'
+  | 'RappelsPage';
 
 export interface Route {
   name: ScreenName;

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { eventually } from '../../common/testing/eventually';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
-import { AuthService } from './auth_service';
+import { AuthService, LOGIN_TEXT } from './auth_service';
 
 interface Reply {
   status?: number;
@@ -118,63 +118,69 @@ describe('login', () => {
       json({ success: false, error: 'Mot de passe incorrect' }),
       'Mot de passe incorrect',
     ],
-    ['refused without an error', json({ success: false }), 'Erreur de connexion'],
-    [
-      '"success" as the text "true"',
-      json({ success: 'true', token: 't', user: USER }),
-      'Erreur de connexion',
-    ],
+    ['refused without an error', json({ success: false }), LOGIN_TEXT.refused],
+    ['"success" as the text "true"', json({ success: 'true', token: 't', user: USER }), LOGIN_TEXT.refused],
     [
       'status 401, whatever the body',
       { status: 401, ...json({ success: true, token: 't', user: USER }) },
-      'Erreur serveur (401)',
+      'Le serveur a rencontré une erreur (401). Réessayez plus tard.',
     ],
-    ['status 500', { status: 500, body: 'oops' }, 'Erreur serveur (500)'],
-    ['invalid JSON', { body: '{"success": tr' }, 'Erreur de connexion: '],
-    ['a JSON array', json([1, 2]), 'Erreur de connexion: '],
-    ['no token', json({ success: true, user: USER }), 'Erreur de connexion: '],
-    ['a numeric token', json({ success: true, token: 12, user: USER }), 'Erreur de connexion: '],
-    ['no user', json({ success: true, token: 't' }), 'Erreur de connexion: '],
-    ['"user" as a text', json({ success: true, token: 't', user: 'x' }), 'Erreur de connexion: '],
+    [
+      'status 500',
+      { status: 500, body: 'oops' },
+      'Le serveur a rencontré une erreur (500). Réessayez plus tard.',
+    ],
+    ['invalid JSON', { body: '{"success": tr' }, LOGIN_TEXT.badAnswer],
+    ['a JSON array', json([1, 2]), LOGIN_TEXT.badAnswer],
+    ['no token', json({ success: true, user: USER }), LOGIN_TEXT.badAnswer],
+    ['a numeric token', json({ success: true, token: 12, user: USER }), LOGIN_TEXT.badAnswer],
+    ['no user', json({ success: true, token: 't' }), LOGIN_TEXT.badAnswer],
+    ['"user" as a text', json({ success: true, token: 't', user: 'x' }), LOGIN_TEXT.badAnswer],
     [
       '"status" as a text',
       json({ success: true, token: 't', user: { ...USER, status: '1' } }),
-      'Erreur de connexion: ',
+      LOGIN_TEXT.badAnswer,
     ],
     [
       '"nom" as a number',
       json({ success: true, token: 't', user: { ...USER, nom: 3 } }),
-      'Erreur de connexion: ',
+      LOGIN_TEXT.badAnswer,
     ],
     [
       '"entreprise_id" as a float',
       json({ success: true, token: 't', user: { ...USER, entreprise_id: 1.5 } }),
-      'Erreur de connexion: ',
+      LOGIN_TEXT.badAnswer,
     ],
     [
       '"entreprise_nom" as an object',
       json({ success: true, token: 't', user: { ...USER, entreprise_nom: {} } }),
-      'Erreur de connexion: ',
+      LOGIN_TEXT.badAnswer,
     ],
   ])('%s fails and leaves nothing stored', async (_name, r, error) => {
     reply = () => r;
     const result = await auth().login('0555000000', 'pw');
-    expect(result.success).toBe(false);
-    if (error.endsWith(': ')) {
-      expect(String(result.error).startsWith(error)).toBe(true);
-      expect(String(result.error).length).toBeGreaterThan(error.length);
-    } else {
-      expect(result.error).toBe(error);
-    }
+    expect(result).toEqual({ success: false, error });
     expect(p.secureStore.values.size).toBe(0);
     expect(p.preferences.writes).toEqual([]);
   });
 
-  it('with the server down gives "Erreur de connexion: " and the error', async () => {
-    installFakePlatform({ baseUrl: 'http://127.0.0.1:9' });
+  it('with the server down says so in plain words, and keeps the raw error for the log', async () => {
+    const q = installFakePlatform({ baseUrl: 'http://127.0.0.1:9' });
     const result = await auth().login('1', 'x');
-    expect(result.success).toBe(false);
-    expect(String(result.error)).toMatch(/^Erreur de connexion: .+/);
+    expect(result).toEqual({
+      success: false,
+      error: 'Impossible de joindre le serveur. Vérifiez votre connexion Internet.',
+    });
+    expect(q.log.lines).toHaveLength(1);
+    expect(q.log.lines[0]).toMatch(/^❌ Erreur de connexion: .+/);
+  });
+
+  it('a login that cannot be stored on the phone says so', async () => {
+    reply = () => json({ success: true, token: 't', user: USER });
+    p.preferences.failWith = new Error('stockage plein');
+    const result = await auth().login('0555000000', 'pw');
+    expect(result).toEqual({ success: false, error: LOGIN_TEXT.notSaved });
+    expect(p.log.lines).toEqual(['❌ Erreur de connexion: stockage plein']);
   });
 });
 

@@ -51,6 +51,15 @@ function optionalText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The reasons a sign-in fails, as the login screen shows them. */
+export const LOGIN_TEXT = {
+  unreachable: 'Impossible de joindre le serveur. Vérifiez votre connexion Internet.',
+  badAnswer: 'Le serveur a envoyé une réponse inattendue. Réessayez plus tard.',
+  notSaved: "Impossible d'enregistrer la connexion sur ce téléphone.",
+  refused: 'La connexion a été refusée.',
+  serverError: (status: number) => `Le serveur a rencontré une erreur (${status}). Réessayez plus tard.`,
+};
+
 /** The account service: sign-in, the stored login and the current user's details. */
 export class AuthService {
   // Current user, shared by every instance; only in memory.
@@ -64,26 +73,31 @@ export class AuthService {
   }
 
   async login(phone: string, password: string): Promise<ResultMap> {
+    // What the person reads if a step fails: never the exception's own text.
+    let failure = LOGIN_TEXT.unreachable;
     try {
       const res = await platform().http.post(this.url('/api/login'), JSON.stringify({ phone, password }), {
         headers: { 'Content-Type': 'application/json' },
       });
-      if (res.status !== 200) return { success: false, error: `Erreur serveur (${res.status})` };
+      failure = LOGIN_TEXT.badAnswer;
+      if (res.status !== 200) return { success: false, error: LOGIN_TEXT.serverError(res.status) };
       const body = parseObject(res.text());
       if (body.success !== true) {
         const error = body.error;
-        return { success: false, error: present(error) ? String(error) : 'Erreur de connexion' };
+        return { success: false, error: present(error) ? String(error) : LOGIN_TEXT.refused };
       }
       const token = body.token;
       const user = body.user;
       if (typeof token !== 'string') throw new Error('"token" manquant ou invalide');
       checkUserRecord(user);
       // Stored only once the whole answer checked out, so a failed login leaves no half session.
+      failure = LOGIN_TEXT.notSaved;
       await this.saveToken(token);
       await this.saveUserData(user);
       return { success: true, message: body.message ?? null, user, token };
     } catch (error) {
-      return { success: false, error: `Erreur de connexion: ${errorText(error)}` };
+      platform().log.log(`❌ Erreur de connexion: ${errorText(error)}`);
+      return { success: false, error: failure };
     }
   }
 

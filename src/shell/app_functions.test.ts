@@ -15,13 +15,13 @@ describe('dates on the platform clock', () => {
       AppFunctions.calculateRemainingDays('07/03/2025'),
       AppFunctions.needsAlert('07/03/2025'),
     ]).toEqual([1, true]);
-    expect(AppFunctions.getTodayDate()).toBe('Mercredi 5 Mars 2025');
+    expect(AppFunctions.getTodayDate()).toBe('mercredi 5 mars 2025');
     p.clock.setNow(new Date(2025, 2, 8, 9, 0, 0));
     expect([
       AppFunctions.calculateRemainingDays('07/03/2025'),
       AppFunctions.needsAlert('07/03/2025'),
     ]).toEqual([-1, false]);
-    expect(AppFunctions.getTodayDate()).toBe('Samedi 8 Mars 2025');
+    expect(AppFunctions.getTodayDate()).toBe('samedi 8 mars 2025');
   });
 });
 

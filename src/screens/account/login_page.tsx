@@ -1,11 +1,14 @@
-import type { FormEvent } from 'react';
+import { useEffect, useRef, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LockIcon from '@mui/icons-material/Lock';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { BRAND_PURPLE } from '../../shell/theme';
 import { platform } from '../../platform';
@@ -13,10 +16,25 @@ import { useScreenState } from '../../shell/use_screen_state';
 import { LoginPageState } from './login_state';
 import { LOGO_PATH, QORBand, QORBrand } from './qor_app_bar';
 
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 export default function LoginPage() {
   const state = useScreenState(() => new LoginPageState());
+  const status = useRef<HTMLDivElement>(null);
+  // On a small screen the keyboard hides the answer: bring it into view when it changes.
+  useEffect(() => {
+    status.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [state.statusMessage]);
+  const toggleLabel = state.passwordVisible ? 'Masquer le mot de passe' : 'Afficher le mot de passe';
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F7' }}>
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <QORBand>
         <QORBrand />
       </QORBand>
@@ -38,7 +56,7 @@ export default function LoginPage() {
       >
         <Box
           sx={{
-            bgcolor: '#fff',
+            bgcolor: 'background.paper',
             borderRadius: 4,
             p: 3,
             display: 'flex',
@@ -54,7 +72,7 @@ export default function LoginPage() {
               fontFamily: 'monospace',
               textTransform: 'uppercase',
               letterSpacing: 3,
-              color: 'grey.600',
+              color: 'text.secondary',
               fontSize: 12,
             }}
           >
@@ -89,7 +107,7 @@ export default function LoginPage() {
         <TextField
           label="Mot de passe"
           placeholder="••••••••"
-          type="password"
+          type={state.passwordVisible ? 'text' : 'password'}
           value={state.passwordField}
           onChange={(e) => state.setPassword(e.target.value)}
           fullWidth
@@ -99,6 +117,21 @@ export default function LoginPage() {
               startAdornment: (
                 <InputAdornment position="start">
                   <LockIcon />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  {/* Named by its text, not aria-label, so that the field alone answers to its label. */}
+                  <IconButton
+                    aria-pressed={state.passwordVisible}
+                    onClick={() => state.togglePasswordVisible()}
+                    edge="end"
+                  >
+                    {state.passwordVisible ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                    <Box component="span" sx={VISUALLY_HIDDEN}>
+                      {toggleLabel}
+                    </Box>
+                  </IconButton>
                 </InputAdornment>
               ),
             },
@@ -132,9 +165,20 @@ export default function LoginPage() {
             '🔐 Se connecter'
           )}
         </Button>
-        <Box sx={{ border: '1px solid', borderColor: 'grey.300', bgcolor: 'grey.50', borderRadius: 2, p: 2 }}>
-          <Typography sx={{ fontWeight: 700, color: 'grey.800', mb: 0.5 }}>Réponse du serveur :</Typography>
-          <Typography role="status" sx={{ color: 'grey.800' }}>
+        <Box
+          ref={status}
+          sx={{
+            border: '1px solid',
+            borderColor: 'divider',
+            bgcolor: 'background.paper',
+            borderRadius: 2,
+            p: 2,
+          }}
+        >
+          <Typography sx={{ fontWeight: 700, color: 'text.primary', mb: 0.5 }}>
+            Réponse du serveur :
+          </Typography>
+          <Typography role="status" aria-live="polite" aria-atomic sx={{ color: 'text.primary' }}>
             {state.statusMessage}
           </Typography>
         </Box>

@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../../../common/testing/fake_clock';
 import { installFakePlatform, type FakePlatform, FakeNavigator } from '../../platform/testing/fakes';
 import type { Http, HttpResponse } from '../../platform/ports';
 import { LoginPageState } from './login_state';
+import { AuthService } from '../../services/auth_service';
 
 /** Answers POST /api/login when the test says so. */
 class PendingHttp implements Http {
@@ -32,6 +33,10 @@ let http: PendingHttp;
 beforeEach(() => {
   http = new PendingHttp();
   p = installFakePlatform({ http, navigator: new FakeNavigator({ name: 'LoginPage' }) });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 function filled(phone: string, password: string): LoginPageState {
@@ -90,9 +95,17 @@ describe('login screen', () => {
       (h) => h.answer(200, { success: false, error: 'Identifiants invalides' }),
       '✗ Identifiants invalides',
     ],
-    ['refused without an error', (h) => h.answer(200, { success: false }), '✗ Erreur de connexion'],
-    ['status 500', (h) => h.answer(500, {}), '✗ Erreur serveur (500)'],
-    ['no network', (h) => h.fail(new Error('Failed to fetch')), '✗ Erreur de connexion: Failed to fetch'],
+    ['refused without an error', (h) => h.answer(200, { success: false }), '✗ La connexion a été refusée.'],
+    [
+      'status 500',
+      (h) => h.answer(500, {}),
+      '✗ Le serveur a rencontré une erreur (500). Réessayez plus tard.',
+    ],
+    [
+      'no network',
+      (h) => h.fail(new TypeError('Failed to fetch')),
+      '✗ Impossible de joindre le serveur. Vérifiez votre connexion Internet.',
+    ],
   ])('%s shows the reason and enables the button again', async (_name, answer, message) => {
     const s = filled('0555000000', 'pw');
     const done = s.login();
@@ -118,6 +131,26 @@ describe('login screen', () => {
     await p.clock.advance(1000);
     expect(p.navigator.calls).toEqual([]);
     expect(s.statusMessage).toBe('Connexion en cours...');
+  });
+
+  it('an unexpected failure shows no exception text, and the log keeps it', async () => {
+    const s = filled('0555000000', 'pw');
+    vi.spyOn(AuthService.prototype, 'login').mockRejectedValueOnce(new TypeError('x is undefined'));
+    await s.login();
+    expect(s).toMatchObject({
+      isLoading: false,
+      statusMessage: '✗ Une erreur inattendue est survenue. Réessayez.',
+    });
+    expect(p.log.lines).toEqual(['❌ Erreur de connexion: x is undefined']);
+  });
+
+  it('shows the password only while asked to, and keeps it as typed', () => {
+    const s = filled('0555000000', 'S3cret!');
+    expect(s.passwordVisible).toBe(false);
+    s.togglePasswordVisible();
+    expect(s).toMatchObject({ passwordVisible: true, passwordField: 'S3cret!' });
+    s.togglePasswordVisible();
+    expect(s.passwordVisible).toBe(false);
   });
 
   it('never logs the password', async () => {

@@ -9,6 +9,8 @@ export class LoginPageState extends ScreenState {
   passwordField = '';
   statusMessage = 'Entrez vos identifiants';
   isLoading = false;
+  /** The password is shown in clear while the person asked to see it. */
+  passwordVisible = false;
 
   setPhone(value: string): void {
     this.phoneField = value;
@@ -17,6 +19,11 @@ export class LoginPageState extends ScreenState {
 
   setPassword(value: string): void {
     this.passwordField = value;
+    this.changed();
+  }
+
+  togglePasswordVisible(): void {
+    this.passwordVisible = !this.passwordVisible;
     this.changed();
   }
 
@@ -44,8 +51,9 @@ export class LoginPageState extends ScreenState {
       this.statusMessage = `✗ ${String(result.error)}`;
       this.changed();
     } catch (error) {
+      platform().log.log(`❌ Erreur de connexion: ${errorText(error)}`);
       this.isLoading = false;
-      this.statusMessage = `✗ Erreur: ${errorText(error)}`;
+      this.statusMessage = '✗ Une erreur inattendue est survenue. Réessayez.';
       this.changed();
     }
   }

@@ -49,7 +49,10 @@ describe('user menu', () => {
     expect(sheet.spec).toMatchObject({
       title,
       subtitle,
-      items: [{ label: 'Déconnexion', tone: 'danger', icon: 'logout' }],
+      items: [
+        { label: 'Rappels', value: 'rappels' },
+        { label: 'Déconnexion', tone: 'danger', icon: 'logout' },
+      ],
     });
   });
 
@@ -79,6 +82,14 @@ describe('user menu', () => {
     void state._showUserMenu();
     await flushMicrotasks();
     expect(p.ui.sheets).toHaveLength(2);
+  });
+
+  it('"Rappels" opens the reminder settings on top', async () => {
+    const { done, sheet } = await openMenu(new QORAppBarState());
+    sheet.answer('rappels');
+    await done;
+    expect(p.navigator.names).toEqual(['HomePage', 'RappelsPage']);
+    expect(p.ui.dialogs).toEqual([]);
   });
 
   it('closing the menu does nothing else', async () => {

@@ -41,12 +41,16 @@ export class QORAppBarState extends ScreenState {
       (error: unknown) => platform().log.log(`❌ Erreur lecture de l'utilisateur: ${errorText(error)}`),
     );
     await this.whileOpen(read);
-    const choice = await platform().ui.showBottomSheet<'logout'>({
+    const choice = await platform().ui.showBottomSheet<'rappels' | 'logout'>({
       title: userNameLine(),
       subtitle: userPhoneLine(),
-      items: [{ label: 'Déconnexion', value: 'logout', tone: 'danger', icon: 'logout' }],
+      items: [
+        { label: 'Rappels', value: 'rappels' },
+        { label: 'Déconnexion', value: 'logout', tone: 'danger', icon: 'logout' },
+      ],
     });
     this.menuOpen = false;
+    if (choice === 'rappels') void platform().navigator.push({ name: 'RappelsPage' });
     if (choice === 'logout') await this._performLogout();
   }
 

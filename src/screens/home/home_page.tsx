@@ -1,11 +1,21 @@
 // The home dashboard: link indicator, vehicle card and the tile grid.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import CarRepairIcon from '@mui/icons-material/CarRepair';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import ErrorIcon from '@mui/icons-material/Error';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
@@ -17,6 +27,7 @@ import { LinkIcon } from '../device/device_screen_frame';
 import { LinkRetryLine } from '../device/link_retry_line';
 import { linkAppearance } from '../device/link_appearance';
 import { HomePageState, type GridEntry, type TileIcon } from './home_state';
+import type { SummaryItem, SummaryTone } from './vehicle_summary';
 import { ScreenAppBar } from '../../shell/screen_app_bar';
 
 const TILE_ICONS: Record<TileIcon, SvgIconComponent> = {
@@ -42,7 +53,7 @@ function LinkIndicator({ state }: { state: HomePageState }) {
   const content = (
     <>
       <LinkIcon state={state.linkState} size={40} />
-      <Typography sx={{ color: '#263238', fontWeight: 600 }}>{a.label}</Typography>
+      <Typography sx={{ color: 'text.primary', fontWeight: 600 }}>{a.label}</Typography>
     </>
   );
   const bar = {
@@ -54,7 +65,7 @@ function LinkIndicator({ state }: { state: HomePageState }) {
     mx: 2,
     mt: 2,
     borderRadius: 3,
-    bgcolor: 'rgba(255,255,255,0.6)',
+    bgcolor: 'background.paper',
     justifyContent: 'flex-start',
   } as const;
   if (state.canRequestDevice) {
@@ -95,11 +106,85 @@ function VehicleCard({ state }: { state: HomePageState }) {
         <Typography sx={{ fontWeight: 700, fontSize: 18 }}>
           {state.vehicleModel ?? 'Chargement...'}
         </Typography>
-        <Typography>{'Mat: ' + (state.vehicleMatricule ?? 'Chargement...')}</Typography>
-        <Typography sx={{ fontSize: 12, opacity: 0.85 }}>{'SN: ' + state.serialNumber}</Typography>
+        <Typography>{'Immatriculation : ' + (state.vehicleMatricule ?? 'Chargement...')}</Typography>
+        <Typography sx={{ fontSize: 12, opacity: 0.85 }}>{'N° de série : ' + state.serialNumber}</Typography>
       </Box>
       <ChevronRightIcon aria-hidden />
     </Box>
+  );
+}
+
+const TONE_COLOURS: Record<SummaryTone, string> = {
+  error: 'error.main',
+  warning: 'warning.main',
+  muted: 'text.secondary',
+};
+
+const TONE_ICONS: Record<SummaryTone, SvgIconComponent> = {
+  error: ErrorIcon,
+  warning: WarningAmberIcon,
+  muted: CloudDoneIcon,
+};
+
+function SummaryLine({ item, onOpen }: { item: SummaryItem; onOpen: () => void }) {
+  const Icon = TONE_ICONS[item.tone];
+  const colour = TONE_COLOURS[item.tone];
+  const content = (
+    <>
+      <ListItemIcon sx={{ minWidth: 36 }}>
+        <Icon sx={{ color: colour }} aria-hidden />
+      </ListItemIcon>
+      <ListItemText
+        primary={item.text}
+        slotProps={{ primary: { sx: { color: colour, fontWeight: item.tone === 'muted' ? 400 : 600 } } }}
+      />
+    </>
+  );
+  if (!item.route) return <ListItem sx={{ py: 0.5 }}>{content}</ListItem>;
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={onOpen} sx={{ py: 0.5 }}>
+        {content}
+        <ChevronRightIcon sx={{ color: 'text.secondary' }} aria-hidden />
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+/** "État du véhicule": shown once there is something true to say. */
+function SummaryCard({ state }: { state: HomePageState }) {
+  // Without a selected vehicle nothing loads, so nothing shows.
+  const items = state.summaryItems;
+  const allClear = state.allClear;
+  if (items.length === 0 && !allClear) return null;
+  return (
+    <Paper
+      component="section"
+      aria-labelledby="vehicle-summary-title"
+      data-testid="vehicle-summary"
+      elevation={0}
+      sx={{ mx: 2, mt: 2, py: 1.5, borderRadius: 3 }}
+    >
+      <Typography id="vehicle-summary-title" component="h2" sx={{ fontWeight: 700, fontSize: 17, px: 2 }}>
+        État du véhicule
+      </Typography>
+      <List dense disablePadding>
+        {allClear && (
+          <ListItem sx={{ py: 0.5 }}>
+            <ListItemIcon sx={{ minWidth: 36 }}>
+              <CheckCircleIcon sx={{ color: 'success.main' }} aria-hidden />
+            </ListItemIcon>
+            <ListItemText
+              primary="Tout est en ordre"
+              slotProps={{ primary: { sx: { color: 'success.main', fontWeight: 600 } } }}
+            />
+          </ListItem>
+        )}
+        {items.map((item) => (
+          <SummaryLine key={item.key} item={item} onOpen={() => state.openSummaryItem(item)} />
+        ))}
+      </List>
+    </Paper>
   );
 }
 
@@ -137,13 +222,17 @@ export default function HomePage() {
         minHeight: '100vh',
         display: 'flex',
         flexDirection: 'column',
-        background: 'linear-gradient(180deg, #ECEFF1, #CFD8DC)',
+        background: (t) =>
+          t.palette.mode === 'dark'
+            ? t.palette.background.default
+            : 'linear-gradient(180deg, #ECEFF1, #CFD8DC)',
       }}
     >
       <ScreenAppBar onLogout={state._handleLogout} />
       <LinkIndicator state={state} />
       <LinkRetryLine />
       <VehicleCard state={state} />
+      <SummaryCard state={state} />
       <Box
         sx={{
           flex: 1,

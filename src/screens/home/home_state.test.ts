@@ -191,11 +191,11 @@ describe('calibration watch', () => {
 
 describe('grid', () => {
   it.each([
-    [-1, ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule', 'Calibration']],
-    [0, ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule', 'Calibration', 'Test']],
-    [1, ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule', 'Calibration']],
-    [2, ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule']],
-    [3, ['Diagnostique', 'Conduite', 'Notifications', 'Changer véhicule']],
+    [-1, ['Diagnostique', 'Conduite', 'Documents et entretien', 'Changer véhicule', 'Calibration']],
+    [0, ['Diagnostique', 'Conduite', 'Documents et entretien', 'Changer véhicule', 'Calibration', 'Test']],
+    [1, ['Diagnostique', 'Conduite', 'Documents et entretien', 'Changer véhicule', 'Calibration']],
+    [2, ['Diagnostique', 'Conduite', 'Documents et entretien', 'Changer véhicule']],
+    [3, ['Diagnostique', 'Conduite', 'Documents et entretien', 'Changer véhicule']],
   ])('status %i sees %j', async (status, titles) => {
     const s = await open();
     AuthService.userStatus = status;
@@ -205,7 +205,7 @@ describe('grid', () => {
   it.each([
     ['Diagnostique', { name: 'CarDiagnosisPage' }],
     ['Conduite', { name: 'DrivingQualityPage' }],
-    ['Notifications', { name: 'NotificationsPage' }],
+    ['Documents et entretien', { name: 'NotificationsPage' }],
     ['Changer véhicule', { name: 'ScanBlePage' }],
     ['Calibration', { name: 'CalibrationPage' }],
     ['Test', { name: 'TestPage' }],
@@ -265,5 +265,120 @@ describe('indicator on a host that needs a gesture', () => {
   it('is not offered where the client scans freely', async () => {
     const s = await open();
     expect(s.canRequestDevice).toBe(false);
+  });
+});
+
+describe('vehicle summary', () => {
+  // The fake clock starts on Wednesday 5 March 2025 at 10:00.
+  function withVehicle(data: Record<string, unknown>): void {
+    Object.assign(stored, { serial: 'DEMO0001', model: 'Clio', matricule: '1-A' });
+    stored.replies.getVehicleData = { success: true, data };
+  }
+
+  it('lists what loaded, most urgent first, and counts days by the calendar as time passes', async () => {
+    withVehicle({ date_assurance: '12/03/2025', date_controle: '04/03/2025' });
+    stored.removalAlert = 12;
+    stored.lastUploadTime = new Date(2025, 2, 5, 9, 41).getTime();
+    const s = await open();
+    expect(s.summaryItems.map((i) => i.text)).toEqual([
+      'Boîtier retiré du véhicule : alerte à 12 km',
+      'Contrôle technique : expiré depuis le 04/03/2025',
+      'Assurance : expire dans 7 jours (12/03/2025)',
+      'Données envoyées à 09:41',
+    ]);
+    expect(s.allClear).toBe(false);
+    // 14 hours later it is the next day: one day fewer, whatever the hour.
+    await p.clock.advance(14 * 3600 * 1000);
+    expect(s.summaryItems[2].text).toBe('Assurance : expire dans 6 jours (12/03/2025)');
+  });
+
+  it('says "Tout est en ordre" only once the records loaded with nothing to report', async () => {
+    withVehicle({ date_assurance: '12/12/2025' });
+    stored.lastUploadTime = new Date(2025, 2, 5, 9, 41).getTime();
+    const s = await open();
+    expect(s.allClear).toBe(true);
+    expect(s.summaryItems.map((i) => i.text)).toEqual(['Données envoyées à 09:41']);
+  });
+
+  it('leaves out the records when they cannot load, and invents no all-clear', async () => {
+    withVehicle({});
+    stored.replies.getVehicleData = { success: false, error: 'Erreur serveur (500)' };
+    stored.lastDiagnosis = { codes: ['P0420', 'P0171'], at: new Date(2025, 2, 4, 14, 5).getTime() };
+    const s = await open();
+    expect(s.summaryItems.map((i) => i.text)).toEqual(['2 codes défaut, diagnostic du 04/03 à 14:05']);
+    stored.lastDiagnosis = null;
+    await s._loadSummary();
+    expect(s.summaryItems).toEqual([]);
+    expect(s.allClear).toBe(false);
+  });
+
+  it('leaves out a source that throws, and keeps the others', async () => {
+    withVehicle({ date_assurance: '06/03/2025' });
+    vi.spyOn(stored, 'getRemovalAlert').mockRejectedValue(new Error('stockage illisible'));
+    const s = await open();
+    expect(s.summaryItems.map((i) => i.text)).toEqual(['Assurance : expire demain']);
+    expect(p.log.lines).toContain("❌ Erreur lecture de l'alerte d'enlèvement: stockage illisible");
+  });
+
+  it('without a selected vehicle reads no records and has nothing to say', async () => {
+    const s = await open();
+    expect(stored.callsOf('getVehicleData')).toEqual([]);
+    expect([s.summaryItems, s.allClear, s.serialNumber]).toEqual([[], false, null]);
+  });
+
+  it('uses the vehicle oil change interval, the default when none is set', async () => {
+    withVehicle({ last_vidange: { date: '01/04/2024', kilometrage: 40000, pieces: '', prix: 0 } });
+    const s = await open();
+    expect(s.summaryItems.map((i) => i.text)).toEqual([
+      'Prochaine vidange : 50\u202f000 km ou le 01/04/2025',
+    ]);
+    stored.oilIntervals.set('DEMO0001', { km: 20000, months: 24 });
+    await s._loadSummary();
+    expect(s.summaryItems).toEqual([]);
+  });
+
+  it('opens the screen of a tapped line and reads the summary again when it closes', async () => {
+    withVehicle({});
+    stored.removalAlert = 12;
+    const s = await open();
+    const [removal] = s.summaryItems;
+    s.openSummaryItem(removal);
+    expect(p.navigator.names).toEqual(['HomePage', 'CarDiagnosisPage']);
+    // Reset by a technician on the diagnosis screen.
+    stored.removalAlert = null;
+    p.navigator.pop();
+    await p.clock.advance(0);
+    expect(s.summaryItems).toEqual([]);
+    expect(s.allClear).toBe(true);
+  });
+
+  it('reads the summary again 10 s after the link comes up, when the box has reported', async () => {
+    withVehicle({});
+    const s = await open();
+    expect(s.summaryItems).toEqual([]);
+    link.connectionState.add('connected');
+    await p.clock.advance(0);
+    stored.removalAlert = 30;
+    await p.clock.advance(9999);
+    expect(s.summaryItems).toEqual([]);
+    await p.clock.advance(1);
+    expect(s.summaryItems.map((i) => i.text)).toEqual(['Boîtier retiré du véhicule : alerte à 30 km']);
+  });
+
+  it('drops a load that answers after a later one', async () => {
+    withVehicle({ date_assurance: '06/03/2025' });
+    const s = await open();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const slow = vi.spyOn(stored, 'getVehicleData').mockImplementationOnce(async () => {
+      await gate;
+      return { success: true, data: { date_assurance: '01/03/2025' } };
+    });
+    const first = s._loadSummary();
+    await s._loadSummary();
+    release();
+    await first;
+    expect(slow).toHaveBeenCalledTimes(2);
+    expect(s.summaryItems.map((i) => i.text)).toEqual(['Assurance : expire demain']);
   });
 });

@@ -7,11 +7,21 @@ import { BluetoothManager, type LinkState } from '../../services/link/bluetooth_
 import { AuthService } from '../../services/auth_service';
 import { SyncService } from '../../services/sync_service';
 import { VehicleService, type VehicleOperations } from '../../services/vehicle_service';
+import { DEFAULT_OIL_CHANGE_INTERVAL } from '../../lib/oil_change';
+import { isPlainObject } from '../../../common/plain_object';
+import { nothingToSay, vehicleSummary, type SummaryInputs, type SummaryItem } from './vehicle_summary';
 
 /** What the dashboard uses of the vehicle data service. */
 export type HomeVehicles = Pick<
   VehicleOperations,
-  'getSerialNumber' | 'getVehicleModel' | 'getVehicleMatricule'
+  | 'getSerialNumber'
+  | 'getVehicleModel'
+  | 'getVehicleMatricule'
+  | 'getVehicleData'
+  | 'getRemovalAlert'
+  | 'getLastDiagnosis'
+  | 'getLastUploadTime'
+  | 'getOilChangeInterval'
 >;
 
 /** What the dashboard uses of the link: the app's BluetoothManager, or a fake in tests. */
@@ -35,7 +45,12 @@ export interface GridEntry {
 export const GRID_ENTRIES: readonly GridEntry[] = [
   { title: 'Diagnostique', icon: 'carRepair', route: { name: 'CarDiagnosisPage' }, maxStatus: Infinity },
   { title: 'Conduite', icon: 'speed', route: { name: 'DrivingQualityPage' }, maxStatus: Infinity },
-  { title: 'Notifications', icon: 'bell', route: { name: 'NotificationsPage' }, maxStatus: Infinity },
+  {
+    title: 'Documents et entretien',
+    icon: 'bell',
+    route: { name: 'NotificationsPage' },
+    maxStatus: Infinity,
+  },
   {
     title: 'Changer véhicule',
     icon: 'bluetoothSearching',
@@ -56,6 +71,12 @@ export class HomePageState extends ScreenState {
   calibrationOpened = false;
   /** The test screen opened from the grid is still open: it shows a calibration itself. */
   testOpened = false;
+  /** What the summary card could read so far; a source missing here has not loaded. */
+  summaryInputs: SummaryInputs = {};
+  /** A summary load is under way and none has finished yet. */
+  summaryLoading = true;
+  // Only the latest summary load may write: an earlier one answering late holds older data.
+  private summaryLoad = 0;
 
   constructor(
     private readonly link: HomeLink = BluetoothManager.instance,
@@ -67,6 +88,7 @@ export class HomePageState extends ScreenState {
     this.own(link.messages.listen((t) => this._onMessage(t)));
     void link.connect();
     void this._loadSN();
+    void this._loadSummary();
     SyncService.instance.startPeriodicSync();
     SyncService.instance.startPeriodicBleSync();
   }
@@ -80,7 +102,66 @@ export class HomePageState extends ScreenState {
   openEntry(entry: GridEntry): void {
     if (entry.route.name === 'CalibrationPage') this._openCalibration();
     else if (entry.route.name === 'TestPage') this._openTest();
-    else void platform().navigator.push(entry.route);
+    else this.openScreen(entry.route);
+  }
+
+  /** The summary's lines at this moment, most urgent first. */
+  get summaryItems(): SummaryItem[] {
+    return vehicleSummary(this.summaryInputs, platform().clock.now());
+  }
+
+  /** "Tout est en ordre" only once the vehicle's records have loaded and nothing needs attention. */
+  get allClear(): boolean {
+    return this.summaryInputs.vehicleData !== undefined && nothingToSay(this.summaryItems);
+  }
+
+  openSummaryItem(item: SummaryItem): void {
+    if (item.route) this.openScreen(item.route);
+  }
+
+  /** A screen opened from here may have changed what the summary shows: read it again on return. */
+  private openScreen(route: Route): void {
+    void platform()
+      .navigator.push(route)
+      .then(() => this.guard(() => void this._loadSummary())());
+  }
+
+  /** Reads every source of the summary; a source that fails stays out of the card. */
+  async _loadSummary(): Promise<void> {
+    const load = ++this.summaryLoad;
+    const vs = this.vehicles;
+    const log = platform().log;
+    const read = async <T>(what: string, pending: () => Promise<T>): Promise<T | undefined> => {
+      try {
+        return await pending();
+      } catch (e) {
+        log.log(`❌ Erreur lecture ${what}: ${errorText(e)}`);
+        return undefined;
+      }
+    };
+    const serial = await this.whileOpen(read('du véhicule', () => vs.getSerialNumber()));
+    const inputs: SummaryInputs = {};
+    if (serial) {
+      const [reply, interval, removal, diagnosis, upload] = await this.whileOpen(
+        Promise.all([
+          read('des données du véhicule', () => vs.getVehicleData()),
+          read("de l'intervalle de vidange", () => vs.getOilChangeInterval(serial)),
+          read("de l'alerte d'enlèvement", () => vs.getRemovalAlert()),
+          read('du dernier diagnostic', () => vs.getLastDiagnosis()),
+          read("de l'heure d'envoi", () => vs.getLastUploadTime()),
+        ]),
+      );
+      const data = reply?.success === true ? reply.data : undefined;
+      if (isPlainObject(data)) inputs.vehicleData = data;
+      if (interval !== undefined) inputs.oilInterval = interval ?? DEFAULT_OIL_CHANGE_INTERVAL;
+      if (removal !== undefined) inputs.removalAlert = removal;
+      if (diagnosis !== undefined) inputs.lastDiagnosis = diagnosis;
+      if (upload !== undefined) inputs.lastUploadTime = upload;
+    }
+    if (load !== this.summaryLoad) return;
+    this.summaryInputs = inputs;
+    this.summaryLoading = false;
+    this.changed();
   }
 
   /** Where the host needs a gesture to reach a box, the "Déconnecté" indicator asks for one. */
@@ -127,7 +208,13 @@ export class HomePageState extends ScreenState {
     if (state === this.linkState) return;
     this.linkState = state;
     this.changed();
-    if (state === 'connected') this.later(RELOAD_AFTER_CONNECT_MS, () => void this._loadSN());
+    if (state === 'connected') {
+      this.later(RELOAD_AFTER_CONNECT_MS, () => {
+        void this._loadSN();
+        // The box's all-data reply (the removal alert) and the upload have landed by then.
+        void this._loadSummary();
+      });
+    }
   }
 
   private _onMessage(text: string): void {

@@ -1,0 +1,65 @@
+import type { Page } from '@playwright/test';
+import { DEMO_PASSWORD, DEMO_PHONES, expect, signIn, test, type Backend } from './fixtures';
+
+function dateText(d: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
+}
+
+/** Sets the demo vehicle's insurance date on the backend, as the overview would. */
+async function setInsurance(backend: Backend, date: string): Promise<void> {
+  const login = await fetch(`${backend.url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone: DEMO_PHONES.status0, password: DEMO_PASSWORD }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const res = await fetch(`${backend.url}/api/vehicle_manager`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token, serial_number: 'DEMO0001', action: 'update_dates', date_assurance: date }),
+  });
+  expect(((await res.json()) as { success: boolean }).success).toBe(true);
+}
+
+async function selectDemoBox(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Changer véhicule/ }).click();
+  await page.getByRole('button', { name: '🔍 Scanner les véhicules' }).click();
+  await page
+    .getByTestId('box-card')
+    .filter({ hasText: /DEMO0001|Renault Clio/ })
+    .click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirmer' }).click();
+}
+
+const summary = (page: Page) => page.getByRole('region', { name: 'État du véhicule' });
+
+test('a document 7 days ahead shows in "État du véhicule", after what has expired, and opens the overview', async ({
+  page,
+  backend,
+}) => {
+  const now = new Date();
+  await page.clock.install({ time: now });
+  const inAWeek = dateText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 7, 12));
+  await setInsurance(backend, inAWeek);
+
+  await signIn(page, backend);
+  // No vehicle chosen yet: nothing is said about one.
+  await expect(page.getByText('Déconnecté')).toBeVisible();
+  await expect(page.getByTestId('vehicle-card')).toHaveCount(0);
+  await expect(summary(page)).toHaveCount(0);
+
+  await selectDemoBox(page);
+  const lines = summary(page).getByRole('listitem');
+  const insurance = lines.filter({ hasText: `Assurance : expire dans 7 jours (${inAWeek})` });
+  await expect(insurance).toBeVisible();
+  // The demo inspection passed 20 days ago: it comes first, in red.
+  const texts = await lines.allInnerTexts();
+  const expired = texts.findIndex((t) => t.startsWith('Contrôle technique : expiré depuis le'));
+  expect(expired).toBeGreaterThanOrEqual(0);
+  expect(expired).toBeLessThan(texts.findIndex((t) => t.startsWith('Assurance : expire dans 7 jours')));
+  await expect(page.getByRole('button', { name: 'Documents et entretien' })).toBeVisible();
+
+  await insurance.getByRole('button').click();
+  await expect(page.getByRole('heading', { name: 'Documents' })).toBeVisible();
+});

@@ -1,0 +1,191 @@
+// "État du véhicule": what needs the driver's attention, most urgent first, from data that loaded.
+import type { Route } from '../../platform/ports';
+import { atLocalTime, readDateText, writeDateText } from '../../lib/date_text';
+import { countText, frenchInteger } from '../../lib/numbers';
+import { nextOilChange, type OilChangeInterval } from '../../lib/oil_change';
+
+export type SummaryTone = 'error' | 'warning' | 'muted';
+
+export interface SummaryItem {
+  key: string;
+  text: string;
+  tone: SummaryTone;
+  /** The screen a tap opens; none when there is nothing to open. */
+  route: Route | null;
+}
+
+/** What the dashboard could read; a source left undefined has not loaded and says nothing. */
+export interface SummaryInputs {
+  /** The backend's vehicle data ("date_assurance", "last_vidange", the logs...). */
+  vehicleData?: Readonly<Record<string, unknown>>;
+  oilInterval?: OilChangeInterval;
+  /** Kilometres; null when no alert. */
+  removalAlert?: number | null;
+  lastDiagnosis?: { codes: readonly string[]; at: number } | null;
+  /** Milliseconds since the epoch; null when nothing was ever sent. */
+  lastUploadTime?: number | null;
+}
+
+/** Documents and the oil change show this many days ahead. */
+export const SUMMARY_DAYS_AHEAD = 30;
+/** The oil change shows this many kilometres ahead. */
+export const SUMMARY_KM_AHEAD = 1000;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const OVERVIEW: Route = { name: 'NotificationsPage' };
+const DIAGNOSIS: Route = { name: 'CarDiagnosisPage' };
+
+const DOCUMENTS = [
+  { key: 'date_assurance', label: 'Assurance', expired: 'expirée' },
+  { key: 'date_permis', label: 'Permis', expired: 'expiré' },
+  { key: 'date_controle', label: 'Contrôle technique', expired: 'expiré' },
+] as const;
+
+/** Calendar days from today to the date: today 0, tomorrow 1, whatever the hour or summer time. */
+export function calendarDaysUntil(date: Date, now: Date): number {
+  const ms = atLocalTime(date, 0).getTime() - atLocalTime(now, 0).getTime();
+  return Math.round(ms / DAY_MS);
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "20/12 à 14:05" in local time. */
+function dayAndTime(at: Date): string {
+  return `${pad2(at.getDate())}/${pad2(at.getMonth() + 1)} à ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
+}
+
+function documentText(label: string, expired: string, days: number, date: string): string {
+  if (days < 0) return `${label} : ${expired} depuis le ${date}`;
+  if (days === 0) return `${label} : expire aujourd'hui`;
+  if (days === 1) return `${label} : expire demain`;
+  return `${label} : expire dans ${days} jours (${date})`;
+}
+
+function kilometrageOf(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The highest odometer reading the logs know of: the vehicle has driven at least that far. */
+function knownKilometrage(data: Readonly<Record<string, unknown>>): number | null {
+  const entries: unknown[] = [data.last_vidange, data.last_intervention];
+  for (const log of [data.historique_vidange, data.historique_intervention]) {
+    if (Array.isArray(log)) entries.push(...(log as unknown[]));
+  }
+  let best: number | null = null;
+  for (const e of entries) {
+    const km = isRecord(e) ? kilometrageOf(e.kilometrage) : null;
+    if (km !== null && (best === null || km > best)) best = km;
+  }
+  return best;
+}
+
+interface Ranked extends SummaryItem {
+  /** Removal first, then faults, then what falls due, soonest first. */
+  order: number;
+}
+
+function oilChangeItem(
+  data: Readonly<Record<string, unknown>>,
+  interval: OilChangeInterval,
+  now: Date,
+): Ranked | null {
+  const last = isRecord(data.last_vidange) ? data.last_vidange : null;
+  const next = nextOilChange(last, interval);
+  if (!next) return null;
+  const days = next.date ? calendarDaysUntil(next.date, now) : null;
+  const driven = knownKilometrage(data);
+  const kmLeft = next.km !== null && driven !== null ? next.km - driven : null;
+  const byDate = days !== null && days <= SUMMARY_DAYS_AHEAD;
+  const byKm = kmLeft !== null && kmLeft <= SUMMARY_KM_AHEAD;
+  if (!byDate && !byKm) return null;
+  const overdue = (days !== null && days < 0) || (kmLeft !== null && kmLeft <= 0);
+  const parts: string[] = [];
+  if (next.km !== null) parts.push(`${frenchInteger(next.km)} km`);
+  if (next.date !== null) parts.push(`le ${writeDateText(next.date)}`);
+  const text = `${overdue ? 'Vidange en retard' : 'Prochaine vidange'} : ${parts.join(' ou ')}`;
+  // A distance already within reach ranks with today.
+  const order = Math.min(days ?? Infinity, byKm ? 0 : Infinity);
+  return { key: 'vidange', text, tone: overdue ? 'error' : 'warning', route: OVERVIEW, order };
+}
+
+/**
+ * The card's lines, most urgent first: the removal alert, then what is overdue, then the faults
+ * of the last diagnosis, then what falls due (soonest first), and last the upload's time in grey.
+ */
+export function vehicleSummary(inputs: SummaryInputs, now: Date): SummaryItem[] {
+  const errors: Ranked[] = [];
+  const warnings: Ranked[] = [];
+  const muted: SummaryItem[] = [];
+
+  if (typeof inputs.removalAlert === 'number' && inputs.removalAlert > 0) {
+    errors.push({
+      key: 'removal',
+      text: `Boîtier retiré du véhicule : alerte à ${frenchInteger(inputs.removalAlert)} km`,
+      tone: 'error',
+      route: DIAGNOSIS,
+      order: -Infinity,
+    });
+  }
+
+  const data = inputs.vehicleData;
+  if (data) {
+    for (const doc of DOCUMENTS) {
+      const text = data[doc.key];
+      const date = typeof text === 'string' ? readDateText(text) : null;
+      if (!date) continue;
+      const days = calendarDaysUntil(date, now);
+      if (days > SUMMARY_DAYS_AHEAD) continue;
+      const item: Ranked = {
+        key: doc.key,
+        text: documentText(doc.label, doc.expired, days, writeDateText(date)),
+        tone: days < 0 ? 'error' : 'warning',
+        route: OVERVIEW,
+        order: days,
+      };
+      (days < 0 ? errors : warnings).push(item);
+    }
+    if (inputs.oilInterval) {
+      const oil = oilChangeItem(data, inputs.oilInterval, now);
+      if (oil) (oil.tone === 'error' ? errors : warnings).push(oil);
+    }
+  }
+
+  const diagnosis = inputs.lastDiagnosis;
+  if (diagnosis && diagnosis.codes.length > 0) {
+    const count = countText(diagnosis.codes.length, 'code défaut', 'codes défaut');
+    warnings.push({
+      key: 'diagnosis',
+      text: `${count}, diagnostic du ${dayAndTime(new Date(diagnosis.at))}`,
+      tone: 'warning',
+      route: DIAGNOSIS,
+      // Before anything that only falls due.
+      order: -Infinity,
+    });
+  }
+
+  if (typeof inputs.lastUploadTime === 'number') {
+    const at = new Date(inputs.lastUploadTime);
+    const today = calendarDaysUntil(at, now) === 0;
+    const when = today ? `à ${pad2(at.getHours())}:${pad2(at.getMinutes())}` : `le ${dayAndTime(at)}`;
+    muted.push({ key: 'upload', text: `Données envoyées ${when}`, tone: 'muted', route: null });
+  }
+
+  // Array.prototype.sort is stable: equal ranks keep the order they were listed in.
+  const byOrder = (a: Ranked, b: Ranked) => (a.order === b.order ? 0 : a.order < b.order ? -1 : 1);
+  const strip = ({ order: _order, ...item }: Ranked): SummaryItem => item;
+  return [...errors.sort(byOrder).map(strip), ...warnings.sort(byOrder).map(strip), ...muted];
+}
+
+/** Nothing but the grey upload line: the card says "Tout est en ordre". */
+export function nothingToSay(items: readonly SummaryItem[]): boolean {
+  return items.every((i) => i.tone === 'muted');
+}
