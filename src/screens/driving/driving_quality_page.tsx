@@ -1,5 +1,5 @@
 // The driving quality screen: four marks out of 20 with their stars, the six-hour alarms, the reset.
-import { useId, type ReactNode } from 'react';
+import { memo, useId, useSyncExternalStore, type ElementType } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -27,7 +27,7 @@ import { alarmLevel, markText, starFill, type AlarmLevel } from './score_report'
 import { frenchInteger } from '../../lib/numbers';
 import { frenchDateTime } from './score_trend';
 import { ScoreTrendChart } from './score_trend_chart';
-import { DrivingQualityPageState } from './driving_quality_state';
+import { activeAlarms, DrivingQualityPageState } from './driving_quality_state';
 
 const STAR_GOLD = '#FFB300';
 
@@ -74,13 +74,15 @@ function ScoreStars({ mark }: { mark: number }) {
   );
 }
 
-function ScoreCard({
+// The parts below are drawn again only when their own values change: a tap on the trend's toggle
+// or a reply of the box redraws what it changed, not the whole screen.
+const ScoreCard = memo(function ScoreCard({
   title,
-  icon,
+  Icon,
   mark,
 }: {
   title: string;
-  icon: ReactNode;
+  Icon: ElementType;
   /** Null before any mark has come. */
   mark: number | null;
 }) {
@@ -104,7 +106,7 @@ function ScoreCard({
           flexShrink: 0,
         }}
       >
-        {icon}
+        <Icon aria-hidden />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
@@ -125,9 +127,9 @@ function ScoreCard({
       </Box>
     </Paper>
   );
-}
+});
 
-function RecentHeading() {
+const RecentHeading = memo(function RecentHeading() {
   return (
     <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, my: 1 }}>
       <Divider sx={{ flex: 1 }} />
@@ -138,10 +140,16 @@ function RecentHeading() {
       <Divider sx={{ flex: 1 }} />
     </Box>
   );
-}
+});
 
-function AlarmPanel({ state }: { state: DrivingQualityPageState }) {
-  const alarms = state.activeAlarms;
+const AlarmPanel = memo(function AlarmPanel({
+  alarmCounts,
+  alarmsReceived,
+}: {
+  alarmCounts: readonly number[];
+  alarmsReceived: boolean;
+}) {
+  const alarms = activeAlarms(alarmCounts);
   const titleId = useId();
   const theme = useTheme();
   return (
@@ -157,7 +165,7 @@ function AlarmPanel({ state }: { state: DrivingQualityPageState }) {
           Alarmes (6 h)
         </Typography>
       </Box>
-      {!state.alarmsReceived ? (
+      {!alarmsReceived ? (
         <Typography sx={{ color: 'text.secondary', textAlign: 'center', py: 2 }}>
           Les alarmes s'afficheront à la réception du rapport du boîtier.
         </Typography>
@@ -207,7 +215,16 @@ function AlarmPanel({ state }: { state: DrivingQualityPageState }) {
       )}
     </Paper>
   );
-}
+});
+
+/** The trend follows its own changes; the screen's other changes leave it as it is. */
+const TrendSection = memo(function TrendSection({ state }: { state: DrivingQualityPageState }) {
+  const view = state.trendView;
+  useSyncExternalStore(view.subscribe, view.getSnapshot);
+  return (
+    <ScoreTrendChart points={view.points} range={view.range} now={state.now} onRange={state.setTrendRange} />
+  );
+});
 
 /** Where the marks come from: the box's answer awaited, its silence, or the values the phone kept. */
 function ReplyStatus({ state }: { state: DrivingQualityPageState }) {
@@ -272,40 +289,27 @@ export default function DrivingQualityPage() {
       <Button
         variant="contained"
         startIcon={<AssessmentIcon />}
-        onClick={() => state.getScore()}
+        onClick={state.getScore}
         sx={{ ...BUTTON_SX, bgcolor: BRAND_PURPLE }}
       >
         Actualiser les scores
       </Button>
       <ReplyStatus state={state} />
-      <ScoreCard
-        title="Score conducteur"
-        icon={<PersonIcon aria-hidden />}
-        mark={mark(state.shownDrivingScore)}
-      />
-      <ScoreCard
-        title="Score véhicule"
-        icon={<DirectionsCarIcon aria-hidden />}
-        mark={mark(state.shownCarScore)}
-      />
+      <ScoreCard title="Score conducteur" Icon={PersonIcon} mark={mark(state.shownDrivingScore)} />
+      <ScoreCard title="Score véhicule" Icon={DirectionsCarIcon} mark={mark(state.shownCarScore)} />
       <RecentHeading />
       <ScoreCard
         title="Conducteur récent"
-        icon={<PersonOutlinedIcon aria-hidden />}
+        Icon={PersonOutlinedIcon}
         mark={mark(state.shownRecentDrivingScore)}
       />
       <ScoreCard
         title="Véhicule récent"
-        icon={<DirectionsCarOutlinedIcon aria-hidden />}
+        Icon={DirectionsCarOutlinedIcon}
         mark={mark(state.shownRecentCarScore)}
       />
-      <ScoreTrendChart
-        points={state.trend}
-        range={state.trendRange}
-        now={state.now}
-        onRange={(r) => state.setTrendRange(r)}
-      />
-      <AlarmPanel state={state} />
+      <TrendSection state={state} />
+      <AlarmPanel alarmCounts={state.alarmCounts} alarmsReceived={state.alarmsReceived} />
       {state.canResetScores && (
         <Button
           fullWidth

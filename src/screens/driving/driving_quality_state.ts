@@ -38,6 +38,37 @@ export interface ActiveAlarm {
   count: number;
 }
 
+/**
+ * The trend's period and points, with listeners of their own: a tap on the period redraws the trend
+ * alone, not the whole screen.
+ */
+export class TrendView {
+  range: TrendRange = '30d';
+  /** The points of the period, oldest first. */
+  points: ScorePoint[] = [];
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this.version;
+
+  update(change: { range?: TrendRange; points?: ScorePoint[] }): void {
+    if (change.range) this.range = change.range;
+    if (change.points) this.points = change.points;
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** The alarms of counts above 0, in index order, with their names. */
+export function activeAlarms(counts: readonly number[]): ActiveAlarm[] {
+  return counts.flatMap((count, index) => (count > 0 ? [{ index, name: ALARM_NAMES[index], count }] : []));
+}
+
 export class DrivingQualityPageState extends DeviceScreenState {
   drivingScore = 0;
   carScore = 0;
@@ -58,9 +89,7 @@ export class DrivingQualityPageState extends DeviceScreenState {
   alarmsReceived = false;
   /** The stored marks are shown, kept at this time (null when the stamp is unreadable). */
   storedMarks: { at: Date | null } | null = null;
-  trendRange: TrendRange = '30d';
-  /** The points of the chosen period, oldest first. */
-  trend: ScorePoint[] = [];
+  readonly trendView = new TrendView();
   private resetDialog: DialogHandle<boolean> | null = null;
   private readonly replyTimer = this.replacingTimer();
   private readonly serial: Promise<string | null>;
@@ -94,13 +123,12 @@ export class DrivingQualityPageState extends DeviceScreenState {
 
   /** Alarms raised at least once, in index order. */
   get activeAlarms(): ActiveAlarm[] {
-    return this.alarmCounts.flatMap((count, index) =>
-      count > 0 ? [{ index, name: this.alarmNames[index], count }] : [],
-    );
+    return activeAlarms(this.alarmCounts);
   }
 
   /** "Actualiser les scores": the answer comes on the message stream. */
-  getScore(): void {
+  // Bound, so that a view can hand it to a button as it is.
+  readonly getScore = (): void => {
     void this.link.sendData('score');
     // Once the box has answered, the marks stay shown while a refresh is on its way.
     if (this.boxReply === 'answered') return;
@@ -110,11 +138,20 @@ export class DrivingQualityPageState extends DeviceScreenState {
       this.changed();
     });
     this.changed();
-  }
+  };
 
   /** Marks have come, from the store or the box: until then the cards have nothing to show. */
   get hasMarks(): boolean {
     return this.liveReportReceived || this.storedMarks !== null;
+  }
+
+  get trendRange(): TrendRange {
+    return this.trendView.range;
+  }
+
+  /** The points of the chosen period, oldest first. */
+  get trend(): ScorePoint[] {
+    return this.trendView.points;
   }
 
   /** The moment the trend's summary says "aujourd'hui" of. */
@@ -123,12 +160,11 @@ export class DrivingQualityPageState extends DeviceScreenState {
   }
 
   /** The toggle of the chart's period. */
-  setTrendRange(range: TrendRange): void {
+  readonly setTrendRange = (range: TrendRange): void => {
     if (range === this.trendRange) return;
-    this.trendRange = range;
-    this.changed();
+    this.trendView.update({ range });
     void this._loadTrend();
-  }
+  };
 
   /** "Réinitialiser les Scores": asks first; the scores change when the box answers the next "score". */
   async _resetScore(): Promise<void> {
@@ -216,8 +252,7 @@ export class DrivingQualityPageState extends DeviceScreenState {
     const points = await this.whileOpen(this.history.points(box, trendSince(range, platform().clock.now())));
     // A toggle while this was loading has its own load.
     if (range !== this.trendRange) return;
-    this.trend = trendPoints(points, range);
-    this.changed();
+    this.trendView.update({ points: trendPoints(points, range) });
   }
 
   private async _loadUserStatus(): Promise<void> {

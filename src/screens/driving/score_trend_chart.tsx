@@ -1,5 +1,5 @@
 // The score trend under the driving screen's cards: the driver and vehicle marks over a chosen period.
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import TimelineIcon from '@mui/icons-material/Timeline';
 import { LineChart } from '@mui/x-charts/LineChart';
+import { writeDateText } from '../../lib/date_text';
 import type { ScorePoint } from '../../services/score_history';
 import { markText } from './score_report';
 import { NOT_ENOUGH_POINTS, TREND_RANGES, pointTime, trendSummary, type TrendRange } from './score_trend';
@@ -16,18 +17,9 @@ import { NOT_ENOUGH_POINTS, TREND_RANGES, pointTime, trendSummary, type TrendRan
 const MAX_MARKED_POINTS = 62;
 const CHART_HEIGHT = 220;
 
-export interface ScoreTrendChartProps {
-  points: readonly ScorePoint[];
-  range: TrendRange;
-  now: Date;
-  onRange: (range: TrendRange) => void;
-}
-
-export function ScoreTrendChart({ points, range, now, onRange }: ScoreTrendChartProps) {
+/** The chart itself, drawn again only when its points change (not when the period toggle is pressed). */
+const TrendLines = memo(function TrendLines({ points }: { points: readonly ScorePoint[] }) {
   const theme = useTheme();
-  const titleId = useId();
-  const summaryId = useId();
-  const summary = trendSummary(points, range, now);
   const marked = points.length <= MAX_MARKED_POINTS;
   const series = (label: string, key: 'drivingScore' | 'carScore', color: string) => ({
     id: key,
@@ -37,6 +29,46 @@ export function ScoreTrendChart({ points, range, now, onRange }: ScoreTrendChart
     showMark: marked,
     valueFormatter: (v: number | null) => (v === null ? '' : markText(v)),
   });
+  return (
+    <LineChart
+      height={CHART_HEIGHT}
+      skipAnimation
+      series={[
+        series('Conducteur', 'drivingScore', theme.palette.secondary.main),
+        series('Véhicule', 'carScore', theme.palette.primary.main),
+      ]}
+      xAxis={[
+        {
+          scaleType: 'time',
+          data: points.map((p) => p.time),
+          valueFormatter: (d: Date, context) => (context.location === 'tick' ? dayMonth(d) : pointTime(d)),
+        },
+      ]}
+      yAxis={[{ min: 0, max: 20, tickNumber: 5, width: 32 }]}
+      margin={{ left: 0, right: 8, top: 8, bottom: 0 }}
+    />
+  );
+});
+
+const dayMonth = (d: Date): string =>
+  `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}`;
+
+export interface ScoreTrendChartProps {
+  points: readonly ScorePoint[];
+  range: TrendRange;
+  now: Date;
+  onRange: (range: TrendRange) => void;
+}
+
+export const ScoreTrendChart = memo(function ScoreTrendChart({
+  points,
+  range,
+  now,
+  onRange,
+}: ScoreTrendChartProps) {
+  const titleId = useId();
+  const summaryId = useId();
+  const summary = trendSummary(points, range, now);
   return (
     <Paper
       component="section"
@@ -79,26 +111,7 @@ export function ScoreTrendChart({ points, range, now, onRange }: ScoreTrendChart
             data-testid="trend-chart"
             sx={{ width: '100%' }}
           >
-            <LineChart
-              height={CHART_HEIGHT}
-              skipAnimation
-              series={[
-                series('Conducteur', 'drivingScore', theme.palette.secondary.main),
-                series('Véhicule', 'carScore', theme.palette.primary.main),
-              ]}
-              xAxis={[
-                {
-                  scaleType: 'time',
-                  data: points.map((p) => p.time),
-                  valueFormatter: (d: Date, context) =>
-                    context.location === 'tick'
-                      ? `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}`
-                      : pointTime(d),
-                },
-              ]}
-              yAxis={[{ min: 0, max: 20, tickNumber: 5, width: 32 }]}
-              margin={{ left: 0, right: 8, top: 8, bottom: 0 }}
-            />
+            <TrendLines points={points} />
           </Box>
           <Box id={summaryId} data-testid="trend-summary">
             {summary.map((line) => (
@@ -110,5 +123,15 @@ export function ScoreTrendChart({ points, range, now, onRange }: ScoreTrendChart
         </>
       )}
     </Paper>
+  );
+}, sameProps);
+
+// "Now" matters to the summary only by its day.
+function sameProps(a: ScoreTrendChartProps, b: ScoreTrendChartProps): boolean {
+  return (
+    a.points === b.points &&
+    a.range === b.range &&
+    a.onRange === b.onRange &&
+    writeDateText(a.now) === writeDateText(b.now)
   );
 }

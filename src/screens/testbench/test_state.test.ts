@@ -211,7 +211,7 @@ describe('alarms', () => {
 });
 
 describe('commands', () => {
-  it('"fixe le Z" writes "cal" and logs "3;6" locally, whatever the box answers', async () => {
+  it('"Fixer l\'axe Z" writes "cal" and logs "3;6" locally, whatever the box answers', async () => {
     const s = await open();
     s.fixZ();
     expect(sent()).toEqual(['test', 'cal']);
@@ -221,7 +221,7 @@ describe('commands', () => {
     expect(raised(s)).toEqual([]);
   });
 
-  it('"fixe le X" logs it and writes "getx"', async () => {
+  it('"Fixer l\'axe X" logs "fixe le X" and writes "getx"', async () => {
     const s = await open();
     s.fixeLeX();
     expect(sent()).toEqual(['test', 'getx']);
