@@ -8,10 +8,22 @@ test.afterEach(async ({ consoleLines }, testInfo) => {
   }
 });
 
-const GREEN = 'rgb(76, 175, 80)';
-const ORANGE = 'rgb(255, 152, 0)';
-const DEEP_ORANGE = 'rgb(255, 87, 34)';
-const RED = 'rgb(244, 67, 54)';
+/** The hue of a CSS rgb() colour, in degrees: the theme sets the shade, the meaning is the hue. */
+function hue(css: string): number {
+  const [r, g, b] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => Number(v) / 255);
+  const max = Math.max(r, g, b);
+  const d = max - Math.min(r, g, b);
+  if (d === 0) return NaN;
+  const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return (h * 60 + 360) % 360;
+}
+
+/** Orange, deep orange and red, by hue. */
+const LEVELS = {
+  orange: (h: number) => h >= 25 && h <= 45,
+  deepOrange: (h: number) => h >= 10 && h < 25,
+  red: (h: number) => h < 10 || h > 345,
+} as const;
 
 const CLIO = 'Renault Clio - 12345-121-16';
 const NO_ALARMS = new Array<number>(25).fill(0);
@@ -43,7 +55,7 @@ async function openDrivingScreen(
   // Opened once the link's own requests are through, the screen's "score" meets notifications on.
   await waitForLog(lines, '✅ Sync réussie - Model: Renault Clio');
   await page.getByRole('button', { name: 'Conduite', exact: true }).click();
-  await expect(page.getByRole('button', { name: 'Actualiser les Scores' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Actualiser les scores' })).toBeVisible();
 }
 
 async function expectCard(page: Page, title: string, mark: string, fill: string): Promise<void> {
@@ -66,18 +78,20 @@ test('the four marks and their stars show the scores of the box; back sends "sto
   });
   await openDrivingScreen(page, backend, consoleLines);
   const badge = page.getByRole('status', { name: 'Boîtier : Connecté' });
-  await expect(badge.getByTestId('link-icon')).toHaveCSS('color', GREEN);
-  await expectCard(page, 'Score Conducteur', '17.50 / 20', '87.5%');
-  await expectCard(page, 'Score Véhicule', '13.25 / 20', '66.25%');
-  await expect(page.getByRole('heading', { name: 'Scores Récents (6h)' })).toBeVisible();
-  await expectCard(page, 'Conducteur Récent', '20.00 / 20', '100%');
-  await expectCard(page, 'Véhicule Récent', '0.00 / 20', '0%');
+  const linkColour = await badge.getByTestId('link-icon').evaluate((el) => getComputedStyle(el).color);
+  expect(hue(linkColour)).toBeGreaterThan(90);
+  expect(hue(linkColour)).toBeLessThan(150);
+  await expectCard(page, 'Score conducteur', '17,50 / 20', '87.5%');
+  await expectCard(page, 'Score véhicule', '13,25 / 20', '66.25%');
+  await expect(page.getByRole('heading', { name: 'Scores récents (6 h)' })).toBeVisible();
+  await expectCard(page, 'Conducteur récent', '20,00 / 20', '100%');
+  await expectCard(page, 'Véhicule récent', '0,00 / 20', '0%');
   expect(await writes(backend)).toContain('score');
 
   // A new report replaces the marks at the next refresh.
   await backend.control('PATCH', 'boxes/DEMO0001', { drivingScore: 900 });
-  await page.getByRole('button', { name: 'Actualiser les Scores' }).click();
-  await expectCard(page, 'Score Conducteur', '40.00 / 20', '100%');
+  await page.getByRole('button', { name: 'Actualiser les scores' }).click();
+  await expectCard(page, 'Score conducteur', '40,00 / 20', '100%');
 
   await page.getByRole('button', { name: 'Retour' }).click();
   await expect(page.getByRole('button', { name: 'Conduite', exact: true })).toBeVisible();
@@ -95,24 +109,30 @@ test('alarm rows show their counts in orange, deep orange and red; no alarm show
   alarms[13] = 16;
   await backend.control('PATCH', 'boxes/DEMO0001', { alarms });
   await openDrivingScreen(page, backend, consoleLines);
-  const panel = page.getByRole('region', { name: 'Alarmes (6h)' });
+  const panel = page.getByRole('region', { name: 'Alarmes (6 h)' });
   const rows = panel.getByTestId('alarm-row');
   await expect(rows).toHaveCount(3);
-  for (const [i, name, count, colour] of [
-    [0, 'Freinage brusque', '3', ORANGE],
-    [1, 'Excès de vitesse', '6', DEEP_ORANGE],
-    [2, 'Réservé 1', '16', RED],
+  for (const [i, name, count, level] of [
+    [0, 'Freinage brusque', '3', 'orange'],
+    [1, 'Excès de vitesse', '6', 'deepOrange'],
+    [2, 'Réservé 1', '16', 'red'],
   ] as const) {
     await expect(rows.nth(i)).toContainText(name);
-    await expect(rows.nth(i).getByTestId('alarm-count')).toHaveText(count);
-    await expect(rows.nth(i).getByTestId('alarm-count')).toHaveCSS('background-color', colour);
+    const badge = rows.nth(i).getByTestId('alarm-count');
+    await expect(badge).toHaveText(count);
+    const colour = await badge.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(LEVELS[level](hue(colour)), `${name}: ${colour}`).toBe(true);
   }
   await expect(panel.getByText('Aucune alarme détectée')).toHaveCount(0);
 
   await backend.control('PATCH', 'boxes/DEMO0001', { alarms: NO_ALARMS });
-  await page.getByRole('button', { name: 'Actualiser les Scores' }).click();
+  await page.getByRole('button', { name: 'Actualiser les scores' }).click();
   await expect(rows).toHaveCount(0);
-  await expect(panel.getByText('Aucune alarme détectée')).toHaveCSS('color', GREEN);
+  const verdict = await panel
+    .getByText('Aucune alarme détectée')
+    .evaluate((el) => getComputedStyle(el).color);
+  expect(hue(verdict)).toBeGreaterThan(90);
+  expect(hue(verdict)).toBeLessThan(150);
   await expect(panel.getByText('Excellente conduite !')).toBeVisible();
 });
 
@@ -123,11 +143,11 @@ test('"ERROR:NO_HISTORY" shows "Historique non disponible" and keeps the marks',
 }) => {
   await backend.control('PATCH', 'boxes/DEMO0001', { drivingScore: 300 });
   await openDrivingScreen(page, backend, consoleLines);
-  await expectCard(page, 'Score Conducteur', '13.25 / 20', '66.25%');
+  await expectCard(page, 'Score conducteur', '13,25 / 20', '66.25%');
   await backend.control('PATCH', 'boxes/DEMO0001', { scoreError: 'ERROR:NO_HISTORY' });
-  await page.getByRole('button', { name: 'Actualiser les Scores' }).click();
+  await page.getByRole('button', { name: 'Actualiser les scores' }).click();
   await expect(page.getByRole('alert').filter({ hasText: 'Historique non disponible' })).toBeVisible();
-  await expectCard(page, 'Score Conducteur', '13.25 / 20', '66.25%');
+  await expectCard(page, 'Score conducteur', '13,25 / 20', '66.25%');
 });
 
 test('a level-0 user resets the scores: "resetScore", then "score" 2 s later', async ({
@@ -139,9 +159,9 @@ test('a level-0 user resets the scores: "resetScore", then "score" 2 s later', a
   alarms[2] = 4;
   await backend.control('PATCH', 'boxes/DEMO0001', { alarms });
   await openDrivingScreen(page, backend, consoleLines);
-  await expectCard(page, 'Score Conducteur', '17.00 / 20', '85%');
+  await expectCard(page, 'Score conducteur', '17,00 / 20', '85%');
   await expect(page.getByTestId('alarm-row')).toHaveCount(1);
-  const reset = page.getByRole('button', { name: 'Réinitialiser les Scores' });
+  const reset = page.getByRole('button', { name: 'Réinitialiser les scores' });
 
   await reset.click();
   const dialog = page.getByRole('dialog');
@@ -161,8 +181,8 @@ test('a level-0 user resets the scores: "resetScore", then "score" 2 s later', a
   expect((await writes(backend)).at(-1)).toBe('resetScore');
   await page.clock.runFor(2_000);
   await expect.poll(async () => (await writes(backend)).slice(-2)).toEqual(['resetScore', 'score']);
-  await expectCard(page, 'Score Conducteur', '0.00 / 20', '0%');
-  await expectCard(page, 'Véhicule Récent', '0.00 / 20', '0%');
+  await expectCard(page, 'Score conducteur', '0,00 / 20', '0%');
+  await expectCard(page, 'Véhicule récent', '0,00 / 20', '0%');
   await expect(page.getByTestId('alarm-row')).toHaveCount(0);
 });
 
@@ -170,9 +190,9 @@ test('a level-2 user has no reset button', async ({ page, backend, consoleLines 
   await openDrivingScreen(page, backend, consoleLines, DEMO_PHONES.status2);
   // Once the box's answer to a refresh shows, the stored user level has long been read.
   await backend.control('PATCH', 'boxes/DEMO0001', { drivingScore: 300 });
-  await page.getByRole('button', { name: 'Actualiser les Scores' }).click();
-  await expectCard(page, 'Score Conducteur', '13.25 / 20', '66.25%');
-  await expect(page.getByRole('button', { name: 'Réinitialiser les Scores' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Actualiser les scores' }).click();
+  await expectCard(page, 'Score conducteur', '13,25 / 20', '66.25%');
+  await expect(page.getByRole('button', { name: 'Réinitialiser les scores' })).toHaveCount(0);
 });
 
 test('a dropped link opens "Connexion perdue" and "OK" returns to the dashboard', async ({
@@ -184,7 +204,7 @@ test('a dropped link opens "Connexion perdue" and "OK" returns to the dashboard'
   await backend.control('POST', 'boxes/DEMO0001/drop');
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('Connexion perdue');
-  await expect(dialog).toContainText('La connexion BLE a été perdue.');
+  await expect(dialog).toContainText(/La connexion (BLE|au boîtier) a été perdue\./);
   // Behind the modal dialog the badge is hidden from the accessibility tree.
   await expect(
     page.getByRole('status', { name: 'Boîtier : Déconnecté', includeHidden: true }),
@@ -192,5 +212,5 @@ test('a dropped link opens "Connexion perdue" and "OK" returns to the dashboard'
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Changer véhicule', exact: true })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Actualiser les Scores' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Actualiser les scores' })).toHaveCount(0);
 });

@@ -1,5 +1,5 @@
 // Journeys of the technician's test screen: test mode, telemetry, alarms, commands and a lost link.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { DEMO_PHONES, expect, signIn, test, type Backend } from './fixtures';
 
 test.afterEach(async ({ consoleLines }, testInfo) => {
@@ -8,9 +8,31 @@ test.afterEach(async ({ consoleLines }, testInfo) => {
   }
 });
 
-const GREEN = 'rgb(76, 175, 80)';
-const RED = 'rgb(244, 67, 54)';
 const NONE = 'rgba(0, 0, 0, 0)';
+const RAW = 'Dernier message : ';
+
+/** The hue of a CSS rgb() colour, in degrees: the theme sets the shade, the meaning is the hue. */
+function hue(css: string): number {
+  const [r, g, b] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => Number(v) / 255);
+  const max = Math.max(r, g, b);
+  const d = max - Math.min(r, g, b);
+  if (d === 0) return NaN;
+  const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return (h * 60 + 360) % 360;
+}
+
+const isRed = (css: string) => hue(css) < 10 || hue(css) > 345;
+const isGreen = (css: string) => hue(css) > 90 && hue(css) < 150;
+
+async function expectColour(
+  loc: Locator,
+  property: 'color' | 'backgroundColor' | 'borderColor',
+  test: (css: string) => boolean,
+) {
+  await expect
+    .poll(async () => test(await loc.evaluate((el, p) => getComputedStyle(el)[p], property)))
+    .toBe(true);
+}
 const CLIO = 'Renault Clio - 12345-121-16';
 const SN = 'DEMO0001';
 
@@ -44,7 +66,7 @@ async function openTestScreen(page: Page, backend: Backend, lines: string[]): Pr
   // scoring reply is in, both are through: none of the link's writes or replies falls among the screen's.
   await waitForLog(lines, '📊 Données Scoring sauvegardées', switched);
   await page.getByRole('button', { name: 'Test', exact: true }).click();
-  await expect(screen(page).getByTestId('raw-line')).toHaveText('Vlue: ');
+  await expect(screen(page).getByTestId('raw-line')).toHaveText(RAW);
   await expect.poll(() => writes(backend)).toContain('test');
 }
 
@@ -71,56 +93,62 @@ test('the test screen shows the box telemetry, lights its alarms and lists them 
 }) => {
   await openTestScreen(page, backend, consoleLines);
   const s = screen(page);
-  await expect(
+  await expectColour(
     s
       .getByRole('status')
       .filter({ hasText: /^Connecté$/ })
       .getByTestId('link-icon'),
-  ).toHaveCSS('color', GREEN);
+    'color',
+    isGreen,
+  );
   // The box answers "test" with its own lines.
-  await expect(s.getByTestId('raw-line')).toHaveText(/^Vlue: (-?\d+\.\d+,){6}\d+,\d+,\d+,/);
-  await expect(s.getByText(/^vitesse: \d+ {2}RPM: \d+ {2}timer: \d+$/)).toBeVisible();
+  await expect(s.getByTestId('raw-line')).toHaveText(/^Dernier message : (-?\d+\.\d+,){6}\d+,\d+,\d+,/);
+  await expect(s.getByTestId('speed-line')).toHaveText(
+    /^Vitesse : \d+ km\/h {2}Régime : [\d\u202f]+ tr\/min {2}Minuteur : [\d\u202f]+$/,
+  );
   // Quiet the box, so that only the lines below are shown.
   await backend.control('PATCH', `boxes/${SN}`, { telemetryHz: 0.01 });
   const before = await eventTotal(page);
 
   await page.clock.setSystemTime(new Date(2025, 2, 5, 11, 30, 0));
   await notify(backend, '0.5,1,-2.25,3,4,12,2450,87,15,3;6.7');
-  await expect(s.getByTestId('raw-line')).toHaveText('Vlue: 0.5,1,-2.25,3,4,12,2450,87,15,3;6.7');
-  await expectReadings(page, ['0.5', '1.0', '-2.25', '3.0', '4.0', '12.0']);
-  expect(await s.getByText(/^vitesse: /).textContent()).toBe('vitesse: 87  RPM: 2450  timer: 15');
-  await expect(cell(page, /^\d+ Conduite zigzag$/)).toHaveCSS('background-color', RED);
-  await expect(cell(page, /^7 Haute vitesse$/)).toHaveCSS('background-color', RED);
+  await expect(s.getByTestId('raw-line')).toHaveText(RAW + '0.5,1,-2.25,3,4,12,2450,87,15,3;6.7');
+  await expectReadings(page, ['0,5', '1,0', '-2,25', '3,0', '4,0', '12,0']);
+  await expect(s.getByTestId('speed-line')).toHaveText(
+    'Vitesse : 87 km/h  Régime : 2\u202f450 tr/min  Minuteur : 15',
+  );
+  await expectColour(cell(page, /^\d+ Conduite en zigzag$/), 'backgroundColor', isRed);
+  await expectColour(cell(page, /^7 Haute vitesse$/), 'backgroundColor', isRed);
   await expect(cell(page, /^\d+ Freinage brusque$/)).toHaveCSS('background-color', NONE);
   await expect(eventRows(page).nth(0)).toHaveText(`${before + 2} : (2025-03-05 11:30) Haute vitesse`);
-  await expect(eventRows(page).nth(1)).toHaveText(`${before + 1} : Conduite zigzag`);
-  await expect(eventRows(page).nth(0)).toHaveCSS('color', RED);
+  await expect(eventRows(page).nth(1)).toHaveText(`${before + 1} : Conduite en zigzag`);
+  await expectColour(eventRows(page).nth(0), 'color', isRed);
 
   // Red for 2 s after the raise, then back to normal.
   await page.clock.runFor(2_100);
   await expect(cell(page, /^7 Haute vitesse$/)).toHaveCSS('background-color', NONE);
-  await expect(cell(page, /^\d+ Conduite zigzag$/)).toHaveCSS('background-color', NONE);
-  await expect(cell(page, /^7 Haute vitesse$/)).toHaveCSS('border-color', 'rgb(224, 224, 224)');
+  await expect(cell(page, /^\d+ Conduite en zigzag$/)).toHaveCSS('background-color', NONE);
+  await expectColour(cell(page, /^7 Haute vitesse$/), 'borderColor', (c) => !isRed(c));
 
   // A calibration shows here, with no calibration screen stacked on top.
   await notify(backend, '0,0,0,0,0,0,12,0,0, 99');
   const calibration = s.getByText(
-    'Calibration en cours: il faut fréner dans une route complètement plate sans depasser les 20km/h',
+    'Calibration en cours : il faut freiner sur une route complètement plate sans dépasser les 20 km/h',
   );
   await expect(calibration).toBeVisible();
-  await expect(calibration).toHaveCSS('color', RED);
+  await expectColour(calibration, 'color', isRed);
   await expect(page.locator('[data-screen="CalibrationPage"]')).toHaveCount(0);
   await notify(backend, '1,2,3,4,5,6,700,8,9,5');
   await expect(calibration).toHaveCount(0);
-  await expect(eventRows(page).nth(0)).toHaveText(`${before + 3} : Fort chocs détectés`);
+  await expect(eventRows(page).nth(0)).toHaveText(`${before + 3} : Chocs forts détectés`);
   // A JSON reply changes only the raw line.
   await notify(backend, '{"removingDevice":3}');
-  await expect(s.getByTestId('raw-line')).toHaveText('Vlue: {"removingDevice":3}');
-  await expectReadings(page, ['1.0', '2.0', '3.0', '4.0', '5.0', '6.0']);
-  expect(await s.getByText(/^vitesse: /).textContent()).toBe('vitesse: 8  RPM: 700  timer: 9');
+  await expect(s.getByTestId('raw-line')).toHaveText(RAW + '{"removingDevice":3}');
+  await expectReadings(page, ['1,0', '2,0', '3,0', '4,0', '5,0', '6,0']);
+  await expect(s.getByTestId('speed-line')).toHaveText('Vitesse : 8 km/h  Régime : 700 tr/min  Minuteur : 9');
 });
 
-test('"Envoyer", "fixe le Z" and "fixe le X" write to the box, and leaving sends "stop"', async ({
+test('"Envoyer", "Fixer l\'axe Z" and "Fixer l\'axe X" write to the box, and leaving sends "stop"', async ({
   page,
   backend,
   consoleLines,
@@ -129,7 +157,7 @@ test('"Envoyer", "fixe le Z" and "fixe le X" write to the box, and leaving sends
   // The box's own alarms would number in between.
   await backend.control('PATCH', `boxes/${SN}`, { telemetryHz: 0.01 });
   const s = screen(page);
-  const field = s.getByPlaceholder('Écrire ici...');
+  const field = s.getByPlaceholder('Écrire ici…');
   await field.fill('bonjour QOR');
   await s.getByRole('button', { name: 'Envoyer' }).click();
   await expect.poll(() => writes(backend)).toContain('bonjour QOR');
@@ -144,12 +172,12 @@ test('"Envoyer", "fixe le Z" and "fixe le X" write to the box, and leaving sends
   await waitForLog(consoleLines, 'Message envoyé');
 
   const before = await eventTotal(page);
-  await s.getByRole('button', { name: 'fixe le Z' }).click();
+  await s.getByRole('button', { name: "Fixer l'axe Z" }).click();
   await expect.poll(() => writes(backend)).toContain('cal');
   await expect(eventRows(page).nth(0)).toHaveText(`${before + 2} : Haute vitesse`);
-  await expect(eventRows(page).nth(1)).toHaveText(`${before + 1} : Conduite zigzag`);
-  await expect(cell(page, /^\d+ Haute vitesse$/)).toHaveCSS('background-color', RED);
-  await s.getByRole('button', { name: 'fixe le X' }).click();
+  await expect(eventRows(page).nth(1)).toHaveText(`${before + 1} : Conduite en zigzag`);
+  await expectColour(cell(page, /^\d+ Haute vitesse$/), 'backgroundColor', isRed);
+  await s.getByRole('button', { name: "Fixer l'axe X" }).click();
   await expect.poll(() => writes(backend)).toContain('getx');
   await waitForLog(consoleLines, 'fixe le X');
 
@@ -181,7 +209,7 @@ test('a dropped link opens "Connexion perdue", and "OK" returns to the dashboard
   await backend.control('POST', `boxes/${SN}/drop`);
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('Connexion perdue');
-  await expect(dialog).toContainText('La connexion BLE a été perdue.');
+  await expect(dialog).toContainText(/La connexion (BLE|au boîtier) a été perdue\./);
   await expect(screen(page).getByText('Déconnecté', { exact: true })).toBeVisible();
   const dropped = () => consoleLines.filter((l) => l.includes('❌ RX characteristic not found')).length;
   const before = dropped();
@@ -191,4 +219,48 @@ test('a dropped link opens "Connexion perdue", and "OK" returns to the dashboard
   await expect(screen(page)).toHaveCount(0);
   // "stop" goes out with the link down too: the link drops it with its log line.
   await expect.poll(dropped).toBe(before + 1);
+});
+
+/** Texts of the screen that do not show whole: cut by their box, or running off the screen's sides. */
+async function clippedTexts(page: Page, screenName: string): Promise<string[]> {
+  return page.locator(`[data-screen="${screenName}"]`).evaluate((root) => {
+    const out: string[] = [];
+    for (const el of root.querySelectorAll<HTMLElement>('*')) {
+      const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!own || el.getClientRects().length === 0) continue;
+      const style = getComputedStyle(el);
+      const r = el.getBoundingClientRect();
+      const cut =
+        style.display !== 'inline' &&
+        (el.scrollWidth > el.clientWidth + 1 ||
+          (style.overflowY !== 'visible' && el.scrollHeight > el.clientHeight + 1) ||
+          style.textOverflow === 'ellipsis');
+      if (cut || r.left < -0.5 || r.right > window.innerWidth + 0.5) out.push(el.textContent ?? '');
+    }
+    return out;
+  });
+}
+
+test.describe('on a 320 px wide screen', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+
+  test('no label of the test screen is cut, the long alarm names and log lines included', async ({
+    page,
+    backend,
+    consoleLines,
+  }) => {
+    await openTestScreen(page, backend, consoleLines);
+    await backend.control('PATCH', `boxes/${SN}`, { telemetryHz: 0.01 });
+    // The longest names, with large values, and a calibration notice.
+    await notify(backend, '-1234.5678,0.001,-2.25,3,4,12,12450,187,15345,15.99999;16.12345;22.7;14.3');
+    await expect(cell(page, /^99\u202f999 Consommation de carburant élevée$/)).toBeVisible();
+    await notify(backend, '0,0,0,0,0,0,12,0,0,99');
+    await expect(
+      screen(page)
+        .getByRole('status')
+        .filter({ hasText: /^Calibration en cours/ }),
+    ).toBeVisible();
+    expect(await clippedTexts(page, 'TestPage')).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+  });
 });

@@ -14,6 +14,7 @@ for (const script of [
   'bench_telemetry.mjs',
   'bench_diag.mjs',
   'bench_testscreen.mjs',
+  'bench_trend.mjs',
 ]) {
   const path = join(root, 'scripts', script);
   console.log(`\n== ${script}`);

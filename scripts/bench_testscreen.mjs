@@ -73,7 +73,7 @@ function instrumentArrivals() {
 }
 
 /**
- * Starts watching one stream: each time the raw line ("Vlue: ...") changes, the frame being drawn shows
+ * Starts watching one stream: each time the raw line ("Dernier message : ...") changes, the frame being drawn shows
  * that line; the task after it runs once the frame's rendering is done, which is taken as its time.
  */
 function watchStream(id) {
@@ -86,7 +86,7 @@ function watchStream(id) {
   const el = document.querySelector('[data-screen="TestPage"] [data-testid="raw-line"]');
   bench.observer?.disconnect();
   bench.observer = new MutationObserver(() => {
-    const f = el.textContent.slice('Vlue: '.length).split(',');
+    const f = el.textContent.slice(el.textContent.indexOf(': ') + 2).split(',');
     if (f.length < 12 || f[10] !== id) return;
     const seq = Number(f[11]);
     const channel = new MessageChannel();

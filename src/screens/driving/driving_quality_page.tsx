@@ -1,7 +1,8 @@
 // The driving quality screen: four marks out of 20 with their stars, the six-hour alarms, the reset.
-import { useId, type ReactNode } from 'react';
+import { memo, useId, useSyncExternalStore, type ElementType } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
@@ -12,26 +13,36 @@ import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import DirectionsCarOutlinedIcon from '@mui/icons-material/DirectionsCarOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import HistoryIcon from '@mui/icons-material/History';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { deepOrange } from '@mui/material/colors';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { BRAND_PURPLE } from '../../shell/theme';
 import { useScreenState } from '../../shell/use_screen_state';
 import { DeviceScreenFrame } from '../device/device_screen_frame';
-import { LINK_GREEN, LINK_GREY, LINK_ORANGE, LINK_RED } from '../device/link_appearance';
 import { alarmLevel, markText, starFill, type AlarmLevel } from './score_report';
-import { DrivingQualityPageState } from './driving_quality_state';
+import { frenchInteger } from '../../lib/numbers';
+import { frenchDateTime } from './score_trend';
+import { ScoreTrendChart } from './score_trend_chart';
+import { activeAlarms, DrivingQualityPageState } from './driving_quality_state';
 
 const STAR_GOLD = '#FFB300';
-const DEEP_ORANGE = '#FF5722';
-const RESET_RED = '#D32F2F';
 
-const BADGE_COLOURS: Record<AlarmLevel, string> = {
-  orange: LINK_ORANGE,
-  deepOrange: DEEP_ORANGE,
-  red: LINK_RED,
-};
+// Orange, deep orange and red keep their meaning; each badge's text takes the contrast its background needs.
+function badgeColours(level: AlarmLevel, theme: Theme): { bgcolor: string; color: string } {
+  const bg =
+    level === 'orange'
+      ? theme.palette.warning.main
+      : level === 'red'
+        ? theme.palette.error.main
+        : theme.palette.mode === 'dark'
+          ? deepOrange[300]
+          : deepOrange[800];
+  return { bgcolor: bg, color: theme.palette.getContrastText(bg) };
+}
 
 // Labels as written, not upper-cased.
 const BUTTON_SX = { textTransform: 'none', fontSize: 16, py: 1.25 } as const;
@@ -63,7 +74,18 @@ function ScoreStars({ mark }: { mark: number }) {
   );
 }
 
-function ScoreCard({ title, icon, mark }: { title: string; icon: ReactNode; mark: number }) {
+// The parts below are drawn again only when their own values change: a tap on the trend's toggle
+// or a reply of the box redraws what it changed, not the whole screen.
+const ScoreCard = memo(function ScoreCard({
+  title,
+  Icon,
+  mark,
+}: {
+  title: string;
+  Icon: ElementType;
+  /** Null before any mark has come. */
+  mark: number | null;
+}) {
   return (
     <Paper
       component="section"
@@ -84,37 +106,52 @@ function ScoreCard({ title, icon, mark }: { title: string; icon: ReactNode; mark
           flexShrink: 0,
         }}
       >
-        {icon}
+        <Icon aria-hidden />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
           {title}
         </Typography>
-        <Typography data-testid="mark" sx={{ fontSize: 24, fontWeight: 800, color: '#263238' }}>
-          {markText(mark)}
-        </Typography>
-        <ScoreStars mark={mark} />
+        {mark === null ? (
+          <Typography data-testid="mark" sx={{ fontSize: 24, fontWeight: 800, color: 'text.secondary' }}>
+            — / 20
+          </Typography>
+        ) : (
+          <>
+            <Typography data-testid="mark" sx={{ fontSize: 24, fontWeight: 800, color: 'text.primary' }}>
+              {markText(mark)}
+            </Typography>
+            <ScoreStars mark={mark} />
+          </>
+        )}
       </Box>
     </Paper>
   );
-}
+});
 
-function RecentHeading() {
+const RecentHeading = memo(function RecentHeading() {
   return (
     <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, my: 1 }}>
       <Divider sx={{ flex: 1 }} />
-      <AccessTimeIcon sx={{ color: 'grey.600' }} aria-hidden />
-      <Typography component="h2" sx={{ fontWeight: 700, color: 'grey.800' }}>
-        Scores Récents (6h)
+      <AccessTimeIcon sx={{ color: 'text.secondary' }} aria-hidden />
+      <Typography component="h2" sx={{ fontWeight: 700, color: 'text.secondary' }}>
+        Scores récents (6 h)
       </Typography>
       <Divider sx={{ flex: 1 }} />
     </Box>
   );
-}
+});
 
-function AlarmPanel({ state }: { state: DrivingQualityPageState }) {
-  const alarms = state.activeAlarms;
+const AlarmPanel = memo(function AlarmPanel({
+  alarmCounts,
+  alarmsReceived,
+}: {
+  alarmCounts: readonly number[];
+  alarmsReceived: boolean;
+}) {
+  const alarms = activeAlarms(alarmCounts);
   const titleId = useId();
+  const theme = useTheme();
   return (
     <Paper
       component="section"
@@ -123,16 +160,20 @@ function AlarmPanel({ state }: { state: DrivingQualityPageState }) {
       sx={{ width: '100%', p: 2, borderRadius: 3 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-        <WarningAmberIcon sx={{ color: LINK_ORANGE }} aria-hidden />
+        <WarningAmberIcon sx={{ color: 'warning.main' }} aria-hidden />
         <Typography id={titleId} component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
-          Alarmes (6h)
+          Alarmes (6 h)
         </Typography>
       </Box>
-      {alarms.length === 0 ? (
+      {!alarmsReceived ? (
+        <Typography sx={{ color: 'text.secondary', textAlign: 'center', py: 2 }}>
+          Les alarmes s'afficheront à la réception du rapport du boîtier.
+        </Typography>
+      ) : alarms.length === 0 ? (
         <Box sx={{ textAlign: 'center', py: 2 }}>
-          <CheckCircleIcon sx={{ color: LINK_GREEN, fontSize: 48 }} aria-hidden />
-          <Typography sx={{ color: LINK_GREEN, fontWeight: 700 }}>Aucune alarme détectée</Typography>
-          <Typography sx={{ color: LINK_GREY }}>Excellente conduite !</Typography>
+          <CheckCircleIcon sx={{ color: 'success.main', fontSize: 48 }} aria-hidden />
+          <Typography sx={{ color: 'success.main', fontWeight: 700 }}>Aucune alarme détectée</Typography>
+          <Typography sx={{ color: 'text.secondary' }}>Excellente conduite !</Typography>
         </Box>
       ) : (
         <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
@@ -147,11 +188,12 @@ function AlarmPanel({ state }: { state: DrivingQualityPageState }) {
                 justifyContent: 'space-between',
                 gap: 2,
                 py: 1,
-                borderBottom: '1px solid #EEEEEE',
+                borderBottom: 1,
+                borderColor: 'divider',
                 '&:last-child': { borderBottom: 'none' },
               }}
             >
-              <Typography>{a.name}</Typography>
+              <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>{a.name}</Typography>
               <Box
                 data-testid="alarm-count"
                 sx={{
@@ -161,11 +203,11 @@ function AlarmPanel({ state }: { state: DrivingQualityPageState }) {
                   borderRadius: 999,
                   textAlign: 'center',
                   fontWeight: 700,
-                  color: '#fff',
-                  bgcolor: BADGE_COLOURS[alarmLevel(a.count)],
+                  flexShrink: 0,
+                  ...badgeColours(alarmLevel(a.count), theme),
                 }}
               >
-                {a.count}
+                {frenchInteger(a.count)}
               </Box>
             </Box>
           ))}
@@ -173,43 +215,111 @@ function AlarmPanel({ state }: { state: DrivingQualityPageState }) {
       )}
     </Paper>
   );
+});
+
+/** The trend follows its own changes; the screen's other changes leave it as it is. */
+const TrendSection = memo(function TrendSection({ state }: { state: DrivingQualityPageState }) {
+  const view = state.trendView;
+  useSyncExternalStore(view.subscribe, view.getSnapshot);
+  return (
+    <ScoreTrendChart points={view.points} range={view.range} now={state.now} onRange={state.setTrendRange} />
+  );
+});
+
+/** Where the marks come from: the box's answer awaited, its silence, or the values the phone kept. */
+function ReplyStatus({ state }: { state: DrivingQualityPageState }) {
+  if (state.boxReply === 'silent') {
+    return (
+      <Paper
+        role="alert"
+        elevation={0}
+        sx={{
+          width: '100%',
+          p: 2,
+          borderRadius: 3,
+          border: 1,
+          borderColor: 'error.main',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          flexWrap: 'wrap',
+        }}
+      >
+        <Typography sx={{ color: 'error.main', fontWeight: 700, flex: 1, minWidth: 0 }}>
+          Le boîtier ne répond pas
+        </Typography>
+        <Button
+          variant="outlined"
+          color="error"
+          onClick={() => state.getScore()}
+          sx={{ textTransform: 'none' }}
+        >
+          Actualiser
+        </Button>
+      </Paper>
+    );
+  }
+  return (
+    <>
+      {state.boxReply === 'waiting' && (
+        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <CircularProgress size={22} aria-hidden />
+          <Typography sx={{ color: 'text.secondary' }}>En attente des scores du boîtier…</Typography>
+        </Box>
+      )}
+      {state.storedMarks && (
+        <Box data-testid="stored-marks" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <HistoryIcon sx={{ color: 'text.secondary' }} aria-hidden />
+          <Typography sx={{ color: 'text.secondary' }}>
+            {state.storedMarks.at
+              ? `Dernières valeurs enregistrées ${frenchDateTime(state.storedMarks.at)}`
+              : 'Dernières valeurs enregistrées'}
+          </Typography>
+        </Box>
+      )}
+    </>
+  );
 }
 
 export default function DrivingQualityPage() {
   const state = useScreenState(() => new DrivingQualityPageState());
+  const mark = (m: number) => (state.hasMarks ? m : null);
   return (
     <DeviceScreenFrame connectionStatus={state.connectionStatus}>
       <Button
         variant="contained"
         startIcon={<AssessmentIcon />}
-        onClick={() => state.getScore()}
+        onClick={state.getScore}
         sx={{ ...BUTTON_SX, bgcolor: BRAND_PURPLE }}
       >
-        Actualiser les Scores
+        Actualiser les scores
       </Button>
-      <ScoreCard title="Score Conducteur" icon={<PersonIcon aria-hidden />} mark={state.shownDrivingScore} />
-      <ScoreCard title="Score Véhicule" icon={<DirectionsCarIcon aria-hidden />} mark={state.shownCarScore} />
+      <ReplyStatus state={state} />
+      <ScoreCard title="Score conducteur" Icon={PersonIcon} mark={mark(state.shownDrivingScore)} />
+      <ScoreCard title="Score véhicule" Icon={DirectionsCarIcon} mark={mark(state.shownCarScore)} />
       <RecentHeading />
       <ScoreCard
-        title="Conducteur Récent"
-        icon={<PersonOutlinedIcon aria-hidden />}
-        mark={state.shownRecentDrivingScore}
+        title="Conducteur récent"
+        Icon={PersonOutlinedIcon}
+        mark={mark(state.shownRecentDrivingScore)}
       />
       <ScoreCard
-        title="Véhicule Récent"
-        icon={<DirectionsCarOutlinedIcon aria-hidden />}
-        mark={state.shownRecentCarScore}
+        title="Véhicule récent"
+        Icon={DirectionsCarOutlinedIcon}
+        mark={mark(state.shownRecentCarScore)}
       />
-      <AlarmPanel state={state} />
+      <TrendSection state={state} />
+      <AlarmPanel alarmCounts={state.alarmCounts} alarmsReceived={state.alarmsReceived} />
       {state.canResetScores && (
         <Button
           fullWidth
           variant="contained"
           startIcon={<RefreshIcon />}
           onClick={() => void state._resetScore()}
-          sx={{ ...BUTTON_SX, bgcolor: RESET_RED, '&:hover': { bgcolor: '#B71C1C' } }}
+          color="error"
+          sx={BUTTON_SX}
         >
-          Réinitialiser les Scores
+          Réinitialiser les scores
         </Button>
       )}
     </DeviceScreenFrame>

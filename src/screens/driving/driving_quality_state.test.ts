@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import { DeviceRig } from '../device/testing/device_rig';
 import { LINK_GREEN } from '../device/link_appearance';
+import { ScoreHistory } from '../../services/score_history';
 import { ALARM_COUNT } from './score_report';
 import { DrivingQualityPageState, type ScoreVehicles } from './driving_quality_state';
 
@@ -79,7 +80,7 @@ describe('opening', () => {
 
   it('a stored load that completes after a live report does not overwrite it', async () => {
     const load = deferred<Record<string, unknown> | null>();
-    const s = await open({ getScoringData: () => load.promise });
+    const s = await open({ getScoringData: () => load.promise, getSerialNumber: async () => 'SN1' });
     await receive('300,225,450,0');
     load.resolve({ drivingScore: 90, carScore: 90, recentDrivingScore: 90, recentCarScore: 90 });
     await p.clock.advance(0);
@@ -159,17 +160,17 @@ describe('score reports', () => {
   });
 
   it.each([
-    ['ERROR:NO_SCORE_DATA', 'Aucune donnée de score disponible'],
-    ['ERROR:NO_HISTORY', 'Historique non disponible'],
-    ['ERROR:MSG_TOO_LONG', 'Message trop long, données tronquées'],
-    ['ERROR:42', 'Erreur de communication: ERROR:42'],
-  ])('%s shows %j in a snack bar and changes nothing', async (text, message) => {
+    ['ERROR:NO_SCORE_DATA', 'Aucune donnée de score disponible', 'Aucune donnée de score disponible'],
+    ['ERROR:NO_HISTORY', 'Historique non disponible', 'Historique non disponible'],
+    ['ERROR:MSG_TOO_LONG', 'Message trop long, données tronquées', 'Message trop long, données tronquées'],
+    ['ERROR:42', 'Erreur de communication : ERROR:42', 'Erreur de communication: ERROR:42'],
+  ])('%s shows %j in a snack bar and changes nothing', async (text, message, logged) => {
     const s = await open();
     await receive(full([300, 300, 300, 300], [1, ...zeros().slice(1)]));
     p.log.clear();
     await receive(text);
     expect(p.ui.snackBars).toEqual([{ message }]);
-    expect(p.log.lines).toEqual([`Erreur BLE: ${message}`]);
+    expect(p.log.lines).toEqual([`Erreur BLE: ${logged}`]);
     expect(marks(s)).toEqual([13.25, 13.25, 13.25, 13.25]);
     expect(s.alarmCounts[0]).toBe(1);
   });
@@ -365,7 +366,13 @@ describe('closing and the connection-lost dialog', () => {
   it('a load still pending when the screen closes changes nothing; "stop" once', async () => {
     await signedIn(0);
     const load = deferred<Record<string, unknown> | null>();
-    const s = rig.create((link) => new DrivingQualityPageState(link, { getScoringData: () => load.promise }));
+    const s = rig.create(
+      (link) =>
+        new DrivingQualityPageState(link, {
+          getScoringData: () => load.promise,
+          getSerialNumber: async () => 'SN1',
+        }),
+    );
     s.dispose();
     load.resolve({ drivingScore: 450, carScore: 450, recentDrivingScore: 450, recentCarScore: 450 });
     await p.clock.advance(0);
@@ -396,5 +403,138 @@ describe('closing and the connection-lost dialog', () => {
     rig.closeIfGone();
     s.dispose();
     expect(texts()).toEqual(['score', 'stop']);
+  });
+});
+
+describe('waiting for the box', () => {
+  it('waits 5 s for the first answer, then says the box is silent; "Actualiser" asks and waits again', async () => {
+    const s = await open();
+    expect(s.boxReply).toBe('waiting');
+    await p.clock.advance(4999);
+    expect(s.boxReply).toBe('waiting');
+    await p.clock.advance(1);
+    expect(s.boxReply).toBe('silent');
+    const asked = p.clock.millis;
+    s.getScore();
+    expect(sent().at(-1)).toEqual({ text: 'score', at: asked });
+    expect(s.boxReply).toBe('waiting');
+    await p.clock.advance(4000);
+    await receive('300,300,300,300');
+    expect(s.boxReply).toBe('answered');
+    // Answered once, a later refresh keeps the marks shown, and the silence does not come back.
+    s.getScore();
+    await p.clock.advance(20_000);
+    expect(s.boxReply).toBe('answered');
+    expect(marks(s)).toEqual([13.25, 13.25, 13.25, 13.25]);
+  });
+
+  it.each([
+    ['an error reply is an answer', 'ERROR:NO_SCORE_DATA', 'answered'],
+    ["the link's own JSON replies are not", '{"drivingScore":380,"carScore":400}', 'silent'],
+    ['a text too short for a report is not', '1,2', 'silent'],
+  ])('%s', async (_n, text, after) => {
+    const s = await open();
+    await p.clock.advance(1000);
+    await receive(text);
+    await p.clock.advance(4000);
+    expect(s.boxReply).toBe(after);
+  });
+
+  it('stored marks say when they were kept, until the live report replaces them', async () => {
+    await p.preferences.setString(
+      'scoring_data',
+      '{"drivingScore":300,"carScore":450,"recentDrivingScore":0,"recentCarScore":0,"lastUpdate":"2026-12-20T14:05:09.120"}',
+    );
+    const s = await open();
+    expect(s.hasMarks).toBe(true);
+    expect(s.storedMarks).toEqual({ at: new Date(2026, 11, 20, 14, 5, 9, 120) });
+    expect(s.liveReportReceived).toBe(false);
+    await receive('450,450,450,450');
+    expect(s.storedMarks).toBeNull();
+    expect(s.hasMarks).toBe(true);
+  });
+
+  it('a stored reply with an unreadable stamp is still shown as stored, without a time', async () => {
+    await p.preferences.setString('scoring_data', '{"drivingScore":300,"lastUpdate":"hier"}');
+    const s = await open();
+    expect(s.storedMarks).toEqual({ at: null });
+    expect(marks(s)[0]).toBe(13.25);
+  });
+
+  it('has no marks and no alarm verdict before any data; only a report with counts gives one', async () => {
+    const s = await open();
+    expect([s.hasMarks, s.alarmsReceived]).toEqual([false, false]);
+    await receive('300,300,300,300');
+    expect([s.hasMarks, s.alarmsReceived]).toEqual([true, false]);
+    await receive(full([300, 300, 300, 300], zeros()));
+    expect(s.alarmsReceived).toBe(true);
+    expect(s.activeAlarms).toEqual([]);
+  });
+});
+
+describe('score trend', () => {
+  const STORED =
+    '{"drivingScore":270,"carScore":360,"recentDrivingScore":0,"recentCarScore":0,"lastUpdate":"2025-03-05T08:30:00.000"}';
+  const driving = (s: DrivingQualityPageState) => s.trend.map((pt) => [pt.time.getHours(), pt.drivingScore]);
+
+  beforeEach(async () => {
+    await p.preferences.setString('serial_number', 'DEMO0001');
+  });
+
+  it('the stored reply at its own time and each live report add a point to the box history', async () => {
+    await p.preferences.setString('scoring_data', STORED);
+    const s = await open();
+    expect(driving(s)).toEqual([[8, 12]]);
+    await receive('300,225,450,0');
+    expect(driving(s)).toEqual([
+      [8, 12],
+      [10, 13.25],
+    ]);
+    expect(s.trend[1]).toMatchObject({ carScore: 10, recentDrivingScore: 20, recentCarScore: 0 });
+    // Within the same hour the last report wins.
+    await p.clock.advance(20 * 60_000);
+    await receive('450,225,450,0');
+    expect(driving(s)).toEqual([
+      [8, 12],
+      [10, 20],
+    ]);
+    const kept = await new ScoreHistory().points('DEMO0001');
+    expect(kept.map((pt) => pt.drivingScore)).toEqual([12, 20]);
+  });
+
+  it('the toggle shows the chosen period: 7 days leaves out a point of 10 days ago', async () => {
+    const history = new ScoreHistory();
+    for (const [daysAgo, mark] of [
+      [200, 5],
+      [10, 8],
+      [2, 10],
+    ]) {
+      const time = new Date(2025, 2, 5 - daysAgo, 9);
+      await history.add('DEMO0001', {
+        time,
+        drivingScore: mark,
+        carScore: mark,
+        recentDrivingScore: 0,
+        recentCarScore: 0,
+      });
+    }
+    const s = await open();
+    expect(s.trendRange).toBe('30d');
+    expect(s.trend.map((pt) => pt.drivingScore)).toEqual([8, 10]);
+    s.setTrendRange('7d');
+    await p.clock.advance(0);
+    expect(s.trend.map((pt) => pt.drivingScore)).toEqual([10]);
+    s.setTrendRange('12m');
+    await p.clock.advance(0);
+    expect(s.trend.map((pt) => pt.drivingScore)).toEqual([5, 8, 10]);
+  });
+
+  it('without a selected box nothing is kept and the screen works as before', async () => {
+    await p.preferences.remove('serial_number');
+    const s = await open();
+    await receive('300,300,300,300');
+    expect(s.trend).toEqual([]);
+    expect(await p.preferences.getString('score_history')).toBeNull();
+    expect(marks(s)).toEqual([13.25, 13.25, 13.25, 13.25]);
   });
 });

@@ -4,28 +4,69 @@ import type { DialogHandle } from '../../platform/ports';
 import { DeviceScreenState, type DeviceLink } from '../device/device_screen_state';
 import { LINK_GREEN } from '../device/link_appearance';
 import { AuthService, type UserRecord } from '../../services/auth_service';
+import { ScoreHistory, type ScorePoint } from '../../services/score_history';
 import { showValue, VehicleService, type VehicleOperations } from '../../services/vehicle_service';
 import {
   ALARM_COUNT,
   ALARM_NAMES,
   errorReplyMessage,
+  errorReplyShown,
   parseScoreReport,
   readStoredScore,
   toMark,
 } from './score_report';
+import { readLastUpdate, trendPoints, trendSince, type TrendRange } from './score_trend';
 
 const SCORE_AFTER_RESET_MS = 2000;
 const RESET_SNACK_MS = 3000;
 /** The user's status level until it has loaded: no reset. */
 const UNKNOWN_STATUS = 3;
+/** How long the screen waits for the box's first answer before saying it does not answer. */
+export const REPLY_WAIT_MS = 5000;
 
 /** What the screen reads of the phone's vehicle data. */
-export type ScoreVehicles = Pick<VehicleOperations, 'getScoringData'>;
+export type ScoreVehicles = Pick<VehicleOperations, 'getScoringData' | 'getSerialNumber'>;
+/** Where the marks over time are kept. */
+export type ScoreTrendStore = Pick<ScoreHistory, 'add' | 'points'>;
+
+/** Waiting for the box's first answer; it did not come in time; it came. */
+export type BoxReply = 'waiting' | 'silent' | 'answered';
 
 export interface ActiveAlarm {
   index: number;
   name: string;
   count: number;
+}
+
+/**
+ * The trend's period and points, with listeners of their own: a tap on the period redraws the trend
+ * alone, not the whole screen.
+ */
+export class TrendView {
+  range: TrendRange = '30d';
+  /** The points of the period, oldest first. */
+  points: ScorePoint[] = [];
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this.version;
+
+  update(change: { range?: TrendRange; points?: ScorePoint[] }): void {
+    if (change.range) this.range = change.range;
+    if (change.points) this.points = change.points;
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** The alarms of counts above 0, in index order, with their names. */
+export function activeAlarms(counts: readonly number[]): ActiveAlarm[] {
+  return counts.flatMap((count, index) => (count > 0 ? [{ index, name: ALARM_NAMES[index], count }] : []));
 }
 
 export class DrivingQualityPageState extends DeviceScreenState {
@@ -40,18 +81,33 @@ export class DrivingQualityPageState extends DeviceScreenState {
   loadedUserStatus = UNKNOWN_STATUS;
   readonly alarmNames = ALARM_NAMES;
   alarmCounts: number[] = new Array<number>(ALARM_COUNT).fill(0);
+  /** Whether the box has answered since the screen opened. */
+  boxReply: BoxReply = 'waiting';
+  /** The box's answer is newer than what the store kept from the last "getScoring". */
+  liveReportReceived = false;
+  /** A report carried alarm counts: until then "no alarm" would be a guess. */
+  alarmsReceived = false;
+  /** The stored marks are shown, kept at this time (null when the stamp is unreadable). */
+  storedMarks: { at: Date | null } | null = null;
+  readonly trendView = new TrendView();
   private resetDialog: DialogHandle<boolean> | null = null;
-  // The box's answer is newer than what the store kept from the last "getScoring".
-  private liveReportReceived = false;
+  private readonly replyTimer = this.replacingTimer();
+  private readonly serial: Promise<string | null>;
 
   constructor(
     link?: DeviceLink,
     private readonly vehicles: ScoreVehicles = new VehicleService(),
+    private readonly history: ScoreTrendStore = new ScoreHistory(),
   ) {
     super(link);
+    this.serial = this.vehicles.getSerialNumber().catch((e: unknown) => {
+      logLine('❌ Erreur lecture du numéro de série: ' + errorText(e));
+      return null;
+    });
     void this._requestPermissions();
     void this._loadScoringData();
     void this._loadUserStatus();
+    void this._loadTrend();
     this.getScore();
     // A confirmation left open would outlive the screen; the box hears "stop" whichever way it closes.
     this.onClose(() => {
@@ -67,15 +123,48 @@ export class DrivingQualityPageState extends DeviceScreenState {
 
   /** Alarms raised at least once, in index order. */
   get activeAlarms(): ActiveAlarm[] {
-    return this.alarmCounts.flatMap((count, index) =>
-      count > 0 ? [{ index, name: this.alarmNames[index], count }] : [],
-    );
+    return activeAlarms(this.alarmCounts);
   }
 
-  /** "Actualiser les Scores": the answer comes on the message stream. */
-  getScore(): void {
+  /** "Actualiser les scores": the answer comes on the message stream. */
+  // Bound, so that a view can hand it to a button as it is.
+  readonly getScore = (): void => {
     void this.link.sendData('score');
+    // Once the box has answered, the marks stay shown while a refresh is on its way.
+    if (this.boxReply === 'answered') return;
+    this.boxReply = 'waiting';
+    this.replyTimer.set(REPLY_WAIT_MS, () => {
+      this.boxReply = 'silent';
+      this.changed();
+    });
+    this.changed();
+  };
+
+  /** Marks have come, from the store or the box: until then the cards have nothing to show. */
+  get hasMarks(): boolean {
+    return this.liveReportReceived || this.storedMarks !== null;
   }
+
+  get trendRange(): TrendRange {
+    return this.trendView.range;
+  }
+
+  /** The points of the chosen period, oldest first. */
+  get trend(): ScorePoint[] {
+    return this.trendView.points;
+  }
+
+  /** The moment the trend's summary says "aujourd'hui" of. */
+  get now(): Date {
+    return platform().clock.now();
+  }
+
+  /** The toggle of the chart's period. */
+  readonly setTrendRange = (range: TrendRange): void => {
+    if (range === this.trendRange) return;
+    this.trendView.update({ range });
+    void this._loadTrend();
+  };
 
   /** "Réinitialiser les Scores": asks first; the scores change when the box answers the next "score". */
   async _resetScore(): Promise<void> {
@@ -131,13 +220,39 @@ export class DrivingQualityPageState extends DeviceScreenState {
       logLine('❌ Erreur lecture des scores enregistrés: ' + errorText(e));
       return;
     }
-    if (!stored || this.liveReportReceived) return;
-    this.drivingScore = readStoredScore(stored.drivingScore);
-    this.carScore = readStoredScore(stored.carScore);
-    this.recentDrivingScore = readStoredScore(stored.recentDrivingScore);
-    this.recentCarScore = readStoredScore(stored.recentCarScore);
+    if (!stored) return;
+    const raw = [stored.drivingScore, stored.carScore, stored.recentDrivingScore, stored.recentCarScore].map(
+      readStoredScore,
+    );
+    const at = readLastUpdate(stored.lastUpdate);
+    // A reply without its time cannot be placed on the trend.
+    if (at) void this._addTrendPoint(at, raw);
+    if (this.liveReportReceived) return;
+    [this.drivingScore, this.carScore, this.recentDrivingScore, this.recentCarScore] = raw;
+    this.storedMarks = { at };
     this.afficheScore(this.drivingScore, this.carScore);
     this.afficheRecentScore(this.recentDrivingScore, this.recentCarScore);
+  }
+
+  /** Adds the four marks of raw scores to the box's history, then redraws the trend. */
+  private async _addTrendPoint(time: Date, raw: number[]): Promise<void> {
+    const box = await this.whileOpen(this.serial);
+    if (!box) return;
+    const [drivingScore, carScore, recentDrivingScore, recentCarScore] = raw.map(toMark);
+    await this.whileOpen(
+      this.history.add(box, { time, drivingScore, carScore, recentDrivingScore, recentCarScore }),
+    );
+    await this._loadTrend();
+  }
+
+  private async _loadTrend(): Promise<void> {
+    const range = this.trendRange;
+    const box = await this.whileOpen(this.serial);
+    if (!box) return;
+    const points = await this.whileOpen(this.history.points(box, trendSince(range, platform().clock.now())));
+    // A toggle while this was loading has its own load.
+    if (range !== this.trendRange) return;
+    this.trendView.update({ points: trendPoints(points, range) });
   }
 
   private async _loadUserStatus(): Promise<void> {
@@ -168,9 +283,8 @@ export class DrivingQualityPageState extends DeviceScreenState {
 
   /** An "ERROR:" reply: told to the user; scores and counts stay. */
   private _handleBleError(text: string): void {
-    const message = errorReplyMessage(text);
-    logLine('Erreur BLE: ' + message);
-    platform().ui.showSnackBar(message);
+    logLine('Erreur BLE: ' + errorReplyMessage(text));
+    platform().ui.showSnackBar(errorReplyShown(text));
   }
 
   private _updateHistoryUI(): void {
@@ -191,6 +305,7 @@ export class DrivingQualityPageState extends DeviceScreenState {
     const update = parseScoreReport(text, this.alarmCounts);
     switch (update.kind) {
       case 'error':
+        this._answered();
         this._handleBleError(text);
         return;
       case 'jsonReply':
@@ -203,7 +318,10 @@ export class DrivingQualityPageState extends DeviceScreenState {
         break;
     }
     logLine(`Données reçues: ${update.fieldCount} éléments`);
+    this._answered();
     this.liveReportReceived = true;
+    this.storedMarks = null;
+    if (update.history !== 'none') this.alarmsReceived = true;
     [this.drivingScore, this.carScore, this.recentDrivingScore, this.recentCarScore] = update.scores;
     this.alarmCounts = update.alarmCounts;
     if (update.history === 'partial') {
@@ -214,5 +332,12 @@ export class DrivingQualityPageState extends DeviceScreenState {
     }
     this.afficheScore(this.drivingScore, this.carScore);
     this.afficheRecentScore(this.recentDrivingScore, this.recentCarScore);
+    void this._addTrendPoint(platform().clock.now(), update.scores);
+  }
+
+  private _answered(): void {
+    this.replyTimer.cancel();
+    this.boxReply = 'answered';
+    this.changed();
   }
 }

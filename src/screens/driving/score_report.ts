@@ -1,4 +1,5 @@
 // The box's score report and error replies, and the marks out of 20 the driving screen shows.
+import { frenchNumber } from '../../lib/numbers';
 
 export const ALARM_COUNT = 25;
 
@@ -7,23 +8,23 @@ export const ALARM_NAMES: readonly string[] = [
   'Freinage brusque',
   'Accélération brutale',
   'Virage brusque',
-  'Conduite zigzag',
-  'RPM excessif',
-  'Fort chocs détectés',
+  'Conduite en zigzag',
+  'Régime moteur excessif',
+  'Chocs forts détectés',
   'Haute vitesse',
   'Excès de vitesse',
-  'Conduite prolongées',
-  'Choc suspension',
-  'Conduite agressifs',
+  'Conduite prolongée',
+  'Choc de suspension',
+  'Conduite agressive',
   'Dérapages',
   'Freinage sec',
   'Réservé 1',
   'Réservé 2',
-  'RPM anormal',
-  'Temps ralenti excessif',
-  'Conso carburant élevée',
-  'Long trajet haute vitesse',
-  'Choc fort suspension',
+  'Régime moteur anormal',
+  'Temps au ralenti excessif',
+  'Consommation de carburant élevée',
+  'Long trajet à haute vitesse',
+  'Choc fort de suspension',
   'Virage à vitesse élevée',
   'Ligne jaune franchie',
   'Terrain cabossé',
@@ -44,9 +45,14 @@ export function isErrorReply(text: string): boolean {
   return text.startsWith('ERROR:');
 }
 
-/** What the screen shows for an error reply. */
+/** What the log writes for an error reply. */
 export function errorReplyMessage(text: string): string {
   return Object.hasOwn(ERROR_MESSAGES, text) ? ERROR_MESSAGES[text] : `Erreur de communication: ${text}`;
+}
+
+/** What the screen shows for an error reply: the same, with the space French puts before a colon. */
+export function errorReplyShown(text: string): string {
+  return Object.hasOwn(ERROR_MESSAGES, text) ? ERROR_MESSAGES[text] : `Erreur de communication : ${text}`;
 }
 
 /**
@@ -81,9 +87,9 @@ export function toMark(raw: number): number {
   return rounded / 4 + 0;
 }
 
-/** The mark as the cards write it: two decimals, then " / 20". */
+/** The mark as the cards write it, in French: "17,25 / 20". */
 export function markText(mark: number): string {
-  return `${mark.toFixed(2)} / 20`;
+  return `${frenchNumber(mark, { decimals: 2 })} / 20`;
 }
 
 /** How many of the five stars a mark fills, within 0 and 5. */

@@ -16,11 +16,11 @@ describe('event log', () => {
     log.add(5, new Date(2025, 0, 9, 7, 5, 59));
     expect(log.length).toBe(3);
     expect(log.lines()).toEqual([
-      '3 : (2025-01-09 07:05) Fort chocs détectés',
+      '3 : (2025-01-09 07:05) Chocs forts détectés',
       '2 : Haute vitesse',
-      '1 : Conduite zigzag',
+      '1 : Conduite en zigzag',
     ]);
-    expect(log.line(2)).toBe('1 : Conduite zigzag');
+    expect(log.line(2)).toBe('1 : Conduite en zigzag');
   });
 
   it.each<[Date, string]>([

@@ -6,6 +6,7 @@ import {
   readDecimal,
   readInteger,
   readTelemetryLine,
+  readingText,
   type TelemetryFields,
 } from './telemetry_line';
 
@@ -84,11 +85,17 @@ describe('alarm field', () => {
 
   it('names the 23 alarms', () => {
     expect(TEST_ALARM_NAMES).toHaveLength(23);
-    expect([TEST_ALARM_NAMES[3], TEST_ALARM_NAMES[5], TEST_ALARM_NAMES[6], TEST_ALARM_NAMES[22]]).toEqual([
-      'Conduite zigzag',
-      'Fort chocs détectés',
+    // The same names as the driving screen's for the same alarms.
+    expect([3, 5, 6, 8, 10, 14, 19, 21, 22].map((i) => TEST_ALARM_NAMES[i])).toEqual([
+      'Conduite en zigzag',
+      'Chocs forts détectés',
       'Haute vitesse',
-      'Doubler a droit',
+      'Conduite prolongée',
+      'Conduite agressive',
+      'Temps au ralenti excessif',
+      'Ligne jaune franchie',
+      'Dépassement à gauche',
+      'Dépassement à droite',
     ]);
   });
 });
@@ -161,5 +168,19 @@ describe('telemetry line', () => {
     ],
   ])('%s', (_name, text, expected) => {
     expect(readTelemetryLine(text)).toEqual(expected);
+  });
+});
+
+describe('readings shown', () => {
+  it.each<[number, string]>([
+    [12, '12,0'],
+    [0.5, '0,5'],
+    [-2.25, '-2,25'],
+    [0, '0,0'],
+    [-0, '0,0'],
+    [1234.5, '1\u202f234,5'],
+    [1e-7, '0,0000001'],
+  ])('%d reads %j', (value, text) => {
+    expect(readingText(value)).toBe(text);
   });
 });

@@ -1,30 +1,34 @@
 // How the test screen reads a box message: the telemetry fields in order, and the alarm field's entries.
+import { frenchNumber } from '../../lib/numbers';
 
-/** The driving alarms of the test screen, by index. */
+/**
+ * The driving alarms of the test screen, by index. Each bears the name the driving screen gives the
+ * same alarm (its indices 0 to 12 here, then 15 to 24 from index 13 on).
+ */
 export const TEST_ALARM_NAMES: readonly string[] = [
   'Freinage brusque',
   'Accélération brutale',
-  'Coup de volant',
-  'Conduite zigzag',
-  'RPM excessif',
-  'Fort chocs détectés',
+  'Virage brusque',
+  'Conduite en zigzag',
+  'Régime moteur excessif',
+  'Chocs forts détectés',
   'Haute vitesse',
   'Excès de vitesse',
-  'Conduite prolongées',
-  'Choc suspension',
-  'Conduite agressifs',
+  'Conduite prolongée',
+  'Choc de suspension',
+  'Conduite agressive',
   'Dérapages',
   'Freinage sec',
-  'RPM anormal',
-  'Idel temps',
-  'Conso carburant',
-  'Long trajet vitesse',
-  'Choc fort suspension',
-  'Virage vitesse',
-  'ligne jaune',
+  'Régime moteur anormal',
+  'Temps au ralenti excessif',
+  'Consommation de carburant élevée',
+  'Long trajet à haute vitesse',
+  'Choc fort de suspension',
+  'Virage à vitesse élevée',
+  'Ligne jaune franchie',
   'Terrain cabossé',
-  'Doubler a gauche',
-  'Doubler a droit',
+  'Dépassement à gauche',
+  'Dépassement à droite',
 ];
 
 export const TEST_ALARM_COUNT = TEST_ALARM_NAMES.length;
@@ -112,3 +116,11 @@ export function readAlarmField(text: string): AlarmEntry[] {
 
 /** The box reports a calibration in progress. */
 export const isCalibrationField = (text: string): boolean => text.trim() === '99';
+
+/** A reading as the test screen shows it: every decimal it has, at least one, in French ("12,0", "-2,25"). */
+export function readingText(value: number): string {
+  const [digits, exponent] = String(Math.abs(value)).split('e');
+  const written = (digits.split('.')[1] ?? '').length - Number(exponent ?? 0);
+  // Intl shows at most 100 decimals; readings of the box have a handful.
+  return frenchNumber(value, { decimals: Math.min(100, Math.max(1, written)) });
+}

@@ -4,123 +4,159 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { useScreenState } from '../../shell/use_screen_state';
-import { formatNumber } from '../../../common/numbers';
+import { BRAND_PURPLE } from '../../shell/theme';
+import { frenchInteger } from '../../lib/numbers';
 import { LinkBadge } from '../device/device_screen_frame';
-import { LINK_RED } from '../device/link_appearance';
 import { ScreenAppBar } from '../../shell/screen_app_bar';
 import { distanceFromOldest, rowWindow, scrollTopAt, type AlarmEventLog } from './alarm_event_log';
+import { readingText } from './telemetry_line';
 import { TestPageState } from './test_state';
 
-const PURPLE = '#A816C5';
+/** What precedes the last message received, whole. */
+export const RAW_LINE_LABEL = 'Dernier message : ';
 // Labels as written, not upper-cased.
-const BUTTON_SX = { bgcolor: PURPLE, textTransform: 'none', fontSize: 16 } as const;
+const BUTTON_SX = { bgcolor: BRAND_PURPLE, textTransform: 'none', fontSize: 16 } as const;
 const GRID_PX = 232;
-const LOG_PX = 180;
-const LOG_ROW_PX = 20;
+const LOG_PX = 204;
+const LOG_ROW_PX = 34;
 // Below every browser's cap on an element's height.
 const LOG_MAX_CONTENT_PX = 8_000_000;
 
 // The parts redrawn at every frame use plain elements with fixed styles: cheaper than styled ones.
-const screenStyle: CSSProperties = {
-  minHeight: '100vh',
-  display: 'flex',
-  flexDirection: 'column',
-  background: '#F5F5F5',
-};
-const bodyStyle: CSSProperties = {
-  flex: 1,
-  padding: 16,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  gap: 12,
-};
-const bandStyle: CSSProperties = {
-  display: 'grid',
-  gridTemplateColumns: 'repeat(3, 1fr)',
-  gap: 8,
-  width: '100%',
-  padding: '10px 12px',
-  boxSizing: 'border-box',
-  borderRadius: 12,
-  background: '#fff',
-  textAlign: 'center',
-  fontSize: 18,
-  fontVariantNumeric: 'tabular-nums',
-  contain: 'content',
-};
-const lineStyle: CSSProperties = {
-  width: '100%',
-  whiteSpace: 'pre',
-  fontSize: 16,
-  fontWeight: 600,
-  contain: 'content',
-};
-const cellStyle: CSSProperties = {
-  padding: '6px 8px',
-  borderRadius: 6,
-  fontSize: 13,
-  lineHeight: '18px',
-  minHeight: 36,
-  boxSizing: 'border-box',
-  border: '1px solid #E0E0E0',
-};
-// Shorthands only: React takes a longhand away by clearing it, which would blacken the border.
-const raisedCellStyle: CSSProperties = {
-  ...cellStyle,
-  background: LINK_RED,
-  color: '#fff',
-  border: `1px solid ${LINK_RED}`,
-};
-const gridStyle: CSSProperties = {
-  display: 'grid',
-  gridTemplateColumns: '1fr 1fr',
-  gap: 6,
-  alignContent: 'start',
-  height: GRID_PX,
-  overflowY: 'auto',
-  width: '100%',
-  padding: 8,
-  boxSizing: 'border-box',
-  borderRadius: 12,
-  background: '#fff',
-  margin: 0,
-  listStyle: 'none',
-  contain: 'strict',
-};
-const panelStyle: CSSProperties = {
-  width: '100%',
-  padding: '8px 12px',
-  boxSizing: 'border-box',
-  borderRadius: 12,
-  background: '#fff',
-};
-const headingStyle: CSSProperties = { fontSize: 16, fontWeight: 700, margin: '0 0 4px' };
-const logStyle: CSSProperties = {
-  height: LOG_PX,
-  overflowY: 'auto',
-  position: 'relative',
-  contain: 'strict',
-};
-const logRowStyle: CSSProperties = {
-  position: 'absolute',
-  left: 0,
-  right: 0,
-  height: LOG_ROW_PX,
-  lineHeight: `${LOG_ROW_PX}px`,
-  fontSize: 12,
-  color: LINK_RED,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-};
-const rawStyle: CSSProperties = {
-  width: '100%',
-  whiteSpace: 'pre-wrap',
-  wordBreak: 'break-all',
-  fontSize: 14,
-};
+// They follow the theme (light or dark); one set per theme.
+function makeStyles(t: Theme) {
+  const screenStyle: CSSProperties = {
+    minHeight: '100vh',
+    display: 'flex',
+    flexDirection: 'column',
+    background: t.palette.background.default,
+    color: t.palette.text.primary,
+  };
+  const bodyStyle: CSSProperties = {
+    flex: 1,
+    padding: 16,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    gap: 12,
+  };
+  const bandStyle: CSSProperties = {
+    display: 'grid',
+    gridTemplateColumns: 'repeat(3, 1fr)',
+    gap: 8,
+    width: '100%',
+    padding: '10px 12px',
+    boxSizing: 'border-box',
+    borderRadius: 12,
+    background: t.palette.background.paper,
+    textAlign: 'center',
+    fontSize: 18,
+    fontVariantNumeric: 'tabular-nums',
+    contain: 'content',
+  };
+  const lineStyle: CSSProperties = {
+    width: '100%',
+    // Wraps between its parts on a narrow screen rather than running off it.
+    whiteSpace: 'pre-wrap',
+    fontSize: 16,
+    fontWeight: 600,
+    contain: 'content',
+  };
+  const cellStyle: CSSProperties = {
+    padding: '6px 8px',
+    borderRadius: 6,
+    fontSize: 13,
+    lineHeight: '18px',
+    minHeight: 36,
+    boxSizing: 'border-box',
+    border: `1px solid ${t.palette.divider}`,
+    overflowWrap: 'anywhere',
+  };
+  // Shorthands only: React takes a longhand away by clearing it, which would blacken the border.
+  const raisedCellStyle: CSSProperties = {
+    ...cellStyle,
+    background: t.palette.error.main,
+    color: t.palette.error.contrastText,
+    border: `1px solid ${t.palette.error.main}`,
+  };
+  const gridStyle: CSSProperties = {
+    display: 'grid',
+    gridTemplateColumns: '1fr 1fr',
+    gap: 6,
+    alignContent: 'start',
+    height: GRID_PX,
+    overflowY: 'auto',
+    width: '100%',
+    padding: 8,
+    boxSizing: 'border-box',
+    borderRadius: 12,
+    background: t.palette.background.paper,
+    margin: 0,
+    listStyle: 'none',
+    contain: 'strict',
+  };
+  const panelStyle: CSSProperties = {
+    width: '100%',
+    padding: '8px 12px',
+    boxSizing: 'border-box',
+    borderRadius: 12,
+    background: t.palette.background.paper,
+  };
+  const headingStyle: CSSProperties = { fontSize: 16, fontWeight: 700, margin: '0 0 4px' };
+  const logStyle: CSSProperties = {
+    height: LOG_PX,
+    overflowY: 'auto',
+    position: 'relative',
+    contain: 'strict',
+  };
+  const logRowStyle: CSSProperties = {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    height: LOG_ROW_PX,
+    lineHeight: `${LOG_ROW_PX / 2}px`,
+    fontSize: 12,
+    color: t.palette.error.main,
+    // Two lines a row: a long name wraps on a narrow screen instead of being cut.
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+  };
+  const rawStyle: CSSProperties = {
+    width: '100%',
+    whiteSpace: 'pre-wrap',
+    wordBreak: 'break-all',
+    fontSize: 14,
+  };
+
+  return {
+    headingStyle,
+    screenStyle,
+    bodyStyle,
+    bandStyle,
+    lineStyle,
+    cellStyle,
+    raisedCellStyle,
+    gridStyle,
+    panelStyle,
+    logStyle,
+    logRowStyle,
+    rawStyle,
+  };
+}
+
+const stylesByTheme = new WeakMap<Theme, ReturnType<typeof makeStyles>>();
+
+function useStyles(): ReturnType<typeof makeStyles> {
+  const theme = useTheme();
+  let styles = stylesByTheme.get(theme);
+  if (!styles) {
+    styles = makeStyles(theme);
+    stylesByTheme.set(theme, styles);
+  }
+  return styles;
+}
 
 // Redrawn only when their own props change, not at every frame of the stream.
 const AppBar = memo(ScreenAppBar);
@@ -128,18 +164,19 @@ const Badge = memo(LinkBadge);
 
 const CalibrationNotice = memo(function CalibrationNotice() {
   return (
-    <Typography role="status" sx={{ color: LINK_RED, fontWeight: 700, width: '100%' }}>
-      Calibration en cours: il faut fréner dans une route complètement plate sans depasser les 20km/h
+    <Typography role="status" sx={{ color: 'error.main', fontWeight: 700, width: '100%' }}>
+      Calibration en cours : il faut freiner sur une route complètement plate sans dépasser les 20 km/h
     </Typography>
   );
 });
 
 const ReadingBand = memo(function ReadingBand({ a, b, c }: { a: number; b: number; c: number }) {
+  const { bandStyle } = useStyles();
   return (
     <div style={bandStyle} data-testid="readings">
-      <span>{formatNumber(a, true)}</span>
-      <span>{formatNumber(b, true)}</span>
-      <span>{formatNumber(c, true)}</span>
+      <span>{readingText(a)}</span>
+      <span>{readingText(b)}</span>
+      <span>{readingText(c)}</span>
     </div>
   );
 });
@@ -153,7 +190,12 @@ const SpeedLine = memo(function SpeedLine({
   rpm: number;
   timer: number;
 }) {
-  return <div style={lineStyle}>{`vitesse: ${speed}  RPM: ${rpm}  timer: ${timer}`}</div>;
+  const { lineStyle } = useStyles();
+  return (
+    <div style={lineStyle} data-testid="speed-line">
+      {`Vitesse : ${frenchInteger(speed)} km/h  Régime : ${frenchInteger(rpm)} tr/min  Minuteur : ${frenchInteger(timer)}`}
+    </div>
+  );
 });
 
 const AlarmCell = memo(function AlarmCell({
@@ -165,10 +207,12 @@ const AlarmCell = memo(function AlarmCell({
   name: string;
   raised: boolean;
 }) {
-  return <li style={raised ? raisedCellStyle : cellStyle}>{`${value} ${name}`}</li>;
+  const { raisedCellStyle, cellStyle } = useStyles();
+  return <li style={raised ? raisedCellStyle : cellStyle}>{`${frenchInteger(value)} ${name}`}</li>;
 });
 
 function AlarmGrid({ state }: { state: TestPageState }) {
+  const { gridStyle } = useStyles();
   return (
     // Scrolls inside its fixed height, so it takes the keyboard focus to scroll.
     <ul style={gridStyle} aria-label="Alarmes de conduite" tabIndex={0} data-testid="alarm-grid">
@@ -181,6 +225,7 @@ function AlarmGrid({ state }: { state: TestPageState }) {
 
 /** The event log draws only the rows in view; rows in view stay put as new events come in on top. */
 const EventPanel = memo(function EventPanel({ log, count }: { log: AlarmEventLog; count: number }) {
+  const { logRowStyle, panelStyle, headingStyle, logStyle } = useStyles();
   const ref = useRef<HTMLDivElement>(null);
   // Null while at the top, following the newest events.
   const [fromOldest, setFromOldest] = useState<number | null>(null);
@@ -239,10 +284,10 @@ const Commands = memo(function Commands({ state }: { state: TestPageState }) {
   return (
     <>
       <Button fullWidth variant="contained" onClick={() => state.fixZ()} sx={BUTTON_SX}>
-        fixe le Z
+        Fixer l'axe Z
       </Button>
       <Button fullWidth variant="contained" onClick={() => state.fixeLeX()} sx={BUTTON_SX}>
-        fixe le X
+        Fixer l'axe X
       </Button>
       <Box
         component="form"
@@ -252,10 +297,10 @@ const Commands = memo(function Commands({ state }: { state: TestPageState }) {
         {/* Uncontrolled: the field keeps what was typed even when the screen redraws a frame later. */}
         <TextField
           defaultValue=""
-          placeholder="Écrire ici..."
+          placeholder="Écrire ici…"
           onChange={(e) => state.setMessage(e.target.value)}
           size="small"
-          sx={{ flex: 1, bgcolor: '#fff' }}
+          sx={{ flex: 1, minWidth: 0, bgcolor: 'background.paper' }}
           slotProps={{
             htmlInput: {
               'aria-label': 'Texte à envoyer',
@@ -278,6 +323,7 @@ export default function TestPage() {
   // At the box's full rate a redraw every other frame leaves the main thread time for the lines.
   const state = useScreenState(() => new TestPageState(), { perFrame: true, minFrameIntervalMs: 30 });
   const r = state.readings;
+  const { screenStyle, bodyStyle, rawStyle } = useStyles();
   return (
     <div style={screenStyle}>
       <AppBar />
@@ -290,7 +336,7 @@ export default function TestPage() {
         <AlarmGrid state={state} />
         <EventPanel log={state.eventLog} count={state.eventCount} />
         <Commands state={state} />
-        <div style={rawStyle} data-testid="raw-line">{`Vlue: ${state.rawLine}`}</div>
+        <div style={rawStyle} data-testid="raw-line">{`${RAW_LINE_LABEL}${state.rawLine}`}</div>
       </div>
     </div>
   );

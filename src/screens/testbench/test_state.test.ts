@@ -134,7 +134,7 @@ describe('alarms', () => {
   it('"3;6" logs two numbered events, newest first, and lights both cells', async () => {
     const s = await open();
     await receive(line('3;6'));
-    expect(s.eventLog.lines()).toEqual(['2 : Haute vitesse', '1 : Conduite zigzag']);
+    expect(s.eventLog.lines()).toEqual(['2 : Haute vitesse', '1 : Conduite en zigzag']);
     expect(raised(s)).toEqual([3, 6]);
     expect(s.alarmValues.every((v) => v === 0)).toBe(true);
   });
@@ -146,11 +146,11 @@ describe('alarms', () => {
     await receive(line('5.12;23;-1;1.2.3;a.b'));
     expect(s.alarmValues[5]).toBe(12);
     expect(s.eventCount).toBe(3);
-    expect(s.eventLog.line(0)).toBe('3 : (2025-07-14 09:07) Fort chocs détectés');
+    expect(s.eventLog.line(0)).toBe('3 : (2025-07-14 09:07) Chocs forts détectés');
     expect(raised(s)).toEqual([3, 5, 6]);
     await receive(line('5'));
     expect(s.alarmValues[5]).toBe(12);
-    expect(s.eventLog.line(0)).toBe('4 : Fort chocs détectés');
+    expect(s.eventLog.line(0)).toBe('4 : Chocs forts détectés');
   });
 
   it('a red cell clears 2 s after its own last raise, not after an older field', async () => {
@@ -211,17 +211,17 @@ describe('alarms', () => {
 });
 
 describe('commands', () => {
-  it('"fixe le Z" writes "cal" and logs "3;6" locally, whatever the box answers', async () => {
+  it('"Fixer l\'axe Z" writes "cal" and logs "3;6" locally, whatever the box answers', async () => {
     const s = await open();
     s.fixZ();
     expect(sent()).toEqual(['test', 'cal']);
-    expect(s.eventLog.lines()).toEqual(['2 : Haute vitesse', '1 : Conduite zigzag']);
+    expect(s.eventLog.lines()).toEqual(['2 : Haute vitesse', '1 : Conduite en zigzag']);
     expect(raised(s)).toEqual([3, 6]);
     await p.clock.advance(2000);
     expect(raised(s)).toEqual([]);
   });
 
-  it('"fixe le X" logs it and writes "getx"', async () => {
+  it('"Fixer l\'axe X" logs "fixe le X" and writes "getx"', async () => {
     const s = await open();
     s.fixeLeX();
     expect(sent()).toEqual(['test', 'getx']);

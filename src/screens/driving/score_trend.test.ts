@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import type { ScorePoint } from '../../services/score_history';
+import { frenchDateTime, readLastUpdate, trendPoints, trendSince, trendSummary } from './score_trend';
+
+const NOW = new Date(2026, 11, 20, 14, 5);
+const at = (time: Date, drivingScore: number, carScore = 10): ScorePoint => ({
+  time,
+  drivingScore,
+  carScore,
+  recentDrivingScore: 0,
+  recentCarScore: 0,
+});
+
+describe('summary', () => {
+  it.each([
+    [
+      'a rise today',
+      [at(new Date(2026, 10, 25, 9), 11.75, 12), at(new Date(2026, 11, 20, 13), 13.25, 10)],
+      '30d' as const,
+      [
+        "Score conducteur : 13,25 / 20 aujourd'hui, +1,50 en 30 jours",
+        "Score véhicule : 10,00 / 20 aujourd'hui, −2,00 en 30 jours",
+      ],
+    ],
+    [
+      'no change, last point on another day',
+      [at(new Date(2026, 11, 15, 9), 8), at(new Date(2026, 11, 18, 22), 8)],
+      '7d' as const,
+      [
+        'Score conducteur : 8,00 / 20 le 18/12/2026, inchangé en 7 jours',
+        'Score véhicule : 10,00 / 20 le 18/12/2026, inchangé en 7 jours',
+      ],
+    ],
+    [
+      'twelve months',
+      [at(new Date(2026, 0, 2), 4), at(new Date(2026, 11, 20, 8), 16.5, 20)],
+      '12m' as const,
+      [
+        "Score conducteur : 16,50 / 20 aujourd'hui, +12,50 en 12 mois",
+        "Score véhicule : 20,00 / 20 aujourd'hui, +10,00 en 12 mois",
+      ],
+    ],
+  ])('%s', (_n, points, range, lines) => {
+    expect(trendSummary(points, range, NOW)).toEqual(lines);
+  });
+
+  it('has nothing to say with fewer than two points', () => {
+    expect(trendSummary([], '30d', NOW)).toBeNull();
+    expect(trendSummary([at(NOW, 12)], '30d', NOW)).toBeNull();
+  });
+});
+
+describe('periods', () => {
+  it('count back calendar days and months', () => {
+    expect(trendSince('7d', NOW)).toEqual(new Date(2026, 11, 13, 14, 5));
+    expect(trendSince('30d', NOW)).toEqual(new Date(2026, 10, 20, 14, 5));
+    expect(trendSince('12m', NOW)).toEqual(new Date(2025, 11, 20, 14, 5));
+  });
+
+  it('12 months draw the last point of each day; shorter periods every point', () => {
+    const points = [8, 9, 20]
+      .map((h, i) => at(new Date(2026, 11, 19, h), i))
+      .concat(at(new Date(2026, 11, 20, 1), 5));
+    expect(trendPoints(points, '12m').map((p) => p.drivingScore)).toEqual([2, 5]);
+    expect(trendPoints(points, '30d')).toHaveLength(4);
+  });
+});
+
+describe('stored time', () => {
+  it.each([
+    ['2026-12-20T14:05:09.120', new Date(2026, 11, 20, 14, 5, 9, 120)],
+    ['2026-12-20T14:05', new Date(2026, 11, 20, 14, 5)],
+    ['2026-02-31T10:00:00.000', null],
+    ['2026-12-20T25:00:00.000', null],
+    ['20/12/2026 14:05', null],
+    ['', null],
+    [1766239500000, null],
+    [undefined, null],
+  ])('%j reads as %s', (text, date) => {
+    expect(readLastUpdate(text)).toEqual(date);
+  });
+
+  it('is written in French with its hour', () => {
+    expect(frenchDateTime(new Date(2026, 11, 20, 14, 5))).toBe('le 20/12/2026 à 14:05');
+    expect(frenchDateTime(new Date(2027, 0, 3, 8, 0))).toBe('le 03/01/2027 à 08:00');
+  });
+});
