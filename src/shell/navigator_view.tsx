@@ -8,7 +8,6 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import type { ScreenName } from '../platform/ports';
 import { ScreenLoadError, type ScreenComponent, type ScreenRegistry } from './screen_registry';
 import type { StackEntry, StackNavigator } from './stack_navigator';
-import { BRAND_PURPLE } from './theme';
 
 function Loading() {
   return (
@@ -45,7 +44,7 @@ function LoadFailed({
       <Typography component="h1" sx={{ fontWeight: 700, fontSize: 22 }}>
         Impossible d&apos;afficher cet écran
       </Typography>
-      <Typography sx={{ color: '#616161' }}>
+      <Typography sx={{ color: 'text.secondary' }}>
         Son chargement a échoué. Vérifiez votre connexion Internet, puis réessayez.
       </Typography>
       <Button
@@ -53,12 +52,12 @@ function LoadFailed({
         startIcon={retrying ? <CircularProgress size={18} sx={{ color: 'inherit' }} /> : <RefreshIcon />}
         disabled={retrying}
         onClick={onRetry}
-        sx={{ bgcolor: BRAND_PURPLE, textTransform: 'none', fontWeight: 700, mt: 1 }}
+        sx={{ bgcolor: 'brand.main', color: 'brand.contrastText', textTransform: 'none', fontWeight: 700, mt: 1 }}
       >
         Réessayer
       </Button>
       {onBack && (
-        <Button onClick={onBack} sx={{ color: BRAND_PURPLE, textTransform: 'none' }}>
+        <Button onClick={onBack} sx={{ color: 'brand.text', textTransform: 'none' }}>
           Retour
         </Button>
       )}

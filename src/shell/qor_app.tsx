@@ -15,7 +15,7 @@ import { UiHostView } from './ui_host_view';
 function Themed({ children }: { children: ReactNode }) {
   return (
     <ThemeProvider theme={qorTheme}>
-      <CssBaseline />
+      <CssBaseline enableColorScheme />
       {children}
     </ThemeProvider>
   );

@@ -21,29 +21,38 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { darken, getContrastRatio } from '@mui/material/styles';
 import type { Tone } from '../platform/ports';
 import { formatDate, frenchLongDate } from '../lib/dates';
-import { BRAND_PURPLE } from './theme';
 import type { DatePickerEntry, DialogEntry, SheetEntry, SnackEntry, UiHost } from './ui_host';
 
-const RED = '#D32F2F';
-const LIGHT_RED = '#FDECEA';
-const ORANGE = '#EF6C00';
+// A faint wash of the error colour, readable under error text in both schemes.
+const errorWash = 'rgba(198, 40, 40, 0.10)';
 
 function toneSx(tone: Tone | undefined) {
   switch (tone) {
     case 'danger':
-      return { color: RED };
+      return { color: 'error.main' };
     case 'dangerFilled':
-      return { color: RED, fontWeight: 700, bgcolor: LIGHT_RED, '&:hover': { bgcolor: '#F9D6D2' } };
+      return { color: 'error.main', fontWeight: 700, bgcolor: errorWash, '&:hover': { bgcolor: 'rgba(198, 40, 40, 0.18)' } };
     case 'primary':
-      return { color: BRAND_PURPLE, fontWeight: 700 };
+      return { color: 'brand.text', fontWeight: 700 };
     case 'muted':
-      return { color: 'grey.700' };
+      return { color: 'text.secondary' };
     case 'default':
     case undefined:
       return {};
   }
+}
+
+/**
+ * A snack bar's background as asked, darkened just enough for its white text to read at 4.5:1:
+ * a darker green is still green.
+ */
+export function readableSnackBackground(color: string): string {
+  let bg = color;
+  for (let step = 1; step <= 10 && getContrastRatio('#FFFFFF', bg) < 4.5; step++) bg = darken(color, step / 10);
+  return bg;
 }
 
 function SnackView({ snack, onDone }: { snack: SnackEntry; onDone: () => void }) {
@@ -66,7 +75,7 @@ function SnackView({ snack, onDone }: { snack: SnackEntry; onDone: () => void })
         if (reason !== 'clickaway') setOpen(false);
       }}
       slotProps={{
-        content: snack.color ? { sx: { bgcolor: snack.color, color: '#fff' } } : undefined,
+        content: snack.color ? { sx: { bgcolor: readableSnackBackground(snack.color), color: '#fff' } } : undefined,
         transition: { onExited: onDone },
       }}
     />
@@ -88,7 +97,7 @@ function DialogView({ entry }: { entry: DialogEntry }) {
         id={`dialog-title-${entry.key}`}
         sx={{ fontWeight: 700, display: 'flex', alignItems: 'center', gap: 1 }}
       >
-        {spec.icon === 'warning' && <WarningAmberIcon sx={{ color: ORANGE }} aria-hidden />}
+        {spec.icon === 'warning' && <WarningAmberIcon sx={{ color: 'warning.main' }} aria-hidden />}
         {spec.title}
       </DialogTitle>
       {(spec.body !== undefined || spec.notice !== undefined) && (
@@ -104,9 +113,10 @@ function DialogView({ entry }: { entry: DialogEntry }) {
                 display: 'flex',
                 alignItems: 'center',
                 gap: 1,
-                color: ORANGE,
-                bgcolor: '#FFF3E0',
-                border: '1px solid #FFB74D',
+                color: 'warning.main',
+                bgcolor: 'background.paper',
+                border: '1px solid',
+                borderColor: 'warning.main',
               }}
             >
               <InfoOutlinedIcon fontSize="small" aria-hidden />
@@ -132,6 +142,7 @@ function DialogView({ entry }: { entry: DialogEntry }) {
 
 function SheetView({ entry }: { entry: SheetEntry }) {
   const { spec } = entry;
+  const titleId = `sheet-title-${entry.key}`;
   return (
     // Swipeable so that dragging the sheet down closes it; it never opens by a swipe.
     <SwipeableDrawer
@@ -140,17 +151,26 @@ function SheetView({ entry }: { entry: SheetEntry }) {
       onOpen={() => {}}
       disableSwipeToOpen
       onClose={() => entry.answer(undefined)}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 2 } } }}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-labelledby': titleId,
+          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 2 },
+        },
+      }}
     >
       <Box sx={{ width: 40, height: 4, bgcolor: 'grey.400', borderRadius: 2, mx: 'auto', mt: 1.5, mb: 2 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 3, pb: 2 }}>
-        <Avatar sx={{ bgcolor: BRAND_PURPLE, width: 52, height: 52 }}>
+        <Avatar sx={{ bgcolor: 'brand.main', width: 52, height: 52 }}>
           <PersonIcon sx={{ color: '#fff' }} />
         </Avatar>
         <Box>
-          <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{spec.title}</Typography>
+          <Typography id={titleId} sx={{ fontWeight: 700, fontSize: 18 }}>
+            {spec.title}
+          </Typography>
           {/* An empty phone still takes its line. */}
-          <Typography sx={{ color: 'grey.600', minHeight: '1.5em' }}>{spec.subtitle}</Typography>
+          <Typography sx={{ color: 'text.secondary', minHeight: '1.5em' }}>{spec.subtitle}</Typography>
         </Box>
       </Box>
       <Divider />
@@ -159,15 +179,15 @@ function SheetView({ entry }: { entry: SheetEntry }) {
           <ListItemButton key={i} onClick={() => entry.answer(item.value)} sx={{ px: 3 }}>
             {item.icon === 'logout' && (
               <ListItemIcon>
-                <Box sx={{ bgcolor: LIGHT_RED, borderRadius: 2, p: 1, display: 'flex' }}>
-                  <LogoutIcon sx={{ color: RED }} />
+                <Box sx={{ bgcolor: errorWash, borderRadius: 2, p: 1, display: 'flex' }}>
+                  <LogoutIcon sx={{ color: 'error.main' }} />
                 </Box>
               </ListItemIcon>
             )}
             <ListItemText
               primary={item.label}
               slotProps={{
-                primary: { sx: { color: item.tone === 'danger' ? RED : undefined, fontWeight: 600 } },
+                primary: { sx: { color: item.tone === 'danger' ? 'error.main' : undefined, fontWeight: 600 } },
               }}
             />
           </ListItemButton>
@@ -190,9 +210,10 @@ function DatePickerView({ entry }: { entry: DatePickerEntry }) {
   const parsed = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
   const valid = parsed !== null && value >= min && value <= max;
   const chosen = parsed ? new Date(Number(parsed[1]), Number(parsed[2]) - 1, Number(parsed[3])) : null;
+  const titleId = `date-title-${entry.key}`;
   return (
-    <Dialog open onClose={() => entry.answer(undefined)}>
-      <DialogTitle sx={{ fontWeight: 700 }}>{spec.title ?? 'Choisir une date'}</DialogTitle>
+    <Dialog open onClose={() => entry.answer(undefined)} aria-labelledby={titleId}>
+      <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>{spec.title ?? 'Choisir une date'}</DialogTitle>
       <DialogContent>
         <TextField
           type="date"
@@ -204,14 +225,14 @@ function DatePickerView({ entry }: { entry: DatePickerEntry }) {
           slotProps={{ inputLabel: { shrink: true }, htmlInput: { min, max } }}
         />
         {/* The browser writes the field in its own locale; this line says the day in French. */}
-        <Typography role="status" sx={{ mt: 1.5, fontWeight: 600, color: valid ? BRAND_PURPLE : RED }}>
+        <Typography role="status" sx={{ mt: 1.5, fontWeight: 600, color: valid ? 'brand.text' : 'error.main' }}>
           {valid && chosen
             ? frenchLongDate(chosen)
             : `Choisissez une date entre le ${formatDate(spec.first)} et le ${formatDate(spec.last)}`}
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => entry.answer(undefined)} sx={{ color: 'grey.700' }}>
+        <Button onClick={() => entry.answer(undefined)} sx={{ color: 'text.secondary' }}>
           Annuler
         </Button>
         <Button
@@ -219,7 +240,7 @@ function DatePickerView({ entry }: { entry: DatePickerEntry }) {
           onClick={() => {
             if (valid && chosen) entry.answer(chosen);
           }}
-          sx={{ color: BRAND_PURPLE, fontWeight: 700 }}
+          sx={{ color: 'brand.text', fontWeight: 700 }}
         >
           OK
         </Button>
