@@ -1,11 +1,14 @@
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type PluginOption, type Plugin } from 'vite';
+import { visualizer } from 'rollup-plugin-visualizer';
 import { precompress } from './server/precompress.mjs';
 
 // The backend base URL and the box adapter are fixed at build time.
 const baseUrl = process.env.QOR_BASE_URL ?? '';
 const box = process.env.QOR_BOX ?? '';
 const boxsimUrl = process.env.QOR_BOXSIM_URL ?? '';
+// QOR_ANALYZE=1 writes what each chunk holds (raw and gzip sizes by module) to stats/.
+const analyze = process.env.QOR_ANALYZE === '1';
 
 /**
  * The brotli and gzip forms of the text files, written beside them once the build is out: the backend
@@ -25,9 +28,40 @@ function precompressForBackend(): Plugin {
   };
 }
 
+/** The Latin Work Sans faces the start-up and login screens draw with; the others load when used. */
+const FIRST_FONTS = /^work-sans-latin-(400|600|700)-normal-[\w-]+\.woff2$/;
+
+/** Preloads the first screens' fonts, so their text does not wait for the style sheet to ask. */
+function preloadFirstFonts(): Plugin {
+  return {
+    name: 'qor-preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {}).filter((f) => FIRST_FONTS.test(f.split('/').pop() ?? ''));
+        return files.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${file}`, crossorigin: '' },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [precompressForBackend()],
+  plugins: [
+    preloadFirstFonts(),
+    precompressForBackend(),
+    analyze &&
+      (visualizer({
+        filename: 'stats/chunks.json',
+        template: 'raw-data',
+        gzipSize: true,
+      }) as PluginOption),
+  ],
   define: {
     __QOR_BASE_URL__: JSON.stringify(baseUrl),
     __QOR_BOX__: JSON.stringify(box),

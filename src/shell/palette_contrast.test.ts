@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { getContrastRatio } from '@mui/material/styles';
 import { qorTheme, schemePalettes } from './theme';
-import { readableSnackBackground } from './ui_host_view';
+import { readableSnackBackground } from './ui_host_parts';
 
 const AA_TEXT = 4.5;
 
