@@ -50,10 +50,46 @@ function preloadFirstFonts(): Plugin {
   };
 }
 
+/**
+ * The login page's code is fetched once the start-up view is drawn (src/main.tsx); listing its
+ * chunks in the page lets the browser download them beside the start-up chunk instead of after it.
+ */
+function preloadLoginChunks(): Plugin {
+  return {
+    name: 'qor-preload-login',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        const login = chunks.find((c) => c.facadeModuleId?.endsWith('/src/screens/account/login_page.tsx'));
+        if (!entry || !login) return [];
+        const inEntry = new Set([entry.fileName, ...entry.imports]);
+        const files = new Set<string>();
+        const visit = (fileName: string) => {
+          if (files.has(fileName) || inEntry.has(fileName)) return;
+          files.add(fileName);
+          const chunk = bundle[fileName];
+          if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
+        };
+        visit(login.fileName);
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   plugins: [
     preloadFirstFonts(),
+    preloadLoginChunks(),
     precompressForBackend(),
     analyze &&
       (visualizer({

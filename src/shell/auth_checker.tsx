@@ -16,7 +16,9 @@ export default function AuthChecker() {
       {state.isChecking ? (
         <>
           <CircularProgress sx={{ color: '#fff' }} aria-label="Connexion au serveur" />
-          <Typography sx={{ color: '#fff' }}>Connexion au serveur...</Typography>
+          <Typography component="h1" sx={{ color: '#fff' }}>
+            Connexion au serveur...
+          </Typography>
         </>
       ) : (
         <>

@@ -52,7 +52,13 @@ function LoadFailed({
         startIcon={retrying ? <CircularProgress size={18} sx={{ color: 'inherit' }} /> : <RefreshIcon />}
         disabled={retrying}
         onClick={onRetry}
-        sx={{ bgcolor: 'brand.main', color: 'brand.contrastText', textTransform: 'none', fontWeight: 700, mt: 1 }}
+        sx={{
+          bgcolor: 'brand.main',
+          color: 'brand.contrastText',
+          textTransform: 'none',
+          fontWeight: 700,
+          mt: 1,
+        }}
       >
         Réessayer
       </Button>
@@ -115,9 +121,11 @@ function Screen({
   const name = entry.route.name;
   // Looked up once: an entry keeps its screen for its whole life, unless its code had to be loaded again.
   const [ScreenView, setScreenView] = useState(() => screens.component(name));
-  // Covered screens stay mounted, so their state lives on while hidden.
+  // Covered screens stay mounted, so their state lives on while hidden. The shown one is the
+  // page's main landmark.
   return (
     <Box
+      component="main"
       data-screen={name}
       aria-hidden={shown ? undefined : true}
       sx={{ display: shown ? 'block' : 'none', minHeight: '100vh' }}

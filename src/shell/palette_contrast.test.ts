@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { getContrastRatio } from '@mui/material/styles';
+import { getContrastRatio, type CssVarsTheme } from '@mui/material/styles';
 import { qorTheme, schemePalettes } from './theme';
 import { readableSnackBackground } from './ui_host_parts';
 
 const AA_TEXT = 4.5;
+// The theme is built with CSS variables: both schemes are in it.
+const themeSchemes = (qorTheme as unknown as CssVarsTheme).colorSchemes;
 
 // The surfaces text is drawn on: the page, raised surfaces (cards, dialogs, sheets) and the grey
 // page of the device screens.
@@ -32,24 +34,26 @@ describe('palette contrast (WCAG AA)', () => {
 
   // Filled chips, buttons and snack bars write their contrast text on the main colour.
   const filled = (['light', 'dark'] as const).flatMap((scheme) =>
-    (['success', 'warning', 'error', 'info', 'primary', 'secondary'] as const).map((t) => [scheme, t] as const),
+    (['success', 'warning', 'error', 'info', 'primary', 'secondary'] as const).map(
+      (t) => [scheme, t] as const,
+    ),
   );
   it.each(filled)('%s %s: its contrast text reads on it', (scheme, token) => {
-    const palette = qorTheme.colorSchemes[scheme]!.palette[token];
+    const palette = themeSchemes[scheme]!.palette[token];
     expect(getContrastRatio(palette.contrastText, palette.main)).toBeGreaterThanOrEqual(AA_TEXT);
   });
 
   it('the brand purple carries white text (bars, buttons, the start-up screen)', () => {
     expect(getContrastRatio('#FFFFFF', schemePalettes.light.brand.main)).toBeGreaterThanOrEqual(AA_TEXT);
     // The no-connection view's softer lines: white at 85% on purple.
-    expect(getContrastRatio('rgba(255,255,255,0.85)', schemePalettes.light.brand.main)).toBeGreaterThanOrEqual(
-      AA_TEXT,
-    );
+    expect(
+      getContrastRatio('rgba(255,255,255,0.85)', schemePalettes.light.brand.main),
+    ).toBeGreaterThanOrEqual(AA_TEXT);
   });
 
   it('the theme built from these palettes keeps them', () => {
     for (const scheme of ['light', 'dark'] as const) {
-      const palette = qorTheme.colorSchemes[scheme]!.palette;
+      const palette = themeSchemes[scheme]!.palette;
       expect(palette.success.main).toBe(schemePalettes[scheme].success.main);
       expect(palette.text.secondary).toBe(schemePalettes[scheme].text.secondary);
       expect(palette.mode).toBe(scheme);

@@ -34,7 +34,12 @@ function toneSx(tone: Tone | undefined) {
     case 'danger':
       return { color: 'error.main' };
     case 'dangerFilled':
-      return { color: 'error.main', fontWeight: 700, bgcolor: errorWash, '&:hover': { bgcolor: 'rgba(198, 40, 40, 0.18)' } };
+      return {
+        color: 'error.main',
+        fontWeight: 700,
+        bgcolor: errorWash,
+        '&:hover': { bgcolor: 'rgba(198, 40, 40, 0.18)' },
+      };
     case 'primary':
       return { color: 'brand.text', fontWeight: 700 };
     case 'muted':
@@ -51,7 +56,8 @@ function toneSx(tone: Tone | undefined) {
  */
 export function readableSnackBackground(color: string): string {
   let bg = color;
-  for (let step = 1; step <= 10 && getContrastRatio('#FFFFFF', bg) < 4.5; step++) bg = darken(color, step / 10);
+  for (let step = 1; step <= 10 && getContrastRatio('#FFFFFF', bg) < 4.5; step++)
+    bg = darken(color, step / 10);
   return bg;
 }
 
@@ -75,7 +81,9 @@ function SnackView({ snack, onDone }: { snack: SnackEntry; onDone: () => void })
         if (reason !== 'clickaway') setOpen(false);
       }}
       slotProps={{
-        content: snack.color ? { sx: { bgcolor: readableSnackBackground(snack.color), color: '#fff' } } : undefined,
+        content: snack.color
+          ? { sx: { bgcolor: readableSnackBackground(snack.color), color: '#fff' } }
+          : undefined,
         transition: { onExited: onDone },
       }}
     />
@@ -187,7 +195,9 @@ function SheetView({ entry }: { entry: SheetEntry }) {
             <ListItemText
               primary={item.label}
               slotProps={{
-                primary: { sx: { color: item.tone === 'danger' ? 'error.main' : undefined, fontWeight: 600 } },
+                primary: {
+                  sx: { color: item.tone === 'danger' ? 'error.main' : undefined, fontWeight: 600 },
+                },
               }}
             />
           </ListItemButton>
@@ -213,7 +223,9 @@ function DatePickerView({ entry }: { entry: DatePickerEntry }) {
   const titleId = `date-title-${entry.key}`;
   return (
     <Dialog open onClose={() => entry.answer(undefined)} aria-labelledby={titleId}>
-      <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>{spec.title ?? 'Choisir une date'}</DialogTitle>
+      <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
+        {spec.title ?? 'Choisir une date'}
+      </DialogTitle>
       <DialogContent>
         <TextField
           type="date"
@@ -225,7 +237,10 @@ function DatePickerView({ entry }: { entry: DatePickerEntry }) {
           slotProps={{ inputLabel: { shrink: true }, htmlInput: { min, max } }}
         />
         {/* The browser writes the field in its own locale; this line says the day in French. */}
-        <Typography role="status" sx={{ mt: 1.5, fontWeight: 600, color: valid ? 'brand.text' : 'error.main' }}>
+        <Typography
+          role="status"
+          sx={{ mt: 1.5, fontWeight: 600, color: valid ? 'brand.text' : 'error.main' }}
+        >
           {valid && chosen
             ? frenchLongDate(chosen)
             : `Choisissez une date entre le ${formatDate(spec.first)} et le ${formatDate(spec.last)}`}

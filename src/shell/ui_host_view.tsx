@@ -13,28 +13,44 @@ function loadParts(): Promise<Parts> {
   }));
 }
 
+/** Once the page has loaded and the browser is idle: the first screens' own code comes first. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const t = setTimeout(run, 1000);
+    return () => clearTimeout(t);
+  }
+  const id = requestIdleCallback(run, { timeout: 3000 });
+  return () => cancelIdleCallback(id);
+}
+
 /**
  * Draws the snack bars, dialogs, bottom sheets and date pickers the Ui port has open. Their code
- * (dialogs, drawers, snack bars) is not needed for the first frame: it is fetched right after it,
- * so that it is there, even offline, by the time a screen asks for it.
+ * (dialogs, drawers, snack bars) is not needed for the first frames: it is fetched when the browser
+ * is idle, or at once when a screen asks for one, so that it is there by the time it is needed.
  */
 export function UiHostView({ host }: { host: UiHost }) {
   const snap = useSyncExternalStore(host.subscribe, host.getSnapshot);
   const [code, setCode] = useState<Parts | null>(null);
+  const needed = snap.snacks.length + snap.dialogs.length + snap.sheets.length + snap.datePickers.length > 0;
   useEffect(() => {
     if (code) return;
     let live = true;
-    loadParts().then(
-      (m) => {
-        if (live) setCode(m);
-      },
-      // Tried again when the Ui port next changes.
-      () => {},
-    );
+    const load = () =>
+      loadParts().then(
+        (m) => {
+          if (live) setCode(m);
+        },
+        // Tried again when the Ui port next changes.
+        () => {},
+      );
+    let cancelIdle = () => {};
+    if (needed) void load();
+    else cancelIdle = whenIdle(() => void load());
     return () => {
       live = false;
+      cancelIdle();
     };
-  }, [code, snap]);
+  }, [code, snap, needed]);
   if (!code) return null;
   return <code.UiHostParts host={host} snap={snap} />;
 }
