@@ -1,12 +1,18 @@
 import { resolve } from 'node:path';
-import { defineConfig, type PluginOption, type Plugin } from 'vite';
+import { defineConfig, type ConfigEnv, type PluginOption, type Plugin, type UserConfig } from 'vite';
 import { visualizer } from 'rollup-plugin-visualizer';
+import { VitePWA } from 'vite-plugin-pwa';
+import { workboxOptions } from './scripts/offline_rules.mjs';
 import { precompress } from './server/precompress.mjs';
 
 // The backend base URL and the box adapter are fixed at build time.
 const baseUrl = process.env.QOR_BASE_URL ?? '';
 const box = process.env.QOR_BOX ?? '';
 const boxsimUrl = process.env.QOR_BOXSIM_URL ?? '';
+// The service worker is the browser build's (dist/): the simulator's test host and the shells' build
+// (another outDir) get none. QOR_PWA=1 asks for it whatever the build: the journeys' own build.
+const pwaForced = process.env.QOR_PWA === '1';
+const pwa = pwaForced || (process.env.QOR_PWA === undefined && box !== 'sim');
 // QOR_ANALYZE=1 writes what each chunk holds (raw and gzip sizes by module) to stats/.
 const analyze = process.env.QOR_ANALYZE === '1';
 
@@ -28,8 +34,11 @@ function precompressForBackend(): Plugin {
   };
 }
 
-/** The Latin Work Sans faces the start-up and login screens draw with; the others load when used. */
-const FIRST_FONTS = /^work-sans-latin-(400|600|700)-normal-[\w-]+\.woff2$/;
+/**
+ * The Latin Work Sans face of the start-up view's and the login page's running text; the bolder
+ * weights and the other subsets load when a text uses them (their faces' unicode-range).
+ */
+const FIRST_FONTS = /^work-sans-latin-400-normal-[\w-]+\.woff2$/;
 
 /** Preloads the first screens' fonts, so their text does not wait for the style sheet to ask. */
 function preloadFirstFonts(): Plugin {
@@ -50,46 +59,55 @@ function preloadFirstFonts(): Plugin {
   };
 }
 
-/**
- * The login page's code is fetched once the start-up view is drawn (src/main.tsx); listing its
- * chunks in the page lets the browser download them beside the start-up chunk instead of after it.
- */
-function preloadLoginChunks(): Plugin {
-  return {
-    name: 'qor-preload-login',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle ?? {};
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const entry = chunks.find((c) => c.isEntry);
-        const login = chunks.find((c) => c.facadeModuleId?.endsWith('/src/screens/account/login_page.tsx'));
-        if (!entry || !login) return [];
-        const inEntry = new Set([entry.fileName, ...entry.imports]);
-        const files = new Set<string>();
-        const visit = (fileName: string) => {
-          if (files.has(fileName) || inEntry.has(fileName)) return;
-          files.add(fileName);
-          const chunk = bundle[fileName];
-          if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
-        };
-        visit(login.fileName);
-        return [...files].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
-          injectTo: 'head' as const,
-        }));
-      },
+/** True for the build the backend serves to browsers (dist/), not the shells' (dist-native/). */
+function browserBuild(config: UserConfig, command: string): boolean {
+  return command === 'build' && (pwaForced || (config.build?.outDir ?? 'dist') === 'dist');
+}
+
+/** The web app manifest and the Workbox service worker, for the browser build only. */
+function installableApp(): PluginOption[] {
+  if (!pwa) return [];
+  return VitePWA({
+    strategies: 'generateSW',
+    // Updates ask first: the app registers the worker itself and offers "Recharger" (app_updates.ts).
+    registerType: 'prompt',
+    injectRegister: false,
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    manifest: {
+      name: 'QOR',
+      short_name: 'QOR',
+      description: 'Scores de conduite, diagnostic du véhicule et carnet d’entretien, avec le boîtier QOR.',
+      lang: 'fr',
+      start_url: './',
+      scope: './',
+      id: './',
+      display: 'standalone',
+      theme_color: '#A816C5',
+      background_color: '#A816C5',
+      icons: [
+        { src: 'assets/icons/pwa/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'assets/icons/pwa/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        {
+          src: 'assets/icons/pwa/maskable-512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
     },
-  };
+    workbox: workboxOptions(),
+  }).map((plugin) => ({
+    ...plugin,
+    apply: (config: UserConfig, env: ConfigEnv) => browserBuild(config, env.command),
+  }));
 }
 
 export default defineConfig({
   base: './',
   plugins: [
     preloadFirstFonts(),
-    preloadLoginChunks(),
+    ...installableApp(),
     precompressForBackend(),
     analyze &&
       (visualizer({
@@ -102,6 +120,7 @@ export default defineConfig({
     __QOR_BASE_URL__: JSON.stringify(baseUrl),
     __QOR_BOX__: JSON.stringify(box),
     __QOR_BOXSIM_URL__: JSON.stringify(boxsimUrl),
+    __QOR_PWA__: JSON.stringify(pwa),
   },
   build: {
     outDir: 'dist',

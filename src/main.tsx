@@ -4,6 +4,7 @@ import '@fontsource/work-sans/600.css';
 import '@fontsource/work-sans/700.css';
 import { lazy, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
 import { installApp } from './shell/compose';
 import { QORApp, StartupError } from './shell/qor_app';
 import { ScreenRegistry } from './shell/screen_registry';
@@ -48,4 +49,10 @@ if ('problem' in host) {
       );
     }, 0),
   );
+  // The browser build's offline start and updates; the shells carry their files with them.
+  if (__QOR_PWA__ && !Capacitor.isNativePlatform()) {
+    window.addEventListener('load', () => {
+      void import('./shell/app_updates').then((m) => m.registerServiceWorker(ui)).catch(() => {});
+    });
+  }
 }

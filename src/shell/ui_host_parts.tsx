@@ -78,8 +78,22 @@ function SnackView({ snack, onDone }: { snack: SnackEntry; onDone: () => void })
       }
       autoHideDuration={snack.durationMs}
       onClose={(_e, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
+        // A bar with a button waits for it.
+        if (reason !== 'clickaway' && !snack.action) setOpen(false);
       }}
+      action={
+        snack.action && (
+          <Button
+            onClick={() => {
+              setOpen(false);
+              snack.action?.onPress();
+            }}
+            sx={{ color: 'inherit', fontWeight: 700, textTransform: 'none', textDecoration: 'underline' }}
+          >
+            {snack.action.label}
+          </Button>
+        )
+      }
       slotProps={{
         content: snack.color
           ? { sx: { bgcolor: readableSnackBackground(snack.color), color: '#fff' } }
