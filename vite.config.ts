@@ -74,6 +74,8 @@ function installableApp(): PluginOption[] {
     injectRegister: false,
     filename: 'sw.js',
     manifestFilename: 'manifest.webmanifest',
+    // The precache globs already hold the icons: listed twice, Workbox refuses the worker.
+    includeManifestIcons: false,
     manifest: {
       name: 'QOR',
       short_name: 'QOR',

@@ -10,8 +10,11 @@ export const TOKEN_IN_URL = /[?&#](token|access_token|auth)=/i;
 /** The fault-code catalogue: too big to precache, kept once used and refreshed behind the scenes. */
 export const CATALOGUE_URL = /\/assets\/data\/faultCodes\.json$/;
 
-/** The app's own files, precached with each version: the shell, its hashed chunks, fonts and pictures. */
-export const PRECACHE_GLOBS = ['**/*.{html,js,css,woff2,png,webmanifest}'];
+/**
+ * The app's own files, precached with each version: the shell, its hashed chunks, fonts and pictures
+ * (the icons among them). The plugin adds the manifest itself.
+ */
+export const PRECACHE_GLOBS = ['**/*.{html,js,css,woff2,png}'];
 
 /** Left out of the precache: the catalogue (cached at first use) and the backend's precompressed forms. */
 export const PRECACHE_IGNORES = ['**/assets/data/**', '**/*.{br,gz}'];
@@ -30,6 +33,8 @@ export function workboxOptions() {
     navigateFallbackDenylist: [...NEVER_CACHED_PATHS, TOKEN_IN_URL],
     // Old versions' files go once the new worker has taken over (the page has reloaded by then).
     cleanupOutdatedCaches: true,
+    // One worker file: nothing for the browser to fetch before the worker's handlers exist.
+    inlineWorkboxRuntime: true,
     clientsClaim: false,
     skipWaiting: false,
     runtimeCaching: [

@@ -27,7 +27,6 @@ function runtimeCached(url: string): boolean {
 describe('the service worker keeps', () => {
   it.each([
     'index.html',
-    'manifest.webmanifest',
     'assets/index-BJib-1yI.js',
     'assets/login_page-BrfthygD.js',
     'assets/index-DdUj2s2D.css',
