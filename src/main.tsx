@@ -39,15 +39,12 @@ if ('problem' in host) {
       appBar={(props) => (LoadedAppBar ? <LoadedAppBar {...props} /> : <LazyAppBar {...props} />)}
     />,
   );
-  // Once the start-up view is painted, fetch the login page while the start-up check runs.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      void screens.prefetch('LoginPage');
-      loadAppBar().then(
-        (m) => (LoadedAppBar = m.QORAppBar),
-        () => {},
-      );
-    }, 0),
+  // The login page's code downloads beside the start-up view's first frame, and is ready by the time
+  // the start-up check ends; no timer is waited on, so nothing holds it back.
+  void screens.prefetch('LoginPage');
+  loadAppBar().then(
+    (m) => (LoadedAppBar = m.QORAppBar),
+    () => {},
   );
   // The browser build's offline start and updates; the shells carry their files with them.
   if (__QOR_PWA__ && !Capacitor.isNativePlatform()) {

@@ -1,4 +1,4 @@
-import { Component, Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, Suspense, createContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -144,6 +144,9 @@ function Screen({
   );
 }
 
+/** The screens' code, for a screen that prepares the next one (the start-up screen). */
+export const ScreenCodeSlot = createContext<ScreenRegistry | null>(null);
+
 export function NavigatorView({
   navigator,
   screens,
@@ -154,7 +157,7 @@ export function NavigatorView({
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   const back = () => navigator.pop();
   return (
-    <>
+    <ScreenCodeSlot value={screens}>
       {entries.map((entry, i) => (
         <Screen
           key={entry.key}
@@ -164,6 +167,6 @@ export function NavigatorView({
           onBack={i > 0 ? back : null}
         />
       ))}
-    </>
+    </ScreenCodeSlot>
   );
 }
