@@ -2,6 +2,7 @@
 // login screen in Chromium with 4x CPU throttling. A measurement script, not a test.
 //
 // Options: --skip-build (or BENCH_SKIP_BUILD=1) reuses dist/.
+import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { skipBuild, startDemoServer } from './bench_common.mjs';
 import { buildSimApp } from './build_sim.mjs';
@@ -55,6 +56,14 @@ try {
   const median = (times[LOADS / 2 - 1] + times[LOADS / 2]) / 2;
   const kb = (n) => (n / 1024).toFixed(1);
   const total = sizes.script + sizes.stylesheet;
+  // What index.html loads before the first frame; the rest comes after it, or on demand.
+  const html = readFileSync('dist/index.html', 'utf8');
+  const firstFiles = new Set(
+    [...html.matchAll(/(?:src|href)="\.\/assets\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]),
+  );
+  const beforeFrame = first.bodies
+    .filter((b) => firstFiles.has(b.url.split('/').pop()))
+    .reduce((n, b) => n + gzipSync(b.bytes, { level: 9 }).length, 0);
   console.log('Start-up and login screens');
   console.log(`  files loaded:       ${first.bodies.map((b) => b.url.split('/').pop()).join(', ')}`);
   console.log(`  JavaScript (gzip):  ${kb(sizes.script)} KB`);
@@ -62,6 +71,8 @@ try {
   console.log(
     `  total (gzip):       ${kb(total)} KB (budget ${BUDGET_KB} KB: ${total <= BUDGET_KB * 1024 ? 'within' : 'OVER'})`,
   );
+  console.log(`  before the first frame (gzip): ${kb(beforeFrame)} KB (${[...firstFiles].join(', ')})`);
+  console.log(`  after it, to the login screen:  ${kb(total - beforeFrame)} KB`);
   console.log(`  time to login screen, 4x CPU throttling, median of ${LOADS}: ${median.toFixed(0)} ms`);
   console.log(`  (all loads: ${times.join(', ')} ms)`);
 } finally {

@@ -61,6 +61,8 @@ const contents: Record<string, Buffer> = {
   // Text that does not compress: no form is worth keeping.
   [NOISE]: Buffer.from(randomBytes(3000).toString('latin1'), 'latin1'),
   'robots.txt': Buffer.from('User-agent: *\nAllow: /\n'),
+  'sw.js': Buffer.from('self.skipWaiting;'),
+  'manifest.webmanifest': Buffer.from('{"name":"QOR","short_name":"QOR"}'),
   [EDITED]: Buffer.from(text('{"note": "avant"}', 300)),
 };
 
@@ -159,12 +161,22 @@ describe('caching', () => {
     ['/index.html', 'no-cache'],
     ['/home', 'no-cache'],
     ['/robots.txt', 'no-cache'],
+    // A new service worker must be seen at once: it is what brings the next version.
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
   ])('%s: Cache-Control %s, an ETag and the page headers', async (path, cacheControl) => {
     const r = await get(path, { 'Accept-Encoding': 'br' });
     expect(r.headers['cache-control']).toBe(cacheControl);
     expect(r.headers.etag).toMatch(/^"[^"]+"$/);
     expect(r.headers['content-security-policy']).toContain("default-src 'self'");
     expect(r.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['/sw.js', 'text/javascript; charset=utf-8'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
+  ])('%s goes as %s', async (path, type) => {
+    expect((await get(path, {})).headers['content-type']).toBe(type);
   });
 
   it('gives each coding of a file its own ETag', async () => {

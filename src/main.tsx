@@ -2,17 +2,27 @@ import '@fontsource/work-sans/400.css';
 import '@fontsource/work-sans/500.css';
 import '@fontsource/work-sans/600.css';
 import '@fontsource/work-sans/700.css';
+import { lazy, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
 import { installApp } from './shell/compose';
 import { QORApp, StartupError } from './shell/qor_app';
 import { ScreenRegistry } from './shell/screen_registry';
+import type { ScreenAppBarProps } from './shell/screen_app_bar';
 import { createHostPorts } from './platform/host';
 import { screenTable } from './screen_table';
-import { QORAppBar } from './screens/account/qor_app_bar';
 import { followReminderTaps } from './services/reminder_settings';
 
 document.title = 'QOR App';
 document.documentElement.lang = 'fr';
+
+// The app bar belongs to the screens after sign-in: its code (the user menu, the session) comes
+// with the login page's, after the first frame.
+type AppBarModule = { QORAppBar: ComponentType<ScreenAppBarProps> };
+let appBarModule: Promise<AppBarModule> | null = null;
+const loadAppBar = () => (appBarModule ??= import('./screens/account/qor_app_bar'));
+let LoadedAppBar: ComponentType<ScreenAppBarProps> | null = null;
+const LazyAppBar = lazy(() => loadAppBar().then((m) => ({ default: m.QORAppBar })));
 
 const root = createRoot(document.getElementById('root')!);
 const host = createHostPorts();
@@ -20,14 +30,28 @@ if ('problem' in host) {
   root.render(<StartupError message={host.problem} />);
 } else {
   const { navigator, ui } = installApp(host.ports, { name: 'AuthChecker' });
+  const screens = new ScreenRegistry(screenTable);
   followReminderTaps(navigator);
   // No StrictMode: its double mount would dispose the screens' state objects.
   root.render(
     <QORApp
       navigator={navigator}
       ui={ui}
-      screens={new ScreenRegistry(screenTable)}
-      appBar={(props) => <QORAppBar {...props} />}
+      screens={screens}
+      appBar={(props) => (LoadedAppBar ? <LoadedAppBar {...props} /> : <LazyAppBar {...props} />)}
     />,
   );
+  // The login page's code downloads beside the start-up view's first frame, and is ready by the time
+  // the start-up check ends; no timer is waited on, so nothing holds it back.
+  void screens.prefetch('LoginPage');
+  loadAppBar().then(
+    (m) => (LoadedAppBar = m.QORAppBar),
+    () => {},
+  );
+  // The browser build's offline start and updates; the shells carry their files with them.
+  if (__QOR_PWA__ && !Capacitor.isNativePlatform()) {
+    window.addEventListener('load', () => {
+      void import('./shell/app_updates').then((m) => m.registerServiceWorker(ui)).catch(() => {});
+    });
+  }
 }

@@ -1,14 +1,13 @@
 import type { ScreenTable } from './shell/screen_registry';
 import AuthChecker from './shell/auth_checker';
-import LoginPage from './screens/account/login_page';
 
 /**
- * Every screen of the app. The start-up and login screens are drawn at once; the others load on
- * demand, so the first chunk stays small.
+ * Every screen of the app. The start-up screen is drawn at once; the login page's code is fetched
+ * right after the first frame (src/main.tsx), the others load on demand.
  */
 export const screenTable: ScreenTable = {
   AuthChecker: { view: AuthChecker },
-  LoginPage: { view: LoginPage },
+  LoginPage: { load: () => import('./screens/account/login_page') },
   HomePage: { load: () => import('./screens/home/home_page') },
   ScanBlePage: { load: () => import('./screens/scan/scan_ble_page') },
   CalibrationPage: { load: () => import('./screens/calibration/calibration_page') },

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeBleCentral } from './testing/fake_ble';
 import { FakeClock } from '../../common/testing/fake_clock';
-import { baseUrlProblem, lazyBleCentral, resolveBaseUrl } from './host';
+import { FakeNotifications } from './testing/fake_notifications';
+import { baseUrlProblem, lazyBleCentral, lazyNotifications, resolveBaseUrl } from './host';
 
 describe('base URL', () => {
   it.each<[string, boolean]>([
@@ -66,5 +67,45 @@ describe('lazy BLE adapter', () => {
   it('a failing adapter fails the calls, not the start-up', async () => {
     const ble = lazyBleCentral(() => Promise.reject(new Error('not available yet')), false);
     await expect(ble.isSupported()).rejects.toThrow('not available yet');
+  });
+});
+
+describe('lazy notifications adapter', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('loads on first use, forwards calls, and taps reach a listener subscribed before the load', async () => {
+    let loads = 0;
+    const real = new FakeNotifications();
+    real.permission = 'granted';
+    const n = lazyNotifications(async () => {
+      loads++;
+      return real;
+    });
+    const taps: string[] = [];
+    const early = n.onTap((t) => taps.push(t.title));
+    const cancelled = n.onTap((t) => taps.push(`cancelled ${t.title}`));
+    cancelled.cancel();
+    await settle();
+    expect(loads).toBe(1);
+    await n.showNow({ id: 1, title: 'Vidange', body: 'Bientôt' });
+    expect(real.shown.map((s) => s.title)).toEqual(['Vidange']);
+    real.tap({ id: 1, title: 'Vidange', body: 'Bientôt' });
+    await settle();
+    expect(taps).toEqual(['Vidange']);
+    early.cancel();
+    expect(loads).toBe(1);
+  });
+
+  it('waits for a need unless eager', async () => {
+    let loads = 0;
+    const load = async () => {
+      loads++;
+      return new FakeNotifications();
+    };
+    lazyNotifications(load);
+    await settle();
+    expect(loads).toBe(0);
+    lazyNotifications(load, true);
+    expect(loads).toBe(1);
   });
 });

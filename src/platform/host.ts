@@ -1,17 +1,22 @@
 import { Capacitor } from '@capacitor/core';
 import { SystemClock } from '../../common/clock';
 import { FetchHttp } from './http';
-import { createNativeHttp } from './http_native';
 import type { Platform } from '.';
 import { ConsoleLog } from './log';
 import { PageAssets } from './assets';
 import { CapacitorPreferences } from './preferences';
 import { createNativeSecureStore, createWebSecureStore } from './secure_store';
-import { createCapacitorNotifications } from './notifications_capacitor';
-import { createWebNotifications } from './notifications_web';
 import { createCapacitorFileExport } from './file_export_capacitor';
 import { createWebFileExport } from './file_export_web';
-import type { BleCentral, BleCharacteristic, BleDevice, Permissions, Subscription } from './ports';
+import type {
+  BleCentral,
+  BleCharacteristic,
+  BleDevice,
+  Http,
+  Notifications,
+  Permissions,
+  Subscription,
+} from './ports';
 
 export type HostPorts = Omit<Platform, 'navigator' | 'ui'>;
 
@@ -88,6 +93,50 @@ export function lazyBleCentral(load: () => Promise<BleCentral>, withGesture: boo
   return central;
 }
 
+/** Subscribes once the adapter has loaded; a cancel before then cancels nothing but the wait. */
+function listenLater<T>(get: () => Promise<T>, subscribe: (t: T) => Subscription): Subscription {
+  let inner: Subscription | null = null;
+  let cancelled = false;
+  void get().then((t) => {
+    if (!cancelled) inner = subscribe(t);
+  });
+  return {
+    cancel: () => {
+      cancelled = true;
+      inner?.cancel();
+    },
+  };
+}
+
+/**
+ * Notifications whose adapter loads on first use; `eager` starts the load at once (the shells,
+ * where the tap that opened the app must find its listener soon).
+ */
+export function lazyNotifications(load: () => Promise<Notifications>, eager = false): Notifications {
+  let loaded: Promise<Notifications> | null = null;
+  const get = () => (loaded ??= load());
+  if (eager) void get();
+  return {
+    checkPermission: async () => (await get()).checkPermission(),
+    requestPermission: async () => (await get()).requestPermission(),
+    schedule: async (n) => (await get()).schedule(n),
+    cancel: async (ids) => (await get()).cancel(ids),
+    cancelAll: async () => (await get()).cancelAll(),
+    showNow: async (n) => (await get()).showNow(n),
+    onTap: (listener) => listenLater(get, (n) => n.onTap(listener)),
+  };
+}
+
+/** The shells' HTTP client, with its native bridge code loaded on first use. */
+function lazyNativeHttp(): Http {
+  let loaded: Promise<Http> | null = null;
+  const get = () => (loaded ??= import('./http_native').then((m) => m.createNativeHttp()));
+  return {
+    get: async (url, options) => (await get()).get(url, options),
+    post: async (url, body, options) => (await get()).post(url, body, options),
+  };
+}
+
 /** The permission adapter loads with the Bluetooth code, on first use. */
 function lazyPermissions(native: boolean): Permissions {
   let loaded: Promise<Permissions> | null = null;
@@ -118,7 +167,7 @@ export function createHostPorts(): { ports: HostPorts } | { problem: string } {
   return {
     ports: {
       config: { baseUrl },
-      http: native ? createNativeHttp() : new FetchHttp(),
+      http: native ? lazyNativeHttp() : new FetchHttp(),
       preferences: new CapacitorPreferences(),
       secureStore: native ? createNativeSecureStore() : createWebSecureStore(),
       clock,
@@ -127,8 +176,14 @@ export function createHostPorts(): { ports: HostPorts } | { problem: string } {
       ble,
       permissions: lazyPermissions(native),
       notifications: native
-        ? createCapacitorNotifications(Capacitor.getPlatform() === 'android')
-        : createWebNotifications(clock),
+        ? lazyNotifications(
+            () =>
+              import('./notifications_capacitor').then((m) =>
+                m.createCapacitorNotifications(Capacitor.getPlatform() === 'android'),
+              ),
+            true,
+          )
+        : lazyNotifications(() => import('./notifications_web').then((m) => m.createWebNotifications(clock))),
       fileExport: native ? createCapacitorFileExport() : createWebFileExport(),
     },
   };

@@ -5,18 +5,25 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { PurpleScreen } from './qor_app';
 import { BRAND_PURPLE } from './theme';
+import { useContext } from 'react';
 import { AuthCheckerState } from './auth_checker_state';
+import { ScreenCodeSlot } from './navigator_view';
 import { useScreenState } from './use_screen_state';
 
 /** The start-up screen: progress while checking, or the no-connection view with a retry. */
 export default function AuthChecker() {
-  const state = useScreenState(() => new AuthCheckerState());
+  const screens = useContext(ScreenCodeSlot);
+  const state = useScreenState(
+    () => new AuthCheckerState(screens ? (name) => screens.prefetch(name) : undefined),
+  );
   return (
     <PurpleScreen>
       {state.isChecking ? (
         <>
           <CircularProgress sx={{ color: '#fff' }} aria-label="Connexion au serveur" />
-          <Typography sx={{ color: '#fff' }}>Connexion au serveur...</Typography>
+          <Typography component="h1" sx={{ color: '#fff' }}>
+            Connexion au serveur...
+          </Typography>
         </>
       ) : (
         <>

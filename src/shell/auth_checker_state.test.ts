@@ -84,6 +84,22 @@ describe('start-up routing, backend reachable', () => {
     expect(p.notifications.calls).toContain('cancelAll');
   });
 
+  it("waits for the destination's code before leaving the start-up view", async () => {
+    setUp({ '/api/ping.php': 200 });
+    let arrive: () => void = () => {};
+    const asked: string[] = [];
+    new AuthCheckerState((name) => {
+      asked.push(name);
+      return new Promise<void>((r) => (arrive = r));
+    });
+    await p.clock.advance(500);
+    expect(asked).toEqual(['LoginPage']);
+    expect(p.navigator.calls).toEqual([]);
+    arrive();
+    await p.clock.advance(0);
+    expect(p.navigator.names).toEqual(['LoginPage']);
+  });
+
   it('unreadable phone storage leads to the login screen instead of hanging', async () => {
     setUp({ '/api/ping.php': 200 });
     p.secureStore.read = () => Promise.reject(new Error('IndexedDB bloquée'));

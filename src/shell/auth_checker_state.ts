@@ -14,7 +14,11 @@ export class AuthCheckerState extends ScreenState {
   isChecking = true;
   errorMessage = '';
 
-  constructor() {
+  /**
+   * `prepare` fetches a screen's code: the start-up screen stays until its destination can draw at
+   * once (it never fails; a screen whose code did not come loads it itself).
+   */
+  constructor(private readonly prepare: (name: ScreenName) => Promise<void> = async () => {}) {
     super();
     void this._checkAuthentication();
   }
@@ -38,6 +42,7 @@ export class AuthCheckerState extends ScreenState {
       platform().log.log(`❌ Erreur lecture de la session: ${errorText(error)}`);
       destination = 'LoginPage';
     }
+    await this.whileOpen(this.prepare(destination));
     platform().navigator.replace({ name: destination });
   }
 

@@ -1,4 +1,4 @@
-import { Component, Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, Suspense, createContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,7 +8,6 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import type { ScreenName } from '../platform/ports';
 import { ScreenLoadError, type ScreenComponent, type ScreenRegistry } from './screen_registry';
 import type { StackEntry, StackNavigator } from './stack_navigator';
-import { BRAND_PURPLE } from './theme';
 
 function Loading() {
   return (
@@ -45,7 +44,7 @@ function LoadFailed({
       <Typography component="h1" sx={{ fontWeight: 700, fontSize: 22 }}>
         Impossible d&apos;afficher cet écran
       </Typography>
-      <Typography sx={{ color: '#616161' }}>
+      <Typography sx={{ color: 'text.secondary' }}>
         Son chargement a échoué. Vérifiez votre connexion Internet, puis réessayez.
       </Typography>
       <Button
@@ -53,12 +52,18 @@ function LoadFailed({
         startIcon={retrying ? <CircularProgress size={18} sx={{ color: 'inherit' }} /> : <RefreshIcon />}
         disabled={retrying}
         onClick={onRetry}
-        sx={{ bgcolor: BRAND_PURPLE, textTransform: 'none', fontWeight: 700, mt: 1 }}
+        sx={{
+          bgcolor: 'brand.main',
+          color: 'brand.contrastText',
+          textTransform: 'none',
+          fontWeight: 700,
+          mt: 1,
+        }}
       >
         Réessayer
       </Button>
       {onBack && (
-        <Button onClick={onBack} sx={{ color: BRAND_PURPLE, textTransform: 'none' }}>
+        <Button onClick={onBack} sx={{ color: 'brand.text', textTransform: 'none' }}>
           Retour
         </Button>
       )}
@@ -116,9 +121,11 @@ function Screen({
   const name = entry.route.name;
   // Looked up once: an entry keeps its screen for its whole life, unless its code had to be loaded again.
   const [ScreenView, setScreenView] = useState(() => screens.component(name));
-  // Covered screens stay mounted, so their state lives on while hidden.
+  // Covered screens stay mounted, so their state lives on while hidden. The shown one is the
+  // page's main landmark.
   return (
     <Box
+      component="main"
       data-screen={name}
       aria-hidden={shown ? undefined : true}
       sx={{ display: shown ? 'block' : 'none', minHeight: '100vh' }}
@@ -137,6 +144,9 @@ function Screen({
   );
 }
 
+/** The screens' code, for a screen that prepares the next one (the start-up screen). */
+export const ScreenCodeSlot = createContext<ScreenRegistry | null>(null);
+
 export function NavigatorView({
   navigator,
   screens,
@@ -147,7 +157,7 @@ export function NavigatorView({
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   const back = () => navigator.pop();
   return (
-    <>
+    <ScreenCodeSlot value={screens}>
       {entries.map((entry, i) => (
         <Screen
           key={entry.key}
@@ -157,6 +167,6 @@ export function NavigatorView({
           onBack={i > 0 ? back : null}
         />
       ))}
-    </>
+    </ScreenCodeSlot>
   );
 }

@@ -15,7 +15,7 @@ import { UiHostView } from './ui_host_view';
 function Themed({ children }: { children: ReactNode }) {
   return (
     <ThemeProvider theme={qorTheme}>
-      <CssBaseline />
+      <CssBaseline enableColorScheme />
       {children}
     </ThemeProvider>
   );
@@ -44,10 +44,19 @@ export function QORApp({
 }
 
 /** The start-up screens' backdrop: brand purple, content centred in a column. */
-export function PurpleScreen({ children, role }: { children: ReactNode; role?: string }) {
+export function PurpleScreen({
+  children,
+  role,
+  component = 'div',
+}: {
+  children: ReactNode;
+  role?: string;
+  /** `main` where no navigator holds the screen. */
+  component?: 'div' | 'main';
+}) {
   return (
     <Box
-      component="main"
+      component={component}
       role={role}
       sx={{
         minHeight: '100vh',
@@ -71,7 +80,7 @@ export function PurpleScreen({ children, role }: { children: ReactNode; role?: s
 export function StartupError({ message }: { message: string }) {
   return (
     <Themed>
-      <PurpleScreen role="alert">
+      <PurpleScreen role="alert" component="main">
         <ErrorOutlineIcon sx={{ fontSize: 72 }} />
         <Typography component="h1" sx={{ fontWeight: 700, fontSize: 24 }}>
           L&apos;application ne peut pas démarrer

@@ -51,3 +51,28 @@ describe('loading a screen again', () => {
     expect([loading.imported, loading.reloads]).toEqual([[], 0]);
   });
 });
+
+describe('fetching a screen ahead', () => {
+  it('draws the fetched screen as it is, without a loading frame', async () => {
+    const View = () => null;
+    let loads = 0;
+    const table = {
+      LoginPage: { load: () => (loads++, Promise.resolve({ default: View })) },
+    } as Partial<ScreenTable> as ScreenTable;
+    const registry = new ScreenRegistry(table, new FakeChunkLoading());
+    await registry.prefetch('LoginPage');
+    expect(registry.component('LoginPage')).toBe(View);
+    await registry.prefetch('LoginPage');
+    expect(loads).toBe(1);
+  });
+
+  it('fails quietly; opening the screen then fetches it anew', async () => {
+    const { loading, registry, bundled } = setUp();
+    await expect(registry.prefetch('ScanBlePage')).resolves.toBeUndefined();
+    expect(bundled()).toBe(1);
+    loading.answer = () => Promise.resolve(SCAN);
+    expect(await registry.loadAgain('ScanBlePage')).toBe(true);
+    expect(loading.imported).toEqual([`${CHUNK}?retry=1`]);
+    expect(loading.reloads).toBe(0);
+  });
+});

@@ -68,6 +68,21 @@ export class ScreenRegistry {
     }
   }
 
+  /**
+   * Fetches a screen's code ahead of its first use, so that it then draws at once, without a
+   * loading frame. A failure is quiet: opening the screen loads it, with its own recovery.
+   */
+  async prefetch(name: ScreenName): Promise<void> {
+    const entry = this.table[name];
+    if (!('load' in entry) || this.components.has(name)) return;
+    try {
+      const module = await this.code(name, entry.load).get();
+      if (!this.components.has(name)) this.components.set(name, module.default);
+    } catch {
+      // Left to the screen's own load.
+    }
+  }
+
   private code(name: ScreenName, load: () => Promise<ScreenModule>): ScreenCode {
     let code = this.codes.get(name);
     if (!code) {

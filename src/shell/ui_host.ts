@@ -11,12 +11,26 @@ import type { BackController } from './back_controller';
 
 export const DEFAULT_SNACK_MS = 4000;
 
+/** A button on a snack bar; pressing it closes the bar. */
+export interface SnackAction {
+  label: string;
+  onPress(): void;
+}
+
+/** The shell's own snack bars may carry a button and stay until it is pressed (durationMs null). */
+export interface ShellSnackOptions extends Omit<SnackBarOptions, 'durationMs'> {
+  durationMs?: number | null;
+  action?: SnackAction;
+}
+
 export interface SnackEntry {
   key: number;
   message: string;
   color?: string;
   icon?: SnackIcon;
-  durationMs: number;
+  /** null: until its action is pressed. */
+  durationMs: number | null;
+  action?: SnackAction;
 }
 
 interface Overlay<S, A> {
@@ -52,13 +66,14 @@ export class UiHost implements Ui {
 
   readonly getSnapshot = (): UiSnapshot => this.snapshot;
 
-  showSnackBar(message: string, options: SnackBarOptions = {}): void {
+  showSnackBar(message: string, options: ShellSnackOptions = {}): void {
     const entry: SnackEntry = {
       key: this.nextKey++,
       message,
       color: options.color,
       icon: options.icon,
-      durationMs: options.durationMs ?? DEFAULT_SNACK_MS,
+      durationMs: options.durationMs === undefined ? DEFAULT_SNACK_MS : options.durationMs,
+      action: options.action,
     };
     this.update({ snacks: [...this.snapshot.snacks, entry] });
   }

@@ -1,249 +1,56 @@
-import { useState, useSyncExternalStore } from 'react';
-import Avatar from '@mui/material/Avatar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Snackbar from '@mui/material/Snackbar';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import LogoutIcon from '@mui/icons-material/Logout';
-import PersonIcon from '@mui/icons-material/Person';
-import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import type { Tone } from '../platform/ports';
-import { formatDate, frenchLongDate } from '../lib/dates';
-import { BRAND_PURPLE } from './theme';
-import type { DatePickerEntry, DialogEntry, SheetEntry, SnackEntry, UiHost } from './ui_host';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { UiHost } from './ui_host';
 
-const RED = '#D32F2F';
-const LIGHT_RED = '#FDECEA';
-const ORANGE = '#EF6C00';
+type Parts = typeof import('./ui_host_parts');
 
-function toneSx(tone: Tone | undefined) {
-  switch (tone) {
-    case 'danger':
-      return { color: RED };
-    case 'dangerFilled':
-      return { color: RED, fontWeight: 700, bgcolor: LIGHT_RED, '&:hover': { bgcolor: '#F9D6D2' } };
-    case 'primary':
-      return { color: BRAND_PURPLE, fontWeight: 700 };
-    case 'muted':
-      return { color: 'grey.700' };
-    case 'default':
-    case undefined:
-      return {};
+let parts: Promise<Parts> | null = null;
+
+/** The dialogs' and snack bars' code; a failed fetch is forgotten so that the next need tries again. */
+function loadParts(): Promise<Parts> {
+  return (parts ??= import('./ui_host_parts').catch((error: unknown) => {
+    parts = null;
+    throw error;
+  }));
+}
+
+/** Once the page has loaded and the browser is idle: the first screens' own code comes first. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const t = setTimeout(run, 1000);
+    return () => clearTimeout(t);
   }
+  const id = requestIdleCallback(run, { timeout: 3000 });
+  return () => cancelIdleCallback(id);
 }
 
-function SnackView({ snack, onDone }: { snack: SnackEntry; onDone: () => void }) {
-  const [open, setOpen] = useState(true);
-  return (
-    <Snackbar
-      open={open}
-      message={
-        snack.icon === 'check' ? (
-          <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <CheckCircleIcon fontSize="small" aria-hidden />
-            {snack.message}
-          </Box>
-        ) : (
-          snack.message
-        )
-      }
-      autoHideDuration={snack.durationMs}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
-      }}
-      slotProps={{
-        content: snack.color ? { sx: { bgcolor: snack.color, color: '#fff' } } : undefined,
-        transition: { onExited: onDone },
-      }}
-    />
-  );
-}
-
-function DialogView({ entry }: { entry: DialogEntry }) {
-  const { spec } = entry;
-  const dismissible = spec.dismissible !== false;
-  return (
-    <Dialog
-      open
-      onClose={() => {
-        if (dismissible) entry.answer(undefined);
-      }}
-      aria-labelledby={`dialog-title-${entry.key}`}
-    >
-      <DialogTitle
-        id={`dialog-title-${entry.key}`}
-        sx={{ fontWeight: 700, display: 'flex', alignItems: 'center', gap: 1 }}
-      >
-        {spec.icon === 'warning' && <WarningAmberIcon sx={{ color: ORANGE }} aria-hidden />}
-        {spec.title}
-      </DialogTitle>
-      {(spec.body !== undefined || spec.notice !== undefined) && (
-        <DialogContent>
-          {spec.body !== undefined && <DialogContentText>{spec.body}</DialogContentText>}
-          {spec.notice !== undefined && (
-            <Box
-              role="note"
-              sx={{
-                mt: spec.body !== undefined ? 2 : 0,
-                p: 1.5,
-                borderRadius: 2,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1,
-                color: ORANGE,
-                bgcolor: '#FFF3E0',
-                border: '1px solid #FFB74D',
-              }}
-            >
-              <InfoOutlinedIcon fontSize="small" aria-hidden />
-              <Typography sx={{ fontWeight: 600 }}>{spec.notice}</Typography>
-            </Box>
-          )}
-        </DialogContent>
-      )}
-      <DialogActions>
-        {spec.actions.map((a, i) => (
-          <Button
-            key={i}
-            onClick={() => entry.answer(a.value)}
-            sx={{ textTransform: 'none', ...toneSx(a.tone) }}
-          >
-            {a.label}
-          </Button>
-        ))}
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-function SheetView({ entry }: { entry: SheetEntry }) {
-  const { spec } = entry;
-  return (
-    // Swipeable so that dragging the sheet down closes it; it never opens by a swipe.
-    <SwipeableDrawer
-      anchor="bottom"
-      open
-      onOpen={() => {}}
-      disableSwipeToOpen
-      onClose={() => entry.answer(undefined)}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 2 } } }}
-    >
-      <Box sx={{ width: 40, height: 4, bgcolor: 'grey.400', borderRadius: 2, mx: 'auto', mt: 1.5, mb: 2 }} />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 3, pb: 2 }}>
-        <Avatar sx={{ bgcolor: BRAND_PURPLE, width: 52, height: 52 }}>
-          <PersonIcon sx={{ color: '#fff' }} />
-        </Avatar>
-        <Box>
-          <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{spec.title}</Typography>
-          {/* An empty phone still takes its line. */}
-          <Typography sx={{ color: 'grey.600', minHeight: '1.5em' }}>{spec.subtitle}</Typography>
-        </Box>
-      </Box>
-      <Divider />
-      <List>
-        {spec.items.map((item, i) => (
-          <ListItemButton key={i} onClick={() => entry.answer(item.value)} sx={{ px: 3 }}>
-            {item.icon === 'logout' && (
-              <ListItemIcon>
-                <Box sx={{ bgcolor: LIGHT_RED, borderRadius: 2, p: 1, display: 'flex' }}>
-                  <LogoutIcon sx={{ color: RED }} />
-                </Box>
-              </ListItemIcon>
-            )}
-            <ListItemText
-              primary={item.label}
-              slotProps={{
-                primary: { sx: { color: item.tone === 'danger' ? RED : undefined, fontWeight: 600 } },
-              }}
-            />
-          </ListItemButton>
-        ))}
-      </List>
-    </SwipeableDrawer>
-  );
-}
-
-function isoDay(d: Date): string {
-  const [day, month, year] = formatDate(d).split('/');
-  return `${year.padStart(4, '0')}-${month}-${day}`;
-}
-
-function DatePickerView({ entry }: { entry: DatePickerEntry }) {
-  const { spec } = entry;
-  const [value, setValue] = useState(isoDay(spec.initial));
-  const min = isoDay(spec.first);
-  const max = isoDay(spec.last);
-  const parsed = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  const valid = parsed !== null && value >= min && value <= max;
-  const chosen = parsed ? new Date(Number(parsed[1]), Number(parsed[2]) - 1, Number(parsed[3])) : null;
-  return (
-    <Dialog open onClose={() => entry.answer(undefined)}>
-      <DialogTitle sx={{ fontWeight: 700 }}>{spec.title ?? 'Choisir une date'}</DialogTitle>
-      <DialogContent>
-        <TextField
-          type="date"
-          label="Date"
-          value={value}
-          onChange={(e) => setValue(e.target.value)}
-          sx={{ mt: 1 }}
-          fullWidth
-          slotProps={{ inputLabel: { shrink: true }, htmlInput: { min, max } }}
-        />
-        {/* The browser writes the field in its own locale; this line says the day in French. */}
-        <Typography role="status" sx={{ mt: 1.5, fontWeight: 600, color: valid ? BRAND_PURPLE : RED }}>
-          {valid && chosen
-            ? frenchLongDate(chosen)
-            : `Choisissez une date entre le ${formatDate(spec.first)} et le ${formatDate(spec.last)}`}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => entry.answer(undefined)} sx={{ color: 'grey.700' }}>
-          Annuler
-        </Button>
-        <Button
-          disabled={!valid}
-          onClick={() => {
-            if (valid && chosen) entry.answer(chosen);
-          }}
-          sx={{ color: BRAND_PURPLE, fontWeight: 700 }}
-        >
-          OK
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-/** Draws the snack bars, dialogs, bottom sheets and date pickers the Ui port has open. */
+/**
+ * Draws the snack bars, dialogs, bottom sheets and date pickers the Ui port has open. Their code
+ * (dialogs, drawers, snack bars) is not needed for the first frames: it is fetched when the browser
+ * is idle, or at once when a screen asks for one, so that it is there by the time it is needed.
+ */
 export function UiHostView({ host }: { host: UiHost }) {
   const snap = useSyncExternalStore(host.subscribe, host.getSnapshot);
-  const snack = snap.snacks[0];
-  return (
-    <>
-      {snack && <SnackView key={snack.key} snack={snack} onDone={() => host.snackDone(snack.key)} />}
-      {snap.dialogs.map((d) => (
-        <DialogView key={d.key} entry={d} />
-      ))}
-      {snap.sheets.map((s) => (
-        <SheetView key={s.key} entry={s} />
-      ))}
-      {snap.datePickers.map((p) => (
-        <DatePickerView key={p.key} entry={p} />
-      ))}
-    </>
-  );
+  const [code, setCode] = useState<Parts | null>(null);
+  const needed = snap.snacks.length + snap.dialogs.length + snap.sheets.length + snap.datePickers.length > 0;
+  useEffect(() => {
+    if (code) return;
+    let live = true;
+    const load = () =>
+      loadParts().then(
+        (m) => {
+          if (live) setCode(m);
+        },
+        // Tried again when the Ui port next changes.
+        () => {},
+      );
+    let cancelIdle = () => {};
+    if (needed) void load();
+    else cancelIdle = whenIdle(() => void load());
+    return () => {
+      live = false;
+      cancelIdle();
+    };
+  }, [code, snap, needed]);
+  if (!code) return null;
+  return <code.UiHostParts host={host} snap={snap} />;
 }

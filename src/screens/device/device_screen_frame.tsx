@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
-import { linkAppearance } from './link_appearance';
+import { linkAppearance, linkTextColor } from './link_appearance';
 import { ScreenAppBar } from '../../shell/screen_app_bar';
 
 export interface LinkIconProps {
@@ -38,7 +38,7 @@ export interface LinkBadgeProps {
   connectionStatus: string;
 }
 
-/** A rounded pill tinted by the connection state. */
+/** A rounded pill on the paper colour, edged and iconed in the state's colour; its label in the readable tone. */
 export function LinkBadge({ connectionStatus }: LinkBadgeProps) {
   const a = linkAppearance(connectionStatus);
   return (
@@ -52,12 +52,12 @@ export function LinkBadge({ connectionStatus }: LinkBadgeProps) {
         px: 1.5,
         py: 0.75,
         borderRadius: 999,
-        bgcolor: `${a.color}1F`,
-        border: `1px solid ${a.color}66`,
+        bgcolor: 'background.paper',
+        border: `1px solid ${a.color}`,
       }}
     >
       <LinkIcon state={connectionStatus} size={28} />
-      <Typography sx={{ color: a.color, fontWeight: 600 }}>{a.label}</Typography>
+      <Typography sx={{ color: linkTextColor(a.tone), fontWeight: 600 }}>{a.label}</Typography>
     </Box>
   );
 }
@@ -70,7 +70,15 @@ export interface DeviceScreenFrameProps {
 /** A device screen: the app bar, then one centred scrolling column that opens with the link badge. */
 export function DeviceScreenFrame({ connectionStatus, children }: DeviceScreenFrameProps) {
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
+    <Box
+      sx={(theme) => ({
+        minHeight: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#F5F5F5',
+        ...theme.applyStyles('dark', { bgcolor: 'background.default' }),
+      })}
+    >
       <ScreenAppBar />
       <Box
         sx={{
