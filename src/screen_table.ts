@@ -20,4 +20,5 @@ export const screenTable: ScreenTable = {
   AddVidangePage: { load: () => import('./screens/records/add_vidange_page') },
   HistoriqueInterventionPage: { load: () => import('./screens/records/historique_intervention_page') },
   AddInterventionPage: { load: () => import('./screens/records/add_intervention_page') },
+  FaultLookupPage: { load: () => import('./screens/diagnosis/fault_lookup_page') },
 };

@@ -1,0 +1,101 @@
+// Fault rows, shared by the diagnosis screen and the look-up: the code explained, its labels from the
+// catalogue and "Ajouter aux réparations". Plain elements styled once by the list, so that a list of
+// fifty rows stays cheap to draw.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { faultLabels, type FaultDetail } from './fault_codes';
+
+export const ADD_TO_REPAIRS = 'Ajouter aux réparations';
+
+/** The list's styles, for its rows and their parts. */
+export const FAULT_LIST_SX = {
+  listStyle: 'none',
+  m: 0,
+  p: 1.5,
+  bgcolor: 'background.paper',
+  color: 'text.primary',
+  borderRadius: 2,
+  '& > li': { py: 0.75, borderBottom: 1, borderColor: 'divider' },
+  '& > li:last-of-type': { borderBottom: 0 },
+  '& .fault-text': { display: 'block', whiteSpace: 'pre-wrap' },
+  '& .fault-meta': { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.75, mt: 0.5 },
+  '& .fault-label': {
+    fontSize: 12,
+    lineHeight: 1.6,
+    px: 1,
+    borderRadius: 1,
+    border: 1,
+    borderColor: 'text.secondary',
+    color: 'text.secondary',
+  },
+  '& .fault-add': {
+    ml: 'auto',
+    minHeight: 36,
+    px: 1,
+    font: 'inherit',
+    fontSize: 14,
+    fontWeight: 600,
+    color: 'primary.main',
+    bgcolor: 'transparent',
+    border: 0,
+    borderRadius: 1,
+    cursor: 'pointer',
+    '&:hover': { bgcolor: 'action.hover' },
+    '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
+  },
+} as const;
+
+export function FaultRow({
+  detail,
+  text,
+  onAdd,
+}: {
+  detail: FaultDetail;
+  text: string;
+  onAdd: (detail: FaultDetail) => void;
+}) {
+  return (
+    <li data-testid="fault-code">
+      <span className="fault-text" data-testid="fault-text">
+        {text}
+      </span>
+      <span className="fault-meta">
+        {faultLabels(detail).map((label) => (
+          <span key={label} className="fault-label" data-testid="fault-label">
+            {label}
+          </span>
+        ))}
+        {/* Every row's button is named after its code, so that a screen reader tells them apart. */}
+        <button
+          type="button"
+          className="fault-add"
+          aria-label={`${ADD_TO_REPAIRS} : ${detail.code}`}
+          onClick={() => onAdd(detail)}
+        >
+          {ADD_TO_REPAIRS}
+        </button>
+      </span>
+    </li>
+  );
+}
+
+/** A list of fault rows; with maxHeight, a long one scrolls on its own. */
+export function FaultRowList({
+  label,
+  maxHeight,
+  children,
+}: {
+  label: string;
+  maxHeight?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      component="ul"
+      aria-label={label}
+      sx={[FAULT_LIST_SX, maxHeight !== undefined && { maxHeight, overflowY: 'auto', flexShrink: 0 }]}
+    >
+      {children}
+    </Box>
+  );
+}
