@@ -276,6 +276,10 @@ function Readings({ state }: { state: CarDiagnosisPageState }) {
   return (
     <Box
       data-testid="readings"
+      // It scrolls: reachable by keyboard, and named for a screen reader.
+      tabIndex={0}
+      role="region"
+      aria-label="Mesures du véhicule"
       sx={{
         flex: 1,
         minHeight: 0,

@@ -83,6 +83,7 @@ export default function FaultLookupPage() {
         <TextField
           fullWidth
           autoFocus
+          color="secondary"
           label="Code ou mots-clés"
           value={state.query}
           onChange={(e) => state.setQuery(e.target.value)}

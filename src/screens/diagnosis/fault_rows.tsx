@@ -31,17 +31,19 @@ export const FAULT_LIST_SX = {
   '& .fault-add': {
     ml: 'auto',
     minHeight: 36,
-    px: 1,
-    font: 'inherit',
+    px: 1.25,
+    fontFamily: 'inherit',
     fontSize: 14,
     fontWeight: 600,
-    color: 'primary.main',
+    // The text colour of the theme reads in light and dark alike; the border marks it as a button.
+    color: 'text.primary',
     bgcolor: 'transparent',
-    border: 0,
+    border: 1,
+    borderColor: 'text.secondary',
     borderRadius: 1,
     cursor: 'pointer',
     '&:hover': { bgcolor: 'action.hover' },
-    '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
+    '&:focus-visible': { outline: '2px solid', outlineColor: 'secondary.main', outlineOffset: 2 },
   },
 } as const;
 
