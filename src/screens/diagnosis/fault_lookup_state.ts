@@ -26,7 +26,8 @@ export class FaultLookupPageState extends ScreenState {
     this.status = 'loading';
     this.changed();
     try {
-      this.index = FaultSearchIndex.of(await this.whileOpen(loadFaultCatalogue()));
+      const catalogue = await this.whileOpen(loadFaultCatalogue());
+      this.index = await this.whileOpen(FaultSearchIndex.of(catalogue));
     } catch (e) {
       logLine('❌ Erreur chargement du catalogue des codes défaut: ' + errorText(e));
       this.status = 'failed';

@@ -11,7 +11,7 @@ const codes = (query: string, limit = 50) => index.search(query, limit).entries.
 beforeAll(async () => {
   installFakePlatform();
   const text = readFileSync('public/assets/data/faultCodes.json', 'utf8');
-  index = FaultSearchIndex.of(await parseFaultCatalogue(text));
+  index = await FaultSearchIndex.of(await parseFaultCatalogue(text));
 });
 
 beforeEach(() => {
@@ -102,5 +102,22 @@ describe('the results', () => {
 
   it('holds every code of the catalogue once', () => {
     expect(index.size).toBe(9533);
+  });
+
+  it('is built once a catalogue, pausing when its budget is spent', async () => {
+    const catalogue = await parseFaultCatalogue(readFileSync('public/assets/data/faultCodes.json', 'utf8'));
+    let pauses = 0;
+    let now = 0;
+    const built = FaultSearchIndex.of(catalogue, {
+      pause: async () => void pauses++,
+      // Every look at the clock finds 10 ms spent.
+      now: () => (now += 10),
+    });
+    expect(FaultSearchIndex.of(catalogue)).toBe(built);
+    const again = await built;
+    expect(pauses).toBeGreaterThan(10);
+    expect(again.search('catalyseur rangée 2', 100).entries.map((e) => e.code)).toEqual(
+      index.search('catalyseur rangée 2', 100).entries.map((e) => e.code),
+    );
   });
 });

@@ -1,5 +1,6 @@
 // The look-up of the fault-code catalogue: a code typed in any of its short forms ("P0420", "p420",
 // "0420") or French words ("catalyseur rangée 2"), accents and case ignored, from an index built once.
+import { platform } from '../../platform';
 import type { FaultCatalogue, FaultCode } from './fault_codes';
 
 /** Lower case, without accents or ligatures: "Élevée" and "elevee" read alike. */
@@ -44,41 +45,91 @@ class EntrySet {
   }
 }
 
+function bitCount(word: number): number {
+  let v = word - ((word >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
+
+// Raw words: letters of any script and digits; they are folded one distinct word at a time.
+const RAW_WORD = /[\p{L}\p{N}]+/gu;
+
+export interface IndexBuildOptions {
+  /** Lets the event loop run; the platform clock's zero delay by default. */
+  pause?: () => Promise<void>;
+  /** Milliseconds now, for the work budget; the platform clock's by default. */
+  now?: () => number;
+  /** Work between two pauses, in milliseconds. */
+  budgetMs?: number;
+}
+
 export class FaultSearchIndex {
   /** One entry a code, powertrain codes first, then by code. */
   private readonly entries: FaultCode[];
-  private readonly codes: string[];
-  /** Every word of the titles, parts and codes, folded, sorted; with the entries holding each. */
-  private readonly vocabulary: string[];
-  private readonly postings: Int32Array[];
+  /** Each code without its letter, lower case: "0420". */
+  private readonly bodies: string[];
+  private readonly letters: string[];
+  /** Every word of the titles and parts, folded, sorted; with the entries holding each. */
+  private vocabulary: string[] = [];
+  private postings: Int32Array[] = [];
 
-  private constructor(catalogue: FaultCatalogue) {
+  private constructor(entries: FaultCode[]) {
+    this.entries = entries;
+    this.letters = entries.map((e) => e.code[0].toLowerCase());
+    this.bodies = entries.map((e) => e.code.slice(1).toLowerCase());
+  }
+
+  private static readonly built = new WeakMap<FaultCatalogue, Promise<FaultSearchIndex>>();
+
+  /** The index of a catalogue, built once, a slice at a time so that the page stays responsive. */
+  static of(catalogue: FaultCatalogue, options: IndexBuildOptions = {}): Promise<FaultSearchIndex> {
+    let index = FaultSearchIndex.built.get(catalogue);
+    if (!index) {
+      index = FaultSearchIndex.build(catalogue, options);
+      FaultSearchIndex.built.set(catalogue, index);
+    }
+    return index;
+  }
+
+  private static async build(
+    catalogue: FaultCatalogue,
+    options: IndexBuildOptions,
+  ): Promise<FaultSearchIndex> {
+    const pause = options.pause ?? (() => platform().clock.delay(0));
+    const now = options.now ?? (() => platform().clock.now().getTime());
+    const budgetMs = options.budgetMs ?? 8;
     const seen = new Set<string>();
-    const unique = catalogue.entries.filter((e) => !seen.has(e.code) && seen.add(e.code));
     const rank = (c: string) => LETTER_RANK[c[0].toLowerCase()] ?? 4;
-    this.entries = unique.sort((a, b) => rank(a.code) - rank(b.code) || (a.code < b.code ? -1 : 1));
-    this.codes = this.entries.map((e) => e.code.toLowerCase());
+    const unique = catalogue.entries
+      .filter((e) => !seen.has(e.code) && seen.add(e.code))
+      .sort((a, b) => rank(a.code) - rank(b.code) || (a.code < b.code ? -1 : 1));
+    const index = new FaultSearchIndex(unique);
+    const folded = new Map<string, string[]>();
     const byWord = new Map<string, number[]>();
-    this.entries.forEach((e, i) => {
-      for (const w of new Set(words(foldText(`${e.code} ${e.description} ${e.piece}`)))) {
+    let since = now();
+    for (let i = 0; i < unique.length; i++) {
+      const e = unique[i];
+      const mine = new Set<string>();
+      for (const raw of `${e.description} ${e.piece}`.match(RAW_WORD) ?? []) {
+        let parts = folded.get(raw);
+        if (!parts) {
+          parts = words(foldText(raw));
+          folded.set(raw, parts);
+        }
+        for (const w of parts) mine.add(w);
+      }
+      for (const w of mine) {
         const list = byWord.get(w);
         if (list) list.push(i);
         else byWord.set(w, [i]);
       }
-    });
-    this.vocabulary = [...byWord.keys()].sort();
-    this.postings = this.vocabulary.map((w) => Int32Array.from(byWord.get(w)!));
-  }
-
-  private static readonly built = new WeakMap<FaultCatalogue, FaultSearchIndex>();
-
-  /** The index of a catalogue, built on first use. */
-  static of(catalogue: FaultCatalogue): FaultSearchIndex {
-    let index = FaultSearchIndex.built.get(catalogue);
-    if (!index) {
-      index = new FaultSearchIndex(catalogue);
-      FaultSearchIndex.built.set(catalogue, index);
+      if ((i & 255) === 255 && now() - since >= budgetMs) {
+        await pause();
+        since = now();
+      }
     }
+    index.vocabulary = [...byWord.keys()].sort();
+    index.postings = index.vocabulary.map((w) => Int32Array.from(byWord.get(w)!));
     return index;
   }
 
@@ -90,17 +141,24 @@ export class FaultSearchIndex {
   search(query: string, limit = 50): FaultSearchResult {
     const tokens = words(foldText(query));
     if (tokens.length === 0) return { total: 0, entries: [] };
-    const order: number[] = [];
-    const taken = new EntrySet(this.entries.length);
-    const take = (i: number) => {
-      if (taken.has(i)) return;
-      taken.add(i);
-      order.push(i);
-    };
-    if (tokens.length === 1) this.matchCode(tokens[0]).forEach(take);
+    const byCode = tokens.length === 1 ? this.matchCode(tokens[0]) : [];
     const byWords = this.matchWords(tokens);
-    for (let i = 0; i < this.entries.length; i++) if (byWords.has(i)) take(i);
-    return { total: order.length, entries: order.slice(0, limit).map((i) => this.entries[i]) };
+    const found: FaultCode[] = [];
+    for (const i of byCode) if (found.length < limit) found.push(this.entries[i]);
+    // Then the entries found by their words, in order, those already found by their code left out.
+    const taken = new EntrySet(this.entries.length);
+    for (const i of byCode) taken.add(i);
+    let total = byCode.length;
+    const bits = byWords.bits;
+    for (let w = 0; w < bits.length; w++) {
+      const word = bits[w] & ~taken.bits[w];
+      if (word === 0) continue;
+      total += bitCount(word);
+      for (let b = 0; b < 32 && found.length < limit; b++) {
+        if (word & (1 << b)) found.push(this.entries[(w << 5) + b]);
+      }
+    }
+    return { total, entries: found };
   }
 
   /** Entries whose code the token may stand for: exact first, then the codes it begins, then the rest. */
@@ -109,16 +167,17 @@ export class FaultSearchIndex {
     if (!m || !/[0-9]/.test(m[2])) return [];
     const [, letter, digits] = m;
     const padded = digits.padStart(4, '0');
-    const tiers: number[][] = [[], [], []];
-    for (let i = 0; i < this.codes.length; i++) {
-      const code = this.codes[i];
-      if (letter && code[0] !== letter) continue;
-      const body = code.slice(1);
-      if (body === padded) tiers[0].push(i);
-      else if (body.startsWith(digits)) tiers[1].push(i);
-      else if (body.includes(digits)) tiers[2].push(i);
+    const exact: number[] = [];
+    const begun: number[] = [];
+    const within: number[] = [];
+    for (let i = 0; i < this.bodies.length; i++) {
+      if (letter && this.letters[i] !== letter) continue;
+      const body = this.bodies[i];
+      if (body === padded) exact.push(i);
+      else if (body.startsWith(digits)) begun.push(i);
+      else if (body.includes(digits)) within.push(i);
     }
-    return tiers.flat();
+    return exact.concat(begun, within);
   }
 
   /** Entries with, for every token, a word that begins with it. */
