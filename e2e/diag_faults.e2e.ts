@@ -210,7 +210,12 @@ for (const scheme of ['light', 'dark'] as const) {
     await openDiagnosis(page);
     // The link badge is the device screens' shared part, checked with them.
     const badge = '[role="status"][aria-label^="Boîtier"]';
+    // Each colour of meaning on screen: red and green from the box, orange for the alternator.
+    await backend.control('PATCH', 'boxes/DEMO0002', { alternator: 12.3 });
     await page.getByRole('button', { name: 'Actualiser le diagnostic' }).click();
+    await expect(
+      page.getByRole('region', { name: "Tension de l'alternateur", exact: true }).getByTestId('rating'),
+    ).toHaveText('Correcte');
     await expect(page.getByTestId('fault-code')).toHaveCount(2);
     await expect(page.getByRole('region', { name: 'Catalyseur' })).toBeVisible();
     expect(await axeViolations(page, [badge])).toEqual([]);

@@ -75,7 +75,8 @@ function _buildVoltageCard(title: string, voltage: number | null) {
           </Typography>
         </Box>
         {voltage !== null && (
-          <Typography data-testid="rating" sx={{ color, fontWeight: 700 }}>
+          // Large and bold (19 px), so that its colour needs a 3:1 contrast only, the orange's included.
+          <Typography data-testid="rating" sx={{ color, fontSize: 19, fontWeight: 700 }}>
             {voltageRating(voltage)}
           </Typography>
         )}
@@ -249,9 +250,9 @@ function FaultList({ state, paused }: { state: CarDiagnosisPageState; paused: bo
   const details = state.getFaultDetails(state.faultCodes);
   const shown = useRevealedRows(details.length, details.map((d) => d.code).join(), paused);
   return (
-    <FaultRowList label="Codes d'erreur détectés" maxHeight="35vh">
+    <FaultRowList label="Codes d'erreur détectés" scroll>
       {details.slice(0, shown).map((d, i) => (
-        <FaultRow key={i} detail={d} text={diagnosisFaultText(d)} onAdd={(x) => state.addToRepairs(x)} />
+        <FaultRow key={i} detail={d} text={diagnosisFaultText(d)} onAdd={state.addToRepairs} />
       ))}
     </FaultRowList>
   );

@@ -125,12 +125,13 @@ export class CarDiagnosisPageState extends DeviceScreenState {
   }
 
   /** The repair form, in add mode, with the fault as its description. */
-  addToRepairs(detail: FaultDetail): void {
+  // Bound once, so that the rows that receive it need not redraw.
+  readonly addToRepairs = (detail: FaultDetail): void => {
     void platform().navigator.push({
       name: 'AddInterventionPage',
       args: { prefill: { pieces: repairDescription(detail) } },
     });
-  }
+  };
 
   openFaultLookup(): void {
     void platform().navigator.push({ name: 'FaultLookupPage' });

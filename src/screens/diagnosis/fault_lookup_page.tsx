@@ -57,12 +57,7 @@ function Results({ state }: { state: FaultLookupPageState }) {
       {shown > 0 && (
         <FaultRowList label="Codes trouvés">
           {state.results.map((d) => (
-            <FaultRow
-              key={d.code}
-              detail={d}
-              text={lookupFaultText(d)}
-              onAdd={(x) => state.addToRepairs(x)}
-            />
+            <FaultRow key={d.code} detail={d} text={lookupFaultText(d)} onAdd={state.addToRepairs} />
           ))}
         </FaultRowList>
       )}

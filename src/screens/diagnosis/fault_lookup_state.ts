@@ -50,10 +50,11 @@ export class FaultLookupPageState extends ScreenState {
   }
 
   /** The repair form, in add mode, with the fault as its description. */
-  addToRepairs(detail: FaultDetail): void {
+  // Bound once, so that the rows that receive it need not redraw.
+  readonly addToRepairs = (detail: FaultDetail): void => {
     void platform().navigator.push({
       name: 'AddInterventionPage',
       args: { prefill: { pieces: repairDescription(detail) } },
     });
-  }
+  };
 }

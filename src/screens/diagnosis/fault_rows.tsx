@@ -1,7 +1,7 @@
 // Fault rows, shared by the diagnosis screen and the look-up: the code explained, its labels from the
 // catalogue and "Ajouter aux réparations". Plain elements styled once by the list, so that a list of
 // fifty rows stays cheap to draw.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { faultLabels, type FaultDetail } from './fault_codes';
 
@@ -15,8 +15,8 @@ export const FAULT_LIST_SX = {
   bgcolor: 'background.paper',
   color: 'text.primary',
   borderRadius: 2,
-  '& > li': { py: 0.75, borderBottom: 1, borderColor: 'divider' },
-  '& > li:last-of-type': { borderBottom: 0 },
+  // No rule that depends on a row's place (last, nth): appending rows then restyles only them.
+  '& > li': { py: 0.75 },
   '& .fault-text': { display: 'block', whiteSpace: 'pre-wrap' },
   '& .fault-meta': { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.75, mt: 0.5 },
   '& .fault-label': {
@@ -47,15 +47,21 @@ export const FAULT_LIST_SX = {
   },
 } as const;
 
-export function FaultRow({
-  detail,
-  text,
-  onAdd,
-}: {
+export interface FaultRowProps {
   detail: FaultDetail;
   text: string;
   onAdd: (detail: FaultDetail) => void;
-}) {
+}
+
+// A row redraws only when what it shows changes: a list revealed a batch at a time leaves the rows
+// already drawn alone.
+const sameRow = (a: FaultRowProps, b: FaultRowProps) =>
+  a.text === b.text &&
+  a.onAdd === b.onAdd &&
+  a.detail.code === b.detail.code &&
+  faultLabels(a.detail).join() === faultLabels(b.detail).join();
+
+export const FaultRow = memo(function FaultRow({ detail, text, onAdd }: FaultRowProps) {
   return (
     <li data-testid="fault-code">
       <span className="fault-text" data-testid="fault-text">
@@ -79,24 +85,27 @@ export function FaultRow({
       </span>
     </li>
   );
-}
+}, sameRow);
 
-/** A list of fault rows; with maxHeight, a long one scrolls on its own. */
+const FAULT_LIST_SCROLL_SX = {
+  ...FAULT_LIST_SX,
+  maxHeight: '35vh',
+  overflowY: 'auto',
+  flexShrink: 0,
+} as const;
+
+/** A list of fault rows; with scroll, a long one scrolls on its own. */
 export function FaultRowList({
   label,
-  maxHeight,
+  scroll = false,
   children,
 }: {
   label: string;
-  maxHeight?: string;
+  scroll?: boolean;
   children: ReactNode;
 }) {
   return (
-    <Box
-      component="ul"
-      aria-label={label}
-      sx={[FAULT_LIST_SX, maxHeight !== undefined && { maxHeight, overflowY: 'auto', flexShrink: 0 }]}
-    >
+    <Box component="ul" aria-label={label} sx={scroll ? FAULT_LIST_SCROLL_SX : FAULT_LIST_SX}>
       {children}
     </Box>
   );
