@@ -58,6 +58,12 @@ describe('French words typed', () => {
     const found = index.search('catalyseur rangée 2', 200).entries;
     expect(found.map((e) => e.code)).toEqual(expect.arrayContaining(['P0430', 'P0432', 'P0433', 'P0434']));
     expect(found.map((e) => e.code)).not.toContain('P0420');
+    // The catalyst itself first, and "rangée 2" side by side before "(rangée 1, capteur 2)".
+    expect(found.slice(0, 5).map((e) => e.code)).toContain('P0430');
+    for (const e of found.slice(0, 3))
+      expect([e.flags.catalyst, e.description]).toEqual([true, expect.stringContaining('(rangée 2)')]);
+    const at = (code: string) => found.findIndex((e) => e.code === code);
+    expect(at('P0432')).toBeLessThan(at('P042A'));
     for (const e of found) {
       const words = foldText(`${e.description} ${e.piece}`).split(/[^a-z0-9]+/);
       expect(words.some((w) => w.startsWith('catalyseur'))).toBe(true);

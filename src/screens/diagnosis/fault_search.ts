@@ -45,11 +45,7 @@ class EntrySet {
   }
 }
 
-function bitCount(word: number): number {
-  let v = word - ((word >>> 1) & 0x55555555);
-  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
-  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
-}
+const MAX_RANK = 1000;
 
 // Raw words: letters of any script and digits; they are folded one distinct word at a time.
 const RAW_WORD = /[\p{L}\p{N}]+/gu;
@@ -71,6 +67,10 @@ export class FaultSearchIndex {
   private readonly letters: string[];
   /** Every word of the titles and parts, folded, sorted; with the entries holding each. */
   private vocabulary: string[] = [];
+  /** Each entry's words in order, title then part, for ranking. */
+  private entryWords: string[][] = [];
+  /** The first word of each entry's part: the thing the code is about. */
+  private partWords: string[] = [];
   private postings: Int32Array[] = [];
 
   private constructor(entries: FaultCode[]) {
@@ -110,14 +110,20 @@ export class FaultSearchIndex {
     for (let i = 0; i < unique.length; i++) {
       const e = unique[i];
       const mine = new Set<string>();
+      const inOrder: string[] = [];
       for (const raw of `${e.description} ${e.piece}`.match(RAW_WORD) ?? []) {
         let parts = folded.get(raw);
         if (!parts) {
           parts = words(foldText(raw));
           folded.set(raw, parts);
         }
-        for (const w of parts) mine.add(w);
+        for (const w of parts) {
+          mine.add(w);
+          inOrder.push(w);
+        }
       }
+      index.entryWords.push(inOrder);
+      index.partWords.push(words(foldText(e.piece))[0] ?? '');
       for (const w of mine) {
         const list = byWord.get(w);
         if (list) list.push(i);
@@ -129,7 +135,17 @@ export class FaultSearchIndex {
       }
     }
     index.vocabulary = [...byWord.keys()].sort();
-    index.postings = index.vocabulary.map((w) => Int32Array.from(byWord.get(w)!));
+    if (now() - since >= budgetMs) {
+      await pause();
+      since = now();
+    }
+    for (const w of index.vocabulary) {
+      index.postings.push(Int32Array.from(byWord.get(w)!));
+      if ((index.postings.length & 1023) === 0 && now() - since >= budgetMs) {
+        await pause();
+        since = now();
+      }
+    }
     return index;
   }
 
@@ -143,22 +159,49 @@ export class FaultSearchIndex {
     if (tokens.length === 0) return { total: 0, entries: [] };
     const byCode = tokens.length === 1 ? this.matchCode(tokens[0]) : [];
     const byWords = this.matchWords(tokens);
-    const found: FaultCode[] = [];
-    for (const i of byCode) if (found.length < limit) found.push(this.entries[i]);
-    // Then the entries found by their words, in order, those already found by their code left out.
+    // The entries found by their words, those already found by their code left out.
     const taken = new EntrySet(this.entries.length);
     for (const i of byCode) taken.add(i);
-    let total = byCode.length;
+    const matched: number[] = [];
     const bits = byWords.bits;
     for (let w = 0; w < bits.length; w++) {
       const word = bits[w] & ~taken.bits[w];
       if (word === 0) continue;
-      total += bitCount(word);
-      for (let b = 0; b < 32 && found.length < limit; b++) {
-        if (word & (1 << b)) found.push(this.entries[(w << 5) + b]);
+      for (let b = 0; b < 32; b++) if (word & (1 << b)) matched.push((w << 5) + b);
+    }
+    const order = byCode.concat(tokens.length > 1 ? this.ranked(matched, tokens) : matched);
+    return { total: order.length, entries: order.slice(0, limit).map((i) => this.entries[i]) };
+  }
+
+  /**
+   * Best first: the part named by the first word, the words typed side by side in the entry
+   * ("rangée 2"), whole words; then in order. One number a match (score and position), sorted as a typed array: cheap for thousands.
+   */
+  private ranked(matched: number[], tokens: string[]): number[] {
+    const n = this.entries.length;
+    const keys = new Float64Array(matched.length);
+    for (let k = 0; k < matched.length; k++) {
+      const i = matched[k];
+      keys[k] = (MAX_RANK - Math.min(this.rank(i, tokens), MAX_RANK)) * n + i;
+    }
+    keys.sort();
+    return Array.from(keys, (key) => key % n);
+  }
+
+  private rank(entry: number, tokens: string[]): number {
+    const ws = this.entryWords[entry];
+    // A code about the part named first ranks above one that only mentions it.
+    let score = this.partWords[entry].startsWith(tokens[0]) ? 3 : 0;
+    for (const t of tokens) if (ws.includes(t)) score += 1;
+    for (let k = 0; k + 1 < tokens.length; k++) {
+      for (let j = 0; j + 1 < ws.length; j++) {
+        if (ws[j].startsWith(tokens[k]) && ws[j + 1].startsWith(tokens[k + 1])) {
+          score += 2;
+          break;
+        }
       }
     }
-    return { total, entries: found };
+    return score;
   }
 
   /** Entries whose code the token may stand for: exact first, then the codes it begins, then the rest. */
