@@ -338,8 +338,39 @@ function Diagnosis({ state }: { state: CarDiagnosisPageState }) {
   );
 }
 
+/**
+ * Makes the French number formats once the catalogue is in, while the page is idle: the first one
+ * costs the browser its locale set-up (about 100 ms on a slow phone), which would otherwise fall on
+ * the first reply's draw, or slow the catalogue's load.
+ */
+function useNumberFormatsReady(state: CarDiagnosisPageState): void {
+  useEffect(() => {
+    let cancel: (() => void) | null = null;
+    let gone = false;
+    const warm = () => {
+      voltageText(0);
+      temperatureText(0);
+    };
+    void state.catalogueSettled.then(() => {
+      if (gone) return;
+      if (typeof requestIdleCallback === 'function') {
+        const id = requestIdleCallback(warm, { timeout: 2000 });
+        cancel = () => cancelIdleCallback(id);
+      } else {
+        const timer = setTimeout(warm, 500);
+        cancel = () => clearTimeout(timer);
+      }
+    });
+    return () => {
+      gone = true;
+      cancel?.();
+    };
+  }, [state]);
+}
+
 export default function CarDiagnosisPage() {
   const state = useScreenState(() => new CarDiagnosisPageState());
+  useNumberFormatsReady(state);
   // The badge, the alert and the button follow at once; the codes and readings a moment later.
   const version = useDeferredValue(useSyncExternalStore(state.subscribe, state.getSnapshot));
   return (

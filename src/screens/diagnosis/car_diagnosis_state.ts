@@ -84,6 +84,8 @@ export class CarDiagnosisPageState extends DeviceScreenState {
   diagnosisReceived = false;
   removingDevice = 0;
   faultCatalogue: FaultCatalogue = FaultCatalogue.empty;
+  /** Settles once the catalogue has loaded or failed: the page's heavy start-up work is over. */
+  readonly catalogueSettled: Promise<void>;
   // The time-out of the request waiting now; a reply or a newer request retires it.
   private readonly requestTimeout = this.replacingTimer();
 
@@ -92,7 +94,7 @@ export class CarDiagnosisPageState extends DeviceScreenState {
     private readonly vehicles = new VehicleService(),
   ) {
     super(link);
-    void this.loadFaultCodes();
+    this.catalogueSettled = this.loadFaultCodes();
     // The box hears "stop" whichever way the screen closes.
     this.onClose(() => void this.link.sendData('stop'));
   }
