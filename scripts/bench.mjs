@@ -13,6 +13,7 @@ for (const script of [
   'bench_lighthouse.mjs',
   'bench_telemetry.mjs',
   'bench_diag.mjs',
+  'bench_lookup.mjs',
   'bench_testscreen.mjs',
   'bench_trend.mjs',
 ]) {

@@ -256,10 +256,14 @@ try {
       timeout,
       polling: 100,
     });
-  const tap = async (locator) => {
+  const where = async (locator) => {
     const box = await locator.boundingBox();
     if (!box) throw new Error('nothing to tap');
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const tap = async (locator) => {
+    const { x, y } = await where(locator);
+    await page.mouse.click(x, y);
   };
   const measure = (name, from, to) =>
     page.evaluate(([n, f, t]) => performance.measure(n, f, t).duration, [name, from, to]);
@@ -311,8 +315,10 @@ try {
     });
 
     // Ask for a diagnosis; time from the reply's arrival to all 50 codes drawn with their descriptions.
-    const ask = page.getByRole('button', { name: 'Actualiser Diagnostic' });
+    const ask = page.getByRole('button', { name: 'Actualiser le diagnostic' });
     await ask.waitFor();
+    // Found before the trace starts: finding a button by its name walks the whole page.
+    const askAt = await where(ask);
     await page.evaluate((count) => {
       const done = () => {
         const rows = document.querySelectorAll('[data-testid="fault-code"]');
@@ -329,7 +335,7 @@ try {
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     }, CODES);
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-    await tap(ask);
+    await page.mouse.click(askAt.x, askAt.y);
     await page.waitForFunction(() => performance.getEntriesByName('bench:painted').length > 0, null, {
       timeout: 30_000,
       polling: 100,

@@ -20,4 +20,5 @@ export const screenTable: ScreenTable = {
   HistoriqueInterventionPage: { load: () => import('./screens/records/historique_intervention_page') },
   AddInterventionPage: { load: () => import('./screens/records/add_intervention_page') },
   RappelsPage: { load: () => import('./screens/account/rappels_page') },
+  FaultLookupPage: { load: () => import('./screens/diagnosis/fault_lookup_page') },
 };

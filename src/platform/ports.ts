@@ -71,6 +71,7 @@ export type ScreenName =
   | 'ScanBlePage'
   | 'CalibrationPage'
   | 'CarDiagnosisPage'
+  | 'FaultLookupPage'
   | 'DrivingQualityPage'
   | 'TestPage'
   | 'NotificationsPage'

@@ -18,15 +18,19 @@ import CarRepairIcon from '@mui/icons-material/CarRepair';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import OilBarrelIcon from '@mui/icons-material/OilBarrel';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
 import ThermostatIcon from '@mui/icons-material/Thermostat';
 import { platform } from '../../platform';
 import { BRAND_GRADIENT, BRAND_PURPLE } from '../../shell/theme';
 import { useScreenState } from '../../shell/use_screen_state';
 import { LinkBadge } from '../device/device_screen_frame';
-import { LINK_GREEN, LINK_RED } from '../device/link_appearance';
 import {
+  BAD,
   CarDiagnosisPageState,
   COOLANT_MAX_OK,
+  GOOD,
+  MISSING,
+  MISSING_TEXT,
   OIL_MAX_OK,
   gaugeFill,
   temperatureColor,
@@ -36,16 +40,17 @@ import {
   voltageText,
 } from './car_diagnosis_state';
 import type { FaultDetail } from './fault_codes';
+import { FaultRow, FaultRowList } from './fault_rows';
 import { ScreenAppBar } from '../../shell/screen_app_bar';
 
 export const DIAG_CAR_PATH = 'assets/images/diag_car.png';
-const GREY = '#757575';
 const CARD_SX = {
   width: '100%',
   boxSizing: 'border-box',
   p: 2,
   borderRadius: 3,
-  bgcolor: '#fff',
+  bgcolor: 'background.paper',
+  color: 'text.primary',
   boxShadow: '0 1px 4px rgba(0,0,0,0.12)',
 } as const;
 
@@ -57,7 +62,8 @@ function Card({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-function _buildVoltageCard(title: string, color: string, voltage: number) {
+function _buildVoltageCard(title: string, voltage: number | null) {
+  const color = voltage === null ? MISSING : voltageColor(voltage);
   return (
     <Card label={title}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -65,18 +71,23 @@ function _buildVoltageCard(title: string, color: string, voltage: number) {
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
           <Typography data-testid="value" sx={{ color, fontSize: 24, fontWeight: 700 }}>
-            {voltageText(voltage)}
+            {voltage === null ? MISSING_TEXT : voltageText(voltage)}
           </Typography>
         </Box>
-        <Typography data-testid="rating" sx={{ color, fontWeight: 700 }}>
-          {voltageRating(voltage)}
-        </Typography>
+        {voltage !== null && (
+          // Large and bold (19 px), so that its colour needs a 3:1 contrast only, the orange's included.
+          <Typography data-testid="rating" sx={{ color, fontSize: 19, fontWeight: 700 }}>
+            {voltageRating(voltage)}
+          </Typography>
+        )}
       </Box>
     </Card>
   );
 }
 
-function _buildGaugeCard(title: string, icon: ReactNode, color: string, temperature: number) {
+function _buildGaugeCard(title: string, icon: ReactNode, maxOk: number, temperature: number | null) {
+  const color = temperature === null ? MISSING : temperatureColor(temperature, maxOk);
+  const text = temperature === null ? MISSING_TEXT : temperatureText(temperature);
   return (
     <Card label={title}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -85,19 +96,19 @@ function _buildGaugeCard(title: string, icon: ReactNode, color: string, temperat
           <Typography sx={{ fontWeight: 600, mb: 1 }}>{title}</Typography>
           <LinearProgress
             variant="determinate"
-            value={gaugeFill(temperature) * 100}
+            value={temperature === null ? 0 : gaugeFill(temperature) * 100}
             aria-label={title}
-            aria-valuetext={temperatureText(temperature)}
+            aria-valuetext={temperature === null ? 'Aucune mesure' : text}
             sx={{
               height: 10,
               borderRadius: 5,
-              bgcolor: '#E0E0E0',
+              bgcolor: 'action.selected',
               '& .MuiLinearProgress-bar': { bgcolor: color, borderRadius: 5 },
             }}
           />
         </Box>
         <Typography data-testid="value" sx={{ color, fontSize: 22, fontWeight: 700 }}>
-          {temperatureText(temperature)}
+          {text}
         </Typography>
       </Box>
     </Card>
@@ -105,7 +116,7 @@ function _buildGaugeCard(title: string, icon: ReactNode, color: string, temperat
 }
 
 function _buildAlarmCard(catalystOk: boolean) {
-  const color = catalystOk ? LINK_GREEN : LINK_RED;
+  const color = catalystOk ? GOOD : BAD;
   return (
     <Card label="Catalyseur">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -123,8 +134,8 @@ function RemovalAlert({ state }: { state: CarDiagnosisPageState }) {
   if (state.removingDevice < 1) return null;
   return (
     <Box role="alert" sx={{ width: '100%', textAlign: 'center' }}>
-      <Typography sx={{ color: LINK_RED, fontWeight: 700 }}>
-        {`Alerte : Équipement à été enlevé au min! ${state.removingDevice} km`}
+      <Typography sx={{ color: BAD, fontWeight: 700 }}>
+        {`Alerte : l'équipement a été enlevé depuis au moins ${state.removingDevice} km`}
       </Typography>
       {state.canResetRemovingDevice && (
         <Button
@@ -161,7 +172,22 @@ function DiagnosisButton({ state }: { state: CarDiagnosisPageState }) {
         '&.Mui-disabled': { background: BRAND_PURPLE, color: '#fff', opacity: 0.7 },
       }}
     >
-      {loading ? 'Diagnostic en cours...' : 'Actualiser Diagnostic'}
+      {loading ? 'Diagnostic en cours…' : 'Actualiser le diagnostic'}
+    </Button>
+  );
+}
+
+function LookupButton({ state }: { state: CarDiagnosisPageState }) {
+  return (
+    <Button
+      fullWidth
+      variant="outlined"
+      color="secondary"
+      startIcon={<SearchIcon />}
+      onClick={() => state.openFaultLookup()}
+      sx={{ textTransform: 'none', flexShrink: 0 }}
+    >
+      Codes défaut
     </Button>
   );
 }
@@ -171,26 +197,12 @@ function NoDiagnosis() {
     <Box sx={{ ...CARD_SX, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
       <InfoOutlinedIcon sx={{ color: BRAND_PURPLE, fontSize: 48 }} aria-hidden />
       <Typography sx={{ fontWeight: 700 }}>Aucune donnée de diagnostic</Typography>
-      <Typography sx={{ color: GREY, textAlign: 'center' }}>
-        Appuyez sur "Actualiser Diagnostic" pour obtenir les données de votre véhicule
+      <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>
+        Appuyez sur « Actualiser le diagnostic » pour obtenir les données de votre véhicule.
       </Typography>
     </Box>
   );
 }
-
-const FAULT_LIST_SX = {
-  listStyle: 'none',
-  m: 0,
-  p: 1.5,
-  bgcolor: '#fff',
-  borderRadius: 2,
-  maxHeight: '35vh',
-  overflowY: 'auto',
-  '& > li': {
-    whiteSpace: 'pre-wrap',
-    py: 0.5,
-  },
-} as const;
 
 // A big reply is drawn over a few frames (first rows, then the readings, then the other rows), each
 // step rendered as a transition React may interrupt, so that no single task draws the whole screen.
@@ -230,29 +242,33 @@ function useRevealedRows(total: number, key: string, paused: boolean): number {
   return Math.min(count, total);
 }
 
-function FaultList({ details, paused }: { details: FaultDetail[]; paused: boolean }) {
+/** "- P0420 : <title>", a line break, then two spaces, "🔧 " and the part. */
+export const diagnosisFaultText = (d: FaultDetail): string =>
+  `- ${d.code} : ${d.description}\n  🔧 ${d.piece}`;
+
+function FaultList({ state, paused }: { state: CarDiagnosisPageState; paused: boolean }) {
+  const details = state.getFaultDetails(state.faultCodes);
   const shown = useRevealedRows(details.length, details.map((d) => d.code).join(), paused);
   return (
-    <Box component="ul" aria-label="Codes d'erreur détectés" sx={FAULT_LIST_SX}>
+    <FaultRowList label="Codes d'erreur détectés" scroll>
       {details.slice(0, shown).map((d, i) => (
-        <li key={i} data-testid="fault-code">{`- ${d.code} : ${d.description}\n  🔧 ${d.piece}`}</li>
+        <FaultRow key={i} detail={d} text={diagnosisFaultText(d)} onAdd={state.addToRepairs} />
       ))}
-    </Box>
+    </FaultRowList>
   );
 }
 
 function FaultSection({ state, paused }: { state: CarDiagnosisPageState; paused: boolean }) {
   if (!state.hasFaults) {
-    return <Typography sx={{ color: LINK_GREEN, fontWeight: 700 }}>Aucun problème détecté !</Typography>;
+    return <Typography sx={{ color: GOOD, fontWeight: 700 }}>Aucun problème détecté !</Typography>;
   }
   return (
     <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1, minHeight: 0 }}>
-      <Typography component="h2" sx={{ color: LINK_RED, fontWeight: 700, fontSize: 16 }}>
+      <Typography component="h2" sx={{ color: BAD, fontWeight: 700, fontSize: 16 }}>
         Codes d'erreur détectés :
       </Typography>
-      {/* A long list scrolls on its own, so the readings below stay in reach. Rows are plain
-          items styled once by the list, which keeps a redraw cheap. */}
-      <FaultList details={state.getFaultDetails(state.faultCodes)} paused={paused} />
+      {/* A long list scrolls on its own, so the readings below stay in reach. */}
+      <FaultList state={state} paused={paused} />
     </Box>
   );
 }
@@ -261,6 +277,10 @@ function Readings({ state }: { state: CarDiagnosisPageState }) {
   return (
     <Box
       data-testid="readings"
+      // It scrolls: reachable by keyboard, and named for a screen reader.
+      tabIndex={0}
+      role="region"
+      aria-label="Mesures du véhicule"
       sx={{
         flex: 1,
         minHeight: 0,
@@ -279,22 +299,18 @@ function Readings({ state }: { state: CarDiagnosisPageState }) {
         alt=""
         sx={{ width: '80%', maxWidth: 360, flexShrink: 0, aspectRatio: '2 / 1' }}
       />
-      {_buildVoltageCard('Voltage Batterie', voltageColor(state.batteryVoltage), state.batteryVoltage)}
-      {_buildVoltageCard(
-        'Voltage Alternateur',
-        voltageColor(state.alternatorVoltage),
-        state.alternatorVoltage,
-      )}
+      {_buildVoltageCard('Tension de la batterie', state.batteryVoltage)}
+      {_buildVoltageCard("Tension de l'alternateur", state.alternatorVoltage)}
       {_buildGaugeCard(
-        "Temperature d'huile",
+        "Température d'huile",
         <OilBarrelIcon sx={{ fontSize: 36 }} aria-hidden />,
-        temperatureColor(state.oilTemperature, OIL_MAX_OK),
+        OIL_MAX_OK,
         state.oilTemperature,
       )}
       {_buildGaugeCard(
-        'Temperature liquide de refroidissement',
+        'Température du liquide de refroidissement',
         <ThermostatIcon sx={{ fontSize: 36 }} aria-hidden />,
-        temperatureColor(state.coolantTemperature, COOLANT_MAX_OK),
+        COOLANT_MAX_OK,
         state.coolantTemperature,
       )}
       {_buildAlarmCard(state.catalystOk)}
@@ -322,16 +338,47 @@ function Diagnosis({ state }: { state: CarDiagnosisPageState }) {
   );
 }
 
+/**
+ * Makes the French number formats once the catalogue is in, while the page is idle: the first one
+ * costs the browser its locale set-up (about 100 ms on a slow phone), which would otherwise fall on
+ * the first reply's draw, or slow the catalogue's load.
+ */
+function useNumberFormatsReady(state: CarDiagnosisPageState): void {
+  useEffect(() => {
+    let cancel: (() => void) | null = null;
+    let gone = false;
+    const warm = () => {
+      voltageText(0);
+      temperatureText(0);
+    };
+    void state.catalogueSettled.then(() => {
+      if (gone) return;
+      if (typeof requestIdleCallback === 'function') {
+        const id = requestIdleCallback(warm, { timeout: 2000 });
+        cancel = () => cancelIdleCallback(id);
+      } else {
+        const timer = setTimeout(warm, 500);
+        cancel = () => clearTimeout(timer);
+      }
+    });
+    return () => {
+      gone = true;
+      cancel?.();
+    };
+  }, [state]);
+}
+
 export default function CarDiagnosisPage() {
   const state = useScreenState(() => new CarDiagnosisPageState());
+  useNumberFormatsReady(state);
   // The badge, the alert and the button follow at once; the codes and readings a moment later.
   const version = useDeferredValue(useSyncExternalStore(state.subscribe, state.getSnapshot));
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ScreenAppBar />
       <Box
         component="main"
-        aria-label="Diagnostique"
+        aria-label="Diagnostic"
         sx={{
           flex: 1,
           minHeight: 0,
@@ -346,6 +393,7 @@ export default function CarDiagnosisPage() {
         <LinkBadge connectionStatus={state.connectionStatus} />
         <RemovalAlert state={state} />
         <DiagnosisButton state={state} />
+        <LookupButton state={state} />
         <DiagnosisBody state={state} version={version} />
       </Box>
     </Box>

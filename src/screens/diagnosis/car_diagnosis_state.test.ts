@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import { DeviceRig } from '../device/testing/device_rig';
-import { LINK_GREEN, LINK_ORANGE, LINK_RED } from '../device/link_appearance';
 import { FAULT_CODES_PATH } from './fault_codes';
 import {
+  BAD,
   CarDiagnosisPageState,
+  FAIR,
+  GOOD,
   COOLANT_MAX_OK,
   OIL_MAX_OK,
   gaugeFill,
@@ -16,10 +18,39 @@ import {
   voltageText,
 } from './car_diagnosis_state';
 import { AuthService } from '../../services/auth_service';
+import { VehicleService } from '../../services/vehicle_service';
 
 const CATALOGUE = [
-  { code: 'P0420', description: 'Efficacité du catalyseur sous le seuil (rangée 1)', piece: 'Catalyseur' },
-  { code: 'P0171', description: 'Mélange trop pauvre (rangée 1)', piece: "Collecteur d'admission" },
+  {
+    code: 'P0420',
+    description: 'Efficacité du catalyseur sous le seuil (rangée 1)',
+    piece: 'Catalyseur',
+    mil: true,
+    emissions: true,
+    catalyst: true,
+  },
+  {
+    code: 'P0171',
+    description: 'Mélange trop pauvre (rangée 1)',
+    piece: "Collecteur d'admission",
+    mil: true,
+    emissions: true,
+  },
+  {
+    code: 'P0430',
+    description: 'Efficacité du catalyseur sous le seuil (rangée 2)',
+    piece: 'Catalyseur',
+    mil: true,
+    emissions: true,
+    catalyst: true,
+  },
+  {
+    code: 'P042E',
+    description: 'Commande de vanne EGR A bloquée ouverte',
+    piece: 'Vanne EGR',
+    mil: true,
+    emissions: true,
+  },
 ];
 
 let p: FakePlatform;
@@ -65,7 +96,7 @@ describe('opening and closing', () => {
       false,
       0,
     ]);
-    expect(s.faultCatalogue.size).toBe(2);
+    expect(s.faultCatalogue.size).toBe(CATALOGUE.length);
   });
 
   it('sends "stop" once when it closes, even while a request waits, and the time-out stays silent', async () => {
@@ -86,9 +117,11 @@ describe('opening and closing', () => {
     p.assets.files.clear();
     const s = await open();
     await receive('DIAG:12.6,14.2,90,85,0420');
-    expect(s.getFaultDetails(s.faultCodes)).toEqual([
-      { code: 'P0420', description: 'Description inconnue', piece: 'Pièce non identifiée' },
+    expect(s.getFaultDetails(s.faultCodes)).toMatchObject([
+      { code: 'P0420', description: 'Description inconnue', piece: 'Pièce non identifiée', known: false },
     ]);
+    // Without the catalogue the catalyst is read from the code alone.
+    expect(s.catalystOk).toBe(false);
     expect(logged('❌ Erreur chargement du catalogue des codes défaut: ')).toHaveLength(1);
     expect(p.ui.snackBars).toEqual([]);
   });
@@ -122,7 +155,8 @@ describe('a "DIAG:" reply', () => {
     ['an empty code field', 'DIAG:12.5,14.0,95,88,', [12.5, 14, 95, 88], [], true],
     ['lower case', 'DIAG:12.5,14.0,95,88,017a', [12.5, 14, 95, 88], ['P017A'], true],
     ['five digits', 'DIAG:12.5,14.0,95,88,01712', [12.5, 14, 95, 88], ['P0171'], true],
-    ['non-numbers', 'DIAG:abc,,n/a,--,0300', [12.6, 14.0, 0, 0], ['P0300'], true],
+    ['non-numbers', 'DIAG:abc,,n/a,--,0300', [null, null, null, null], ['P0300'], true],
+    ['some numbers', 'DIAG:12.6,x,90,?,0000', [12.6, null, 90, null], [], true],
     [
       'white space and extra fields',
       'DIAG: 11.9 , 13.1 ,104.5,98,0420 0420,x,y',
@@ -152,6 +186,13 @@ describe('a "DIAG:" reply', () => {
         'Diagnostic mis à jour: Battery=12.0V, Oil=90.0°C, Cooling=85.5°C',
       ]),
     );
+  });
+
+  it('a reading that is not a number is no reading, and the log line keeps the box defaults', async () => {
+    const s = await open();
+    await receive('DIAG:abc,13.9,n/a,--,0000');
+    expect(readings(s)).toEqual([null, 13.9, null, null]);
+    expect(p.log.lines).toContain('Diagnostic mis à jour: Battery=12.6V, Oil=0.0°C, Cooling=0.0°C');
   });
 
   it('a later reply replaces everything', async () => {
@@ -204,6 +245,85 @@ describe('a "DIAG:" reply', () => {
   );
 });
 
+describe('the catalyst, read from the catalogue', () => {
+  it.each([
+    // The EGR valve codes among P042x are no catalyst fault; bank 2's catalyst is one.
+    ['0420', ['P0420'], false],
+    ['0430', ['P0430'], false],
+    ['042E', ['P042E'], true],
+    ['0430 042E', ['P0430', 'P042E'], false],
+    ['1420', ['P1420'], true],
+    ['0171', ['P0171'], true],
+  ])('%s: %j, catalyst OK %s', async (field, codes, ok) => {
+    const s = await open();
+    await receive(`DIAG:12.6,14.2,90,85,${field}`);
+    expect([s.faultCodes, s.catalystOk]).toEqual([codes, ok]);
+  });
+
+  it('until the catalogue arrives the P042 rule holds; then the catalogue decides, and the screen redraws', async () => {
+    let release!: (text: string) => void;
+    p.assets.loadText = () => new Promise((resolve) => (release = resolve));
+    const s = await open();
+    await receive('DIAG:12.6,14.2,90,85,0430 042E');
+    expect(s.catalystOk).toBe(false);
+    await receive('DIAG:12.6,14.2,90,85,0430');
+    expect(s.catalystOk).toBe(true);
+    const redraws = vi.fn();
+    s.subscribe(redraws);
+    release(JSON.stringify(CATALOGUE));
+    await p.clock.advance(0);
+    expect(redraws).toHaveBeenCalled();
+    expect(s.catalystOk).toBe(false);
+  });
+});
+
+describe('each applied diagnosis is stored for the dashboard', () => {
+  it('with its codes and its time; a reply whose codes fail is not stored', async () => {
+    await p.clock.advance(60_000);
+    const s = await open();
+    await receive('DIAG:12.6,14.2,90,85,0420 0171');
+    const vehicles = new VehicleService();
+    expect(await vehicles.getLastDiagnosis()).toEqual({
+      codes: ['P0420', 'P0171'],
+      at: p.clock.now().getTime(),
+    });
+    await p.clock.advance(1000);
+    await receive('DIAG:12.6,14.2,90,85,04Z0');
+    expect((await vehicles.getLastDiagnosis())?.codes).toEqual(['P0420', 'P0171']);
+    await receive('DIAG:12.6,14.2,90,85,0000');
+    expect(await vehicles.getLastDiagnosis()).toEqual({ codes: [], at: p.clock.now().getTime() });
+    expect(s.hasFaults).toBe(false);
+  });
+});
+
+describe('from a fault to the repair form', () => {
+  it('"Ajouter aux réparations" pushes the form with the fault as its description', async () => {
+    const s = await open();
+    await receive('DIAG:12.6,14.2,90,85,0430 1234');
+    const [known, unknown] = s.getFaultDetails(s.faultCodes);
+    s.addToRepairs(known);
+    s.addToRepairs(unknown);
+    expect(p.navigator.calls).toEqual([
+      {
+        op: 'push',
+        route: {
+          name: 'AddInterventionPage',
+          args: {
+            prefill: { pieces: 'P0430 – Efficacité du catalyseur sous le seuil (rangée 2) – Catalyseur' },
+          },
+        },
+      },
+      { op: 'push', route: { name: 'AddInterventionPage', args: { prefill: { pieces: 'P1234' } } } },
+    ]);
+  });
+
+  it('"Codes défaut" opens the look-up', async () => {
+    const s = await open();
+    s.openFaultLookup();
+    expect(p.navigator.calls).toEqual([{ op: 'push', route: { name: 'FaultLookupPage' } }]);
+  });
+});
+
 describe('the 5-second time-out', () => {
   const timeouts = () => p.ui.snackBars;
 
@@ -217,7 +337,7 @@ describe('the 5-second time-out', () => {
     expect(s.isLoading).toBe(true);
     await p.clock.advance(1);
     expect(s.isLoading).toBe(false);
-    expect(timeouts()).toEqual([{ message: "Timeout: Aucune réponse de l'ESP32", durationMs: 4000 }]);
+    expect(timeouts()).toEqual([{ message: 'Délai dépassé : le boîtier ne répond pas', durationMs: 4000 }]);
     expect(readings(s)).toEqual([12.6, 14.2, 90, 85]);
     expect(s.faultCodes).toEqual(['P0420']);
   });
@@ -339,35 +459,36 @@ describe('the connection-lost dialog', () => {
 
 describe('ratings', () => {
   it.each([
-    [12.6, LINK_GREEN, 'Excellente', '12.6 V'],
-    [14.2, LINK_GREEN, 'Excellente', '14.2 V'],
-    [12.59, LINK_GREEN, 'Bonne', '12.6 V'],
-    [12.4, LINK_GREEN, 'Bonne', '12.4 V'],
-    [12.39, LINK_ORANGE, 'Correcte', '12.4 V'],
-    [12.3, LINK_ORANGE, 'Correcte', '12.3 V'],
-    [12.2, LINK_ORANGE, 'Correcte', '12.2 V'],
-    [12.19, LINK_ORANGE, 'Faible', '12.2 V'],
-    [12.0, LINK_ORANGE, 'Faible', '12.0 V'],
-    [11.99, LINK_RED, 'Critique', '12.0 V'],
-    [11.9, LINK_RED, 'Critique', '11.9 V'],
-    [11.8, LINK_RED, 'Critique', '11.8 V'],
-    [11.79, LINK_RED, 'HS', '11.8 V'],
-    [11.5, LINK_RED, 'HS', '11.5 V'],
-    [0, LINK_RED, 'HS', '0.0 V'],
+    [12.6, GOOD, 'Excellente', '12,6 V'],
+    [14.2, GOOD, 'Excellente', '14,2 V'],
+    [12.59, GOOD, 'Bonne', '12,6 V'],
+    [12.4, GOOD, 'Bonne', '12,4 V'],
+    [12.39, FAIR, 'Correcte', '12,4 V'],
+    [12.3, FAIR, 'Correcte', '12,3 V'],
+    [12.2, FAIR, 'Correcte', '12,2 V'],
+    [12.19, FAIR, 'Faible', '12,2 V'],
+    [12.0, FAIR, 'Faible', '12,0 V'],
+    [11.99, BAD, 'Critique', '12,0 V'],
+    [11.9, BAD, 'Critique', '11,9 V'],
+    [11.8, BAD, 'Critique', '11,8 V'],
+    [11.79, BAD, 'HS', '11,8 V'],
+    [11.5, BAD, 'HS', '11,5 V'],
+    [0, BAD, 'HS', '0,0 V'],
   ])('%d V: %s, %s, %s', (v, color, word, text) => {
     expect([voltageColor(v), voltageRating(v), voltageText(v)]).toEqual([color, word, text]);
   });
 
   it.each([
-    [110, OIL_MAX_OK, LINK_GREEN, '110°C', 110 / 150],
-    [110.5, OIL_MAX_OK, LINK_RED, '110°C', 110.5 / 150],
-    [90, COOLANT_MAX_OK, LINK_GREEN, '90°C', 0.6],
-    [90.4, COOLANT_MAX_OK, LINK_RED, '90°C', 90.4 / 150],
-    [150, OIL_MAX_OK, LINK_RED, '150°C', 1],
-    [200, COOLANT_MAX_OK, LINK_RED, '200°C', 1],
-    [0, OIL_MAX_OK, LINK_GREEN, '0°C', 0],
-    [-0.4, OIL_MAX_OK, LINK_GREEN, '0°C', 0],
-    [-5.7, COOLANT_MAX_OK, LINK_GREEN, '-5°C', 0],
+    [110, OIL_MAX_OK, GOOD, '110°C', 110 / 150],
+    [110.5, OIL_MAX_OK, BAD, '110°C', 110.5 / 150],
+    [90, COOLANT_MAX_OK, GOOD, '90°C', 0.6],
+    [90.4, COOLANT_MAX_OK, BAD, '90°C', 90.4 / 150],
+    [150, OIL_MAX_OK, BAD, '150°C', 1],
+    [200, COOLANT_MAX_OK, BAD, '200°C', 1],
+    [0, OIL_MAX_OK, GOOD, '0°C', 0],
+    [-0.4, OIL_MAX_OK, GOOD, '0°C', 0],
+    [-5.7, COOLANT_MAX_OK, GOOD, '-5°C', 0],
+    [1200.9, OIL_MAX_OK, BAD, '1\u202f200°C', 1],
   ])('%d °C (limit %i): %s, %s, bar %d', (t, limit, color, text, fill) => {
     expect([temperatureColor(t, limit), temperatureText(t), gaugeFill(t)]).toEqual([color, text, fill]);
   });
@@ -390,17 +511,11 @@ describe('fuzzed messages', () => {
       fc.asyncProperty(diag, async (text) => {
         s._requestDiagnostic();
         await receive(text);
-        for (const v of readings(s)) expect(Number.isFinite(v)).toBe(true);
-        const shown = [
-          voltageText(s.batteryVoltage),
-          voltageText(s.alternatorVoltage),
-          temperatureText(s.oilTemperature),
-          temperatureText(s.coolantTemperature),
-        ].join(' ');
+        const values = readings(s).filter((v) => v !== null);
+        for (const v of values) expect(Number.isFinite(v)).toBe(true);
+        const shown = values.map((v) => `${voltageText(v)} ${temperatureText(v)}`).join(' ');
         expect(shown).not.toMatch(/NaN|Infinity/);
-        for (const f of [gaugeFill(s.oilTemperature), gaugeFill(s.coolantTemperature)]) {
-          expect(f >= 0 && f <= 1).toBe(true);
-        }
+        for (const v of values) expect(gaugeFill(v) >= 0 && gaugeFill(v) <= 1).toBe(true);
         for (const c of s.faultCodes) expect(c).toMatch(codeForm);
         expect(s.getFaultDetails(s.faultCodes)).toHaveLength(s.faultCodes.length);
       }),

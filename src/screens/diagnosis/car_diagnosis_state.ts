@@ -2,32 +2,41 @@
 // trouble codes explained from the catalogue, and the removal alert.
 import { errorText, logLine, platform } from '../../platform';
 import { formatNumber } from '../../../common/numbers';
+import { frenchInteger, frenchNumber } from '../../lib/numbers';
 import { DeviceScreenState, type DeviceLink } from '../device/device_screen_state';
-import { LINK_GREEN, LINK_ORANGE, LINK_RED } from '../device/link_appearance';
 import { AuthService } from '../../services/auth_service';
+import { VehicleService } from '../../services/vehicle_service';
 import {
-  ALTERNATOR_DEFAULT,
   BATTERY_DEFAULT,
   DIAG_PREFIX,
   FaultCatalogue,
   loadFaultCatalogue,
   parseDtcList,
   parseReading,
+  repairDescription,
   type FaultDetail,
 } from './fault_codes';
 import { isPlainObject } from '../../../common/plain_object';
 
 export const REQUEST_TIMEOUT_MS = 5000;
-export const TIMEOUT_MESSAGE = "Timeout: Aucune réponse de l'ESP32";
+export const TIMEOUT_MESSAGE = 'Délai dépassé : le boîtier ne répond pas';
 const TIMEOUT_SNACK_MS = 4000;
 
 // ---- how readings are rated ----
 
+/** Palette colours of the ratings, so that the theme (light, dark) gives each its readable shade. */
+export const GOOD = 'success.main';
+export const FAIR = 'warning.main';
+export const BAD = 'error.main';
+/** A reading the box did not give. */
+export const MISSING = 'text.secondary';
+export const MISSING_TEXT = '—';
+
 /** Colour of a battery or alternator voltage. */
 export function voltageColor(v: number): string {
-  if (v >= 12.4) return LINK_GREEN;
-  if (v >= 12.0) return LINK_ORANGE;
-  return LINK_RED;
+  if (v >= 12.4) return GOOD;
+  if (v >= 12.0) return FAIR;
+  return BAD;
 }
 
 export function voltageRating(v: number): string {
@@ -39,9 +48,9 @@ export function voltageRating(v: number): string {
   return 'HS';
 }
 
-/** "12.6 V": one decimal. */
+/** "12,6 V": one decimal. */
 export function voltageText(v: number): string {
-  return `${v.toFixed(1)} V`;
+  return `${frenchNumber(v, { decimals: 1 })} V`;
 }
 
 export const OIL_MAX_OK = 110;
@@ -50,7 +59,7 @@ const GAUGE_FULL_SCALE = 150;
 
 /** Green up to and including the limit, red above. */
 export function temperatureColor(t: number, maxOk: number): string {
-  return t > maxOk ? LINK_RED : LINK_GREEN;
+  return t > maxOk ? BAD : GOOD;
 }
 
 /** Share of the gauge filled, 0 to 1: full at 150 °C and above, empty at 0 °C and below. */
@@ -60,28 +69,32 @@ export function gaugeFill(t: number): number {
 
 /** Truncated toward zero, no space: "110°C", "-5°C". */
 export function temperatureText(t: number): string {
-  // Adding 0 turns -0 (from -0.4) into 0.
-  return `${Math.trunc(t) + 0}°C`;
+  return `${frenchInteger(t)}°C`;
 }
 
 export class CarDiagnosisPageState extends DeviceScreenState {
-  batteryVoltage = 0;
-  alternatorVoltage = 0;
-  oilTemperature = 0;
-  coolantTemperature = 0;
+  // null: the last reply did not give this reading as a number.
+  batteryVoltage: number | null = 0;
+  alternatorVoltage: number | null = 0;
+  oilTemperature: number | null = 0;
+  coolantTemperature: number | null = 0;
   faultCodes: string[] = [];
   hasFaults = false;
-  catalystOk = false;
   isLoading = false;
   diagnosisReceived = false;
   removingDevice = 0;
   faultCatalogue: FaultCatalogue = FaultCatalogue.empty;
+  /** Settles once the catalogue has loaded or failed: the page's heavy start-up work is over. */
+  readonly catalogueSettled: Promise<void>;
   // The time-out of the request waiting now; a reply or a newer request retires it.
   private readonly requestTimeout = this.replacingTimer();
 
-  constructor(link?: DeviceLink) {
+  constructor(
+    link?: DeviceLink,
+    private readonly vehicles = new VehicleService(),
+  ) {
     super(link);
-    void this.loadFaultCodes();
+    this.catalogueSettled = this.loadFaultCodes();
     // The box hears "stop" whichever way the screen closes.
     this.onClose(() => void this.link.sendData('stop'));
   }
@@ -106,6 +119,24 @@ export class CarDiagnosisPageState extends DeviceScreenState {
 
   getFaultDetails(codes: readonly string[]): FaultDetail[] {
     return this.faultCatalogue.getFaultDetails(codes);
+  }
+
+  /** Read from the catalogue as loaded now: a code whose part is a catalytic converter. */
+  get catalystOk(): boolean {
+    return !this.faultCatalogue.hasCatalystFault(this.faultCodes);
+  }
+
+  /** The repair form, in add mode, with the fault as its description. */
+  // Bound once, so that the rows that receive it need not redraw.
+  readonly addToRepairs = (detail: FaultDetail): void => {
+    void platform().navigator.push({
+      name: 'AddInterventionPage',
+      args: { prefill: { pieces: repairDescription(detail) } },
+    });
+  };
+
+  openFaultLookup(): void {
+    void platform().navigator.push({ name: 'FaultLookupPage' });
   }
 
   _requestDiagnostic(): void {
@@ -141,10 +172,10 @@ export class CarDiagnosisPageState extends DeviceScreenState {
   private _parseDiagData(text: string): void {
     const fields = text.slice(DIAG_PREFIX.length).split(',');
     if (fields.length < 4) return;
-    this.batteryVoltage = parseReading(fields[0], BATTERY_DEFAULT);
-    this.alternatorVoltage = parseReading(fields[1], ALTERNATOR_DEFAULT);
-    this.oilTemperature = parseReading(fields[2], 0);
-    this.coolantTemperature = parseReading(fields[3], 0);
+    this.batteryVoltage = parseReading(fields[0]);
+    this.alternatorVoltage = parseReading(fields[1]);
+    this.oilTemperature = parseReading(fields[2]);
+    this.coolantTemperature = parseReading(fields[3]);
     let codes: string[];
     try {
       if (fields.length < 5) throw new Error('champ des codes défaut absent');
@@ -158,15 +189,25 @@ export class CarDiagnosisPageState extends DeviceScreenState {
     this.faultCodes = codes;
     this.hasFaults = codes.length > 0;
     logLine(`Codes défaut: [${codes.join(', ')}]`);
-    this.catalystOk = !codes.some((c) => c.includes('P042'));
     this.diagnosisReceived = true;
     this._endWait();
     this.changed();
-    const n = (v: number) => formatNumber(v, true);
+    // The log keeps its figures: a reading that is not a number is written as the box's default.
+    const n = (v: number | null, fallback: number) => formatNumber(v ?? fallback, true);
     logLine(
-      `Diagnostic mis à jour: Battery=${n(this.batteryVoltage)}V, Oil=${n(this.oilTemperature)}°C, ` +
-        `Cooling=${n(this.coolantTemperature)}°C`,
+      `Diagnostic mis à jour: Battery=${n(this.batteryVoltage, BATTERY_DEFAULT)}V, ` +
+        `Oil=${n(this.oilTemperature, 0)}°C, Cooling=${n(this.coolantTemperature, 0)}°C`,
     );
+    void this._saveLastDiagnosis(codes);
+  }
+
+  /** For the dashboard's summary; a failed write costs the summary only. */
+  private async _saveLastDiagnosis(codes: string[]): Promise<void> {
+    try {
+      await this.vehicles.saveLastDiagnosis({ codes, at: platform().clock.now().getTime() });
+    } catch (e) {
+      logLine('❌ Erreur enregistrement du diagnostic: ' + errorText(e));
+    }
   }
 
   private _endWait(): void {

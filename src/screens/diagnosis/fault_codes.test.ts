@@ -3,12 +3,15 @@ import fc from 'fast-check';
 import { FakeAssets, installFakePlatform } from '../../platform/testing/fakes';
 import {
   FAULT_CODES_PATH,
+  FaultCatalogue,
   FaultCode,
   decodeDTC,
   loadFaultCatalogue,
   parseDtcList,
+  faultLabels,
   parseFaultCatalogue,
   parseReading,
+  repairDescription,
 } from './fault_codes';
 
 beforeEach(() => {
@@ -60,16 +63,19 @@ describe('parseReading', () => {
     ['90', 90],
     ['.5', 0.5],
     ['1e2', 100],
-    ['', 7],
-    ['abc', 7],
-    ['12.6V', 7],
-    ['NaN', 7],
-    ['Infinity', 7],
-    ['1e999', 7],
-    ['0x10', 7],
-    ['1,5', 7],
-  ])('%j reads %d (fallback 7)', (field, value) => {
-    expect(parseReading(field, 7)).toBe(value);
+    ['', null],
+    ['abc', null],
+    ['12.6V', null],
+    ['NaN', null],
+    ['Infinity', null],
+    ['1e999', null],
+    ['0x10', null],
+    ['1,5', null],
+  ])('%j reads %s', (field, value) => {
+    expect(parseReading(field)).toBe(value);
+  });
+  it('a missing field is no reading', () => {
+    expect(parseReading(undefined)).toBeNull();
   });
 });
 
@@ -77,6 +83,20 @@ describe('FaultCode.fromJson', () => {
   it('reads the three texts', () => {
     const e = FaultCode.fromJson({ code: 'P0420', description: 'd', piece: 'p', extra: 1 });
     expect([e.code, e.description, e.piece]).toEqual(['P0420', 'd', 'p']);
+    expect(e.flags).toEqual({ mil: false, emissions: false, safety: false, catalyst: false });
+  });
+
+  it('reads the flags the asset gives, and only a true as true', () => {
+    const e = FaultCode.fromJson({
+      code: 'P0420',
+      description: 'd',
+      piece: 'p',
+      mil: true,
+      emissions: 'true',
+      catalyst: true,
+      safety: 1,
+    });
+    expect(e.flags).toEqual({ mil: true, emissions: false, safety: false, catalyst: true });
   });
 
   it.each([
@@ -102,12 +122,15 @@ describe('FaultCatalogue', () => {
     const c = await parseFaultCatalogue(text);
     expect(c.size).toBe(2);
     expect(c.entries).toHaveLength(3);
-    expect(c.getFaultDetails(['P0420', 'p0420', 'P1234', 'P0171', 'P0420'])).toEqual([
-      { code: 'P0420', description: 'Catalyseur inefficace', piece: 'Catalyseur' },
-      { code: 'p0420', description: 'Description inconnue', piece: 'Pièce non identifiée' },
-      { code: 'P1234', description: 'Description inconnue', piece: 'Pièce non identifiée' },
-      { code: 'P0171', description: 'Mélange trop pauvre', piece: 'Injecteur' },
-      { code: 'P0420', description: 'Catalyseur inefficace', piece: 'Catalyseur' },
+    const texts = c
+      .getFaultDetails(['P0420', 'p0420', 'P1234', 'P0171', 'P0420'])
+      .map(({ code, description, piece, known }) => ({ code, description, piece, known }));
+    expect(texts).toEqual([
+      { code: 'P0420', description: 'Catalyseur inefficace', piece: 'Catalyseur', known: true },
+      { code: 'p0420', description: 'Description inconnue', piece: 'Pièce non identifiée', known: false },
+      { code: 'P1234', description: 'Description inconnue', piece: 'Pièce non identifiée', known: false },
+      { code: 'P0171', description: 'Mélange trop pauvre', piece: 'Injecteur', known: true },
+      { code: 'P0420', description: 'Catalyseur inefficace', piece: 'Catalyseur', known: true },
     ]);
   });
 
@@ -136,7 +159,7 @@ describe('FaultCatalogue', () => {
       sliceChars: 4096,
       pause: async () => void pauses++,
     });
-    expect(c.entries.map((e) => ({ ...e }))).toEqual(many);
+    expect(c.entries.map(({ code, description, piece }) => ({ code, description, piece }))).toEqual(many);
     expect(pauses).toBeGreaterThan(20);
   });
 
@@ -204,5 +227,94 @@ describe('FaultCatalogue', () => {
     expect(a).toBe(b);
     expect(await loadFaultCatalogue(assets)).toBe(a);
     expect(reads).toBe(2);
+  });
+});
+
+describe('what a fault means, from the catalogue', () => {
+  // Entries as the shipped catalogue writes them (an EGR valve among the P042x codes).
+  const text = JSON.stringify([
+    {
+      code: 'P0420',
+      description: 'Efficacité du catalyseur sous le seuil (rangée 1)',
+      piece: 'Catalyseur',
+      mil: true,
+      emissions: true,
+      catalyst: true,
+    },
+    {
+      code: 'P0421',
+      description: 'Efficacité du précatalyseur sous le seuil (rangée 1)',
+      piece: 'Précatalyseur',
+      mil: true,
+      emissions: true,
+      catalyst: true,
+    },
+    {
+      code: 'P0430',
+      description: 'Efficacité du catalyseur sous le seuil (rangée 2)',
+      piece: 'Catalyseur',
+      mil: true,
+      emissions: true,
+      catalyst: true,
+    },
+    {
+      code: 'P042E',
+      description: 'Commande de vanne EGR A bloquée ouverte',
+      piece: 'Vanne EGR',
+      mil: true,
+      emissions: true,
+    },
+    {
+      code: 'P042F',
+      description: 'Commande de vanne EGR A bloquée fermée',
+      piece: 'Vanne EGR',
+      mil: true,
+      emissions: true,
+    },
+    {
+      code: 'C0035',
+      description: 'Circuit du capteur de vitesse de roue avant gauche',
+      piece: 'Capteur de vitesse de roue',
+      safety: true,
+    },
+  ]);
+
+  it.each([
+    // code, faulty catalyst with the catalogue, without it (the P042 rule)
+    ['P0420', true, true],
+    ['P0421', true, true],
+    ['P0430', true, false],
+    ['P042E', false, true],
+    ['P042F', false, true],
+    // A maker's code the catalogue lacks: nothing says it is a catalyst.
+    ['P1420', false, false],
+  ])('%s: catalyst fault %s, before the catalogue %s', async (code, loaded, before) => {
+    const c = await parseFaultCatalogue(text);
+    expect(c.hasCatalystFault([code])).toBe(loaded);
+    expect(FaultCatalogue.empty.hasCatalystFault([code])).toBe(before);
+  });
+
+  it('a list is faulty when one of its codes is', async () => {
+    const c = await parseFaultCatalogue(text);
+    expect(c.hasCatalystFault(['P042E', 'P0430'])).toBe(true);
+    expect(c.hasCatalystFault(['P042E', 'P042F', 'C0035'])).toBe(false);
+    expect(c.hasCatalystFault([])).toBe(false);
+  });
+
+  it.each([
+    ['P0420', ['Voyant moteur', 'Émissions']],
+    ['C0035', ['Sécurité']],
+    ['P1234', []],
+  ])('%s is labelled %j', async (code, labels) => {
+    const c = await parseFaultCatalogue(text);
+    expect(faultLabels(c.getFaultDetails([code])[0])).toEqual(labels);
+  });
+
+  it("a repair's description: code, title and part; the code alone when the catalogue lacks it", async () => {
+    const c = await parseFaultCatalogue(text);
+    expect(c.getFaultDetails(['P0430', 'P1234']).map(repairDescription)).toEqual([
+      'P0430 – Efficacité du catalyseur sous le seuil (rangée 2) – Catalyseur',
+      'P1234',
+    ]);
   });
 });

@@ -7,12 +7,28 @@ export const FAULT_CODES_PATH = 'assets/data/faultCodes.json';
 export const UNKNOWN_DESCRIPTION = 'Description inconnue';
 export const UNKNOWN_PIECE = 'Pièce non identifiée';
 
+/** What the catalogue says of a code besides its texts; a flag absent from the asset is false. */
+export interface FaultFlags {
+  /** It lights the engine warning lamp. */
+  mil: boolean;
+  /** It concerns the exhaust emissions. */
+  emissions: boolean;
+  /** Its part belongs to a safety system (airbags, ABS, brakes, steering). */
+  safety: boolean;
+  /** Its part is a catalytic converter. */
+  catalyst: boolean;
+}
+
+const NO_FLAGS: FaultFlags = { mil: false, emissions: false, safety: false, catalyst: false };
+const FLAG_KEYS = ['mil', 'emissions', 'safety', 'catalyst'] as const;
+
 /** One catalogue entry. */
 export class FaultCode {
   constructor(
     readonly code: string,
     readonly description: string,
     readonly piece: string,
+    readonly flags: FaultFlags = NO_FLAGS,
   ) {}
 
   /** Throws unless json is an object whose "code", "description" and "piece" are texts. */
@@ -22,15 +38,48 @@ export class FaultCode {
     for (const key of ['code', 'description', 'piece']) {
       if (typeof o[key] !== 'string') throw new Error(`"${key}" absent ou pas un texte`);
     }
-    return new FaultCode(o.code as string, o.description as string, o.piece as string);
+    // Only a true counts: the asset leaves out what is false or unknown.
+    const flags = FLAG_KEYS.some((k) => o[k] === true)
+      ? {
+          mil: o.mil === true,
+          emissions: o.emissions === true,
+          safety: o.safety === true,
+          catalyst: o.catalyst === true,
+        }
+      : NO_FLAGS;
+    return new FaultCode(o.code as string, o.description as string, o.piece as string, flags);
   }
 }
 
-export interface FaultDetail {
+export interface FaultDetail extends FaultFlags {
   code: string;
   description: string;
   piece: string;
+  /** Whether the catalogue holds the code. */
+  known: boolean;
 }
+
+/** The record of a catalogue entry. */
+export function faultDetail(e: FaultCode): FaultDetail {
+  return { code: e.code, description: e.description, piece: e.piece, known: true, ...e.flags };
+}
+
+/** The short labels of a fault, in this order: facts of the catalogue, no advice. */
+export function faultLabels(d: FaultFlags): string[] {
+  const labels: string[] = [];
+  if (d.mil) labels.push('Voyant moteur');
+  if (d.emissions) labels.push('Émissions');
+  if (d.safety) labels.push('Sécurité');
+  return labels;
+}
+
+/** The repair log's description of a fault: "P0420 – <title> – <part>", the code alone when unknown. */
+export function repairDescription(d: FaultDetail): string {
+  return d.known ? `${d.code} – ${d.description} – ${d.piece}` : d.code;
+}
+
+// The catalyst-efficiency codes P0420 to P042F, the rule while the catalogue is not there.
+const CATALYST_PREFIX = 'P042';
 
 /** The catalogue with its lookup map, built once; the first entry of a code wins. */
 export class FaultCatalogue {
@@ -55,9 +104,18 @@ export class FaultCatalogue {
     return codes.map((code) => {
       const e = this.byCode.get(code);
       return e
-        ? { code, description: e.description, piece: e.piece }
-        : { code, description: UNKNOWN_DESCRIPTION, piece: UNKNOWN_PIECE };
+        ? faultDetail(e)
+        : { code, description: UNKNOWN_DESCRIPTION, piece: UNKNOWN_PIECE, known: false, ...NO_FLAGS };
     });
+  }
+
+  /**
+   * Whether any of the codes is a catalytic converter's fault: its part, in the catalogue; while the
+   * catalogue is empty (not loaded, or failed), any code of P0420 to P042F.
+   */
+  hasCatalystFault(codes: readonly string[]): boolean {
+    if (this.byCode.size === 0) return codes.some((c) => c.includes(CATALYST_PREFIX));
+    return codes.some((c) => this.byCode.get(c)?.flags.catalyst === true);
   }
 }
 
@@ -210,15 +268,16 @@ export function parseDtcList(field: string): string[] {
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-/** A decimal reading, white space around it tolerated; anything else (or out of range) gives fallback. */
-export function parseReading(field: string | undefined, fallback: number): number {
+/** A decimal reading, white space around it tolerated; null for anything else (or out of range). */
+export function parseReading(field: string | undefined): number | null {
   const text = (field ?? '').trim();
-  if (!DECIMAL.test(text)) return fallback;
+  if (!DECIMAL.test(text)) return null;
   const value = Number(text);
-  return Number.isFinite(value) ? value : fallback;
+  return Number.isFinite(value) ? value : null;
 }
 
 /** "DIAG:" with its readings and trouble-code field. */
 export const DIAG_PREFIX = 'DIAG:';
+// What the log line writes for a reading the box did not give as a number.
 export const BATTERY_DEFAULT = 12.6;
 export const ALTERNATOR_DEFAULT = 14.0;

@@ -1,0 +1,143 @@
+// Fault-code look-up budget: the search of the shipped catalogue (9,533 codes), one keystroke at a
+// time, in Chromium with 4x CPU throttling. Goal: under 16 ms a keystroke (one frame), the results'
+// records included; the index is built once, its time reported beside. A measurement script, not a test.
+//
+// The app's own search code is bundled as it is (esbuild) and run in a blank page. Options:
+// --runs=N (default 5) typing every query N times.
+import { readFileSync } from 'node:fs';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { integerOption, printTable } from './bench_common.mjs';
+import { chromiumArgs, findChromium } from './chromium.mjs';
+
+const THROTTLE = 4;
+const GOAL_MS = 16;
+const LIMIT = 50;
+const runs = integerOption('runs', 5, 1, 100);
+
+// What people type: codes in their short forms, French words with and without accents.
+const QUERIES = [
+  'P0420',
+  'p420',
+  '0420',
+  'catalyseur rangée 2',
+  'CATALYSEUR RANGEE 2',
+  'sonde lambda aval',
+  'capteur de position du papillon',
+  'bobine allumage cylindre 3',
+  'airbag conducteur',
+  'U0100',
+  'c',
+];
+
+const catalogueText = readFileSync('public/assets/data/faultCodes.json', 'utf8');
+
+const bundle = await build({
+  stdin: {
+    contents: `
+      import { FaultCode, FaultCatalogue, faultDetail } from './src/screens/diagnosis/fault_codes';
+      import { FaultSearchIndex } from './src/screens/diagnosis/fault_search';
+      window.__lookup = {
+        catalogue(text) {
+          const entries = JSON.parse(text).map((o) => FaultCode.fromJson(o));
+          const byCode = new Map();
+          for (const e of entries) if (!byCode.has(e.code)) byCode.set(e.code, e);
+          return FaultCatalogue.indexed(entries, byCode);
+        },
+        index: (catalogue) =>
+          FaultSearchIndex.of(catalogue, {
+            pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
+            now: () => performance.now(),
+          }),
+        search: (index, query, limit) => index.search(query, limit).entries.map(faultDetail),
+      };`,
+    resolveDir: process.cwd(),
+    loader: 'ts',
+  },
+  bundle: true,
+  format: 'iife',
+  target: 'es2022',
+  write: false,
+  logLevel: 'error',
+});
+const script = bundle.outputFiles[0].text;
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
+
+let result;
+try {
+  const page = await browser.newPage();
+  const cdp = await page.context().newCDPSession(page);
+  await page.setContent('<!doctype html><title>look-up bench</title>');
+  await page.evaluate(script);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  result = await page.evaluate(
+    async ({ text, queries, runs, limit }) => {
+      const l = window.__lookup;
+      const catalogue = l.catalogue(text);
+      let t = performance.now();
+      // The longest slice of the build: what the page cannot answer meanwhile.
+      let longest = 0;
+      let last = t;
+      let ticking = true;
+      const tick = () => {
+        const at = performance.now();
+        longest = Math.max(longest, at - last);
+        last = at;
+        if (ticking) setTimeout(tick, 0);
+      };
+      setTimeout(tick, 0);
+      const index = await l.index(catalogue);
+      ticking = false;
+      const indexMs = performance.now() - t;
+      const indexLongest = Math.max(longest, performance.now() - last);
+      const perQuery = queries.map((q) => ({ query: q, times: [], found: 0 }));
+      for (let run = 0; run < runs; run++) {
+        for (const row of perQuery) {
+          // Each keystroke searches what the field holds then.
+          for (let n = 1; n <= row.query.length; n++) {
+            t = performance.now();
+            const found = l.search(index, row.query.slice(0, n), limit);
+            row.times.push(performance.now() - t);
+            if (n === row.query.length) row.found = found.length;
+          }
+        }
+      }
+      return { indexMs, indexLongest, size: index.size, perQuery };
+    },
+    { text: catalogueText, queries: QUERIES, runs, limit: LIMIT },
+  );
+} finally {
+  await browser.close();
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const ms = (v) => `${v.toFixed(2)} ms`;
+const all = result.perQuery.flatMap((r) => r.times);
+const worst = Math.max(...all);
+
+console.log(
+  `Fault-code look-up: ${THROTTLE}x CPU throttling in Chromium, ${result.size} codes, ${runs} runs`,
+);
+console.log(`  index built once: ${ms(result.indexMs)}, in slices, the longest ${ms(result.indexLongest)}`);
+printTable(
+  ['query', 'keystrokes', 'shown', 'median', 'max'],
+  result.perQuery.map((r) => [
+    JSON.stringify(r.query),
+    String(r.times.length),
+    String(r.found),
+    ms(median(r.times)),
+    ms(Math.max(...r.times)),
+  ]),
+);
+console.log(
+  `  search a keystroke: median ${ms(median(all))}, max ${ms(worst)} ` +
+    `(goal ${GOAL_MS} ms: ${worst < GOAL_MS ? 'within' : 'OVER'})`,
+);
+process.exit(worst < GOAL_MS ? 0 : 1);

@@ -1,0 +1,112 @@
+// Fault rows, shared by the diagnosis screen and the look-up: the code explained, its labels from the
+// catalogue and "Ajouter aux réparations". Plain elements styled once by the list, so that a list of
+// fifty rows stays cheap to draw.
+import { memo, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { faultLabels, type FaultDetail } from './fault_codes';
+
+export const ADD_TO_REPAIRS = 'Ajouter aux réparations';
+
+/** The list's styles, for its rows and their parts. */
+export const FAULT_LIST_SX = {
+  listStyle: 'none',
+  m: 0,
+  p: 1.5,
+  bgcolor: 'background.paper',
+  color: 'text.primary',
+  borderRadius: 2,
+  // No rule that depends on a row's place (last, nth): appending rows then restyles only them.
+  '& > li': { py: 0.75 },
+  '& .fault-text': { display: 'block', whiteSpace: 'pre-wrap' },
+  '& .fault-meta': { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.75, mt: 0.5 },
+  '& .fault-label': {
+    fontSize: 12,
+    lineHeight: 1.6,
+    px: 1,
+    borderRadius: 1,
+    border: 1,
+    borderColor: 'text.secondary',
+    color: 'text.secondary',
+  },
+  '& .fault-add': {
+    ml: 'auto',
+    minHeight: 36,
+    px: 1.25,
+    fontFamily: 'inherit',
+    fontSize: 14,
+    fontWeight: 600,
+    // The text colour of the theme reads in light and dark alike; the border marks it as a button.
+    color: 'text.primary',
+    bgcolor: 'transparent',
+    border: 1,
+    borderColor: 'text.secondary',
+    borderRadius: 1,
+    cursor: 'pointer',
+    '&:hover': { bgcolor: 'action.hover' },
+    '&:focus-visible': { outline: '2px solid', outlineColor: 'secondary.main', outlineOffset: 2 },
+  },
+} as const;
+
+export interface FaultRowProps {
+  detail: FaultDetail;
+  text: string;
+  onAdd: (detail: FaultDetail) => void;
+}
+
+// A row redraws only when what it shows changes: a list revealed a batch at a time leaves the rows
+// already drawn alone.
+const sameRow = (a: FaultRowProps, b: FaultRowProps) =>
+  a.text === b.text &&
+  a.onAdd === b.onAdd &&
+  a.detail.code === b.detail.code &&
+  faultLabels(a.detail).join() === faultLabels(b.detail).join();
+
+export const FaultRow = memo(function FaultRow({ detail, text, onAdd }: FaultRowProps) {
+  return (
+    <li data-testid="fault-code">
+      <span className="fault-text" data-testid="fault-text">
+        {text}
+      </span>
+      <span className="fault-meta">
+        {faultLabels(detail).map((label) => (
+          <span key={label} className="fault-label" data-testid="fault-label">
+            {label}
+          </span>
+        ))}
+        {/* Every row's button is named after its code, so that a screen reader tells them apart. */}
+        <button
+          type="button"
+          className="fault-add"
+          aria-label={`${ADD_TO_REPAIRS} : ${detail.code}`}
+          onClick={() => onAdd(detail)}
+        >
+          {ADD_TO_REPAIRS}
+        </button>
+      </span>
+    </li>
+  );
+}, sameRow);
+
+const FAULT_LIST_SCROLL_SX = {
+  ...FAULT_LIST_SX,
+  maxHeight: '35vh',
+  overflowY: 'auto',
+  flexShrink: 0,
+} as const;
+
+/** A list of fault rows; with scroll, a long one scrolls on its own. */
+export function FaultRowList({
+  label,
+  scroll = false,
+  children,
+}: {
+  label: string;
+  scroll?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Box component="ul" aria-label={label} sx={scroll ? FAULT_LIST_SCROLL_SX : FAULT_LIST_SX}>
+      {children}
+    </Box>
+  );
+}
