@@ -124,18 +124,26 @@ test('the scan lists the demo boxes and switching connects the dashboard to the 
 for (const [phone, titles] of [
   [
     DEMO_PHONES.status0,
-    ['Diagnostique', 'Conduite', 'Documents et entretien', 'Changer véhicule', 'Calibration', 'Test'],
+    [
+      'Diagnostic',
+      'Conduite',
+      'Documents et entretien',
+      'Changer véhicule',
+      'Calibration',
+      'Codes défaut',
+      'Test',
+    ],
   ],
   [
     DEMO_PHONES.status1,
-    ['Diagnostique', 'Conduite', 'Documents et entretien', 'Changer véhicule', 'Calibration'],
+    ['Diagnostic', 'Conduite', 'Documents et entretien', 'Changer véhicule', 'Calibration', 'Codes défaut'],
   ],
-  [DEMO_PHONES.status2, ['Diagnostique', 'Conduite', 'Documents et entretien', 'Changer véhicule']],
+  [DEMO_PHONES.status2, ['Diagnostic', 'Conduite', 'Documents et entretien', 'Changer véhicule']],
 ] as const) {
   test(`the grid of ${phone} shows ${titles.length} tiles`, async ({ page, backend }) => {
     await signIn(page, backend, phone);
     const grid = page.getByRole('button', {
-      name: /^(Diagnostique|Conduite|Documents et entretien|Changer véhicule|Calibration|Test)$/,
+      name: /^(Diagnostic|Conduite|Documents et entretien|Changer véhicule|Calibration|Codes défaut|Test)$/,
     });
     await expect(grid).toHaveText([...titles]);
     await expectLink(page, 'Déconnecté', RED);

@@ -67,7 +67,7 @@ test('opening sends nothing and shows "Aucune donnée de diagnostic"; leaving se
   expect(await writes(backend, 'DEMO0001')).toEqual(before);
 
   await page.getByRole('button', { name: 'Retour' }).click();
-  await expect(page.getByRole('button', { name: 'Diagnostique', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Diagnostic', exact: true })).toBeVisible();
   await expect.poll(async () => (await writes(backend, 'DEMO0001')).slice(before.length)).toEqual(['stop']);
   await page.waitForTimeout(500);
   expect((await writes(backend, 'DEMO0001')).slice(before.length)).toEqual(['stop']);

@@ -125,7 +125,7 @@ test('the look-up finds "catalyseur rangée 2" and a code typed short', async ({
   await connectTo(page, backend, consoleLines, DEMO_PHONES.status2, CLIO);
   await openDiagnosis(page);
   await page.getByRole('button', { name: 'Codes défaut' }).click();
-  const main = page.getByRole('main', { name: 'Codes défaut' });
+  const main = page.getByRole('region', { name: 'Codes défaut' });
   await expect(main).toBeVisible();
   const field = page.getByLabel('Code ou mots-clés');
   await field.pressSequentially('catalyseur rangée 2');
@@ -141,7 +141,7 @@ test('the look-up finds "catalyseur rangée 2" and a code typed short', async ({
   await field.fill('zzzyx');
   await expect(page.getByText('Aucun code ne correspond')).toBeVisible();
   await page.getByRole('button', { name: 'Retour' }).click();
-  await expect(page.getByRole('main', { name: 'Diagnostic' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Diagnostic' })).toBeVisible();
 });
 
 test('"Ajouter aux réparations" opens the repair form filled in, and saving sends the usual add', async ({

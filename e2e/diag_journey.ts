@@ -61,8 +61,8 @@ export async function connectTo(page: Page, backend: Backend, lines: string[], p
 }
 
 export async function openDiagnosis(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Diagnostique', exact: true }).click();
-  await expect(page.getByRole('main', { name: 'Diagnostic' })).toBeVisible();
+  await page.getByRole('button', { name: 'Diagnostic', exact: true }).click();
+  await expect(page.getByRole('region', { name: 'Diagnostic' })).toBeVisible();
   await expect(page.getByRole('status', { name: 'Boîtier : Connecté' })).toBeVisible();
 }
 

@@ -201,7 +201,8 @@ test('a dropped link opens "Connexion perdue" and "OK" returns to the dashboard'
   consoleLines,
 }) => {
   await openDrivingScreen(page, backend, consoleLines);
-  await backend.control('POST', 'boxes/DEMO0001/drop');
+  // Out of range, so that the link cannot come straight back while the dialog is read.
+  await backend.control('PATCH', 'boxes/DEMO0001', { inRange: false });
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('Connexion perdue');
   await expect(dialog).toContainText(/La connexion (BLE|au boîtier) a été perdue\./);

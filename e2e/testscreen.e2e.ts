@@ -206,7 +206,8 @@ test('a dropped link opens "Connexion perdue", and "OK" returns to the dashboard
   consoleLines,
 }) => {
   await openTestScreen(page, backend, consoleLines);
-  await backend.control('POST', `boxes/${SN}/drop`);
+  // Out of range, so that the link cannot come straight back while the dialog is read.
+  await backend.control('PATCH', `boxes/${SN}`, { inRange: false });
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('Connexion perdue');
   await expect(dialog).toContainText(/La connexion (BLE|au boîtier) a été perdue\./);

@@ -276,11 +276,11 @@ try {
     // Let the link's first exchange (both data replies, the upload) pass.
     await waitLog('✅ Sync réussie', 30_000);
     await page.waitForTimeout(1000);
-    const tile = page.getByRole('button', { name: 'Diagnostique', exact: true });
+    const tile = page.getByRole('button', { name: 'Diagnostic', exact: true });
     await tile.waitFor();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
-    // Tap "Diagnostique": the screen opens, then the catalogue loads.
+    // Tap "Diagnostic": the screen opens, then the catalogue loads.
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.evaluate(() => performance.mark('bench:tap'));
     await tap(tile);

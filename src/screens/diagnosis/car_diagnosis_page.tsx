@@ -377,7 +377,7 @@ export default function CarDiagnosisPage() {
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ScreenAppBar />
       <Box
-        component="main"
+        component="section"
         aria-label="Diagnostic"
         sx={{
           flex: 1,

@@ -428,6 +428,8 @@ describe('the removal alert', () => {
     [3, false],
   ])('status %i may reset it: %s', async (status, allowed) => {
     AuthService.userStatus = status;
+    const stored = new VehicleService();
+    await stored.saveRemovalAlert(12);
     const s = await open();
     await receive('{"removingDevice":12}');
     expect(s.canResetRemovingDevice).toBe(allowed);
@@ -435,6 +437,8 @@ describe('the removal alert', () => {
     s.resetRemovingDevice();
     expect(sent()).toEqual(allowed ? ['resetRemovingDevice'] : []);
     expect(s.removingDevice).toBe(allowed ? 0 : 12);
+    await p.clock.advance(0);
+    expect(await stored.getRemovalAlert()).toBe(allowed ? null : 12);
   });
 });
 

@@ -155,6 +155,8 @@ export class CarDiagnosisPageState extends DeviceScreenState {
   resetRemovingDevice(): void {
     if (!this.canResetRemovingDevice || this.removingDevice < 1) return;
     void this.link.sendData('resetRemovingDevice');
+    // The dashboard shows the stored alert until it is reset here.
+    void this.vehicles.saveRemovalAlert(null);
     this.removingDevice = 0;
     this.changed();
   }

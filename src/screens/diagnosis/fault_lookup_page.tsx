@@ -71,7 +71,7 @@ export default function FaultLookupPage() {
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ScreenAppBar />
-      <Box component="main" aria-label="Codes défaut" sx={{ flex: 1, px: 2, pt: 2, pb: 3 }}>
+      <Box component="section" aria-label="Codes défaut" sx={{ flex: 1, px: 2, pt: 2, pb: 3 }}>
         <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, mb: 1.5, color: 'text.primary' }}>
           Codes défaut
         </Typography>

@@ -17,6 +17,7 @@ import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import ErrorIcon from '@mui/icons-material/Error';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import ManageSearchIcon from '@mui/icons-material/ManageSearch';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
 import SettingsSuggestIcon from '@mui/icons-material/SettingsSuggest';
@@ -32,6 +33,7 @@ import { ScreenAppBar } from '../../shell/screen_app_bar';
 
 const TILE_ICONS: Record<TileIcon, SvgIconComponent> = {
   carRepair: CarRepairIcon,
+  manageSearch: ManageSearchIcon,
   speed: SpeedIcon,
   bell: NotificationsIcon,
   bluetoothSearching: BluetoothSearchingIcon,
@@ -41,6 +43,7 @@ const TILE_ICONS: Record<TileIcon, SvgIconComponent> = {
 
 const TILE_GRADIENTS: Record<TileIcon, [string, string]> = {
   carRepair: ['#42A5F5', '#1565C0'],
+  manageSearch: ['#78909C', '#37474F'],
   speed: ['#26A69A', '#00695C'],
   bell: ['#FFA726', '#EF6C00'],
   bluetoothSearching: ['#5C6BC0', '#283593'],

@@ -191,11 +191,28 @@ describe('calibration watch', () => {
 
 describe('grid', () => {
   it.each([
-    [-1, ['Diagnostique', 'Conduite', 'Documents et entretien', 'Changer véhicule', 'Calibration']],
-    [0, ['Diagnostique', 'Conduite', 'Documents et entretien', 'Changer véhicule', 'Calibration', 'Test']],
-    [1, ['Diagnostique', 'Conduite', 'Documents et entretien', 'Changer véhicule', 'Calibration']],
-    [2, ['Diagnostique', 'Conduite', 'Documents et entretien', 'Changer véhicule']],
-    [3, ['Diagnostique', 'Conduite', 'Documents et entretien', 'Changer véhicule']],
+    [
+      -1,
+      ['Diagnostic', 'Conduite', 'Documents et entretien', 'Changer véhicule', 'Calibration', 'Codes défaut'],
+    ],
+    [
+      0,
+      [
+        'Diagnostic',
+        'Conduite',
+        'Documents et entretien',
+        'Changer véhicule',
+        'Calibration',
+        'Codes défaut',
+        'Test',
+      ],
+    ],
+    [
+      1,
+      ['Diagnostic', 'Conduite', 'Documents et entretien', 'Changer véhicule', 'Calibration', 'Codes défaut'],
+    ],
+    [2, ['Diagnostic', 'Conduite', 'Documents et entretien', 'Changer véhicule']],
+    [3, ['Diagnostic', 'Conduite', 'Documents et entretien', 'Changer véhicule']],
   ])('status %i sees %j', async (status, titles) => {
     const s = await open();
     AuthService.userStatus = status;
@@ -203,7 +220,7 @@ describe('grid', () => {
   });
 
   it.each([
-    ['Diagnostique', { name: 'CarDiagnosisPage' }],
+    ['Diagnostic', { name: 'CarDiagnosisPage' }],
     ['Conduite', { name: 'DrivingQualityPage' }],
     ['Documents et entretien', { name: 'NotificationsPage' }],
     ['Changer véhicule', { name: 'ScanBlePage' }],

@@ -30,7 +30,8 @@ export type HomeLink = Pick<BluetoothManager, 'isConnected' | 'connect' | 'recon
   readonly messages: Listenable<string>;
 };
 
-export type TileIcon = 'carRepair' | 'speed' | 'bell' | 'bluetoothSearching' | 'settingsSuggest' | 'video';
+export type TileIcon =
+  'manageSearch' | 'carRepair' | 'speed' | 'bell' | 'bluetoothSearching' | 'settingsSuggest' | 'video';
 
 export interface GridEntry {
   title: string;
@@ -43,7 +44,7 @@ export interface GridEntry {
 }
 
 export const GRID_ENTRIES: readonly GridEntry[] = [
-  { title: 'Diagnostique', icon: 'carRepair', route: { name: 'CarDiagnosisPage' }, maxStatus: Infinity },
+  { title: 'Diagnostic', icon: 'carRepair', route: { name: 'CarDiagnosisPage' }, maxStatus: Infinity },
   { title: 'Conduite', icon: 'speed', route: { name: 'DrivingQualityPage' }, maxStatus: Infinity },
   {
     title: 'Documents et entretien',
@@ -58,6 +59,7 @@ export const GRID_ENTRIES: readonly GridEntry[] = [
     maxStatus: Infinity,
   },
   { title: 'Calibration', icon: 'settingsSuggest', route: { name: 'CalibrationPage' }, maxStatus: 1 },
+  { title: 'Codes défaut', icon: 'manageSearch', route: { name: 'FaultLookupPage' }, maxStatus: 1 },
   { title: 'Test', icon: 'video', route: { name: 'TestPage' }, maxStatus: 0, minStatus: 0 },
 ];
 
