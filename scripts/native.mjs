@@ -109,6 +109,13 @@ const ANDROID_PERMISSIONS = `    <!-- Permissions -->
         android:maxSdkVersion="30"
         tools:node="replace" />
 
+    <!-- Document reminders: shown from Android 13 on, at their exact time where the phone allows it. -->
+    <uses-permission android:name="android.permission.POST_NOTIFICATIONS" />
+    <uses-permission android:name="android.permission.SCHEDULE_EXACT_ALARM" />
+    <!-- The reminders plugin sets them again after a restart of the phone, and wakes it to show them. -->
+    <uses-permission android:name="android.permission.RECEIVE_BOOT_COMPLETED" />
+    <uses-permission android:name="android.permission.WAKE_LOCK" />
+
     <uses-feature
         android:name="android.hardware.bluetooth_le"
         android:required="true"

@@ -52,6 +52,10 @@ describe('Android manifest', () => {
     ['BLUETOOTH_ADMIN', { 'android:maxSdkVersion': '30' }],
     ['ACCESS_FINE_LOCATION', { 'android:maxSdkVersion': '30' }],
     ['ACCESS_COARSE_LOCATION', { 'android:maxSdkVersion': '30' }],
+    ['POST_NOTIFICATIONS', {}],
+    ['SCHEDULE_EXACT_ALARM', {}],
+    ['RECEIVE_BOOT_COMPLETED', {}],
+    ['WAKE_LOCK', {}],
   ])('declares %s with its flags and limits', (name, expected) => {
     const declared = permissions.get(P + name);
     expect(declared, name).toBeDefined();
@@ -72,6 +76,10 @@ describe('Android manifest', () => {
         'BLUETOOTH_CONNECT',
         'BLUETOOTH_SCAN',
         'INTERNET',
+        'POST_NOTIFICATIONS',
+        'RECEIVE_BOOT_COMPLETED',
+        'SCHEDULE_EXACT_ALARM',
+        'WAKE_LOCK',
       ].map((n) => P + n),
     );
   });
@@ -80,6 +88,15 @@ describe('Android manifest', () => {
     expect(byName(manifest, 'uses-feature').get('android.hardware.bluetooth_le')).toMatchObject({
       'android:required': 'true',
     });
+  });
+
+  it("declares every permission of the reminders' plugin, so none arrives unseen through the merge", () => {
+    const plugin = parseXml(
+      'node_modules/@capacitor/local-notifications/android/src/main/AndroidManifest.xml',
+    );
+    const wanted = [...byName(plugin, 'uses-permission').keys()];
+    expect(wanted).toContain(P + 'POST_NOTIFICATIONS');
+    for (const name of wanted) expect(permissions.has(name), name).toBe(true);
   });
 
   it("overrides every permission and feature of the Bluetooth plugin's manifest, so its limits hold after the merge", () => {
