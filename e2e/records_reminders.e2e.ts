@@ -1,4 +1,5 @@
-import { expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { DEMO_PASSWORD, DEMO_PHONES, expect, test, type Backend } from './fixtures';
 import { card, reachRecords } from './records_helpers';
 
 declare global {
@@ -6,6 +7,86 @@ declare global {
     shownNotes: Array<{ title: string; click: () => void }>;
   }
 }
+
+/** The browser's notifications, granted, recorded instead of shown. */
+async function recordNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.shownNotes = [];
+    class RecordedNotification {
+      static permission = 'granted';
+      static requestPermission = () => Promise.resolve('granted');
+      onclick: ((e: Event) => void) | null = null;
+      onclose: ((e: Event) => void) | null = null;
+      constructor(title: string) {
+        window.shownNotes.push({ title, click: () => this.onclick?.(new Event('click')) });
+      }
+      close(): void {}
+    }
+    Object.defineProperty(window, 'Notification', { value: RecordedNotification, configurable: true });
+  });
+}
+
+const dateText = (d: Date) =>
+  `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
+
+/** The demo vehicle's insurance date, changed on the backend as another phone of the company would. */
+async function setInsurance(backend: Backend, date: string): Promise<void> {
+  const login = await fetch(`${backend.url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone: DEMO_PHONES.status0, password: DEMO_PASSWORD }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const res = await fetch(`${backend.url}/api/vehicle_manager`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token, serial_number: 'DEMO0001', action: 'update_dates', date_assurance: date }),
+  });
+  expect(((await res.json()) as { success: boolean }).success).toBe(true);
+}
+
+const notes = (page: Page) => page.evaluate(() => window.shownNotes.map((n) => n.title));
+
+test('a new date reschedules the reminder, and sign-out cancels it', async ({ page, backend }) => {
+  await recordNotifications(page);
+  const start = new Date();
+  await page.clock.install({ time: start });
+  const later = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 20);
+  await reachRecords(page, backend);
+  await expect(page.getByRole('heading', { name: 'Documents' })).toBeVisible();
+  const first =
+    (await card(page, 'Assurance')
+      .getByText(/^\d{2}\/\d{2}\/\d{4}$/)
+      .textContent()) ?? '';
+
+  // The date moves 20 days ahead; the overview, opened again, schedules from the new one.
+  await setInsurance(backend, dateText(later));
+  await page.getByRole('button', { name: 'Retour' }).first().click();
+  await page.getByRole('button', { name: 'Documents et entretien' }).click();
+  await expect(card(page, 'Assurance')).toContainText(dateText(later));
+
+  // Past the old date's 7-day moment: nothing for it.
+  const [d, m, y] = first.split('/').map(Number);
+  const oldDue = new Date(y, m - 1, d - 7, 9, 0).getTime();
+  await page.clock.fastForward(oldDue - start.getTime() + 60_000);
+  expect((await notes(page)).filter((t) => t.includes(first))).toEqual([]);
+
+  // The new date's 30-day reminder was due before now; its 7-day one comes at 9:00, 13 days ahead.
+  const newDue = new Date(later.getFullYear(), later.getMonth(), later.getDate() - 7, 9, 0).getTime();
+  await page.clock.fastForward(newDue - (await page.evaluate(() => Date.now())) + 60_000);
+  await expect.poll(() => notes(page)).toContain(`Assurance : expire dans 7 jours (${dateText(later)})`);
+
+  // Signed out, the phone reminds nobody of this vehicle any more.
+  await page.getByRole('button', { name: 'Retour' }).first().click();
+  await page.getByRole('button', { name: 'Menu utilisateur' }).click();
+  await page.getByRole('button', { name: 'Déconnexion' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Déconnexion' }).click();
+  await expect(page.getByLabel('Téléphone')).toBeVisible();
+  const shown = (await notes(page)).length;
+  const dayBefore = new Date(later.getFullYear(), later.getMonth(), later.getDate() - 1, 9, 0).getTime();
+  await page.clock.fastForward(dayBefore - (await page.evaluate(() => Date.now())) + 60_000);
+  expect(await notes(page)).toHaveLength(shown);
+});
 
 test('a document due soon is reminded at 9:00, and tapping the reminder opens the overview', async ({
   page,

@@ -34,6 +34,14 @@ export abstract class ScreenState {
 
   // Until a view has subscribed the snapshot stays put: React restarts a first render whose
   // store changed before commit, and a restarted mount would build a second state object.
+  /**
+   * A view draws this state. React may build a state for a render it then throws away, and never
+   * disposes it: such a state must not open dialogs of its own.
+   */
+  protected get isDrawn(): boolean {
+    return this.viewListeners.size > 0;
+  }
+
   readonly getSnapshot = (): number => (this.viewListeners.size > 0 ? this.version : 0);
 
   /** Redraws the view; does nothing once the screen has closed. */

@@ -127,6 +127,25 @@ describe('"Connexion perdue"', () => {
     expect(p.navigator.calls).toEqual([{ op: 'popToFirst' }]);
   });
 
+  it('a state no view draws (a render React threw away) opens no dialog of its own', async () => {
+    const orphan = new Probe(rig.link);
+    await rig.linkStates('disconnected');
+    expect(rig.lostLinkDialogs()).toEqual([]);
+    orphan.dispose();
+  });
+
+  it('a drop after "OK", while the screen is leaving, opens no second dialog', async () => {
+    await open();
+    await rig.linkStates('disconnected');
+    rig.lostLinkDialogs()[0].answer(true);
+    await p.clock.advance(0);
+    expect(p.navigator.names).toEqual(['HomePage']);
+    // The view unmounts a moment after the navigation: the link may drop again meanwhile.
+    await rig.linkStates('connecting', 'disconnected');
+    expect(rig.lostLinkDialogs()).toHaveLength(1);
+    expect(openDialogs()).toEqual([false]);
+  });
+
   it('closes with the screen; an "OK" coming after navigates nowhere, and no dialog opens again', async () => {
     const s = await open();
     await rig.linkStates('disconnected');

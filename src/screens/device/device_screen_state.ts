@@ -24,6 +24,8 @@ export const RESTART_GRACE_MS = 60_000;
 export abstract class DeviceScreenState extends ScreenState {
   private _connectionStatus: LinkState;
   private disconnectDialog: DialogHandle<boolean> | null = null;
+  // "OK" was pressed: the screen is on its way out, and its view unmounts a moment later.
+  private leaving = false;
   // Set by a screen that made the box restart: the drop that follows is no lost link.
   private _restartExpected = false;
   private readonly restartGrace = this.replacingTimer();
@@ -78,15 +80,17 @@ export abstract class DeviceScreenState extends ScreenState {
         this.restartGrace.set(RESTART_GRACE_MS, () => {
           this._restartExpected = false;
           this.changed();
-          if (this._connectionStatus !== 'connected' && !this.disconnectDialogShown) {
+          if (this._connectionStatus !== 'connected' && !this.disconnectDialogShown && this.isDrawn) {
             void this.showDisconnectedDialog();
           }
         });
       }
       return;
     }
-    if (state === 'disconnected' && !this.disconnectDialogShown) void this.showDisconnectedDialog();
-    else if (state === 'connected' && this.disconnectDialogShown) this._closeDisconnectedDialog();
+    if (this.leaving) return;
+    if (state === 'disconnected' && !this.disconnectDialogShown && this.isDrawn) {
+      void this.showDisconnectedDialog();
+    } else if (state === 'connected' && this.disconnectDialogShown) this._closeDisconnectedDialog();
   }
 
   private async showDisconnectedDialog(): Promise<void> {
@@ -100,7 +104,9 @@ export abstract class DeviceScreenState extends ScreenState {
     const answer = await this.whileOpen(handle.result);
     if (this.disconnectDialog === handle) this.disconnectDialog = null;
     // Only the user's "OK" leaves the screen; a programmatic close answers undefined.
-    if (answer === true) platform().navigator.popToFirst();
+    if (answer !== true) return;
+    this.leaving = true;
+    platform().navigator.popToFirst();
   }
 
   private _closeDisconnectedDialog(): void {

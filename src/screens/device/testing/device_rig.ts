@@ -75,14 +75,20 @@ export class DeviceRig<P extends RigPlatform> {
   }
 
   /** Builds the screen's state on the fake link, as its view does, and lets nothing run yet. */
-  create<S extends { dispose(): void }>(make: (link: DeviceLink) => S): S {
+  create<S extends { dispose(): void; subscribe(listener: () => void): () => void }>(
+    make: (link: DeviceLink) => S,
+  ): S {
     const state = make(this.link);
+    // As its view does once mounted.
+    state.subscribe(() => {});
     this.built.push(state);
     return state;
   }
 
   /** Builds the screen's state and lets what it starts run. */
-  async open<S extends { dispose(): void }>(make: (link: DeviceLink) => S): Promise<S> {
+  async open<S extends { dispose(): void; subscribe(listener: () => void): () => void }>(
+    make: (link: DeviceLink) => S,
+  ): Promise<S> {
     const state = this.create(make);
     await this.settle();
     return state;
