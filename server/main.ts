@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { hasBuild, startServer } from './app';
 import {
+  allowedHosts,
   allowedOrigins,
   databasePath,
   DEFAULT_DEMO_PASSWORD,
@@ -18,8 +19,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 let origins: string[] | undefined;
+let hosts: string[] | undefined;
 try {
   origins = allowedOrigins();
+  hosts = allowedHosts();
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err));
   process.exit(2);
@@ -40,6 +43,12 @@ const server = await startServer({
   boxsim,
   demoPassword: password,
   allowedOrigins: origins,
+  allowedHosts: hosts,
+  trustProxy: flag(process.env, 'QOR_TRUST_PROXY'),
+}).catch((err: unknown) => {
+  // A database it cannot write, a port in use: said in one line, not as a stack trace.
+  console.error(`❌ Démarrage impossible : ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
 });
 
 const url = host === 'localhost' ? `http://localhost:${server.port}` : server.url;

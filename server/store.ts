@@ -3,6 +3,17 @@ import { newToken, tokenDigest } from './security';
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
+/** A device token unused this long is forgotten; a user keeps this many, the most recently used. */
+export const DEVICE_TOKEN_IDLE_MS = 365 * 24 * 60 * 60 * 1000;
+export const DEVICE_TOKENS_PER_USER = 10;
+/** Wrong passwords in a row shown with one device token before it stops counting as the phone's. */
+export const DEVICE_TOKEN_MAX_FAILURES = 10;
+
+/** Limits on what a user can store: each keeps one answer of get_data, and the disk, bounded. */
+export const MAX_LOG_ENTRIES = 2000;
+export const UPLOADS_KEPT_PER_BOX = 500;
+export const UPLOADS_PER_BOX_PER_MINUTE = 6;
+
 export interface UserRow {
   id: number;
   phone: string;
@@ -114,6 +125,49 @@ export function revokeToken(db: Db, token: string, now: number): void {
   );
 }
 
+/** A new device token for the user; the oldest beyond the user's share are dropped. */
+export function createDeviceToken(db: Db, userId: number, now: number): string {
+  const token = newToken();
+  db.transaction(() => {
+    db.prepare('INSERT INTO device_tokens (hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(
+      tokenDigest(token),
+      userId,
+      now,
+      now,
+    );
+    db.prepare(
+      `DELETE FROM device_tokens WHERE user_id = ? AND hash NOT IN
+       (SELECT hash FROM device_tokens WHERE user_id = ? ORDER BY used_at DESC, created_at DESC LIMIT ?)`,
+    ).run(userId, userId, DEVICE_TOKENS_PER_USER);
+  })();
+  return token;
+}
+
+/** The digest of a device token when it is one of this user's, still in use; else undefined. */
+export function deviceTokenOf(db: Db, userId: number, token: string, now: number): string | undefined {
+  const hash = tokenDigest(token);
+  const row = db
+    .prepare('SELECT hash FROM device_tokens WHERE hash = ? AND user_id = ? AND used_at > ?')
+    .get(hash, userId, now - DEVICE_TOKEN_IDLE_MS) as { hash: string } | undefined;
+  return row?.hash;
+}
+
+/** The phone signed in with it: its count of wrong passwords starts again. */
+export function deviceTokenUsed(db: Db, hash: string, now: number): void {
+  db.prepare('UPDATE device_tokens SET used_at = ?, failures = 0 WHERE hash = ?').run(now, hash);
+}
+
+/** A wrong password shown with it; past the bound the token is dropped. True when it was. */
+export function deviceTokenFailed(db: Db, hash: string): boolean {
+  return db.transaction(() => {
+    db.prepare('UPDATE device_tokens SET failures = failures + 1 WHERE hash = ?').run(hash);
+    return (
+      db.prepare('DELETE FROM device_tokens WHERE hash = ? AND failures >= ?').run(hash, DEVICE_TOKEN_MAX_FAILURES)
+        .changes === 1
+    );
+  })();
+}
+
 export function boxVehicle(db: Db, sn: string): BoxVehicle | undefined {
   return db
     .prepare(
@@ -196,14 +250,28 @@ export function lastLogEntry(db: Db, kind: LogKind, vehicleId: number): LogEntry
     .get(vehicleId) as LogEntryRow | undefined;
 }
 
-export function addLogEntry(db: Db, kind: LogKind, vehicleId: number, e: LogEntryInput): void {
-  db.prepare(`INSERT INTO ${kind} (vehicle_id, date, kilometrage, pieces, prix) VALUES (?, ?, ?, ?, ?)`).run(
-    vehicleId,
-    e.date,
-    e.kilometrage,
-    e.pieces,
-    e.prix,
-  );
+/** Adds an entry at the end of the log; false when the log holds `max` entries already. */
+export function addLogEntry(
+  db: Db,
+  kind: LogKind,
+  vehicleId: number,
+  e: LogEntryInput,
+  max = MAX_LOG_ENTRIES,
+): boolean {
+  return db.transaction(() => {
+    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM ${kind} WHERE vehicle_id = ?`).get(vehicleId) as {
+      n: number;
+    };
+    if (n >= max) return false;
+    db.prepare(`INSERT INTO ${kind} (vehicle_id, date, kilometrage, pieces, prix) VALUES (?, ?, ?, ?, ?)`).run(
+      vehicleId,
+      e.date,
+      e.kilometrage,
+      e.pieces,
+      e.prix,
+    );
+    return true;
+  })();
 }
 
 function entryIdAt(db: Db, kind: LogKind, vehicleId: number, index: number): number | undefined {
@@ -244,7 +312,10 @@ export function deleteLogEntry(db: Db, kind: LogKind, vehicleId: number, index: 
   })();
 }
 
-/** Records an upload and hands out the box's waiting commands, each only once. */
+/**
+ * Records an upload and hands out the box's waiting commands, each only once; keeps the box's latest
+ * uploads only. Null, with nothing stored or handed out, when the box sent too many within the minute.
+ */
 export function recordUpload(
   db: Db,
   upload: {
@@ -254,8 +325,12 @@ export function recordUpload(
     deviceData: unknown;
     scoringData: unknown;
   },
-): string[] {
+): string[] | null {
   return db.transaction(() => {
+    const recent = db
+      .prepare('SELECT received_at FROM uploads WHERE sn = ? ORDER BY id DESC LIMIT 1 OFFSET ?')
+      .get(upload.sn, UPLOADS_PER_BOX_PER_MINUTE - 1) as { received_at: number } | undefined;
+    if (recent && recent.received_at > upload.now - 60_000) return null;
     db.prepare(
       'INSERT INTO uploads (sn, user_id, received_at, device_data, scoring_data) VALUES (?, ?, ?, ?, ?)',
     ).run(
@@ -265,6 +340,9 @@ export function recordUpload(
       upload.deviceData == null ? null : JSON.stringify(upload.deviceData),
       upload.scoringData == null ? null : JSON.stringify(upload.scoringData),
     );
+    db.prepare(
+      `DELETE FROM uploads WHERE sn = ? AND id <= (SELECT id FROM uploads WHERE sn = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+    ).run(upload.sn, upload.sn, UPLOADS_KEPT_PER_BOX);
     const pending = db
       .prepare('SELECT id, command FROM commands WHERE sn = ? AND delivered_at IS NULL ORDER BY id')
       .all(upload.sn) as { id: number; command: string }[];
