@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { rawExchange } from '../common/node/raw_http';
 import type { IncomingMessage } from 'node:http';
 import { clientAddress, contentSecurityPolicy } from './app';
+import { SCHEMA_VERSION } from './db';
 import { PASSWORD, TestBackend } from './test_helpers';
 
 const CSP =
@@ -160,7 +161,9 @@ describe('pages of other origins', () => {
       expect(pre.status).toBe(204);
       expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
       expect(pre.headers.get('access-control-allow-methods')).toBe('GET, HEAD, POST');
-      expect(pre.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization');
+      expect(pre.headers.get('access-control-allow-headers')).toBe(
+        'Content-Type, Authorization, X-Device-Token',
+      );
       const r = await b.request(
         'POST',
         '/api/login',
@@ -170,6 +173,9 @@ describe('pages of other origins', () => {
       expect(r.json.success).toBe(true);
       expect(r.headers.get('access-control-allow-origin')).toBe(origin);
       expect(r.headers.get('vary')).toBe('Origin');
+      // The shell's page reads the device token of the answer.
+      expect(r.headers.get('access-control-expose-headers')).toBe('X-Device-Token');
+      expect(r.headers.get('x-device-token')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     },
   );
 
@@ -247,7 +253,8 @@ describe('pages of other origins', () => {
 describe('requests no URL can hold', () => {
   let b: TestBackend;
   beforeAll(async () => {
-    b = await new TestBackend().start({ boxsim: true });
+    // Host x stands for any name this server answers.
+    b = await new TestBackend().start({ boxsim: true, allowedHosts: ['x'] });
   });
   afterAll(() => b.close());
 
@@ -316,7 +323,7 @@ describe('restart on the same port and database file', () => {
     const d = (await second.vehicle(token, 'get_data')).json.data as { historique_vidange: unknown[] };
     expect(d.historique_vidange).toHaveLength(3);
     expect(second.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 3 });
-    expect(second.db.pragma('user_version', { simple: true })).toBe(1);
+    expect(second.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     await second.close();
   });
 });

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { rawExchange } from '../common/node/raw_http';
+import { openDatabase } from './db';
 
 const dir = mkdtempSync(join(tmpdir(), 'qor-main-'));
 const running: ChildProcess[] = [];
@@ -48,7 +49,7 @@ describe('npm run server', () => {
     expect(control.headers.get('content-type')).not.toMatch(/json/);
     const upgrade = await rawExchange(
       Number(new URL(url).port),
-      'GET /boxsim/ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      `GET /boxsim/ws HTTP/1.1\r\nHost: ${new URL(url).host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
         'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
     );
     expect(upgrade.status).toBe(404);
@@ -68,5 +69,30 @@ describe('npm run server', () => {
     expect((await login(url, 'secret-à-moi')).success).toBe(true);
     expect(out).not.toContain('secret-à-moi');
     expect(out).toContain('Mot de passe : celui du réglage QOR_DEMO_PASSWORD');
+  });
+
+  it('says in one line that it cannot write its database, and stops', async () => {
+    const ro = join(dir, 'lecture-seule');
+    mkdirSync(ro);
+    const file = join(ro, 'qor.db');
+    openDatabase(file).db.close();
+    chmodSync(file, 0o444);
+    chmodSync(ro, 0o555);
+    // Permissions do not hold for root: run as nobody then.
+    const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOR_DB: file },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...asNobody,
+    });
+    running.push(child);
+    let err = '';
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    chmodSync(ro, 0o755);
+    expect(code).toBe(1);
+    expect(err.trim()).toMatch(
+      new RegExp(`^❌ Démarrage impossible : Base de données ${file} impossible à écrire \\(.+\\) : le serveur doit pouvoir écrire ce fichier et son dossier\\.$`),
+    );
   });
 });
