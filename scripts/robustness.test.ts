@@ -33,8 +33,10 @@ beforeAll(async () => {
     boxsim: true,
     demoPassword: PASSWORD,
     log,
+    // The raw requests name Host x: past the Host check, to reach what lies behind it.
+    allowedHosts: ['x'],
   });
-  hub = await serveHub({ boxes: [{ sn: 'DEMO0001' }, { sn: 'DEMO0002' }], log });
+  hub = await serveHub({ boxes: [{ sn: 'DEMO0001' }, { sn: 'DEMO0002' }], log, allowedHosts: ['x'] });
   const r = await send(
     backend.port,
     'POST',
