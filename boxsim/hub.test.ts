@@ -606,7 +606,11 @@ describe('a client that stops reading', () => {
 
   it('is closed at once when its unread replies pass four times the bound', async () => {
     const logLines: string[] = [];
-    const served = await serveHub({ boxes: [{ sn: 'BOX1' }], log: (l) => logLines.push(l), sendBuffer: bound });
+    const served = await serveHub({
+      boxes: [{ sn: 'BOX1' }],
+      log: (l) => logLines.push(l),
+      sendBuffer: bound,
+    });
     try {
       const c = await stalled(served.port);
       while (!logLines.some((l) => l.includes('fermé'))) {
@@ -621,4 +625,3 @@ describe('a client that stops reading', () => {
     }
   });
 });
-

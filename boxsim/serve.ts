@@ -38,7 +38,9 @@ export async function serveHub(opts: ServeOptions): Promise<ServedHub> {
   // A page of another site whose name points here sends that name: no box for it.
   const guard = new ServerGuard({
     allowedHosts: opts.allowedHosts,
-    refusal: (why) => ({ error: why === 'missing' ? 'missing or malformed Host header' : 'unknown Host name' }),
+    refusal: (why) => ({
+      error: why === 'missing' ? 'missing or malformed Host header' : 'unknown Host name',
+    }),
   });
   const hub = new BoxsimHub({
     boxes: opts.boxes,

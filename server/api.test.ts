@@ -318,7 +318,10 @@ describe('device tokens', () => {
   });
 
   it.each([
-    ['another account', async () => (await b.slowLogin('0555000001', PASSWORD)).reply.headers.get('x-device-token')!],
+    [
+      'another account',
+      async () => (await b.slowLogin('0555000001', PASSWORD)).reply.headers.get('x-device-token')!,
+    ],
     ['a made-up text', () => Promise.resolve('x'.repeat(43))],
   ])("does nothing with the token of %s: it is a stranger's sign-in", async (_name, token) => {
     const device = await token();
@@ -805,8 +808,7 @@ describe('limits on stored data', () => {
       const r = await b.vehicle(token, action, { ...extra, ...entry(pieces) });
       expect(r.status).toBe(200);
       if (taken) expect(r.json.success, action).toBe(true);
-      else
-        expect(r.json, action).toEqual(refusal('Texte trop long : 2\u202f000 caractères au plus'));
+      else expect(r.json, action).toEqual(refusal('Texte trop long : 2\u202f000 caractères au plus'));
     }
   });
 
@@ -820,9 +822,13 @@ describe('limits on stored data', () => {
     expect(full.json).toEqual(
       refusal("Historique plein : 2\u202f000 entrées au plus par véhicule. Supprimez-en avant d'en ajouter."),
     );
-    expect((await b.vehicle(token, 'update_vidange', { index: 0, ...entry('modifiée') })).json.success).toBe(true);
+    expect((await b.vehicle(token, 'update_vidange', { index: 0, ...entry('modifiée') })).json.success).toBe(
+      true,
+    );
     expect((await b.vehicle(token, 'add_intervention', entry('autre log'))).json.success).toBe(true);
-    expect((await b.vehicle(token, 'add_vidange', entry('autre véhicule'), 'DEMO0002')).json.success).toBe(true);
+    expect((await b.vehicle(token, 'add_vidange', entry('autre véhicule'), 'DEMO0002')).json.success).toBe(
+      true,
+    );
     expect((await b.vehicle(token, 'delete_vidange', { index: 0 })).json.success).toBe(true);
     expect((await b.vehicle(token, 'add_vidange', entry('à nouveau'))).json.success).toBe(true);
   });
@@ -845,7 +851,13 @@ describe('limits on stored data', () => {
 
   it('keeps the last 500 uploads of a box', () => {
     for (let i = 0; i < 520; i++)
-      recordUpload(b.db, { sn: 'DEMO0001', userId: 1, now: i * 60_000, deviceData: { i }, scoringData: null });
+      recordUpload(b.db, {
+        sn: 'DEMO0001',
+        userId: 1,
+        now: i * 60_000,
+        deviceData: { i },
+        scoringData: null,
+      });
     const kept = listUploads(b.db, 'DEMO0001');
     expect(kept).toHaveLength(UPLOADS_KEPT_PER_BOX);
     expect(JSON.parse(kept[0]!.device_data!)).toEqual({ i: 20 });

@@ -102,14 +102,17 @@ describe('HSTS and a trusted proxy', () => {
     [true, 'forged, 2001:db8:5:6::1', '2001:db8:5:6::/64'],
     [true, 'not an address', '127.0.0.1'],
     [true, undefined, '127.0.0.1'],
-  ])('trusting the proxy %s, X-Forwarded-For %s counts the client as %s', (trustProxy, forwarded, counted) => {
-    const guard = new HttpGuard({ trustProxy });
-    const req = {
-      headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
-      socket: { remoteAddress: '::ffff:127.0.0.1' },
-    } as unknown as IncomingMessage;
-    expect(guard.clientAddress(req)).toBe(counted);
-  });
+  ])(
+    'trusting the proxy %s, X-Forwarded-For %s counts the client as %s',
+    (trustProxy, forwarded, counted) => {
+      const guard = new HttpGuard({ trustProxy });
+      const req = {
+        headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+        socket: { remoteAddress: '::ffff:127.0.0.1' },
+      } as unknown as IncomingMessage;
+      expect(guard.clientAddress(req)).toBe(counted);
+    },
+  );
 
   it('slows strangers behind the proxy by their own address, not the proxy’s', async () => {
     b = await new TestBackend().start({ trustProxy: true });
@@ -118,9 +121,14 @@ describe('HSTS and a trusted proxy', () => {
       await b.request('POST', '/api/login', JSON.stringify({ phone: `07${i}`, password: 'x' }), {
         'X-Forwarded-For': '203.0.113.66',
       });
-    const other = b.request('POST', '/api/login', JSON.stringify({ phone: '0555000000', password: PASSWORD }), {
-      'X-Forwarded-For': '203.0.113.9',
-    });
+    const other = b.request(
+      'POST',
+      '/api/login',
+      JSON.stringify({ phone: '0555000000', password: PASSWORD }),
+      {
+        'X-Forwarded-For': '203.0.113.9',
+      },
+    );
     expect((await other).json.success).toBe(true);
   });
 });
@@ -231,7 +239,10 @@ describe('connections', () => {
     );
     expect(login.status).toBe(200);
     expect(login.text).toContain('"success":true');
-    const page = await rawExchange(b.server.port, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${b.server.port}\r\n\r\n`);
+    const page = await rawExchange(
+      b.server.port,
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1:${b.server.port}\r\n\r\n`,
+    );
     expect(page.status).toBe(200);
     expect(page.text).toContain('QOR App');
   });

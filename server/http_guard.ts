@@ -34,7 +34,9 @@ export class HttpGuard {
       // Behind the proxy every connection is the proxy's: only the overall bound applies.
       addressOf: this.trustProxy ? () => null : undefined,
       refusal: (why) =>
-        refusalBody(why === 'missing' ? 'Requête invalide : en-tête Host manquant ou invalide' : 'Hôte non autorisé'),
+        refusalBody(
+          why === 'missing' ? 'Requête invalide : en-tête Host manquant ou invalide' : 'Hôte non autorisé',
+        ),
     });
   }
 

@@ -82,26 +82,30 @@ function mostInAnHour(times: number[]): number {
 }
 
 describe('LoginThrottle: one account, strangers from any number of addresses', () => {
-  it('checks at most 100 wrong passwords an hour: 1000 addresses, and a fresh one every 5 s, for three hours', { timeout: 60_000 }, async () => {
-    const t = setup();
-    const f = t.flood(addresses(1000), 1, 3 * HOUR, '0555', 30_000);
-    let fresh = 0;
-    const newcomers = t.clock.every(5000, () => {
-      const n = fresh++;
-      void t.throttle.admit(t.req(`172.16.${n >> 8}.${n & 255}`)).then((a) => {
-        if (!a) return;
-        f.checks.push(t.clock.millis);
-        a.failed();
+  it(
+    'checks at most 100 wrong passwords an hour: 1000 addresses, and a fresh one every 5 s, for three hours',
+    { timeout: 60_000 },
+    async () => {
+      const t = setup();
+      const f = t.flood(addresses(1000), 1, 3 * HOUR, '0555', 30_000);
+      let fresh = 0;
+      const newcomers = t.clock.every(5000, () => {
+        const n = fresh++;
+        void t.throttle.admit(t.req(`172.16.${n >> 8}.${n & 255}`)).then((a) => {
+          if (!a) return;
+          f.checks.push(t.clock.millis);
+          a.failed();
+        });
       });
-    });
-    await f.finish();
-    newcomers.cancel();
-    await t.clock.advance(LOGIN_LIMITS.maxWaitMs);
-    expect(mostInAnHour(f.checks)).toBeLessThanOrEqual(100);
-    // Slowed, not closed: checks go on all along.
-    expect(f.checks.length).toBeGreaterThan(3 * 60);
-    expect(t.clock.pendingTimers).toBe(0);
-  });
+      await f.finish();
+      newcomers.cancel();
+      await t.clock.advance(LOGIN_LIMITS.maxWaitMs);
+      expect(mostInAnHour(f.checks)).toBeLessThanOrEqual(100);
+      // Slowed, not closed: checks go on all along.
+      expect(f.checks.length).toBeGreaterThan(3 * 60);
+      expect(t.clock.pendingTimers).toBe(0);
+    },
+  );
 
   it('spaces the checks of addresses that failed one minute apart, past five failures', async () => {
     const t = setup();
@@ -191,7 +195,10 @@ describe('LoginThrottle: addresses and devices', () => {
   });
 
   it('refuses an attempt that waited longer than a minute', async () => {
-    const t = setup({ ...LOGIN_LIMITS, account: { ...LOGIN_LIMITS.account, firstDelayMs: 120_000, maxDelayMs: 120_000 } });
+    const t = setup({
+      ...LOGIN_LIMITS,
+      account: { ...LOGIN_LIMITS.account, firstDelayMs: 120_000, maxDelayMs: 120_000 },
+    });
     for (let i = 0; i < 5; i++) await t.attempt(t.req('6.6.6.6'), false);
     const start = t.clock.millis;
     expect(await t.attempt(t.req('6.6.6.6'), true)).toBeNull();

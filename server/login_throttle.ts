@@ -262,7 +262,10 @@ export class LoginThrottle {
     // A stranger's lane is chosen on arrival: an address that has done nothing wrong and has nothing
     // under way gets the account's bucket, while it lasts; the others queue behind the account's spacing.
     const clean =
-      !device && address.idle && account.strikes.length < this.limits.accountPerHour && account.takeClean(now);
+      !device &&
+      address.idle &&
+      account.strikes.length < this.limits.accountPerHour &&
+      account.takeClean(now);
     const lane: Lane = device ? 'device' : clean ? 'clean' : 'dirty';
     return new Promise((admit) => {
       const w: Waiter = { lane, address, account, device, since: now, seq: this.seq++, admit };

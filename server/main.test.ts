@@ -92,7 +92,9 @@ describe('npm run server', () => {
     chmodSync(ro, 0o755);
     expect(code).toBe(1);
     expect(err.trim()).toMatch(
-      new RegExp(`^❌ Démarrage impossible : Base de données ${file} impossible à écrire \\(.+\\) : le serveur doit pouvoir écrire ce fichier et son dossier\\.$`),
+      new RegExp(
+        `^❌ Démarrage impossible : Base de données ${file} impossible à écrire \\(.+\\) : le serveur doit pouvoir écrire ce fichier et son dossier\\.$`,
+      ),
     );
   });
 });

@@ -162,8 +162,9 @@ export function deviceTokenFailed(db: Db, hash: string): boolean {
   return db.transaction(() => {
     db.prepare('UPDATE device_tokens SET failures = failures + 1 WHERE hash = ?').run(hash);
     return (
-      db.prepare('DELETE FROM device_tokens WHERE hash = ? AND failures >= ?').run(hash, DEVICE_TOKEN_MAX_FAILURES)
-        .changes === 1
+      db
+        .prepare('DELETE FROM device_tokens WHERE hash = ? AND failures >= ?')
+        .run(hash, DEVICE_TOKEN_MAX_FAILURES).changes === 1
     );
   })();
 }
@@ -263,13 +264,9 @@ export function addLogEntry(
       n: number;
     };
     if (n >= max) return false;
-    db.prepare(`INSERT INTO ${kind} (vehicle_id, date, kilometrage, pieces, prix) VALUES (?, ?, ?, ?, ?)`).run(
-      vehicleId,
-      e.date,
-      e.kilometrage,
-      e.pieces,
-      e.prix,
-    );
+    db.prepare(
+      `INSERT INTO ${kind} (vehicle_id, date, kilometrage, pieces, prix) VALUES (?, ?, ?, ?, ?)`,
+    ).run(vehicleId, e.date, e.kilometrage, e.pieces, e.prix);
     return true;
   })();
 }
