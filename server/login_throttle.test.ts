@@ -123,13 +123,14 @@ describe('LoginThrottle: one account, strangers from any number of addresses', (
     const deviceWaits: (number | null)[] = [];
     const cleanWaits: (number | null)[] = [];
     for (let i = 0; i < 10; i++) {
-      await t.clock.advance(10_000);
+      // The first comes a second after the attack's first wave of new addresses.
+      await t.clock.advance(i === 0 ? 1000 : 10_000);
       deviceWaits.push(await t.attempt(t.req('192.0.2.1', '0555', 'phone-1'), true));
       cleanWaits.push(await t.attempt(t.req(`198.51.100.${i}`), true));
     }
     await f.finish();
     expect(deviceWaits.every((ms) => ms !== null && ms < 1000)).toBe(true);
-    expect(cleanWaits.every((ms) => ms !== null && ms < 1000)).toBe(true);
+    expect(cleanWaits.every((ms) => ms !== null && ms <= LOGIN_LIMITS.clean.refillMs)).toBe(true);
     expect(f.checks.length).toBeLessThan(20);
   });
 
@@ -171,7 +172,8 @@ describe('LoginThrottle: addresses and devices', () => {
     await t.clock.advance(5000);
     // Each address keeps 32 waiting; the rest of its 130 are refused at once.
     expect(f.refusedCount()).toBeGreaterThanOrEqual(5 * (130 - 32 - 2));
-    expect(await t.attempt(t.req('198.51.100.7'), true)).toBe(0);
+    // The new address waits for the account's next clean check at most.
+    expect(await t.attempt(t.req('198.51.100.7'), true)).toBeLessThanOrEqual(LOGIN_LIMITS.clean.refillMs);
     expect(await t.attempt(t.req('198.51.100.8', '0555', 'phone-1'), true)).toBe(0);
     await f.finish();
   });
@@ -230,7 +232,7 @@ describe('LoginThrottle: checks at once and memory', () => {
 
   it('keeps a bounded number of counters for addresses and unknown phones, and every known account under attack', async () => {
     // No clean lane here, so every stranger meets the account's spacing.
-    const t = setup({ ...LOGIN_LIMITS, maxScopes: 100, clean: { ...LOGIN_LIMITS.clean, burst: 0 } });
+    const t = setup({ ...LOGIN_LIMITS, maxScopes: 100, clean: { ...LOGIN_LIMITS.clean, perHour: 0 } });
     for (let i = 0; i < 5; i++) await t.attempt(t.req('6.6.6.6', '0555'), false);
     for (let i = 0; i < 1000; i++) {
       const r = { ...t.req(`10.${i >> 8}.${i & 255}.1`, `05${i}`), known: false };

@@ -26,7 +26,9 @@ export interface ThrottleLimits {
   account: ScopeLimits;
   /**
    * Strangers from an address without any strike, nothing waiting, are checked at once while the
-   * account's bucket holds a check: `burst`, one more every `refillMs`, `perHour` failures at most.
+   * account's bucket holds a check: `burst`, one more every `refillMs`, `perHour` failures at most. With the
+   * bucket empty they wait up to `refillMs` for the next one, the latest comer first (so a burst of new
+   * addresses does not keep out one that comes after it), then queue with the others.
    */
   clean: { burst: number; refillMs: number; perHour: number };
   /** Failed stranger checks of one account within an hour, at most. */
@@ -46,7 +48,7 @@ export const LOGIN_LIMITS: ThrottleLimits = {
   device: { windowMs: 15 * 60 * 1000, free: 5, firstDelayMs: 1000, maxDelayMs: 30_000, maxWaiting: 4 },
   // Past 5 failures in the hour, one stranger check a minute: with the clean bucket, under 100 an hour.
   account: { windowMs: HOUR, free: 5, firstDelayMs: 60_000, maxDelayMs: 60_000, maxWaiting: Infinity },
-  clean: { burst: 3, refillMs: 5_000, perHour: 30 },
+  clean: { burst: 3, refillMs: 3_000, perHour: 30 },
   accountPerHour: 100,
   maxWaitMs: 60_000,
   maxScopes: 20_000,
@@ -113,7 +115,8 @@ class Scope {
 
 class AccountScope extends Scope {
   dirtyInFlight = 0;
-  cleanInFlight = 0;
+  /** Checks of the clean bucket taken and not yet given back or spent. */
+  cleanHeld = 0;
   /** Failures of the clean lane within the hour. */
   cleanStrikes: number[] = [];
   tokens: number;
@@ -139,13 +142,26 @@ class AccountScope extends Scope {
   takeClean(now: number): boolean {
     this.tokens = Math.min(this.clean.burst, this.tokens + (now - this.refilledAt) / this.clean.refillMs);
     this.refilledAt = now;
-    if (this.tokens < 1 || this.cleanStrikes.length + this.cleanInFlight >= this.clean.perHour) return false;
+    if (this.tokens < 1 || this.cleanStrikes.length + this.cleanHeld >= this.clean.perHour) return false;
     this.tokens -= 1;
+    this.cleanHeld++;
     return true;
   }
 
-  giveClean(): void {
-    this.tokens = Math.min(this.clean.burst, this.tokens + 1);
+  /** A check taken ends: back in the bucket unless it was spent on a failure. */
+  giveClean(back: boolean): void {
+    this.cleanHeld--;
+    if (back) this.tokens = Math.min(this.clean.burst, this.tokens + 1);
+  }
+
+  /** Whether the clean lane may still spend a check within the hour. */
+  get cleanOpen(): boolean {
+    return this.cleanStrikes.length + this.cleanHeld < this.clean.perHour;
+  }
+
+  /** When the bucket holds a whole check again. */
+  nextCleanAt(): number {
+    return this.refilledAt + Math.max(0, 1 - this.tokens) * this.clean.refillMs;
   }
 
   override get idle(): boolean {
@@ -158,6 +174,8 @@ const LANE_RANK: Record<Lane, number> = { device: 0, clean: 1, dirty: 2 };
 
 interface Waiter {
   lane: Lane;
+  /** A clean waiter holds a check of the account's bucket. */
+  token: boolean;
   address: Scope;
   account: AccountScope;
   device: Scope | null;
@@ -262,13 +280,11 @@ export class LoginThrottle {
     // A stranger's lane is chosen on arrival: an address that has done nothing wrong and has nothing
     // under way gets the account's bucket, while it lasts; the others queue behind the account's spacing.
     const clean =
-      !device &&
-      address.idle &&
-      account.strikes.length < this.limits.accountPerHour &&
-      account.takeClean(now);
+      !device && address.idle && account.cleanOpen && account.strikes.length < this.limits.accountPerHour;
     const lane: Lane = device ? 'device' : clean ? 'clean' : 'dirty';
+    const token = clean && account.takeClean(now);
     return new Promise((admit) => {
-      const w: Waiter = { lane, address, account, device, since: now, seq: this.seq++, admit };
+      const w: Waiter = { lane, token, address, account, device, since: now, seq: this.seq++, admit };
       for (const s of this.scopesOf(w)) s.waiting++;
       this.queue.push(w);
       this.pump();
@@ -308,20 +324,30 @@ export class LoginThrottle {
     const a = w.account;
     if (a.strikes.length + a.inFlight >= this.limits.accountPerHour) return false;
     if (!w.address.mayStart(now)) return false;
-    return w.lane === 'clean' || a.mayStart(now, a.dirtyInFlight);
+    if (w.lane === 'clean') return w.token;
+    return a.mayStart(now, a.dirtyInFlight);
   }
 
-  /** Starts every waiting attempt that may start, devices first, then the cleanest addresses. */
+  /**
+   * Starts every waiting attempt that may start: devices first, then clean addresses (holding a check of
+   * the bucket, then the latest comer), then the addresses with the fewest strikes.
+   */
   private pump(): void {
     const now = this.now();
+    const rank = (w: Waiter) => LANE_RANK[w.lane] * 2 + (w.lane === 'clean' && !w.token ? 1 : 0);
     const order = [...this.queue].sort(
       (x, y) =>
-        LANE_RANK[x.lane] - LANE_RANK[y.lane] ||
+        rank(x) - rank(y) ||
         (x.lane === 'dirty' ? x.address.strikes.length - y.address.strikes.length : 0) ||
-        x.seq - y.seq,
+        (x.lane === 'clean' && !x.token ? y.seq - x.seq : x.seq - y.seq),
     );
     for (const w of order) {
       for (const s of this.scopesOf(w)) s.prune(now);
+      if (w.lane === 'clean' && !w.token) {
+        w.token = w.account.takeClean(now);
+        if (!w.token && (!w.account.cleanOpen || now - w.since >= this.limits.clean.refillMs))
+          w.lane = 'dirty';
+      }
       if (this.mayStart(w, now)) this.start(w);
       else if (now - w.since >= this.limits.maxWaitMs) this.refuse(w, now);
     }
@@ -335,7 +361,7 @@ export class LoginThrottle {
 
   private refuse(w: Waiter, now: number): void {
     this.remove(w);
-    if (w.lane === 'clean') w.account.giveClean();
+    if (w.token) w.account.giveClean(true);
     if (!w.device) w.address.strike(now);
     w.admit(null);
   }
@@ -349,8 +375,7 @@ export class LoginThrottle {
       this.strangersRunning++;
       address.inFlight++;
       account.inFlight++;
-      if (w.lane === 'clean') account.cleanInFlight++;
-      else account.dirtyInFlight++;
+      if (w.lane === 'dirty') account.dirtyInFlight++;
     }
     let done = false;
     const finish = (failed: boolean) => {
@@ -367,15 +392,16 @@ export class LoginThrottle {
         this.strangersRunning--;
         address.inFlight--;
         account.inFlight--;
-        if (w.lane === 'clean') account.cleanInFlight--;
-        else account.dirtyInFlight--;
+        if (w.lane === 'dirty') account.dirtyInFlight--;
         if (failed) {
           address.strike(at);
           account.strike(at);
           if (w.lane === 'clean') account.cleanStrikes.push(at);
-        } else if (w.lane === 'clean') account.giveClean();
+        }
+        if (w.lane === 'clean') account.giveClean(!failed);
         address.spaceFrom(at);
-        if (w.lane === 'dirty') account.spaceFrom(at);
+        // Clean checks too: the spacing of the others counts from the account's last check.
+        account.spaceFrom(at);
       }
       this.pump();
     };
@@ -388,6 +414,8 @@ export class LoginThrottle {
     for (const w of this.queue) {
       at = Math.min(at, w.since + this.limits.maxWaitMs);
       for (const s of this.scopesOf(w)) at = Math.min(at, s.wakeAt(now));
+      if (w.lane === 'clean' && !w.token)
+        at = Math.min(at, w.since + this.limits.clean.refillMs, Math.max(now, w.account.nextCleanAt()));
     }
     if (at === this.timerAt) return;
     this.timer?.cancel();
