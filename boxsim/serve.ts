@@ -5,7 +5,7 @@ import type { Clock } from '../common/clock';
 import { logText } from '../common/log_text';
 import { sendJson } from '../common/node/http_json';
 import { refuseUpgrade, requestPath } from '../common/node/request_target';
-import { ServerGuard } from '../common/node/server_guard';
+import { LISTEN_BACKLOG, ServerGuard } from '../common/node/server_guard';
 import { BoxsimHub, pathUnder, type BoxInit, type SendBuffer } from './hub';
 
 export interface ServedHub {
@@ -80,7 +80,7 @@ export async function serveHub(opts: ServeOptions): Promise<ServedHub> {
   guard.attach(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => {
+    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', LISTEN_BACKLOG, () => {
       server.off('error', reject);
       resolve();
     });

@@ -27,10 +27,16 @@ const fmt = (n, digits = 0) =>
 
 // ---- the processes under load ----
 
-async function child(kind) {
+async function child(kind, args) {
   const dir = mkdtempSync(join(tmpdir(), 'qor-load-'));
   let close;
-  if (kind === 'backend') {
+  if (kind === 'flood' || kind === 'trickle') {
+    // The attackers run in a process of their own, so the user's requests are timed fairly.
+    const [port, b, n, width] = args.map(Number);
+    const attack = (kind === 'flood' ? signInFlood : trickle)(port, loopback(b, n), width);
+    process.stdout.write('READY 0\n');
+    close = async () => process.stdout.write(`DONE ${JSON.stringify(await attack.stop())}\n`);
+  } else if (kind === 'backend') {
     const { startServer } = await import('../server/app.ts');
     const { seedDemo } = await import('../server/seed.ts');
     const server = await startServer({
@@ -55,14 +61,19 @@ async function child(kind) {
   });
 }
 
-/** A backend or a simulator in a process of its own; `count(re)` counts its log lines from now on. */
-async function startChild(kind) {
-  const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', kind], {
+/**
+ * A backend, a simulator or attackers in a process of their own; `count(re)` counts its log lines from now
+ * on; `stop` resolves with what attackers report.
+ */
+async function startChild(kind, ...args) {
+  const script = fileURLToPath(import.meta.url);
+  const proc = spawn(process.execPath, ['--import', 'tsx', script, '--child', kind, ...args.map(String)], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const watchers = new Set();
   let rest = '';
+  let done = null;
   const port = await new Promise((resolve, reject) => {
     proc.once('exit', (code) => reject(new Error(`${kind} stopped (${code})`)));
     proc.stdout.on('data', (chunk) => {
@@ -71,6 +82,7 @@ async function startChild(kind) {
       for (const line of lines) {
         const ready = /^READY (\d+)$/.exec(line);
         if (ready) resolve(Number(ready[1]));
+        if (line.startsWith('DONE ')) done = JSON.parse(line.slice(5));
         for (const w of watchers) if (w.re.test(line)) w.n++;
       }
     });
@@ -89,7 +101,7 @@ async function startChild(kind) {
     },
     stop: () =>
       new Promise((resolve) => {
-        proc.once('exit', resolve);
+        proc.once('exit', () => resolve(done));
         proc.kill('SIGTERM');
       }),
   };
@@ -122,7 +134,8 @@ function call(port, method, path, { body, from = '127.0.0.1', headers = {}, time
         res.on('error', reject);
         res.on('end', () => {
           inFlight.delete(req);
-          const text = Buffer.concat(chunks).toString('utf8');
+          const raw = Buffer.concat(chunks);
+          const text = raw.toString('utf8');
           let json = null;
           try {
             json = JSON.parse(text);
@@ -133,13 +146,16 @@ function call(port, method, path, { body, from = '127.0.0.1', headers = {}, time
             status: res.statusCode,
             json,
             headers: res.headers,
-            bytes: text.length,
+            bytes: raw.length,
             ms: performance.now() - start,
+            connectMs,
           });
         });
       },
     );
     inFlight.add(req);
+    let connectMs = NaN;
+    req.on('socket', (socket) => socket.once('connect', () => (connectMs = performance.now() - start)));
     req.setTimeout(timeoutMs, () => req.destroy(new Error('time-out')));
     req.on('error', (e) => {
       inFlight.delete(req);
@@ -174,23 +190,24 @@ function signInFlood(port, addresses, parallel) {
     }),
   );
   return {
-    sent: () => sent,
     async stop() {
       stopped = true;
       for (const req of inFlight) req.destroy();
       await Promise.allSettled(loops);
+      return { sent };
     },
   };
 }
 
-async function signInRun(name, addresses, parallel, seconds) {
+/** `parallel` attackers on each of n addresses 127.<b>.x.y. */
+async function signInRun(name, b, n, parallel, seconds) {
   const backend = await startChild('backend');
   const { port } = backend;
   // The user's phone signed in once before: it holds its device token.
   const first = await login(port, '127.0.2.1', PASSWORD);
   const device = first.headers['x-device-token'];
   const failed = backend.count(new RegExp(`^❌ Échec de connexion pour ${VICTIM}$`));
-  const flood = signInFlood(port, addresses, parallel);
+  const flood = await startChild('flood', port, b, n, parallel);
   const start = performance.now();
   const probes = { device: [], clean: [] };
   const attempts = 14;
@@ -205,18 +222,27 @@ async function signInRun(name, addresses, parallel, seconds) {
   }
   const elapsed = (performance.now() - start) / 1000;
   const checks = failed();
-  const sent = flood.sent();
-  await flood.stop();
+  const { sent } = await flood.stop();
   await backend.stop();
-  const ok = (list, limitMs) => list.filter((r) => r.json?.success === true && r.ms < limitMs).length;
-  const worst = (list) => Math.max(...list.map((r) => (r.json?.success === true ? r.ms : Infinity)));
+  const summary = (list, limitMs) => {
+    const time = (r) => (r.json?.success === true ? r.ms : Infinity);
+    const worst = list.reduce((a, r) => (time(r) > time(a) ? r : a));
+    return {
+      ok: list.filter((r) => time(r) < limitMs).length,
+      of: list.length,
+      worstMs: time(worst),
+      // Where the time went: the connection itself, or the answer.
+      worstConnectMs: worst.connectMs,
+      worstAnswer: worst.json?.error ?? (worst.json?.success === true ? 'connecté' : '?'),
+    };
+  };
   return {
     name,
     elapsed,
     sent,
     checks,
-    device: { ok: ok(probes.device, 2000), of: attempts, worstMs: worst(probes.device) },
-    clean: { ok: ok(probes.clean, 5000), of: attempts, worstMs: worst(probes.clean) },
+    device: summary(probes.device, 2000),
+    clean: summary(probes.clean, 5000),
   };
 }
 
@@ -338,14 +364,10 @@ async function storedDataRun(uploadSeconds) {
 
 // ---- finding 5: held connections ----
 
-async function heldConnectionsRun(seconds) {
-  const backend = await startChild('backend');
-  const { port } = backend;
-  const attackers = loopback(9, 64);
-  const perAddress = 128;
+/** `perAddress` connections from each address, each sending a body a byte a second; reopened when closed. */
+function trickle(port, addresses, perAddress) {
   let stopped = false;
   let opened = 0;
-  let peakRss = backend.rssMb();
   const sockets = new Set();
   const hold = (from) => {
     if (stopped) return;
@@ -359,7 +381,6 @@ async function heldConnectionsRun(seconds) {
         `POST /api/login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
           'Content-Length: 100000\r\n\r\n{',
       );
-      // A byte a second: the body never ends.
       timer = setInterval(() => s.write(' '), 1000);
     });
     s.on('close', () => {
@@ -368,7 +389,22 @@ async function heldConnectionsRun(seconds) {
       setTimeout(() => hold(from), 1000);
     });
   };
-  for (const from of attackers) for (let i = 0; i < perAddress; i++) hold(from);
+  for (const from of addresses) for (let i = 0; i < perAddress; i++) hold(from);
+  return {
+    async stop() {
+      stopped = true;
+      const held = sockets.size;
+      for (const s of sockets) s.destroy();
+      return { opened, held };
+    },
+  };
+}
+
+async function heldConnectionsRun(seconds) {
+  const backend = await startChild('backend');
+  const { port } = backend;
+  const attack = await startChild('trickle', port, 9, 64, 128);
+  let peakRss = backend.rssMb();
   await sleep(3000);
   const normal = [];
   const count = 40;
@@ -382,9 +418,7 @@ async function heldConnectionsRun(seconds) {
       ),
     );
   }
-  const held = sockets.size;
-  stopped = true;
-  for (const s of sockets) s.destroy();
+  const { opened, held } = await attack.stop();
   await backend.stop();
   return { opened, held, answered: normal.filter(Boolean).length, of: count, peakRss };
 }
@@ -411,6 +445,9 @@ async function main() {
       `${reached === null ? '·' : reached ? '✅' : '❌'} ${finding}\n   alors : ${then}\n   maintenant : ${now}\n   but : ${goal}`,
     );
   };
+  const slowest = (p) =>
+    `la plus lente : ${Number.isFinite(p.worstMs) ? `${fmt(p.worstMs)} ms` : `« ${p.worstAnswer} »`}, ` +
+    `connexion TCP établie en ${fmt(p.worstConnectMs)} ms`;
   const signIn = (r, then) => {
     row(
       `1–2 ${r.name} : ${r.checks} mots de passe vérifiés pour le compte visé en ${fmt(r.elapsed)} s (${fmt(r.sent)} tentatives)`,
@@ -422,26 +459,26 @@ async function main() {
     row(
       `   ${r.name} : l'utilisateur avec son jeton d'appareil`,
       'refusé 13 fois sur 14 (« Trop de tentatives »)',
-      `${r.device.ok}/${r.device.of} connexions en moins de 2 s (la plus lente ${fmt(r.device.worstMs)} ms)`,
+      `${r.device.ok}/${r.device.of} connexions en moins de 2 s (${slowest(r.device)})`,
       'connecté en moins de 2 s',
       r.device.ok === r.device.of,
     );
     row(
       `   ${r.name} : l'utilisateur sans jeton, d'une adresse sans échec`,
       'refusé 13 fois sur 14',
-      `${r.clean.ok}/${r.clean.of} connexions en moins de 5 s (la plus lente ${Number.isFinite(r.clean.worstMs) ? `${fmt(r.clean.worstMs)} ms` : 'refusée ou au-delà'})`,
+      `${r.clean.ok}/${r.clean.of} connexions en moins de 5 s (${slowest(r.clean)})`,
       'connecté en moins de 5 s',
       r.clean.ok === r.clean.of,
     );
   };
   console.log(`Passage de charge sur la boucle locale (attaques de ${seconds} s)\n`);
   if (only.has(1)) {
-    signIn(await signInRun('5 adresses × 130 en parallèle', loopback(7, 5), 130, seconds), '—');
-    signIn(await signInRun('64 adresses × 130 en parallèle', loopback(8, 64), 130, seconds / 2), '—');
+    signIn(await signInRun('5 adresses × 130 en parallèle', 7, 5, 130, seconds), '—');
+    signIn(await signInRun('64 adresses × 130 en parallèle', 8, 64, 130, seconds / 2), '—');
   }
   if (only.has(2)) {
     signIn(
-      await signInRun('200 adresses × 5 en parallèle', loopback(6, 200), 5, seconds),
+      await signInRun('200 adresses × 5 en parallèle', 6, 200, 5, seconds),
       '1 013 mots de passe vérifiés en 149 s',
     );
   }
@@ -488,5 +525,5 @@ async function main() {
   clearTimeout(watchdog);
 }
 
-if (process.argv[2] === '--child') await child(process.argv[3]);
+if (process.argv[2] === '--child') await child(process.argv[3], process.argv.slice(4));
 else await main();

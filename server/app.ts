@@ -10,6 +10,7 @@ import { isJsonContentType, isOwnOrigin, pageHeaders, requestOrigin } from '../c
 import { SystemClock, type Clock } from '../common/clock';
 import { logText } from '../common/log_text';
 import { addressGroup } from '../common/node/client_address';
+import { LISTEN_BACKLOG } from '../common/node/server_guard';
 import { BoxsimHub, DEMO_BOXES, pathUnder } from '../boxsim/hub';
 import { Api, ApiError, DEVICE_TOKEN_HEADER, refusalBody } from './api';
 import { demoPassword } from './config';
@@ -259,7 +260,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   try {
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
-      server.listen(opts.port ?? 0, host, () => {
+      server.listen(opts.port ?? 0, host, LISTEN_BACKLOG, () => {
         server.off('error', fail);
         ok();
       });
@@ -293,8 +294,8 @@ function errorText(err: unknown): string {
 }
 
 /**
- * The client's address as sign-in throttling counts it: IPv4 as it is (also when mapped into IPv6), IPv6
- * by its /64, which one subscriber usually holds whole.
+ * The peer's address as limits count it: IPv4 as it is (also when mapped into IPv6), IPv6 by its /64,
+ * which one subscriber usually holds whole. Behind a trusted proxy, sign-in throttling takes the proxy's word.
  */
 export function clientAddress(req: IncomingMessage): string {
   return addressGroup(req.socket.remoteAddress ?? '');

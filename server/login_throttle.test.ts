@@ -134,6 +134,22 @@ describe('LoginThrottle: one account, strangers from any number of addresses', (
     expect(f.checks.length).toBeLessThan(20);
   });
 
+  it('gives the next clean check to a new address that waits alone, not to one that sent more since', async () => {
+    const t = setup();
+    // Three new addresses fail: the bucket is empty.
+    for (let i = 0; i < 3; i++) await t.attempt(t.req(`10.0.0.${i}`), false);
+    // Comes later, so first in line for the bucket, but it sends twenty at once.
+    const burst: Promise<LoginAttempt | null>[] = [];
+    t.clock.after(500, () => {
+      for (let i = 0; i < 20; i++)
+        burst.push(t.throttle.admit(t.req('10.0.1.1')).then((x) => (x?.failed(), x)));
+    });
+    expect(await t.attempt(t.req('198.51.100.1'), true)).toBeLessThanOrEqual(LOGIN_LIMITS.clean.refillMs);
+    expect(burst).toHaveLength(20);
+    t.throttle.close();
+    await Promise.all(burst);
+  });
+
   it('bounds the clean lane too: an attacker with a fresh address for every guess gets 30 an hour', async () => {
     const t = setup();
     let checked = 0;

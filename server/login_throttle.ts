@@ -119,8 +119,11 @@ class AccountScope extends Scope {
   cleanHeld = 0;
   /** Failures of the clean lane within the hour. */
   cleanStrikes: number[] = [];
-  tokens: number;
-  refilledAt: number;
+  /**
+   * The bucket as the time it would be full again (kept in whole milliseconds, so no rounding holds a check
+   * back): a check may be taken while that is at most `burst - 1` refills ahead.
+   */
+  private fullAt: number;
 
   constructor(
     limits: ScopeLimits,
@@ -128,8 +131,7 @@ class AccountScope extends Scope {
     now: number,
   ) {
     super(limits);
-    this.tokens = clean.burst;
-    this.refilledAt = now;
+    this.fullAt = now;
   }
 
   override prune(now: number): void {
@@ -138,12 +140,20 @@ class AccountScope extends Scope {
     while ((this.cleanStrikes[0] ?? Infinity) <= since) this.cleanStrikes.shift();
   }
 
+  /** Whether the clean lane may still spend a check within the hour. */
+  get cleanOpen(): boolean {
+    return this.cleanStrikes.length + this.cleanHeld < this.clean.perHour;
+  }
+
+  /** When the bucket holds a check again. */
+  nextCleanAt(): number {
+    return this.fullAt - (this.clean.burst - 1) * this.clean.refillMs;
+  }
+
   /** Takes a check of the clean bucket, when there is one. */
   takeClean(now: number): boolean {
-    this.tokens = Math.min(this.clean.burst, this.tokens + (now - this.refilledAt) / this.clean.refillMs);
-    this.refilledAt = now;
-    if (this.tokens < 1 || this.cleanStrikes.length + this.cleanHeld >= this.clean.perHour) return false;
-    this.tokens -= 1;
+    if (this.clean.burst < 1 || !this.cleanOpen || now < this.nextCleanAt()) return false;
+    this.fullAt = Math.max(this.fullAt, now) + this.clean.refillMs;
     this.cleanHeld++;
     return true;
   }
@@ -151,17 +161,7 @@ class AccountScope extends Scope {
   /** A check taken ends: back in the bucket unless it was spent on a failure. */
   giveClean(back: boolean): void {
     this.cleanHeld--;
-    if (back) this.tokens = Math.min(this.clean.burst, this.tokens + 1);
-  }
-
-  /** Whether the clean lane may still spend a check within the hour. */
-  get cleanOpen(): boolean {
-    return this.cleanStrikes.length + this.cleanHeld < this.clean.perHour;
-  }
-
-  /** When the bucket holds a whole check again. */
-  nextCleanAt(): number {
-    return this.refilledAt + Math.max(0, 1 - this.tokens) * this.clean.refillMs;
+    if (back) this.fullAt -= this.clean.refillMs;
   }
 
   override get idle(): boolean {
@@ -343,6 +343,13 @@ export class LoginThrottle {
     );
     for (const w of order) {
       for (const s of this.scopesOf(w)) s.prune(now);
+      // An address that sent more since, or failed elsewhere, is no longer one to wait for the bucket.
+      if (
+        w.lane === 'clean' &&
+        !w.token &&
+        (w.address.waiting > 1 || w.address.inFlight > 0 || w.address.strikes.length > 0)
+      )
+        w.lane = 'dirty';
       if (w.lane === 'clean' && !w.token) {
         w.token = w.account.takeClean(now);
         if (!w.token && (!w.account.cleanOpen || now - w.since >= this.limits.clean.refillMs))

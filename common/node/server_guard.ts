@@ -32,6 +32,12 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   idleTimeoutMs: 120_000,
 };
 
+/**
+ * Connections the system may hold for the server before it takes them (Node's default is 511): under a
+ * flood of connections a client's is queued, not dropped and retried a second later.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 export type HostRefusal = 'missing' | 'unknown';
 
 export interface GuardOptions {
