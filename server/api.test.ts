@@ -12,7 +12,11 @@ import {
   UPLOADS_KEPT_PER_BOX,
   type UploadRow,
 } from './store';
+import { LOGIN_LIMITS } from './login_throttle';
+import { eventually } from '../common/testing/eventually';
 import { PASSWORD, TestBackend } from './test_helpers';
+
+const LOGIN_WAIT_MS = LOGIN_LIMITS.maxWaitMs;
 
 let b: TestBackend;
 
@@ -877,6 +881,23 @@ describe('log lines', () => {
       expect(line.length).toBeLessThan(200);
     }
     expect(b.logLines).toContain('❌ Échec de connexion pour 05\\u000a✅ Connexion\\u001b[2K');
+  });
+
+  it('tell the refusals of a flood on one phone once a minute, with how many more there were', async () => {
+    const tooMany = 'Trop de tentatives de connexion. Réessayez dans quelques minutes.';
+    const flood = Array.from({ length: 45 }, (_, i) =>
+      b.post('/api/login', { phone: '0555000001', password: `faux${i}` }),
+    );
+    const lines = (start: string) => b.logLines.filter((l) => l.startsWith(start));
+    // Five checked and failed: the rest wait behind the account's spacing, or are refused past 32 waiting.
+    await eventually(() => lines('❌ Échec de connexion').length >= 5);
+    await b.clock.advance(LOGIN_WAIT_MS);
+    const replies = await Promise.all(flood);
+    expect(replies.filter((r) => r.json.error === tooMany).length).toBeGreaterThan(20);
+    expect(lines('⚠️ Connexion refusée')).toHaveLength(2);
+    expect(lines('⚠️ ').filter((l) => / autre\(s\) /.test(l))).toEqual([
+      expect.stringMatching(/^⚠️ \d+ autre\(s\) connexion\(s\) refusée\(s\) pour 0555000001 en une minute$/),
+    ]);
   });
 
   it('never hold the password, a token or a hash', async () => {

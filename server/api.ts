@@ -151,8 +151,28 @@ function entryRecord(e: LogEntryRow | undefined) {
   };
 }
 
+/** Refusals of one phone logged once a minute: a flood must not fill the disk with the same line. */
+const REFUSAL_LOG_MS = 60_000;
+const REFUSALS_KEPT = 10_000;
+
 export class Api {
+  private readonly refusals = new Map<string, { since: number; more: number }>();
+
   constructor(private readonly ctx: ApiContext) {}
+
+  private logRefusal(phone: string): void {
+    const now = this.ctx.now();
+    const seen = this.refusals.get(phone);
+    if (seen && now - seen.since < REFUSAL_LOG_MS) {
+      seen.more++;
+      return;
+    }
+    if (seen && seen.more > 0)
+      this.ctx.log(`⚠️ ${seen.more} autre(s) connexion(s) refusée(s) pour ${logText(phone)} en une minute`);
+    this.ctx.log(`⚠️ Connexion refusée (trop de tentatives en attente) pour ${logText(phone)}`);
+    if (!seen && this.refusals.size >= REFUSALS_KEPT) this.refusals.clear();
+    this.refusals.set(phone, { since: now, more: 0 });
+  }
 
   async handle(req: ApiRequest): Promise<ApiReply> {
     try {
@@ -219,7 +239,7 @@ export class Api {
       device: device ?? null,
     });
     if (!attempt) {
-      log(`⚠️ Connexion refusée (trop de tentatives en attente) pour ${logText(phone)}`);
+      this.logRefusal(phone);
       return { status: 200, body: { success: false, error: TEXT.tooMany } };
     }
     let user: UserRow | undefined;
