@@ -231,6 +231,7 @@ async function signInRun(name, b, n, parallel, seconds) {
       ok: list.filter((r) => time(r) < limitMs).length,
       of: list.length,
       worstMs: time(worst),
+      worstAt: list.indexOf(worst) + 1,
       // Where the time went: the connection itself, or the answer.
       worstConnectMs: worst.connectMs,
       worstAnswer: worst.json?.error ?? (worst.json?.success === true ? 'connecté' : '?'),
@@ -446,7 +447,7 @@ async function main() {
     );
   };
   const slowest = (p) =>
-    `la plus lente : ${Number.isFinite(p.worstMs) ? `${fmt(p.worstMs)} ms` : `« ${p.worstAnswer} »`}, ` +
+    `la plus lente, la n° ${p.worstAt} : ${Number.isFinite(p.worstMs) ? `${fmt(p.worstMs)} ms` : `« ${p.worstAnswer} »`}, ` +
     `connexion TCP établie en ${fmt(p.worstConnectMs)} ms`;
   const signIn = (r, then) => {
     row(
