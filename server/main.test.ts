@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { rawExchange } from '../common/node/raw_http';
 import { openDatabase } from './db';
@@ -71,30 +71,37 @@ describe('npm run server', () => {
     expect(out).toContain('Mot de passe : celui du réglage QOR_DEMO_PASSWORD');
   });
 
-  it('says in one line that it cannot write its database, and stops', async () => {
-    const ro = join(dir, 'lecture-seule');
-    mkdirSync(ro);
-    const file = join(ro, 'qor.db');
-    openDatabase(file).db.close();
-    chmodSync(file, 0o444);
-    chmodSync(ro, 0o555);
-    // Permissions do not hold for root: run as nobody then.
-    const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOR_DB: file },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      ...asNobody,
-    });
-    running.push(child);
-    let err = '';
-    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
-    const code = await new Promise((resolve) => child.once('exit', resolve));
-    chmodSync(ro, 0o755);
-    expect(code).toBe(1);
-    expect(err.trim()).toMatch(
-      new RegExp(
-        `^❌ Démarrage impossible : Base de données ${file} impossible à écrire \\(.+\\) : le serveur doit pouvoir écrire ce fichier et son dossier\\.$`,
-      ),
-    );
-  });
+  // Permissions do not hold for root: it runs the server as nobody, who must be able to reach the project.
+  const root = process.getuid?.() === 0;
+  const nobodyReaches = (path: string): boolean =>
+    (statSync(path).mode & 0o005) === 0o005 && (dirname(path) === path || nobodyReaches(dirname(path)));
+  it.skipIf(root && !nobodyReaches(process.cwd()))(
+    'says in one line that it cannot write its database, and stops',
+    async () => {
+      chmodSync(dir, 0o755);
+      const ro = join(dir, 'lecture-seule');
+      mkdirSync(ro);
+      const file = join(ro, 'qor.db');
+      openDatabase(file).db.close();
+      chmodSync(file, 0o444);
+      chmodSync(ro, 0o555);
+      const asNobody = root ? { uid: 65534, gid: 65534 } : {};
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOR_DB: file },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        ...asNobody,
+      });
+      running.push(child);
+      let err = '';
+      child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      chmodSync(ro, 0o755);
+      expect(code).toBe(1);
+      expect(err.trim()).toMatch(
+        new RegExp(
+          `^❌ Démarrage impossible : Base de données ${file} impossible à écrire \\(attempt to write a readonly database\\) : le serveur doit pouvoir écrire ce fichier et son dossier\\.$`,
+        ),
+      );
+    },
+  );
 });
