@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_PHONES, expect, signIn, test, type Backend } from './fixtures';
+import { declineReminders } from './records_helpers';
 
 function dateText(d: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -61,5 +62,7 @@ test('a document 7 days ahead shows in "État du véhicule", after what has expi
   await expect(page.getByRole('button', { name: 'Documents et entretien' })).toBeVisible();
 
   await insurance.getByRole('button').click();
+  // A date due within 30 days: the overview asks about reminders first.
+  await declineReminders(page);
   await expect(page.getByRole('heading', { name: 'Documents' })).toBeVisible();
 });

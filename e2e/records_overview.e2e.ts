@@ -86,8 +86,9 @@ test('a load that fails says so and invents nothing until a retry succeeds', asy
   });
   await reachRecords(page, backend);
   await expect(page.getByText('Impossible de charger les données du véhicule')).toBeVisible();
-  await expect(page.getByText(/entretiens?$/)).toHaveCount(0);
-  await expect(page.getByText(/réparations?$/)).toHaveCount(0);
+  // The counts only: the dashboard's "Documents et entretien" tile stays beneath.
+  await expect(page.getByText(/^\d+ entretiens?$/)).toHaveCount(0);
+  await expect(page.getByText(/^\d+ réparations?$/)).toHaveCount(0);
   await expect(page.getByText('Aucune donnée enregistrée')).toHaveCount(0);
   await expect(card(page, 'Dernière vidange')).toHaveCount(0);
   await expect(card(page, 'Assurance')).toHaveCount(0);
