@@ -403,7 +403,8 @@ describe('the hub on a server of its own (npm run boxsim)', () => {
       'GET http://[/ HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: h2c\r\n\r\n' + 'x'.repeat(70_000),
     ],
   ])('%s gets %i and the hub goes on', async (_name, status, raw) => {
-    const served = await serveHub({ boxes: [{ sn: 'BOX1' }], log: () => {} });
+    // Host x stands for any name the hub answers.
+    const served = await serveHub({ boxes: [{ sn: 'BOX1' }], log: () => {}, allowedHosts: ['x'] });
     try {
       expect((await rawExchange(served.port, raw)).status).toBe(status);
       expect((await fetch(`http://127.0.0.1:${served.port}/control/boxes`)).status).toBe(200);
@@ -513,5 +514,114 @@ describe('who may drive the hub', () => {
     expect(String(over.body?.error)).toMatch(/at most 200 boxes/);
     expect((await api('DELETE', 'boxes/B2')).status).toBe(204);
     expect((await api('POST', 'boxes', { sn: 'ONEMORE' })).status).toBe(201);
+  });
+});
+
+describe('the Host a request names', () => {
+  it('answers only loopback names and addresses on its port, and the names of its setting', async () => {
+    const served = await serveHub({ boxes: [{ sn: 'BOX1' }], log: () => {}, allowedHosts: ['sim.example'] });
+    const patch = (host: string) => {
+      const body = '{"battery":3.3}';
+      return rawExchange(
+        served.port,
+        `PATCH /control/boxes/BOX1 HTTP/1.1\r\nHost: ${host}\r\nOrigin: http://${host}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    };
+    const socket = (host: string) =>
+      rawExchange(
+        served.port,
+        `GET /ws HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+    try {
+      // A page of another site whose name was pointed at this machine.
+      expect((await patch('evil.example')).status).toBe(421);
+      expect((await patch(`evil.example:${served.port}`)).status).toBe(421);
+      expect((await socket('evil.example')).status).toBe(421);
+      const box = (await (await fetch(`http://127.0.0.1:${served.port}/control/boxes/BOX1`)).json()) as {
+        battery: number;
+      };
+      expect(box.battery).toBe(12.6);
+      expect((await patch(`localhost:${served.port}`)).status).toBe(200);
+      expect((await patch('sim.example')).status).toBe(200);
+    } finally {
+      await served.close();
+    }
+  });
+});
+
+describe('a client that stops reading', () => {
+  const bound = { maxBufferedBytes: 64 * 1024, closeAfterMs: 10_000 };
+
+  /** A client linked to BOX1 with notifications on, whose socket then reads nothing more. */
+  async function stalled(port: number) {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const c = new RawClient(ws);
+    clients.push(c);
+    await c.link('BOX1');
+    (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    /** Asks for the box services, a reply of a few hundred bytes, n times without reading them. */
+    const ask = (n: number) => {
+      for (let i = 0; i < n; i++) c.send({ type: 'discover', sn: 'BOX1' });
+    };
+    return { ws, ask };
+  }
+
+  it('has its notifications dropped past the bound, and is closed when it stays behind', async () => {
+    const clock = new FakeClock();
+    const logLines: string[] = [];
+    const served = await serveHub({
+      boxes: [{ sn: 'BOX1' }],
+      log: (l) => logLines.push(l),
+      clock,
+      sendBuffer: bound,
+    });
+    const view = async () =>
+      (await (await fetch(`http://127.0.0.1:${served.port}/control/boxes/BOX1`)).json()) as {
+        connected: boolean;
+      };
+    try {
+      const c = await stalled(served.port);
+      await fetch(`http://127.0.0.1:${served.port}/control/boxes/BOX1/stream`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ hz: 1000, seconds: 60 }),
+      });
+      // The kernel's buffers take a few MB before anything waits in the hub.
+      while (!logLines.some((l) => l.includes('ne lit plus'))) {
+        c.ask(200);
+        await clock.advance(20);
+      }
+      expect(logLines).toContain('⚠️ boxsim: le client 1 ne lit plus ses trames : notifications abandonnées');
+      expect((await view()).connected).toBe(true);
+      await clock.advance(bound.closeAfterMs);
+      await eventually(async () => (await view()).connected === false || undefined);
+      expect(logLines.at(-1)).toMatch(/^⚠️ boxsim: client 1 fermé \(\d+ Kio non lus\)$/);
+    } finally {
+      await served.close();
+    }
+  });
+
+  it('is closed at once when its unread replies pass four times the bound', async () => {
+    const logLines: string[] = [];
+    const served = await serveHub({
+      boxes: [{ sn: 'BOX1' }],
+      log: (l) => logLines.push(l),
+      sendBuffer: bound,
+    });
+    try {
+      const c = await stalled(served.port);
+      while (!logLines.some((l) => l.includes('fermé'))) {
+        c.ask(500);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      const kib = Number(/\((\d+) Kio/.exec(logLines.find((l) => l.includes('fermé'))!)?.[1]);
+      expect(kib).toBeGreaterThanOrEqual((4 * bound.maxBufferedBytes) / 1024);
+      expect(kib).toBeLessThan((5 * bound.maxBufferedBytes) / 1024);
+    } finally {
+      await served.close();
+    }
   });
 });

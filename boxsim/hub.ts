@@ -96,22 +96,59 @@ interface PendingConnect {
   waiting: boolean;
 }
 
+/**
+ * What a client may leave unread. Past `maxBufferedBytes` the boxes' notifications to it are dropped, as a
+ * radio drops what a phone does not take; still behind after `closeAfterMs`, or past four times the bound
+ * (its replies pile up too), it is closed. A client that stops reading so holds a few MB, never more.
+ */
+export interface SendBuffer {
+  maxBufferedBytes: number;
+  closeAfterMs: number;
+}
+
+export const SEND_BUFFER: SendBuffer = { maxBufferedBytes: 1024 * 1024, closeAfterMs: 10_000 };
+
 class Client {
   scanning = false;
   readonly pending: PendingConnect[] = [];
   readonly peers = new Map<string, BoxPeer>();
+  private behindSince: number | null = null;
 
   constructor(
     readonly no: number,
     readonly ws: WebSocket,
+    private readonly bound: SendBuffer,
+    private readonly clock: Clock,
+    private readonly log: (line: string) => void,
   ) {}
 
   send(message: HubMessage): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+    if (this.room(false)) this.ws.send(JSON.stringify(message));
   }
 
   sendBinary(bytes: Uint8Array): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(bytes, { binary: true });
+    if (this.room(true)) this.ws.send(bytes, { binary: true });
+  }
+
+  /** Whether a frame may go now; a notification does not while the client is behind. */
+  private room(droppable: boolean): boolean {
+    if (this.ws.readyState !== this.ws.OPEN) return false;
+    const buffered = this.ws.bufferedAmount;
+    if (buffered <= this.bound.maxBufferedBytes) {
+      this.behindSince = null;
+      return true;
+    }
+    const now = this.clock.now().getTime();
+    if (this.behindSince === null) {
+      this.behindSince = now;
+      this.log(`⚠️ boxsim: le client ${this.no} ne lit plus ses trames : notifications abandonnées`);
+    }
+    if (now - this.behindSince >= this.bound.closeAfterMs || buffered > 4 * this.bound.maxBufferedBytes) {
+      this.log(`⚠️ boxsim: client ${this.no} fermé (${Math.round(buffered / 1024)} Kio non lus)`);
+      this.ws.terminate();
+      return false;
+    }
+    return !droppable;
   }
 
   result(id: number | undefined, error?: string, services?: WireService[]): void {
@@ -128,21 +165,27 @@ export class BoxsimHub {
   private readonly log: (line: string) => void;
   private readonly clock: Clock;
   private readonly allowedOrigins: readonly string[];
+  private readonly sendBuffer: SendBuffer;
   private nextClient = 1;
   private lastAdvertised = '';
 
-  /** allowedOrigins: pages of other origins that may use the control API and the socket (own one always). */
+  /**
+   * allowedOrigins: pages of other origins that may use the control API and the socket (own one always);
+   * sendBuffer: what a client may leave unread, SEND_BUFFER by default.
+   */
   constructor(
     opts: {
       boxes?: BoxInit[];
       log?: (line: string) => void;
       clock?: Clock;
       allowedOrigins?: readonly string[];
+      sendBuffer?: SendBuffer;
     } = {},
   ) {
     this.log = opts.log ?? ((line) => console.log(line));
     this.clock = opts.clock ?? new SystemClock();
     this.allowedOrigins = opts.allowedOrigins ?? [];
+    this.sendBuffer = opts.sendBuffer ?? SEND_BUFFER;
     for (const init of opts.boxes ?? []) this.addBox(init);
   }
 
@@ -314,7 +357,7 @@ export class BoxsimHub {
   }
 
   private onClient(ws: WebSocket): void {
-    const client = new Client(this.nextClient++, ws);
+    const client = new Client(this.nextClient++, ws, this.sendBuffer, this.clock, this.log);
     this.clients.add(client);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const bytes = toBytes(data);

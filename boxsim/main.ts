@@ -1,5 +1,6 @@
 // npm run boxsim: the hub alone, with the demo boxes, at the root of its own port.
 import { BOX_NAME_PREFIX } from '../common/box_gatt';
+import { allowedHostsSetting } from '../common/node/host_allowlist';
 import { DEMO_BOXES } from './hub';
 import { serveHub } from './serve';
 
@@ -15,11 +16,20 @@ const allowedOrigins = (process.env.QOR_ALLOWED_ORIGINS ?? '')
   .map((o) => o.trim())
   .filter((o) => o !== '');
 
+let allowedHosts: string[] | undefined;
+try {
+  allowedHosts = allowedHostsSetting();
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(2);
+}
+
 const served = await serveHub({
   boxes: DEMO_BOXES,
   port,
   host: process.env.HOST ?? 'localhost',
   allowedOrigins,
+  allowedHosts,
 });
 console.log(
   `Simulateur de boîtiers QOR: http://localhost:${served.port}/ (WebSocket ws://localhost:${served.port}/ws)`,

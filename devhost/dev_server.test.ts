@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BoxsimControl } from '../boxsim/control_client';
+import { rawExchange } from '../common/node/raw_http';
 import type { RunningServer } from '../server/app';
 import { startDevServer } from './dev_server';
 
@@ -26,6 +27,7 @@ describe('the backend with the simulator', () => {
       db: ':memory:',
       demoPassword: PASSWORD,
       allowedOrigins: ['https://qor.example'],
+      allowedHosts: ['qor.example'],
       log: (line) => logLines.push(line),
     });
   });
@@ -57,6 +59,36 @@ describe('the backend with the simulator', () => {
       s.terminate();
     },
   );
+
+  it('refuses a page of another site reaching the simulator through a name pointed at this machine', async () => {
+    const port = dev.port;
+    const body = '{"battery":3.3}';
+    const patch = (host: string) =>
+      rawExchange(
+        port,
+        `PATCH /boxsim/control/boxes/DEMO0001 HTTP/1.1\r\nHost: ${host}\r\nOrigin: http://${host}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      );
+    const upgrade = (host: string) =>
+      rawExchange(
+        port,
+        `GET /boxsim/ws HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+    expect((await patch('evil.example')).status).toBe(421);
+    expect((await upgrade('evil.example')).status).toBe(421);
+    const box = (await new BoxsimControl(`${dev.url}/boxsim`).call('GET', 'boxes/DEMO0001')) as {
+      battery: number;
+    };
+    expect(box.battery).toBe(12.6);
+    // A name of the setting reaches the simulator as the backend's own do.
+    const control = await rawExchange(
+      port,
+      'GET /boxsim/control/boxes HTTP/1.1\r\nHost: qor.example\r\nConnection: close\r\n\r\n',
+    );
+    expect(control.status).toBe(200);
+    expect(control.text).toContain('DEMO0001');
+  });
 });
 
 describe('the backend with the simulator, closing', () => {

@@ -2,7 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
+import { rawExchange } from '../common/node/raw_http';
 import { DEMO_USERS } from '../server/seed';
 
 const dir = mkdtempSync(join(tmpdir(), 'qor-main-'));
@@ -59,5 +61,41 @@ describe('npm start', () => {
     expect((await login(url, 'secret-à-moi')).success).toBe(true);
     expect(out).not.toContain('secret-à-moi');
     expect(out).toContain('Mot de passe : celui du réglage QOR_DEMO_PASSWORD');
+  });
+
+  it('answers the names of QOR_ALLOWED_HOSTS, simulator included, and trusts the proxy of QOR_TRUST_PROXY', async () => {
+    const { url } = await runDevhost('hosts', { QOR_ALLOWED_HOSTS: 'qor.example', QOR_TRUST_PROXY: '1' });
+    const port = Number(new URL(url).port);
+    const get = (host: string, path: string) =>
+      rawExchange(
+        port,
+        `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nX-Forwarded-Proto: https\r\nConnection: close\r\n\r\n`,
+      );
+    for (const path of ['/api/ping.php', '/boxsim/control/boxes']) {
+      const ok = await get('qor.example', path);
+      expect(ok.status, path).toBe(200);
+      expect(ok.text, path).toMatch(/^Strict-Transport-Security: max-age=31536000\r$/im);
+      expect((await get('evil.example', path)).status, path).toBe(421);
+    }
+  });
+
+  it('says in one line that it cannot start, and stops', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as { port: number }).port;
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'devhost/main.ts'], {
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QOR_DB: ':memory:' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      running.push(child);
+      let err = '';
+      child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      expect(code).toBe(1);
+      expect(err.trim()).toMatch(/^❌ Démarrage impossible : listen EADDRINUSE: .+$/);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 });

@@ -1,13 +1,13 @@
 // npm start: the reference backend with the box simulator and the demo data, on one origin. Settings:
-// PORT, HOST, QOR_DB, QOR_DEMO_PASSWORD, QOR_ALLOWED_ORIGINS.
+// PORT, HOST, QOR_DB, QOR_DEMO_PASSWORD, QOR_ALLOWED_ORIGINS, QOR_ALLOWED_HOSTS, QOR_TRUST_PROXY.
 import { DEFAULT_DEMO_PASSWORD, demoPassword } from '../server/config';
-import { launchSettings, printStarted, shownUrl, stopOnSignals } from '../server/launch';
+import { launchSettings, printStarted, shownUrl, startedOrExit, stopOnSignals } from '../server/launch';
 import { DEMO_USERS } from '../server/seed';
 import { BOXSIM_PREFIX, startDevServer } from './dev_server';
 
 const settings = launchSettings();
 const password = demoPassword();
-const server = await startDevServer({ ...settings, demoPassword: password });
+const server = await startedOrExit(startDevServer({ ...settings, demoPassword: password }));
 const url = shownUrl(server, settings);
 printStarted(url, settings, [`Simulateur de boîtiers : ${url}${BOXSIM_PREFIX}/`]);
 // The demo logins are meant to be read by whoever runs the demo; a password of one's own is not shown.

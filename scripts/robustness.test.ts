@@ -32,8 +32,10 @@ beforeAll(async () => {
     db: join(dir, 'qor.db'),
     demoPassword: PASSWORD,
     log,
+    // The raw requests name Host x: past the Host check, to reach what lies behind it.
+    allowedHosts: ['x'],
   });
-  hub = await serveHub({ boxes: [{ sn: 'DEMO0001' }, { sn: 'DEMO0002' }], log });
+  hub = await serveHub({ boxes: [{ sn: 'DEMO0001' }, { sn: 'DEMO0002' }], log, allowedHosts: ['x'] });
   const r = await send(
     backend.port,
     'POST',

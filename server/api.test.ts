@@ -1,9 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashPassword } from './security';
-import { addUser, companyId, linkBox, queueCommand, type UploadRow } from './store';
+import { hashPassword, tokenDigest } from './security';
+import {
+  addLogEntry,
+  addUser,
+  companyId,
+  linkBox,
+  listUploads,
+  MAX_LOG_ENTRIES,
+  queueCommand,
+  recordUpload,
+  UPLOADS_KEPT_PER_BOX,
+  type UploadRow,
+} from './store';
+import { LOGIN_LIMITS } from './login_throttle';
+import { eventually } from '../common/testing/eventually';
 import { PASSWORD, TestBackend } from './test_helpers';
 
+const LOGIN_WAIT_MS = LOGIN_LIMITS.maxWaitMs;
+
 let b: TestBackend;
+
+/** A business refusal: status 200, the text under both keys. */
+const refusal = (text: string) => ({ success: false, error: text, message: text });
 
 beforeEach(async () => {
   b = await new TestBackend().start();
@@ -168,21 +186,23 @@ describe('login, profile and logout', () => {
 
   it('slows its own repeated failures down, and still lets the right password in', async () => {
     const held: number[] = [];
-    for (let i = 0; i < 10; i++) held.push((await b.slowLogin('0555000002', `faux${i}`)).heldMs);
-    expect(held.slice(0, 5)).toEqual([0, 0, 0, 0, 0]);
-    expect(held[5]).toBeGreaterThanOrEqual(1000);
+    for (let i = 0; i < 7; i++) held.push((await b.slowLogin('0555000002', `faux${i}`)).heldMs);
+    // Five free, then one stranger's check a minute on this account.
+    expect(held).toEqual([0, 0, 0, 0, 0, 60_000, 60_000]);
     const { reply, heldMs } = await b.slowLogin('0555000002', PASSWORD);
     expect(reply.json.success).toBe(true);
-    expect(heldMs).toBeGreaterThanOrEqual(30_000);
-    // The success clears the count for this phone from this address.
-    expect((await b.slowLogin('0555000002', PASSWORD)).heldMs).toBe(0);
+    expect(heldMs).toBe(60_000);
+    // The phone that got in now has its device token, and goes past the account's throttle with it.
+    const device = reply.headers.get('x-device-token')!;
+    expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await b.slowLogin('0555000002', PASSWORD, undefined, device)).heldMs).toBe(0);
   });
 
-  it('signs in 50 parallel attempts with the right password', async () => {
+  it('signs in 30 parallel attempts with the right password from one address', async () => {
     const replies = await Promise.all(
-      Array.from({ length: 50 }, () => b.post('/api/login', { phone: '0555000001', password: PASSWORD })),
+      Array.from({ length: 30 }, () => b.post('/api/login', { phone: '0555000001', password: PASSWORD })),
     );
-    expect(replies.filter((r) => r.json.success === true)).toHaveLength(50);
+    expect(replies.filter((r) => r.json.success === true)).toHaveLength(30);
   });
 
   it('refuses a phone longer than 32 characters at once, without counting it', async () => {
@@ -263,6 +283,77 @@ describe('login, profile and logout', () => {
     expect(dump).not.toContain(token);
     expect(dump).not.toContain(PASSWORD);
     expect(dump).toMatch(/scrypt\$16384\$8\$1\$/);
+  });
+});
+
+describe('device tokens', () => {
+  const devices = () =>
+    b.db.prepare('SELECT hash, user_id, failures FROM device_tokens').all() as {
+      hash: string;
+      user_id: number;
+      failures: number;
+    }[];
+  /** Ten wrong passwords from ten addresses: the account is slowed for strangers. */
+  const attack = async (phone: string) => {
+    for (let i = 0; i < 10; i++) await b.slowLogin(phone, `faux${i}`, `127.0.3.${i + 1}`);
+  };
+
+  it('gives a phone that signed in a token kept only as a digest, and takes it back without a new one', async () => {
+    const first = await b.slowLogin('0555000000', PASSWORD);
+    const device = first.reply.headers.get('x-device-token')!;
+    expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // The body keeps its members; the token is not in it.
+    expect(Object.keys(first.reply.json).sort()).toEqual(['message', 'success', 'token', 'user']);
+    expect(devices()).toEqual([{ hash: tokenDigest(device), user_id: 1, failures: 0 }]);
+    const again = await b.slowLogin('0555000000', PASSWORD, '127.0.0.9', device);
+    expect(again.reply.json.success).toBe(true);
+    expect(again.reply.headers.get('x-device-token')).toBeNull();
+    expect(devices()).toHaveLength(1);
+  });
+
+  it("lets its phone past its account's throttle, from an address that failed, while strangers wait", async () => {
+    const device = (await b.slowLogin('0555000000', PASSWORD)).reply.headers.get('x-device-token')!;
+    await attack('0555000000');
+    const from = '127.0.3.1';
+    expect((await b.slowLogin('0555000000', PASSWORD, from)).heldMs).toBe(60_000);
+    const { reply, heldMs } = await b.slowLogin('0555000000', PASSWORD, from, device);
+    expect(reply.json.success).toBe(true);
+    expect(heldMs).toBe(0);
+  });
+
+  it.each([
+    [
+      'another account',
+      async () => (await b.slowLogin('0555000001', PASSWORD)).reply.headers.get('x-device-token')!,
+    ],
+    ['a made-up text', () => Promise.resolve('x'.repeat(43))],
+  ])("does nothing with the token of %s: it is a stranger's sign-in", async (_name, token) => {
+    const device = await token();
+    await attack('0555000000');
+    const { reply, heldMs } = await b.slowLogin('0555000000', PASSWORD, '127.0.3.1', device);
+    expect(heldMs).toBe(60_000);
+    // Signed in, it gets the account's own token.
+    expect(reply.json.success).toBe(true);
+    expect(reply.headers.get('x-device-token')).not.toBe(device);
+  });
+
+  it('stops counting a token as its phone’s after ten wrong passwords in a row', async () => {
+    const device = (await b.slowLogin('0555000000', PASSWORD)).reply.headers.get('x-device-token')!;
+    for (let i = 0; i < 9; i++) await b.slowLogin('0555000000', `faux${i}`, undefined, device);
+    expect(devices()[0]?.failures).toBe(9);
+    // Its right password starts the count again.
+    await b.slowLogin('0555000000', PASSWORD, undefined, device);
+    expect(devices()[0]?.failures).toBe(0);
+    for (let i = 0; i < 10; i++) await b.slowLogin('0555000000', `faux${i}`, undefined, device);
+    expect(devices()).toEqual([]);
+  });
+
+  it('keeps the ten most recently used tokens of a user', async () => {
+    for (let i = 0; i < 12; i++) {
+      await b.slowLogin('0555000000', PASSWORD, `127.0.4.${i + 1}`);
+      await b.clock.advance(1000);
+    }
+    expect(devices()).toHaveLength(10);
   });
 });
 
@@ -702,6 +793,82 @@ describe('vehicle_manager and user_manager', () => {
   });
 });
 
+describe('limits on stored data', () => {
+  const entry = (pieces: string) => ({ date: '01/03/2025', kilometrage: 47000, pieces, prix: 99.5 });
+  const vehicleId = () =>
+    (b.db.prepare("SELECT vehicle_id FROM boxes WHERE sn = 'DEMO0001'").get() as { vehicle_id: number })
+      .vehicle_id;
+
+  it.each([
+    ['2,000 characters', 'a'.repeat(2000), true],
+    ['2,000 emoji, each one character', '🛢'.repeat(2000), true],
+    ['2,001 characters', 'a'.repeat(2001), false],
+  ])('takes a text of %s or refuses it in French', async (_name, pieces, taken) => {
+    const token = await b.login();
+    for (const [action, extra] of [
+      ['add_vidange', {}],
+      ['update_intervention', { index: 0 }],
+    ] as const) {
+      const r = await b.vehicle(token, action, { ...extra, ...entry(pieces) });
+      expect(r.status).toBe(200);
+      if (taken) expect(r.json.success, action).toBe(true);
+      else expect(r.json, action).toEqual(refusal('Texte trop long : 2\u202f000 caractères au plus'));
+    }
+  });
+
+  it('refuses a new entry past 2,000 in one log, and still takes changes and entries elsewhere', async () => {
+    const token = await b.login();
+    const id = vehicleId();
+    // Two seeded, then all but one.
+    for (let i = 3; i < MAX_LOG_ENTRIES; i++) addLogEntry(b.db, 'vidanges', id, entry(`n° ${i}`));
+    expect((await b.vehicle(token, 'add_vidange', entry('dernière'))).json.success).toBe(true);
+    const full = await b.vehicle(token, 'add_vidange', entry('de trop'));
+    expect(full.json).toEqual(
+      refusal("Historique plein : 2\u202f000 entrées au plus par véhicule. Supprimez-en avant d'en ajouter."),
+    );
+    expect((await b.vehicle(token, 'update_vidange', { index: 0, ...entry('modifiée') })).json.success).toBe(
+      true,
+    );
+    expect((await b.vehicle(token, 'add_intervention', entry('autre log'))).json.success).toBe(true);
+    expect((await b.vehicle(token, 'add_vidange', entry('autre véhicule'), 'DEMO0002')).json.success).toBe(
+      true,
+    );
+    expect((await b.vehicle(token, 'delete_vidange', { index: 0 })).json.success).toBe(true);
+    expect((await b.vehicle(token, 'add_vidange', entry('à nouveau'))).json.success).toBe(true);
+  });
+
+  it('takes six uploads a minute from a box and refuses the seventh, which stores and hands out nothing', async () => {
+    const token = await b.login();
+    const sync = () => b.post('/api/sync_device', { token, sn: 'DEMO0001', deviceData: { n: 1 } });
+    for (let i = 0; i < 6; i++) expect((await sync()).json.success).toBe(true);
+    queueCommand(b.db, 'DEMO0001', 'getAllData', b.clock.millis);
+    const refused = await sync();
+    expect(refused.json).toEqual(
+      refusal("Trop d'envois pour ce boîtier : 6 par minute au plus. Réessayez dans une minute."),
+    );
+    expect(listUploads(b.db, 'DEMO0001')).toHaveLength(6);
+    // Another box is not held back by it.
+    expect((await b.post('/api/sync_device', { token, sn: 'DEMO0002' })).json.success).toBe(true);
+    await b.clock.advance(60_000);
+    expect((await sync()).json).toMatchObject({ success: true, commands: ['getAllData'] });
+  });
+
+  it('keeps the last 500 uploads of a box', () => {
+    for (let i = 0; i < 520; i++)
+      recordUpload(b.db, {
+        sn: 'DEMO0001',
+        userId: 1,
+        now: i * 60_000,
+        deviceData: { i },
+        scoringData: null,
+      });
+    const kept = listUploads(b.db, 'DEMO0001');
+    expect(kept).toHaveLength(UPLOADS_KEPT_PER_BOX);
+    expect(JSON.parse(kept[0]!.device_data!)).toEqual({ i: 20 });
+    expect(JSON.parse(kept.at(-1)!.device_data!)).toEqual({ i: 519 });
+  });
+});
+
 describe('log lines', () => {
   it('cannot be forged by a phone or a serial', async () => {
     const token = await b.login();
@@ -714,6 +881,23 @@ describe('log lines', () => {
       expect(line.length).toBeLessThan(200);
     }
     expect(b.logLines).toContain('❌ Échec de connexion pour 05\\u000a✅ Connexion\\u001b[2K');
+  });
+
+  it('tell the refusals of a flood on one phone once a minute, with how many more there were', async () => {
+    const tooMany = 'Trop de tentatives de connexion. Réessayez dans quelques minutes.';
+    const flood = Array.from({ length: 45 }, (_, i) =>
+      b.post('/api/login', { phone: '0555000001', password: `faux${i}` }),
+    );
+    const lines = (start: string) => b.logLines.filter((l) => l.startsWith(start));
+    // Five checked and failed: the rest wait behind the account's spacing, or are refused past 32 waiting.
+    await eventually(() => lines('❌ Échec de connexion').length >= 5);
+    await b.clock.advance(LOGIN_WAIT_MS);
+    const replies = await Promise.all(flood);
+    expect(replies.filter((r) => r.json.error === tooMany).length).toBeGreaterThan(20);
+    expect(lines('⚠️ Connexion refusée')).toHaveLength(2);
+    expect(lines('⚠️ ').filter((l) => / autre\(s\) /.test(l))).toEqual([
+      expect.stringMatching(/^⚠️ \d+ autre\(s\) connexion\(s\) refusée\(s\) pour 0555000001 en une minute$/),
+    ]);
   });
 
   it('never hold the password, a token or a hash', async () => {

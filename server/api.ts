@@ -8,8 +8,12 @@ import { dummyPasswordHash, verifyPassword } from './security';
 import {
   addLogEntry,
   boxVehicle,
+  createDeviceToken,
   createSession,
   deleteLogEntry,
+  deviceTokenFailed,
+  deviceTokenOf,
+  deviceTokenUsed,
   lastLogEntry,
   logEntries,
   recordUpload,
@@ -19,6 +23,8 @@ import {
   updateVehicleDates,
   userByPhone,
   userForToken,
+  MAX_LOG_ENTRIES,
+  UPLOADS_PER_BOX_PER_MINUTE,
   type BoxVehicle,
   type LogEntryInput,
   type LogEntryRow,
@@ -29,7 +35,14 @@ import {
 export interface ApiReply {
   status: number;
   body: unknown;
+  headers?: Record<string, string>;
 }
+
+/**
+ * A phone's device token: sent with a sign-in, answered with a new one after a sign-in without it. A
+ * header, so the login body stays as it is and a backend that does not know it ignores it.
+ */
+export const DEVICE_TOKEN_HEADER = 'X-Device-Token';
 
 /** A refusal that ends the request with this status and body. */
 export class ApiError extends Error {
@@ -64,6 +77,10 @@ export const MAX_KILOMETRAGE = 10_000_000;
 export const MAX_PRIX = 1_000_000_000;
 /** Longer phones are no phone numbers: refused without a check, and never kept as a counter's key. */
 export const MAX_PHONE_LENGTH = 32;
+/** Characters of a log entry's text (its parts, or its description). */
+export const MAX_PIECES_LENGTH = 2000;
+
+const frenchNumber = (n: number) => new Intl.NumberFormat('fr-FR').format(n);
 
 const TEXT = {
   badRequest: 'Requête invalide',
@@ -77,6 +94,9 @@ const TEXT = {
   noEntry: 'Entrée introuvable',
   noSn: 'Numéro de série manquant',
   unknownAction: 'Action inconnue',
+  longPieces: `Texte trop long : ${frenchNumber(MAX_PIECES_LENGTH)} caractères au plus`,
+  fullLog: `Historique plein : ${frenchNumber(MAX_LOG_ENTRIES)} entrées au plus par véhicule. Supprimez-en avant d'en ajouter.`,
+  tooManyUploads: `Trop d'envois pour ce boîtier : ${UPLOADS_PER_BOX_PER_MINUTE} par minute au plus. Réessayez dans une minute.`,
 };
 
 const ok = (body: Record<string, unknown>): ApiReply => ({ status: 200, body: { success: true, ...body } });
@@ -131,8 +151,28 @@ function entryRecord(e: LogEntryRow | undefined) {
   };
 }
 
+/** Refusals of one phone logged once a minute: a flood must not fill the disk with the same line. */
+const REFUSAL_LOG_MS = 60_000;
+const REFUSALS_KEPT = 10_000;
+
 export class Api {
+  private readonly refusals = new Map<string, { since: number; more: number }>();
+
   constructor(private readonly ctx: ApiContext) {}
+
+  private logRefusal(phone: string): void {
+    const now = this.ctx.now();
+    const seen = this.refusals.get(phone);
+    if (seen && now - seen.since < REFUSAL_LOG_MS) {
+      seen.more++;
+      return;
+    }
+    if (seen && seen.more > 0)
+      this.ctx.log(`⚠️ ${seen.more} autre(s) connexion(s) refusée(s) pour ${logText(phone)} en une minute`);
+    this.ctx.log(`⚠️ Connexion refusée (trop de tentatives en attente) pour ${logText(phone)}`);
+    if (!seen && this.refusals.size >= REFUSALS_KEPT) this.refusals.clear();
+    this.refusals.set(phone, { since: now, more: 0 });
+  }
 
   async handle(req: ApiRequest): Promise<ApiReply> {
     try {
@@ -186,15 +226,26 @@ export class Api {
     const { throttle, db, log } = this.ctx;
     const badLogin: ApiReply = { status: 200, body: { success: false, error: TEXT.badLogin } };
     if (phone.length > MAX_PHONE_LENGTH) return badLogin;
-    // Waits while this address has failed too often, for this phone or for any.
-    const attempt = await throttle.admit(req.address, phone);
+    const known = userByPhone(db, phone);
+    const shown = req.headers[DEVICE_TOKEN_HEADER.toLowerCase()];
+    const device =
+      known && typeof shown === 'string' ? deviceTokenOf(db, known.id, shown, this.ctx.now()) : undefined;
+    // Waits while this account is under attack (unless this phone signed in to it before), or while this
+    // address has failed too often.
+    const attempt = await throttle.admit({
+      address: req.address,
+      account: phone,
+      known: known !== undefined,
+      device: device ?? null,
+    });
     if (!attempt) {
-      log(`⚠️ Connexion refusée (trop de tentatives en attente) pour ${logText(phone)}`);
+      this.logRefusal(phone);
       return { status: 200, body: { success: false, error: TEXT.tooMany } };
     }
     let user: UserRow | undefined;
     let valid = false;
     try {
+      // Read again: the account may have changed during the wait.
       user = userByPhone(db, phone);
       valid = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
     } finally {
@@ -202,12 +253,17 @@ export class Api {
       else attempt.failed();
     }
     if (!user || !valid) {
+      if (device) deviceTokenFailed(db, device);
       log(`❌ Échec de connexion pour ${logText(phone)}`);
       return badLogin;
     }
-    const token = createSession(db, user.id, this.ctx.now());
+    const now = this.ctx.now();
+    const token = createSession(db, user.id, now);
+    let headers: Record<string, string> | undefined;
+    if (device && user.id === known?.id) deviceTokenUsed(db, device, now);
+    else headers = { [DEVICE_TOKEN_HEADER]: createDeviceToken(db, user.id, now) };
     log(`✅ Connexion de l'utilisateur ${user.id}`);
-    return ok({ message: 'Connexion réussie', token, user: userRecord(user) });
+    return { ...ok({ message: 'Connexion réussie', token, user: userRecord(user) }), headers };
   }
 
   private profile(req: ApiRequest): ApiReply {
@@ -267,6 +323,10 @@ export class Api {
       deviceData: body.deviceData,
       scoringData: body.scoringData,
     });
+    if (!commands) {
+      this.ctx.log(`⚠️ Données du boîtier ${logText(sn)} refusées (trop d'envois en une minute)`);
+      return refuse(TEXT.tooManyUploads);
+    }
     this.ctx.log(`📥 Données reçues du boîtier ${logText(sn)} (${commands.length} commande(s) envoyée(s))`);
     return ok({ model: vehicle.model, matricule: vehicle.matricule, commands });
   }
@@ -296,7 +356,7 @@ export class Api {
     if (op === 'add') {
       const entry = this.entry(body);
       if (typeof entry === 'string') return refuse(entry);
-      addLogEntry(db, kind, vehicle.vehicle_id, entry);
+      if (!addLogEntry(db, kind, vehicle.vehicle_id, entry)) return refuse(TEXT.fullLog);
     } else if (op === 'update') {
       const index = integer(body, 'index');
       const entry = this.entry(body);
@@ -321,6 +381,8 @@ export class Api {
       return TEXT.badKm;
     // -0 included: no price is negative.
     if (prix < 0 || Object.is(prix, -0) || prix > MAX_PRIX) return TEXT.badPrix;
+    // Counted as a person counts characters, not in UTF-16 units.
+    if ([...pieces].length > MAX_PIECES_LENGTH) return TEXT.longPieces;
     return { date, kilometrage, pieces, prix };
   }
 

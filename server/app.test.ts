@@ -10,6 +10,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { rawExchange } from '../common/node/raw_http';
 import { refuseUpgrade } from '../common/node/request_target';
 import { clientAddress, contentSecurityPolicy, type Mount } from './app';
+import { SCHEMA_VERSION } from './db';
 import { PASSWORD, TestBackend } from './test_helpers';
 
 const CSP =
@@ -220,7 +221,9 @@ describe('pages of other origins', () => {
       expect(pre.status).toBe(204);
       expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
       expect(pre.headers.get('access-control-allow-methods')).toBe('GET, HEAD, POST');
-      expect(pre.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization');
+      expect(pre.headers.get('access-control-allow-headers')).toBe(
+        'Content-Type, Authorization, X-Device-Token',
+      );
       const r = await b.request(
         'POST',
         '/api/login',
@@ -230,6 +233,9 @@ describe('pages of other origins', () => {
       expect(r.json.success).toBe(true);
       expect(r.headers.get('access-control-allow-origin')).toBe(origin);
       expect(r.headers.get('vary')).toBe('Origin');
+      // The shell's page reads the device token of the answer.
+      expect(r.headers.get('access-control-expose-headers')).toBe('X-Device-Token');
+      expect(r.headers.get('x-device-token')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     },
   );
 
@@ -307,7 +313,8 @@ describe('pages of other origins', () => {
 describe('requests no URL can hold', () => {
   let b: TestBackend;
   beforeAll(async () => {
-    b = await new TestBackend().start({ mounts: [testMount()] });
+    // Host x stands for any name this server answers.
+    b = await new TestBackend().start({ mounts: [testMount()], allowedHosts: ['x'] });
   });
   afterAll(() => b.close());
 
@@ -376,7 +383,7 @@ describe('restart on the same port and database file', () => {
     const d = (await second.vehicle(token, 'get_data')).json.data as { historique_vidange: unknown[] };
     expect(d.historique_vidange).toHaveLength(3);
     expect(second.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 3 });
-    expect(second.db.pragma('user_version', { simple: true })).toBe(1);
+    expect(second.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     await second.close();
   });
 });

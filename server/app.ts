@@ -8,14 +8,17 @@ import { refuseUpgrade, requestPath } from '../common/node/request_target';
 import { isJsonContentType, isOwnOrigin, requestOrigin } from '../common/node/web_security';
 import { SystemClock, type Clock } from '../common/clock';
 import { logText } from '../common/log_text';
-import { Api, ApiError, refusalBody } from './api';
+import { addressGroup } from '../common/node/client_address';
+import { LISTEN_BACKLOG } from '../common/node/server_guard';
+import { Api, ApiError, DEVICE_TOKEN_HEADER, refusalBody } from './api';
 import { demoPassword } from './config';
 import { openDatabase, type Db } from './db';
 import { seedDemo } from './seed';
 import { LoginThrottle } from './login_throttle';
+import { HttpGuard, type HttpGuardOptions } from './http_guard';
 import { staticFiles } from './static_files';
 
-export interface ServerOptions {
+export interface ServerOptions extends HttpGuardOptions {
   /** 0 or absent: a free port. */
   port?: number;
   /** Default '127.0.0.1'. */
@@ -95,6 +98,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const log = opts.log ?? ((line: string) => console.log(line));
   const clock = opts.clock ?? new SystemClock();
   const now = opts.now ?? (() => clock.now().getTime());
+  const guard = new HttpGuard(opts);
   const { db, created } = openDatabase(opts.db ?? ':memory:');
   const mounts = opts.mounts ?? [];
   const closeMounts = async () => void (await Promise.all(mounts.map((m) => m.close?.())));
@@ -120,6 +124,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (origin === null || isOwnOrigin(origin, req.headers)) return true;
     if (!apiOrigins.includes(origin)) return false;
     res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Access-Control-Expose-Headers', DEVICE_TOKEN_HEADER);
     return true;
   }
 
@@ -131,7 +136,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       if (method === 'OPTIONS') {
         res.writeHead(204, {
           'Access-Control-Allow-Methods': 'GET, HEAD, POST',
-          'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+          'Access-Control-Allow-Headers': `Content-Type, Authorization, ${DEVICE_TOKEN_HEADER}`,
           'Access-Control-Max-Age': '600',
           'Cache-Control': 'no-store',
         });
@@ -148,8 +153,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         path,
         headers: req.headers,
         body,
-        address: clientAddress(req),
+        address: guard.clientAddress(req),
       });
+      for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
       sendJson(res, reply.status, reply.body, method === 'HEAD');
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
@@ -170,7 +176,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     return null;
   };
 
-  const server = createServer((req, res) => {
+  const server = createServer(guard.serverOptions, (req, res) => {
+    if (!guard.request(req, res)) return;
     const path = requestPath(req.url);
     const run = async () => {
       if (path === null) return sendJson(res, 400, refusalBody('Requête invalide'));
@@ -195,6 +202,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Node leaves an upgraded socket without an error listener: a reset peer would end the process.
     socket.on('error', () => socket.destroy());
+    if (!guard.upgrade(req, socket)) return;
     const path = requestPath(req.url);
     const at = path === null ? null : mountAt(path);
     if (path === null) return refuseUpgrade(socket, 400);
@@ -207,11 +215,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
   });
 
+  guard.attach(server);
+
   const host = opts.host ?? '127.0.0.1';
   try {
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
-      server.listen(opts.port ?? 0, host, () => {
+      server.listen(opts.port ?? 0, host, LISTEN_BACKLOG, () => {
         server.off('error', fail);
         ok();
       });
@@ -251,24 +261,11 @@ function errorText(err: unknown): string {
 }
 
 /**
- * The client's address as sign-in throttling counts it: IPv4 as it is (also when mapped into IPv6), IPv6
- * by its /64, which one subscriber usually holds whole.
+ * The peer's address as limits count it: IPv4 as it is (also when mapped into IPv6), IPv6 by its /64,
+ * which one subscriber usually holds whole. Behind a trusted proxy, sign-in throttling takes the proxy's word.
  */
 export function clientAddress(req: IncomingMessage): string {
-  const raw = req.socket.remoteAddress ?? '';
-  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(raw);
-  if (v4?.[1]) return v4[1];
-  if (!raw.includes(':')) return raw;
-  const [head, tail = ''] = raw.split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = raw.includes('::')
-    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, '').toLowerCase())
-    .join(':')}::/64`;
+  return addressGroup(req.socket.remoteAddress ?? '');
 }
 
 /** True when a built app is there to serve. */

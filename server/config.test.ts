@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowedOrigins } from './config';
+import { allowedHosts, allowedOrigins, flag } from './config';
 
 describe('settings', () => {
   it.each([
@@ -17,4 +17,31 @@ describe('settings', () => {
       expect(() => allowedOrigins({ QOR_ALLOWED_ORIGINS: value })).toThrow(value);
     },
   );
+
+  it.each([
+    [undefined, undefined],
+    ['qor.example.com, api.example.com:8443,', ['qor.example.com', 'api.example.com:8443']],
+    ['[2001:db8::1]:443', ['[2001:db8::1]:443']],
+  ])('QOR_ALLOWED_HOSTS=%j gives %j', (value, hosts) => {
+    expect(allowedHosts(value === undefined ? {} : { QOR_ALLOWED_HOSTS: value })).toEqual(hosts);
+  });
+
+  it.each([
+    'https://qor.example.com',
+    'qor.example.com/app',
+    'qor.example.com:99999',
+    '[::g]',
+    '*.example.com',
+  ])('refuses the host %j, naming it', (value) => {
+    expect(() => allowedHosts({ QOR_ALLOWED_HOSTS: value })).toThrow(value);
+  });
+
+  it.each([
+    ['1', true],
+    ['0', false],
+    ['', false],
+    [undefined, false],
+  ])('a yes/no setting of %j is %s', (value, on) => {
+    expect(flag(value === undefined ? {} : { QOR_TRUST_PROXY: value }, 'QOR_TRUST_PROXY')).toBe(on);
+  });
 });

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
+import { allowedHostsSetting } from '../common/node/host_allowlist';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,6 +17,11 @@ export function databasePath(env: NodeJS.ProcessEnv = process.env): string {
 /** The demo users' password: QOR_DEMO_PASSWORD, or the well-known demo one. */
 export function demoPassword(env: NodeJS.ProcessEnv = process.env): string {
   return env.QOR_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+}
+
+/** A yes/no setting: on only when set to 1. */
+export function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  return env[name] === '1';
 }
 
 // scheme://host[:port], as a browser writes an Origin header.
@@ -36,4 +42,12 @@ export function allowedOrigins(env: NodeJS.ProcessEnv = process.env): string[] |
   if (bad !== undefined)
     throw new Error(`QOR_ALLOWED_ORIGINS : « ${bad} » n'est pas une origine (schéma://hôte[:port])`);
   return list;
+}
+
+/**
+ * QOR_ALLOWED_HOSTS: the host names, comma-separated, a deployment is reached by (besides loopback names
+ * and IP addresses on the server's port); undefined when not set. Throws on an entry that is not one.
+ */
+export function allowedHosts(env: NodeJS.ProcessEnv = process.env): string[] | undefined {
+  return allowedHostsSetting(env);
 }

@@ -76,26 +76,62 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX commands_pending ON commands(sn, delivered_at, id);
   `,
+  // Device tokens: a phone that signed in goes past its own account's sign-in throttle.
+  `
+  CREATE TABLE device_tokens (
+    hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    used_at INTEGER NOT NULL,
+    failures INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX device_tokens_user ON device_tokens(user_id, used_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+/** The database cannot be used at all: its message says why, for whoever starts the server. */
+export class DatabaseOpenError extends Error {}
+
 /** Opens (creating when needed) the database and brings its schema up to date. Reports whether it was new. */
 export function openDatabase(path: string): { db: Db; created: boolean } {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('foreign_keys = ON');
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  const from = db.pragma('user_version', { simple: true }) as number;
-  if (from > SCHEMA_VERSION) {
-    db.close();
-    throw new Error(
-      `database ${path} has schema version ${from}, newer than this server (${SCHEMA_VERSION})`,
-    );
+  let db: Db | null = null;
+  try {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    db = new Database(path);
+    db.pragma('foreign_keys = ON');
+    if (path !== ':memory:') {
+      db.pragma('journal_mode = WAL');
+      // SQLite opens a file it may not write read-only, without a word: find out now, not at the first save.
+      db.exec('BEGIN IMMEDIATE; ROLLBACK');
+    }
+    const from = db.pragma('user_version', { simple: true }) as number;
+    if (from > SCHEMA_VERSION) {
+      throw new DatabaseOpenError(
+        `Base de données ${path} : version de schéma ${from}, plus récente que ce serveur (${SCHEMA_VERSION})`,
+      );
+    }
+    db.transaction(() => {
+      for (const migration of MIGRATIONS.slice(from)) db!.exec(migration);
+      db!.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+    return { db, created: from === 0 };
+  } catch (err) {
+    if (db?.open) db.close();
+    if (err instanceof DatabaseOpenError) throw err;
+    throw new DatabaseOpenError(openFailure(path, err), { cause: err });
   }
-  db.transaction(() => {
-    for (const migration of MIGRATIONS.slice(from)) db.exec(migration);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
-  return { db, created: from === 0 };
+}
+
+function openFailure(path: string, err: unknown): string {
+  const code = (err as { code?: unknown }).code;
+  const text = err instanceof Error ? err.message : String(err);
+  const c = typeof code === 'string' ? code : '';
+  if (/^SQLITE_(READONLY|PERM|AUTH)/.test(c) || ['EACCES', 'EPERM', 'EROFS'].includes(c))
+    return `Base de données ${path} impossible à écrire (${text}) : le serveur doit pouvoir écrire ce fichier et son dossier.`;
+  if (c === 'SQLITE_FULL' || c === 'ENOSPC') return `Base de données ${path} : disque plein (${text}).`;
+  if (c === 'SQLITE_NOTADB' || c.startsWith('SQLITE_CORRUPT'))
+    return `${path} n'est pas une base de données SQLite valide (${text}).`;
+  return `Base de données ${path} impossible à ouvrir (${text}).`;
 }

@@ -1,7 +1,7 @@
 // What a backend process shares with npm start's: its settings, the lines it prints, its stop on a signal.
 import { join } from 'node:path';
 import { hasBuild, type RunningServer } from './app';
-import { allowedOrigins, databasePath, projectRoot } from './config';
+import { allowedHosts, allowedOrigins, databasePath, flag, projectRoot } from './config';
 
 export interface LaunchSettings {
   port: number;
@@ -10,9 +10,14 @@ export interface LaunchSettings {
   /** dist/ when it holds a build, else null (only the API answers). */
   distDir: string | null;
   allowedOrigins: string[] | undefined;
+  allowedHosts: string[] | undefined;
+  trustProxy: boolean;
 }
 
-/** PORT, HOST, QOR_DB, QOR_ALLOWED_ORIGINS and the build in dist/. A bad setting ends the process. */
+/**
+ * PORT, HOST, QOR_DB, QOR_ALLOWED_ORIGINS, QOR_ALLOWED_HOSTS, QOR_TRUST_PROXY and the build in dist/. A bad
+ * setting ends the process.
+ */
 export function launchSettings(env: NodeJS.ProcessEnv = process.env): LaunchSettings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -20,8 +25,10 @@ export function launchSettings(env: NodeJS.ProcessEnv = process.env): LaunchSett
     process.exit(2);
   }
   let origins: string[] | undefined;
+  let hosts: string[] | undefined;
   try {
     origins = allowedOrigins(env);
+    hosts = allowedHosts(env);
   } catch (err) {
     console.error(err instanceof Error ? err.message : String(err));
     process.exit(2);
@@ -33,7 +40,19 @@ export function launchSettings(env: NodeJS.ProcessEnv = process.env): LaunchSett
     db: databasePath(env),
     distDir: hasBuild(dist) ? dist : null,
     allowedOrigins: origins,
+    allowedHosts: hosts,
+    trustProxy: flag(env, 'QOR_TRUST_PROXY'),
   };
+}
+
+/** The started server; when it cannot start (a database it cannot write, a port in use), one line and the end. */
+export async function startedOrExit<T>(starting: Promise<T>): Promise<T> {
+  try {
+    return await starting;
+  } catch (err) {
+    console.error(`❌ Démarrage impossible : ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
 }
 
 /** The address to print: the one the user asked for (localhost) rather than the address bound. */

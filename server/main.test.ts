@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { rawExchange } from '../common/node/raw_http';
+import { openDatabase } from './db';
 
 const dir = mkdtempSync(join(tmpdir(), 'qor-main-'));
 const running: ChildProcess[] = [];
@@ -42,7 +43,7 @@ describe('npm run server', () => {
     expect(control.headers.get('content-type')).not.toMatch(/json/);
     const upgrade = await rawExchange(
       Number(new URL(url).port),
-      'GET /boxsim/ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      `GET /boxsim/ws HTTP/1.1\r\nHost: ${new URL(url).host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
         'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
     );
     expect(upgrade.status).toBe(404);
@@ -58,6 +59,7 @@ describe('npm run server', () => {
   it.each([
     [{ PORT: '70000' }, 'PORT invalide : 70000'],
     [{ QOR_ALLOWED_ORIGINS: 'qor.example' }, '« qor.example »'],
+    [{ QOR_ALLOWED_HOSTS: 'https://qor.example' }, '« https://qor.example »'],
   ])('refuses the settings %j with exit code 2', async (env, message) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: { ...process.env, QOR_DB: ':memory:', ...env },
@@ -70,4 +72,38 @@ describe('npm run server', () => {
     expect(code).toBe(2);
     expect(err).toContain(message);
   });
+
+  // Permissions do not hold for root: it runs the server as nobody, who must be able to reach the project.
+  const root = process.getuid?.() === 0;
+  const nobodyReaches = (path: string): boolean =>
+    (statSync(path).mode & 0o005) === 0o005 && (dirname(path) === path || nobodyReaches(dirname(path)));
+  it.skipIf(root && !nobodyReaches(process.cwd()))(
+    'says in one line that it cannot write its database, and stops',
+    async () => {
+      chmodSync(dir, 0o755);
+      const ro = join(dir, 'lecture-seule');
+      mkdirSync(ro);
+      const file = join(ro, 'qor.db');
+      openDatabase(file).db.close();
+      chmodSync(file, 0o444);
+      chmodSync(ro, 0o555);
+      const asNobody = root ? { uid: 65534, gid: 65534 } : {};
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOR_DB: file },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        ...asNobody,
+      });
+      running.push(child);
+      let err = '';
+      child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      chmodSync(ro, 0o755);
+      expect(code).toBe(1);
+      expect(err.trim()).toMatch(
+        new RegExp(
+          `^❌ Démarrage impossible : Base de données ${file} impossible à écrire \\(attempt to write a readonly database\\) : le serveur doit pouvoir écrire ce fichier et son dossier\\.$`,
+        ),
+      );
+    },
+  );
 });

@@ -1,7 +1,30 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { newToken, tokenDigest } from './security';
 
+// Each statement is compiled once per database: under a flood of sign-ins, compiling was a fifth of the work.
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+function sql(db: Db, text: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let statement = cache.get(text);
+  if (!statement) cache.set(text, (statement = db.prepare(text)));
+  return statement;
+}
+
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** A device token unused this long is forgotten; a user keeps this many, the most recently used. */
+export const DEVICE_TOKEN_IDLE_MS = 365 * 24 * 60 * 60 * 1000;
+export const DEVICE_TOKENS_PER_USER = 10;
+/** Wrong passwords in a row shown with one device token before it stops counting as the phone's. */
+export const DEVICE_TOKEN_MAX_FAILURES = 10;
+
+/** Limits on what a user can store: each keeps one answer of get_data, and the disk, bounded. */
+export const MAX_LOG_ENTRIES = 2000;
+export const UPLOADS_KEPT_PER_BOX = 500;
+export const UPLOADS_PER_BOX_PER_MINUTE = 6;
 
 export interface UserRow {
   id: number;
@@ -47,9 +70,9 @@ const USER_SELECT = `SELECT u.id, u.phone, u.password_hash, u.prenom, u.nom, u.s
   c.nom AS entreprise_nom, u.date_permis FROM users u JOIN companies c ON c.id = u.entreprise_id`;
 
 export function companyId(db: Db, nom: string): number {
-  const found = db.prepare('SELECT id FROM companies WHERE nom = ?').get(nom) as { id: number } | undefined;
+  const found = sql(db, 'SELECT id FROM companies WHERE nom = ?').get(nom) as { id: number } | undefined;
   if (found) return found.id;
-  return Number(db.prepare('INSERT INTO companies (nom) VALUES (?)').run(nom).lastInsertRowid);
+  return Number(sql(db, 'INSERT INTO companies (nom) VALUES (?)').run(nom).lastInsertRowid);
 }
 
 export function addUser(
@@ -65,31 +88,30 @@ export function addUser(
   },
 ): number {
   return Number(
-    db
-      .prepare(
-        `INSERT INTO users (phone, password_hash, prenom, nom, status, entreprise_id, date_permis)
+    sql(
+      db,
+      `INSERT INTO users (phone, password_hash, prenom, nom, status, entreprise_id, date_permis)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(u.phone, u.passwordHash, u.prenom, u.nom, u.status, u.entrepriseId, u.datePermis ?? null)
+    ).run(u.phone, u.passwordHash, u.prenom, u.nom, u.status, u.entrepriseId, u.datePermis ?? null)
       .lastInsertRowid,
   );
 }
 
 export function userByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare(`${USER_SELECT} WHERE u.phone = ?`).get(phone) as UserRow | undefined;
+  return sql(db, `${USER_SELECT} WHERE u.phone = ?`).get(phone) as UserRow | undefined;
 }
 
 export function setUserStatus(db: Db, phone: string, status: number): boolean {
-  return db.prepare('UPDATE users SET status = ? WHERE phone = ?').run(status, phone).changes === 1;
+  return sql(db, 'UPDATE users SET status = ? WHERE phone = ?').run(status, phone).changes === 1;
 }
 
 export function setDatePermis(db: Db, userId: number, isoDate: string): void {
-  db.prepare('UPDATE users SET date_permis = ? WHERE id = ?').run(isoDate, userId);
+  sql(db, 'UPDATE users SET date_permis = ? WHERE id = ?').run(isoDate, userId);
 }
 
 export function createSession(db: Db, userId: number, now: number): string {
   const token = newToken();
-  db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  sql(db, 'INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     tokenDigest(token),
     userId,
     now,
@@ -99,28 +121,74 @@ export function createSession(db: Db, userId: number, now: number): string {
 }
 
 export function userForToken(db: Db, token: string, now: number): UserRow | undefined {
-  return db
-    .prepare(
-      `${USER_SELECT} JOIN tokens t ON t.user_id = u.id
+  return sql(
+    db,
+    `${USER_SELECT} JOIN tokens t ON t.user_id = u.id
        WHERE t.hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?`,
-    )
-    .get(tokenDigest(token), now) as UserRow | undefined;
+  ).get(tokenDigest(token), now) as UserRow | undefined;
 }
 
 export function revokeToken(db: Db, token: string, now: number): void {
-  db.prepare('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL').run(
+  sql(db, 'UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL').run(
     now,
     tokenDigest(token),
   );
 }
 
+/** A new device token for the user; the oldest beyond the user's share are dropped. */
+export function createDeviceToken(db: Db, userId: number, now: number): string {
+  const token = newToken();
+  db.transaction(() => {
+    sql(db, 'INSERT INTO device_tokens (hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(
+      tokenDigest(token),
+      userId,
+      now,
+      now,
+    );
+    sql(
+      db,
+      `DELETE FROM device_tokens WHERE user_id = ? AND hash NOT IN
+       (SELECT hash FROM device_tokens WHERE user_id = ? ORDER BY used_at DESC, created_at DESC LIMIT ?)`,
+    ).run(userId, userId, DEVICE_TOKENS_PER_USER);
+  })();
+  return token;
+}
+
+/** The digest of a device token when it is one of this user's, still in use; else undefined. */
+export function deviceTokenOf(db: Db, userId: number, token: string, now: number): string | undefined {
+  const hash = tokenDigest(token);
+  const row = sql(db, 'SELECT hash FROM device_tokens WHERE hash = ? AND user_id = ? AND used_at > ?').get(
+    hash,
+    userId,
+    now - DEVICE_TOKEN_IDLE_MS,
+  ) as { hash: string } | undefined;
+  return row?.hash;
+}
+
+/** The phone signed in with it: its count of wrong passwords starts again. */
+export function deviceTokenUsed(db: Db, hash: string, now: number): void {
+  sql(db, 'UPDATE device_tokens SET used_at = ?, failures = 0 WHERE hash = ?').run(now, hash);
+}
+
+/** A wrong password shown with it; past the bound the token is dropped. True when it was. */
+export function deviceTokenFailed(db: Db, hash: string): boolean {
+  return db.transaction(() => {
+    sql(db, 'UPDATE device_tokens SET failures = failures + 1 WHERE hash = ?').run(hash);
+    return (
+      sql(db, 'DELETE FROM device_tokens WHERE hash = ? AND failures >= ?').run(
+        hash,
+        DEVICE_TOKEN_MAX_FAILURES,
+      ).changes === 1
+    );
+  })();
+}
+
 export function boxVehicle(db: Db, sn: string): BoxVehicle | undefined {
-  return db
-    .prepare(
-      `SELECT b.sn, b.vehicle_id, v.entreprise_id, v.model, v.matricule, v.date_assurance, v.date_controle
+  return sql(
+    db,
+    `SELECT b.sn, b.vehicle_id, v.entreprise_id, v.model, v.matricule, v.date_assurance, v.date_controle
        FROM boxes b JOIN vehicles v ON v.id = b.vehicle_id WHERE b.sn = ?`,
-    )
-    .get(sn) as BoxVehicle | undefined;
+  ).get(sn) as BoxVehicle | undefined;
 }
 
 /** Links a box to the company's vehicle with this matricule, creating the vehicle when there is none. */
@@ -136,30 +204,31 @@ export function linkBox(
   },
 ): number {
   return db.transaction(() => {
-    const found = db
-      .prepare('SELECT id FROM vehicles WHERE entreprise_id = ? AND matricule = ?')
-      .get(link.entrepriseId, link.matricule) as { id: number } | undefined;
+    const found = sql(db, 'SELECT id FROM vehicles WHERE entreprise_id = ? AND matricule = ?').get(
+      link.entrepriseId,
+      link.matricule,
+    ) as { id: number } | undefined;
     let vehicleId: number;
     if (found) {
       vehicleId = found.id;
-      db.prepare('UPDATE vehicles SET model = ? WHERE id = ?').run(link.model, vehicleId);
+      sql(db, 'UPDATE vehicles SET model = ? WHERE id = ?').run(link.model, vehicleId);
     } else {
       vehicleId = Number(
-        db
-          .prepare(
-            `INSERT INTO vehicles (entreprise_id, model, matricule, date_assurance, date_controle)
+        sql(
+          db,
+          `INSERT INTO vehicles (entreprise_id, model, matricule, date_assurance, date_controle)
              VALUES (?, ?, ?, ?, ?)`,
-          )
-          .run(
-            link.entrepriseId,
-            link.model,
-            link.matricule,
-            link.dateAssurance ?? null,
-            link.dateControle ?? null,
-          ).lastInsertRowid,
+        ).run(
+          link.entrepriseId,
+          link.model,
+          link.matricule,
+          link.dateAssurance ?? null,
+          link.dateControle ?? null,
+        ).lastInsertRowid,
       );
     }
-    db.prepare(
+    sql(
+      db,
       'INSERT INTO boxes (sn, vehicle_id) VALUES (?, ?) ON CONFLICT(sn) DO UPDATE SET vehicle_id = excluded.vehicle_id',
     ).run(link.sn, vehicleId);
     return vehicleId;
@@ -173,43 +242,58 @@ export function updateVehicleDates(
 ): void {
   db.transaction(() => {
     if (dates.assurance !== undefined)
-      db.prepare('UPDATE vehicles SET date_assurance = ? WHERE id = ?').run(dates.assurance, vehicleId);
+      sql(db, 'UPDATE vehicles SET date_assurance = ? WHERE id = ?').run(dates.assurance, vehicleId);
     if (dates.controle !== undefined)
-      db.prepare('UPDATE vehicles SET date_controle = ? WHERE id = ?').run(dates.controle, vehicleId);
+      sql(db, 'UPDATE vehicles SET date_controle = ? WHERE id = ?').run(dates.controle, vehicleId);
   })();
 }
 
 /** A log in the order the app indexes it: by insertion. */
 export function logEntries(db: Db, kind: LogKind, vehicleId: number): LogEntryRow[] {
-  return db
-    .prepare(`SELECT id, date, kilometrage, pieces, prix FROM ${kind} WHERE vehicle_id = ? ORDER BY id`)
-    .all(vehicleId) as LogEntryRow[];
+  return sql(
+    db,
+    `SELECT id, date, kilometrage, pieces, prix FROM ${kind} WHERE vehicle_id = ? ORDER BY id`,
+  ).all(vehicleId) as LogEntryRow[];
 }
 
 /** The most recent entry by date; of two on the same day, the later inserted. */
 export function lastLogEntry(db: Db, kind: LogKind, vehicleId: number): LogEntryRow | undefined {
-  return db
-    .prepare(
-      `SELECT id, date, kilometrage, pieces, prix FROM ${kind} WHERE vehicle_id = ?
+  return sql(
+    db,
+    `SELECT id, date, kilometrage, pieces, prix FROM ${kind} WHERE vehicle_id = ?
        ORDER BY date DESC, id DESC LIMIT 1`,
-    )
-    .get(vehicleId) as LogEntryRow | undefined;
+  ).get(vehicleId) as LogEntryRow | undefined;
 }
 
-export function addLogEntry(db: Db, kind: LogKind, vehicleId: number, e: LogEntryInput): void {
-  db.prepare(`INSERT INTO ${kind} (vehicle_id, date, kilometrage, pieces, prix) VALUES (?, ?, ?, ?, ?)`).run(
-    vehicleId,
-    e.date,
-    e.kilometrage,
-    e.pieces,
-    e.prix,
-  );
+/** Adds an entry at the end of the log; false when the log holds `max` entries already. */
+export function addLogEntry(
+  db: Db,
+  kind: LogKind,
+  vehicleId: number,
+  e: LogEntryInput,
+  max = MAX_LOG_ENTRIES,
+): boolean {
+  return db.transaction(() => {
+    const { n } = sql(db, `SELECT COUNT(*) AS n FROM ${kind} WHERE vehicle_id = ?`).get(vehicleId) as {
+      n: number;
+    };
+    if (n >= max) return false;
+    sql(db, `INSERT INTO ${kind} (vehicle_id, date, kilometrage, pieces, prix) VALUES (?, ?, ?, ?, ?)`).run(
+      vehicleId,
+      e.date,
+      e.kilometrage,
+      e.pieces,
+      e.prix,
+    );
+    return true;
+  })();
 }
 
 function entryIdAt(db: Db, kind: LogKind, vehicleId: number, index: number): number | undefined {
-  const row = db
-    .prepare(`SELECT id FROM ${kind} WHERE vehicle_id = ? ORDER BY id LIMIT 1 OFFSET ?`)
-    .get(vehicleId, index) as { id: number } | undefined;
+  const row = sql(db, `SELECT id FROM ${kind} WHERE vehicle_id = ? ORDER BY id LIMIT 1 OFFSET ?`).get(
+    vehicleId,
+    index,
+  ) as { id: number } | undefined;
   return row?.id;
 }
 
@@ -224,7 +308,7 @@ export function updateLogEntry(
   return db.transaction(() => {
     const id = index >= 0 ? entryIdAt(db, kind, vehicleId, index) : undefined;
     if (id === undefined) return false;
-    db.prepare(`UPDATE ${kind} SET date = ?, kilometrage = ?, pieces = ?, prix = ? WHERE id = ?`).run(
+    sql(db, `UPDATE ${kind} SET date = ?, kilometrage = ?, pieces = ?, prix = ? WHERE id = ?`).run(
       e.date,
       e.kilometrage,
       e.pieces,
@@ -239,12 +323,15 @@ export function deleteLogEntry(db: Db, kind: LogKind, vehicleId: number, index: 
   return db.transaction(() => {
     const id = index >= 0 ? entryIdAt(db, kind, vehicleId, index) : undefined;
     if (id === undefined) return false;
-    db.prepare(`DELETE FROM ${kind} WHERE id = ?`).run(id);
+    sql(db, `DELETE FROM ${kind} WHERE id = ?`).run(id);
     return true;
   })();
 }
 
-/** Records an upload and hands out the box's waiting commands, each only once. */
+/**
+ * Records an upload and hands out the box's waiting commands, each only once; keeps the box's latest
+ * uploads only. Null, with nothing stored or handed out, when the box sent too many within the minute.
+ */
 export function recordUpload(
   db: Db,
   upload: {
@@ -254,9 +341,15 @@ export function recordUpload(
     deviceData: unknown;
     scoringData: unknown;
   },
-): string[] {
+): string[] | null {
   return db.transaction(() => {
-    db.prepare(
+    const recent = sql(
+      db,
+      'SELECT received_at FROM uploads WHERE sn = ? ORDER BY id DESC LIMIT 1 OFFSET ?',
+    ).get(upload.sn, UPLOADS_PER_BOX_PER_MINUTE - 1) as { received_at: number } | undefined;
+    if (recent && recent.received_at > upload.now - 60_000) return null;
+    sql(
+      db,
       'INSERT INTO uploads (sn, user_id, received_at, device_data, scoring_data) VALUES (?, ?, ?, ?, ?)',
     ).run(
       upload.sn,
@@ -265,10 +358,15 @@ export function recordUpload(
       upload.deviceData == null ? null : JSON.stringify(upload.deviceData),
       upload.scoringData == null ? null : JSON.stringify(upload.scoringData),
     );
-    const pending = db
-      .prepare('SELECT id, command FROM commands WHERE sn = ? AND delivered_at IS NULL ORDER BY id')
-      .all(upload.sn) as { id: number; command: string }[];
-    const mark = db.prepare('UPDATE commands SET delivered_at = ? WHERE id = ?');
+    sql(
+      db,
+      `DELETE FROM uploads WHERE sn = ? AND id <= (SELECT id FROM uploads WHERE sn = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+    ).run(upload.sn, upload.sn, UPLOADS_KEPT_PER_BOX);
+    const pending = sql(
+      db,
+      'SELECT id, command FROM commands WHERE sn = ? AND delivered_at IS NULL ORDER BY id',
+    ).all(upload.sn) as { id: number; command: string }[];
+    const mark = sql(db, 'UPDATE commands SET delivered_at = ? WHERE id = ?');
     for (const c of pending) mark.run(upload.now, c.id);
     return pending.map((c) => c.command);
   })();
@@ -276,7 +374,7 @@ export function recordUpload(
 
 export function queueCommand(db: Db, sn: string, command: string, now: number): number {
   return Number(
-    db.prepare('INSERT INTO commands (sn, command, created_at) VALUES (?, ?, ?)').run(sn, command, now)
+    sql(db, 'INSERT INTO commands (sn, command, created_at) VALUES (?, ?, ?)').run(sn, command, now)
       .lastInsertRowid,
   );
 }
@@ -291,9 +389,8 @@ export interface UploadRow {
 }
 
 export function listUploads(db: Db, sn: string): UploadRow[] {
-  return db
-    .prepare(
-      'SELECT id, sn, user_id, received_at, device_data, scoring_data FROM uploads WHERE sn = ? ORDER BY id',
-    )
-    .all(sn) as UploadRow[];
+  return sql(
+    db,
+    'SELECT id, sn, user_id, received_at, device_data, scoring_data FROM uploads WHERE sn = ? ORDER BY id',
+  ).all(sn) as UploadRow[];
 }

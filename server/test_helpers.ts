@@ -77,10 +77,18 @@ export class TestBackend {
    * A sign-in attempt that may be slowed down: virtual time moves on while the server holds it back.
    * Gives the answer and how long (virtual) it was held.
    */
-  async slowLogin(phone: string, password: string, from?: string): Promise<{ reply: Reply; heldMs: number }> {
+  async slowLogin(
+    phone: string,
+    password: string,
+    from?: string,
+    /** The phone's device token, sent as the app sends it. */
+    device?: string,
+  ): Promise<{ reply: Reply; heldMs: number }> {
     let answered: Reply | null = null;
     let failure: unknown = null;
-    const pending = this.post('/api/login', { phone, password }, from).then(
+    const headers: Record<string, string> = device === undefined ? {} : { 'X-Device-Token': device };
+    const body = JSON.stringify({ phone, password });
+    const pending = this.request('POST', '/api/login', body, headers, from).then(
       (r) => void (answered = r),
       (e: unknown) => void (failure = e ?? new Error('request failed')),
     );

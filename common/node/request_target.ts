@@ -19,8 +19,10 @@ export function requestPath(target: string | undefined): string | null {
 }
 
 /** What an upgrade that is refused gets before its socket is closed. */
-export function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404): void {
-  const reason = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found' }[status];
+export function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404 | 421): void {
+  const reason = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found', 421: 'Misdirected Request' }[
+    status
+  ];
   if (!socket.writable) return void socket.destroy();
   // Destroyed once answered: an upgraded socket is paused, so it would never read the peer's end.
   socket.once('finish', () => socket.destroy());

@@ -9,6 +9,7 @@ interface Reply {
   status?: number;
   contentType?: string;
   body?: string | Buffer;
+  headers?: Record<string, string>;
   /** Never answers. */
   hang?: boolean;
 }
@@ -39,7 +40,10 @@ beforeAll(async () => {
       seen.push(s);
       const r = reply(s);
       if (r.hang) return;
-      res.writeHead(r.status ?? 200, r.contentType === undefined ? {} : { 'Content-Type': r.contentType });
+      res.writeHead(r.status ?? 200, {
+        ...(r.contentType === undefined ? {} : { 'Content-Type': r.contentType }),
+        ...r.headers,
+      });
       res.end(r.body ?? '');
     });
   });
@@ -162,6 +166,38 @@ describe('login', () => {
     expect(result).toEqual({ success: false, error });
     expect(p.secureStore.values.size).toBe(0);
     expect(p.preferences.writes).toEqual([]);
+  });
+
+  it("keeps the phone's device token and shows it with its next sign-ins, also after signing out", async () => {
+    const signedIn = json({ success: true, token: 'tok-1', user: USER });
+    reply = () => ({ ...signedIn, headers: { 'X-Device-Token': 'appareil-1' } });
+    expect((await auth().login('0555000000', 'pw')).success).toBe(true);
+    // The first sign-in has none to show.
+    expect(seen[0].headers['x-device-token']).toBeUndefined();
+    expect(p.secureStore.values.get('device_token')).toBe('appareil-1');
+    await auth().logout();
+    // A backend that gives none keeps the phone's as it is.
+    reply = (s) => (s.url === '/api/login' ? signedIn : json({}));
+    expect((await auth().login('0555000000', 'pw')).success).toBe(true);
+    expect(seen.at(-1)?.headers['x-device-token']).toBe('appareil-1');
+    expect(p.secureStore.values.get('device_token')).toBe('appareil-1');
+    // The body stays as it was, and the device token never reaches the log.
+    expect(JSON.parse(seen.at(-1)!.body)).toEqual({ phone: '0555000000', password: 'pw' });
+    expect(p.log.lines.join('\n')).not.toContain('appareil-1');
+  });
+
+  it('signs in all the same when the device token cannot be read or kept', async () => {
+    p.secureStore.read = (key) =>
+      key === 'device_token' ? Promise.reject(new Error('trousseau verrouillé')) : Promise.resolve(null);
+    const write = p.secureStore.write.bind(p.secureStore);
+    p.secureStore.write = (key, value) =>
+      key === 'device_token' ? Promise.reject(new Error('trousseau plein')) : write(key, value);
+    reply = () => ({
+      ...json({ success: true, token: 'tok-1', user: USER }),
+      headers: { 'X-Device-Token': 'appareil-1' },
+    });
+    expect(await auth().login('0555000000', 'pw')).toMatchObject({ success: true, token: 'tok-1' });
+    expect(p.secureStore.values.get('auth_token')).toBe('tok-1');
   });
 
   it('with the server down says so in plain words, and keeps the raw error for the log', async () => {

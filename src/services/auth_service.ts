@@ -7,6 +7,12 @@ export type ResultMap = Record<string, unknown> & { success: boolean };
 export type UserRecord = Record<string, unknown>;
 
 const TOKEN_KEY = 'auth_token';
+/**
+ * The phone's device token, from its last sign-in: it lets the phone past its own account's sign-in
+ * throttle on the backend. Kept beside the login token, and across sign-outs: it is the phone's.
+ */
+const DEVICE_TOKEN_KEY = 'device_token';
+const DEVICE_TOKEN_HEADER = 'X-Device-Token';
 const PROFILE_TIMEOUT_MS = 10_000;
 
 type MemberKind = 'text' | 'integer' | 'any';
@@ -76,8 +82,13 @@ export class AuthService {
     // What the person reads if a step fails: never the exception's own text.
     let failure = LOGIN_TEXT.unreachable;
     try {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      const device = await platform()
+        .secureStore.read(DEVICE_TOKEN_KEY)
+        .catch(() => null);
+      if (device) headers[DEVICE_TOKEN_HEADER] = device;
       const res = await platform().http.post(this.url('/api/login'), JSON.stringify({ phone, password }), {
-        headers: { 'Content-Type': 'application/json' },
+        headers,
       });
       failure = LOGIN_TEXT.badAnswer;
       if (res.status !== 200) return { success: false, error: LOGIN_TEXT.serverError(res.status) };
@@ -94,6 +105,12 @@ export class AuthService {
       failure = LOGIN_TEXT.notSaved;
       await this.saveToken(token);
       await this.saveUserData(user);
+      const newDevice = res.headers[DEVICE_TOKEN_HEADER.toLowerCase()];
+      // Without it the next sign-in is a stranger's, nothing worse: a failure to keep it is no failure.
+      if (newDevice)
+        await platform()
+          .secureStore.write(DEVICE_TOKEN_KEY, newDevice)
+          .catch(() => undefined);
       return { success: true, message: body.message ?? null, user, token };
     } catch (error) {
       platform().log.log(`❌ Erreur de connexion: ${errorText(error)}`);
