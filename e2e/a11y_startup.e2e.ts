@@ -31,10 +31,6 @@ for (const scheme of COLOR_SCHEMES) {
     });
 
     test('login page', async ({ page, backend }) => {
-      test.fail(
-        scheme === 'dark',
-        "The login page still draws its card in a fixed light grey, under the dark theme's light labels.",
-      );
       await page.goto(backend.url + '/');
       await expect(page.getByLabel('Téléphone')).toBeVisible();
       await expectNoAxeViolations(page, `login page (${scheme})`);

@@ -28,7 +28,10 @@ export async function expectNoAxeViolations(
   const report = violations.map(
     (v) =>
       `${v.id} (${v.impact ?? 'n/a'}): ${v.help}\n` +
-      v.nodes.map((n) => `    ${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n'),
+      v.nodes
+        .map((n) => `    ${n.target.join(' ')} ${n.html.slice(0, 160)}: ${n.failureSummary ?? ''}`)
+        .join('\n'),
   );
-  expect(report, `axe on ${screen}`).toEqual([]);
+  // Soft, so that one screen's findings do not hide the next screen's.
+  expect.soft(report, `axe on ${screen}`).toEqual([]);
 }

@@ -148,6 +148,8 @@ test.describe('on a 320 px wide screen', () => {
         const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
         if (!own || el.getClientRects().length === 0 || el.closest('svg')) continue;
         const style = getComputedStyle(el);
+        // Text for screen readers only is never shown, so nothing of it is cut.
+        if (style.clip === 'rect(0px, 0px, 0px, 0px)') continue;
         const r = el.getBoundingClientRect();
         const clipped =
           style.display !== 'inline' &&

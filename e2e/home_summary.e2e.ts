@@ -63,5 +63,5 @@ test('a document 7 days ahead shows in "État du véhicule", after what has expi
 
   await insurance.getByRole('button').click();
   await declineReminders(page);
-  await expect(page.getByRole('heading', { name: 'Documents' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Documents', exact: true })).toBeVisible();
 });

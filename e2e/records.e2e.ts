@@ -85,7 +85,7 @@ test('a repair edited from its log closes the log and the form', async ({ page, 
   await page.getByRole('button', { name: 'Modifier', exact: true }).click();
 
   await expect(page.getByText('Intervention modifiée !')).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Documents' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Documents', exact: true })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Historique des interventions' })).toHaveCount(0);
   const last = card(page, 'Dernière intervention');
   await expect(last).toContainText('Batterie et alternateur');

@@ -6,7 +6,7 @@ import { expect, signIn, type Backend } from './fixtures';
 export async function openRecords(page: Page, backend: Backend): Promise<void> {
   await reachRecords(page, backend);
   await declineReminders(page);
-  await expect(page.getByRole('heading', { name: 'Documents' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Documents', exact: true })).toBeVisible();
 }
 
 /** Signs in, picks the demo box and opens the overview; the reminders question is left on screen. */

@@ -110,7 +110,7 @@ test('a document due soon is reminded at 9:00, and tapping the reminder opens th
   await page.clock.install({ time: new Date() });
   await reachRecords(page, backend);
   // Permission is already granted: no question, the reminders are scheduled at once.
-  await expect(page.getByRole('heading', { name: 'Documents' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Documents', exact: true })).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   // The demo insurance expires in 10 days: its 7-day reminder is due in 3 days, at 9:00.
@@ -127,7 +127,7 @@ test('a document due soon is reminded at 9:00, and tapping the reminder opens th
     .toContain(`Assurance : expire dans 7 jours (${date})`);
 
   await page.getByRole('button', { name: 'Retour' }).first().click();
-  await expect(page.getByRole('heading', { name: 'Documents' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Documents', exact: true })).toHaveCount(0);
   await page.evaluate(() => window.shownNotes.find((n) => n.title.startsWith('Assurance'))?.click());
-  await expect(page.getByRole('heading', { name: 'Documents' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Documents', exact: true })).toBeVisible();
 });

@@ -230,6 +230,8 @@ async function clippedTexts(page: Page, screenName: string): Promise<string[]> {
       const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
       if (!own || el.getClientRects().length === 0) continue;
       const style = getComputedStyle(el);
+      // Text for screen readers only is never shown, so nothing of it is cut.
+      if (style.clip === 'rect(0px, 0px, 0px, 0px)') continue;
       const r = el.getBoundingClientRect();
       const cut =
         style.display !== 'inline' &&

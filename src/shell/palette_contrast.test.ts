@@ -15,7 +15,16 @@ const surfaces = {
 } as const;
 
 type Scheme = keyof typeof schemePalettes;
-const tokens = ['success', 'warning', 'error', 'info', 'primary', 'brandText', 'textSecondary'] as const;
+const tokens = [
+  'success',
+  'warning',
+  'error',
+  'info',
+  'primary',
+  'secondary',
+  'brandText',
+  'textSecondary',
+] as const;
 
 function colour(scheme: Scheme, token: (typeof tokens)[number]): string {
   const p = schemePalettes[scheme];

@@ -16,3 +16,17 @@ export function ScreenAppBar(props: ScreenAppBarProps) {
   if (!render) throw new Error('no app bar in the slot');
   return render(props);
 }
+
+const HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** The screen's name as its level-one heading, for screen readers: the bar shows the brand instead. */
+export function ScreenTitle({ children }: { children: string }) {
+  return <h1 style={HIDDEN}>{children}</h1>;
+}

@@ -35,7 +35,8 @@ export const schemePalettes = {
   },
   dark: {
     primary: { main: '#90CAF9' },
-    secondary: { main: BRAND_PURPLE },
+    // Drawn as text and outlines on the dark page: the lighter purple.
+    secondary: { main: '#E1A3EE' },
     // Purple text on a dark page needs a lighter purple; bars and buttons keep the brand's.
     brand: { main: BRAND_PURPLE, text: '#E1A3EE', contrastText: '#FFFFFF' },
     success: { main: '#66BB6A' },

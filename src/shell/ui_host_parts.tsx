@@ -9,6 +9,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -198,23 +199,25 @@ function SheetView({ entry }: { entry: SheetEntry }) {
       <Divider />
       <List>
         {spec.items.map((item, i) => (
-          <ListItemButton key={i} onClick={() => entry.answer(item.value)} sx={{ px: 3 }}>
-            {item.icon === 'logout' && (
-              <ListItemIcon>
-                <Box sx={{ bgcolor: errorWash, borderRadius: 2, p: 1, display: 'flex' }}>
-                  <LogoutIcon sx={{ color: 'error.main' }} />
-                </Box>
-              </ListItemIcon>
-            )}
-            <ListItemText
-              primary={item.label}
-              slotProps={{
-                primary: {
-                  sx: { color: item.tone === 'danger' ? 'error.main' : undefined, fontWeight: 600 },
-                },
-              }}
-            />
-          </ListItemButton>
+          <ListItem key={i} disablePadding>
+            <ListItemButton onClick={() => entry.answer(item.value)} sx={{ px: 3 }}>
+              {item.icon === 'logout' && (
+                <ListItemIcon>
+                  <Box sx={{ bgcolor: errorWash, borderRadius: 2, p: 1, display: 'flex' }}>
+                    <LogoutIcon sx={{ color: 'error.main' }} />
+                  </Box>
+                </ListItemIcon>
+              )}
+              <ListItemText
+                primary={item.label}
+                slotProps={{
+                  primary: {
+                    sx: { color: item.tone === 'danger' ? 'error.main' : undefined, fontWeight: 600 },
+                  },
+                }}
+              />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </SwipeableDrawer>

@@ -14,7 +14,7 @@ import { BRAND_PURPLE } from '../../shell/theme';
 import { platform } from '../../platform';
 import { useScreenState } from '../../shell/use_screen_state';
 import { LoginPageState } from './login_state';
-import { LOGO_PATH, QORBand, QORBrand } from './qor_app_bar';
+import { LOGO_PATH, QORBand, QORBrand } from './qor_brand';
 
 const VISUALLY_HIDDEN = {
   position: 'absolute',

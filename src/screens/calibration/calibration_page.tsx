@@ -19,7 +19,7 @@ type Tone = 'success' | 'warning' | 'error' | 'info' | 'secondary';
 
 const PURPLE = '#A816C5';
 // Labels as written, not upper-cased.
-const BUTTON_SX = { bgcolor: PURPLE, textTransform: 'none', fontSize: 16, py: 1.25 } as const;
+const BUTTON_SX = { bgcolor: PURPLE, color: '#fff', textTransform: 'none', fontSize: 16, py: 1.25 } as const;
 
 function _buildInstructionStep(step: string, text: string) {
   return (

@@ -41,7 +41,7 @@ import {
 } from './car_diagnosis_state';
 import type { FaultDetail } from './fault_codes';
 import { FaultRow, FaultRowList } from './fault_rows';
-import { ScreenAppBar } from '../../shell/screen_app_bar';
+import { ScreenAppBar, ScreenTitle } from '../../shell/screen_app_bar';
 
 export const DIAG_CAR_PATH = 'assets/images/diag_car.png';
 const CARD_SX = {
@@ -376,6 +376,7 @@ export default function CarDiagnosisPage() {
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ScreenAppBar />
+      <ScreenTitle>Diagnostic</ScreenTitle>
       <Box
         component="section"
         aria-label="Diagnostic"

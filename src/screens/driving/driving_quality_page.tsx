@@ -22,6 +22,7 @@ import { deepOrange } from '@mui/material/colors';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { BRAND_PURPLE } from '../../shell/theme';
 import { useScreenState } from '../../shell/use_screen_state';
+import { ScreenTitle } from '../../shell/screen_app_bar';
 import { DeviceScreenFrame } from '../device/device_screen_frame';
 import { alarmLevel, markText, starFill, type AlarmLevel } from './score_report';
 import { frenchInteger } from '../../lib/numbers';
@@ -286,6 +287,7 @@ export default function DrivingQualityPage() {
   const mark = (m: number) => (state.hasMarks ? m : null);
   return (
     <DeviceScreenFrame connectionStatus={state.connectionStatus}>
+      <ScreenTitle>Conduite</ScreenTitle>
       <Button
         variant="contained"
         startIcon={<AssessmentIcon />}

@@ -29,7 +29,7 @@ import { LinkRetryLine } from '../device/link_retry_line';
 import { linkAppearance } from '../device/link_appearance';
 import { HomePageState, type GridEntry, type TileIcon } from './home_state';
 import type { SummaryItem, SummaryTone } from './vehicle_summary';
-import { ScreenAppBar } from '../../shell/screen_app_bar';
+import { ScreenAppBar, ScreenTitle } from '../../shell/screen_app_bar';
 
 const TILE_ICONS: Record<TileIcon, SvgIconComponent> = {
   carRepair: CarRepairIcon,
@@ -232,6 +232,7 @@ export default function HomePage() {
       }}
     >
       <ScreenAppBar onLogout={state._handleLogout} />
+      <ScreenTitle>Accueil</ScreenTitle>
       <LinkIndicator state={state} />
       <LinkRetryLine />
       <VehicleCard state={state} />

@@ -24,7 +24,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TuneIcon from '@mui/icons-material/Tune';
 import { useScreenState } from '../../shell/use_screen_state';
-import { ScreenAppBar } from '../../shell/screen_app_bar';
+import { ScreenAppBar, ScreenTitle } from '../../shell/screen_app_bar';
 import { BRAND, BRAND_GRADIENT } from './maintenance_views';
 import { _NotificationsPageState, type DocumentTitle, type MaintenanceCard } from './notifications_state';
 
@@ -239,6 +239,7 @@ export default function NotificationsPage() {
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
       <ScreenAppBar />
+      <ScreenTitle>Documents et entretien</ScreenTitle>
       {state._loading ? (
         <Stack sx={{ alignItems: 'center', justifyContent: 'center', pt: 20 }}>
           <CircularProgress aria-label="Chargement" sx={{ color: BRAND }} />

@@ -14,7 +14,7 @@ import { useScreenState } from '../../shell/use_screen_state';
 import { alpha, type Theme } from '@mui/material/styles';
 import type { ScanResult } from '../../platform/ports';
 import { LinkIcon } from '../device/device_screen_frame';
-import { linkAppearance } from '../device/link_appearance';
+import { linkAppearance, linkTextColor } from '../device/link_appearance';
 import { ScanBlePageState, serialOf } from './scan_ble_state';
 
 function TitleBar({ state }: { state: ScanBlePageState }) {
@@ -59,7 +59,7 @@ function ConnectionCard({ status }: { status: string }) {
       }}
     >
       <LinkIcon state={status} size={36} />
-      <Typography sx={{ color: a.color, fontWeight: 600 }}>{a.label}</Typography>
+      <Typography sx={{ color: linkTextColor(a.tone), fontWeight: 600 }}>{a.label}</Typography>
     </Box>
   );
 }

@@ -9,7 +9,7 @@ import { useScreenState } from '../../shell/use_screen_state';
 import { BRAND_PURPLE } from '../../shell/theme';
 import { frenchInteger } from '../../lib/numbers';
 import { LinkBadge } from '../device/device_screen_frame';
-import { ScreenAppBar } from '../../shell/screen_app_bar';
+import { ScreenAppBar, ScreenTitle } from '../../shell/screen_app_bar';
 import { distanceFromOldest, rowWindow, scrollTopAt, type AlarmEventLog } from './alarm_event_log';
 import { readingText } from './telemetry_line';
 import { TestPageState } from './test_state';
@@ -17,7 +17,7 @@ import { TestPageState } from './test_state';
 /** What precedes the last message received, whole. */
 export const RAW_LINE_LABEL = 'Dernier message : ';
 // Labels as written, not upper-cased.
-const BUTTON_SX = { bgcolor: BRAND_PURPLE, textTransform: 'none', fontSize: 16 } as const;
+const BUTTON_SX = { bgcolor: BRAND_PURPLE, color: '#fff', textTransform: 'none', fontSize: 16 } as const;
 const GRID_PX = 232;
 const LOG_PX = 204;
 const LOG_ROW_PX = 34;
@@ -327,6 +327,7 @@ export default function TestPage() {
   return (
     <div style={screenStyle}>
       <AppBar />
+      <ScreenTitle>Test</ScreenTitle>
       <div style={bodyStyle}>
         <Badge connectionStatus={state.connectionStatus} />
         <ReadingBand a={r[0]} b={r[1]} c={r[2]} />
