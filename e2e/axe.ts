@@ -22,6 +22,10 @@ export async function expectNoAxeViolations(
   screen: string,
   options: { exclude?: string[] } = {},
 ): Promise<void> {
+  // A dialog still fading in has its colours half-way: check what the person ends up reading.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => !('transitionProperty' in a) || a.playState !== 'running'),
+  );
   let builder = new AxeBuilder({ page }).withTags(TAGS);
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
   const { violations } = await builder.analyze();

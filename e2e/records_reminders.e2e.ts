@@ -53,7 +53,7 @@ test('a new date reschedules the reminder, and sign-out cancels it', async ({ pa
   await page.clock.install({ time: start });
   const later = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 20);
   await reachRecords(page, backend);
-  await expect(page.getByRole('heading', { name: 'Documents' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Documents', exact: true })).toBeVisible();
   const first =
     (await card(page, 'Assurance')
       .getByText(/^\d{2}\/\d{2}\/\d{4}$/)
