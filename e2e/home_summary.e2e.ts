@@ -1,26 +1,10 @@
 import type { Page } from '@playwright/test';
-import { DEMO_PASSWORD, DEMO_PHONES, expect, signIn, test, type Backend } from './fixtures';
-import { declineReminders } from './records_helpers';
+import { expect, signIn, test } from './fixtures';
+import { declineReminders, setInsurance } from './records_helpers';
 
 function dateText(d: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
-}
-
-/** Sets the demo vehicle's insurance date on the backend, as the overview would. */
-async function setInsurance(backend: Backend, date: string): Promise<void> {
-  const login = await fetch(`${backend.url}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone: DEMO_PHONES.status0, password: DEMO_PASSWORD }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const res = await fetch(`${backend.url}/api/vehicle_manager`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ token, serial_number: 'DEMO0001', action: 'update_dates', date_assurance: date }),
-  });
-  expect(((await res.json()) as { success: boolean }).success).toBe(true);
 }
 
 async function selectDemoBox(page: Page): Promise<void> {

@@ -1,6 +1,6 @@
 // What the records journeys share: reaching the documents overview of the demo vehicle.
 import type { Page } from '@playwright/test';
-import { expect, signIn, type Backend } from './fixtures';
+import { DEMO_PASSWORD, DEMO_PHONES, expect, signIn, type Backend } from './fixtures';
 
 /** Signs in, picks the demo box on the scan screen and opens the documents overview. */
 export async function openRecords(page: Page, backend: Backend): Promise<void> {
@@ -30,3 +30,19 @@ export async function declineReminders(page: Page): Promise<void> {
 }
 
 export const card = (page: Page, title: string) => page.getByRole('region', { name: title });
+
+/** Sets the demo vehicle's insurance date on the backend, as another phone of the company would. */
+export async function setInsurance(backend: Backend, date: string): Promise<void> {
+  const login = await fetch(`${backend.url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone: DEMO_PHONES.status0, password: DEMO_PASSWORD }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const res = await fetch(`${backend.url}/api/vehicle_manager`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token, serial_number: 'DEMO0001', action: 'update_dates', date_assurance: date }),
+  });
+  expect(((await res.json()) as { success: boolean }).success).toBe(true);
+}

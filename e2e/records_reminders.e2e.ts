@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { DEMO_PASSWORD, DEMO_PHONES, expect, test, type Backend } from './fixtures';
-import { card, reachRecords } from './records_helpers';
+import { expect, test } from './fixtures';
+import { card, reachRecords, setInsurance } from './records_helpers';
 
 declare global {
   interface Window {
@@ -28,22 +28,6 @@ async function recordNotifications(page: Page): Promise<void> {
 
 const dateText = (d: Date) =>
   `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
-
-/** The demo vehicle's insurance date, changed on the backend as another phone of the company would. */
-async function setInsurance(backend: Backend, date: string): Promise<void> {
-  const login = await fetch(`${backend.url}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone: DEMO_PHONES.status0, password: DEMO_PASSWORD }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const res = await fetch(`${backend.url}/api/vehicle_manager`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ token, serial_number: 'DEMO0001', action: 'update_dates', date_assurance: date }),
-  });
-  expect(((await res.json()) as { success: boolean }).success).toBe(true);
-}
 
 const notes = (page: Page) => page.evaluate(() => window.shownNotes.map((n) => n.title));
 
@@ -92,21 +76,7 @@ test('a document due soon is reminded at 9:00, and tapping the reminder opens th
   page,
   backend,
 }) => {
-  // The browser's notifications, granted, recorded instead of shown.
-  await page.addInitScript(() => {
-    window.shownNotes = [];
-    class RecordedNotification {
-      static permission = 'granted';
-      static requestPermission = () => Promise.resolve('granted');
-      onclick: ((e: Event) => void) | null = null;
-      onclose: ((e: Event) => void) | null = null;
-      constructor(title: string) {
-        window.shownNotes.push({ title, click: () => this.onclick?.(new Event('click')) });
-      }
-      close(): void {}
-    }
-    Object.defineProperty(window, 'Notification', { value: RecordedNotification, configurable: true });
-  });
+  await recordNotifications(page);
   await page.clock.install({ time: new Date() });
   await reachRecords(page, backend);
   // Permission is already granted: no question, the reminders are scheduled at once.
