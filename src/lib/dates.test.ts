@@ -4,7 +4,6 @@ import {
   calendarDaysUntil,
   documentWarning,
   formatDate,
-  frenchDayText,
   frenchLongDate,
   needsAlert,
   stringToDateTime,
@@ -119,12 +118,12 @@ describe("a document's warning", () => {
   });
 });
 
-describe('frenchDayText', () => {
+describe('frenchLongDate, as the overview writes today', () => {
   it.each<[Date, string]>([
     [new Date(2026, 11, 20, 9), 'dimanche 20 décembre 2026'],
     [new Date(2025, 7, 18), 'lundi 18 août 2025'],
     [new Date(2024, 1, 29), 'jeudi 29 février 2024'],
   ])('%s gives %s', (date, expected) => {
-    expect(frenchDayText(date)).toBe(expected);
+    expect(frenchLongDate(date)).toBe(expected);
   });
 });

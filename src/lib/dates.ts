@@ -45,14 +45,6 @@ export function needsAlert(text: string, now: Date): boolean {
   return days !== 999 && days >= 0 && days <= 15;
 }
 
-const LOWER_WEEKDAYS = WEEKDAYS.map((w) => w.toLowerCase());
-const LOWER_MONTHS = MONTHS.map((m) => m.toLowerCase());
-
-/** A date written out as French writes it, in lower case: "mercredi 5 mars 2025". */
-export function frenchDayText(date: Date): string {
-  return `${LOWER_WEEKDAYS[date.getDay()]} ${date.getDate()} ${LOWER_MONTHS[date.getMonth()]} ${date.getFullYear()}`;
-}
-
 /**
  * Calendar days from today to the date, in the phone's time zone: today 0, tomorrow 1, yesterday -1,
  * whatever the hour and across summer time. Null when the text holds no date.
@@ -60,6 +52,11 @@ export function frenchDayText(date: Date): string {
 export function calendarDaysUntil(text: string, now: Date): number | null {
   const date = stringToDateTime(text);
   if (!date) return null;
+  return calendarDaysBetween(date, now);
+}
+
+/** Calendar days from `now`'s local day to `date`'s: 0 the same day, whatever the hours or summer time. */
+export function calendarDaysBetween(date: Date, now: Date): number {
   return dayNumber(date) - dayNumber(now);
 }
 

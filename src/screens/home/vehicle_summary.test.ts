@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { calendarDaysUntil, nothingToSay, vehicleSummary, type SummaryInputs } from './vehicle_summary';
+import { calendarDaysBetween } from '../../lib/dates';
+import { nothingToSay, vehicleSummary, type SummaryInputs } from './vehicle_summary';
 import { DEFAULT_OIL_CHANGE_INTERVAL } from '../../lib/oil_change';
 
 // Sunday 20 December 2026, late in the evening: a 24-hour count would be a day short.
@@ -7,7 +8,7 @@ const NOW = new Date(2026, 11, 20, 23, 30);
 
 const texts = (inputs: SummaryInputs, now = NOW) => vehicleSummary(inputs, now).map((i) => i.text);
 
-describe('calendarDaysUntil', () => {
+describe('calendarDaysBetween', () => {
   it.each<[string, Date, Date, number]>([
     ['today, later', new Date(2026, 11, 20), new Date(2026, 11, 20, 23, 59), 0],
     ['tomorrow, one minute away', new Date(2026, 11, 21), new Date(2026, 11, 20, 23, 59), 1],
@@ -17,7 +18,7 @@ describe('calendarDaysUntil', () => {
     // Local summer time starts on the last Sunday of March in Europe: 23-hour days count as days.
     ['across a summer-time change', new Date(2027, 2, 29), new Date(2027, 2, 27, 1), 2],
   ])('%s', (_name, date, now, days) => {
-    expect(calendarDaysUntil(date, now)).toBe(days);
+    expect(calendarDaysBetween(date, now)).toBe(days);
   });
 });
 

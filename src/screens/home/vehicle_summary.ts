@@ -1,6 +1,7 @@
 // "État du véhicule": what needs the driver's attention, most urgent first, from data that loaded.
 import type { Route } from '../../platform/ports';
-import { atLocalTime, readDateText, writeDateText } from '../../lib/date_text';
+import { calendarDaysBetween } from '../../lib/dates';
+import { readDateText, writeDateText } from '../../lib/date_text';
 import { countText, frenchInteger } from '../../lib/numbers';
 import { nextOilChange, type OilChangeInterval } from '../../lib/oil_change';
 
@@ -31,8 +32,6 @@ export const SUMMARY_DAYS_AHEAD = 30;
 /** The oil change shows this many kilometres ahead. */
 export const SUMMARY_KM_AHEAD = 1000;
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
 const OVERVIEW: Route = { name: 'NotificationsPage' };
 const DIAGNOSIS: Route = { name: 'CarDiagnosisPage' };
 
@@ -41,12 +40,6 @@ const DOCUMENTS = [
   { key: 'date_permis', label: 'Permis', expired: 'expiré' },
   { key: 'date_controle', label: 'Contrôle technique', expired: 'expiré' },
 ] as const;
-
-/** Calendar days from today to the date: today 0, tomorrow 1, whatever the hour or summer time. */
-export function calendarDaysUntil(date: Date, now: Date): number {
-  const ms = atLocalTime(date, 0).getTime() - atLocalTime(now, 0).getTime();
-  return Math.round(ms / DAY_MS);
-}
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
@@ -101,7 +94,7 @@ function oilChangeItem(
   const last = isRecord(data.last_vidange) ? data.last_vidange : null;
   const next = nextOilChange(last, interval);
   if (!next) return null;
-  const days = next.date ? calendarDaysUntil(next.date, now) : null;
+  const days = next.date ? calendarDaysBetween(next.date, now) : null;
   const driven = knownKilometrage(data);
   const kmLeft = next.km !== null && driven !== null ? next.km - driven : null;
   const byDate = days !== null && days <= SUMMARY_DAYS_AHEAD;
@@ -142,7 +135,7 @@ export function vehicleSummary(inputs: SummaryInputs, now: Date): SummaryItem[] 
       const text = data[doc.key];
       const date = typeof text === 'string' ? readDateText(text) : null;
       if (!date) continue;
-      const days = calendarDaysUntil(date, now);
+      const days = calendarDaysBetween(date, now);
       if (days > SUMMARY_DAYS_AHEAD) continue;
       const item: Ranked = {
         key: doc.key,
@@ -174,7 +167,7 @@ export function vehicleSummary(inputs: SummaryInputs, now: Date): SummaryItem[] 
 
   if (typeof inputs.lastUploadTime === 'number') {
     const at = new Date(inputs.lastUploadTime);
-    const today = calendarDaysUntil(at, now) === 0;
+    const today = calendarDaysBetween(at, now) === 0;
     const when = today ? `à ${pad2(at.getHours())}:${pad2(at.getMinutes())}` : `le ${dayAndTime(at)}`;
     muted.push({ key: 'upload', text: `Données envoyées ${when}`, tone: 'muted', route: null });
   }

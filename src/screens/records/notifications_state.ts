@@ -4,7 +4,7 @@ import { VehicleService, showValue, type VehicleOperations } from '../../service
 import type { ResultMap } from '../../services/auth_service';
 import { REMINDER_PERMISSION_ASKED_KEY, remindersEnabled } from '../../services/reminder_settings';
 import { AppFunctions } from '../../shell/app_functions';
-import { calendarDaysUntil, documentWarning, frenchDayText } from '../../lib/dates';
+import { calendarDaysUntil, documentWarning, frenchLongDate } from '../../lib/dates';
 import { countText, frenchInteger } from '../../lib/numbers';
 import {
   DEFAULT_OIL_CHANGE_INTERVAL,
@@ -198,7 +198,7 @@ export class _NotificationsPageState extends ScreenState {
   }
 
   todayText(): string {
-    return frenchDayText(platform().clock.now());
+    return frenchLongDate(platform().clock.now());
   }
 
   badge(title: 'Entretien' | 'Réparations'): string {
