@@ -20,9 +20,14 @@ test('the login page comes in its own chunk after the start-up view, and signing
   await expect.poll(() => scripts.some((s) => s.startsWith('login_page-'))).toBe(true);
   // Neither the dashboard nor the link to the box: they load on demand.
   expect(scripts.filter((s) => /^(home_page|ble_sim|ble_web|scan_ble_page)-/.test(s))).toEqual([]);
+  // Nor what only later screens draw: the app bar and the dialogs wait for the first screen.
+  expect(scripts.filter((s) => /^(qor_app_bar|ui_host_parts|TextField)-/.test(s))).toEqual([]);
   release();
   await expect(page.getByLabel('Téléphone')).toBeVisible();
   await expect(page.getByRole('button', { name: /Se connecter/ })).toBeVisible();
+  await expect
+    .poll(() => ['qor_app_bar-', 'ui_host_parts-'].every((c) => scripts.some((s) => s.startsWith(c))))
+    .toBe(true);
 
   await page.unroute('**/api/ping.php');
   await signIn(page, backend);

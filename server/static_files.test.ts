@@ -155,7 +155,7 @@ describe('caching', () => {
     [`/${FONT}`, IMMUTABLE],
     [`/${TINY_JS}`, IMMUTABLE],
     [`/${CATALOGUE}`, 'no-cache'],
-    [`/${LOGO}`, 'no-cache'],
+    [`/${LOGO}`, 'public, max-age=86400'],
     [`/${NOISE}`, 'no-cache'],
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],

@@ -39,6 +39,18 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** What Vite emits, straight under assets/: <name>-<8-character hash>.<ext>. */
 const HASHED_NAME = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
+/**
+ * Images kept under their own names (the logo, the diagnosis pictures): a day without asking, so that
+ * the login page's logo, preloaded by index.html, is drawn without a second round trip to revalidate.
+ */
+export const IMAGE_DAY = 'public, max-age=86400';
+const PLAIN_IMAGE = /^assets\/.+\.(?:png|jpe?g|webp|gif|svg|ico)$/i;
+
+function cacheControl(name: string): string {
+  if (HASHED_NAME.test(name)) return IMMUTABLE;
+  return PLAIN_IMAGE.test(name) ? IMAGE_DAY : 'no-cache';
+}
+
 interface Found {
   file: string;
   info: Stats;
@@ -116,7 +128,7 @@ export function staticFiles(
     const name = relative(dist, found.file).split(sep).join('/');
     const cacheHeaders = {
       ...headers,
-      'Cache-Control': HASHED_NAME.test(name) ? IMMUTABLE : 'no-cache',
+      'Cache-Control': cacheControl(name),
       ETag: etag,
       ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
     };

@@ -8,6 +8,7 @@ import { Capacitor } from '@capacitor/core';
 import { installApp } from './shell/compose';
 import { QORApp, StartupError } from './shell/qor_app';
 import { ScreenRegistry } from './shell/screen_registry';
+import { afterFirstScreen, holdLaterCode } from './shell/later_code';
 import type { ScreenAppBarProps } from './shell/screen_app_bar';
 import { createHostPorts } from './platform/host';
 import { screenTable } from './screen_table';
@@ -17,7 +18,7 @@ document.title = 'QOR App';
 document.documentElement.lang = 'fr';
 
 // The app bar belongs to the screens after sign-in: its code (the user menu, the session) comes
-// with the login page's, after the first frame.
+// once the first screen after the start-up view is up.
 type AppBarModule = { QORAppBar: ComponentType<ScreenAppBarProps> };
 let appBarModule: Promise<AppBarModule> | null = null;
 const loadAppBar = () => (appBarModule ??= import('./screens/account/qor_app_bar'));
@@ -30,7 +31,19 @@ if ('problem' in host) {
   root.render(<StartupError message={host.problem} />);
 } else {
   const { navigator, ui } = installApp(host.ports, { name: 'AuthChecker' });
+  const releaseLaterCode = holdLaterCode();
+  const stopWatching = navigator.subscribe(() => {
+    if (navigator.getSnapshot().at(-1)?.route.name === 'AuthChecker') return;
+    stopWatching();
+    requestAnimationFrame(() => setTimeout(releaseLaterCode, 0));
+  });
   const screens = new ScreenRegistry(screenTable);
+  // A stored login opens the dashboard straight away: its app bar comes with it.
+  screens.loadBeside('HomePage', () =>
+    loadAppBar().then((m) => {
+      LoadedAppBar = m.QORAppBar;
+    }),
+  );
   followReminderTaps(navigator);
   // No StrictMode: its double mount would dispose the screens' state objects.
   root.render(
@@ -44,10 +57,12 @@ if ('problem' in host) {
   // The login page's code downloads beside the start-up view's first frame, and is ready by the time
   // the start-up check ends; no timer is waited on, so nothing holds it back.
   void screens.prefetch('LoginPage');
-  loadAppBar().then(
-    (m) => (LoadedAppBar = m.QORAppBar),
-    () => {},
-  );
+  afterFirstScreen(() => {
+    loadAppBar().then(
+      (m) => (LoadedAppBar = m.QORAppBar),
+      () => {},
+    );
+  });
   // The browser build's offline start and updates; the shells carry their files with them.
   if (__QOR_PWA__ && !Capacitor.isNativePlatform()) {
     window.addEventListener('load', () => {

@@ -66,6 +66,32 @@ describe('fetching a screen ahead', () => {
     expect(loads).toBe(1);
   });
 
+  it('waits for the code drawn beside the screen too, and not for its failure', async () => {
+    const View = () => null;
+    const table = {
+      HomePage: { load: () => Promise.resolve({ default: View }) },
+    } as Partial<ScreenTable> as ScreenTable;
+    const registry = new ScreenRegistry(table, new FakeChunkLoading());
+    let release!: () => void;
+    let besideDone = false;
+    registry.loadBeside('HomePage', () =>
+      new Promise<void>((r) => (release = r)).then(() => {
+        besideDone = true;
+      }),
+    );
+    let prefetched = false;
+    const done = registry.prefetch('HomePage').then(() => (prefetched = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(prefetched).toBe(false);
+    release();
+    await done;
+    expect([besideDone, registry.component('HomePage')]).toEqual([true, View]);
+
+    registry.loadBeside('HomePage', () => Promise.reject(new Error('offline')));
+    await expect(registry.prefetch('HomePage')).resolves.toBeUndefined();
+  });
+
   it('fails quietly; opening the screen then fetches it anew', async () => {
     const { loading, registry, bundled } = setUp();
     await expect(registry.prefetch('ScanBlePage')).resolves.toBeUndefined();

@@ -31,6 +31,7 @@ export class ScreenLoadError extends Error {
 export class ScreenRegistry {
   private readonly components = new Map<ScreenName, ScreenComponent>();
   private readonly codes = new Map<ScreenName, ScreenCode>();
+  private readonly besides = new Map<ScreenName, () => Promise<unknown>>();
 
   constructor(
     private readonly table: ScreenTable,
@@ -73,6 +74,16 @@ export class ScreenRegistry {
    * loading frame. A failure is quiet: opening the screen loads it, with its own recovery.
    */
   async prefetch(name: ScreenName): Promise<void> {
+    const beside = this.besides.get(name);
+    await Promise.all([this.prefetchOwn(name), beside?.().catch(() => {})]);
+  }
+
+  /** Code the screen draws beside its own (the app bar), fetched with it by `prefetch`. */
+  loadBeside(name: ScreenName, load: () => Promise<unknown>): void {
+    this.besides.set(name, load);
+  }
+
+  private async prefetchOwn(name: ScreenName): Promise<void> {
     const entry = this.table[name];
     if (!('load' in entry) || this.components.has(name)) return;
     try {

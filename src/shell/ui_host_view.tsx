@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { afterFirstScreen } from './later_code';
 import type { UiHost } from './ui_host';
 
 type Parts = typeof import('./ui_host_parts');
@@ -13,20 +14,10 @@ function loadParts(): Promise<Parts> {
   }));
 }
 
-/** Once the page has loaded and the browser is idle: the first screens' own code comes first. */
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback !== 'function') {
-    const t = setTimeout(run, 1000);
-    return () => clearTimeout(t);
-  }
-  const id = requestIdleCallback(run, { timeout: 3000 });
-  return () => cancelIdleCallback(id);
-}
-
 /**
  * Draws the snack bars, dialogs, bottom sheets and date pickers the Ui port has open. Their code
- * (dialogs, drawers, snack bars) is not needed for the first frames: it is fetched when the browser
- * is idle, or at once when a screen asks for one, so that it is there by the time it is needed.
+ * (dialogs, drawers, snack bars) is not needed for the first frames: it is fetched when the first
+ * screen is up and the browser is idle, or at once when a screen asks for one, so that it is there by the time it is needed.
  */
 export function UiHostView({ host }: { host: UiHost }) {
   const snap = useSyncExternalStore(host.subscribe, host.getSnapshot);
@@ -45,7 +36,7 @@ export function UiHostView({ host }: { host: UiHost }) {
       );
     let cancelIdle = () => {};
     if (needed) void load();
-    else cancelIdle = whenIdle(() => void load());
+    else cancelIdle = afterFirstScreen(() => void load());
     return () => {
       live = false;
       cancelIdle();

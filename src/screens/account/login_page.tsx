@@ -1,10 +1,12 @@
-import { useEffect, useRef, type FormEvent } from 'react';
+import { useEffect, useId, useRef, type FormEvent, type InputHTMLAttributes, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import LockIcon from '@mui/icons-material/Lock';
 import VisibilityIcon from '@mui/icons-material/Visibility';
@@ -28,8 +30,12 @@ const VISUALLY_HIDDEN = {
 export default function LoginPage() {
   const state = useScreenState(() => new LoginPageState());
   const status = useRef<HTMLDivElement>(null);
-  // On a small screen the keyboard hides the answer: bring it into view when it changes.
+  const firstMessage = useRef(state.statusMessage);
+  // On a small screen the keyboard hides the answer: bring it into view when it changes. Not for the
+  // first prompt: scrolling forces a layout of the whole page while its first frame is being drawn.
   useEffect(() => {
+    if (state.statusMessage === firstMessage.current) return;
+    firstMessage.current = '';
     status.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
   }, [state.statusMessage]);
   const toggleLabel = state.passwordVisible ? 'Masquer le mot de passe' : 'Afficher le mot de passe';
@@ -85,58 +91,38 @@ export default function LoginPage() {
         >
           Connexion
         </Typography>
-        <TextField
+        <LoginField
           label="Téléphone"
           placeholder="0555123456"
           type="tel"
           value={state.phoneField}
-          onChange={(e) => state.setPhone(e.target.value)}
-          fullWidth
+          onChange={(value) => state.setPhone(value)}
           autoComplete="username"
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PhoneIcon />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { inputMode: 'tel' },
-          }}
+          start={<PhoneIcon />}
+          inputProps={{ inputMode: 'tel' }}
         />
-        <TextField
+        <LoginField
           label="Mot de passe"
           placeholder="••••••••"
           type={state.passwordVisible ? 'text' : 'password'}
           value={state.passwordField}
-          onChange={(e) => state.setPassword(e.target.value)}
-          fullWidth
+          onChange={(value) => state.setPassword(value)}
           autoComplete="current-password"
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockIcon />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  {/* Named by its text, not aria-label, so that the field alone answers to its label. */}
-                  <IconButton
-                    aria-pressed={state.passwordVisible}
-                    onClick={() => state.togglePasswordVisible()}
-                    edge="end"
-                  >
-                    {state.passwordVisible ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                    <Box component="span" sx={VISUALLY_HIDDEN}>
-                      {toggleLabel}
-                    </Box>
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false },
-          }}
+          start={<LockIcon />}
+          end={
+            // Named by its text, not aria-label, so that the field alone answers to its label.
+            <IconButton
+              aria-pressed={state.passwordVisible}
+              onClick={() => state.togglePasswordVisible()}
+              edge="end"
+            >
+              {state.passwordVisible ? <VisibilityOffIcon /> : <VisibilityIcon />}
+              <Box component="span" sx={VISUALLY_HIDDEN}>
+                {toggleLabel}
+              </Box>
+            </IconButton>
+          }
+          inputProps={{ autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false }}
         />
         <Button
           type="button"
@@ -184,5 +170,39 @@ export default function LoginPage() {
         </Box>
       </Box>
     </Box>
+  );
+}
+
+interface LoginFieldProps {
+  label: string;
+  placeholder: string;
+  type: string;
+  value: string;
+  onChange: (value: string) => void;
+  autoComplete: string;
+  start: ReactNode;
+  end?: ReactNode;
+  inputProps: InputHTMLAttributes<HTMLInputElement>;
+}
+
+/**
+ * An outlined field with its label, as the toolkit's text field draws it, from its parts: the text
+ * field would bring its select menu (and the pop-over and modal code under it) into the login page.
+ */
+function LoginField({ label, onChange, start, end, inputProps, ...input }: LoginFieldProps) {
+  const id = useId();
+  return (
+    <FormControl fullWidth variant="outlined">
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        onChange={(e) => onChange(e.target.value)}
+        startAdornment={<InputAdornment position="start">{start}</InputAdornment>}
+        endAdornment={end && <InputAdornment position="end">{end}</InputAdornment>}
+        inputProps={inputProps}
+        {...input}
+      />
+    </FormControl>
   );
 }
