@@ -35,10 +35,11 @@ function precompressForBackend(): Plugin {
 }
 
 /**
- * The Latin Work Sans face of the start-up view's and the login page's running text; the bolder
- * weights and the other subsets load when a text uses them (their faces' unicode-range).
+ * The Latin Work Sans faces the start-up view and the login page draw: the running text and the bold
+ * of the titles and the button. The other weights and subsets load when a text uses them (their
+ * faces' unicode-range).
  */
-const FIRST_FONTS = /^work-sans-latin-400-normal-[\w-]+\.woff2$/;
+const FIRST_FONTS = /^work-sans-latin-(?:400|700)-normal-[\w-]+\.woff2$/;
 
 /** Preloads the first screens' fonts, so their text does not wait for the style sheet to ask. */
 function preloadFirstFonts(): Plugin {

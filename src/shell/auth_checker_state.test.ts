@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthCheckerState } from './auth_checker_state';
 import { AuthService } from '../services/auth_service';
 import { installFakePlatform, type FakePlatform, FakeNavigator } from '../platform/testing/fakes';
@@ -63,7 +63,10 @@ describe('start-up routing, backend reachable', () => {
     if (details) await p.preferences.setString('user_id', '1');
     const state = new AuthCheckerState();
     await p.clock.advance(500);
-    expect(p.navigator.calls).toEqual([{ op: 'replace', route: { name: destination } }]);
+    // A forced sign-out first loads the session's code, which takes a moment of its own.
+    await vi.waitFor(() =>
+      expect(p.navigator.calls).toEqual([{ op: 'replace', route: { name: destination } }]),
+    );
     expect(p.navigator.names).toEqual([destination]);
     expect(http.asked.includes('/api/api/user/profile.php')).toBe(token !== null && token !== '');
     expect(state.isChecking).toBe(true);
@@ -78,7 +81,7 @@ describe('start-up routing, backend reachable', () => {
     await p.preferences.setString('scoring_data', '{"drivingScore":400}');
     new AuthCheckerState();
     await p.clock.advance(500);
-    expect(p.navigator.names).toEqual(['LoginPage']);
+    await vi.waitFor(() => expect(p.navigator.names).toEqual(['LoginPage']));
     expect(await p.preferences.getString('serial_number')).toBeNull();
     expect(await p.preferences.getString('scoring_data')).toBeNull();
     expect(p.notifications.calls).toContain('cancelAll');

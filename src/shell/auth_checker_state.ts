@@ -2,7 +2,6 @@ import { errorText, platform } from '../platform';
 import type { ScreenName } from '../platform/ports';
 import { ScreenState } from './screen_state';
 import { AuthService } from '../services/auth_service';
-import { SessionService } from '../services/session_service';
 
 const START_WAIT_MS = 500;
 
@@ -64,7 +63,9 @@ export class AuthCheckerState extends ScreenState {
     const check = await this.authService.checkAuth();
     if (check.success === true) return 'HomePage';
     if (check.status === 401) {
-      // The backend no longer takes the token: nothing of that session may stay on the phone.
+      // The backend no longer takes the token: nothing of that session may stay on the phone. The
+      // session's code (the link, the syncs) comes only then: the start-up view does not draw it.
+      const { SessionService } = await import('../services/session_service');
       await new SessionService().signOut();
       return 'LoginPage';
     }

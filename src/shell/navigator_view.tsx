@@ -1,4 +1,12 @@
-import { Component, Suspense, createContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Component,
+  Suspense,
+  createContext,
+  useDeferredValue,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -154,7 +162,8 @@ export function NavigatorView({
   navigator: StackNavigator;
   screens: ScreenRegistry;
 }) {
-  const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  // A new screen is drawn in the background, in slices, while the current one stays up and answers.
+  const entries = useDeferredValue(useSyncExternalStore(navigator.subscribe, navigator.getSnapshot));
   const back = () => navigator.pop();
   return (
     <ScreenCodeSlot value={screens}>

@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { getContrastRatio, type CssVarsTheme } from '@mui/material/styles';
+import { getContrastRatio } from '@mui/material/styles';
 import { qorTheme, schemePalettes } from './theme';
 import { readableSnackBackground } from './ui_host_parts';
 
 const AA_TEXT = 4.5;
-// The theme is built with CSS variables: both schemes are in it.
-const themeSchemes = (qorTheme as unknown as CssVarsTheme).colorSchemes;
 
 // The surfaces text is drawn on: the page, raised surfaces (cards, dialogs, sheets) and the grey
 // page of the device screens.
@@ -48,7 +46,7 @@ describe('palette contrast (WCAG AA)', () => {
     ),
   );
   it.each(filled)('%s %s: its contrast text reads on it', (scheme, token) => {
-    const palette = themeSchemes[scheme]!.palette[token];
+    const palette = qorTheme(scheme).palette[token];
     expect(getContrastRatio(palette.contrastText, palette.main)).toBeGreaterThanOrEqual(AA_TEXT);
   });
 
@@ -62,7 +60,7 @@ describe('palette contrast (WCAG AA)', () => {
 
   it('the theme built from these palettes keeps them', () => {
     for (const scheme of ['light', 'dark'] as const) {
-      const palette = themeSchemes[scheme]!.palette;
+      const palette = qorTheme(scheme).palette;
       expect(palette.success.main).toBe(schemePalettes[scheme].success.main);
       expect(palette.text.secondary).toBe(schemePalettes[scheme].text.secondary);
       expect(palette.mode).toBe(scheme);

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Box from '@mui/material/Box';
@@ -8,13 +8,25 @@ import { NavigatorView } from './navigator_view';
 import { AppBarSlot, type AppBarRender } from './screen_app_bar';
 import type { ScreenRegistry } from './screen_registry';
 import type { StackNavigator } from './stack_navigator';
-import { qorTheme, BRAND_PURPLE } from './theme';
+import { qorTheme, BRAND_PURPLE, type ColorScheme } from './theme';
 import type { UiHost } from './ui_host';
 import { UiHostView } from './ui_host_view';
 
+const DARK = '(prefers-color-scheme: dark)';
+
+function subscribeToScheme(changed: () => void): () => void {
+  const query = window.matchMedia?.(DARK);
+  query?.addEventListener('change', changed);
+  return () => query?.removeEventListener('change', changed);
+}
+
+const phoneScheme = (): ColorScheme => (window.matchMedia?.(DARK).matches ? 'dark' : 'light');
+
+/** The theme of the phone's light or dark setting, read before the first frame and followed after. */
 function Themed({ children }: { children: ReactNode }) {
+  const scheme = useSyncExternalStore(subscribeToScheme, phoneScheme);
   return (
-    <ThemeProvider theme={qorTheme}>
+    <ThemeProvider theme={qorTheme(scheme)}>
       <CssBaseline enableColorScheme />
       {children}
     </ThemeProvider>

@@ -1,4 +1,4 @@
-import { createTheme, type Overlays } from '@mui/material/styles';
+import { createTheme, type Theme } from '@mui/material/styles';
 
 export const BRAND_PURPLE = '#A816C5';
 export const BRAND_GRADIENT = 'linear-gradient(135deg, #B026D5 0%, #9B22C0 100%)';
@@ -48,19 +48,21 @@ export const schemePalettes = {
   },
 } as const;
 
-const noOverlays = Array.from({ length: 25 }, () => 'none') as Overlays;
+export type ColorScheme = keyof typeof schemePalettes;
+
+const themes: Partial<Record<ColorScheme, Theme>> = {};
 
 /**
- * The toolkit's standard theme, light and dark, chosen by the phone's setting through
- * `prefers-color-scheme` (CSS variables, so the first frame is already in the right scheme), with
- * Work Sans everywhere. Contrast texts are picked for 4.5:1 rather than the toolkit's 3:1.
+ * The toolkit's standard theme for the phone's light or dark setting, with Work Sans everywhere;
+ * contrast texts are picked for 4.5:1 rather than the toolkit's 3:1. Built on first use only: the
+ * start-up frame builds one scheme, not both with their CSS variables.
  */
-export const qorTheme = createTheme({
-  cssVariables: { colorSchemeSelector: 'media' },
-  colorSchemes: {
-    light: { palette: { ...schemePalettes.light, contrastThreshold: 4.5 } },
-    // No white veil on raised surfaces: dialogs and sheets keep the paper colour the ratios hold on.
-    dark: { palette: { ...schemePalettes.dark, contrastThreshold: 4.5 }, overlays: noOverlays },
-  },
-  typography: { fontFamily: font },
-});
+export function qorTheme(scheme: ColorScheme): Theme {
+  return (themes[scheme] ??= createTheme({
+    palette: { mode: scheme, ...schemePalettes[scheme], contrastThreshold: 4.5 },
+    typography: { fontFamily: font },
+    // No white veil on raised surfaces in the dark: dialogs and sheets keep the paper colour the
+    // contrast ratios hold on.
+    components: { MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } } },
+  }));
+}

@@ -135,7 +135,7 @@ export default function LoginPage() {
             color: '#fff',
             py: 1.5,
             borderRadius: 3,
-            fontWeight: 600,
+            fontWeight: 700,
             textTransform: 'none',
             fontSize: 16,
             '&:hover': { bgcolor: '#9312AD' },
