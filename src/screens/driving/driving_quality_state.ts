@@ -12,9 +12,8 @@ import {
   errorReplyMessage,
   errorReplyShown,
   parseScoreReport,
-  readStoredScore,
-  toMark,
 } from './score_report';
+import { marksOf, storedRawScores, toMark } from '../../lib/marks';
 import { readLastUpdate, trendPoints, trendSince, type TrendRange } from './score_trend';
 
 const SCORE_AFTER_RESET_MS = 2000;
@@ -221,12 +220,9 @@ export class DrivingQualityPageState extends DeviceScreenState {
       return;
     }
     if (!stored) return;
-    const raw = [stored.drivingScore, stored.carScore, stored.recentDrivingScore, stored.recentCarScore].map(
-      readStoredScore,
-    );
+    const raw = storedRawScores(stored);
     const at = readLastUpdate(stored.lastUpdate);
-    // A reply without its time cannot be placed on the trend.
-    if (at) void this._addTrendPoint(at, raw);
+    // The link put this reply on the trend when it stored it.
     if (this.liveReportReceived) return;
     [this.drivingScore, this.carScore, this.recentDrivingScore, this.recentCarScore] = raw;
     this.storedMarks = { at };
@@ -235,13 +231,10 @@ export class DrivingQualityPageState extends DeviceScreenState {
   }
 
   /** Adds the four marks of raw scores to the box's history, then redraws the trend. */
-  private async _addTrendPoint(time: Date, raw: number[]): Promise<void> {
+  private async _addTrendPoint(time: Date, raw: [number, number, number, number]): Promise<void> {
     const box = await this.whileOpen(this.serial);
     if (!box) return;
-    const [drivingScore, carScore, recentDrivingScore, recentCarScore] = raw.map(toMark);
-    await this.whileOpen(
-      this.history.add(box, { time, drivingScore, carScore, recentDrivingScore, recentCarScore }),
-    );
+    await this.whileOpen(this.history.add(box, { time, ...marksOf(raw) }));
     await this._loadTrend();
   }
 
