@@ -481,7 +481,7 @@ describe('score trend', () => {
     await p.preferences.setString('serial_number', 'DEMO0001');
   });
 
-  it('each live report adds a point; the stored reply and the JSON replies are the link\'s to add', async () => {
+  it("each live report adds a point; the stored reply and the JSON replies are the link's to add", async () => {
     await p.preferences.setString('scoring_data', STORED);
     const s = await open();
     expect(marks(s)).toEqual([12, 16, 0, 0]);

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ALARM_COUNT,
-  ALARM_NAMES,
-  alarmLevel,
-  markText,
-  parseScoreReport,
-  starFill,
-} from './score_report';
+import { ALARM_COUNT, ALARM_NAMES, alarmLevel, markText, parseScoreReport, starFill } from './score_report';
 import { toMark } from '../../lib/marks';
 
 // Counts before the report: 100 + index, so a kept count is told apart from a read one.
