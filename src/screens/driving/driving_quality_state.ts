@@ -14,7 +14,7 @@ import {
   parseScoreReport,
 } from './score_report';
 import { marksOf, storedRawScores, toMark } from '../../lib/marks';
-import { readLastUpdate, trendPoints, trendSince, type TrendRange } from './score_trend';
+import { readLastUpdate, trendData, trendSince, type TrendData, type TrendRange } from './score_trend';
 
 const SCORE_AFTER_RESET_MS = 2000;
 const RESET_SNACK_MS = 3000;
@@ -42,9 +42,10 @@ export interface ActiveAlarm {
  * alone, not the whole screen.
  */
 export class TrendView {
+  /** The period chosen on the toggle. */
   range: TrendRange = '30d';
-  /** The points of the period, oldest first. */
-  points: ScorePoint[] = [];
+  /** What is shown: the points of the period they were loaded for, which follows `range` once loaded. */
+  shown: TrendData = { range: '30d', points: [], chart: [] };
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -55,9 +56,9 @@ export class TrendView {
 
   readonly getSnapshot = (): number => this.version;
 
-  update(change: { range?: TrendRange; points?: ScorePoint[] }): void {
+  update(change: { range?: TrendRange; shown?: TrendData }): void {
     if (change.range) this.range = change.range;
-    if (change.points) this.points = change.points;
+    if (change.shown) this.shown = change.shown;
     this.version++;
     for (const l of [...this.listeners]) l();
   }
@@ -148,9 +149,9 @@ export class DrivingQualityPageState extends DeviceScreenState {
     return this.trendView.range;
   }
 
-  /** The points of the chosen period, oldest first. */
+  /** The points of the period shown, oldest first. */
   get trend(): ScorePoint[] {
-    return this.trendView.points;
+    return this.trendView.shown.points;
   }
 
   /** The moment the trend's summary says "aujourd'hui" of. */
@@ -245,7 +246,7 @@ export class DrivingQualityPageState extends DeviceScreenState {
     const points = await this.whileOpen(this.history.points(box, trendSince(range, platform().clock.now())));
     // A toggle while this was loading has its own load.
     if (range !== this.trendRange) return;
-    this.trendView.update({ points: trendPoints(points, range) });
+    this.trendView.update({ shown: trendData(points, range) });
   }
 
   private async _loadUserStatus(): Promise<void> {
