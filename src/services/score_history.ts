@@ -48,9 +48,10 @@ function isValid(p: ScorePoint): boolean {
 }
 
 /** Local calendar hour or day of a moment: the same key for every point that merges with it. */
-function bucket(time: Date, hourly: boolean): string {
-  const day = `${time.getFullYear()}-${time.getMonth()}-${time.getDate()}`;
-  return hourly ? `${day} ${time.getHours()}` : day;
+function bucket(time: Date, hourly: boolean): number {
+  const day = (time.getFullYear() * 12 + time.getMonth()) * 31 + time.getDate();
+  // Hours count from 1, so no hour's key is a day's.
+  return day * 25 + (hourly ? time.getHours() + 1 : 0);
 }
 
 /**
@@ -64,7 +65,7 @@ export function compactScorePoints(points: readonly ScorePoint[], now: Date): Sc
   hourlyFrom.setDate(hourlyFrom.getDate() - HOURLY_DAYS);
   // A stable sort: of two points at the same moment, the one added later wins.
   const sorted = points.filter((p) => p.time >= yearAgo).sort((a, b) => a.time.getTime() - b.time.getTime());
-  const last = new Map<string, ScorePoint>();
+  const last = new Map<number, ScorePoint>();
   for (const p of sorted) {
     last.set(bucket(p.time, p.time >= hourlyFrom), p);
   }

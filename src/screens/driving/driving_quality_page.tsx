@@ -223,7 +223,7 @@ const TrendSection = memo(function TrendSection({ state }: { state: DrivingQuali
   const view = state.trendView;
   useSyncExternalStore(view.subscribe, view.getSnapshot);
   return (
-    <ScoreTrendChart points={view.points} range={view.range} now={state.now} onRange={state.setTrendRange} />
+    <ScoreTrendChart shown={view.shown} range={view.range} now={state.now} onRange={state.setTrendRange} />
   );
 });
 

@@ -481,25 +481,29 @@ describe('score trend', () => {
     await p.preferences.setString('serial_number', 'DEMO0001');
   });
 
-  it('the stored reply at its own time and each live report add a point to the box history', async () => {
+  it("each live report adds a point; the stored reply and the JSON replies are the link's to add", async () => {
     await p.preferences.setString('scoring_data', STORED);
     const s = await open();
-    expect(driving(s)).toEqual([[8, 12]]);
+    expect(marks(s)).toEqual([12, 16, 0, 0]);
+    expect(s.trend).toEqual([]);
+    // The link stores this reply and keeps its point; the screen adds it no second time.
+    await receive(STORED);
+    expect(s.trend).toEqual([]);
     await receive('300,225,450,0');
-    expect(driving(s)).toEqual([
-      [8, 12],
-      [10, 13.25],
-    ]);
-    expect(s.trend[1]).toMatchObject({ carScore: 10, recentDrivingScore: 20, recentCarScore: 0 });
+    expect(driving(s)).toEqual([[10, 13.25]]);
+    expect(s.trend[0]).toMatchObject({ carScore: 10, recentDrivingScore: 20, recentCarScore: 0 });
     // Within the same hour the last report wins.
     await p.clock.advance(20 * 60_000);
     await receive('450,225,450,0');
+    expect(driving(s)).toEqual([[10, 20]]);
+    await p.clock.advance(60 * 60_000);
+    await receive('360,225,450,0');
     expect(driving(s)).toEqual([
-      [8, 12],
       [10, 20],
+      [11, 16],
     ]);
     const kept = await new ScoreHistory().points('DEMO0001');
-    expect(kept.map((pt) => pt.drivingScore)).toEqual([12, 20]);
+    expect(kept.map((pt) => pt.drivingScore)).toEqual([20, 16]);
   });
 
   it('the toggle shows the chosen period: 7 days leaves out a point of 10 days ago', async () => {

@@ -12,10 +12,9 @@ import {
   errorReplyMessage,
   errorReplyShown,
   parseScoreReport,
-  readStoredScore,
-  toMark,
 } from './score_report';
-import { readLastUpdate, trendPoints, trendSince, type TrendRange } from './score_trend';
+import { marksOf, storedRawScores, toMark } from '../../lib/marks';
+import { readLastUpdate, trendData, trendSince, type TrendData, type TrendRange } from './score_trend';
 
 const SCORE_AFTER_RESET_MS = 2000;
 const RESET_SNACK_MS = 3000;
@@ -43,9 +42,10 @@ export interface ActiveAlarm {
  * alone, not the whole screen.
  */
 export class TrendView {
+  /** The period chosen on the toggle. */
   range: TrendRange = '30d';
-  /** The points of the period, oldest first. */
-  points: ScorePoint[] = [];
+  /** What is shown: the points of the period they were loaded for, which follows `range` once loaded. */
+  shown: TrendData = { range: '30d', points: [], chart: [] };
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -56,9 +56,9 @@ export class TrendView {
 
   readonly getSnapshot = (): number => this.version;
 
-  update(change: { range?: TrendRange; points?: ScorePoint[] }): void {
+  update(change: { range?: TrendRange; shown?: TrendData }): void {
     if (change.range) this.range = change.range;
-    if (change.points) this.points = change.points;
+    if (change.shown) this.shown = change.shown;
     this.version++;
     for (const l of [...this.listeners]) l();
   }
@@ -149,9 +149,9 @@ export class DrivingQualityPageState extends DeviceScreenState {
     return this.trendView.range;
   }
 
-  /** The points of the chosen period, oldest first. */
+  /** The points of the period shown, oldest first. */
   get trend(): ScorePoint[] {
-    return this.trendView.points;
+    return this.trendView.shown.points;
   }
 
   /** The moment the trend's summary says "aujourd'hui" of. */
@@ -221,12 +221,9 @@ export class DrivingQualityPageState extends DeviceScreenState {
       return;
     }
     if (!stored) return;
-    const raw = [stored.drivingScore, stored.carScore, stored.recentDrivingScore, stored.recentCarScore].map(
-      readStoredScore,
-    );
+    const raw = storedRawScores(stored);
     const at = readLastUpdate(stored.lastUpdate);
-    // A reply without its time cannot be placed on the trend.
-    if (at) void this._addTrendPoint(at, raw);
+    // The link put this reply on the trend when it stored it.
     if (this.liveReportReceived) return;
     [this.drivingScore, this.carScore, this.recentDrivingScore, this.recentCarScore] = raw;
     this.storedMarks = { at };
@@ -235,13 +232,10 @@ export class DrivingQualityPageState extends DeviceScreenState {
   }
 
   /** Adds the four marks of raw scores to the box's history, then redraws the trend. */
-  private async _addTrendPoint(time: Date, raw: number[]): Promise<void> {
+  private async _addTrendPoint(time: Date, raw: [number, number, number, number]): Promise<void> {
     const box = await this.whileOpen(this.serial);
     if (!box) return;
-    const [drivingScore, carScore, recentDrivingScore, recentCarScore] = raw.map(toMark);
-    await this.whileOpen(
-      this.history.add(box, { time, drivingScore, carScore, recentDrivingScore, recentCarScore }),
-    );
+    await this.whileOpen(this.history.add(box, { time, ...marksOf(raw) }));
     await this._loadTrend();
   }
 
@@ -252,7 +246,7 @@ export class DrivingQualityPageState extends DeviceScreenState {
     const points = await this.whileOpen(this.history.points(box, trendSince(range, platform().clock.now())));
     // A toggle while this was loading has its own load.
     if (range !== this.trendRange) return;
-    this.trendView.update({ points: trendPoints(points, range) });
+    this.trendView.update({ shown: trendData(points, range) });
   }
 
   private async _loadUserStatus(): Promise<void> {

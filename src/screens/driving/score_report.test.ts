@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ALARM_COUNT,
-  ALARM_NAMES,
-  alarmLevel,
-  markText,
-  parseScoreReport,
-  readStoredScore,
-  starFill,
-  toMark,
-} from './score_report';
+import { ALARM_COUNT, ALARM_NAMES, alarmLevel, markText, parseScoreReport, starFill } from './score_report';
+import { toMark } from '../../lib/marks';
 
 // Counts before the report: 100 + index, so a kept count is told apart from a read one.
 const BEFORE = Array.from({ length: ALARM_COUNT }, (_, k) => 100 + k);
@@ -105,25 +97,7 @@ describe('parseScoreReport', () => {
   });
 });
 
-describe('marks', () => {
-  it.each([
-    [394, 17.5],
-    [395, 17.5],
-    [1, 0],
-    [-1, 0],
-    [3, 0.25],
-    [-3, -0.25],
-  ])('raw %d gives %d', (raw, mark) => {
-    expect(toMark(raw)).toBe(mark);
-    expect(Object.is(toMark(raw), -0)).toBe(false);
-  });
-
-  it('rounds an exact half away from zero', () => {
-    // 14.0625 is exactly 2.5 quarter points: 3 quarters either way from zero.
-    expect(toMark(14.0625)).toBe(0.75);
-    expect(toMark(-14.0625)).toBe(-0.75);
-  });
-
+describe('marks as shown', () => {
   it.each([
     [17.5, '17,50 / 20', 4.375],
     [13.25, '13,25 / 20', 3.3125],
@@ -139,23 +113,7 @@ describe('marks', () => {
   });
 });
 
-describe('stored scores and alarms', () => {
-  it.each<[unknown, number]>([
-    [380, 380],
-    [-12, -12],
-    [380.9, 380],
-    ['420', 420],
-    ['abc', 0],
-    [null, 0],
-    [undefined, 0],
-    [true, 0],
-    [Number.NaN, 0],
-    [Number.POSITIVE_INFINITY, 0],
-    [{ v: 1 }, 0],
-  ])('stored %j reads as %d', (value, raw) => {
-    expect(readStoredScore(value)).toBe(raw);
-  });
-
+describe('alarms', () => {
   it.each([
     [1, 'orange'],
     [3, 'orange'],

@@ -1,5 +1,6 @@
 // The box's score report and error replies, and the marks out of 20 the driving screen shows.
 import { frenchNumber } from '../../lib/numbers';
+import { readField } from '../../lib/marks';
 
 export const ALARM_COUNT = 25;
 
@@ -32,9 +33,6 @@ export const ALARM_NAMES: readonly string[] = [
   'Dépassement à droite',
 ];
 
-/** The raw score the box gives the best mark. */
-export const BEST_RAW_SCORE = 450;
-
 const ERROR_MESSAGES: Readonly<Record<string, string>> = {
   'ERROR:NO_SCORE_DATA': 'Aucune donnée de score disponible',
   'ERROR:NO_HISTORY': 'Historique non disponible',
@@ -61,30 +59,6 @@ export function errorReplyShown(text: string): string {
  */
 export function isJsonReply(text: string): boolean {
   return text.startsWith('{');
-}
-
-/** A signed decimal integer, white space around it allowed; anything else (12.5, 0x1F, empty) reads as 0. */
-export function readField(field: string): number {
-  const t = field.trim();
-  if (!/^[+-]?\d+$/.test(t)) return 0;
-  const n = Number.parseInt(t, 10);
-  // Beyond what a number holds exactly, a field is no score the box could mean.
-  return Number.isSafeInteger(n) ? n : 0;
-}
-
-/** A stored entry: an integer, or 0 for anything else (missing, text, null). */
-export function readStoredScore(value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string') return readField(value);
-  return 0;
-}
-
-/** The mark out of 20, in quarter points, rounded half away from zero and not clamped. */
-export function toMark(raw: number): number {
-  const quarters = (raw / BEST_RAW_SCORE) * 20 * 4;
-  const rounded = Math.sign(quarters) * Math.round(Math.abs(quarters));
-  // Math.sign keeps -0 for small negatives; a mark of "-0.00" would read oddly.
-  return rounded / 4 + 0;
 }
 
 /** The mark as the cards write it, in French: "17,25 / 20". */

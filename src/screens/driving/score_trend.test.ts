@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ScorePoint } from '../../services/score_history';
-import { frenchDateTime, readLastUpdate, trendPoints, trendSince, trendSummary } from './score_trend';
+import {
+  chartPointTime,
+  frenchDateTime,
+  readLastUpdate,
+  trendData,
+  trendPoints,
+  trendSince,
+  trendSummary,
+} from './score_trend';
 
 const NOW = new Date(2026, 11, 20, 14, 5);
 const at = (time: Date, drivingScore: number, carScore = 10): ScorePoint => ({
@@ -63,6 +71,30 @@ describe('periods', () => {
       .concat(at(new Date(2026, 11, 20, 1), 5));
     expect(trendPoints(points, '12m').map((p) => p.drivingScore)).toEqual([2, 5]);
     expect(trendPoints(points, '30d')).toHaveLength(4);
+  });
+});
+
+describe('chart points', () => {
+  it('over 12 months each local week draws the mean of its days, at its Monday; shorter periods every point', () => {
+    const points = [
+      // Monday 14/12 to Sunday 20/12: two reports on the 14th (the last counts), one on the 19th and the 20th.
+      at(new Date(2026, 11, 14, 9), 2, 4),
+      at(new Date(2026, 11, 14, 18), 10, 10),
+      at(new Date(2026, 11, 19, 8), 12, 13),
+      at(new Date(2026, 11, 20, 13), 14, 16),
+      // Sunday 13/12 is the week before.
+      at(new Date(2026, 11, 13, 23), 6, 7),
+    ].sort((a, b) => a.time.getTime() - b.time.getTime());
+    const year = trendData(points, '12m');
+    expect(year.points).toHaveLength(4);
+    expect(year.chart).toEqual([
+      { time: new Date(2026, 11, 7), drivingScore: 6, carScore: 7 },
+      { time: new Date(2026, 11, 14), drivingScore: 12, carScore: 13 },
+    ]);
+    expect(chartPointTime(year.chart[1].time, '12m')).toBe('semaine du 14/12/2026');
+    const month = trendData(points, '30d');
+    expect(month.chart.map((p) => p.drivingScore)).toEqual([6, 2, 10, 12, 14]);
+    expect(chartPointTime(month.chart[1].time, '30d')).toBe('14/12/2026 09:00');
   });
 });
 

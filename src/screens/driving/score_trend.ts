@@ -30,9 +30,58 @@ export function trendSince(range: TrendRange, now: Date): Date {
  */
 export function trendPoints(points: readonly ScorePoint[], range: TrendRange): ScorePoint[] {
   if (range !== '12m') return [...points];
-  const byDay = new Map<string, ScorePoint>();
-  for (const p of points) byDay.set(writeDateText(p.time), p);
+  const byDay = new Map<number, ScorePoint>();
+  for (const p of points)
+    byDay.set((p.time.getFullYear() * 12 + p.time.getMonth()) * 31 + p.time.getDate(), p);
   return [...byDay.values()];
+}
+
+/** One point the chart draws: a stored point, or over 12 months the mean of a week's days. */
+export interface ChartPoint {
+  time: Date;
+  drivingScore: number;
+  carScore: number;
+}
+
+/** What the trend shows of a period: its points for the summary, and the fewer the chart draws. */
+export interface TrendData {
+  range: TrendRange;
+  points: ScorePoint[];
+  chart: ChartPoint[];
+}
+
+/** Monday 00:00 of a moment's local week. */
+function weekStart(time: Date): Date {
+  return new Date(time.getFullYear(), time.getMonth(), time.getDate() - ((time.getDay() + 6) % 7));
+}
+
+/**
+ * The chart's points of a period's points (`trendPoints`), oldest first. Over 12 months a week is the
+ * finest a phone's width shows, so each week draws the mean of its days, placed at its Monday.
+ */
+export function chartPoints(points: readonly ScorePoint[], range: TrendRange): ChartPoint[] {
+  if (range !== '12m')
+    return points.map(({ time, drivingScore, carScore }) => ({ time, drivingScore, carScore }));
+  const weeks = new Map<number, { time: Date; driving: number; car: number; days: number }>();
+  for (const p of points) {
+    const time = weekStart(p.time);
+    const week = weeks.get(time.getTime()) ?? { time, driving: 0, car: 0, days: 0 };
+    week.driving += p.drivingScore;
+    week.car += p.carScore;
+    week.days++;
+    weeks.set(time.getTime(), week);
+  }
+  return [...weeks.values()].map((w) => ({
+    time: w.time,
+    drivingScore: w.driving / w.days,
+    carScore: w.car / w.days,
+  }));
+}
+
+/** The period's points as the trend shows them. */
+export function trendData(points: readonly ScorePoint[], range: TrendRange): TrendData {
+  const shown = trendPoints(points, range);
+  return { range, points: shown, chart: chartPoints(shown, range) };
 }
 
 const sameDay = (a: Date, b: Date): boolean => writeDateText(a) === writeDateText(b);
@@ -45,6 +94,10 @@ export function frenchDateTime(date: Date): string {
 /** A point's date and hour as a tooltip shows it: "20/12/2026 14:00". */
 export const pointTime = (date: Date): string =>
   `${writeDateText(date)} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+
+/** What a tooltip says of a chart point's time: its hour, or over 12 months its week. */
+export const chartPointTime = (date: Date, range: TrendRange): string =>
+  range === '12m' ? `semaine du ${writeDateText(date)}` : pointTime(date);
 
 function change(delta: number, range: TrendRange): string {
   const period = TREND_RANGES.find((r) => r.range === range)!.label;

@@ -1,5 +1,5 @@
 // The score trend under the driving screen's cards: the driver and vehicle marks over a chosen period.
-import { memo, useId } from 'react';
+import { memo, useId, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -7,129 +7,295 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import TimelineIcon from '@mui/icons-material/Timeline';
-import { LineChart } from '@mui/x-charts/LineChart';
+import { ChartsDataProvider } from '@mui/x-charts/ChartsDataProvider';
+import { ChartsSurface } from '@mui/x-charts/ChartsSurface';
+import { ChartsYAxis } from '@mui/x-charts/ChartsYAxis';
+import { ChartsAxisHighlight } from '@mui/x-charts/ChartsAxisHighlight';
+import { ChartsTooltip } from '@mui/x-charts/ChartsTooltip';
+import {
+  FocusedLineMark,
+  LINE_CHART_PLUGINS,
+  LineHighlightPlot,
+  LinePlot,
+  MarkPlot,
+  type LineChartPluginSignatures,
+} from '@mui/x-charts/LineChart';
+import { useDrawingArea, useXScale } from '@mui/x-charts/hooks';
+import type { LineSeriesType, XAxis, YAxis } from '@mui/x-charts/models';
 import { writeDateText } from '../../lib/date_text';
-import type { ScorePoint } from '../../services/score_history';
 import { markText } from './score_report';
-import { NOT_ENOUGH_POINTS, TREND_RANGES, pointTime, trendSummary, type TrendRange } from './score_trend';
+import {
+  NOT_ENOUGH_POINTS,
+  TREND_RANGES,
+  chartPointTime,
+  trendSummary,
+  type TrendData,
+  type TrendRange,
+} from './score_trend';
 
-/** Past this many points a mark each would crowd the line; a tap still reads the nearest point. */
-const MAX_MARKED_POINTS = 62;
+/**
+ * Past this many points a mark each would crowd the line (a year's 53 weeks are past it); a tap still
+ * reads the nearest point.
+ */
+const MAX_MARKED_POINTS = 40;
 const CHART_HEIGHT = 220;
-
-/** The chart itself, drawn again only when its points change (not when the period toggle is pressed). */
-const TrendLines = memo(function TrendLines({ points }: { points: readonly ScorePoint[] }) {
-  const theme = useTheme();
-  const marked = points.length <= MAX_MARKED_POINTS;
-  const series = (label: string, key: 'drivingScore' | 'carScore', color: string) => ({
-    id: key,
-    label,
-    color,
-    data: points.map((p) => p[key]),
-    showMark: marked,
-    valueFormatter: (v: number | null) => (v === null ? '' : markText(v)),
-  });
-  return (
-    <LineChart
-      height={CHART_HEIGHT}
-      skipAnimation
-      series={[
-        series('Conducteur', 'drivingScore', theme.palette.secondary.main),
-        series('Véhicule', 'carScore', theme.palette.primary.main),
-      ]}
-      xAxis={[
-        {
-          scaleType: 'time',
-          data: points.map((p) => p.time),
-          valueFormatter: (d: Date, context) => (context.location === 'tick' ? dayMonth(d) : pointTime(d)),
-        },
-      ]}
-      yAxis={[{ min: 0, max: 20, tickNumber: 5, width: 32 }]}
-      margin={{ left: 0, right: 8, top: 8, bottom: 0 }}
-    />
-  );
-});
+/** About this many dates under the chart: "dd/MM" labels far enough apart on a 320 px screen. */
+const X_TICKS = 4;
+const TICK_SIZE = 6;
+const TICK_LABEL_GAP = 3;
+const TICK_FONT_SIZE = 12;
+/** Half a "dd/MM" label's width at that size, with some room. */
+const HALF_LABEL = 18;
+const X_AXIS_HEIGHT = 25;
+const MARGIN = { left: 0, right: 8, top: 8, bottom: 0 };
+const Y_AXIS: YAxis[] = [{ id: 'marks', min: 0, max: 20, tickNumber: 5, width: 32 }];
+const markValue = (v: number | null) => (v === null ? '' : markText(v));
 
 const dayMonth = (d: Date): string =>
   `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}`;
 
+/** The two lines' colours, from the theme: the legend and the chart use the same. */
+function useLineColours(): { driving: string; car: string } {
+  const theme = useTheme();
+  return { driving: theme.palette.secondary.main, car: theme.palette.primary.main };
+}
+
+/** The chart itself, from the lighter pieces of the chart library; drawn again only when its data changes. */
+const TrendLines = memo(function TrendLines({ data }: { data: TrendData }) {
+  const colours = useLineColours();
+  const { series, xAxis } = useMemo(() => {
+    const marked = data.chart.length <= MAX_MARKED_POINTS;
+    const line = (label: string, key: 'drivingScore' | 'carScore', color: string): LineSeriesType => ({
+      type: 'line',
+      id: key,
+      label,
+      color,
+      data: data.chart.map((p) => p[key]),
+      showMark: marked,
+      valueFormatter: markValue,
+    });
+    const x: XAxis[] = [
+      {
+        id: 'time',
+        scaleType: 'time',
+        data: data.chart.map((p) => p.time),
+        height: X_AXIS_HEIGHT,
+        valueFormatter: (d: Date, context) =>
+          context.location === 'tick' ? dayMonth(d) : chartPointTime(d, data.range),
+      },
+    ];
+    return {
+      series: [
+        line('Conducteur', 'drivingScore', colours.driving),
+        line('Véhicule', 'carScore', colours.car),
+      ],
+      xAxis: x,
+    };
+  }, [data, colours.driving, colours.car]);
+  return (
+    <ChartsDataProvider<'line', LineChartPluginSignatures>
+      series={series}
+      xAxis={xAxis}
+      yAxis={Y_AXIS}
+      height={CHART_HEIGHT}
+      margin={MARGIN}
+      skipAnimation
+      plugins={LINE_CHART_PLUGINS}
+    >
+      <ChartsSurface>
+        <LinePlot />
+        <ChartsAxisHighlight x="line" />
+        <FocusedLineMark />
+        <TimeAxis />
+        <ChartsYAxis axisId="marks" />
+        <MarkPlot />
+        <LineHighlightPlot />
+      </ChartsSurface>
+      <ChartsTooltip />
+    </ChartsDataProvider>
+  );
+});
+
+/**
+ * The dates under the chart. The library's axis measures every new label in the page to fit it, a
+ * forced layout each time; "dd/MM" labels have one width, so their room is known without measuring.
+ */
+function TimeAxis() {
+  const scale = useXScale<'time'>('time');
+  const { left, top, width, height } = useDrawingArea();
+  const colour = useTheme().palette.text.primary;
+  const y = top + height;
+  const right = left + width;
+  return (
+    <g aria-hidden>
+      <line x1={left} x2={right} y1={y} y2={y} stroke={colour} shapeRendering="crispEdges" />
+      {scale.ticks(X_TICKS).map((tick) => {
+        const x = scale(tick);
+        // A label past the chart's right end would be cut: it ends at its tick instead.
+        const anchor = x + HALF_LABEL > right + MARGIN.right ? 'end' : 'middle';
+        return (
+          <g key={tick.getTime()} transform={`translate(${x}, ${y})`}>
+            <line y2={TICK_SIZE} stroke={colour} shapeRendering="crispEdges" />
+            <text
+              y={TICK_SIZE + TICK_LABEL_GAP}
+              dy="0.71em"
+              textAnchor={anchor}
+              fontSize={TICK_FONT_SIZE}
+              fill={colour}
+            >
+              {dayMonth(tick)}
+            </text>
+          </g>
+        );
+      })}
+    </g>
+  );
+}
+
+/** Which line is which: a dash of each colour and its name. */
+const TrendLegend = memo(function TrendLegend() {
+  const colours = useLineColours();
+  const item = (label: string, color: string) => (
+    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+      <Box aria-hidden sx={{ width: 16, height: 4, borderRadius: 2, bgcolor: color }} />
+      <Typography component="span" sx={{ fontSize: 14 }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+  return (
+    <Box
+      component="ul"
+      sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', justifyContent: 'center', gap: 2 }}
+    >
+      {item('Conducteur', colours.driving)}
+      {item('Véhicule', colours.car)}
+    </Box>
+  );
+});
+
+/** The chart and its summary: drawn again when the shown points change, not when the toggle is pressed. */
+const TrendBody = memo(
+  function TrendBody({ shown, now }: { shown: TrendData; now: Date }) {
+    const summaryId = useId();
+    const summary = trendSummary(shown.points, shown.range, now);
+    if (summary === null) {
+      return (
+        <Typography data-testid="trend-summary" sx={{ color: 'text.secondary', textAlign: 'center', py: 2 }}>
+          {NOT_ENOUGH_POINTS}
+        </Typography>
+      );
+    }
+    return (
+      <>
+        <Box
+          role="figure"
+          aria-label="Graphique des scores conducteur et véhicule sur 20"
+          aria-describedby={summaryId}
+          data-testid="trend-chart"
+          sx={{ width: '100%' }}
+        >
+          <TrendLegend />
+          <TrendLines data={shown} />
+        </Box>
+        <Box id={summaryId} data-testid="trend-summary">
+          {summary.map((line) => (
+            <Typography key={line} sx={{ fontSize: 14 }}>
+              {line}
+            </Typography>
+          ))}
+        </Box>
+      </>
+    );
+  },
+  // "Now" matters to the summary only by its day.
+  (a, b) => a.shown === b.shown && writeDateText(a.now) === writeDateText(b.now),
+);
+
 export interface ScoreTrendChartProps {
-  points: readonly ScorePoint[];
+  /** The period chosen on the toggle; `shown` follows it once its points have loaded. */
   range: TrendRange;
+  shown: TrendData;
   now: Date;
   onRange: (range: TrendRange) => void;
 }
 
-export const ScoreTrendChart = memo(function ScoreTrendChart({
-  points,
+/**
+ * The period toggle: drawn again when the period changes, not when its points arrive. A touch ripple
+ * would cost a layout and a render of its own at every press; a press shows in colour instead.
+ */
+const TrendToggle = memo(function TrendToggle({
   range,
+  onRange,
+}: {
+  range: TrendRange;
+  onRange: (range: TrendRange) => void;
+}) {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      size="small"
+      value={range}
+      aria-label="Période de la tendance"
+      onChange={(_e, value: TrendRange | null) => {
+        if (value) onRange(value);
+      }}
+    >
+      {TREND_RANGES.map((r) => (
+        <ToggleButton key={r.range} value={r.range} disableRipple sx={TOGGLE_SX}>
+          {r.label}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
+  );
+});
+
+const TOGGLE_SX = {
+  textTransform: 'none',
+  '&:active': { bgcolor: 'action.selected' },
+  '&.Mui-focusVisible': { outline: 2, outlineColor: 'secondary.main', outlineOffset: -2 },
+} as const;
+
+const TrendHeading = memo(function TrendHeading({ id }: { id: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <TimelineIcon sx={{ color: 'secondary.main' }} aria-hidden />
+      <Typography id={id} component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
+        Tendance des scores
+      </Typography>
+    </Box>
+  );
+});
+
+const SECTION_SX = {
+  width: '100%',
+  p: 2,
+  borderRadius: 3,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 1.5,
+} as const;
+
+export const ScoreTrendChart = memo(function ScoreTrendChart({
+  range,
+  shown,
   now,
   onRange,
 }: ScoreTrendChartProps) {
   const titleId = useId();
-  const summaryId = useId();
-  const summary = trendSummary(points, range, now);
   return (
-    <Paper
-      component="section"
-      aria-labelledby={titleId}
-      elevation={2}
-      sx={{ width: '100%', p: 2, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <TimelineIcon sx={{ color: 'secondary.main' }} aria-hidden />
-        <Typography id={titleId} component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
-          Tendance des scores
-        </Typography>
-      </Box>
-      <ToggleButtonGroup
-        exclusive
-        fullWidth
-        size="small"
-        value={range}
-        aria-label="Période de la tendance"
-        onChange={(_e, value: TrendRange | null) => {
-          if (value) onRange(value);
-        }}
-      >
-        {TREND_RANGES.map((r) => (
-          <ToggleButton key={r.range} value={r.range} sx={{ textTransform: 'none' }}>
-            {r.label}
-          </ToggleButton>
-        ))}
-      </ToggleButtonGroup>
-      {summary === null ? (
-        <Typography data-testid="trend-summary" sx={{ color: 'text.secondary', textAlign: 'center', py: 2 }}>
-          {NOT_ENOUGH_POINTS}
-        </Typography>
-      ) : (
-        <>
-          <Box
-            role="figure"
-            aria-label="Graphique des scores conducteur et véhicule sur 20"
-            aria-describedby={summaryId}
-            data-testid="trend-chart"
-            sx={{ width: '100%' }}
-          >
-            <TrendLines points={points} />
-          </Box>
-          <Box id={summaryId} data-testid="trend-summary">
-            {summary.map((line) => (
-              <Typography key={line} sx={{ fontSize: 14 }}>
-                {line}
-              </Typography>
-            ))}
-          </Box>
-        </>
-      )}
+    <Paper component="section" aria-labelledby={titleId} elevation={2} sx={SECTION_SX}>
+      <TrendHeading id={titleId} />
+      <TrendToggle range={range} onRange={onRange} />
+      <TrendBody shown={shown} now={now} />
     </Paper>
   );
 }, sameProps);
 
-// "Now" matters to the summary only by its day.
 function sameProps(a: ScoreTrendChartProps, b: ScoreTrendChartProps): boolean {
   return (
-    a.points === b.points &&
+    a.shown === b.shown &&
     a.range === b.range &&
     a.onRange === b.onRange &&
     writeDateText(a.now) === writeDateText(b.now)

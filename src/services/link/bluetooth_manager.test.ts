@@ -5,6 +5,7 @@ import type { FakeBox } from '../../platform/testing/fake_ble';
 import { BluetoothManager } from './bluetooth_manager';
 import { FakeVehicleService } from '../testing/fake_vehicle_service';
 import type { ResultMap } from '../auth_service';
+import { ScoreHistory } from '../score_history';
 
 interface Rig {
   p: FakePlatform;
@@ -757,6 +758,70 @@ describe('upload', () => {
     await r.at(5000);
     expect(r.saved.device).toHaveLength(1);
     expect(r.sync).not.toHaveBeenCalled();
+  });
+});
+
+describe('score history', () => {
+  const send = (r: Rig, reply: object) => r.p.ble.notify(r.box, JSON.stringify(reply));
+  /** The box's kept points as [local time, driving, car, recent driving, recent car]. */
+  const kept = async (box: string) =>
+    (await new ScoreHistory().points(box)).map((pt) => [
+      pt.time.toTimeString().slice(0, 8),
+      pt.drivingScore,
+      pt.carScore,
+      pt.recentDrivingScore,
+      pt.recentCarScore,
+    ]);
+
+  it('each stored scoring reply adds its four marks for the selected box, one point an hour', async () => {
+    const r = await connected();
+    await r.at(1000);
+    send(r, { drivingScore: 270, carScore: '360', recentDrivingScore: 450, recentCarScore: 0 });
+    await r.at(2000);
+    expect(r.saved.scoring).toHaveLength(1);
+    expect(await kept('1234')).toEqual([['10:00:01', 12, 16, 20, 0]]);
+    // Twenty minutes on, the same hour: the later reply replaces the point.
+    await r.at(20 * 60_000);
+    send(r, SCORING);
+    await r.at(20 * 60_000 + 1000);
+    expect(await kept('1234')).toEqual([['10:20:00', 0.75, 0.75, 0.75, 0.75]]);
+    await r.at(60 * 60_000);
+    send(r, { ...SCORING, drivingScore: 450 });
+    await r.at(60 * 60_000 + 1000);
+    expect(await kept('1234')).toEqual([
+      ['10:20:00', 0.75, 0.75, 0.75, 0.75],
+      ['11:00:00', 20, 0.75, 0.75, 0.75],
+    ]);
+    // The all-data reply is no score: it adds nothing, and the pairs still upload.
+    send(r, ALL_DATA);
+    await r.at(60 * 60_000 + 2000);
+    expect(await kept('1234')).toHaveLength(2);
+    expect(r.sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a selected box the reply is stored and uploaded, and no history is kept', async () => {
+    const r = await connected();
+    r.vehicles.serial = null;
+    await r.at(1000);
+    send(r, SCORING);
+    await r.at(2000);
+    expect(r.saved.scoring).toHaveLength(1);
+    expect(await r.p.preferences.getString('score_history')).toBeNull();
+    send(r, ALL_DATA);
+    await r.at(3000);
+    expect(r.sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('a history that cannot be written is logged; the reply is stored and uploaded all the same', async () => {
+    const r = await connected();
+    await r.at(1000);
+    vi.spyOn(r.p.preferences, 'setString').mockRejectedValue(new Error('disque plein'));
+    send(r, SCORING);
+    send(r, ALL_DATA);
+    await r.at(2000);
+    expect(r.lines).toContain('❌ Historique des scores non enregistré: disque plein');
+    expect(r.saved.scoring).toHaveLength(1);
+    expect(r.sync).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -3,6 +3,8 @@ import { errorText, logLine, platform } from '../../platform';
 import type { ResultMap } from '../auth_service';
 import { showValue } from '../vehicle_service';
 import { isPlainObject } from '../../../common/plain_object';
+import { marksOf, storedRawScores } from '../../lib/marks';
+import { ScoreHistory } from '../score_history';
 
 /** What the device link needs of the vehicle store and the uploader; VehicleService in the app. */
 export interface LinkVehicleStore {
@@ -33,7 +35,11 @@ export class DeviceDataReplies {
   private _hasAllData = false;
   private _hasScoring = false;
 
-  constructor(private readonly store: LinkVehicleStore) {}
+  /** `history` is where the marks of each stored scoring reply go; the phone's when not given. */
+  constructor(
+    private readonly store: LinkVehicleStore,
+    private readonly history?: Pick<ScoreHistory, 'add'>,
+  ) {}
 
   /** Every message of the box; only a whole JSON object is looked at. */
   handleMessage(text: string): void {
@@ -81,7 +87,9 @@ export class DeviceDataReplies {
   }
 
   async _handleScoring(map: Record<string, unknown>): Promise<void> {
+    const at = platform().clock.now();
     await this.store.saveScoringData(map);
+    await this._addScorePoint(at, map);
     logLine('📊 Données Scoring sauvegardées:');
     logLine(`   🚗 Driving Score: ${showValue(map['drivingScore'])}`);
     logLine(`   🔧 Car Score: ${showValue(map['carScore'])}`);
@@ -90,6 +98,18 @@ export class DeviceDataReplies {
     logLine(`   ⚠️  Total Alarms: ${showValue(map['totalAlarms'])}`);
     this._hasScoring = true;
     await this._checkAndSync();
+  }
+
+  /** The stored reply's marks join the selected box's history, so the trend has them without the screen. */
+  private async _addScorePoint(time: Date, map: Record<string, unknown>): Promise<void> {
+    try {
+      const box = await this.store.getSerialNumber();
+      if (!box) return;
+      // The store of the platform installed when the reply comes.
+      await (this.history ?? new ScoreHistory()).add(box, { time, ...marksOf(storedRawScores(map)) });
+    } catch (error) {
+      logLine(`❌ Historique des scores non enregistré: ${errorText(error)}`);
+    }
   }
 
   // Kept with the vehicle data, so the dashboard shows it until a user resets it.
