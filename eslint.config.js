@@ -146,6 +146,9 @@ export default tseslint.config(
       'data',
       'android',
       'ios',
+      // Written by analysis runs (QOR_ANALYZE=1), never part of the product.
+      'stats',
+      '.bench',
     ],
   },
   js.configs.recommended,

@@ -1,9 +1,13 @@
-// Start-up budget: gzip size of what the start-up and login screens load, and the time to the
-// login screen in Chromium with 4x CPU throttling. A measurement script, not a test.
+// Start-up budget: gzip size of what the start-up and login screens load, the time to the login
+// screen, and the start-up view's first frame beside a bare React + MUI progress view's, in Chromium
+// with 4x CPU throttling. A measurement script, not a test.
 //
-// Options: --skip-build (or BENCH_SKIP_BUILD=1) reuses dist/.
+// Options: --skip-build (or BENCH_SKIP_BUILD=1) reuses dist/ (the bare view is built each time).
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { root } from './ensure.mjs';
 import { skipBuild, startDemoServer } from './bench_common.mjs';
 import { buildSimApp } from './build_sim.mjs';
 import { chromium } from 'playwright-core';
@@ -11,9 +15,22 @@ import { chromiumArgs, findChromium } from './chromium.mjs';
 
 const LOADS = 10;
 const BUDGET_KB = 200;
+const FIRST_LOAD_GOAL_KB = 130;
+const LOGIN_GOAL_MS = 1000;
+const FRAME_GOAL_RATIO = 1.1;
+const BARE_DIR = join(root, '.bench', 'bare');
 
 if (!skipBuild) buildSimApp('error');
+// The yardstick: React and MUI drawing a progress view, built and served as the app is.
+await build({
+  root: join(root, 'scripts', 'bench_bare'),
+  base: './',
+  configFile: false,
+  logLevel: 'error',
+  build: { outDir: BARE_DIR, emptyOutDir: true },
+});
 const server = await startDemoServer();
+const bareServer = await startDemoServer({ distDir: BARE_DIR });
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
 const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
@@ -46,6 +63,34 @@ async function loadOnce(measureBytes) {
   return { ms, bodies };
 }
 
+/** The first contentful paint of a page at 4x CPU, from a cold cache, in ms. */
+async function firstFrame(url) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(url);
+  const fcp = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+  await context.close();
+  return fcp;
+}
+
+const medianOf = (values) => {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
 try {
   const first = await loadOnce(true);
   const sizes = { script: 0, stylesheet: 0 };
@@ -71,11 +116,28 @@ try {
   console.log(
     `  total (gzip):       ${kb(total)} KB (budget ${BUDGET_KB} KB: ${total <= BUDGET_KB * 1024 ? 'within' : 'OVER'})`,
   );
-  console.log(`  before the first frame (gzip): ${kb(beforeFrame)} KB (${[...firstFiles].join(', ')})`);
-  console.log(`  after it, to the login screen:  ${kb(total - beforeFrame)} KB`);
-  console.log(`  time to login screen, 4x CPU throttling, median of ${LOADS}: ${median.toFixed(0)} ms`);
+  console.log(
+    `  before the first frame (gzip): ${kb(beforeFrame)} KB (${[...firstFiles].join(', ')}; goal ${FIRST_LOAD_GOAL_KB} KB: ${beforeFrame <= FIRST_LOAD_GOAL_KB * 1024 ? 'within' : 'OVER'})`,
+  );
+  console.log(`  after it, to the login screen and beside it:  ${kb(total - beforeFrame)} KB`);
+  console.log(
+    `  time to login screen, 4x CPU throttling, median of ${LOADS}: ${median.toFixed(0)} ms (goal ${LOGIN_GOAL_MS} ms: ${median <= LOGIN_GOAL_MS ? 'within' : 'OVER'}; the start-up view waits 500 ms of it)`,
+  );
   console.log(`  (all loads: ${times.join(', ')} ms)`);
+
+  // Taken in turns, so that a busy moment of the machine weighs on both alike.
+  const app = [];
+  const bare = [];
+  for (let i = 0; i < LOADS; i++) {
+    app.push(await firstFrame(server.url + '/'));
+    bare.push(await firstFrame(bareServer.url + '/'));
+  }
+  const ratio = medianOf(app) / medianOf(bare);
+  console.log(
+    `  first frame, 4x CPU, median of ${LOADS}: the app ${medianOf(app).toFixed(0)} ms, a bare React + MUI progress view ${medianOf(bare).toFixed(0)} ms: ${ratio.toFixed(2)}x (goal ${FRAME_GOAL_RATIO}x: ${ratio <= FRAME_GOAL_RATIO ? 'within' : 'OVER'})`,
+  );
 } finally {
   await browser.close();
   await server.close();
+  await bareServer.close();
 }
