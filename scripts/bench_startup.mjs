@@ -103,8 +103,14 @@ try {
   const total = sizes.script + sizes.stylesheet;
   // What index.html loads before the first frame; the rest comes after it, or on demand.
   const html = readFileSync('dist/index.html', 'utf8');
+  // The start-up script and its style sheet; the login page's code preloaded beside them is not
+  // drawn by the first frame, and is counted after it.
   const firstFiles = new Set(
-    [...html.matchAll(/(?:src|href)="\.\/assets\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]),
+    [
+      ...html.matchAll(
+        /<(?:script[^>]*\ssrc|link rel="stylesheet"[^>]*\shref)="\.\/assets\/([^"]+\.(?:js|css))"/g,
+      ),
+    ].map((m) => m[1]),
   );
   const beforeFrame = first.bodies
     .filter((b) => firstFiles.has(b.url.split('/').pop()))

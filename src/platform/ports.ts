@@ -94,6 +94,11 @@ export interface Navigator {
   replaceAll(route: Route): void;
   popToFirst(): void;
   canPop(): boolean;
+  /**
+   * Draws a screen ahead, hidden under the current one, so that the next `replace` to it shows it at
+   * once; any other `replace` or `replaceAll` drops it. Resolves once it is drawn, or dropped.
+   */
+  prepare(route: Route): Promise<void>;
 }
 
 // ---------- Ui ----------

@@ -20,7 +20,8 @@ export default function AuthChecker() {
     <PurpleScreen>
       {state.isChecking ? (
         <>
-          <CircularProgress sx={{ color: '#fff' }} aria-label="Connexion au serveur" />
+          {/* Turning only: the compositor draws it, and the main thread stays free for the next screen. */}
+          <CircularProgress disableShrink sx={{ color: '#fff' }} aria-label="Connexion au serveur" />
           <Typography component="h1" sx={{ color: '#fff' }}>
             Connexion au serveur...
           </Typography>

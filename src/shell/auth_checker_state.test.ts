@@ -89,16 +89,42 @@ describe('start-up routing, backend reachable', () => {
 
   it("waits for the destination's code before leaving the start-up view", async () => {
     setUp({ '/api/ping.php': 200 });
-    let arrive: () => void = () => {};
+    const arrivals: Array<() => void> = [];
     const asked: string[] = [];
     new AuthCheckerState((name) => {
       asked.push(name);
-      return new Promise<void>((r) => (arrive = r));
+      return new Promise<void>((r) => arrivals.push(r));
     });
+    const arrive = () => arrivals.forEach((r) => r());
     await p.clock.advance(500);
-    expect(asked).toEqual(['LoginPage']);
+    // Asked twice: once to draw it ahead during the wait, once as the destination.
+    expect(asked).toEqual(['LoginPage', 'LoginPage']);
     expect(p.navigator.calls).toEqual([]);
     arrive();
+    await p.clock.advance(0);
+    expect(p.navigator.names).toEqual(['LoginPage']);
+  });
+
+  it.each([
+    ['without a stored login', null],
+    ['with one (the dashboard may come next and drop it)', 'tok'],
+  ])('%s, the login page is drawn ahead during the wait', async (_name, token) => {
+    setUp({ '/api/ping.php': 'hang' });
+    if (token) await p.secureStore.write('auth_token', token);
+    new AuthCheckerState();
+    await p.clock.advance(100);
+    expect(p.navigator.prepared).toEqual([{ name: 'LoginPage' }]);
+    expect(p.navigator.calls).toEqual([]);
+  });
+
+  it('shows the login page once it is drawn ahead, not while it is being drawn', async () => {
+    setUp({ '/api/ping.php': 200 });
+    let drawn: () => void = () => {};
+    p.navigator.prepare = () => new Promise<void>((r) => (drawn = r));
+    new AuthCheckerState();
+    await p.clock.advance(500);
+    expect(p.navigator.calls).toEqual([]);
+    drawn();
     await p.clock.advance(0);
     expect(p.navigator.names).toEqual(['LoginPage']);
   });

@@ -26,6 +26,7 @@ export class AuthCheckerState extends ScreenState {
     this.isChecking = true;
     this.errorMessage = '';
     this.changed();
+    const loginDrawn = this.drawLoginAhead();
     await this.whileOpen(platform().clock.delay(START_WAIT_MS));
     if (!(await this.whileOpen(this._testServerConnection()))) {
       this.isChecking = false;
@@ -42,7 +43,18 @@ export class AuthCheckerState extends ScreenState {
       destination = 'LoginPage';
     }
     await this.whileOpen(this.prepare(destination));
+    // Shown at once when it is drawn: a replace while it is still being drawn would start it over.
+    if (destination === 'LoginPage') await this.whileOpen(loginDrawn);
     platform().navigator.replace({ name: destination });
+  }
+
+  /**
+   * The login page is the likeliest next screen: it is drawn, hidden, while the start-up view waits,
+   * and comes up at once when the check ends there (a valid stored login drops it for the dashboard).
+   */
+  private async drawLoginAhead(): Promise<void> {
+    await this.whileOpen(this.prepare('LoginPage'));
+    await platform().navigator.prepare({ name: 'LoginPage' });
   }
 
   async _testServerConnection(): Promise<boolean> {

@@ -153,3 +153,81 @@ describe('overlays and the back button', () => {
     expect(ui.getSnapshot().snacks.map((s) => s.message)).toEqual(['Deux']);
   });
 });
+
+describe('a screen drawn ahead', () => {
+  const key = () => nav.getSnapshot().at(-1)!.key;
+
+  it('keeps its key when the next replace asks for it, and is then no longer ahead', () => {
+    nav.replaceAll({ name: 'AuthChecker' });
+    void nav.prepare({ name: 'LoginPage' });
+    const ahead = nav.getView().ahead!;
+    expect(ahead.route).toEqual({ name: 'LoginPage' });
+    expect(names()).toEqual(['AuthChecker']);
+    nav.replace({ name: 'LoginPage' });
+    expect([key(), nav.getView().ahead]).toEqual([ahead.key, null]);
+    expect(nav.getView().entries).toBe(nav.getSnapshot());
+  });
+
+  it.each([
+    ['replace', () => nav.replace({ name: 'HomePage' })],
+    ['replaceAll', () => nav.replaceAll({ name: 'HomePage' })],
+  ])('is dropped by a %s to another screen', (_op, go) => {
+    nav.replaceAll({ name: 'AuthChecker' });
+    void nav.prepare({ name: 'LoginPage' });
+    const ahead = nav.getView().ahead!;
+    go();
+    expect(nav.getView().ahead).toBeNull();
+    expect(key()).not.toBe(ahead.key);
+  });
+
+  it('is drawn once: not again when asked twice, nor when it is already the shown screen', () => {
+    let changes = 0;
+    nav.subscribe(() => changes++);
+    nav.replaceAll({ name: 'AuthChecker' });
+    void nav.prepare({ name: 'LoginPage' });
+    const view = nav.getView();
+    void nav.prepare({ name: 'LoginPage' });
+    expect([nav.getView(), changes]).toEqual([view, 2]);
+    nav.replace({ name: 'LoginPage' });
+    void nav.prepare({ name: 'LoginPage' });
+    expect(nav.getView().ahead).toBeNull();
+  });
+
+  it('stays ahead while screens are pushed and popped above the stack', () => {
+    void nav.prepare({ name: 'LoginPage' });
+    void nav.push({ name: 'TestPage' });
+    nav.pop();
+    expect(nav.getView().ahead?.route).toEqual({ name: 'LoginPage' });
+  });
+});
+
+describe('waiting for a screen drawn ahead', () => {
+  const settled = async (p: Promise<void>) => {
+    let done = false;
+    void p.then(() => (done = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    return done;
+  };
+
+  it('resolves once the view has drawn it, not before, and not for an older key', async () => {
+    nav.replaceAll({ name: 'AuthChecker' });
+    const drawn = nav.prepare({ name: 'LoginPage' });
+    const key = nav.getView().ahead!.key;
+    nav.drawnAhead(key - 1);
+    expect(await settled(drawn)).toBe(false);
+    nav.drawnAhead(key);
+    expect(await settled(drawn)).toBe(true);
+  });
+
+  it('resolves when it is shown or dropped without having been drawn', async () => {
+    nav.replaceAll({ name: 'AuthChecker' });
+    const shown = nav.prepare({ name: 'LoginPage' });
+    nav.replace({ name: 'LoginPage' });
+    expect(await settled(shown)).toBe(true);
+    nav.replaceAll({ name: 'AuthChecker' });
+    const dropped = nav.prepare({ name: 'LoginPage' });
+    nav.replace({ name: 'HomePage' });
+    expect(await settled(dropped)).toBe(true);
+  });
+});

@@ -2,7 +2,10 @@ import {
   Component,
   Suspense,
   createContext,
+  memo,
+  useCallback,
   useDeferredValue,
+  useEffect,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -115,18 +118,36 @@ class ScreenLoadBoundary extends Component<BoundaryProps, { error: unknown; retr
   }
 }
 
-function Screen({
+/** The shown screen, one covered by it, or one drawn ahead of its use. */
+type ScreenPlace = 'shown' | 'covered' | 'ahead';
+
+// Laid out at the phone's size but not seen, heard nor reachable: once shown it needs no new layout.
+const AHEAD_SX = {
+  visibility: 'hidden',
+  position: 'fixed',
+  inset: 0,
+  overflow: 'hidden',
+  pointerEvents: 'none',
+} as const;
+
+// Drawn again only when its own place changes: a screen drawn ahead does not redraw the others.
+const Screen = memo(function Screen({
   screens,
   entry,
-  shown,
+  place,
   onBack,
+  onDrawnAhead,
 }: {
   screens: ScreenRegistry;
   entry: StackEntry;
-  shown: boolean;
+  place: ScreenPlace;
   onBack: (() => void) | null;
+  onDrawnAhead?: (key: number) => void;
 }) {
   const name = entry.route.name;
+  useEffect(() => {
+    if (place === 'ahead') onDrawnAhead?.(entry.key);
+  }, [place, onDrawnAhead, entry.key]);
   // Looked up once: an entry keeps its screen for its whole life, unless its code had to be loaded again.
   const [ScreenView, setScreenView] = useState(() => screens.component(name));
   // Covered screens stay mounted, so their state lives on while hidden. The shown one is the
@@ -135,8 +156,11 @@ function Screen({
     <Box
       component="main"
       data-screen={name}
-      aria-hidden={shown ? undefined : true}
-      sx={{ display: shown ? 'block' : 'none', minHeight: '100vh' }}
+      aria-hidden={place === 'shown' ? undefined : true}
+      inert={place === 'ahead' ? true : undefined}
+      sx={
+        place === 'ahead' ? AHEAD_SX : { display: place === 'shown' ? 'block' : 'none', minHeight: '100vh' }
+      }
     >
       <ScreenLoadBoundary
         screens={screens}
@@ -150,7 +174,7 @@ function Screen({
       </ScreenLoadBoundary>
     </Box>
   );
-}
+});
 
 /** The screens' code, for a screen that prepares the next one (the start-up screen). */
 export const ScreenCodeSlot = createContext<ScreenRegistry | null>(null);
@@ -163,19 +187,28 @@ export function NavigatorView({
   screens: ScreenRegistry;
 }) {
   // A new screen is drawn in the background, in slices, while the current one stays up and answers.
-  const entries = useDeferredValue(useSyncExternalStore(navigator.subscribe, navigator.getSnapshot));
-  const back = () => navigator.pop();
-  return (
-    <ScreenCodeSlot value={screens}>
-      {entries.map((entry, i) => (
-        <Screen
-          key={entry.key}
-          screens={screens}
-          entry={entry}
-          shown={i === entries.length - 1}
-          onBack={i > 0 ? back : null}
-        />
-      ))}
-    </ScreenCodeSlot>
-  );
+  const { entries, ahead } = useDeferredValue(useSyncExternalStore(navigator.subscribe, navigator.getView));
+  const back = useCallback(() => navigator.pop(), [navigator]);
+  // One list, keyed: the screen drawn ahead keeps its view when it takes the top of the stack.
+  const drawn = entries.map((entry, i) => (
+    <Screen
+      key={entry.key}
+      screens={screens}
+      entry={entry}
+      place={i === entries.length - 1 ? 'shown' : 'covered'}
+      onBack={i > 0 ? back : null}
+    />
+  ));
+  if (ahead)
+    drawn.push(
+      <Screen
+        key={ahead.key}
+        screens={screens}
+        entry={ahead}
+        place="ahead"
+        onBack={null}
+        onDrawnAhead={navigator.drawnAhead}
+      />,
+    );
+  return <ScreenCodeSlot value={screens}>{drawn}</ScreenCodeSlot>;
 }

@@ -184,6 +184,8 @@ interface StackEntry {
 export class FakeNavigator implements Navigator {
   readonly stack: StackEntry[] = [];
   readonly calls: Array<{ op: string; route?: Route; answer?: unknown }> = [];
+  /** The screens drawn ahead, in order. */
+  readonly prepared: Route[] = [];
 
   constructor(root?: Route) {
     if (root) this.stack.push({ route: root });
@@ -216,6 +218,10 @@ export class FakeNavigator implements Navigator {
   }
   canPop(): boolean {
     return this.stack.length > 1;
+  }
+  prepare(route: Route): Promise<void> {
+    this.prepared.push(route);
+    return Promise.resolve();
   }
   get names(): string[] {
     return this.stack.map((e) => e.route.name);
