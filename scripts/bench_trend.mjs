@@ -4,10 +4,26 @@
 //
 // Options: --skip-build (or BENCH_SKIP_BUILD=1) reuses dist/; --runs=N (default 5); --trace-dir=DIR
 // writes each run's Chromium trace there.
+//
+// The measured window holds the tap and what it causes, not the link's own start: after a reload the
+// link asks the box for its data and scores over its first seconds, and a "score" sent before
+// notifications are on goes unanswered, so the screen would spin and redraw for the box's reply in
+// the middle of the window. Each run therefore taps once the link has made its start-up requests
+// and the screen shows the box's report, with its point on the trend. Nothing of the link is
+// paused: the box sends nothing unasked outside test mode and calibrations. The tap is a finger's
+// (touch events): a mouse would first drag a hover across the page, which a phone never does.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { integerOption, option, rendererTasks, skipBuild, startDemoServer } from './bench_common.mjs';
+import {
+  integerOption,
+  option,
+  rendererTasks,
+  simulatorControl,
+  skipBuild,
+  startDemoServer,
+  until,
+} from './bench_common.mjs';
 import { buildSimApp } from './build_sim.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 
@@ -54,6 +70,10 @@ const server = await startDemoServer({ demoPassword: PASSWORD });
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
 const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
+const control = await simulatorControl(server);
+/** How often the box has been asked for its stored scores: the last of the link's start-up requests. */
+const scoringAsked = async () =>
+  (await control('GET', `boxes/${SERIAL}/writes`)).filter((w) => w.text === 'getScoring').length;
 
 /** Main-thread work in [from, to] (trace microseconds): the sum of the tasks' parts inside, and the longest. */
 function workIn(tasks, from, to) {
@@ -72,7 +92,7 @@ const results = [];
 let stored = 0;
 let failure = null;
 try {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(server.url + '/');
@@ -106,17 +126,27 @@ try {
         [`score_history_${SERIAL}`, JSON.stringify(rows)],
       ],
     );
+    const asked = await scoringAsked();
     await page.reload();
     await page.getByText('Connecté', { exact: true }).first().waitFor({ timeout: 60_000 });
+    await until('the link\'s start-up requests', async () => (await scoringAsked()) > asked, 30_000);
     await page.getByRole('button', { name: 'Conduite', exact: true }).click();
+    // The box's report shown, and its point on the trend: the summary ends on the card's mark today.
+    const card = page.getByRole('region', { name: 'Score conducteur' }).getByTestId('mark');
+    await card.filter({ hasText: ',' }).waitFor({ timeout: 30_000 });
+    const reported = `Score conducteur : ${await card.textContent()} aujourd'hui`;
     const summary = page.getByTestId('trend-summary');
-    await summary.filter({ hasText: 'en 30 jours' }).waitFor({ timeout: 30_000 });
+    await summary.filter({ hasText: reported }).filter({ hasText: 'en 30 jours' }).waitFor({ timeout: 30_000 });
     const year = page.getByRole('button', { name: '12 mois' });
+    // Below the cards: scrolled to, as a driver would before tapping.
+    await year.scrollIntoViewIfNeeded();
     const box = await year.boundingBox();
     if (!box) throw new Error('no "12 mois" toggle');
     await page.evaluate(() => {
+      // The probe's own work falls in the window: one look-up, again only if the summary is redrawn.
+      let s = document.querySelector('[data-testid="trend-summary"]');
       const observer = new MutationObserver(() => {
-        const s = document.querySelector('[data-testid="trend-summary"]');
+        if (!s?.isConnected) s = document.querySelector('[data-testid="trend-summary"]');
         if (!s?.textContent.includes('en 12 mois')) return;
         observer.disconnect();
         performance.mark('bench:shown');
@@ -127,7 +157,7 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.evaluate(() => performance.mark('bench:tap'));
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForFunction(() => performance.getEntriesByName('bench:painted').length > 0, null, {
       timeout: 30_000,
       polling: 100,
@@ -163,6 +193,7 @@ console.log(`Score trend: ${THROTTLE}x CPU throttling in Chromium, ${runs} runs`
 console.log(
   `  a year of hourly points (${HOURS}), kept as ${stored} points (hourly for 7 days, daily before)`,
 );
+console.log('  tapped with a finger once the link has started and the box\'s report is on the screen');
 if (results.length) {
   const worst = Math.max(...results.map((r) => r.work));
   console.log(

@@ -1,5 +1,5 @@
 // The driving quality screen: four marks out of 20 with their stars, the six-hour alarms, the reset.
-import { memo, useId, useSyncExternalStore, type ElementType } from 'react';
+import { memo, useId, type ElementType } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -220,11 +220,7 @@ const AlarmPanel = memo(function AlarmPanel({
 
 /** The trend follows its own changes; the screen's other changes leave it as it is. */
 const TrendSection = memo(function TrendSection({ state }: { state: DrivingQualityPageState }) {
-  const view = state.trendView;
-  useSyncExternalStore(view.subscribe, view.getSnapshot);
-  return (
-    <ScoreTrendChart shown={view.shown} range={view.range} now={state.now} onRange={state.setTrendRange} />
-  );
+  return <ScoreTrendChart view={state.trendView} now={() => state.now} onRange={state.setTrendRange} />;
 });
 
 /** Where the marks come from: the box's answer awaited, its silence, or the values the phone kept. */

@@ -1,9 +1,7 @@
 // The score trend under the driving screen's cards: the driver and vehicle marks over a chosen period.
-import { memo, useId, useMemo } from 'react';
+import { memo, useId, useMemo, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import TimelineIcon from '@mui/icons-material/Timeline';
@@ -22,8 +20,8 @@ import {
 } from '@mui/x-charts/LineChart';
 import { useDrawingArea, useXScale } from '@mui/x-charts/hooks';
 import type { LineSeriesType, XAxis, YAxis } from '@mui/x-charts/models';
-import { writeDateText } from '../../lib/date_text';
 import { markText } from './score_report';
+import type { TrendView } from './driving_quality_state';
 import {
   NOT_ENOUGH_POINTS,
   TREND_RANGES,
@@ -174,88 +172,123 @@ const TrendLegend = memo(function TrendLegend() {
   );
 });
 
-/** The chart and its summary: drawn again when the shown points change, not when the toggle is pressed. */
-const TrendBody = memo(
-  function TrendBody({ shown, now }: { shown: TrendData; now: Date }) {
-    const summaryId = useId();
-    const summary = trendSummary(shown.points, shown.range, now);
-    if (summary === null) {
-      return (
-        <Typography data-testid="trend-summary" sx={{ color: 'text.secondary', textAlign: 'center', py: 2 }}>
-          {NOT_ENOUGH_POINTS}
-        </Typography>
-      );
-    }
+/**
+ * The chart and its summary, drawn again when the shown points change, not when the toggle is pressed.
+ * "Now" is read with them: the summary says "aujourd'hui" of the day they were drawn.
+ */
+const TrendBody = memo(function TrendBody({ view, now }: { view: TrendView; now: () => Date }) {
+  const shown = useSyncExternalStore(view.subscribe, () => view.shown);
+  const summaryId = useId();
+  const summary = trendSummary(shown.points, shown.range, now());
+  if (summary === null) {
     return (
-      <>
-        <Box
-          role="figure"
-          aria-label="Graphique des scores conducteur et véhicule sur 20"
-          aria-describedby={summaryId}
-          data-testid="trend-chart"
-          sx={{ width: '100%' }}
-        >
-          <TrendLegend />
-          <TrendLines data={shown} />
-        </Box>
-        <Box id={summaryId} data-testid="trend-summary">
-          {summary.map((line) => (
-            <Typography key={line} sx={{ fontSize: 14 }}>
-              {line}
-            </Typography>
-          ))}
-        </Box>
-      </>
+      <Typography data-testid="trend-summary" sx={{ color: 'text.secondary', textAlign: 'center', py: 2 }}>
+        {NOT_ENOUGH_POINTS}
+      </Typography>
     );
-  },
-  // "Now" matters to the summary only by its day.
-  (a, b) => a.shown === b.shown && writeDateText(a.now) === writeDateText(b.now),
-);
+  }
+  return (
+    <>
+      <Box
+        role="figure"
+        aria-label="Graphique des scores conducteur et véhicule sur 20"
+        aria-describedby={summaryId}
+        data-testid="trend-chart"
+        sx={{ width: '100%' }}
+      >
+        <TrendLegend />
+        <TrendLines data={shown} />
+      </Box>
+      <Box id={summaryId} data-testid="trend-summary">
+        {summary.map((line) => (
+          <Typography key={line} sx={{ fontSize: 14 }}>
+            {line}
+          </Typography>
+        ))}
+      </Box>
+    </>
+  );
+});
 
 export interface ScoreTrendChartProps {
-  /** The period chosen on the toggle; `shown` follows it once its points have loaded. */
-  range: TrendRange;
-  shown: TrendData;
-  now: Date;
+  /** The chosen period and the points shown, each part of the trend following its own. */
+  view: TrendView;
+  /** The moment the summary speaks of as today. */
+  now: () => Date;
   onRange: (range: TrendRange) => void;
 }
 
 /**
- * The period toggle: drawn again when the period changes, not when its points arrive. A touch ripple
- * would cost a layout and a render of its own at every press; a press shows in colour instead.
+ * One period of the toggle: a native button drawn again only when it is pressed or released. The
+ * toolkit's toggle group redraws every button on focus and on each change, and its ripple costs a
+ * layout of its own; a press shows in colour instead.
  */
-const TrendToggle = memo(function TrendToggle({
+const PeriodButton = memo(function PeriodButton({
+  view,
   range,
+  label,
   onRange,
 }: {
+  view: TrendView;
   range: TrendRange;
+  label: string;
   onRange: (range: TrendRange) => void;
 }) {
+  const pressed = useSyncExternalStore(view.subscribe, () => view.range === range);
   return (
-    <ToggleButtonGroup
-      exclusive
-      fullWidth
-      size="small"
-      value={range}
-      aria-label="Période de la tendance"
-      onChange={(_e, value: TrendRange | null) => {
-        if (value) onRange(value);
-      }}
-    >
-      {TREND_RANGES.map((r) => (
-        <ToggleButton key={r.range} value={r.range} disableRipple sx={TOGGLE_SX}>
-          {r.label}
-        </ToggleButton>
-      ))}
-    </ToggleButtonGroup>
+    <button type="button" aria-pressed={pressed} onClick={() => onRange(range)}>
+      {label}
+    </button>
   );
 });
 
+// The toolkit's small, full-width toggle group, as one set of rules for all its buttons: their
+// class names never change, so a tap inserts no style.
 const TOGGLE_SX = {
-  textTransform: 'none',
-  '&:active': { bgcolor: 'action.selected' },
-  '&.Mui-focusVisible': { outline: 2, outlineColor: 'secondary.main', outlineOffset: -2 },
+  display: 'flex',
+  width: '100%',
+  '& > button': {
+    flex: 1,
+    minWidth: 0,
+    m: 0,
+    p: '7px',
+    font: 'inherit',
+    fontWeight: 500,
+    fontSize: '0.8125rem',
+    lineHeight: 1.75,
+    letterSpacing: '0.02857em',
+    color: 'action.active',
+    bgcolor: 'transparent',
+    border: 1,
+    borderColor: 'divider',
+    borderRadius: 0,
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+    '&:first-of-type': { borderTopLeftRadius: 4, borderBottomLeftRadius: 4 },
+    '&:last-of-type': { borderTopRightRadius: 4, borderBottomRightRadius: 4 },
+    '& + button': { ml: '-1px' },
+    '&[aria-pressed="true"]': { color: 'text.primary', bgcolor: 'action.selected' },
+    '@media (hover: hover)': { '&:hover': { bgcolor: 'action.hover' } },
+    '&:active': { bgcolor: 'action.selected' },
+    '&:focus-visible': { outline: 2, outlineColor: 'secondary.main', outlineOffset: -2, zIndex: 1 },
+  },
 } as const;
+
+const TrendToggle = memo(function TrendToggle({
+  view,
+  onRange,
+}: {
+  view: TrendView;
+  onRange: (range: TrendRange) => void;
+}) {
+  return (
+    <Box role="group" aria-label="Période de la tendance" sx={TOGGLE_SX}>
+      {TREND_RANGES.map((r) => (
+        <PeriodButton key={r.range} view={view} range={r.range} label={r.label} onRange={onRange} />
+      ))}
+    </Box>
+  );
+});
 
 const TrendHeading = memo(function TrendHeading({ id }: { id: string }) {
   return (
@@ -277,27 +310,14 @@ const SECTION_SX = {
   gap: 1.5,
 } as const;
 
-export const ScoreTrendChart = memo(function ScoreTrendChart({
-  range,
-  shown,
-  now,
-  onRange,
-}: ScoreTrendChartProps) {
+/** The trend's section: its parts follow the trend's changes themselves, so it is drawn once. */
+export const ScoreTrendChart = memo(function ScoreTrendChart({ view, now, onRange }: ScoreTrendChartProps) {
   const titleId = useId();
   return (
     <Paper component="section" aria-labelledby={titleId} elevation={2} sx={SECTION_SX}>
       <TrendHeading id={titleId} />
-      <TrendToggle range={range} onRange={onRange} />
-      <TrendBody shown={shown} now={now} />
+      <TrendToggle view={view} onRange={onRange} />
+      <TrendBody view={view} now={now} />
     </Paper>
   );
-}, sameProps);
-
-function sameProps(a: ScoreTrendChartProps, b: ScoreTrendChartProps): boolean {
-  return (
-    a.shown === b.shown &&
-    a.range === b.range &&
-    a.onRange === b.onRange &&
-    writeDateText(a.now) === writeDateText(b.now)
-  );
-}
+});
