@@ -2,6 +2,8 @@
 // screen over 12 months in Chromium with 4x CPU throttling. Goal: under 50 ms of main-thread work from
 // the tap on "12 mois" to the chart drawn. A measurement script, not a test.
 //
+// The window runs from the task in which the finger's first event arrives to the chart painted.
+//
 // Options: --skip-build (or BENCH_SKIP_BUILD=1) reuses dist/; --runs=N (default 5); --trace-dir=DIR
 // writes each run's Chromium trace there.
 //
@@ -12,6 +14,8 @@
 // and the screen shows the box's report, with its point on the trend. Nothing of the link is
 // paused: the box sends nothing unasked outside test mode and calibrations. The tap is a finger's
 // (touch events): a mouse would first drag a hover across the page, which a phone never does.
+// The calls of scripts the harness puts in the page (Playwright's listeners, this bench's probe) are
+// left out of the work and printed on their own.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -88,6 +92,41 @@ function workIn(tasks, from, to) {
   return { work: sum / 1000, longest: longest / 1000 };
 }
 
+const TAP_EVENTS = new Set(['pointerover', 'pointerdown', 'touchstart']);
+
+/**
+ * Where the tap's work starts: the main-thread task that handles the finger's first event. Tasks
+ * between the mark set before the tap and the touch arriving (the harness's own call, a frame of the
+ * page) cannot be the tap's doing; the whole of the task the touch arrives in is counted.
+ */
+function tapTaskStart(events, tasks, marked) {
+  if (marked === null || !tasks) return null;
+  const first = events.find(
+    (e) => e.name === 'EventDispatch' && e.ts >= marked && TAP_EVENTS.has(e.args?.data?.type),
+  );
+  if (!first) return marked;
+  const task = tasks.find((t) => t.start <= first.ts && first.ts <= t.end);
+  return task ? Math.max(marked, task.start) : marked;
+}
+
+/**
+ * The harness's own calls in [from, to] on the page's main thread, in ms: functions of scripts with
+ * no address, which the app never has (its scripts are files under a strict CSP). They are
+ * Playwright's listeners, which it puts in every page it drives and a phone does not have, and this
+ * bench's probe. Left out of the work, and printed.
+ */
+function harnessCalls(events, thread, from, to) {
+  let sum = 0;
+  let end = -Infinity;
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'FunctionCall' || `${e.pid}:${e.tid}` !== thread) continue;
+    if (e.args?.data?.url || e.ts < end) continue;
+    end = e.ts + (e.dur ?? 0);
+    sum += Math.max(0, Math.min(end, to) - Math.max(e.ts, from));
+  }
+  return sum / 1000;
+}
+
 const results = [];
 let stored = 0;
 let failure = null;
@@ -129,14 +168,17 @@ try {
     const asked = await scoringAsked();
     await page.reload();
     await page.getByText('Connecté', { exact: true }).first().waitFor({ timeout: 60_000 });
-    await until('the link\'s start-up requests', async () => (await scoringAsked()) > asked, 30_000);
+    await until("the link's start-up requests", async () => (await scoringAsked()) > asked, 30_000);
     await page.getByRole('button', { name: 'Conduite', exact: true }).click();
     // The box's report shown, and its point on the trend: the summary ends on the card's mark today.
     const card = page.getByRole('region', { name: 'Score conducteur' }).getByTestId('mark');
     await card.filter({ hasText: ',' }).waitFor({ timeout: 30_000 });
     const reported = `Score conducteur : ${await card.textContent()} aujourd'hui`;
     const summary = page.getByTestId('trend-summary');
-    await summary.filter({ hasText: reported }).filter({ hasText: 'en 30 jours' }).waitFor({ timeout: 30_000 });
+    await summary
+      .filter({ hasText: reported })
+      .filter({ hasText: 'en 30 jours' })
+      .waitFor({ timeout: 30_000 });
     const year = page.getByRole('button', { name: '12 mois' });
     // Below the cards: scrolled to, as a driver would before tapping.
     await year.scrollIntoViewIfNeeded();
@@ -154,6 +196,8 @@ try {
       });
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     });
+    // The screen idle before the finger comes down: what it was still finishing is not the tap's.
+    await page.evaluate(() => new Promise((done) => requestIdleCallback(() => done(), { timeout: 2000 })));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.evaluate(() => performance.mark('bench:tap'));
@@ -167,11 +211,20 @@ try {
     if (traceDir) writeFileSync(join(traceDir, `trend${run + 1}.json`), trace);
     const { events, tasks } = rendererTasks(trace);
     const mark = (name) => events.find((e) => e.name === name && e.cat?.includes('user_timing'))?.ts ?? null;
-    const tapped = mark('bench:tap');
     const painted = mark('bench:painted');
+    const tapped = tapTaskStart(events, tasks, mark('bench:tap'));
     if (tapped === null || painted === null || !tasks) throw new Error('the chart is not in the trace');
     const drawn = await page.locator('[data-testid="trend-chart"] .MuiLineChart-line').count();
-    results.push({ ...workIn(tasks, tapped, painted), elapsed: (painted - tapped) / 1000, lines: drawn });
+    const tapMark = events.find((e) => e.name === 'bench:tap' && e.cat?.includes('user_timing'));
+    const harness = harnessCalls(events, `${tapMark.pid}:${tapMark.tid}`, tapped, painted);
+    const { work, longest } = workIn(tasks, tapped, painted);
+    results.push({
+      work: work - harness,
+      harness,
+      longest,
+      elapsed: (painted - tapped) / 1000,
+      lines: drawn,
+    });
     await page.goBack();
   }
 } catch (e) {
@@ -193,13 +246,14 @@ console.log(`Score trend: ${THROTTLE}x CPU throttling in Chromium, ${runs} runs`
 console.log(
   `  a year of hourly points (${HOURS}), kept as ${stored} points (hourly for 7 days, daily before)`,
 );
-console.log('  tapped with a finger once the link has started and the box\'s report is on the screen');
+console.log("  tapped with a finger once the link has started and the box's report is on the screen");
 if (results.length) {
   const worst = Math.max(...results.map((r) => r.work));
   console.log(
     `  tap on "12 mois" to the chart drawn, main-thread work: ${stats(results.map((r) => r.work))}`,
   );
   console.log(`    goal ${GOAL_MS} ms: ${worst <= GOAL_MS ? 'within' : 'OVER'}`);
+  console.log(`    left out, the harness's calls: ${stats(results.map((r) => r.harness))}`);
   console.log(`    longest task:   ${stats(results.map((r) => r.longest))}`);
   console.log(`    elapsed:        ${stats(results.map((r) => r.elapsed))}`);
 }
