@@ -10,6 +10,7 @@ import { QORApp, StartupError } from './shell/qor_app';
 import { ScreenRegistry } from './shell/screen_registry';
 import { afterFirstScreen, holdLaterCode } from './shell/later_code';
 import type { ScreenAppBarProps } from './shell/screen_app_bar';
+import type { ScreenName } from './platform/ports';
 import { createHostPorts } from './platform/host';
 import { screenTable } from './screen_table';
 import { followReminderTaps } from './services/reminder_settings';
@@ -32,11 +33,14 @@ if ('problem' in host) {
 } else {
   const { navigator, ui } = installApp(host.ports, { name: 'AuthChecker' });
   const releaseLaterCode = holdLaterCode();
-  const stopWatching = navigator.subscribe(() => {
-    if (navigator.getSnapshot().at(-1)?.route.name === 'AuthChecker') return;
-    stopWatching();
+  let firstScreenShown = false;
+  // Once the first screen after the start-up view is on the glass, not when it is asked for: it is
+  // drawn in the background, and the later code must not take the main thread from that drawing.
+  const onScreenShown = (name: ScreenName) => {
+    if (firstScreenShown || name === 'AuthChecker') return;
+    firstScreenShown = true;
     requestAnimationFrame(() => setTimeout(releaseLaterCode, 0));
-  });
+  };
   const screens = new ScreenRegistry(screenTable);
   // A stored login opens the dashboard straight away: its app bar comes with it.
   screens.loadBeside('HomePage', () =>
@@ -51,6 +55,7 @@ if ('problem' in host) {
       navigator={navigator}
       ui={ui}
       screens={screens}
+      onScreenShown={onScreenShown}
       appBar={(props) => (LoadedAppBar ? <LoadedAppBar {...props} /> : <LazyAppBar {...props} />)}
     />,
   );

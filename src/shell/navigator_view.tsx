@@ -137,17 +137,20 @@ const Screen = memo(function Screen({
   place,
   onBack,
   onDrawnAhead,
+  onShown,
 }: {
   screens: ScreenRegistry;
   entry: StackEntry;
   place: ScreenPlace;
   onBack: (() => void) | null;
   onDrawnAhead?: (key: number) => void;
+  onShown?: (name: ScreenName) => void;
 }) {
   const name = entry.route.name;
   useEffect(() => {
     if (place === 'ahead') onDrawnAhead?.(entry.key);
-  }, [place, onDrawnAhead, entry.key]);
+    if (place === 'shown') onShown?.(name);
+  }, [place, onDrawnAhead, onShown, entry.key, name]);
   // Looked up once: an entry keeps its screen for its whole life, unless its code had to be loaded again.
   const [ScreenView, setScreenView] = useState(() => screens.component(name));
   // Covered screens stay mounted, so their state lives on while hidden. The shown one is the
@@ -182,9 +185,12 @@ export const ScreenCodeSlot = createContext<ScreenRegistry | null>(null);
 export function NavigatorView({
   navigator,
   screens,
+  onScreenShown,
 }: {
   navigator: StackNavigator;
   screens: ScreenRegistry;
+  /** Told each time a screen has been drawn as the shown one. */
+  onScreenShown?: (name: ScreenName) => void;
 }) {
   // A new screen is drawn in the background, in slices, while the current one stays up and answers.
   const { entries, ahead } = useDeferredValue(useSyncExternalStore(navigator.subscribe, navigator.getView));
@@ -197,6 +203,7 @@ export function NavigatorView({
       entry={entry}
       place={i === entries.length - 1 ? 'shown' : 'covered'}
       onBack={i > 0 ? back : null}
+      onShown={onScreenShown}
     />
   ));
   if (ahead)

@@ -9,6 +9,7 @@ import { AppBarSlot, type AppBarRender } from './screen_app_bar';
 import type { ScreenRegistry } from './screen_registry';
 import type { StackNavigator } from './stack_navigator';
 import { qorTheme, BRAND_PURPLE, type ColorScheme } from './theme';
+import type { ScreenName } from '../platform/ports';
 import type { UiHost } from './ui_host';
 import { UiHostView } from './ui_host_view';
 
@@ -39,16 +40,19 @@ export function QORApp({
   ui,
   screens,
   appBar,
+  onScreenShown,
 }: {
   navigator: StackNavigator;
   ui: UiHost;
   screens: ScreenRegistry;
   appBar: AppBarRender;
+  /** Told each time a screen has been drawn as the shown one. */
+  onScreenShown?: (name: ScreenName) => void;
 }) {
   return (
     <Themed>
       <AppBarSlot value={appBar}>
-        <NavigatorView navigator={navigator} screens={screens} />
+        <NavigatorView navigator={navigator} screens={screens} onScreenShown={onScreenShown} />
       </AppBarSlot>
       <UiHostView host={ui} />
     </Themed>
