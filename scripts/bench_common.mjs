@@ -101,3 +101,10 @@ export function longestRendererTask(traceBuffer, taskName = 'RunTask') {
   if (!tasks) return null;
   return tasks.reduce((longest, t) => Math.max(longest, t.end - t.start), 0) / 1000;
 }
+
+/** The middle value of a list of numbers (the mean of the two middle ones for an even count). */
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}

@@ -19,6 +19,7 @@ import {
   simulatorControl,
   skipBuild,
   startDemoServer,
+  median,
 } from './bench_common.mjs';
 import { buildSimApp } from './build_sim.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
@@ -362,11 +363,6 @@ try {
   rmSync(servedDir, { recursive: true, force: true });
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const ms = (v) => (v === null || v === undefined ? 'n/a' : `${v.toFixed(0)} ms`);
 const stats = (xs) => `median ${ms(median(xs))}, max ${ms(Math.max(...xs))}`;
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;

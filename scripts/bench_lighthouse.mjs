@@ -10,7 +10,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { option, skipBuild, sleep, startDemoServer } from './bench_common.mjs';
+import { median, option, skipBuild, sleep, startDemoServer } from './bench_common.mjs';
 import { buildSimApp } from './build_sim.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 import { root } from './ensure.mjs';
@@ -48,12 +48,6 @@ async function runOnce(url) {
   } finally {
     chrome.kill();
   }
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /** The scored audits of a category that did not pass, by id. */

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { integerOption, printTable } from './bench_common.mjs';
+import { integerOption, median, printTable } from './bench_common.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 
 const THROTTLE = 4;
@@ -113,11 +113,6 @@ try {
   await browser.close();
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const ms = (v) => `${v.toFixed(2)} ms`;
 const all = result.perQuery.flatMap((r) => r.times);
 const worst = Math.max(...all);

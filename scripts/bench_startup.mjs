@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { root } from './ensure.mjs';
-import { skipBuild, startDemoServer } from './bench_common.mjs';
+import { median, skipBuild, startDemoServer } from './bench_common.mjs';
 import { buildSimApp } from './build_sim.mjs';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.mjs';
@@ -85,12 +85,6 @@ async function firstFrame(url) {
   return fcp;
 }
 
-const medianOf = (values) => {
-  const s = [...values].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 try {
   const first = await loadOnce(true);
   const sizes = { script: 0, stylesheet: 0 };
@@ -98,7 +92,7 @@ try {
   const times = [first.ms];
   for (let i = 1; i < LOADS; i++) times.push((await loadOnce(false)).ms);
   times.sort((a, b) => a - b);
-  const median = (times[LOADS / 2 - 1] + times[LOADS / 2]) / 2;
+  const toLogin = median(times);
   const kb = (n) => (n / 1024).toFixed(1);
   const total = sizes.script + sizes.stylesheet;
   // What index.html loads before the first frame; the rest comes after it, or on demand.
@@ -127,7 +121,7 @@ try {
   );
   console.log(`  after it, to the login screen and beside it:  ${kb(total - beforeFrame)} KB`);
   console.log(
-    `  time to login screen, 4x CPU throttling, median of ${LOADS}: ${median.toFixed(0)} ms (goal ${LOGIN_GOAL_MS} ms: ${median <= LOGIN_GOAL_MS ? 'within' : 'OVER'}; the start-up view waits 500 ms of it)`,
+    `  time to login screen, 4x CPU throttling, median of ${LOADS}: ${toLogin.toFixed(0)} ms (goal ${LOGIN_GOAL_MS} ms: ${toLogin <= LOGIN_GOAL_MS ? 'within' : 'OVER'}; the start-up view waits 500 ms of it)`,
   );
   console.log(`  (all loads: ${times.join(', ')} ms)`);
 
@@ -138,9 +132,9 @@ try {
     app.push(await firstFrame(server.url + '/'));
     bare.push(await firstFrame(bareServer.url + '/'));
   }
-  const ratio = medianOf(app) / medianOf(bare);
+  const ratio = median(app) / median(bare);
   console.log(
-    `  first frame, 4x CPU, median of ${LOADS}: the app ${medianOf(app).toFixed(0)} ms, a bare React + MUI progress view ${medianOf(bare).toFixed(0)} ms: ${ratio.toFixed(2)}x (goal ${FRAME_GOAL_RATIO}x: ${ratio <= FRAME_GOAL_RATIO ? 'within' : 'OVER'})`,
+    `  first frame, 4x CPU, median of ${LOADS}: the app ${median(app).toFixed(0)} ms, a bare React + MUI progress view ${median(bare).toFixed(0)} ms: ${ratio.toFixed(2)}x (goal ${FRAME_GOAL_RATIO}x: ${ratio <= FRAME_GOAL_RATIO ? 'within' : 'OVER'})`,
   );
 } finally {
   await browser.close();

@@ -27,6 +27,7 @@ import {
   skipBuild,
   startDemoServer,
   until,
+  median,
 } from './bench_common.mjs';
 import { buildSimApp } from './build_sim.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
@@ -234,11 +235,6 @@ try {
   await server.close();
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const ms = (v) => `${v.toFixed(1)} ms`;
 const stats = (xs) => `median ${ms(median(xs))}, max ${ms(Math.max(...xs))}`;
 
