@@ -13,7 +13,8 @@ const APP_TESTS =
   "The app's tests use the backend and the simulator through server/testing and boxsim/testing.";
 const FEATURE =
   'A feature folder imports shell/, services/, platform/, lib/ and screens/device/, never another feature.';
-const SHELL = 'shell/ imports no screen: the table of screens is the composition root’s (src/main.tsx).';
+const SHELL =
+  'shell/ imports no screen: the table of screens (src/screen_table.ts) is the composition root’s.';
 const LAYERS = 'Dependencies point down: views and screen state, then services, then the platform ports.';
 const SERVER = 'The backend shares only common/; devhost/ composes it with the simulator.';
 const BOXSIM = 'The simulator shares only common/; devhost/ composes it with the backend.';

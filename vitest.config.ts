@@ -17,6 +17,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
+    setupFiles: ['src/services/testing/session_cleanup.ts'],
     testTimeout: 20000,
     pool: 'forks',
   },

@@ -14,6 +14,7 @@ import type { ScreenName } from './platform/ports';
 import { createHostPorts } from './platform/host';
 import { screenTable } from './screen_table';
 import { followReminderTaps } from './services/reminder_settings';
+import { Sessions } from './services/sessions';
 
 document.title = 'QOR App';
 document.documentElement.lang = 'fr';
@@ -42,6 +43,10 @@ if ('problem' in host) {
     requestAnimationFrame(() => setTimeout(releaseLaterCode, 0));
   };
   const screens = new ScreenRegistry(screenTable);
+  // A signed-in account's session is assembled here too, from code that loads only when one opens.
+  const sessions = new Sessions((ended) =>
+    import('./session_assembly').then((m) => m.assembleSession(ended)),
+  );
   // A stored login opens the dashboard straight away: its app bar comes with it.
   screens.loadBeside('HomePage', () =>
     loadAppBar().then((m) => {
@@ -55,6 +60,7 @@ if ('problem' in host) {
       navigator={navigator}
       ui={ui}
       screens={screens}
+      sessions={sessions}
       onScreenShown={onScreenShown}
       appBar={(props) => (LoadedAppBar ? <LoadedAppBar {...props} /> : <LazyAppBar {...props} />)}
     />,

@@ -64,22 +64,16 @@ export interface Assets {
 
 // ---------- Navigation ----------
 
-export type ScreenName =
-  | 'AuthChecker'
-  | 'LoginPage'
-  | 'HomePage'
-  | 'ScanBlePage'
-  | 'CalibrationPage'
-  | 'CarDiagnosisPage'
-  | 'FaultLookupPage'
-  | 'DrivingQualityPage'
-  | 'TestPage'
-  | 'NotificationsPage'
-  | 'HistoriqueVidangePage'
-  | 'AddVidangePage'
-  | 'HistoriqueInterventionPage'
-  | 'AddInterventionPage'
-  | 'RappelsPage';
+/**
+ * The app's screen names. The table of screens (src/screen_table.ts) adds its own here, so that a
+ * new screen is added in that table and its feature folder, nowhere else.
+ */
+export interface ScreenNames {
+  /** The start-up screen, the first one the app draws. */
+  readonly first: 'AuthChecker';
+}
+
+export type ScreenName = ScreenNames[keyof ScreenNames];
 
 export interface Route {
   name: ScreenName;

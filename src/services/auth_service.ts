@@ -68,11 +68,11 @@ export const LOGIN_TEXT = {
 
 /** The account service: sign-in, the stored login and the current user's details. */
 export class AuthService {
-  // Current user, shared by every instance; only in memory.
-  static userStatus = 3;
-  static userPrenom: string | null = null;
-  static userNom: string | null = null;
-  static userPhone: string | null = null;
+  // The signed-in user's details, as last read; in memory only, and this account's alone.
+  userStatus = 3;
+  userPrenom: string | null = null;
+  userNom: string | null = null;
+  userPhone: string | null = null;
 
   private url(path: string): string {
     return platform().config.baseUrl + path;
@@ -136,20 +136,20 @@ export class AuthService {
       if (kind === 'integer') await prefs.setInt(key, value as number);
       else await prefs.setString(key, String(value));
     }
-    AuthService.userStatus = present(user.status) ? (user.status as number) : 2;
+    this.userStatus = present(user.status) ? (user.status as number) : 2;
   }
 
   async getUserData(): Promise<UserRecord | null> {
     const prefs = platform().preferences;
     if (!(await prefs.containsKey('user_id'))) return null;
     const status = (await prefs.getInt('user_status')) ?? 3;
-    AuthService.userStatus = status;
+    this.userStatus = status;
     const prenom = (await prefs.getString('user_prenom')) ?? '';
     const nom = (await prefs.getString('user_nom')) ?? '';
     const phone = (await prefs.getString('user_phone')) ?? '';
-    AuthService.userPrenom = prenom;
-    AuthService.userNom = nom;
-    AuthService.userPhone = phone;
+    this.userPrenom = prenom;
+    this.userNom = nom;
+    this.userPhone = phone;
     const idText = (await prefs.getString('user_id')) ?? '';
     return {
       id: /^-?\d+$/.test(idText.trim()) ? Number.parseInt(idText, 10) : null,
@@ -174,10 +174,10 @@ export class AuthService {
       if (res.status !== 200) return { success: false, error: 'Token invalid', status: res.status };
       const profile = parseObject(res.text());
       checkUserRecord(profile);
-      AuthService.userPrenom = optionalText(profile.prenom);
-      AuthService.userNom = optionalText(profile.nom);
-      AuthService.userPhone = optionalText(profile.phone);
-      AuthService.userStatus = present(profile.status) ? (profile.status as number) : 2;
+      this.userPrenom = optionalText(profile.prenom);
+      this.userNom = optionalText(profile.nom);
+      this.userPhone = optionalText(profile.phone);
+      this.userStatus = present(profile.status) ? (profile.status as number) : 2;
       await this.saveUserData(profile);
       return { success: true, data: profile };
     } catch (error) {

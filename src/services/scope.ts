@@ -1,11 +1,17 @@
-// What a long-lived service starts for one piece of its work (a link attempt, a signed-in
-// session) and must end with it: timers, subscriptions and the continuations after its awaits.
+// What an owner starts for one piece of its work (a link attempt, a scan, a screen, a signed-in
+// session, a selected vehicle) and must end with it: timers, subscriptions, cleanups and the
+// continuations after its awaits.
 import { platform } from '../platform';
 import type { Subscription, Timer } from '../platform/ports';
 
 type Handle = Subscription | Timer;
 
-/** Owns handles and continuations; `close` ends them all at once, and nothing owned runs after. */
+const NO_TIMER: Timer = { cancel: () => {} };
+
+/**
+ * Owns handles and continuations; `close` ends them all at once, in the order taken, and nothing
+ * owned runs after. The owner that made a scope is the one that closes it.
+ */
 export class Scope {
   private closed = false;
   private readonly handles = new Set<Handle>();
@@ -28,6 +34,11 @@ export class Scope {
     handle.cancel();
   }
 
+  /** Runs fn when the scope closes, after what was taken before it is released; at once if it has closed. */
+  onClose(fn: () => void): void {
+    this.own({ cancel: fn });
+  }
+
   /** fn, run only while the scope is open: a client may still call a listener it was told to drop. */
   guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
     return (...args) => {
@@ -35,15 +46,24 @@ export class Scope {
     };
   }
 
-  /** Runs fn after ms on the platform clock, unless the scope closed first. */
+  /**
+   * Runs fn after ms on the platform clock, unless the scope closed first or the timer was
+   * cancelled; a timer leaves the scope once it has run or been cancelled.
+   */
   after(ms: number, fn: () => void): Timer {
-    const timer = this.own(
-      platform().clock.after(ms, () => {
-        this.handles.delete(timer);
-        if (!this.closed) fn();
-      }),
-    );
-    return timer;
+    if (this.closed) return NO_TIMER;
+    const entry: Timer = {
+      cancel: () => {
+        this.handles.delete(entry);
+        timer.cancel();
+      },
+    };
+    const timer = platform().clock.after(ms, () => {
+      this.handles.delete(entry);
+      if (!this.closed) fn();
+    });
+    this.handles.add(entry);
+    return entry;
   }
 
   /** Runs fn every ms until the scope closes. */
@@ -76,7 +96,8 @@ export class Scope {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const handle of this.handles) handle.cancel();
+    const handles = [...this.handles];
     this.handles.clear();
+    for (const handle of handles) handle.cancel();
   }
 }

@@ -1,7 +1,7 @@
 import { logLine as log, platform } from '../platform';
 import type { Subscription } from '../platform/ports';
-import { BluetoothManager } from './link/bluetooth_manager';
-import { showValue, VehicleService, type VehicleOperations } from './vehicle_service';
+import type { BluetoothManager } from './link/bluetooth_manager';
+import { showValue, type VehicleOperations } from './vehicle_service';
 import type { ResultMap } from './auth_service';
 import { Scope } from './scope';
 
@@ -32,8 +32,8 @@ export type DeviceUploader = Pick<VehicleOperations, 'syncDeviceData'> &
   Partial<Pick<VehicleOperations, 'saveLastUploadTime'>>;
 
 export interface SyncDependencies {
-  link?: SyncLink;
-  uploader?: DeviceUploader;
+  link: SyncLink;
+  uploader: DeviceUploader;
   /** The backend refused the token: the session is over (a forced sign-out in the app). */
   onTokenRejected?: () => void;
 }
@@ -43,26 +43,12 @@ export interface SyncDependencies {
  * relay. They run for the signed-in account: `stop` ends them all at sign-out.
  */
 export class SyncService {
-  private static _instance: SyncService | null = null;
-  /** What a refused token leads to; the session service makes it the forced sign-out. */
-  static onTokenRejected: () => void = () => undefined;
-  static get instance(): SyncService {
-    return (SyncService._instance ??= new SyncService());
-  }
-  /** Tests only: forget the single instance; the next one uses what `deps` gives. */
-  static resetForTests(deps?: SyncDependencies): void {
-    SyncService._instance = deps ? new SyncService(deps) : null;
-  }
-
   private readonly uploader: DeviceUploader;
+  private readonly link: SyncLink;
 
-  private constructor(private readonly deps: SyncDependencies = {}) {
-    this.uploader = deps.uploader ?? new VehicleService();
-  }
-
-  // The link's single instance, looked up when needed.
-  private get link(): SyncLink {
-    return this.deps.link ?? BluetoothManager.instance;
+  constructor(private readonly deps: SyncDependencies) {
+    this.uploader = deps.uploader;
+    this.link = deps.link;
   }
 
   private syncStarted = false;
@@ -141,7 +127,7 @@ export class SyncService {
       }
     } else {
       log(`❌ SyncService: Sync échouée - ${showValue(result.error)}`);
-      if (tokenRejected(result)) (this.deps.onTokenRejected ?? SyncService.onTokenRejected)();
+      if (tokenRejected(result)) this.deps.onTokenRejected?.();
     }
     return result;
   }

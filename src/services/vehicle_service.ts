@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import { isPlainObject } from '../../common/plain_object';
 import { encodeJson, Float } from '../../common/numbers';
-import { AuthService, type ResultMap } from './auth_service';
+import type { AuthService, ResultMap } from './auth_service';
 
 /** An oil change or repair entry: the keys in the order the backend reads them. */
 export type Entry = { date: string; kilometrage: number; pieces: string; prix: number };
@@ -16,9 +16,8 @@ const KEY_LAST_DIAGNOSIS = 'last_diagnosis';
 const KEY_LAST_UPLOAD = 'last_upload_time';
 const KEY_OIL_INTERVAL = 'oil_change_interval';
 
-/** Every key of what the phone keeps of the selected vehicle, for forgetting it all at once. */
-export const VEHICLE_KEYS: readonly string[] = [
-  KEY_SERIAL,
+/** What the phone keeps of the selected vehicle besides its serial: none of it holds for another box. */
+const VEHICLE_DATA_KEYS: readonly string[] = [
   KEY_MODEL,
   KEY_MATRICULE,
   KEY_DEVICE,
@@ -27,6 +26,9 @@ export const VEHICLE_KEYS: readonly string[] = [
   KEY_LAST_DIAGNOSIS,
   KEY_LAST_UPLOAD,
 ];
+
+/** Every key of what the phone keeps of the selected vehicle, for forgetting it all at once. */
+export const VEHICLE_KEYS: readonly string[] = [KEY_SERIAL, ...VEHICLE_DATA_KEYS];
 
 /** The trouble codes of the last diagnosis the box answered, and when (ms since the epoch). */
 export interface LastDiagnosis {
@@ -92,11 +94,24 @@ function isTextOrNone(value: unknown): boolean {
 /** The operations of VehicleService, for callers that take one in (tests hand in a fake). */
 export type VehicleOperations = Pick<VehicleService, keyof VehicleService>;
 
+/** Where the backend requests get the login token: the account service of the session. */
+export type TokenSource = Pick<AuthService, 'getToken'>;
+
 export class VehicleService {
+  constructor(private readonly auth: TokenSource) {}
+
   // ---------- the phone's own vehicle data ----------
 
+  /**
+   * Selects the box. Another box than the stored one is another vehicle: what was kept of the
+   * previous one (model, plate, replies, diagnosis, alert, upload time) goes first.
+   */
   async saveSerialNumber(serial: string): Promise<void> {
-    await platform().preferences.setString(KEY_SERIAL, serial);
+    const prefs = platform().preferences;
+    if ((await prefs.getString(KEY_SERIAL)) !== serial) {
+      for (const key of VEHICLE_DATA_KEYS) await prefs.remove(key);
+    }
+    await prefs.setString(KEY_SERIAL, serial);
   }
 
   async getSerialNumber(): Promise<string | null> {
@@ -200,7 +215,7 @@ export class VehicleService {
 
   async getVehiclesInfo(serials: string[]): Promise<ResultMap> {
     try {
-      const token = await new AuthService().getToken();
+      const token = await this.auth.getToken();
       if (token === null) return failure('Non authentifié');
       return await this.post('/api/get_vehicles_info', { token, serial_numbers: [...serials] });
     } catch (error) {
@@ -211,7 +226,7 @@ export class VehicleService {
   /** The device upload: the stored replies of the box, answered with the vehicle and its queued commands. */
   async syncDeviceData(): Promise<ResultMap> {
     try {
-      const token = await new AuthService().getToken();
+      const token = await this.auth.getToken();
       const serial = await this.getSerialNumber();
       if (token === null) return failure('Non authentifié');
       if (serial === null) return failure('Aucun SN disponible');
@@ -238,9 +253,12 @@ export class VehicleService {
             `"model" et "matricule" doivent être des textes ou null (reçu : ${kindOf(model)}, ${kindOf(matricule)})`,
           );
         }
-        const prefs = platform().preferences;
-        await prefs.setString(KEY_MODEL, (model as string | null | undefined) ?? '');
-        await prefs.setString(KEY_MATRICULE, (matricule as string | null | undefined) ?? '');
+        // A vehicle switch during the request: the answer is the previous vehicle's, not this one's.
+        if ((await this.getSerialNumber()) === serial) {
+          const prefs = platform().preferences;
+          await prefs.setString(KEY_MODEL, (model as string | null | undefined) ?? '');
+          await prefs.setString(KEY_MATRICULE, (matricule as string | null | undefined) ?? '');
+        }
       }
       return reply;
     } catch (error) {
@@ -290,7 +308,7 @@ export class VehicleService {
   /** The licence belongs to the user: the backend knows them by the token, no serial number is sent. */
   async updateDatePermis(date: string): Promise<ResultMap> {
     try {
-      const token = await new AuthService().getToken();
+      const token = await this.auth.getToken();
       if (token === null) return failure('Non authentifié');
       return await this.post('/api/user_manager', {
         token,
@@ -307,7 +325,7 @@ export class VehicleService {
     fields: () => Record<string, unknown> = () => ({}),
   ): Promise<ResultMap> {
     try {
-      const token = await new AuthService().getToken();
+      const token = await this.auth.getToken();
       const serial = await this.getSerialNumber();
       if (token === null) return failure('Non authentifié');
       if (serial === null) return failure('Aucun véhicule configuré');

@@ -9,12 +9,14 @@ import { useContext } from 'react';
 import { AuthCheckerState } from './auth_checker_state';
 import { ScreenCodeSlot } from './navigator_view';
 import { useScreenState } from './use_screen_state';
+import { useSessions } from './session_slot';
 
 /** The start-up screen: progress while checking, or the no-connection view with a retry. */
 export default function AuthChecker() {
   const screens = useContext(ScreenCodeSlot);
+  const sessions = useSessions();
   const state = useScreenState(
-    () => new AuthCheckerState(screens ? (name) => screens.prefetch(name) : undefined),
+    () => new AuthCheckerState(sessions, screens ? (name) => screens.prefetch(name) : undefined),
   );
   return (
     <PurpleScreen>

@@ -2,6 +2,7 @@ import { errorText, platform } from '../platform';
 import type { ScreenName } from '../platform/ports';
 import { ScreenState } from './screen_state';
 import { AuthService } from '../services/auth_service';
+import type { Sessions } from '../services/sessions';
 
 const START_WAIT_MS = 500;
 
@@ -14,10 +15,14 @@ export class AuthCheckerState extends ScreenState {
   errorMessage = '';
 
   /**
-   * `prepare` fetches a screen's code: the start-up screen stays until its destination can draw at
-   * once (it never fails; a screen whose code did not come loads it itself).
+   * `sessions` opens the account's session for a valid stored login. `prepare` fetches a screen's
+   * code: the start-up screen stays until its destination can draw at once (it never fails; a
+   * screen whose code did not come loads it itself).
    */
-  constructor(private readonly prepare: (name: ScreenName) => Promise<void> = async () => {}) {
+  constructor(
+    private readonly sessions: Pick<Sessions, 'open' | 'signOutStored'>,
+    private readonly prepare: (name: ScreenName) => Promise<void> = async () => {},
+  ) {
     super();
     void this._checkAuthentication();
   }
@@ -42,7 +47,18 @@ export class AuthCheckerState extends ScreenState {
       platform().log.log(`❌ Erreur lecture de la session: ${errorText(error)}`);
       destination = 'LoginPage';
     }
-    await this.whileOpen(this.prepare(destination));
+    if (destination === 'HomePage') {
+      try {
+        await this.whileOpen(Promise.all([this.sessions.open(), this.prepare(destination)]));
+      } catch (error) {
+        // Without the session's code (a network cut while it downloads) the dashboard cannot work.
+        platform().log.log(`❌ Erreur ouverture de la session: ${errorText(error)}`);
+        this.isChecking = false;
+        this.errorMessage = 'Impossible de se connecter au serveur';
+        this.changed();
+        return;
+      }
+    } else await this.whileOpen(this.prepare(destination));
     // Shown at once when it is drawn: a replace while it is still being drawn would start it over.
     if (destination === 'LoginPage') await this.whileOpen(loginDrawn);
     platform().navigator.replace({ name: destination });
@@ -75,10 +91,8 @@ export class AuthCheckerState extends ScreenState {
     const check = await this.authService.checkAuth();
     if (check.success === true) return 'HomePage';
     if (check.status === 401) {
-      // The backend no longer takes the token: nothing of that session may stay on the phone. The
-      // session's code (the link, the syncs) comes only then: the start-up view does not draw it.
-      const { SessionService } = await import('../services/session_service');
-      await new SessionService().signOut();
+      // The backend no longer takes the token: nothing of that session may stay on the phone.
+      await this.sessions.signOutStored();
       return 'LoginPage';
     }
     return (await this.authService.getUserData()) === null ? 'LoginPage' : 'HomePage';

@@ -11,6 +11,8 @@ import type { StackNavigator } from './stack_navigator';
 import { qorTheme, BRAND_PURPLE, type ColorScheme } from './theme';
 import type { ScreenName } from '../platform/ports';
 import type { UiHost } from './ui_host';
+import type { Sessions } from '../services/sessions';
+import { SessionSlot } from './session_slot';
 import { UiHostView } from './ui_host_view';
 
 const DARK = '(prefers-color-scheme: dark)';
@@ -39,21 +41,26 @@ export function QORApp({
   navigator,
   ui,
   screens,
+  sessions,
   appBar,
   onScreenShown,
 }: {
   navigator: StackNavigator;
   ui: UiHost;
   screens: ScreenRegistry;
+  /** The signed-in account's session, for the screens after sign-in. */
+  sessions: Sessions;
   appBar: AppBarRender;
   /** Told each time a screen has been drawn as the shown one. */
   onScreenShown?: (name: ScreenName) => void;
 }) {
   return (
     <Themed>
-      <AppBarSlot value={appBar}>
-        <NavigatorView navigator={navigator} screens={screens} onScreenShown={onScreenShown} />
-      </AppBarSlot>
+      <SessionSlot value={sessions}>
+        <AppBarSlot value={appBar}>
+          <NavigatorView navigator={navigator} screens={screens} onScreenShown={onScreenShown} />
+        </AppBarSlot>
+      </SessionSlot>
       <UiHostView host={ui} />
     </Themed>
   );

@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import { Scope } from '../services/scope';
 import type { Subscription, Timer } from '../platform/ports';
 
 /** A timer of one screen that a newer one replaces: at most one waits at a time, and none after close. */
@@ -11,21 +11,16 @@ export interface ReplacingTimer {
   readonly pending: boolean;
 }
 
-const NO_TIMER: Timer = { cancel: () => {} };
-
 /**
  * Base of every screen's state object: the view subscribes through useSyncExternalStore.
- * It holds, in one list, everything of the screen's that outlives a call (subscriptions, timers,
- * cleanups) and releases it when the screen closes; continuations after an await go through
- * `whileOpen`, callbacks handed out through `guard`. Screen code never checks by hand whether the
- * screen has closed.
+ * Everything of the screen's that outlives a call (subscriptions, timers, cleanups, the
+ * continuations after an await, callbacks handed out) belongs to its scope, which closes when the
+ * screen leaves the navigation stack. Screen code never checks by hand whether the screen has closed.
  */
 export abstract class ScreenState {
-  private closed = false;
+  private readonly scope = new Scope();
   private version = 0;
   private readonly viewListeners = new Set<() => void>();
-  // In the order taken; a timer leaves it when it has run or is cancelled.
-  private readonly held = new Set<{ cancel(): void }>();
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.viewListeners.add(listener);
@@ -46,39 +41,31 @@ export abstract class ScreenState {
 
   /** Redraws the view; does nothing once the screen has closed. */
   protected changed(): void {
-    if (this.closed) return;
+    if (!this.scope.isOpen) return;
     this.version++;
     for (const l of [...this.viewListeners]) l();
   }
 
   /** Keeps a subscription or timer to cancel when the screen closes; one taken after that is cancelled at once. */
   protected own<T extends Subscription | Timer>(handle: T): T {
-    if (this.closed) handle.cancel();
-    else this.held.add(handle);
-    return handle;
+    return this.scope.own(handle);
   }
 
   /** Runs fn when the screen closes, after what was taken before it is released; at once if it has closed. */
   protected onClose(fn: () => void): void {
-    if (this.closed) fn();
-    else this.held.add({ cancel: fn });
+    this.scope.onClose(fn);
   }
 
   /** Runs fn after ms on the platform clock unless the screen has closed by then (or the timer was cancelled). */
   protected later(ms: number, fn: () => void): Timer {
-    if (this.closed) return NO_TIMER;
-    const entry: Timer = {
-      cancel: () => {
-        this.held.delete(entry);
-        timer.cancel();
-      },
-    };
-    const timer = platform().clock.after(ms, () => {
-      this.held.delete(entry);
-      fn();
-    });
-    this.held.add(entry);
-    return entry;
+    return this.scope.after(ms, fn);
+  }
+
+  /** A scope of the screen's for one piece of its work (a scan): closed early by its end, or with the screen. */
+  protected subScope(): Scope {
+    const sub = new Scope();
+    this.scope.own({ cancel: () => sub.close() });
+    return sub;
   }
 
   /** A timer of the screen's for a wait that a newer one retires, such as a request's time-out. */
@@ -87,11 +74,12 @@ export abstract class ScreenState {
     return {
       set: (ms, fn) => {
         waiting?.cancel();
-        const timer = this.later(ms, () => {
+        waiting = null;
+        if (!this.scope.isOpen) return;
+        waiting = this.later(ms, () => {
           waiting = null;
           fn();
         });
-        waiting = timer === NO_TIMER ? null : timer;
       },
       cancel: () => {
         waiting?.cancel();
@@ -105,9 +93,7 @@ export abstract class ScreenState {
 
   /** fn as a callback to hand to others (a view, another screen's state): it does nothing once the screen has closed. */
   protected guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
-    return (...args) => {
-      if (!this.closed) fn(...args);
-    };
+    return this.scope.guard(fn);
   }
 
   /**
@@ -116,25 +102,13 @@ export abstract class ScreenState {
    * after closing is dropped with the rest.
    */
   protected whileOpen<T>(pending: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      pending.then(
-        (value) => {
-          if (!this.closed) resolve(value);
-        },
-        (error: unknown) => {
-          if (!this.closed) reject(error);
-        },
-      );
-    });
+    return this.scope.whileOpen(pending);
   }
 
   /** Called once when the screen leaves the navigation stack: releases what it holds, in the order taken. */
   dispose(): void {
-    if (this.closed) return;
-    this.closed = true;
-    const held = [...this.held];
-    this.held.clear();
-    for (const h of held) h.cancel();
+    if (!this.scope.isOpen) return;
+    this.scope.close();
     this.onDispose();
   }
 

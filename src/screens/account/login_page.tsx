@@ -15,6 +15,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import { BRAND_PURPLE } from '../../shell/theme';
 import { platform } from '../../platform';
 import { useScreenState } from '../../shell/use_screen_state';
+import { useSessions } from '../../shell/session_slot';
 import { LoginPageState } from './login_state';
 import { LOGO_PATH, QORBand, QORBrand } from './qor_brand';
 
@@ -28,7 +29,8 @@ const VISUALLY_HIDDEN = {
 } as const;
 
 export default function LoginPage() {
-  const state = useScreenState(() => new LoginPageState());
+  const sessions = useSessions();
+  const state = useScreenState(() => new LoginPageState(sessions));
   const status = useRef<HTMLDivElement>(null);
   const firstMessage = useRef(state.statusMessage);
   // On a small screen the keyboard hides the answer: bring it into view when it changes. Not for the

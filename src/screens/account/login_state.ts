@@ -1,16 +1,24 @@
 import { errorText, platform } from '../../platform';
 import { ScreenState } from '../../shell/screen_state';
 import { AuthService } from '../../services/auth_service';
+import type { Sessions } from '../../services/sessions';
 
 /** The login screen: two fields, one sign-in at a time, the server's answer shown below. */
 export class LoginPageState extends ScreenState {
-  private readonly authService = new AuthService();
   phoneField = '';
   passwordField = '';
   statusMessage = 'Entrez vos identifiants';
   isLoading = false;
   /** The password is shown in clear while the person asked to see it. */
   passwordVisible = false;
+
+  /** `sessions` opens the account's session once the login is stored. */
+  constructor(
+    private readonly sessions: Pick<Sessions, 'open'>,
+    private readonly authService: Pick<AuthService, 'login'> = new AuthService(),
+  ) {
+    super();
+  }
 
   setPhone(value: string): void {
     this.phoneField = value;
@@ -43,7 +51,8 @@ export class LoginPageState extends ScreenState {
     try {
       const result = await this.whileOpen(this.authService.login(phone, password));
       if (result.success === true) {
-        // After the current frame, and only while the screen is still shown.
+        // The dashboard comes with its session, after the current frame.
+        await this.whileOpen(this.sessions.open());
         this.later(0, () => platform().navigator.replaceAll({ name: 'HomePage' }));
         return;
       }

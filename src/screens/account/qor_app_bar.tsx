@@ -3,7 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PersonIcon from '@mui/icons-material/Person';
-import { useScreenState } from '../../shell/use_screen_state';
+import { useSessionState } from '../../shell/session_slot';
 import { QORAppBarState } from './qor_app_bar_state';
 import { QORBand, QORBrand } from './qor_brand';
 
@@ -12,7 +12,7 @@ export interface QORAppBarProps {
 }
 
 export function QORAppBar({ onLogout }: QORAppBarProps) {
-  const state = useScreenState(() => new QORAppBarState(onLogout));
+  const state = useSessionState((session) => new QORAppBarState(session, onLogout));
   return (
     <QORBand>
       {state.canGoBack && (

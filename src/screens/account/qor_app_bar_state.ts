@@ -1,26 +1,31 @@
 import { errorText, platform } from '../../platform';
 import { ScreenState } from '../../shell/screen_state';
-import { AuthService } from '../../services/auth_service';
-import { SessionService } from '../../services/session_service';
+import type { AccountSession, SessionAuth } from '../../services/account_session';
+
+type UserNames = Pick<SessionAuth, 'userPrenom' | 'userNom' | 'userPhone'>;
 
 /** The user menu's name line: first and last name, or "Utilisateur" when both are empty. */
-export function userNameLine(): string {
-  const name = `${AuthService.userPrenom ?? ''} ${AuthService.userNom ?? ''}`.trim();
+export function userNameLine(user: UserNames): string {
+  const name = `${user.userPrenom ?? ''} ${user.userNom ?? ''}`.trim();
   return name === '' ? 'Utilisateur' : name;
 }
 
-export function userPhoneLine(): string {
-  return AuthService.userPhone ?? 'Non disponible';
+export function userPhoneLine(user: UserNames): string {
+  return user.userPhone ?? 'Non disponible';
 }
+
+/** What the app bar uses of the session: the user's details and the sign-out. */
+export type AppBarSession = Pick<AccountSession, 'auth' | 'signOut'>;
 
 /** The app bar's behaviour; it lives as long as the screen that carries the bar. */
 export class QORAppBarState extends ScreenState {
-  private readonly authService = new AuthService();
-  private readonly session = new SessionService();
   // From the tap until the menu closes: a fast second tap must not open a second menu.
   private menuOpen = false;
 
-  constructor(private readonly onLogout?: () => void) {
+  constructor(
+    private readonly session: AppBarSession,
+    private readonly onLogout?: () => void,
+  ) {
     super();
   }
 
@@ -36,14 +41,14 @@ export class QORAppBarState extends ScreenState {
     if (this.menuOpen) return;
     this.menuOpen = true;
     // Unreadable storage still opens the menu, with what is known (the fallback texts when nothing is).
-    const read = this.authService.getUserData().then(
+    const read = this.session.auth.getUserData().then(
       () => undefined,
       (error: unknown) => platform().log.log(`❌ Erreur lecture de l'utilisateur: ${errorText(error)}`),
     );
     await this.whileOpen(read);
     const choice = await platform().ui.showBottomSheet<'rappels' | 'logout'>({
-      title: userNameLine(),
-      subtitle: userPhoneLine(),
+      title: userNameLine(this.session.auth),
+      subtitle: userPhoneLine(this.session.auth),
       items: [
         { label: 'Rappels', value: 'rappels' },
         { label: 'Déconnexion', value: 'logout', tone: 'danger', icon: 'logout' },

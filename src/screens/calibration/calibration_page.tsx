@@ -10,7 +10,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SpeedIcon from '@mui/icons-material/Speed';
 import WarningIcon from '@mui/icons-material/Warning';
 import { alpha, type Theme } from '@mui/material/styles';
-import { useScreenState } from '../../shell/use_screen_state';
+import { useSessionState } from '../../shell/session_slot';
 import { CalibrationPageState, INSTRUCTION_STEPS } from './calibration_state';
 import { DeviceScreenFrame } from '../device/device_screen_frame';
 
@@ -149,7 +149,7 @@ function SpeedPanel({ state }: { state: CalibrationPageState }) {
 }
 
 export default function CalibrationPage() {
-  const state = useScreenState(() => new CalibrationPageState());
+  const state = useSessionState((session) => new CalibrationPageState(session));
   return (
     <DeviceScreenFrame connectionStatus={state.connectionStatus}>
       <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700 }}>

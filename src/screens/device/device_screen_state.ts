@@ -4,13 +4,18 @@ import { platform } from '../../platform';
 import type { DialogHandle } from '../../platform/ports';
 import type { Listenable } from '../../platform/stream';
 import { ScreenState } from '../../shell/screen_state';
-import { BluetoothManager, type LinkState } from '../../services/link/bluetooth_manager';
+import type { BluetoothManager, LinkState } from '../../services/link/bluetooth_manager';
 
-/** What a device screen uses of the link: the app's BluetoothManager, or a fake in tests. */
+/** What a device screen uses of the link: the session's BluetoothManager, or a fake in tests. */
 export type DeviceLink = Pick<BluetoothManager, 'isConnected' | 'sendData'> & {
   readonly connectionState: Listenable<LinkState>;
   readonly messages: Listenable<string>;
 };
+
+/** What every device screen takes of the account session. */
+export interface DeviceSession {
+  readonly link: DeviceLink;
+}
 
 /**
  * Base of the driving, diagnosis, calibration and test screens' states. It listens to the link
@@ -30,8 +35,11 @@ export abstract class DeviceScreenState extends ScreenState {
   private _restartExpected = false;
   private readonly restartGrace = this.replacingTimer();
 
-  constructor(protected readonly link: DeviceLink = BluetoothManager.instance) {
+  protected readonly link: DeviceLink;
+
+  constructor(session: DeviceSession) {
     super();
+    const link = (this.link = session.link);
     this._connectionStatus = link.isConnected ? 'connected' : 'disconnected';
     this.own(link.connectionState.listen((s) => this._onConnectionState(s)));
     this.own(link.messages.listen((t) => this.onMessage(t)));

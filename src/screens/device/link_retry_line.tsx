@@ -2,11 +2,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useScreenState } from '../../shell/use_screen_state';
+import { useSessionState } from '../../shell/session_slot';
 import { LinkRetryState } from './link_retry_state';
 
 export function LinkRetryLine() {
-  const state = useScreenState(() => new LinkRetryState());
+  const state = useSessionState((session) => new LinkRetryState(session.link));
   if (!state.visible) return null;
   const reason = state.reasonText;
   return (

@@ -1,9 +1,9 @@
 // The dashboard's word on a link that is down: when the next attempt comes, and a way to try now.
 import type { Listenable } from '../../platform/stream';
 import { ScreenState } from '../../shell/screen_state';
-import { BluetoothManager, type LinkRetry } from '../../services/link/bluetooth_manager';
+import type { BluetoothManager, LinkRetry } from '../../services/link/bluetooth_manager';
 
-/** What the line uses of the link: the app's BluetoothManager, or a fake in tests. */
+/** What the line uses of the link: the session's BluetoothManager, or a fake in tests. */
 export type RetryLink = Pick<BluetoothManager, 'retry' | 'reconnect'> & {
   readonly retries: Listenable<LinkRetry | null>;
 };
@@ -15,7 +15,7 @@ export class LinkRetryState extends ScreenState {
   // From the tap until the attempt has started: a second tap must not start it twice.
   private retrying = false;
 
-  constructor(private readonly link: RetryLink = BluetoothManager.instance) {
+  constructor(private readonly link: RetryLink) {
     super();
     this.retry = link.retry;
     this.own(

@@ -22,7 +22,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import ThermostatIcon from '@mui/icons-material/Thermostat';
 import { platform } from '../../platform';
 import { BRAND_GRADIENT, BRAND_PURPLE } from '../../shell/theme';
-import { useScreenState } from '../../shell/use_screen_state';
+import { useSessionState } from '../../shell/session_slot';
 import { LinkBadge } from '../device/device_screen_frame';
 import {
   BAD,
@@ -369,7 +369,7 @@ function useNumberFormatsReady(state: CarDiagnosisPageState): void {
 }
 
 export default function CarDiagnosisPage() {
-  const state = useScreenState(() => new CarDiagnosisPageState());
+  const state = useSessionState((session) => new CarDiagnosisPageState(session));
   useNumberFormatsReady(state);
   // The badge, the alert and the button follow at once; the codes and readings a moment later.
   const version = useDeferredValue(useSyncExternalStore(state.subscribe, state.getSnapshot));

@@ -3,9 +3,9 @@
 import { errorText, logLine, platform } from '../../platform';
 import { formatNumber } from '../../../common/numbers';
 import { frenchInteger, frenchNumber } from '../../lib/numbers';
-import { DeviceScreenState, type DeviceLink } from '../device/device_screen_state';
-import { AuthService } from '../../services/auth_service';
-import { VehicleService } from '../../services/vehicle_service';
+import { DeviceScreenState, type DeviceSession } from '../device/device_screen_state';
+import type { SessionAuth } from '../../services/account_session';
+import type { VehicleOperations } from '../../services/vehicle_service';
 import {
   BATTERY_DEFAULT,
   DIAG_PREFIX,
@@ -72,6 +72,12 @@ export function temperatureText(t: number): string {
   return `${frenchInteger(t)}°C`;
 }
 
+/** What the diagnosis screen takes of the account session. */
+export interface DiagnosisSession extends DeviceSession {
+  readonly vehicles: Pick<VehicleOperations, 'saveRemovalAlert' | 'saveLastDiagnosis'>;
+  readonly auth: Pick<SessionAuth, 'userStatus'>;
+}
+
 export class CarDiagnosisPageState extends DeviceScreenState {
   // null: the last reply did not give this reading as a number.
   batteryVoltage: number | null = 0;
@@ -89,11 +95,13 @@ export class CarDiagnosisPageState extends DeviceScreenState {
   // The time-out of the request waiting now; a reply or a newer request retires it.
   private readonly requestTimeout = this.replacingTimer();
 
-  constructor(
-    link?: DeviceLink,
-    private readonly vehicles = new VehicleService(),
-  ) {
-    super(link);
+  private readonly vehicles: DiagnosisSession['vehicles'];
+  private readonly auth: DiagnosisSession['auth'];
+
+  constructor(session: DiagnosisSession) {
+    super(session);
+    this.vehicles = session.vehicles;
+    this.auth = session.auth;
     this.catalogueSettled = this.loadFaultCodes();
     // The box hears "stop" whichever way the screen closes.
     this.onClose(() => void this.link.sendData('stop'));
@@ -101,7 +109,7 @@ export class CarDiagnosisPageState extends DeviceScreenState {
 
   /** Only levels 0 and 1 may clear the removal alert; read at each draw. */
   get canResetRemovingDevice(): boolean {
-    return AuthService.userStatus < 2;
+    return this.auth.userStatus < 2;
   }
 
   private async loadFaultCodes(): Promise<void> {

@@ -21,7 +21,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { deepOrange } from '@mui/material/colors';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { BRAND_PURPLE } from '../../shell/theme';
-import { useScreenState } from '../../shell/use_screen_state';
+import { useSessionState } from '../../shell/session_slot';
 import { ScreenTitle } from '../../shell/screen_app_bar';
 import { DeviceScreenFrame } from '../device/device_screen_frame';
 import { alarmLevel, markText, starFill, type AlarmLevel } from './score_report';
@@ -279,7 +279,7 @@ function ReplyStatus({ state }: { state: DrivingQualityPageState }) {
 }
 
 export default function DrivingQualityPage() {
-  const state = useScreenState(() => new DrivingQualityPageState());
+  const state = useSessionState((session) => new DrivingQualityPageState(session));
   const mark = (m: number) => (state.hasMarks ? m : null);
   return (
     <DeviceScreenFrame connectionStatus={state.connectionStatus}>

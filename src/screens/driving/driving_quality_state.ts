@@ -1,11 +1,13 @@
 // State of the driving quality screen: the box's four scores as marks, the six-hour alarms, the reset.
 import { errorText, logLine, platform } from '../../platform';
 import type { DialogHandle } from '../../platform/ports';
-import { DeviceScreenState, type DeviceLink } from '../device/device_screen_state';
+import { DeviceScreenState, type DeviceSession } from '../device/device_screen_state';
+import { ScreenState } from '../../shell/screen_state';
 import { LINK_GREEN } from '../device/link_appearance';
-import { AuthService, type UserRecord } from '../../services/auth_service';
-import { ScoreHistory, type ScorePoint } from '../../services/score_history';
-import { showValue, VehicleService, type VehicleOperations } from '../../services/vehicle_service';
+import type { SessionAuth } from '../../services/account_session';
+import type { UserRecord } from '../../services/auth_service';
+import type { ScoreHistory, ScorePoint } from '../../services/score_history';
+import { showValue, type VehicleOperations } from '../../services/vehicle_service';
 import {
   ALARM_COUNT,
   ALARM_NAMES,
@@ -28,6 +30,13 @@ export type ScoreVehicles = Pick<VehicleOperations, 'getScoringData' | 'getSeria
 /** Where the marks over time are kept. */
 export type ScoreTrendStore = Pick<ScoreHistory, 'add' | 'points'>;
 
+/** What the driving screen takes of the account session. */
+export interface DrivingSession extends DeviceSession {
+  readonly vehicles: ScoreVehicles;
+  readonly history: ScoreTrendStore;
+  readonly auth: Pick<SessionAuth, 'getUserData'>;
+}
+
 /** Waiting for the box's first answer; it did not come in time; it came. */
 export type BoxReply = 'waiting' | 'silent' | 'answered';
 
@@ -38,29 +47,46 @@ export interface ActiveAlarm {
 }
 
 /**
- * The trend's period and points, with listeners of their own: a tap on the period redraws the trend
- * alone, not the whole screen.
+ * The trend's period and points, a state of its own within the driving screen's: a tap on the
+ * period redraws the trend alone, not the whole screen. It closes with the screen.
  */
-export class TrendView {
+export class TrendView extends ScreenState {
   /** The period chosen on the toggle. */
   range: TrendRange = '30d';
   /** What is shown: the points of the period they were loaded for, which follows `range` once loaded. */
   shown: TrendData = { range: '30d', points: [], chart: [] };
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  constructor(
+    private readonly history: ScoreTrendStore,
+    private readonly box: Promise<string | null>,
+  ) {
+    super();
+  }
 
-  readonly getSnapshot = (): number => this.version;
+  setRange(range: TrendRange): void {
+    if (range === this.range) return;
+    this.range = range;
+    this.changed();
+    void this.load();
+  }
 
-  update(change: { range?: TrendRange; shown?: TrendData }): void {
-    if (change.range) this.range = change.range;
-    if (change.shown) this.shown = change.shown;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+  /** Adds the four marks of raw scores to the box's history, then redraws. */
+  async add(time: Date, raw: [number, number, number, number]): Promise<void> {
+    const box = await this.whileOpen(this.box);
+    if (!box) return;
+    await this.whileOpen(this.history.add(box, { time, ...marksOf(raw) }));
+    await this.load();
+  }
+
+  async load(): Promise<void> {
+    const range = this.range;
+    const box = await this.whileOpen(this.box);
+    if (!box) return;
+    const points = await this.whileOpen(this.history.points(box, trendSince(range, platform().clock.now())));
+    // A toggle while this was loading has its own load.
+    if (range !== this.range) return;
+    this.shown = trendData(points, range);
+    this.changed();
   }
 }
 
@@ -89,25 +115,30 @@ export class DrivingQualityPageState extends DeviceScreenState {
   alarmsReceived = false;
   /** The stored marks are shown, kept at this time (null when the stamp is unreadable). */
   storedMarks: { at: Date | null } | null = null;
-  readonly trendView = new TrendView();
+  readonly trendView: TrendView;
   private resetDialog: DialogHandle<boolean> | null = null;
   private readonly replyTimer = this.replacingTimer();
   private readonly serial: Promise<string | null>;
 
-  constructor(
-    link?: DeviceLink,
-    private readonly vehicles: ScoreVehicles = new VehicleService(),
-    private readonly history: ScoreTrendStore = new ScoreHistory(),
-  ) {
-    super(link);
+  private readonly vehicles: ScoreVehicles;
+  private readonly history: ScoreTrendStore;
+  private readonly auth: Pick<SessionAuth, 'getUserData'>;
+
+  constructor(session: DrivingSession) {
+    super(session);
+    this.vehicles = session.vehicles;
+    this.history = session.history;
+    this.auth = session.auth;
     this.serial = this.vehicles.getSerialNumber().catch((e: unknown) => {
       logLine('❌ Erreur lecture du numéro de série: ' + errorText(e));
       return null;
     });
+    this.trendView = new TrendView(this.history, this.serial);
+    this.onClose(() => this.trendView.dispose());
     void this._requestPermissions();
     void this._loadScoringData();
     void this._loadUserStatus();
-    void this._loadTrend();
+    void this.trendView.load();
     this.getScore();
     // A confirmation left open would outlive the screen; the box hears "stop" whichever way it closes.
     this.onClose(() => {
@@ -160,11 +191,7 @@ export class DrivingQualityPageState extends DeviceScreenState {
   }
 
   /** The toggle of the chart's period. */
-  readonly setTrendRange = (range: TrendRange): void => {
-    if (range === this.trendRange) return;
-    this.trendView.update({ range });
-    void this._loadTrend();
-  };
+  readonly setTrendRange = (range: TrendRange): void => this.trendView.setRange(range);
 
   /** "Réinitialiser les Scores": asks first; the scores change when the box answers the next "score". */
   async _resetScore(): Promise<void> {
@@ -231,28 +258,10 @@ export class DrivingQualityPageState extends DeviceScreenState {
     this.afficheRecentScore(this.recentDrivingScore, this.recentCarScore);
   }
 
-  /** Adds the four marks of raw scores to the box's history, then redraws the trend. */
-  private async _addTrendPoint(time: Date, raw: [number, number, number, number]): Promise<void> {
-    const box = await this.whileOpen(this.serial);
-    if (!box) return;
-    await this.whileOpen(this.history.add(box, { time, ...marksOf(raw) }));
-    await this._loadTrend();
-  }
-
-  private async _loadTrend(): Promise<void> {
-    const range = this.trendRange;
-    const box = await this.whileOpen(this.serial);
-    if (!box) return;
-    const points = await this.whileOpen(this.history.points(box, trendSince(range, platform().clock.now())));
-    // A toggle while this was loading has its own load.
-    if (range !== this.trendRange) return;
-    this.trendView.update({ shown: trendData(points, range) });
-  }
-
   private async _loadUserStatus(): Promise<void> {
     let user: UserRecord | null;
     try {
-      user = await this.whileOpen(new AuthService().getUserData());
+      user = await this.whileOpen(this.auth.getUserData());
     } catch (e) {
       logLine('❌ Erreur lecture du profil: ' + errorText(e));
       return;
@@ -326,7 +335,7 @@ export class DrivingQualityPageState extends DeviceScreenState {
     }
     this.afficheScore(this.drivingScore, this.carScore);
     this.afficheRecentScore(this.recentDrivingScore, this.recentCarScore);
-    void this._addTrendPoint(platform().clock.now(), update.scores);
+    void this.trendView.add(platform().clock.now(), update.scores);
   }
 
   private _answered(): void {

@@ -23,7 +23,7 @@ import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
 import SettingsSuggestIcon from '@mui/icons-material/SettingsSuggest';
 import SpeedIcon from '@mui/icons-material/Speed';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { useScreenState } from '../../shell/use_screen_state';
+import { useSessionState } from '../../shell/session_slot';
 import { LinkIcon } from '../device/device_screen_frame';
 import { LinkRetryLine } from '../device/link_retry_line';
 import { linkAppearance } from '../device/link_appearance';
@@ -218,7 +218,7 @@ function Tile({ entry, onOpen }: { entry: GridEntry; onOpen: () => void }) {
 }
 
 export default function HomePage() {
-  const state = useScreenState(() => new HomePageState());
+  const state = useSessionState((session) => new HomePageState(session));
   return (
     <Box
       sx={{

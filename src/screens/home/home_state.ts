@@ -3,10 +3,9 @@ import { errorText, platform } from '../../platform';
 import type { Route } from '../../platform/ports';
 import type { Listenable } from '../../platform/stream';
 import { ScreenState } from '../../shell/screen_state';
-import { BluetoothManager, type LinkState } from '../../services/link/bluetooth_manager';
-import { AuthService } from '../../services/auth_service';
-import { SyncService } from '../../services/sync_service';
-import { VehicleService, type VehicleOperations } from '../../services/vehicle_service';
+import type { BluetoothManager, LinkState } from '../../services/link/bluetooth_manager';
+import type { AccountSession } from '../../services/account_session';
+import type { VehicleOperations } from '../../services/vehicle_service';
 import { DEFAULT_OIL_CHANGE_INTERVAL } from '../../lib/oil_change';
 import { isPlainObject } from '../../../common/plain_object';
 import { nothingToSay, vehicleSummary, type SummaryInputs, type SummaryItem } from './vehicle_summary';
@@ -24,10 +23,16 @@ export type HomeVehicles = Pick<
   | 'getOilChangeInterval'
 >;
 
-/** What the dashboard uses of the link: the app's BluetoothManager, or a fake in tests. */
-export type HomeLink = Pick<BluetoothManager, 'isConnected' | 'connect' | 'reconnect'> & {
+/** What the dashboard uses of the link: the session's BluetoothManager, or a fake in tests. */
+export type HomeLink = Pick<BluetoothManager, 'isConnected' | 'isConnecting' | 'reconnect'> & {
   readonly connectionState: Listenable<LinkState>;
   readonly messages: Listenable<string>;
+};
+
+/** What the dashboard takes of the account session. */
+export type HomeSession = Pick<AccountSession, 'vehicle' | 'vehicleChanges' | 'userStatus'> & {
+  readonly link: HomeLink;
+  readonly vehicles: HomeVehicles;
 };
 
 export type TileIcon =
@@ -80,24 +85,27 @@ export class HomePageState extends ScreenState {
   // Only the latest summary load may write: an earlier one answering late holds older data.
   private summaryLoad = 0;
 
-  constructor(
-    private readonly link: HomeLink = BluetoothManager.instance,
-    private readonly vehicles: HomeVehicles = new VehicleService(),
-  ) {
+  private readonly link: HomeLink;
+  private readonly vehicles: HomeVehicles;
+
+  /** The link and the periodic jobs are the session's: it started them, and ends them. */
+  constructor(private readonly session: HomeSession) {
     super();
-    this.linkState = link.isConnected ? 'connected' : 'disconnected';
+    this.link = session.link;
+    this.vehicles = session.vehicles;
+    const link = this.link;
+    this.linkState = link.isConnected ? 'connected' : link.isConnecting ? 'connecting' : 'disconnected';
+    this.serialNumber = session.vehicle?.serial ?? null;
     this.own(link.connectionState.listen((s) => this._onConnectionState(s)));
     this.own(link.messages.listen((t) => this._onMessage(t)));
-    void link.connect();
+    this.own(session.vehicleChanges.listen(() => this._onVehicleChanged()));
     void this._loadSN();
     void this._loadSummary();
-    SyncService.instance.startPeriodicSync();
-    SyncService.instance.startPeriodicBleSync();
   }
 
   /** The tiles for the signed-in user's level, read at each draw. */
   get gridEntries(): GridEntry[] {
-    const status = AuthService.userStatus;
+    const status = this.session.userStatus;
     return GRID_ENTRIES.filter((e) => status <= e.maxStatus && status >= (e.minStatus ?? -Infinity));
   }
 
@@ -131,6 +139,7 @@ export class HomePageState extends ScreenState {
   /** Reads every source of the summary; a source that fails stays out of the card. */
   async _loadSummary(): Promise<void> {
     const load = ++this.summaryLoad;
+    const vehicle = this.session.vehicle;
     const vs = this.vehicles;
     const log = platform().log;
     const read = async <T>(what: string, pending: () => Promise<T>): Promise<T | undefined> => {
@@ -160,7 +169,7 @@ export class HomePageState extends ScreenState {
       if (diagnosis !== undefined) inputs.lastDiagnosis = diagnosis;
       if (upload !== undefined) inputs.lastUploadTime = upload;
     }
-    if (load !== this.summaryLoad) return;
+    if (load !== this.summaryLoad || vehicle !== this.session.vehicle) return;
     this.summaryInputs = inputs;
     this.summaryLoading = false;
     this.changed();
@@ -192,9 +201,12 @@ export class HomePageState extends ScreenState {
 
   async _loadSN(): Promise<void> {
     const vs = this.vehicles;
+    const vehicle = this.session.vehicle;
     const serial = await this.whileOpen(vs.getSerialNumber());
     const model = await this.whileOpen(vs.getVehicleModel());
     const matricule = await this.whileOpen(vs.getVehicleMatricule());
+    // Read for a vehicle since replaced: the new one's own load says what it has.
+    if (vehicle !== this.session.vehicle) return;
     this.serialNumber = serial;
     this.vehicleModel = model;
     this.vehicleMatricule = matricule;
@@ -205,6 +217,22 @@ export class HomePageState extends ScreenState {
   readonly _handleLogout = this.guard((): void => {
     platform().navigator.replaceAll({ name: 'LoginPage' });
   });
+
+  /**
+   * Another box was chosen: nothing of the previous vehicle stays shown. The new box shows at
+   * once, its model and plate "Chargement..." until its own data have come.
+   */
+  private _onVehicleChanged(): void {
+    this.serialNumber = this.session.vehicle?.serial ?? null;
+    this.vehicleModel = null;
+    this.vehicleMatricule = null;
+    this.summaryInputs = {};
+    this.summaryLoading = true;
+    this.summaryLoad++;
+    this.changed();
+    void this._loadSN();
+    void this._loadSummary();
+  }
 
   private _onConnectionState(state: LinkState): void {
     if (state === this.linkState) return;

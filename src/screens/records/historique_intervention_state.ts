@@ -2,7 +2,7 @@ import { MaintenanceLogState } from './maintenance_log_state';
 import { INTERVENTION, type LogArgs, type RecordService } from './record_kinds';
 
 export class _HistoriqueInterventionPageState extends MaintenanceLogState {
-  constructor(args: LogArgs | undefined, service?: RecordService) {
+  constructor(args: LogArgs | undefined, service: RecordService) {
     super(INTERVENTION, args?.historique, service);
   }
 }

@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
 import { ScreenState } from '../../shell/screen_state';
-import { VehicleService, type Entry } from '../../services/vehicle_service';
+import type { Entry } from '../../services/vehicle_service';
 import { AppFunctions } from '../../shell/app_functions';
 import { parseFrenchNumber } from '../../lib/numbers';
 import { entryNumber, entryText, isRecord, type LogEntry } from './log_entries';
@@ -52,7 +52,7 @@ export class MaintenanceFormState extends ScreenState {
   constructor(
     readonly kind: RecordKind,
     args: FormArgs | undefined,
-    private readonly service: RecordService = new VehicleService(),
+    private readonly service: RecordService,
   ) {
     super();
     this.entry = isRecord(args?.entry) ? args.entry : null;

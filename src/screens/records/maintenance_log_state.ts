@@ -1,6 +1,5 @@
 import { errorText, platform } from '../../platform';
 import { ScreenState } from '../../shell/screen_state';
-import { VehicleService } from '../../services/vehicle_service';
 import { AppFunctions } from '../../shell/app_functions';
 import { csvFileName, logCsv } from '../../lib/csv';
 import { copyLog, entryRows, entryText, type LogEntry } from './log_entries';
@@ -17,7 +16,7 @@ export class MaintenanceLogState extends ScreenState {
   constructor(
     readonly kind: RecordKind,
     historique: unknown,
-    private readonly service: RecordService = new VehicleService(),
+    private readonly service: RecordService,
   ) {
     super();
     this._historique = copyLog(historique);

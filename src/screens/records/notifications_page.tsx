@@ -23,7 +23,7 @@ import TextField from '@mui/material/TextField';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TuneIcon from '@mui/icons-material/Tune';
-import { useScreenState } from '../../shell/use_screen_state';
+import { useSessionState } from '../../shell/session_slot';
 import { ScreenAppBar, ScreenTitle } from '../../shell/screen_app_bar';
 import { BRAND, BRAND_GRADIENT } from './maintenance_views';
 import { _NotificationsPageState, type DocumentTitle, type MaintenanceCard } from './notifications_state';
@@ -235,7 +235,7 @@ function _buildMaintenanceCard(state: _NotificationsPageState, title: Maintenanc
 }
 
 export default function NotificationsPage() {
-  const state = useScreenState(() => new _NotificationsPageState());
+  const state = useSessionState((session) => new _NotificationsPageState(session.vehicles));
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
       <ScreenAppBar />

@@ -1,6 +1,6 @@
 import { errorText, platform } from '../../platform';
 import { ScreenState } from '../../shell/screen_state';
-import { VehicleService, showValue, type VehicleOperations } from '../../services/vehicle_service';
+import { showValue, type VehicleOperations } from '../../services/vehicle_service';
 import type { ResultMap } from '../../services/auth_service';
 import { REMINDER_PERMISSION_ASKED_KEY, remindersEnabled } from '../../services/reminder_settings';
 import { AppFunctions } from '../../shell/app_functions';
@@ -112,7 +112,7 @@ export class _NotificationsPageState extends ScreenState {
   private logsCurrent = false;
   private askingReminders = false;
 
-  constructor(private readonly service: OverviewVehicles = new VehicleService()) {
+  constructor(private readonly service: OverviewVehicles) {
     super();
     void this.start();
   }

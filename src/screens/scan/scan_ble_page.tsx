@@ -10,7 +10,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import SearchIcon from '@mui/icons-material/Search';
-import { useScreenState } from '../../shell/use_screen_state';
+import { useSessionState } from '../../shell/session_slot';
 import { alpha, type Theme } from '@mui/material/styles';
 import type { ScanResult } from '../../platform/ports';
 import { LinkIcon } from '../device/device_screen_frame';
@@ -174,7 +174,7 @@ function Content({ state }: { state: ScanBlePageState }) {
 }
 
 export default function ScanBlePage() {
-  const state = useScreenState(() => new ScanBlePageState());
+  const state = useSessionState((session) => new ScanBlePageState(session));
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TitleBar state={state} />

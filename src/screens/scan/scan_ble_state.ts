@@ -1,22 +1,26 @@
 // State of the vehicle scan screen: finds boxes nearby, looks up their vehicles, switches the link.
 import { errorText, platform } from '../../platform';
 import { BOX_NAME_PREFIX as BOX_PREFIX } from '../../../common/box_gatt';
-import type { ScanResult, Subscription } from '../../platform/ports';
+import type { ScanResult } from '../../platform/ports';
 import type { Listenable } from '../../platform/stream';
 import { ScreenState } from '../../shell/screen_state';
-import { BluetoothManager, type LinkState } from '../../services/link/bluetooth_manager';
+import type { BluetoothManager, LinkState } from '../../services/link/bluetooth_manager';
 import type { ScanHandle } from '../../services/link/box_scanner';
-import { VehicleService, type VehicleOperations } from '../../services/vehicle_service';
+import type { AccountSession } from '../../services/account_session';
+import type { VehicleOperations } from '../../services/vehicle_service';
 
 /** What the scan screen uses of the vehicle data service. */
-export type ScanVehicles = Pick<
-  VehicleOperations,
-  'getSerialNumber' | 'saveSerialNumber' | 'getVehiclesInfo'
->;
+export type ScanVehicles = Pick<VehicleOperations, 'getSerialNumber' | 'getVehiclesInfo'>;
 
-/** What the scan screen uses of the link, its scanner included: the app's BluetoothManager, or a fake in tests. */
-export type ScanLink = Pick<BluetoothManager, 'isConnected' | 'reconnect' | 'scanner'> & {
+/** What the scan screen uses of the link, its scanner included: the session's BluetoothManager, or a fake in tests. */
+export type ScanLink = Pick<BluetoothManager, 'isConnected' | 'scanner'> & {
   readonly connectionState: Listenable<LinkState>;
+};
+
+/** What the scan screen takes of the account session: the switch of vehicle is the session's. */
+export type ScanSession = Pick<AccountSession, 'selectVehicle'> & {
+  readonly link: ScanLink;
+  readonly vehicles: ScanVehicles;
 };
 
 export interface VehicleDetails {
@@ -70,16 +74,15 @@ export class ScanBlePageState extends ScreenState {
   vehicleDetails = new Map<string, VehicleDetails>();
   currentSerial: string | null = null;
   connectionStatus: LinkState;
-  private scanSubscription: Subscription | null = null;
-  // The scan this screen started, until its 8 s are up.
-  private runningScan: Promise<ScanHandle> | null = null;
   private confirming = false;
+  private readonly link: ScanLink;
+  private readonly vehicles: ScanVehicles;
 
-  constructor(
-    private readonly link: ScanLink = BluetoothManager.instance,
-    private readonly vehicles: ScanVehicles = new VehicleService(),
-  ) {
+  constructor(private readonly session: ScanSession) {
     super();
+    const { link, vehicles } = session;
+    this.link = link;
+    this.vehicles = vehicles;
     this.connectionStatus = link.isConnected ? 'connected' : 'disconnected';
     this.own(
       link.connectionState.listen((s) => {
@@ -183,48 +186,35 @@ export class ScanBlePageState extends ScreenState {
     } catch (e) {
       log.log('⚠️ Erreur arrêt scan: ' + errorText(e));
     }
-    this._cancelResults();
     await this.whileOpen(clock.delay(SETTLE_MS));
-    this.scanSubscription = scanner.onResults((r) => this._onScanResults(r));
+    // One scope a scan: its results listener and its radio time end with it, or with the screen.
+    const run = this.subScope();
+    run.own(scanner.onResults((r) => this._onScanResults(r)));
     // Kept outside whileOpen: closing the screen must get the handle back to stop the radio at once.
     const started = scanner.start(SCAN_MS);
-    this.runningScan = started;
+    let ended = false;
+    run.onClose(() => {
+      if (!ended) stopOnceStarted(started);
+    });
     let scan: ScanHandle | null = null;
     try {
-      scan = await this.whileOpen(started);
-      await this.whileOpen(clock.delay(SCAN_MS));
+      scan = await run.whileOpen(started);
+      await run.delay(SCAN_MS);
     } catch (e) {
       log.log('❌ Erreur lors du scan: ' + errorText(e));
       ui.showSnackBar('La recherche des boîtiers a échoué. Réessayez.');
     }
-    this.runningScan = null;
+    ended = true;
     try {
-      if (scan) await this.whileOpen(scan.stop());
+      if (scan) await run.whileOpen(scan.stop());
     } catch (e) {
       log.log('⚠️ Erreur arrêt scan final: ' + errorText(e));
     }
-    this._cancelResults();
+    run.close();
     this.isScanning = false;
     this.changed();
     if (this.foundDevices.length > 0) await this.fetchVehiclesInfo();
     else ui.showSnackBar('Aucun véhicule QOR trouvé', { durationMs: SNACK_MS });
-  }
-
-  private _cancelResults(): void {
-    this.scanSubscription?.cancel();
-    this.scanSubscription = null;
-  }
-
-  /** Ends this screen's scan, once it has started; a scan the link started since is left alone. */
-  private _stopRunningScan(): void {
-    const started = this.runningScan;
-    this.runningScan = null;
-    started
-      ?.then(
-        (scan) => scan.stop(),
-        () => undefined,
-      )
-      .catch((e: unknown) => platform().log.log('⚠️ Erreur arrêt scan final: ' + errorText(e)));
   }
 
   private _stopScanning(): void {
@@ -306,9 +296,9 @@ export class ScanBlePageState extends ScreenState {
   }
 
   async switchDevice(serial: string): Promise<void> {
-    // The switch itself goes on if the screen closes meanwhile; only telling the user and closing wait for it.
-    const switched = this.vehicles.saveSerialNumber(serial).then(() => void this.link.reconnect());
-    await this.whileOpen(switched);
+    // The switch is the session's: it goes on if the screen closes meanwhile; only telling the
+    // user and closing wait for it.
+    await this.whileOpen(this.session.selectVehicle(serial));
     platform().ui.showSnackBar('Connexion à ' + serial + ' en cours...');
     platform().navigator.pop();
   }
@@ -316,9 +306,14 @@ export class ScanBlePageState extends ScreenState {
   goBack(): void {
     platform().navigator.pop();
   }
+}
 
-  protected override onDispose(): void {
-    this._cancelResults();
-    this._stopRunningScan();
-  }
+/** Ends a scan once it has started; a scan the link started since is left alone. */
+function stopOnceStarted(started: Promise<ScanHandle>): void {
+  started
+    .then(
+      (scan) => scan.stop(),
+      () => undefined,
+    )
+    .catch((e: unknown) => platform().log.log('⚠️ Erreur arrêt scan final: ' + errorText(e)));
 }

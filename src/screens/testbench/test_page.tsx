@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
-import { useScreenState } from '../../shell/use_screen_state';
+import { useSessionState } from '../../shell/session_slot';
 import { BRAND_PURPLE } from '../../shell/theme';
 import { frenchInteger } from '../../lib/numbers';
 import { LinkBadge } from '../device/device_screen_frame';
@@ -321,7 +321,10 @@ const Commands = memo(function Commands({ state }: { state: TestPageState }) {
 
 export default function TestPage() {
   // At the box's full rate a redraw every other frame leaves the main thread time for the lines.
-  const state = useScreenState(() => new TestPageState(), { perFrame: true, minFrameIntervalMs: 30 });
+  const state = useSessionState((session) => new TestPageState(session), {
+    perFrame: true,
+    minFrameIntervalMs: 30,
+  });
   const r = state.readings;
   const { screenStyle, bodyStyle, rawStyle } = useStyles();
   return (

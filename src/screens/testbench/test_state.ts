@@ -1,6 +1,6 @@
 // State of the technician's test screen: the box in test mode, its telemetry, alarms and commands.
 import { logLine, platform } from '../../platform';
-import { DeviceScreenState, type DeviceLink } from '../device/device_screen_state';
+import { DeviceScreenState, type DeviceSession } from '../device/device_screen_state';
 import { AlarmEventLog } from './alarm_event_log';
 import {
   TEST_ALARM_COUNT,
@@ -34,8 +34,8 @@ export class TestPageState extends DeviceScreenState {
   private readonly clearTimer = this.replacingTimer();
   private loggedCalibration: boolean | null = null;
 
-  constructor(link?: DeviceLink) {
-    super(link);
+  constructor(session: DeviceSession) {
+    super(session);
     void this.link.sendData('test');
     // Every way out (back, "OK" of the lost-link dialog, sign-out) ends test mode.
     this.onClose(() => void this.link.sendData('stop'));

@@ -12,7 +12,7 @@ import {
 import { BOX_NAME_PREFIX, BOX_RX, BOX_SERVICE, BOX_TX } from '../../../common/box_gatt';
 import { BroadcastStream } from '../../platform/stream';
 import { latin1Text } from '../../../common/latin1';
-import { VehicleService } from '../vehicle_service';
+import type { ScoreHistory } from '../score_history';
 import { DeviceDataReplies, type LinkVehicleStore } from './device_data_replies';
 import { BoxScanner, type ScanHandle } from './box_scanner';
 import { Scope } from '../scope';
@@ -64,26 +64,24 @@ class LinkAttempt extends Scope {
   }
 }
 
+/** What the link keeps the box's replies with: the session's vehicle data and score history. */
+export interface LinkDependencies {
+  vehicles: LinkVehicleStore;
+  history: Pick<ScoreHistory, 'add'>;
+  /** The selected vehicle's scope: what a reply starts for a vehicle ends when another is chosen. */
+  vehicle?: () => Scope | null;
+}
+
+/** One account session's link to its box; the session that made it releases it. */
 export class BluetoothManager {
-  private static _instance: BluetoothManager | null = null;
-
-  static get instance(): BluetoothManager {
-    return (BluetoothManager._instance ??= BluetoothManager._internal());
-  }
-
-  private static _internal(): BluetoothManager {
-    return new BluetoothManager();
-  }
-
-  /** Tests only: forget the single instance; the next one uses `vehicles` when given. */
-  static resetForTests(vehicles?: LinkVehicleStore): void {
-    BluetoothManager._instance = vehicles ? new BluetoothManager(vehicles) : null;
-  }
-
+  private readonly _vehicles: LinkVehicleStore;
   private readonly _replies: DeviceDataReplies;
+  // Once released the manager is done: its session has ended, and nothing reconnects.
+  private _released = false;
 
-  private constructor(private readonly _vehicles: LinkVehicleStore = new VehicleService()) {
-    this._replies = new DeviceDataReplies(_vehicles);
+  constructor(deps: LinkDependencies) {
+    this._vehicles = deps.vehicles;
+    this._replies = new DeviceDataReplies(deps.vehicles, deps.history, deps.vehicle);
   }
 
   readonly connectionState = new BroadcastStream<LinkState>();
@@ -97,9 +95,9 @@ export class BluetoothManager {
   private _isConnecting = false;
   // The attempt running, or the one whose link is up; null once it ended.
   private _attempt: LinkAttempt | null = null;
-  // What the signed-in account started: countdowns, post-connection requests, attempts' awaits.
-  // `release` closes it, so nothing of the previous account's link runs afterwards.
-  private _session = new Scope();
+  // What the link started: countdowns, post-connection requests, attempts' awaits. `release`
+  // closes it, so nothing of it runs afterwards.
+  private readonly _session = new Scope();
   private _retry: LinkRetry | null = null;
   // The countdown whose seconds the screens show: the one started last.
   private _countdown: object | null = null;
@@ -119,11 +117,11 @@ export class BluetoothManager {
 
   /**
    * Ends the link for good (sign-out): the box is let go, the countdowns, the watch for the box and
-   * the pending requests stop, and nothing reconnects until `connect` or `reconnect` is called again.
+   * the pending requests stop, and nothing reconnects afterwards.
    */
   async release(): Promise<void> {
+    this._released = true;
     this._session.close();
-    this._session = new Scope();
     const device = this._attempt?.device ?? null;
     const wasUp = this._isConnected || this._isConnecting;
     this._endAttempt();
@@ -143,7 +141,7 @@ export class BluetoothManager {
   }
 
   async connect(): Promise<void> {
-    if (this._isConnected || this._isConnecting) return;
+    if (this._released || this._isConnected || this._isConnecting) return;
     this.connectionState.add('connecting');
     this._isConnecting = true;
     this._setRetry(null);
@@ -165,7 +163,7 @@ export class BluetoothManager {
   }
 
   async connectToESP32(): Promise<void> {
-    if (this._isConnected) return;
+    if (this._released || this._isConnected) return;
     const session = this._session;
     let serial: string | null;
     try {
@@ -246,7 +244,7 @@ export class BluetoothManager {
   }
 
   async reconnect(): Promise<void> {
-    if (this._isConnecting) return;
+    if (this._released || this._isConnecting) return;
     logLine('🔄 Méthode reconnect() appelée');
     // Set at once so a second call during the disconnect does not start a second attempt.
     this._isConnecting = true;

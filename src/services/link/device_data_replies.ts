@@ -4,7 +4,8 @@ import type { ResultMap } from '../auth_service';
 import { showValue } from '../vehicle_service';
 import { isPlainObject } from '../../../common/plain_object';
 import { marksOf, storedRawScores } from '../../lib/marks';
-import { ScoreHistory } from '../score_history';
+import type { ScoreHistory } from '../score_history';
+import type { Scope } from '../scope';
 
 /** What the device link needs of the vehicle store and the uploader; VehicleService in the app. */
 export interface LinkVehicleStore {
@@ -35,15 +36,21 @@ export class DeviceDataReplies {
   private _hasAllData = false;
   private _hasScoring = false;
 
-  /** `history` is where the marks of each stored scoring reply go; the phone's when not given. */
+  /**
+   * `history` is where the marks of each stored scoring reply go; `vehicle` the scope of the
+   * selected vehicle, which ends what a reply started when another vehicle is chosen.
+   */
   constructor(
     private readonly store: LinkVehicleStore,
-    private readonly history?: Pick<ScoreHistory, 'add'>,
+    private readonly history: Pick<ScoreHistory, 'add'>,
+    private readonly vehicle: () => Scope | null = () => null,
   ) {}
 
   /** Every message of the box; only a whole JSON object is looked at. */
   handleMessage(text: string): void {
-    if (text.startsWith('{') && text.endsWith('}')) void this._parseAndSaveData(text);
+    if (!text.startsWith('{') || !text.endsWith('}')) return;
+    const scope = this.vehicle();
+    void this._parseAndSaveData(text, scope ? scopedStore(this.store, scope) : this.store);
   }
 
   /** A new link: a reply whose partner has not come is forgotten. */
@@ -52,28 +59,29 @@ export class DeviceDataReplies {
     this._hasScoring = false;
   }
 
-  async _parseAndSaveData(text: string): Promise<void> {
+  async _parseAndSaveData(text: string, store: LinkVehicleStore = this.store): Promise<void> {
     try {
       const decoded: unknown = JSON.parse(text);
       if (!isPlainObject(decoded)) throw new Error("la réponse n'est pas un objet JSON");
       const map = decoded;
-      if (Object.hasOwn(map, 'sn')) await this._handleAllData(map);
-      else if (Object.hasOwn(map, 'drivingScore')) await this._handleScoring(map);
-      else if (Object.hasOwn(map, 'removingDevice')) await this._saveRemovalAlert(map['removingDevice']);
+      if (Object.hasOwn(map, 'sn')) await this._handleAllData(map, store);
+      else if (Object.hasOwn(map, 'drivingScore')) await this._handleScoring(map, store);
+      else if (Object.hasOwn(map, 'removingDevice'))
+        await this._saveRemovalAlert(map['removingDevice'], store);
     } catch (error) {
       logLine(`❌ Erreur parsing JSON: ${errorText(error)}`);
     }
   }
 
-  async _handleAllData(map: Record<string, unknown>): Promise<void> {
+  async _handleAllData(map: Record<string, unknown>, store: LinkVehicleStore = this.store): Promise<void> {
     const sn = map['sn'];
     if (typeof sn !== 'string') {
       logLine(`❌ Erreur parsing JSON: "sn" n'est pas un texte (${showValue(sn)})`);
       return;
     }
-    await this.store.saveSerialNumber(sn);
-    await this.store.saveDeviceData(map);
-    await this._saveRemovalAlert(map['removingDevice']);
+    await store.saveSerialNumber(sn);
+    await store.saveDeviceData(map);
+    await this._saveRemovalAlert(map['removingDevice'], store);
     logLine('💾 Données getAllData sauvegardées:');
     logLine(`   SN: ${showValue(map['sn'])}`);
     logLine(`   🔋 Battery: ${showValue(map['battery'])}`);
@@ -83,13 +91,13 @@ export class DeviceDataReplies {
     logLine(`   ⚠️  Fault Code: ${showValue(map['faultCode'])}`);
     logLine(`   📍 Removing Device: ${showValue(map['removingDevice'])}`);
     this._hasAllData = true;
-    await this._checkAndSync();
+    await this._checkAndSync(store);
   }
 
-  async _handleScoring(map: Record<string, unknown>): Promise<void> {
+  async _handleScoring(map: Record<string, unknown>, store: LinkVehicleStore = this.store): Promise<void> {
     const at = platform().clock.now();
-    await this.store.saveScoringData(map);
-    await this._addScorePoint(at, map);
+    await store.saveScoringData(map);
+    await this._addScorePoint(at, map, store);
     logLine('📊 Données Scoring sauvegardées:');
     logLine(`   🚗 Driving Score: ${showValue(map['drivingScore'])}`);
     logLine(`   🔧 Car Score: ${showValue(map['carScore'])}`);
@@ -97,39 +105,42 @@ export class DeviceDataReplies {
     logLine(`   📍 Recent Car Score: ${showValue(map['recentCarScore'])}`);
     logLine(`   ⚠️  Total Alarms: ${showValue(map['totalAlarms'])}`);
     this._hasScoring = true;
-    await this._checkAndSync();
+    await this._checkAndSync(store);
   }
 
   /** The stored reply's marks join the selected box's history, so the trend has them without the screen. */
-  private async _addScorePoint(time: Date, map: Record<string, unknown>): Promise<void> {
+  private async _addScorePoint(
+    time: Date,
+    map: Record<string, unknown>,
+    store: LinkVehicleStore,
+  ): Promise<void> {
     try {
-      const box = await this.store.getSerialNumber();
+      const box = await store.getSerialNumber();
       if (!box) return;
-      // The store of the platform installed when the reply comes.
-      await (this.history ?? new ScoreHistory()).add(box, { time, ...marksOf(storedRawScores(map)) });
+      await this.history.add(box, { time, ...marksOf(storedRawScores(map)) });
     } catch (error) {
       logLine(`❌ Historique des scores non enregistré: ${errorText(error)}`);
     }
   }
 
   // Kept with the vehicle data, so the dashboard shows it until a user resets it.
-  private async _saveRemovalAlert(value: unknown): Promise<void> {
+  private async _saveRemovalAlert(value: unknown, store: LinkVehicleStore): Promise<void> {
     const km = removalAlertOf(value);
-    if (km !== undefined) await this.store.saveRemovalAlert(km);
+    if (km !== undefined) await store.saveRemovalAlert(km);
   }
 
-  async _checkAndSync(): Promise<void> {
+  async _checkAndSync(store: LinkVehicleStore = this.store): Promise<void> {
     if (!this._hasAllData || !this._hasScoring) return;
     // Cleared before the upload so a reply arriving meanwhile waits for its own partner.
     this.forgetPending();
     logLine('📤 Synchronisation avec le serveur...');
     try {
-      const result = await this.store.syncDeviceData();
+      const result = await store.syncDeviceData();
       if (result['success'] === true) {
         logLine(
           `✅ Sync réussie - Model: ${showValue(result['model'])}, Matricule: ${showValue(result['matricule'])}`,
         );
-        await this.store.saveLastUploadTime(platform().clock.now().getTime());
+        await store.saveLastUploadTime(platform().clock.now().getTime());
       } else {
         logLine(`❌ Erreur sync: ${showValue(result['error'])}`);
       }
@@ -137,4 +148,21 @@ export class DeviceDataReplies {
       logLine(`❌ Erreur sync: ${errorText(error)}`);
     }
   }
+}
+
+/** The store as one vehicle's scope sees it: once the scope has closed, no call of it settles. */
+function scopedStore(store: LinkVehicleStore, scope: Scope): LinkVehicleStore {
+  const within =
+    <A extends unknown[], T>(call: (...args: A) => Promise<T>) =>
+    (...args: A): Promise<T> =>
+      scope.isOpen ? scope.whileOpen(call(...args)) : new Promise<T>(() => {});
+  return {
+    getSerialNumber: within(() => store.getSerialNumber()),
+    saveSerialNumber: within((serial: string) => store.saveSerialNumber(serial)),
+    saveDeviceData: within((map: Record<string, unknown>) => store.saveDeviceData(map)),
+    saveScoringData: within((map: Record<string, unknown>) => store.saveScoringData(map)),
+    saveRemovalAlert: within((km: number | null) => store.saveRemovalAlert(km)),
+    saveLastUploadTime: within((at: number) => store.saveLastUploadTime(at)),
+    syncDeviceData: within(() => store.syncDeviceData()),
+  };
 }

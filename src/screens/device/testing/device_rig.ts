@@ -1,49 +1,10 @@
 // The device screens' test rig: a screen's state on a fake link, over the fake platform.
-import { platform } from '../../../platform';
-import type { Route, ScreenName, Subscription } from '../../../platform/ports';
-import { BroadcastStream } from '../../../platform/stream';
+import type { Route, ScreenName } from '../../../platform/ports';
 import type { LinkState } from '../../../services/link/bluetooth_manager';
+import { FakeDeviceLink } from '../../../services/testing/fake_link';
 import type { DeviceLink } from '../device_screen_state';
 
-/** A stream delivered as the link's are; what a listener throws is kept for the test instead of escaping. */
-export class FakeStream<T> {
-  private readonly inner = new BroadcastStream<T>();
-
-  constructor(private readonly thrown: unknown[]) {}
-
-  listen(fn: (value: T) => void): Subscription {
-    return this.inner.listen((value) => {
-      try {
-        fn(value);
-      } catch (e) {
-        this.thrown.push(e);
-      }
-    });
-  }
-
-  add(value: T): void {
-    this.inner.add(value);
-  }
-
-  get listenerCount(): number {
-    return this.inner.listenerCount;
-  }
-}
-
-/** The link as a device screen sees it: the test says what the link and the box send, and reads what was written. */
-export class FakeDeviceLink implements DeviceLink {
-  isConnected = true;
-  /** What the screen's listeners threw, oldest first. */
-  readonly thrown: unknown[] = [];
-  readonly connectionState = new FakeStream<LinkState>(this.thrown);
-  readonly messages = new FakeStream<string>(this.thrown);
-  /** Every text written to the box, with the platform clock's time of the write. */
-  readonly writes: Array<{ text: string; at: number }> = [];
-
-  async sendData(text: string): Promise<void> {
-    this.writes.push({ text, at: platform().clock.now().getTime() });
-  }
-}
+export { FakeDeviceLink, FakeStream } from '../../../services/testing/fake_link';
 
 /**
  * What the rig uses of the fake platform. The test installs the fakes and hands them in: they run

@@ -1,0 +1,179 @@
+// One signed-in account: its user, vehicle data, link, syncs and score history, and the vehicle it
+// has selected. Signing out closes it, and nothing of it runs afterwards.
+import { errorText, logLine, platform } from '../platform';
+import { BroadcastStream, type Listenable } from '../platform/stream';
+import type { AuthService, ResultMap } from './auth_service';
+import type { BluetoothManager, LinkRetry, LinkState } from './link/bluetooth_manager';
+import type { ScoreHistory } from './score_history';
+import { Scope } from './scope';
+import type { SyncService } from './sync_service';
+import { VEHICLE_KEYS, type VehicleOperations } from './vehicle_service';
+
+export { tokenRejected } from './sync_service';
+
+/** What the session keeps of the account service: the user's details, the token, the sign-out. */
+export type SessionAuth = Pick<
+  AuthService,
+  'userStatus' | 'userPrenom' | 'userNom' | 'userPhone' | 'getUserData' | 'getToken' | 'logout'
+>;
+
+/** The session's link to its box, as its screens and services use it. */
+export type SessionLink = Pick<
+  BluetoothManager,
+  'isConnected' | 'isConnecting' | 'retry' | 'scanner' | 'connect' | 'reconnect' | 'release' | 'sendData'
+> & {
+  readonly connectionState: Listenable<LinkState>;
+  readonly messages: Listenable<string>;
+  readonly retries: Listenable<LinkRetry | null>;
+};
+
+export type SessionSync = Pick<SyncService, 'startPeriodicSync' | 'startPeriodicBleSync' | 'stop'>;
+
+export type SessionHistory = Pick<ScoreHistory, 'add' | 'points' | 'forget'>;
+
+export interface SessionParts {
+  auth: SessionAuth;
+  vehicles: VehicleOperations;
+  link: SessionLink;
+  sync: SessionSync;
+  history: SessionHistory;
+}
+
+/**
+ * The selected vehicle inside a session. What is started for it (a reply being stored, a screen's
+ * load) ends when another vehicle is chosen, before that one shows anything.
+ */
+export class VehicleContext extends Scope {
+  constructor(readonly serial: string) {
+    super();
+  }
+}
+
+const EXPIRED_TEXT = 'Votre session a expiré. Veuillez vous reconnecter.';
+
+export class AccountSession extends Scope {
+  readonly auth: SessionAuth;
+  readonly vehicles: VehicleOperations;
+  readonly link: SessionLink;
+  readonly sync: SessionSync;
+  readonly history: SessionHistory;
+  private _vehicle: VehicleContext | null = null;
+  private readonly _vehicleChanges = new BroadcastStream<VehicleContext | null>();
+  private ending: Promise<ResultMap> | null = null;
+  private expiring: Promise<void> | null = null;
+
+  constructor(
+    parts: SessionParts,
+    /** Told once the session has ended, whichever way. */
+    private readonly onEnded: (session: AccountSession) => void = () => {},
+  ) {
+    super();
+    ({
+      auth: this.auth,
+      vehicles: this.vehicles,
+      link: this.link,
+      sync: this.sync,
+      history: this.history,
+    } = parts);
+  }
+
+  /** The selected vehicle; null while no box is chosen. */
+  get vehicle(): VehicleContext | null {
+    return this._vehicle;
+  }
+
+  /** Each change of the selected vehicle, after the previous one has closed. */
+  get vehicleChanges(): Listenable<VehicleContext | null> {
+    return this._vehicleChanges;
+  }
+
+  /** The user's status level (lower means more rights). */
+  get userStatus(): number {
+    return this.auth.userStatus;
+  }
+
+  /** Takes up the stored vehicle, then the link to its box and the periodic jobs. */
+  async start(): Promise<void> {
+    let serial: string | null = null;
+    try {
+      serial = await this.whileOpen(this.vehicles.getSerialNumber());
+    } catch (error) {
+      logLine(`❌ Erreur lecture du véhicule: ${errorText(error)}`);
+    }
+    if (serial !== null && this._vehicle === null) this.setVehicle(new VehicleContext(serial));
+    void this.link.connect();
+    this.sync.startPeriodicSync();
+    this.sync.startPeriodicBleSync();
+  }
+
+  /**
+   * Chooses another box: the previous vehicle's context closes and its kept data go, then the new
+   * one is announced, and the link goes to its box.
+   */
+  async selectVehicle(serial: string): Promise<void> {
+    if (!this.isOpen) return;
+    this._vehicle?.close();
+    const next = new VehicleContext(serial);
+    this._vehicle = next;
+    await this.whileOpen(this.vehicles.saveSerialNumber(serial));
+    // A newer choice made meanwhile is the one to announce.
+    if (this._vehicle !== next) return;
+    this.setVehicle(next);
+    void this.link.reconnect();
+  }
+
+  private setVehicle(vehicle: VehicleContext): void {
+    this._vehicle = vehicle;
+    this.onClose(() => vehicle.close());
+    this._vehicleChanges.add(vehicle);
+  }
+
+  /**
+   * Signs out: first ends the periodic jobs and the link to the box, so none runs while the
+   * backend is asked to revoke the token; forgets the selected box, its vehicle data, scores and
+   * reminders; then the account service's `logout` (which always ends signed out). Once only.
+   */
+  signOut(): Promise<ResultMap> {
+    this.ending ??= this.end();
+    return this.ending;
+  }
+
+  /**
+   * The backend no longer takes the token: signs out and shows the login screen, whatever screen
+   * is open, with a word of why. Several requests may learn of it together: once only.
+   */
+  expire(): Promise<void> {
+    this.expiring ??= (async () => {
+      logLine('⚠️ Session expirée - déconnexion');
+      await this.signOut();
+      platform().navigator.replaceAll({ name: 'LoginPage' });
+      platform().ui.showSnackBar(EXPIRED_TEXT);
+    })();
+    return this.expiring;
+  }
+
+  private async end(): Promise<ResultMap> {
+    this.sync.stop();
+    const link = this.link;
+    this.close();
+    await this.step('lien', () => link.release());
+    const prefs = platform().preferences;
+    await this.step('véhicule', async () => {
+      for (const key of VEHICLE_KEYS) await prefs.remove(key);
+    });
+    await this.step('historique', () => this.history.forget());
+    await this.step('rappels', () => platform().notifications.cancelAll());
+    const result = await this.auth.logout();
+    this.onEnded(this);
+    return result;
+  }
+
+  // Each part goes even when another fails: signing out always ends signed out.
+  private async step(what: string, run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      logLine(`❌ Erreur fin de session (${what}): ${errorText(error)}`);
+    }
+  }
+}
