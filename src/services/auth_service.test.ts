@@ -74,16 +74,13 @@ beforeEach(() => {
   seen.length = 0;
   reply = () => ({ status: 404 });
   p = installFakePlatform({ baseUrl });
-  AuthService.userStatus = 3;
-  AuthService.userPrenom = null;
-  AuthService.userNom = null;
-  AuthService.userPhone = null;
 });
 
 describe('login', () => {
   it('signs in: sends phone and password as JSON, stores the token and the user keys in order', async () => {
     reply = () => json({ success: true, message: 'Bienvenue', token: 'tok-123', user: USER });
-    const result = await auth().login('0555000000', ' secret ');
+    const service = auth();
+    const result = await service.login('0555000000', ' secret ');
     expect(result).toEqual({ success: true, message: 'Bienvenue', user: USER, token: 'tok-123' });
     expect(seen[0].method).toBe('POST');
     expect(seen[0].url).toBe('/api/login');
@@ -102,17 +99,18 @@ describe('login', () => {
     expect(p.preferences.values.get('user_id')).toEqual({ kind: 'string', value: '42' });
     expect(p.preferences.values.get('user_status')).toEqual({ kind: 'int', value: 1 });
     expect(p.preferences.values.get('user_entreprise_id')).toEqual({ kind: 'int', value: 7 });
-    expect(AuthService.userStatus).toBe(1);
+    expect(service.userStatus).toBe(1);
     // The token never reaches the log.
     expect(p.log.lines.join('\n')).not.toContain('tok-123');
   });
 
   it('without "message", a user lacking "status" sets level 2 and stores no "user_status"', async () => {
     reply = () => json({ success: true, token: 't', user: { id: 5, prenom: 'A', nom: null } });
-    const result = await auth().login('1', 'x');
+    const service = auth();
+    const result = await service.login('1', 'x');
     expect(result).toMatchObject({ success: true, message: null });
     expect(p.preferences.writes).toEqual(['user_id', 'user_prenom']);
-    expect(AuthService.userStatus).toBe(2);
+    expect(service.userStatus).toBe(2);
     expect((await auth().getUserData())?.status).toBe(3);
   });
 
@@ -253,20 +251,38 @@ describe('getUserData', () => {
   it('returns none without "user_id", even when other keys are stored', async () => {
     await p.preferences.setString('user_prenom', 'A');
     await p.preferences.setInt('user_status', 0);
-    expect(await auth().getUserData()).toBeNull();
-    expect(AuthService.userPrenom).toBeNull();
-    expect(AuthService.userStatus).toBe(3);
+    const service = auth();
+    expect(await service.getUserData()).toBeNull();
+    expect(service.userPrenom).toBeNull();
+    expect(service.userStatus).toBe(3);
   });
 
   it('rebuilds the record and the current-user values from storage', async () => {
     await auth().saveUserData(USER);
-    expect(await auth().getUserData()).toEqual(USER);
-    expect([
-      AuthService.userPrenom,
-      AuthService.userNom,
-      AuthService.userPhone,
-      AuthService.userStatus,
-    ]).toEqual(['Amine', 'Benali', '0555000000', 1]);
+    const service = auth();
+    expect(await service.getUserData()).toEqual(USER);
+    expect([service.userPrenom, service.userNom, service.userPhone, service.userStatus]).toEqual([
+      'Amine',
+      'Benali',
+      '0555000000',
+      1,
+    ]);
+  });
+
+  it('keeps the details with the service that read them: another one has none until it reads', async () => {
+    await auth().saveUserData(USER);
+    const first = auth();
+    await first.getUserData();
+    const second = auth();
+    expect([second.userPrenom, second.userNom, second.userPhone, second.userStatus]).toEqual([
+      null,
+      null,
+      null,
+      3,
+    ]);
+    await second.saveUserData({ ...USER, prenom: 'Nadia', status: 0 });
+    expect([first.userPrenom, first.userStatus]).toEqual(['Amine', 1]);
+    expect(second.userStatus).toBe(0);
   });
 
   it('fills the gaps: empty texts, level 3, no company', async () => {
@@ -297,25 +313,27 @@ describe('checkAuth', () => {
   it('valid: sends the bearer token, sets the current user and stores the profile', async () => {
     await p.secureStore.write('auth_token', 'tok');
     reply = () => json({ ...USER, prenom: 'Nadia', status: 0 });
-    const result = await auth().checkAuth();
+    const service = auth();
+    const result = await service.checkAuth();
     expect(result).toEqual({ success: true, data: { ...USER, prenom: 'Nadia', status: 0 } });
     expect(seen[0]).toMatchObject({ method: 'GET', url: '/api/api/user/profile.php' });
     expect(seen[0].headers.authorization).toBe('Bearer tok');
-    expect(AuthService.userPrenom).toBe('Nadia');
-    expect(AuthService.userStatus).toBe(0);
+    expect(service.userPrenom).toBe('Nadia');
+    expect(service.userStatus).toBe(0);
     expect(p.preferences.dump()).toMatchObject({ user_prenom: 'Nadia', user_status: 0 });
   });
 
   it('a profile without names or status gives empty names and level 2', async () => {
     await p.secureStore.write('auth_token', 'tok');
     reply = () => json({ id: 1 });
-    expect((await auth().checkAuth()).success).toBe(true);
-    expect([
-      AuthService.userPrenom,
-      AuthService.userNom,
-      AuthService.userPhone,
-      AuthService.userStatus,
-    ]).toEqual(['', '', '', 2]);
+    const service = auth();
+    expect((await service.checkAuth()).success).toBe(true);
+    expect([service.userPrenom, service.userNom, service.userPhone, service.userStatus]).toEqual([
+      '',
+      '',
+      '',
+      2,
+    ]);
   });
 
   it.each<[string, Reply, string | RegExp]>([
@@ -402,11 +420,12 @@ describe('logout', () => {
   });
 
   it('without a token sends nothing, clears and keeps the current-user values', async () => {
-    await auth().saveUserData(USER);
-    await auth().getUserData();
-    expect(await auth().logout()).toEqual({ success: true, message: 'Déconnexion réussie' });
+    const service = auth();
+    await service.saveUserData(USER);
+    await service.getUserData();
+    expect(await service.logout()).toEqual({ success: true, message: 'Déconnexion réussie' });
     expect(seen).toEqual([]);
     expect(p.preferences.values.size).toBe(0);
-    expect(AuthService.userPrenom).toBe('Amine');
+    expect(service.userPrenom).toBe('Amine');
   });
 });

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { queueCommand, startServer, type RunningServer } from '../../server/testing';
+import { FetchHttp } from '../platform/http';
+import type { Http, HttpRequestOptions, HttpResponse } from '../platform/ports';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
+import { AuthService } from './auth_service';
 import { VehicleService } from './vehicle_service';
 
 const PASSWORD = 'demo1234';
@@ -11,7 +14,7 @@ let server: RunningServer;
 let baseUrl = '';
 let token = '';
 let p: FakePlatform;
-const service = new VehicleService();
+const service = new VehicleService(new AuthService());
 
 beforeAll(async () => {
   server = await startServer({
@@ -32,6 +35,27 @@ beforeAll(async () => {
 });
 
 afterAll(() => server.close());
+
+/** Real HTTP whose first device upload is answered only after `meanwhile` has run. */
+class UploadHeldBack implements Http {
+  private readonly http = new FetchHttp();
+  private held = false;
+
+  constructor(private readonly meanwhile: () => Promise<void>) {}
+
+  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
+    return this.http.get(url, options);
+  }
+
+  async post(url: string, body: string, options?: HttpRequestOptions): Promise<HttpResponse> {
+    const res = await this.http.post(url, body, options);
+    if (url.endsWith('/api/sync_device') && !this.held) {
+      this.held = true;
+      await this.meanwhile();
+    }
+    return res;
+  }
+}
 
 beforeEach(async () => {
   p = installFakePlatform({ baseUrl });
@@ -89,5 +113,36 @@ describe('against the reference backend', () => {
     expect(data.success).toBe(true);
     const log = (data.data as { historique_vidange: unknown[] }).historique_vidange;
     expect(log).toContainEqual(entry);
+  });
+
+  it("an upload answered after another box was chosen leaves that box's model and plate alone", async () => {
+    p = installFakePlatform({
+      baseUrl,
+      secureStore: p.secureStore,
+      preferences: p.preferences,
+      http: new UploadHeldBack(async () => {
+        // The user switches boxes while DEMO0001's upload is on its way; the new box's own upload ends first.
+        await service.saveSerialNumber('DEMO0002');
+        await service.syncDeviceData();
+      }),
+    });
+    const result = await service.syncDeviceData();
+    // The late answer is still the backend's word on DEMO0001, for the caller.
+    expect(result).toMatchObject({ success: true, model: 'Renault Clio' });
+    expect(await service.getSerialNumber()).toBe('DEMO0002');
+    expect(await service.getVehicleModel()).toBe('Peugeot 208');
+    expect(await service.getVehicleMatricule()).toBe('67890-119-16');
+  });
+
+  it('an upload answered after the box was chosen again stores its vehicle', async () => {
+    p = installFakePlatform({
+      baseUrl,
+      secureStore: p.secureStore,
+      preferences: p.preferences,
+      http: new UploadHeldBack(() => service.saveSerialNumber(SERIAL)),
+    });
+    await service.syncDeviceData();
+    expect(await service.getVehicleModel()).toBe('Renault Clio');
+    expect(await service.getVehicleMatricule()).toBe('12345-121-16');
   });
 });

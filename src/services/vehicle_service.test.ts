@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../common/testing/fake_clock';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { formatLastUpdate, VehicleService, type Entry } from './vehicle_service';
-import type { ResultMap } from './auth_service';
+import { AuthService, type ResultMap } from './auth_service';
 
 interface Recorded {
   method: string;
@@ -60,7 +60,7 @@ class ScriptedServer {
 
 const server = new ScriptedServer();
 let p: FakePlatform;
-const service = new VehicleService();
+const service = new VehicleService(new AuthService());
 
 const TOKEN = 'tok-123';
 const SERIAL = 'DEMO0001';
@@ -122,6 +122,50 @@ describe('local vehicle data', () => {
   ])('lastUpdate of %s is %s in local time', (date, text) => {
     expect(formatLastUpdate(date)).toBe(text);
   });
+
+  // What the phone keeps of a vehicle, as the screens read it back.
+  async function keepVehicleData(): Promise<void> {
+    await p.preferences.setString('vehicle_model', 'Clio 4');
+    await p.preferences.setString('vehicle_matricule', '12345-120-16');
+    await service.saveDeviceData({ sn: 'A', battery: 12.5 });
+    await service.saveScoringData({ drivingScore: 15 });
+    await service.saveRemovalAlert(1200);
+    await service.saveLastDiagnosis({ codes: ['P0300'], at: 1000 });
+    await service.saveLastUploadTime(2000);
+    await service.saveOilChangeInterval('A', { km: 10000, months: 12 });
+  }
+
+  async function keptVehicleData(): Promise<unknown[]> {
+    return [
+      await service.getVehicleModel(),
+      await service.getVehicleMatricule(),
+      (await service.getDeviceData())?.sn ?? null,
+      (await service.getScoringData())?.drivingScore ?? null,
+      await service.getRemovalAlert(),
+      await service.getLastDiagnosis(),
+      await service.getLastUploadTime(),
+    ];
+  }
+
+  const KEPT = ['Clio 4', '12345-120-16', 'A', 15, 1200, { codes: ['P0300'], at: 1000 }, 2000];
+  const FORGOTTEN = [null, null, null, null, null, null, null];
+
+  it.each<[string, string | null, string, unknown[]]>([
+    ['the same box again keeps', 'A', 'A', KEPT],
+    ['another box forgets', 'A', 'B', FORGOTTEN],
+    ['a box after none stored forgets', null, 'A', FORGOTTEN],
+  ])(
+    "selecting a box: %s the previous vehicle's model, plate, replies, alert, diagnosis and upload time",
+    async (_name, stored, serial, expected) => {
+      if (stored !== null) await service.saveSerialNumber(stored);
+      await keepVehicleData();
+      await service.saveSerialNumber(serial);
+      expect(await service.getSerialNumber()).toBe(serial);
+      expect(await keptVehicleData()).toEqual(expected);
+      // Each vehicle's own setting is kept under its serial, whichever box is selected.
+      expect(await service.getOilChangeInterval('A')).toEqual({ km: 10000, months: 12 });
+    },
+  );
 
   it('a stored reply that is not JSON makes the read fail', async () => {
     await p.preferences.setString('scoring_data', '{broken');
@@ -243,6 +287,21 @@ describe('vehicle record requests', () => {
     expect(await service.updateDatePermis('01/01/2031')).toEqual({ success: true });
     expect(server.requests.map((r) => r.body)).toEqual([
       `{"token":"${TOKEN}","action":"update_date_permis","date_permis":"01/01/2031"}`,
+    ]);
+  });
+
+  it("sends the token of the account service it was given, not another one's", async () => {
+    await signedIn();
+    const own = new VehicleService({ getToken: async () => 'tok-own' });
+    await own.deleteVidange(1);
+    await own.updateDatePermis('01/01/2031');
+    await own.getVehiclesInfo(['A']);
+    await own.syncDeviceData();
+    expect(server.requests.map((r) => JSON.parse(r.body).token)).toEqual([
+      'tok-own',
+      'tok-own',
+      'tok-own',
+      'tok-own',
     ]);
   });
 
