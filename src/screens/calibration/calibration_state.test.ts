@@ -7,16 +7,16 @@ import { RESTART_GRACE_MS } from '../device/device_screen_state';
 let p: FakePlatform;
 let rig: DeviceRig<FakePlatform>;
 
-beforeEach(() => {
+beforeEach(async () => {
   p = installFakePlatform();
-  rig = new DeviceRig(p, 'CalibrationPage');
+  rig = await DeviceRig.start(p, 'CalibrationPage');
 });
 
 afterEach(() => rig.closeAll());
 
 function open(connected = true): Promise<CalibrationPageState> {
   rig.link.isConnected = connected;
-  return rig.open((link) => new CalibrationPageState(link));
+  return rig.open((session) => new CalibrationPageState(session));
 }
 
 const receive = (text: string) => rig.receive(text);

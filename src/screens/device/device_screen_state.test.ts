@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
-import { BluetoothManager } from '../../services/link/bluetooth_manager';
 import { DeviceScreenState } from './device_screen_state';
 import { DeviceRig } from './testing/device_rig';
 
@@ -17,14 +16,14 @@ class Probe extends DeviceScreenState {
 let p: FakePlatform;
 let rig: DeviceRig<FakePlatform>;
 
-beforeEach(() => {
+beforeEach(async () => {
   p = installFakePlatform();
-  rig = new DeviceRig(p, 'TestPage');
+  rig = await DeviceRig.start(p, 'TestPage');
 });
 
 afterEach(() => rig.closeAll());
 
-const open = () => rig.open((link) => new Probe(link));
+const open = () => rig.open((session) => new Probe(session));
 const openDialogs = () => rig.lostLinkDialogs().map((d) => d.open);
 
 describe('the link badge', () => {
@@ -65,17 +64,16 @@ describe('the link while the screen is open', () => {
     expect(rig.written).toEqual([]);
   });
 
-  it("uses the app's one link when given none", async () => {
-    BluetoothManager.resetForTests();
-    const bm = BluetoothManager.instance;
-    const s = rig.create(() => new Probe());
-    expect([bm.connectionState.listenerCount, bm.messages.listenerCount]).toEqual([1, 1]);
-    expect(s.connectionStatus).toBe('disconnected');
-    bm.messages.add('bonjour');
+  it("listens to its session's link alone, and lets go of it when closed", async () => {
+    const link = rig.session.link;
+    const s = rig.create((session) => new Probe(session));
+    expect([rig.link.connectionState.listenerCount, rig.link.messages.listenerCount]).toEqual([1, 1]);
+    rig.link.messages.add('bonjour');
     await p.clock.advance(0);
     expect(s.received).toEqual(['bonjour']);
     s.dispose();
-    expect([bm.connectionState.listenerCount, bm.messages.listenerCount]).toEqual([0, 0]);
+    expect(link).toBe(rig.link);
+    expect([rig.link.connectionState.listenerCount, rig.link.messages.listenerCount]).toEqual([0, 0]);
   });
 
   it("the rig reports what the screen's handler threw", async () => {
@@ -128,7 +126,7 @@ describe('"Connexion perdue"', () => {
   });
 
   it('a state no view draws (a render React threw away) opens no dialog of its own', async () => {
-    const orphan = new Probe(rig.link);
+    const orphan = new Probe(rig.session);
     await rig.linkStates('disconnected');
     expect(rig.lostLinkDialogs()).toEqual([]);
     orphan.dispose();

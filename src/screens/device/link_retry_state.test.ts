@@ -1,32 +1,36 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import { BluetoothManager } from '../../services/link/bluetooth_manager';
-import { FakeVehicleService } from '../../services/testing/fake_vehicle_service';
+import { makeSession } from '../../services/testing/fake_session';
 import { LinkRetryState } from './link_retry_state';
 
 let p: FakePlatform;
+let link: BluetoothManager;
 let s: LinkRetryState | null = null;
 
-beforeEach(() => {
+// The line on a real link, kept with the session's fake vehicle data and history, over the fake radio.
+beforeEach(async () => {
   p = installFakePlatform();
-  const vehicles = new FakeVehicleService();
-  vehicles.serial = '1234';
-  BluetoothManager.resetForTests(vehicles);
+  const { session } = await makeSession({ serial: '1234', start: false });
+  link = new BluetoothManager({
+    vehicles: session.vehicles,
+    history: session.history,
+    vehicle: () => session.vehicle,
+  });
 });
 
-afterEach(() => {
+afterEach(async () => {
   s?.dispose();
   s = null;
-  BluetoothManager.resetForTests();
-  vi.restoreAllMocks();
+  await link.release();
 });
 
 describe('the retry line on the real link', () => {
   it('counts down to the second while the box is missing, and goes once the attempt starts', async () => {
     const box = p.ble.addBox('QOR-1234', { connect: 'error' });
-    s = new LinkRetryState();
+    s = new LinkRetryState(link);
     expect(s.visible).toBe(false);
-    void BluetoothManager.instance.connect();
+    void link.connect();
     await p.clock.advance(0);
     expect([s.visible, s.countdownText, s.reasonText]).toEqual([true, 'Nouvelle tentative dans 20 s', null]);
     await p.clock.advance(6000);
@@ -35,21 +39,21 @@ describe('the retry line on the real link', () => {
     expect(s.countdownText).toBe('Nouvelle tentative dans 1 s');
     box.connect = 'ok';
     await p.clock.advance(1000);
-    expect(BluetoothManager.instance.isConnected).toBe(true);
+    expect(link.isConnected).toBe(true);
     expect(s.visible).toBe(false);
   });
 
   it('"Réessayer maintenant" connects at once, and a second tap starts nothing more', async () => {
     const box = p.ble.addBox('QOR-1234', { connect: 'error' });
-    s = new LinkRetryState();
-    void BluetoothManager.instance.connect();
+    s = new LinkRetryState(link);
+    void link.connect();
     await p.clock.advance(3000);
     box.connect = 'ok';
     s.retryNow();
     s.retryNow();
     expect(s.canRetryNow).toBe(false);
     await p.clock.advance(0);
-    expect(BluetoothManager.instance.isConnected).toBe(true);
+    expect(link.isConnected).toBe(true);
     expect(p.log.lines.filter((l) => l === '🔄 Méthode reconnect() appelée')).toHaveLength(1);
     expect(s.visible).toBe(false);
   });
@@ -59,8 +63,8 @@ describe('the retry line on the real link', () => {
     p.ble.connect = async () => {
       throw Object.assign(new Error('connection refused by the device'), { code: 'refused' });
     };
-    s = new LinkRetryState();
-    void BluetoothManager.instance.connect();
+    s = new LinkRetryState(link);
+    void link.connect();
     await p.clock.advance(1000);
     expect([s.reasonText, s.countdownText]).toEqual([
       'Boîtier déjà connecté à un autre téléphone',
@@ -70,9 +74,36 @@ describe('the retry line on the real link', () => {
 
   it('opens on a countdown already running', async () => {
     p.ble.addBox('QOR-1234', { connect: 'error' });
-    void BluetoothManager.instance.connect();
+    void link.connect();
     await p.clock.advance(5000);
-    s = new LinkRetryState();
+    s = new LinkRetryState(link);
     expect(s.countdownText).toBe('Nouvelle tentative dans 15 s');
+  });
+});
+
+describe("the retry line on the session's link", () => {
+  it('follows the countdown its session publishes, and its tap asks that link to reconnect', async () => {
+    const { link: fake } = await makeSession();
+    fake.retry = { secondsLeft: 12, refused: true };
+    s = new LinkRetryState(fake);
+    expect([s.visible, s.countdownText, s.reasonText]).toEqual([
+      true,
+      'Nouvelle tentative dans 12 s',
+      'Boîtier déjà connecté à un autre téléphone',
+    ]);
+    s.retryNow();
+    s.retryNow();
+    expect(fake.reconnects).toBe(1);
+    fake.retries.add(null);
+    await p.clock.advance(0);
+    expect([s.visible, s.canRetryNow]).toEqual([false, false]);
+    // A new countdown may be cut short again.
+    fake.retries.add({ secondsLeft: 20, refused: false });
+    await p.clock.advance(0);
+    expect([s.reasonText, s.canRetryNow]).toEqual([null, true]);
+    s.retryNow();
+    expect(fake.reconnects).toBe(2);
+    s.dispose();
+    expect(fake.retries.listenerCount).toBe(0);
   });
 });

@@ -17,8 +17,6 @@ import {
   voltageRating,
   voltageText,
 } from './car_diagnosis_state';
-import { AuthService } from '../../services/auth_service';
-import { VehicleService } from '../../services/vehicle_service';
 
 const CATALOGUE = [
   {
@@ -56,18 +54,18 @@ const CATALOGUE = [
 let p: FakePlatform;
 let rig: DeviceRig<FakePlatform>;
 
-beforeEach(() => {
+beforeEach(async () => {
   p = installFakePlatform();
   p.assets.files.set(FAULT_CODES_PATH, JSON.stringify(CATALOGUE));
-  rig = new DeviceRig(p, 'CarDiagnosisPage');
-  AuthService.userStatus = 0;
+  rig = await DeviceRig.start(p, 'CarDiagnosisPage');
+  rig.auth.userStatus = 0;
 });
 
 afterEach(() => rig.closeAll());
 
 function open(connected = true): Promise<CarDiagnosisPageState> {
   rig.link.isConnected = connected;
-  return rig.open((link) => new CarDiagnosisPageState(link));
+  return rig.open((session) => new CarDiagnosisPageState(session));
 }
 
 const receive = (text: string) => rig.receive(text);
@@ -282,7 +280,7 @@ describe('each applied diagnosis is stored for the dashboard', () => {
     await p.clock.advance(60_000);
     const s = await open();
     await receive('DIAG:12.6,14.2,90,85,0420 0171');
-    const vehicles = new VehicleService();
+    const vehicles = rig.vehicles;
     expect(await vehicles.getLastDiagnosis()).toEqual({
       codes: ['P0420', 'P0171'],
       at: p.clock.now().getTime(),
@@ -427,8 +425,8 @@ describe('the removal alert', () => {
     [2, false],
     [3, false],
   ])('status %i may reset it: %s', async (status, allowed) => {
-    AuthService.userStatus = status;
-    const stored = new VehicleService();
+    rig.auth.userStatus = status;
+    const stored = rig.vehicles;
     await stored.saveRemovalAlert(12);
     const s = await open();
     await receive('{"removingDevice":12}');

@@ -3,16 +3,15 @@ import fc from 'fast-check';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import { DeviceRig } from '../device/testing/device_rig';
 import { LINK_GREEN } from '../device/link_appearance';
-import { ScoreHistory } from '../../services/score_history';
 import { ALARM_COUNT } from './score_report';
-import { DrivingQualityPageState, type ScoreVehicles } from './driving_quality_state';
+import { DrivingQualityPageState } from './driving_quality_state';
 
 let p: FakePlatform;
 let rig: DeviceRig<FakePlatform>;
 
-beforeEach(() => {
+beforeEach(async () => {
   p = installFakePlatform();
-  rig = new DeviceRig(p, 'DrivingQualityPage');
+  rig = await DeviceRig.start(p, 'DrivingQualityPage');
 });
 
 afterEach(() => rig.closeAll());
@@ -28,12 +27,23 @@ const marks = (s: DrivingQualityPageState) => [
   s.shownRecentCarScore,
 ];
 
-async function signedIn(status: number): Promise<void> {
-  await p.preferences.setString('user_id', '7');
-  await p.preferences.setInt('user_status', status);
+/** The session's user, as the sign-in stored it. */
+function signedIn(status: number): void {
+  rig.auth.signIn({ id: 7, status });
 }
 
-const open = (vehicles?: ScoreVehicles) => rig.open((link) => new DrivingQualityPageState(link, vehicles));
+/** The stored scoring reply, as the link kept it. */
+function storedScores(map: Record<string, unknown>): void {
+  rig.vehicles.savedScoringData.push(map);
+}
+
+/** The stored scores answer when the test says: the box SN1 is selected. */
+function slowScores(load: Promise<Record<string, unknown> | null>): void {
+  rig.vehicles.serial = 'SN1';
+  rig.vehicles.getScoringData = () => load;
+}
+
+const open = () => rig.open((session) => new DrivingQualityPageState(session));
 const receive = (...messages: string[]) => rig.receive(...messages);
 
 function deferred<T>() {
@@ -61,18 +71,22 @@ describe('opening', () => {
   });
 
   it('shows the stored scores, a missing or non-integer entry as 0, and keeps the counts', async () => {
-    await p.preferences.setString(
-      'scoring_data',
-      '{"drivingScore":450,"carScore":"300","recentDrivingScore":"n/a","totalAlarms":4,"lastUpdate":"x"}',
-    );
+    storedScores({
+      drivingScore: 450,
+      carScore: '300',
+      recentDrivingScore: 'n/a',
+      totalAlarms: 4,
+      lastUpdate: 'x',
+    });
     const s = await open();
     expect([s.drivingScore, s.carScore, s.recentDrivingScore, s.recentCarScore]).toEqual([450, 300, 0, 0]);
     expect(marks(s)).toEqual([20, 13.25, 0, 0]);
     expect(s.alarmCounts).toEqual(zeros());
   });
 
-  it('a stored text that is no JSON is logged and the zeros stay', async () => {
-    await p.preferences.setString('scoring_data', '{"drivingScore":4');
+  it('stored scores that cannot be read are logged and the zeros stay', async () => {
+    // As the store fails on a text that is no JSON.
+    rig.vehicles.getScoringData = async () => JSON.parse('{"drivingScore":4') as Record<string, unknown>;
     const s = await open();
     expect(marks(s)).toEqual([0, 0, 0, 0]);
     expect(p.log.lines.some((l) => l.startsWith('❌ Erreur lecture des scores enregistrés: '))).toBe(true);
@@ -80,7 +94,8 @@ describe('opening', () => {
 
   it('a stored load that completes after a live report does not overwrite it', async () => {
     const load = deferred<Record<string, unknown> | null>();
-    const s = await open({ getScoringData: () => load.promise, getSerialNumber: async () => 'SN1' });
+    slowScores(load.promise);
+    const s = await open();
     await receive('300,225,450,0');
     load.resolve({ drivingScore: 90, carScore: 90, recentDrivingScore: 90, recentCarScore: 90 });
     await p.clock.advance(0);
@@ -94,7 +109,7 @@ describe('opening', () => {
     [2, false],
     [3, false],
   ])('user status %i: reset offered %s', async (status, offered) => {
-    await signedIn(status);
+    signedIn(status);
     const s = await open();
     expect(s.loadedUserStatus).toBe(status);
     expect(s.canResetScores).toBe(offered);
@@ -257,7 +272,7 @@ describe('refresh and reset', () => {
   });
 
   it('confirming sends "resetScore", then "score" exactly 2 s later; the scores wait for the box', async () => {
-    await signedIn(0);
+    signedIn(0);
     const s = await open();
     await receive('300,300,300,300,4');
     rig.link.writes.length = 0;
@@ -364,15 +379,10 @@ describe('closing and the connection-lost dialog', () => {
   });
 
   it('a load still pending when the screen closes changes nothing; "stop" once', async () => {
-    await signedIn(0);
+    signedIn(0);
     const load = deferred<Record<string, unknown> | null>();
-    const s = rig.create(
-      (link) =>
-        new DrivingQualityPageState(link, {
-          getScoringData: () => load.promise,
-          getSerialNumber: async () => 'SN1',
-        }),
-    );
+    slowScores(load.promise);
+    const s = rig.create((session) => new DrivingQualityPageState(session));
     s.dispose();
     load.resolve({ drivingScore: 450, carScore: 450, recentDrivingScore: 450, recentCarScore: 450 });
     await p.clock.advance(0);
@@ -441,10 +451,13 @@ describe('waiting for the box', () => {
   });
 
   it('stored marks say when they were kept, until the live report replaces them', async () => {
-    await p.preferences.setString(
-      'scoring_data',
-      '{"drivingScore":300,"carScore":450,"recentDrivingScore":0,"recentCarScore":0,"lastUpdate":"2026-12-20T14:05:09.120"}',
-    );
+    storedScores({
+      drivingScore: 300,
+      carScore: 450,
+      recentDrivingScore: 0,
+      recentCarScore: 0,
+      lastUpdate: '2026-12-20T14:05:09.120',
+    });
     const s = await open();
     expect(s.hasMarks).toBe(true);
     expect(s.storedMarks).toEqual({ at: new Date(2026, 11, 20, 14, 5, 9, 120) });
@@ -455,7 +468,7 @@ describe('waiting for the box', () => {
   });
 
   it('a stored reply with an unreadable stamp is still shown as stored, without a time', async () => {
-    await p.preferences.setString('scoring_data', '{"drivingScore":300,"lastUpdate":"hier"}');
+    storedScores({ drivingScore: 300, lastUpdate: 'hier' });
     const s = await open();
     expect(s.storedMarks).toEqual({ at: null });
     expect(marks(s)[0]).toBe(13.25);
@@ -477,12 +490,12 @@ describe('score trend', () => {
     '{"drivingScore":270,"carScore":360,"recentDrivingScore":0,"recentCarScore":0,"lastUpdate":"2025-03-05T08:30:00.000"}';
   const driving = (s: DrivingQualityPageState) => s.trend.map((pt) => [pt.time.getHours(), pt.drivingScore]);
 
-  beforeEach(async () => {
-    await p.preferences.setString('serial_number', 'DEMO0001');
+  beforeEach(() => {
+    rig.vehicles.serial = 'DEMO0001';
   });
 
   it("each live report adds a point; the stored reply and the JSON replies are the link's to add", async () => {
-    await p.preferences.setString('scoring_data', STORED);
+    storedScores(JSON.parse(STORED) as Record<string, unknown>);
     const s = await open();
     expect(marks(s)).toEqual([12, 16, 0, 0]);
     expect(s.trend).toEqual([]);
@@ -502,12 +515,12 @@ describe('score trend', () => {
       [10, 20],
       [11, 16],
     ]);
-    const kept = await new ScoreHistory().points('DEMO0001');
+    const kept = await rig.history.points('DEMO0001');
     expect(kept.map((pt) => pt.drivingScore)).toEqual([20, 16]);
   });
 
   it('the toggle shows the chosen period: 7 days leaves out a point of 10 days ago', async () => {
-    const history = new ScoreHistory();
+    const history = rig.history;
     for (const [daysAgo, mark] of [
       [200, 5],
       [10, 8],
@@ -534,7 +547,7 @@ describe('score trend', () => {
   });
 
   it('without a selected box nothing is kept and the screen works as before', async () => {
-    await p.preferences.remove('serial_number');
+    rig.vehicles.serial = null;
     const s = await open();
     await receive('300,300,300,300');
     expect(s.trend).toEqual([]);

@@ -8,16 +8,16 @@ import { formatNumber } from '../../../common/numbers';
 let p: FakePlatform;
 let rig: DeviceRig<FakePlatform>;
 
-beforeEach(() => {
+beforeEach(async () => {
   p = installFakePlatform();
-  rig = new DeviceRig(p, 'TestPage');
+  rig = await DeviceRig.start(p, 'TestPage');
 });
 
 afterEach(() => rig.closeAll());
 
 function open(connected = true): Promise<TestPageState> {
   rig.link.isConnected = connected;
-  return rig.open((link) => new TestPageState(link));
+  return rig.open((session) => new TestPageState(session));
 }
 
 const receive = (...texts: string[]) => rig.receive(...texts);

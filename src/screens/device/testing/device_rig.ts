@@ -1,8 +1,13 @@
-// The device screens' test rig: a screen's state on a fake link, over the fake platform.
+// The device screens' test rig: a screen's state on a session of fakes, over the fake platform.
 import type { Route, ScreenName } from '../../../platform/ports';
 import type { LinkState } from '../../../services/link/bluetooth_manager';
-import { FakeDeviceLink } from '../../../services/testing/fake_link';
-import type { DeviceLink } from '../device_screen_state';
+import type { AccountSession } from '../../../services/account_session';
+import { FakeLink } from '../../../services/testing/fake_link';
+import {
+  makeSession,
+  type TestSession,
+  type TestSessionOptions,
+} from '../../../services/testing/fake_session';
 
 export { FakeDeviceLink, FakeStream } from '../../../services/testing/fake_link';
 
@@ -21,25 +26,56 @@ export interface RigPlatform {
   ui: { readonly dialogs: ReadonlyArray<{ spec: { title: string } }> };
 }
 
+type Built = { dispose(): void; subscribe(listener: () => void): () => void };
+
 export class DeviceRig<P extends RigPlatform> {
-  readonly link = new FakeDeviceLink();
   private readonly built: Array<{ dispose(): void }> = [];
 
-  /** The screen is shown above the dashboard, as the app opens it; the navigator's record starts empty. */
-  constructor(
+  /** The session's parts, as the test reads and sets them. */
+  get link(): FakeLink {
+    return this.parts.link;
+  }
+  get session(): AccountSession {
+    return this.parts.session;
+  }
+  get vehicles(): TestSession['vehicles'] {
+    return this.parts.vehicles;
+  }
+  get auth(): TestSession['auth'] {
+    return this.parts.auth;
+  }
+  get history(): TestSession['history'] {
+    return this.parts.history;
+  }
+
+  private constructor(
     readonly p: P,
     readonly screen: ScreenName,
-  ) {
+    private readonly parts: TestSession,
+  ) {}
+
+  /**
+   * A started session of fakes whose link is up, and the screen shown above the dashboard, as the
+   * app opens it; the navigator's record starts empty.
+   */
+  static async start<P extends RigPlatform>(
+    p: P,
+    screen: ScreenName,
+    options: TestSessionOptions = {},
+  ): Promise<DeviceRig<P>> {
+    const link = options.link ?? new FakeLink();
+    // A device screen opens with its box in reach.
+    if (!options.link) link.isConnected = true;
+    const parts = await makeSession({ ...options, link });
     p.navigator.replaceAll({ name: 'HomePage' });
     void p.navigator.push({ name: screen });
     p.navigator.calls.length = 0;
+    return new DeviceRig(p, screen, parts);
   }
 
-  /** Builds the screen's state on the fake link, as its view does, and lets nothing run yet. */
-  create<S extends { dispose(): void; subscribe(listener: () => void): () => void }>(
-    make: (link: DeviceLink) => S,
-  ): S {
-    const state = make(this.link);
+  /** Builds the screen's state on the session, as its view does, and lets nothing run yet. */
+  create<S extends Built>(make: (session: AccountSession) => S): S {
+    const state = make(this.session);
     // As its view does once mounted.
     state.subscribe(() => {});
     this.built.push(state);
@@ -47,9 +83,7 @@ export class DeviceRig<P extends RigPlatform> {
   }
 
   /** Builds the screen's state and lets what it starts run. */
-  async open<S extends { dispose(): void; subscribe(listener: () => void): () => void }>(
-    make: (link: DeviceLink) => S,
-  ): Promise<S> {
+  async open<S extends Built>(make: (session: AccountSession) => S): Promise<S> {
     const state = this.create(make);
     await this.settle();
     return state;
@@ -88,7 +122,7 @@ export class DeviceRig<P extends RigPlatform> {
     if (!this.p.navigator.names.includes(this.screen)) this.closeAll();
   }
 
-  /** Disposes every state built here; the end of each test. */
+  /** Disposes every state built here; the end of each test (the session closes after it). */
   closeAll(): void {
     for (const s of this.built.splice(0)) s.dispose();
   }
