@@ -60,6 +60,7 @@ export class AccountSession extends Scope {
   private _vehicle: VehicleContext | null = null;
   private readonly _vehicleChanges = new BroadcastStream<VehicleContext | null>();
   private ending: Promise<ResultMap> | null = null;
+  private released: Promise<void> = Promise.resolve();
   private expiring: Promise<void> | null = null;
 
   constructor(
@@ -152,11 +153,22 @@ export class AccountSession extends Scope {
     return this.expiring;
   }
 
-  private async end(): Promise<ResultMap> {
+  /**
+   * Ends what the session runs (the periodic jobs, the link, its scopes) without signing out: what
+   * is kept on the phone stays. `signOut` starts with it.
+   */
+  override close(): void {
+    if (!this.isOpen) return;
     this.sync.stop();
-    const link = this.link;
+    this.released = this.link.release();
+    // Awaited by a sign-out, which logs a failure; a plain close has nothing more to say of it.
+    this.released.catch(() => {});
+    super.close();
+  }
+
+  private async end(): Promise<ResultMap> {
     this.close();
-    await this.step('lien', () => link.release());
+    await this.step('lien', () => this.released);
     const prefs = platform().preferences;
     await this.step('véhicule', async () => {
       for (const key of VEHICLE_KEYS) await prefs.remove(key);

@@ -23,10 +23,11 @@ export class Sessions {
 
   /**
    * Opens the session of the login just stored (a sign-in, or a valid stored login) and starts
-   * it. A session still open belongs to someone else: it is signed out first.
+   * it. A session still open is ended first, without signing out: the login stored now is the new one's.
    */
   async open(): Promise<AccountSession> {
-    if (this._current) await this._current.signOut();
+    this._current?.close();
+    this._current = null;
     const session = await this.assemble((ended) => {
       if (this._current === ended) this._current = null;
     });
