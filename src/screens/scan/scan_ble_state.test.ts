@@ -4,11 +4,14 @@ import type { BleCentral } from '../../platform/ports';
 import type { ResultMap } from '../../services/auth_service';
 import { signalBars, ScanBlePageState } from './scan_ble_state';
 import { FakeVehicleService } from '../../services/testing/fake_vehicle_service';
-import { FakeLink } from '../device/testing/fake_link';
+import type { FakeLink } from '../../services/testing/fake_link';
+import type { AccountSession } from '../../services/account_session';
+import { makeSession } from '../../services/testing/fake_session';
 
 let p: FakePlatform;
 let link: FakeLink;
 let vehicles: FakeVehicleService;
+let session: AccountSession;
 let state: ScanBlePageState | null = null;
 
 const demoVehicles = {
@@ -20,17 +23,14 @@ const demoVehicles = {
   ],
 };
 
-beforeEach(() => {
+beforeEach(async () => {
   p = installFakePlatform();
   p.navigator.replaceAll({ name: 'HomePage' });
   void p.navigator.push({ name: 'ScanBlePage' });
   p.navigator.calls.length = 0;
   vehicles = new FakeVehicleService();
-  vehicles.serial = 'DEMO0001';
   vehicles.replies.getVehiclesInfo = demoVehicles;
-  vi.spyOn(vehicles, 'saveSerialNumber');
-  vi.spyOn(vehicles, 'getVehiclesInfo');
-  link = new FakeLink();
+  ({ session, link } = await makeSession({ vehicles, serial: 'DEMO0001' }));
 });
 
 afterEach(() => {
@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 async function open(): Promise<ScanBlePageState> {
-  state = new ScanBlePageState(link, vehicles);
+  state = new ScanBlePageState(session);
   await p.clock.advance(0);
   return state;
 }
@@ -55,6 +55,8 @@ async function scan(s: ScanBlePageState): Promise<void> {
 
 const snacks = () => p.ui.snackBars.map((b) => [b.message, b.durationMs]);
 const serials = (s: ScanBlePageState) => s.foundDevices.map((d) => d.name);
+/** The serials of each look-up of the backend, in order. */
+const lookups = () => vehicles.callsOf('getVehiclesInfo').map(([asked]) => asked);
 
 describe('opening', () => {
   it.each([
@@ -62,7 +64,7 @@ describe('opening', () => {
     [false, 'disconnected'],
   ])('shows the link from the connected flag at once (%s)', async (flag, status) => {
     link.isConnected = flag;
-    const s = new ScanBlePageState(link, vehicles);
+    const s = new ScanBlePageState(session);
     state = s;
     expect(s.connectionStatus).toBe(status);
     await p.clock.advance(0);
@@ -104,7 +106,7 @@ describe('scan', () => {
       '✅ Device trouvé: QOR-DEMO0001',
       '✅ Device trouvé: QOR-DEMO0003',
     ]);
-    expect(vehicles.getVehiclesInfo).toHaveBeenCalledWith(['DEMO0002', 'DEMO0001', 'DEMO0003']);
+    expect(lookups()).toEqual([['DEMO0002', 'DEMO0001', 'DEMO0003']]);
     expect([s.isScanning, s.isFetching, s.scanButtonLabel]).toEqual([
       false,
       false,
@@ -155,7 +157,7 @@ describe('scan', () => {
     p.ble.addBox('QOR-QOR-7');
     const s = await open();
     await scan(s);
-    expect(vehicles.getVehiclesInfo).toHaveBeenCalledWith(['QOR-7']);
+    expect(lookups()).toEqual([['QOR-7']]);
   });
 
   it('empties the previous results when scanning again', async () => {
@@ -232,7 +234,7 @@ describe('scan', () => {
     await done;
     expect(p.log.lines).toContain('❌ Erreur lors du scan: Scan interrompu');
     expect(snacks()).toEqual([['La recherche des boîtiers a échoué. Réessayez.', undefined]]);
-    expect(vehicles.getVehiclesInfo).toHaveBeenCalledWith(['DEMO0001']);
+    expect(lookups()).toEqual([['DEMO0001']]);
   });
 
   it('closed during the scan, it stops the scan at once and goes quiet', async () => {
@@ -246,7 +248,7 @@ describe('scan', () => {
     expect(p.ble.scanning).toBe(false);
     await p.clock.advance(7500);
     expect(p.ble.scanStarts).toBe(1);
-    expect(vehicles.getVehiclesInfo).not.toHaveBeenCalled();
+    expect(lookups()).toEqual([]);
     expect(snacks()).toEqual([]);
     expect(p.ble.scanListenerCount).toBe(0);
     expect(p.log.lines.filter((l) => l.startsWith('⚠️') || l.startsWith('❌'))).toEqual([]);
@@ -340,9 +342,7 @@ describe('vehicle details', () => {
   it('names, subtitles and the current box', async () => {
     for (const n of ['QOR-DEMO0001', 'QOR-DEMO0002', 'QOR-DEMO0003', 'QOR-DEMO0004']) p.ble.addBox(n);
     let release!: () => void;
-    vi.mocked(vehicles.getVehiclesInfo).mockImplementationOnce(
-      () => new Promise((r) => (release = () => r(demoVehicles))),
-    );
+    vehicles.getVehiclesInfo = () => new Promise((r) => (release = () => r(demoVehicles)));
     const s = await open();
     const done = s.startScan();
     await p.clock.advance(8500);
@@ -442,17 +442,24 @@ describe('switching', () => {
     expect(p.navigator.calls).toEqual([]);
   });
 
-  it('"Confirmer" stores the serial, reconnects, tells the user and closes', async () => {
+  it('"Confirmer" has the session select the box (stored, then the link goes to it), tells the user and closes', async () => {
     const s = await scanned();
-    vi.spyOn(link, 'reconnect');
+    const serialAtReconnect: Array<string | null> = [];
+    const reconnect = link.reconnect.bind(link);
+    link.reconnect = () => {
+      serialAtReconnect.push(vehicles.serial);
+      return reconnect();
+    };
+    const announced: Array<string | undefined> = [];
+    session.vehicleChanges.listen((v) => announced.push(v?.serial));
     const tap = s.selectDevice('DEMO0002');
     p.ui.lastDialog()!.answer(true);
     await tap;
     expect(vehicles.serial).toBe('DEMO0002');
+    expect(session.vehicle?.serial).toBe('DEMO0002');
+    expect(announced).toEqual(['DEMO0002']);
     expect(link.reconnects).toBe(1);
-    expect(vi.mocked(vehicles.saveSerialNumber).mock.invocationCallOrder[0]).toBeLessThan(
-      vi.mocked(link.reconnect).mock.invocationCallOrder[0],
-    );
+    expect(serialAtReconnect).toEqual(['DEMO0002']);
     expect(snacks()).toEqual([['Connexion à DEMO0002 en cours...', undefined]]);
     expect(p.navigator.calls).toEqual([{ op: 'pop', answer: undefined }]);
   });
@@ -483,6 +490,7 @@ describe('switching', () => {
     void s.switchDevice('DEMO0002');
     await p.clock.advance(0);
     expect(vehicles.serial).toBe('DEMO0002');
+    expect(session.vehicle?.serial).toBe('DEMO0002');
     expect(link.reconnects).toBe(1);
     expect(snacks()).toEqual([]);
     expect(p.navigator.calls).toEqual([]);
