@@ -1,37 +1,10 @@
 // The box's score report and error replies, and the marks out of 20 the driving screen shows.
 import { frenchNumber } from '../../lib/numbers';
+import { ALARM_COUNT, ALARM_NAMES } from '../../lib/alarm_names';
 import { readField } from '../../lib/marks';
 
-export const ALARM_COUNT = 25;
-
-/** Name of each alarm kind, by its index in the report (slots 13 and 14 are reserved but named). */
-export const ALARM_NAMES: readonly string[] = [
-  'Freinage brusque',
-  'Accélération brutale',
-  'Virage brusque',
-  'Conduite en zigzag',
-  'Régime moteur excessif',
-  'Chocs forts détectés',
-  'Haute vitesse',
-  'Excès de vitesse',
-  'Conduite prolongée',
-  'Choc de suspension',
-  'Conduite agressive',
-  'Dérapages',
-  'Freinage sec',
-  'Réservé 1',
-  'Réservé 2',
-  'Régime moteur anormal',
-  'Temps au ralenti excessif',
-  'Consommation de carburant élevée',
-  'Long trajet à haute vitesse',
-  'Choc fort de suspension',
-  'Virage à vitesse élevée',
-  'Ligne jaune franchie',
-  'Terrain cabossé',
-  'Dépassement à gauche',
-  'Dépassement à droite',
-];
+// Named once for the driving and test screens; the screen's other files import them from here.
+export { ALARM_COUNT, ALARM_NAMES };
 
 const ERROR_MESSAGES: Readonly<Record<string, string>> = {
   'ERROR:NO_SCORE_DATA': 'Aucune donnée de score disponible',
