@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { marksOf, readStoredScore, storedRawScores, toMark } from './marks';
+import { isIntegerField, marksOf, readField, readStoredScore, storedRawScores, toMark } from './marks';
 
 describe('marks out of 20', () => {
   it.each([
@@ -18,6 +18,29 @@ describe('marks out of 20', () => {
     // 14.0625 is exactly 2.5 quarter points: 3 quarters either way from zero.
     expect(toMark(14.0625)).toBe(0.75);
     expect(toMark(-14.0625)).toBe(-0.75);
+  });
+});
+
+describe('integer fields', () => {
+  it.each<[string, boolean, number]>([
+    ['450', true, 450],
+    [' +300 ', true, 300],
+    ['\t-3\r\n', true, -3],
+    ['007', true, 7],
+    // Written as an integer, but beyond what a number holds exactly.
+    ['99999999999999999999', true, 0],
+    ['12.5', false, 0],
+    ['1e3', false, 0],
+    ['0x1F', false, 0],
+    ['', false, 0],
+    [' ', false, 0],
+    ['+', false, 0],
+    ['1 2', false, 0],
+    ['DIAG:12', false, 0],
+    ['\u0663', false, 0],
+  ])('%j is an integer field: %s, reads %d', (field, integer, value) => {
+    expect(isIntegerField(field)).toBe(integer);
+    expect(readField(field)).toBe(value);
   });
 });
 

@@ -4,11 +4,17 @@
 /** The raw score the box gives the best mark. */
 export const BEST_RAW_SCORE = 450;
 
+const INTEGER = /^[+-]?\d+$/;
+
+/** The field is written as a signed decimal integer, white space around it allowed. */
+export function isIntegerField(field: string): boolean {
+  return INTEGER.test(field.trim());
+}
+
 /** A signed decimal integer, white space around it allowed; anything else (12.5, 0x1F, empty) reads as 0. */
 export function readField(field: string): number {
-  const t = field.trim();
-  if (!/^[+-]?\d+$/.test(t)) return 0;
-  const n = Number.parseInt(t, 10);
+  if (!isIntegerField(field)) return 0;
+  const n = Number.parseInt(field.trim(), 10);
   // Beyond what a number holds exactly, a field is no score the box could mean.
   return Number.isSafeInteger(n) ? n : 0;
 }

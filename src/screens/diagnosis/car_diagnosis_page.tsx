@@ -23,6 +23,7 @@ import ThermostatIcon from '@mui/icons-material/Thermostat';
 import { platform } from '../../platform';
 import { BRAND_GRADIENT, BRAND_PURPLE } from '../../shell/theme';
 import { useSessionState } from '../../shell/session_slot';
+import { afterNextFrame, whenIdle } from '../../shell/scheduling';
 import { LinkBadge } from '../device/device_screen_frame';
 import {
   BAD,
@@ -209,18 +210,6 @@ function NoDiagnosis() {
 const FIRST_ROWS = 5;
 const ROW_BATCH = 10;
 
-/** Runs fn once the next frame has been drawn; returns its cancel. */
-function afterNextFrame(fn: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(fn, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
-
 /** False on the first draw, true from the next frame on. */
 function useNextFrame(): boolean {
   const [ready, setReady] = useState(false);
@@ -353,13 +342,7 @@ function useNumberFormatsReady(state: CarDiagnosisPageState): void {
     };
     void state.catalogueSettled.then(() => {
       if (gone) return;
-      if (typeof requestIdleCallback === 'function') {
-        const id = requestIdleCallback(warm, { timeout: 2000 });
-        cancel = () => cancelIdleCallback(id);
-      } else {
-        const timer = setTimeout(warm, 500);
-        cancel = () => clearTimeout(timer);
-      }
+      cancel = whenIdle(warm, { timeout: 2000, fallbackMs: 500 });
     });
     return () => {
       gone = true;

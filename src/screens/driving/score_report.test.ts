@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ALARM_COUNT, ALARM_NAMES, alarmLevel, markText, parseScoreReport, starFill } from './score_report';
+import {
+  ALARM_COUNT,
+  ALARM_NAMES,
+  alarmLevel,
+  markText,
+  parseScoreReport,
+  starFill,
+  type OtherMessage,
+} from './score_report';
 import { toMark } from '../../lib/marks';
 
 // Counts before the report: 100 + index, so a kept count is told apart from a read one.
@@ -9,7 +17,8 @@ const report = (...fields: Array<string | number>) => fields.join(',');
 
 type Expected =
   | { error: string }
-  | { ignored: 'jsonReply' | 'invalid' }
+  | { ignored: 'invalid' }
+  | { other: OtherMessage }
   | { marks: number[]; alarms: number[]; history: 'none' | 'partial' | 'full' };
 
 describe('parseScoreReport', () => {
@@ -40,15 +49,24 @@ describe('parseScoreReport', () => {
       { marks: [2, 4, 6, 8], alarms: counts(25), history: 'full' },
     ],
     [
-      'letters in the first and third fields read as 0',
-      'abc,12,xyz,4',
-      { marks: [toMark(0), toMark(12), toMark(0), toMark(4)], alarms: BEFORE, history: 'none' },
+      'spaces and signs are tolerated; counts in decimals, hex, empty or huge read as 0',
+      ' 450 ,+300,\t225\r\n,0,12.5,0x1F,,-3,99999999999999999999',
+      { marks: [20, 13.25, 10, 0], alarms: [0, 0, 0, -3, 0, ...BEFORE.slice(5)], history: 'partial' },
     ],
     [
-      'spaces and signs are tolerated; decimals, hex and empty fields read as 0',
-      ' 450 ,+300,\t225\r\n,12.5,0x1F,,-3,99999999999999999999',
-      { marks: [20, 13.25, 10, 0], alarms: [0, 0, -3, 0, ...BEFORE.slice(4)], history: 'partial' },
+      'a score beyond exact integers is still written as one, and reads as 0',
+      '99999999999999999999,450,450,450',
+      { marks: [0, 20, 20, 20], alarms: BEFORE, history: 'none' },
     ],
+    ['letters in a score', 'abc,12,xyz,4', { ignored: 'invalid' }],
+    [
+      'letters in the last score of a full report',
+      report(450, 450, 450, 'x', ...counts(25)),
+      { ignored: 'invalid' },
+    ],
+    ['a decimal score', '12.5,300,300,300', { ignored: 'invalid' }],
+    ['an empty score', '300,,300,300', { ignored: 'invalid' }],
+    ['a hexadecimal score', '0x1F,300,300,300', { ignored: 'invalid' }],
     ['"ERROR:NO_SCORE_DATA"', 'ERROR:NO_SCORE_DATA', { error: 'Aucune donnée de score disponible' }],
     ['"ERROR:NO_HISTORY"', 'ERROR:NO_HISTORY', { error: 'Historique non disponible' }],
     ['"ERROR:MSG_TOO_LONG"', 'ERROR:MSG_TOO_LONG', { error: 'Message trop long, données tronquées' }],
@@ -68,19 +86,47 @@ describe('parseScoreReport', () => {
     [
       'the box\'s "getScoring" JSON reply',
       '{"drivingScore":380,"carScore":400,"recentDrivingScore":350,"recentCarScore":420,"totalAlarms":0}',
-      { ignored: 'jsonReply' },
+      { other: 'json' },
     ],
     [
       'the box\'s "getAllData" JSON reply',
       '{"sn":"DEMO0001","battery":12.6,"alternator":14.2,"oilTemp":90.0,"coolingWaterTemp":85.0,"faultCode":0,"removingDevice":0}',
-      { ignored: 'jsonReply' },
+      { other: 'json' },
+    ],
+    ['a diagnosis reply of five fields', 'DIAG:12.6,13.1,90,85,P0300', { other: 'diagnosis' }],
+    [
+      'a diagnosis reply with trouble codes',
+      'DIAG:11.9,14.2,104.5,97.0,0300 0420 0000',
+      { other: 'diagnosis' },
+    ],
+    ['a diagnosis reply of whole numbers', 'DIAG:12,14,90,85,0000', { other: 'diagnosis' }],
+    ['the calibration reset acknowledgement', 'CALIB_RESET_OK', { other: 'calibrationReset' }],
+    ['the acknowledgement with a line break', 'CALIB_RESET_OK\r\n', { other: 'calibrationReset' }],
+    ['the acknowledgement inside a longer text', 'CALIB_RESET_OK,1,2,3', { ignored: 'invalid' }],
+    ['a telemetry line of a calibration', '0.00,0.25,9.99,0.71,-3.78,-4.79,8,8,0,99', { other: 'telemetry' }],
+    [
+      'a telemetry line in test mode, with its stream id and number',
+      '0.29,0.28,9.80,-3.78,-4.79,-1.40,2170,70,10,2.3,7,11',
+      { other: 'telemetry' },
+    ],
+    [
+      'nine fields of decimals are no telemetry line',
+      '0.00,0.25,9.99,0.71,-3.78,-4.79,8,8,0',
+      { ignored: 'invalid' },
+    ],
+    [
+      'a telemetry line with letters in a reading',
+      '0.00,x,9.99,0.71,-3.78,-4.79,8,8,0,99',
+      { ignored: 'invalid' },
     ],
   ])('%s', (_name, text, expected) => {
     const update = parseScoreReport(text, BEFORE);
     if ('error' in expected) {
       expect(update).toEqual({ kind: 'error', message: expected.error });
     } else if ('ignored' in expected) {
-      expect(update.kind).toBe(expected.ignored);
+      expect(update).toEqual({ kind: expected.ignored, fieldCount: text.split(',').length });
+    } else if ('other' in expected) {
+      expect(update).toEqual({ kind: 'jsonReply', of: expected.other });
     } else {
       if (update.kind !== 'report') throw new Error(`not a report: ${update.kind}`);
       expect(update.fieldCount).toBe(text.split(',').length);

@@ -1,37 +1,10 @@
 // The box's score report and error replies, and the marks out of 20 the driving screen shows.
 import { frenchNumber } from '../../lib/numbers';
-import { readField } from '../../lib/marks';
+import { ALARM_COUNT, ALARM_NAMES } from '../../lib/alarm_names';
+import { isIntegerField, readField } from '../../lib/marks';
 
-export const ALARM_COUNT = 25;
-
-/** Name of each alarm kind, by its index in the report (slots 13 and 14 are reserved but named). */
-export const ALARM_NAMES: readonly string[] = [
-  'Freinage brusque',
-  'Accélération brutale',
-  'Virage brusque',
-  'Conduite en zigzag',
-  'Régime moteur excessif',
-  'Chocs forts détectés',
-  'Haute vitesse',
-  'Excès de vitesse',
-  'Conduite prolongée',
-  'Choc de suspension',
-  'Conduite agressive',
-  'Dérapages',
-  'Freinage sec',
-  'Réservé 1',
-  'Réservé 2',
-  'Régime moteur anormal',
-  'Temps au ralenti excessif',
-  'Consommation de carburant élevée',
-  'Long trajet à haute vitesse',
-  'Choc fort de suspension',
-  'Virage à vitesse élevée',
-  'Ligne jaune franchie',
-  'Terrain cabossé',
-  'Dépassement à gauche',
-  'Dépassement à droite',
-];
+// Named once for the driving and test screens; the screen's other files import them from here.
+export { ALARM_COUNT, ALARM_NAMES };
 
 const ERROR_MESSAGES: Readonly<Record<string, string>> = {
   'ERROR:NO_SCORE_DATA': 'Aucune donnée de score disponible',
@@ -53,12 +26,27 @@ export function errorReplyShown(text: string): string {
   return Object.hasOwn(ERROR_MESSAGES, text) ? ERROR_MESSAGES[text] : `Erreur de communication : ${text}`;
 }
 
-/**
- * The box's JSON replies ("getAllData", "getScoring") reach every listener too; read as a report
- * their keys would count as zeros and wipe the marks.
- */
+/** The box's JSON replies ("getAllData", "getScoring"): the link stores them, this screen passes them by. */
 export function isJsonReply(text: string): boolean {
   return text.startsWith('{');
+}
+
+/** The messages of the box that other listeners handle: the JSON replies, "diag", "reset" and the telemetry. */
+export type OtherMessage = 'json' | 'diagnosis' | 'calibrationReset' | 'telemetry';
+
+/** A telemetry line's readings: decimal numbers, white space around them allowed. */
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const TELEMETRY_MIN_FIELDS = 10;
+
+/** Which other listener's message a text that is no report is; null for none. */
+function otherMessage(text: string, fields: readonly string[]): OtherMessage | null {
+  if (isJsonReply(text)) return 'json';
+  if (text.startsWith('DIAG:')) return 'diagnosis';
+  if (text.trim() === 'CALIB_RESET_OK') return 'calibrationReset';
+  if (fields.length >= TELEMETRY_MIN_FIELDS && fields.slice(0, 4).every((f) => DECIMAL.test(f.trim()))) {
+    return 'telemetry';
+  }
+  return null;
 }
 
 /** The mark as the cards write it, in French: "17,25 / 20". */
@@ -82,7 +70,8 @@ export function alarmLevel(count: number): AlarmLevel {
 
 export type ScoreReportUpdate =
   | { kind: 'error'; message: string }
-  | { kind: 'jsonReply' }
+  /** Another listener's message: the screen passes it by without a word. */
+  | { kind: 'jsonReply'; of: OtherMessage }
   | { kind: 'invalid'; fieldCount: number }
   | {
       kind: 'report';
@@ -96,15 +85,19 @@ export type ScoreReportUpdate =
     };
 
 /**
- * Reads one text of the device message stream. A report with 5 to 28 fields updates only the
- * counts it carries; the others keep their values from `previousCounts`.
+ * Reads one text of the device message stream. A report is 4 or more fields whose first four, the
+ * scores, are integers: a diagnosis reply or a telemetry line has as many fields, and must not pass
+ * for marks of 0. A report with 5 to 28 fields updates only the counts it carries; the others keep
+ * their values from `previousCounts`. A count that is no integer reads as 0.
  */
 export function parseScoreReport(text: string, previousCounts: readonly number[]): ScoreReportUpdate {
   if (isErrorReply(text)) return { kind: 'error', message: errorReplyMessage(text) };
-  if (isJsonReply(text)) return { kind: 'jsonReply' };
   const fields = text.split(',');
   const n = fields.length;
-  if (n < 4) return { kind: 'invalid', fieldCount: n };
+  if (n < 4 || !fields.slice(0, 4).every(isIntegerField)) {
+    const of = otherMessage(text, fields);
+    return of ? { kind: 'jsonReply', of } : { kind: 'invalid', fieldCount: n };
+  }
   const scores: [number, number, number, number] = [
     readField(fields[0]),
     readField(fields[1]),

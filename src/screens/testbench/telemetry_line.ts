@@ -1,35 +1,9 @@
 // How the test screen reads a box message: the telemetry fields in order, and the alarm field's entries.
+import { LINE_ALARM_NAMES } from '../../lib/alarm_names';
 import { frenchNumber } from '../../lib/numbers';
 
-/**
- * The driving alarms of the test screen, by index. Each bears the name the driving screen gives the
- * same alarm (its indices 0 to 12 here, then 15 to 24 from index 13 on).
- */
-export const TEST_ALARM_NAMES: readonly string[] = [
-  'Freinage brusque',
-  'Accélération brutale',
-  'Virage brusque',
-  'Conduite en zigzag',
-  'Régime moteur excessif',
-  'Chocs forts détectés',
-  'Haute vitesse',
-  'Excès de vitesse',
-  'Conduite prolongée',
-  'Choc de suspension',
-  'Conduite agressive',
-  'Dérapages',
-  'Freinage sec',
-  'Régime moteur anormal',
-  'Temps au ralenti excessif',
-  'Consommation de carburant élevée',
-  'Long trajet à haute vitesse',
-  'Choc fort de suspension',
-  'Virage à vitesse élevée',
-  'Ligne jaune franchie',
-  'Terrain cabossé',
-  'Dépassement à gauche',
-  'Dépassement à droite',
-];
+/** The driving alarms of the test screen, by the index a line's alarm field gives them. */
+export const TEST_ALARM_NAMES = LINE_ALARM_NAMES;
 
 export const TEST_ALARM_COUNT = TEST_ALARM_NAMES.length;
 
