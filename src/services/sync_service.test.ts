@@ -38,8 +38,7 @@ beforeEach(() => {
   sent = vi.fn(async () => {});
   manager = { isConnected: false, sendData: sent, connectionState: new BroadcastStream<LinkState>() };
   upload = vi.fn<() => Promise<ResultMap>>();
-  SyncService.resetForTests({ link: manager, uploader: { syncDeviceData: upload } });
-  sync = SyncService.instance;
+  sync = new SyncService({ link: manager, uploader: { syncDeviceData: upload } });
   reply({ success: true, model: 'Clio', matricule: '123-45' });
 });
 
@@ -208,7 +207,7 @@ describe('periodic backend sync', () => {
     const timers = p.clock.pendingTimers;
     expect(manager.connectionState.listenerCount).toBe(listeners + 1);
 
-    SyncService.instance.startPeriodicSync();
+    sync.startPeriodicSync();
     await p.clock.advance(0);
     expect(upload).toHaveBeenCalledTimes(1);
     expect(p.clock.pendingTimers).toBe(timers);
@@ -305,6 +304,24 @@ describe('stop', () => {
     expect(sentTexts()).toEqual(['getAllData', 'getScoring', 'getAllData', 'getScoring']);
   });
 
+  it("stops only its own jobs and queue: another account's service keeps running", async () => {
+    const otherUpload = vi.fn<() => Promise<ResultMap>>(async () => ({
+      success: true,
+      commands: ['getAllData'],
+    }));
+    const other = new SyncService({ link: manager, uploader: { syncDeviceData: otherUpload } });
+    sync.startPeriodicSync();
+    other.startPeriodicSync();
+    await p.clock.advance(0);
+    expect(other.pending).toEqual(['getAllData']);
+    sync.stop();
+    expect(other.pending).toEqual(['getAllData']);
+    await p.clock.advance(30 * MIN);
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(otherUpload).toHaveBeenCalledTimes(2);
+    other.stop();
+  });
+
   it('before any start it does nothing and logs nothing', () => {
     sync.stop();
     expect(p.log.lines).toEqual([]);
@@ -336,13 +353,13 @@ describe('stop', () => {
 describe('after an upload', () => {
   it('keeps the time of a successful one for the dashboard, and not of a failed one', async () => {
     const saveLastUploadTime = vi.fn(async (_at: number) => {});
-    SyncService.resetForTests({ link: manager, uploader: { syncDeviceData: upload, saveLastUploadTime } });
+    const own = new SyncService({ link: manager, uploader: { syncDeviceData: upload, saveLastUploadTime } });
     reply({ success: false, error: 'Erreur serveur (500)' });
-    await SyncService.instance._performSync();
+    await own._performSync();
     expect(saveLastUploadTime).not.toHaveBeenCalled();
     await p.clock.advance(60_000);
     reply({ success: true, model: 'Clio', matricule: '123-45' });
-    await SyncService.instance._performSync();
+    await own._performSync();
     expect(saveLastUploadTime).toHaveBeenCalledWith(p.clock.now().getTime());
   });
 
@@ -351,9 +368,9 @@ describe('after an upload', () => {
     ['another failure does not', 'Erreur serveur (500)', 0],
   ])('%s', async (_name, error, ended) => {
     const onTokenRejected = vi.fn();
-    SyncService.resetForTests({ link: manager, uploader: { syncDeviceData: upload }, onTokenRejected });
+    const own = new SyncService({ link: manager, uploader: { syncDeviceData: upload }, onTokenRejected });
     reply({ success: false, error });
-    await SyncService.instance._performSync();
+    await own._performSync();
     expect(onTokenRejected).toHaveBeenCalledTimes(ended);
   });
 });

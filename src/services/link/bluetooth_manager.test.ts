@@ -6,6 +6,7 @@ import { BluetoothManager } from './bluetooth_manager';
 import { FakeVehicleService } from '../testing/fake_vehicle_service';
 import type { ResultMap } from '../auth_service';
 import { ScoreHistory } from '../score_history';
+import { Scope } from '../scope';
 
 interface Rig {
   p: FakePlatform;
@@ -15,6 +16,7 @@ interface Rig {
   messages: string[];
   lines: string[];
   vehicles: FakeVehicleService;
+  history: ScoreHistory;
   saved: { device: Record<string, unknown>[]; scoring: Record<string, unknown>[] };
   sync: ReturnType<typeof vi.fn<() => Promise<ResultMap>>>;
   /** Runs virtual time forward by whole seconds or milliseconds. */
@@ -23,7 +25,11 @@ interface Rig {
   elapsed(): number;
 }
 
-function makeRig(serial: string | null = '1234', boxName: string | null = 'QOR-1234'): Rig {
+function makeRig(
+  serial: string | null = '1234',
+  boxName: string | null = 'QOR-1234',
+  vehicle: () => Scope | null = () => null,
+): Rig {
   const p = installFakePlatform();
   const start = p.clock.millis;
   const vehicles = new FakeVehicleService();
@@ -31,9 +37,9 @@ function makeRig(serial: string | null = '1234', boxName: string | null = 'QOR-1
   const saved: Rig['saved'] = { device: vehicles.savedDeviceData, scoring: vehicles.savedScoringData };
   const sync = vi.fn<() => Promise<ResultMap>>(async () => ({ success: true, model: 'M', matricule: 'X' }));
   vehicles.syncDeviceData = sync;
-  BluetoothManager.resetForTests(vehicles);
+  const history = new ScoreHistory();
+  const manager = new BluetoothManager({ vehicles, history, vehicle });
   const box = p.ble.addBox(boxName);
-  const manager = BluetoothManager.instance;
   const states: string[] = [];
   const messages: string[] = [];
   manager.connectionState.listen((s) => states.push(s));
@@ -46,6 +52,7 @@ function makeRig(serial: string | null = '1234', boxName: string | null = 'QOR-1
     messages,
     lines: p.log.lines,
     vehicles,
+    history,
     saved,
     sync,
     at: async (ms) => {
@@ -80,7 +87,6 @@ const GENERIC_SERVICE = {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  BluetoothManager.resetForTests();
 });
 
 async function connected(serial = '1234'): Promise<Rig> {
@@ -748,6 +754,32 @@ describe('upload', () => {
     expect(r.vehicles.removalAlert).toBe(kept);
   });
 
+  it('a reply still being stored when another vehicle is chosen writes nothing more and uploads nothing', async () => {
+    let vehicle = new Scope();
+    const r = makeRig('1234', 'QOR-1234', () => vehicle);
+    void r.manager.connect();
+    await r.at(1000);
+    r.vehicles.removalAlert = 7;
+    send(r, SCORING);
+    await r.at(1500);
+    let letGo!: () => void;
+    const save = r.vehicles.saveDeviceData.bind(r.vehicles);
+    r.vehicles.saveDeviceData = async (map) => {
+      await new Promise<void>((resolve) => (letGo = resolve));
+      await save(map);
+    };
+    send(r, ALL_DATA);
+    await r.at(2000);
+    vehicle.close();
+    vehicle = new Scope();
+    letGo();
+    await r.at(60_000);
+    expect(r.vehicles.removalAlert).toBe(7);
+    expect(r.sync).not.toHaveBeenCalled();
+    expect(r.vehicles.lastUploadTime).toBeNull();
+    expect(r.lines).not.toContain('💾 Données getAllData sauvegardées:');
+  });
+
   it('reconnect forgets a reply whose partner has not come', async () => {
     const r = await receiving();
     send(r, SCORING);
@@ -920,23 +952,88 @@ describe('release (sign-out)', () => {
     expect(r.p.ble.scanListenerCount).toBe(0);
   });
 
-  it('ends a link that is up, and a later connect starts afresh for the stored serial', async () => {
+  it('ends a link that is up; its post-connection requests never go out', async () => {
     const r = await connected();
     await r.manager.release();
     await r.at(0);
     expect(r.box.connected).toBe(false);
     expect(r.manager.isConnected).toBe(false);
     expect(r.states).toEqual(['connecting', 'connected', 'disconnected']);
-    // The post-connection requests of the released link never go out.
     await r.at(10_000);
     expect(r.lines).not.toContain('❌ RX characteristic not found');
+    expect(r.box.writes).toEqual([]);
     expect(r.p.ble.connectCalls).toBe(1);
-    r.vehicles.serial = null;
-    void r.manager.connect();
-    await r.at(10_000);
-    expect(r.lines).toContain('❌ Aucun SN enregistré - Impossible de se connecter');
-    expect(r.states.slice(-2)).toEqual(['connecting', 'disconnected']);
   });
+
+  const MIN = 60_000;
+  it.each<[string, () => Promise<Rig>]>([
+    ['up, its requests still to go', () => connected()],
+    [
+      'counting down after a drop',
+      async () => {
+        const r = await connected();
+        powerOff(r);
+        await r.at(3000);
+        return r;
+      },
+    ],
+    [
+      'connecting to the box',
+      async () => {
+        const r = makeRig();
+        r.box.connectDelayMs = 2000;
+        void r.manager.connect();
+        await r.at(1000);
+        return r;
+      },
+    ],
+    [
+      'looking for a box out of range',
+      async () => {
+        const r = makeRig();
+        r.box.inRange = false;
+        void r.manager.connect();
+        await r.at(1000);
+        return r;
+      },
+    ],
+  ])(
+    'released while %s, it is done: connect and reconnect do nothing, and no timer of it fires in 31 minutes',
+    async (_name, made) => {
+      const r = await made();
+      await r.manager.release();
+      await r.at(r.elapsed());
+      const lines = r.lines.length;
+      const states = r.states.length;
+      const { connectCalls, scanStarts } = r.p.ble;
+      r.box.inRange = true;
+      await r.manager.connect();
+      await r.manager.reconnect();
+      await r.manager.connectToESP32();
+      await r.at(r.elapsed() + 31 * MIN);
+      expect(r.lines.slice(lines)).toEqual([]);
+      expect(r.states.slice(states)).toEqual([]);
+      expect([r.p.ble.connectCalls, r.p.ble.scanStarts]).toEqual([connectCalls, scanStarts]);
+      expect([r.manager.isConnected, r.manager.isConnecting, r.manager.retry]).toEqual([false, false, null]);
+      expect([r.p.ble.scanning, r.box.writes]).toEqual([false, []]);
+      expect(r.p.clock.pendingTimers).toBe(0);
+    },
+  );
+
+  // Fails while release leaves a connect still in flight to complete: the phone then keeps the box.
+  it.fails(
+    'a connect still in flight when the link is released lets go of the box once it completes',
+    async () => {
+      const r = makeRig();
+      r.box.connectDelayMs = 2000;
+      void r.manager.connect();
+      await r.at(1000);
+      expect(r.p.ble.connectCalls).toBe(1);
+      await r.manager.release();
+      await r.at(31 * MIN);
+      expect(r.box.connected).toBe(false);
+    },
+  );
 
   it('an attempt under way when the link is released goes no further', async () => {
     const r = makeRig();

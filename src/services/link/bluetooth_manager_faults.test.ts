@@ -6,6 +6,7 @@ import { boxGattTable, BOX_RX, BOX_SERVICE } from '../../../common/box_gatt';
 import type { FakeBox } from '../../platform/testing/fake_ble';
 import { BluetoothManager } from './bluetooth_manager';
 import { FakeVehicleService } from '../testing/fake_vehicle_service';
+import { ScoreHistory } from '../score_history';
 
 const SCHEDULES = 300;
 const STEPS = 14;
@@ -44,10 +45,9 @@ function setUp(): Run {
   const vehicles = new FakeVehicleService();
   vehicles.serial = '1234';
   vehicles.replies.syncDeviceData = { success: true, model: 'M', matricule: 'X' };
-  BluetoothManager.resetForTests(vehicles);
+  const manager = new BluetoothManager({ vehicles, history: new ScoreHistory() });
   const decoy = p.ble.addBox('QOR-12345');
   const box = p.ble.addBox('QOR-1234');
-  const manager = BluetoothManager.instance;
   const run: Run = { p, manager, box, decoy, states: [], messages: [], sent: 0 };
   manager.connectionState.listen((s) => run.states.push(s));
   manager.messages.listen((m) => run.messages.push(m));
@@ -125,7 +125,6 @@ async function probe(run: Run, where: string): Promise<void> {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  BluetoothManager.resetForTests();
 });
 
 describe('device link under random faults', () => {
