@@ -11,7 +11,15 @@ function openDrivingScreen(
   rig: DeviceRig<FakePlatform>,
   history: ScoreTrendStore,
 ): Promise<DrivingQualityPageState> {
-  return rig.open((link) => new DrivingQualityPageState(link, undefined, history));
+  return rig.open(
+    (session) =>
+      new DrivingQualityPageState({
+        link: session.link,
+        vehicles: session.vehicles,
+        auth: session.auth,
+        history,
+      }),
+  );
 }
 
 const BOX = 'DEMO0001';
@@ -40,8 +48,7 @@ let history: ScoreTrendStore;
 
 beforeEach(async () => {
   p = installFakePlatform();
-  rig = new DeviceRig(p, 'DrivingQualityPage');
-  await p.preferences.setString('serial_number', BOX);
+  rig = await DeviceRig.start(p, 'DrivingQualityPage', { serial: BOX });
   store = new ScoreHistory();
   added = [];
   history = {

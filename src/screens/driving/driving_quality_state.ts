@@ -311,7 +311,7 @@ export class DrivingQualityPageState extends DeviceScreenState {
         this._answered();
         this._handleBleError(text);
         return;
-      case 'jsonReply':
+      case 'foreign':
         return;
       case 'invalid':
         logLine(`Données reçues: ${update.fieldCount} éléments`);

@@ -126,7 +126,7 @@ describe('parseScoreReport', () => {
     } else if ('ignored' in expected) {
       expect(update).toEqual({ kind: expected.ignored, fieldCount: text.split(',').length });
     } else if ('other' in expected) {
-      expect(update).toEqual({ kind: 'jsonReply', of: expected.other });
+      expect(update).toEqual({ kind: 'foreign', of: expected.other });
     } else {
       if (update.kind !== 'report') throw new Error(`not a report: ${update.kind}`);
       expect(update.fieldCount).toBe(text.split(',').length);

@@ -71,7 +71,7 @@ export function alarmLevel(count: number): AlarmLevel {
 export type ScoreReportUpdate =
   | { kind: 'error'; message: string }
   /** Another listener's message: the screen passes it by without a word. */
-  | { kind: 'jsonReply'; of: OtherMessage }
+  | { kind: 'foreign'; of: OtherMessage }
   | { kind: 'invalid'; fieldCount: number }
   | {
       kind: 'report';
@@ -96,7 +96,7 @@ export function parseScoreReport(text: string, previousCounts: readonly number[]
   const n = fields.length;
   if (n < 4 || !fields.slice(0, 4).every(isIntegerField)) {
     const of = otherMessage(text, fields);
-    return of ? { kind: 'jsonReply', of } : { kind: 'invalid', fieldCount: n };
+    return of ? { kind: 'foreign', of } : { kind: 'invalid', fieldCount: n };
   }
   const scores: [number, number, number, number] = [
     readField(fields[0]),
