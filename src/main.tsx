@@ -9,6 +9,7 @@ import { installApp } from './shell/compose';
 import { QORApp, StartupError } from './shell/qor_app';
 import { ScreenRegistry } from './shell/screen_registry';
 import { afterFirstScreen, holdLaterCode } from './shell/later_code';
+import { afterNextFrame } from './shell/scheduling';
 import type { ScreenAppBarProps } from './shell/screen_app_bar';
 import type { ScreenName } from './platform/ports';
 import { createHostPorts } from './platform/host';
@@ -40,7 +41,7 @@ if ('problem' in host) {
   const onScreenShown = (name: ScreenName) => {
     if (firstScreenShown || name === 'AuthChecker') return;
     firstScreenShown = true;
-    requestAnimationFrame(() => setTimeout(releaseLaterCode, 0));
+    afterNextFrame(releaseLaterCode);
   };
   const screens = new ScreenRegistry(screenTable);
   // A signed-in account's session is assembled here too, from code that loads only when one opens.

@@ -1,6 +1,8 @@
 // Code the first screen does not draw (the dialogs, the app bar) waits until that screen is up, so that
 // on a slow network it does not share the link with the code of the screen the user is waiting for.
 
+import { whenIdle } from './scheduling';
+
 let held: Promise<void> = Promise.resolve();
 
 /** Holds back `afterFirstScreen` until the returned function is called. */
@@ -16,13 +18,7 @@ export function afterFirstScreen(run: () => void): () => void {
   let cancelIdle = () => {};
   void held.then(() => {
     if (cancelled) return;
-    if (typeof requestIdleCallback !== 'function') {
-      const t = setTimeout(run, 1000);
-      cancelIdle = () => clearTimeout(t);
-      return;
-    }
-    const id = requestIdleCallback(run, { timeout: 3000 });
-    cancelIdle = () => cancelIdleCallback(id);
+    cancelIdle = whenIdle(run, { timeout: 3000, fallbackMs: 1000 });
   });
   return () => {
     cancelled = true;
