@@ -1,17 +1,48 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import type { BleCentral } from '../../platform/ports';
-import { BroadcastStream } from '../../platform/stream';
-import type { LinkState } from '../../services/link/bluetooth_manager';
-import { HomePageState } from './home_state';
-import { AuthService } from '../../services/auth_service';
-import { SyncService } from '../../services/sync_service';
+import type { ResultMap } from '../../services/auth_service';
+import type { AccountSession } from '../../services/account_session';
+import { FakeLink } from '../../services/testing/fake_link';
+import { FakeAuth, makeSession, type FakeSync } from '../../services/testing/fake_session';
 import { FakeVehicleService } from '../../services/testing/fake_vehicle_service';
-import { FakeLink } from '../device/testing/fake_link';
+import { HomePageState } from './home_state';
+
+/**
+ * The phone's vehicle store as the app's behaves: another box's serial forgets what was kept of the
+ * previous vehicle, and the backend answers the records of the box selected when it is asked.
+ */
+class VehicleStore extends FakeVehicleService {
+  /** The backend's records of each box. */
+  readonly records = new Map<string, Record<string, unknown>>();
+  /** The next records request waits for this before it answers. */
+  holdNext: Promise<void> | null = null;
+
+  override async saveSerialNumber(serial: string): Promise<void> {
+    if (serial !== this.serial) {
+      Object.assign(this, { model: null, matricule: null, removalAlert: null, lastDiagnosis: null });
+      this.lastUploadTime = null;
+    }
+    await super.saveSerialNumber(serial);
+  }
+
+  override async getVehicleData(): Promise<ResultMap> {
+    const serial = this.serial;
+    const hold = this.holdNext;
+    this.holdNext = null;
+    await super.getVehicleData();
+    if (hold) await hold;
+    const data = serial === null ? undefined : this.records.get(serial);
+    return data ? { success: true, data } : { success: false, error: 'Véhicule inconnu' };
+  }
+}
 
 let p: FakePlatform;
 let link: FakeLink;
 let stored: FakeVehicleService;
+let auth: FakeAuth;
+let sync: FakeSync;
+let session: AccountSession;
 let state: HomePageState | null = null;
 
 beforeEach(() => {
@@ -19,15 +50,8 @@ beforeEach(() => {
   p.navigator.replaceAll({ name: 'HomePage' });
   p.navigator.calls.length = 0;
   link = new FakeLink();
-  // The periodic jobs are not under test here: they speak to a link of their own.
-  const syncLink = {
-    isConnected: false,
-    sendData: async () => {},
-    connectionState: new BroadcastStream<LinkState>(),
-  };
-  SyncService.resetForTests({ link: syncLink });
   stored = new FakeVehicleService();
-  AuthService.userStatus = 3;
+  auth = new FakeAuth();
 });
 
 afterEach(() => {
@@ -37,8 +61,10 @@ afterEach(() => {
   expect(link.thrown).toEqual([]);
 });
 
-async function open(): Promise<HomePageState> {
-  state = new HomePageState(link, stored);
+/** The signed-in session over the test's fakes (started, as the app starts it, unless said), and the dashboard on it. */
+async function open(options: { start?: boolean } = {}): Promise<HomePageState> {
+  ({ session, sync } = await makeSession({ link, vehicles: stored, auth, start: options.start }));
+  state = new HomePageState(session);
   await p.clock.advance(0);
   return state;
 }
@@ -47,26 +73,50 @@ const calibrationPushes = () =>
   p.navigator.calls.filter((c) => c.op === 'push' && c.route?.name === 'CalibrationPage').length;
 
 describe('opening', () => {
-  it('connects the link, starts both periodic jobs and loads the vehicle texts', async () => {
-    const sync = SyncService.instance;
-    const periodic = vi.spyOn(sync, 'startPeriodicSync');
-    const ble = vi.spyOn(sync, 'startPeriodicBleSync');
+  it("loads the vehicle texts; the link and the periodic jobs are the session's, started once by it", async () => {
     Object.assign(stored, { serial: 'DEMO0001', model: 'Clio', matricule: '123-AB-16' });
     const s = await open();
     expect(link.connects).toBe(1);
-    expect(periodic).toHaveBeenCalledTimes(1);
-    expect(ble).toHaveBeenCalledTimes(1);
-    expect(periodic.mock.invocationCallOrder[0]).toBeLessThan(ble.mock.invocationCallOrder[0]);
+    expect(sync.calls).toEqual(['startPeriodicSync', 'startPeriodicBleSync']);
     expect([s.serialNumber, s.vehicleModel, s.vehicleMatricule]).toEqual(['DEMO0001', 'Clio', '123-AB-16']);
   });
 
+  it('neither connects the link nor starts the periodic jobs itself', async () => {
+    Object.assign(stored, { serial: 'DEMO0001', model: 'Clio' });
+    const s = await open({ start: false });
+    await p.clock.advance(60_000);
+    expect([link.connects, link.reconnects]).toEqual([0, 0]);
+    expect(sync.calls).toEqual([]);
+    expect(s.vehicleModel).toBe('Clio');
+    // The session's start does it, once, whether or not a dashboard is open.
+    await session.start();
+    expect(link.connects).toBe(1);
+    expect(sync.calls).toEqual(['startPeriodicSync', 'startPeriodicBleSync']);
+    s.dispose();
+    expect(sync.calls).not.toContain('stop');
+  });
+
   it.each([
-    [true, 'connected'],
-    [false, 'disconnected'],
-  ])('starts from the connected flag (%s -> %s)', async (flag, expected) => {
-    link.isConnected = flag;
-    const s = await open();
-    expect(s.linkState).toBe(expected);
+    [true, false, 'connected'],
+    [false, true, 'connecting'],
+    [false, false, 'disconnected'],
+  ])(
+    'starts from the link as it is (connected %s, connecting %s -> %s)',
+    async (up, connecting, expected) => {
+      link.isConnected = up;
+      link.isConnecting = connecting;
+      const s = await open();
+      expect(s.linkState).toBe(expected);
+    },
+  );
+
+  it("shows the session's box at once, before its texts have loaded", async () => {
+    Object.assign(stored, { serial: 'DEMO0001', model: 'Clio' });
+    ({ session } = await makeSession({ link, vehicles: stored, auth }));
+    const s = (state = new HomePageState(session));
+    expect([s.serialNumber, s.vehicleModel]).toEqual(['DEMO0001', null]);
+    await p.clock.advance(0);
+    expect(s.vehicleModel).toBe('Clio');
   });
 
   it('without a stored serial has no vehicle to show', async () => {
@@ -77,8 +127,8 @@ describe('opening', () => {
 
 describe('connection states', () => {
   it('follows the stream and reloads the vehicle texts 10 s after each change to "connected"', async () => {
+    Object.assign(stored, { serial: 'DEMO0001', model: 'Clio', matricule: '1-A' });
     const s = await open();
-    const load = vi.spyOn(s, '_loadSN');
     link.connectionState.add('connecting');
     await p.clock.advance(0);
     expect(s.linkState).toBe('connecting');
@@ -88,31 +138,34 @@ describe('connection states', () => {
     // A repeated "connected" changes nothing and schedules nothing.
     await p.clock.advance(2000);
     link.connectionState.add('connected');
+    Object.assign(stored, { model: 'Partner', matricule: '9-XY' });
     await p.clock.advance(7999);
-    expect(load).not.toHaveBeenCalled();
-    Object.assign(stored, { serial: 'DEMO0002', model: 'Partner', matricule: '9-XY' });
+    expect(s.vehicleModel).toBe('Clio');
     await p.clock.advance(1);
-    expect(load).toHaveBeenCalledTimes(1);
-    expect(s.vehicleModel).toBe('Partner');
+    expect([s.vehicleModel, s.vehicleMatricule]).toEqual(['Partner', '9-XY']);
+    stored.model = 'Kangoo';
     await p.clock.advance(60_000);
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(s.vehicleModel).toBe('Partner');
     // Dropping and coming back schedules a fresh reload.
     link.connectionState.add('disconnected');
     link.connectionState.add('connected');
-    await p.clock.advance(10_000);
-    expect(load).toHaveBeenCalledTimes(2);
+    await p.clock.advance(9999);
+    expect(s.vehicleModel).toBe('Partner');
+    await p.clock.advance(1);
+    expect(s.vehicleModel).toBe('Kangoo');
   });
 
   it('ignores states and the pending reload once closed', async () => {
+    Object.assign(stored, { serial: 'DEMO0001', model: 'Clio' });
     const s = await open();
-    const load = vi.spyOn(s, '_loadSN');
     link.connectionState.add('connected');
     await p.clock.advance(0);
     s.dispose();
+    stored.model = 'Partner';
     link.connectionState.add('connecting');
     await p.clock.advance(10_000);
     expect(s.linkState).toBe('connected');
-    expect(load).not.toHaveBeenCalled();
+    expect(s.vehicleModel).toBe('Clio');
     expect([link.connectionState.listenerCount, link.messages.listenerCount]).toEqual([0, 0]);
   });
 });
@@ -150,7 +203,7 @@ describe('calibration watch', () => {
   });
 
   it('a calibration screen opened from the tile is not stacked again by a 99 line', async () => {
-    AuthService.userStatus = 0;
+    auth.userStatus = 0;
     const s = await open();
     s.openEntry(s.gridEntries.find((e) => e.title === 'Calibration')!);
     link.messages.add('0,0,0,0,0,0,12,0,0,99');
@@ -164,7 +217,7 @@ describe('calibration watch', () => {
   });
 
   it('stacks no calibration screen over the open test screen, which shows the calibration itself', async () => {
-    AuthService.userStatus = 0;
+    auth.userStatus = 0;
     const s = await open();
     const test = s.gridEntries.find((e) => e.title === 'Test')!;
     s.openEntry(test);
@@ -215,7 +268,7 @@ describe('grid', () => {
     [3, ['Diagnostic', 'Conduite', 'Documents et entretien', 'Changer véhicule']],
   ])('status %i sees %j', async (status, titles) => {
     const s = await open();
-    AuthService.userStatus = status;
+    auth.userStatus = status;
     expect(s.gridEntries.map((e) => e.title)).toEqual(titles);
   });
 
@@ -227,7 +280,7 @@ describe('grid', () => {
     ['Calibration', { name: 'CalibrationPage' }],
     ['Test', { name: 'TestPage' }],
   ])('"%s" opens its screen on top', async (title, route) => {
-    AuthService.userStatus = 0;
+    auth.userStatus = 0;
     const s = await open();
     s.openEntry(s.gridEntries.find((e) => e.title === title)!);
     expect(p.navigator.calls).toEqual([{ op: 'push', route }]);
@@ -331,7 +384,7 @@ describe('vehicle summary', () => {
 
   it('leaves out a source that throws, and keeps the others', async () => {
     withVehicle({ date_assurance: '06/03/2025' });
-    vi.spyOn(stored, 'getRemovalAlert').mockRejectedValue(new Error('stockage illisible'));
+    stored.getRemovalAlert = () => Promise.reject(new Error('stockage illisible'));
     const s = await open();
     expect(s.summaryItems.map((i) => i.text)).toEqual(['Assurance : expire demain']);
     expect(p.log.lines).toContain("❌ Erreur lecture de l'alerte d'enlèvement: stockage illisible");
@@ -387,15 +440,156 @@ describe('vehicle summary', () => {
     const s = await open();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const slow = vi.spyOn(stored, 'getVehicleData').mockImplementationOnce(async () => {
+    const answer = stored.getVehicleData.bind(stored);
+    let slow = true;
+    stored.getVehicleData = async () => {
+      if (!slow) return answer();
+      slow = false;
       await gate;
       return { success: true, data: { date_assurance: '01/03/2025' } };
-    });
+    };
     const first = s._loadSummary();
     await s._loadSummary();
     release();
     await first;
-    expect(slow).toHaveBeenCalledTimes(2);
+    // The one at opening, then the later one; the slow one answered outside the record.
+    expect(stored.callsOf('getVehicleData')).toHaveLength(2);
     expect(s.summaryItems.map((i) => i.text)).toEqual(['Assurance : expire demain']);
   });
+});
+
+describe('another vehicle chosen', () => {
+  // The fake clock starts on Wednesday 5 March 2025 at 10:00.
+  const OLD = {
+    serial: 'DEMO0001',
+    model: 'Clio',
+    matricule: '123-AB-16',
+    lines: ['2 codes défaut, diagnostic du 04/03 à 14:05', 'Assurance : expire demain'],
+  };
+  const NEW_LINE = 'Assurance : expire dans 7 jours (12/03/2025)';
+  let store: VehicleStore;
+
+  beforeEach(() => {
+    store = new VehicleStore();
+    Object.assign(store, { serial: OLD.serial, model: OLD.model, matricule: OLD.matricule });
+    store.lastDiagnosis = { codes: ['P0420', 'P0171'], at: new Date(2025, 2, 4, 14, 5).getTime() };
+    store.records.set('DEMO0001', { date_assurance: '06/03/2025' });
+    store.records.set('DEMO0002', { date_assurance: '12/03/2025' });
+    stored = store;
+  });
+
+  const shown = (s: HomePageState) => ({
+    serial: s.serialNumber,
+    model: s.vehicleModel,
+    matricule: s.vehicleMatricule,
+    lines: s.summaryItems.map((i) => i.text),
+  });
+
+  /** What each redraw from now on shows, and what is shown after each step the test takes. */
+  function watch(s: HomePageState): Array<ReturnType<typeof shown>> {
+    const seen: Array<ReturnType<typeof shown>> = [];
+    s.subscribe(() => seen.push(shown(s)));
+    return seen;
+  }
+
+  /** The next read of the model answers once `until` has; later reads do not wait. */
+  function holdFirstModelRead(until: Promise<void>): void {
+    const read = store.getVehicleModel.bind(store);
+    store.getVehicleModel = async () => {
+      store.getVehicleModel = read;
+      await until;
+      return read();
+    };
+  }
+
+  function expectNothingOld(seen: Array<ReturnType<typeof shown>>): void {
+    for (const view of seen) {
+      expect(view.serial).not.toBe(OLD.serial);
+      expect(view.model).not.toBe(OLD.model);
+      expect(view.matricule).not.toBe(OLD.matricule);
+      expect(view.lines.filter((l) => OLD.lines.includes(l))).toEqual([]);
+    }
+  }
+
+  it('shows the new box at once with nothing of the previous vehicle, its model loading until its data come', async () => {
+    const s = await open();
+    expect(shown(s)).toEqual({
+      serial: OLD.serial,
+      model: OLD.model,
+      matricule: OLD.matricule,
+      lines: OLD.lines,
+    });
+    const seen = watch(s);
+    await session.selectVehicle('DEMO0002');
+    seen.push(shown(s));
+    expect(shown(s)).toEqual({ serial: 'DEMO0002', model: null, matricule: null, lines: [] });
+    expect([s.summaryLoading, s.allClear]).toEqual([true, false]);
+    await p.clock.advance(0);
+    seen.push(shown(s));
+    // The new box's records; its model and plate come with its first upload.
+    expect(shown(s)).toEqual({ serial: 'DEMO0002', model: null, matricule: null, lines: [NEW_LINE] });
+    expect(s.summaryLoading).toBe(false);
+    Object.assign(store, { model: 'Partner', matricule: '9-XY' });
+    link.connectionState.add('connected');
+    await p.clock.advance(10_000);
+    seen.push(shown(s));
+    expect(shown(s)).toEqual({ serial: 'DEMO0002', model: 'Partner', matricule: '9-XY', lines: [NEW_LINE] });
+    expectNothingOld(seen);
+    expect(link.reconnects).toBe(1);
+  });
+
+  it('drops the loads started for the previous vehicle that answer after the switch', async () => {
+    let release!: () => void;
+    const late = new Promise<void>((r) => (release = r));
+    store.holdNext = late;
+    holdFirstModelRead(late);
+    ({ session } = await makeSession({ link, vehicles: stored, auth }));
+    const s = (state = new HomePageState(session));
+    await p.clock.advance(0);
+    // The texts and records of DEMO0001 are still on their way.
+    expect([s.serialNumber, s.vehicleModel, s.summaryLoading]).toEqual(['DEMO0001', null, true]);
+    const seen = watch(s);
+    await session.selectVehicle('DEMO0002');
+    await p.clock.advance(0);
+    expect(shown(s)).toEqual({ serial: 'DEMO0002', model: null, matricule: null, lines: [NEW_LINE] });
+    release();
+    await p.clock.advance(0);
+    seen.push(shown(s));
+    expect(shown(s)).toEqual({ serial: 'DEMO0002', model: null, matricule: null, lines: [NEW_LINE] });
+    expect(store.callsOf('getVehicleData')).toHaveLength(2);
+    expectNothingOld(seen);
+  });
+
+  // Known to fail: a vehicle-texts load started while the new box is being stored reads the previous
+  // box's serial, and nothing retires it once the switch is announced. Turn into \`it\` once it holds.
+  it.fails(
+    'a reload that comes while the new box is being stored shows nothing of the previous vehicle after the switch',
+    async () => {
+      const s = await open();
+      link.connectionState.add('connected');
+      await p.clock.advance(9999);
+      // The store is slow to take the new box, and the dashboard's 10 s reload falls meanwhile.
+      let stored!: () => void;
+      const storing = new Promise<void>((r) => (stored = r));
+      const save = store.saveSerialNumber.bind(store);
+      store.saveSerialNumber = async (serial) => {
+        await storing;
+        await save(serial);
+      };
+      let modelRead!: () => void;
+      // The reload's read of the model answers late.
+      holdFirstModelRead(new Promise<void>((r) => (modelRead = r)));
+      const switching = session.selectVehicle('DEMO0002');
+      await p.clock.advance(1);
+      const seen = watch(s);
+      stored();
+      await switching;
+      seen.push(shown(s));
+      modelRead();
+      await p.clock.advance(0);
+      seen.push(shown(s));
+      expect(shown(s)).toEqual({ serial: 'DEMO0002', model: null, matricule: null, lines: [NEW_LINE] });
+      expectNothingOld(seen);
+    },
+  );
 });
