@@ -63,4 +63,41 @@ describe('Scope', () => {
     guarded(1);
     expect(seen).toEqual([]);
   });
+
+  it('runs its cleanups at close in the order they were taken, once, and one taken after close at once', () => {
+    const scope = new Scope();
+    const stream = new BroadcastStream<number>();
+    const order: string[] = [];
+    scope.onClose(() => order.push('first'));
+    scope.own({ cancel: () => order.push('handle') });
+    scope.onClose(() => {
+      order.push('second');
+      // What a cleanup starts on its closing scope ends at once.
+      scope.own(stream.listen(() => {}));
+    });
+    scope.close();
+    scope.close();
+    expect(order).toEqual(['first', 'handle', 'second']);
+    expect(stream.listenerCount).toBe(0);
+    scope.onClose(() => order.push('late'));
+    expect(order).toEqual(['first', 'handle', 'second', 'late']);
+  });
+
+  it('a timer cancelled, or one asked for after close, never runs and leaves nothing on the clock', async () => {
+    const scope = new Scope();
+    const ran: string[] = [];
+    const cancelled = scope.after(1000, () => ran.push('cancelled'));
+    scope.after(1000, () => ran.push('kept'));
+    cancelled.cancel();
+    expect(p.clock.pendingTimers).toBe(1);
+    await p.clock.advance(1000);
+    expect(ran).toEqual(['kept']);
+    expect(p.clock.pendingTimers).toBe(0);
+    scope.close();
+    scope.after(10, () => ran.push('after close')).cancel();
+    scope.after(10, () => ran.push('after close'));
+    expect(p.clock.pendingTimers).toBe(0);
+    await p.clock.advance(1000);
+    expect(ran).toEqual(['kept']);
+  });
 });
