@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AuthCheckerState } from './auth_checker_state';
-import { AuthService } from '../services/auth_service';
+import { testSessions, type RecordedSessions, type TestSessionsOptions } from './testing/test_sessions';
 import { installFakePlatform, type FakePlatform, FakeNavigator } from '../platform/testing/fakes';
 import type { Http, HttpResponse } from '../platform/ports';
 
@@ -36,12 +36,16 @@ class ScriptedHttp implements Http {
 
 let p: FakePlatform;
 let http: ScriptedHttp;
+let app: RecordedSessions;
 
-function setUp(answers: Record<string, Answer>): void {
+function setUp(answers: Record<string, Answer>, sessions: TestSessionsOptions = {}): void {
   http = new ScriptedHttp(() => p, answers);
   p = installFakePlatform({ http, navigator: new FakeNavigator({ name: 'AuthChecker' }) });
-  AuthService.userStatus = 3;
+  app = testSessions(sessions);
 }
+
+const check = (prepare?: ConstructorParameters<typeof AuthCheckerState>[1]) =>
+  new AuthCheckerState(app.sessions, prepare);
 
 beforeEach(() => setUp({}));
 
@@ -61,16 +65,19 @@ describe('start-up routing, backend reachable', () => {
     setUp({ '/api/ping.php': 200, '/api/api/user/profile.php': profile });
     if (token !== null) await p.secureStore.write('auth_token', token);
     if (details) await p.preferences.setString('user_id', '1');
-    const state = new AuthCheckerState();
+    const state = check();
     await p.clock.advance(500);
-    // A forced sign-out first loads the session's code, which takes a moment of its own.
-    await vi.waitFor(() =>
-      expect(p.navigator.calls).toEqual([{ op: 'replace', route: { name: destination } }]),
-    );
+    expect(p.navigator.calls).toEqual([{ op: 'replace', route: { name: destination } }]);
     expect(p.navigator.names).toEqual([destination]);
     expect(http.asked.includes('/api/api/user/profile.php')).toBe(token !== null && token !== '');
     expect(state.isChecking).toBe(true);
-    expect(p.secureStore.values.has('auth_token')).toBe(token !== null && profile !== 401);
+    // The dashboard comes with the account's session, opened and started; a refused token's is
+    // made only to be signed out.
+    const open = app.sessions.current;
+    expect(open !== null).toBe(destination === 'HomePage');
+    expect(app.made.map((m) => [m.session === open, m.link.connects, m.auth.logouts])).toEqual(
+      destination === 'HomePage' ? [[true, 1, 0]] : profile === 401 ? [[false, 0, 1]] : [],
+    );
   });
 
   it('an expired token forgets the previous session: its box, its vehicle data and its reminders', async () => {
@@ -79,9 +86,9 @@ describe('start-up routing, backend reachable', () => {
     await p.preferences.setString('user_id', '1');
     await p.preferences.setString('serial_number', 'DEMO0001');
     await p.preferences.setString('scoring_data', '{"drivingScore":400}');
-    new AuthCheckerState();
+    check();
     await p.clock.advance(500);
-    await vi.waitFor(() => expect(p.navigator.names).toEqual(['LoginPage']));
+    expect(p.navigator.names).toEqual(['LoginPage']);
     expect(await p.preferences.getString('serial_number')).toBeNull();
     expect(await p.preferences.getString('scoring_data')).toBeNull();
     expect(p.notifications.calls).toContain('cancelAll');
@@ -91,7 +98,7 @@ describe('start-up routing, backend reachable', () => {
     setUp({ '/api/ping.php': 200 });
     const arrivals: Array<() => void> = [];
     const asked: string[] = [];
-    new AuthCheckerState((name) => {
+    check((name) => {
       asked.push(name);
       return new Promise<void>((r) => arrivals.push(r));
     });
@@ -111,7 +118,7 @@ describe('start-up routing, backend reachable', () => {
   ])('%s, the login page is drawn ahead during the wait', async (_name, token) => {
     setUp({ '/api/ping.php': 'hang' });
     if (token) await p.secureStore.write('auth_token', token);
-    new AuthCheckerState();
+    check();
     await p.clock.advance(100);
     expect(p.navigator.prepared).toEqual([{ name: 'LoginPage' }]);
     expect(p.navigator.calls).toEqual([]);
@@ -121,7 +128,7 @@ describe('start-up routing, backend reachable', () => {
     setUp({ '/api/ping.php': 200 });
     let drawn: () => void = () => {};
     p.navigator.prepare = () => new Promise<void>((r) => (drawn = r));
-    new AuthCheckerState();
+    check();
     await p.clock.advance(500);
     expect(p.navigator.calls).toEqual([]);
     drawn();
@@ -132,20 +139,87 @@ describe('start-up routing, backend reachable', () => {
   it('unreadable phone storage leads to the login screen instead of hanging', async () => {
     setUp({ '/api/ping.php': 200 });
     p.secureStore.read = () => Promise.reject(new Error('IndexedDB bloquée'));
-    new AuthCheckerState();
+    check();
     await p.clock.advance(500);
     expect(p.navigator.names).toEqual(['LoginPage']);
     expect(p.log.lines).toEqual(['❌ Erreur lecture de la session: IndexedDB bloquée']);
   });
 
-  it('loads the stored details before the profile request', async () => {
-    setUp({ '/api/ping.php': 200, '/api/api/user/profile.php': 401 });
+  it.each<[string, Answer, number]>([
+    ['the profile', { status: 200, body: PROFILE }, 0],
+    ['the stored details when the backend is unwell', 500, 1],
+  ])('the session opens with %s stored, for its screens to read', async (_name, profile, status) => {
+    const seen: Array<number | null> = [];
+    setUp(
+      { '/api/ping.php': 200, '/api/api/user/profile.php': profile },
+      { before: async () => void seen.push(await p.preferences.getInt('user_status')) },
+    );
     await p.secureStore.write('auth_token', 'tok');
     await p.preferences.setString('user_id', '1');
     await p.preferences.setInt('user_status', 1);
-    new AuthCheckerState();
+    check();
     await p.clock.advance(500);
-    expect(AuthService.userStatus).toBe(1);
+    expect(seen).toEqual([status]);
+    expect(p.navigator.names).toEqual(['HomePage']);
+  });
+});
+
+describe('the account session', () => {
+  async function storedLogin(profile: Answer, sessions: TestSessionsOptions = {}): Promise<void> {
+    setUp({ '/api/ping.php': 200, '/api/api/user/profile.php': profile }, sessions);
+    await p.secureStore.write('auth_token', 'tok');
+    await p.preferences.setString('user_id', '1');
+  }
+
+  it('a valid stored login opens and starts the session before the dashboard replaces the start-up view', async () => {
+    let arrive!: () => void;
+    const coming = new Promise<void>((r) => (arrive = r));
+    await storedLogin({ status: 200, body: PROFILE }, { before: () => coming });
+    const state = check();
+    await p.clock.advance(5000);
+    expect([app.sessions.current, p.navigator.calls, state.isChecking]).toEqual([null, [], true]);
+    arrive();
+    await p.clock.advance(0);
+    const [{ session, link, sync }] = app.made;
+    expect(app.sessions.current).toBe(session);
+    expect([link.connects, sync.calls]).toEqual([1, ['startPeriodicSync', 'startPeriodicBleSync']]);
+    expect(p.navigator.calls).toEqual([{ op: 'replace', route: { name: 'HomePage' } }]);
+  });
+
+  it('a refused token (401) signs the stored login out, links and jobs ended, then the login screen', async () => {
+    await storedLogin(401);
+    check();
+    await p.clock.advance(500);
+    expect(app.made).toHaveLength(1);
+    const [{ auth, link, sync }] = app.made;
+    expect([auth.logouts, link.releases, link.connects]).toEqual([1, 1, 0]);
+    expect(sync.calls).toEqual(['stop']);
+    expect(app.sessions.current).toBeNull();
+    expect(p.navigator.names).toEqual(['LoginPage']);
+  });
+
+  it('a session that fails to open shows the no-connection view and goes nowhere; a retry opens it', async () => {
+    let failures = 1;
+    await storedLogin(
+      { status: 200, body: PROFILE },
+      {
+        before: async () => {
+          if (failures-- > 0) throw new Error('Failed to fetch dynamically imported module');
+        },
+      },
+    );
+    const state = check();
+    await p.clock.advance(500);
+    expect([state.isChecking, state.errorMessage]).toEqual([false, 'Impossible de se connecter au serveur']);
+    expect(p.log.lines).toEqual([
+      '❌ Erreur ouverture de la session: Failed to fetch dynamically imported module',
+    ]);
+    expect([app.sessions.current, p.navigator.calls]).toEqual([null, []]);
+    const retry = state._checkAuthentication();
+    await p.clock.advance(500);
+    await retry;
+    expect(app.sessions.current).toBe(app.made[0].session);
+    expect(p.navigator.names).toEqual(['HomePage']);
   });
 });
 
@@ -156,7 +230,7 @@ describe('backend unreachable', () => {
     ['status 503', 503, 500, []],
   ])('%s: no-connection view after %i ms', async (_name, ping, ms, lines) => {
     setUp({ '/api/ping.php': ping });
-    const state = new AuthCheckerState();
+    const state = check();
     expect(state.isChecking).toBe(true);
     await p.clock.advance(ms - 1);
     expect(state.isChecking).toBe(true);
@@ -169,7 +243,7 @@ describe('backend unreachable', () => {
 
   it('waits 500 ms before the ping, and a retry after the backend is back routes on', async () => {
     setUp({ '/api/ping.php': 'error' });
-    const state = new AuthCheckerState();
+    const state = check();
     await p.clock.advance(499);
     expect(http.asked).toEqual([]);
     await p.clock.advance(1);
@@ -186,7 +260,7 @@ describe('backend unreachable', () => {
 
   it('does not navigate once the screen has closed', async () => {
     setUp({ '/api/ping.php': 200 });
-    const state = new AuthCheckerState();
+    const state = check();
     state.dispose();
     await p.clock.advance(1000);
     expect(p.navigator.calls).toEqual([]);

@@ -3,7 +3,7 @@ import { flushMicrotasks } from '../../../common/testing/fake_clock';
 import { installFakePlatform, type FakePlatform, FakeNavigator } from '../../platform/testing/fakes';
 import type { Http, HttpResponse } from '../../platform/ports';
 import { LoginPageState } from './login_state';
-import { AuthService } from '../../services/auth_service';
+import { testSessions, type RecordedSessions } from '../../shell/testing/test_sessions';
 
 /** Answers POST /api/login when the test says so. */
 class PendingHttp implements Http {
@@ -29,18 +29,20 @@ class PendingHttp implements Http {
 
 let p: FakePlatform;
 let http: PendingHttp;
+let app: RecordedSessions;
 
 beforeEach(() => {
   http = new PendingHttp();
   p = installFakePlatform({ http, navigator: new FakeNavigator({ name: 'LoginPage' }) });
+  app = testSessions();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function filled(phone: string, password: string): LoginPageState {
-  const s = new LoginPageState();
+function filled(phone: string, password: string, state = new LoginPageState(app.sessions)): LoginPageState {
+  const s = state;
   s.setPhone(phone);
   s.setPassword(password);
   return s;
@@ -50,7 +52,7 @@ const USER = { id: 1, prenom: 'A', nom: 'B', phone: '0555000000', status: 0 };
 
 describe('login screen', () => {
   it('starts with the prompt', () => {
-    expect(new LoginPageState()).toMatchObject({
+    expect(new LoginPageState(app.sessions)).toMatchObject({
       statusMessage: 'Entrez vos identifiants',
       isLoading: false,
     });
@@ -77,16 +79,55 @@ describe('login screen', () => {
     expect(http.bodies.map((b) => JSON.parse(b))).toEqual([{ phone: '0555000000', password: '   ' }]);
   });
 
-  it('on success makes the dashboard the only screen after the frame, still loading', async () => {
+  it('on success opens the session, then makes the dashboard the only screen after the frame, still loading', async () => {
     const s = filled('0555000000', 'pw');
     const done = s.login();
     await flushMicrotasks();
     http.answer(200, { success: true, token: 't', user: USER });
     await done;
+    // Opened and started before the dashboard, which reads it at once.
+    expect(app.made).toHaveLength(1);
+    expect(app.sessions.current).toBe(app.made[0].session);
+    expect([app.made[0].link.connects, app.made[0].sync.calls.length]).toEqual([1, 2]);
     expect(p.navigator.calls).toEqual([]);
     await p.clock.advance(0);
     expect(p.navigator.calls).toEqual([{ op: 'replaceAll', route: { name: 'HomePage' } }]);
     expect(s).toMatchObject({ isLoading: true, statusMessage: 'Connexion en cours...' });
+  });
+
+  it('the dashboard waits for the session to open', async () => {
+    let arrive!: () => void;
+    const coming = new Promise<void>((r) => (arrive = r));
+    app = testSessions({ before: () => coming });
+    const s = filled('0555000000', 'pw');
+    const done = s.login();
+    await flushMicrotasks();
+    http.answer(200, { success: true, token: 't', user: USER });
+    await p.clock.advance(1000);
+    expect([app.sessions.current, p.navigator.calls]).toEqual([null, []]);
+    arrive();
+    await done;
+    await p.clock.advance(0);
+    expect(app.sessions.current).toBe(app.made[0].session);
+    expect(p.navigator.names).toEqual(['HomePage']);
+  });
+
+  it('a session that cannot open keeps the login screen, with a word to try again', async () => {
+    app = testSessions({
+      before: () => Promise.reject(new Error('Failed to fetch dynamically imported module')),
+    });
+    const s = filled('0555000000', 'pw');
+    const done = s.login();
+    await flushMicrotasks();
+    http.answer(200, { success: true, token: 't', user: USER });
+    await done;
+    await p.clock.advance(1000);
+    expect(s).toMatchObject({
+      isLoading: false,
+      statusMessage: '✗ Une erreur inattendue est survenue. Réessayez.',
+    });
+    expect(p.log.lines).toEqual(['❌ Erreur de connexion: Failed to fetch dynamically imported module']);
+    expect([app.sessions.current, p.navigator.calls]).toEqual([null, []]);
   });
 
   it.each<[string, (h: PendingHttp) => void, string | RegExp]>([
@@ -120,6 +161,8 @@ describe('login screen', () => {
     });
     await p.clock.advance(1000);
     expect(p.navigator.calls).toEqual([]);
+    // A refused sign-in opens no session.
+    expect([app.made, app.sessions.current]).toEqual([[], null]);
   });
 
   it('closed while the request is under way: neither navigates nor changes anything', async () => {
@@ -134,14 +177,15 @@ describe('login screen', () => {
   });
 
   it('an unexpected failure shows no exception text, and the log keeps it', async () => {
-    const s = filled('0555000000', 'pw');
-    vi.spyOn(AuthService.prototype, 'login').mockRejectedValueOnce(new TypeError('x is undefined'));
+    const auth = { login: () => Promise.reject(new TypeError('x is undefined')) };
+    const s = filled('0555000000', 'pw', new LoginPageState(app.sessions, auth));
     await s.login();
     expect(s).toMatchObject({
       isLoading: false,
       statusMessage: '✗ Une erreur inattendue est survenue. Réessayez.',
     });
     expect(p.log.lines).toEqual(['❌ Erreur de connexion: x is undefined']);
+    expect(app.made).toEqual([]);
   });
 
   it('shows the password only while asked to, and keeps it as typed', () => {
