@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { ResultMap } from './auth_service';
 import { AccountSession, tokenRejected, type VehicleContext } from './account_session';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
@@ -7,6 +7,7 @@ import { ScoreHistory } from './score_history';
 import { FakeAuth, FakeSync, makeSession, type TestSession } from './testing/fake_session';
 import { FakeLink } from './testing/fake_link';
 import { FakeVehicleService } from './testing/fake_vehicle_service';
+import { BluetoothManager } from './link/bluetooth_manager';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -203,6 +204,50 @@ describe('AccountSession.selectVehicle', () => {
     expect(calls).toEqual([]);
     expect(t.link.reconnects).toBe(0);
   });
+});
+
+describe('AccountSession over its link', () => {
+  // Fails while a reply that comes during the switch is stored under the new vehicle: its serial
+  // replaces the chosen one, and the link goes back to the previous box.
+  it.fails(
+    'a reply of the previous box while the new one is being stored does not take the choice back',
+    async () => {
+      const boxA = p.ble.addBox('QOR-DEMO0001');
+      const boxB = p.ble.addBox('QOR-DEMO0002');
+      const auth = new FakeAuth();
+      const vehicles = new VehicleService(auth);
+      const history = new ScoreHistory();
+      await vehicles.saveSerialNumber('DEMO0001');
+      let session: AccountSession | null = null;
+      const link = new BluetoothManager({ vehicles, history, vehicle: () => session?.vehicle ?? null });
+      session = new AccountSession({ auth, vehicles, link, sync: new FakeSync(), history });
+      onTestFinished(() => session?.close());
+      await session.start();
+      await p.clock.advance(6000);
+      expect(boxA.connected).toBe(true);
+      // The new serial is written, and the storage has yet to say so.
+      const written = held<void>();
+      const answered = held<void>();
+      const save = vehicles.saveSerialNumber.bind(vehicles);
+      vehicles.saveSerialNumber = async (serial) => {
+        await save(serial);
+        if (serial !== 'DEMO0002') return;
+        written.settle();
+        await answered.promise;
+      };
+      const selected = session.selectVehicle('DEMO0002');
+      await written.promise;
+      p.ble.notify(boxA, JSON.stringify({ sn: 'DEMO0001', battery: 12.5, removingDevice: 0 }));
+      await p.clock.advance(0);
+      answered.settle();
+      await selected;
+      await p.clock.advance(30_000);
+      expect(session.vehicle?.serial).toBe('DEMO0002');
+      expect(await vehicles.getSerialNumber()).toBe('DEMO0002');
+      expect([boxA.connected, boxB.connected]).toEqual([false, true]);
+      expect(await vehicles.getDeviceData()).toBeNull();
+    },
+  );
 });
 
 describe('AccountSession.signOut', () => {
