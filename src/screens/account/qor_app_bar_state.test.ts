@@ -2,26 +2,28 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../../../common/testing/fake_clock';
 import { installFakePlatform, type FakePlatform, FakeNavigator } from '../../platform/testing/fakes';
 import { BroadcastStream } from '../../platform/stream';
-import { QORAppBarState } from './qor_app_bar_state';
-import { AuthService, type ResultMap } from '../../services/auth_service';
+import { QORAppBarState, userNameLine, userPhoneLine } from './qor_app_bar_state';
+import type { ResultMap } from '../../services/auth_service';
+import type { AccountSession } from '../../services/account_session';
 import type { LinkState } from '../../services/link/bluetooth_manager';
-import { SessionService } from '../../services/session_service';
 import { SyncService } from '../../services/sync_service';
+import { FakeSync, makeSession, type TestSession } from '../../services/testing/fake_session';
 
 let p: FakePlatform;
+let t: TestSession;
+let session: AccountSession;
 
-beforeEach(() => {
-  // Nothing listens on port 9: logout must still end signed out.
+beforeEach(async () => {
   p = installFakePlatform({ navigator: new FakeNavigator({ name: 'HomePage' }) });
-  AuthService.userPrenom = null;
-  AuthService.userNom = null;
-  AuthService.userPhone = null;
+  t = await makeSession({ serial: 'QOR-1' });
+  session = t.session;
 });
 
 afterEach(() => {
-  SyncService.resetForTests();
   vi.restoreAllMocks();
 });
+
+const bar = (onLogout?: () => void) => new QORAppBarState(session, onLogout);
 
 async function openMenu(state: QORAppBarState) {
   const done = state._showUserMenu();
@@ -32,20 +34,14 @@ async function openMenu(state: QORAppBarState) {
 describe('user menu', () => {
   it.each<[string, Record<string, string> | null, string, string]>([
     ['never loaded', null, 'Utilisateur', 'Non disponible'],
-    [
-      'full name',
-      { user_prenom: 'Amine', user_nom: 'Benali', user_phone: '0555000000' },
-      'Amine Benali',
-      '0555000000',
-    ],
-    ['first name only', { user_prenom: 'Amine' }, 'Amine', ''],
-    ['both names empty', { user_prenom: '', user_nom: '', user_phone: '0555' }, 'Utilisateur', '0555'],
-  ])('%s', async (_name, stored, title, subtitle) => {
-    if (stored) {
-      await p.preferences.setString('user_id', '1');
-      for (const [k, v] of Object.entries(stored)) await p.preferences.setString(k, v);
-    }
-    const { sheet } = await openMenu(new QORAppBarState());
+    ['full name', { prenom: 'Amine', nom: 'Benali', phone: '0555000000' }, 'Amine Benali', '0555000000'],
+    ['first name only', { prenom: 'Amine' }, 'Amine', ''],
+    ['both names empty', { prenom: '', nom: '', phone: '0555' }, 'Utilisateur', '0555'],
+  ])("the session's user, %s", async (_name, user, title, subtitle) => {
+    const state = bar();
+    // As the session's account service has read them by the time the menu opens.
+    if (user) t.auth.signIn({ id: 1, ...user });
+    const { sheet } = await openMenu(state);
     expect(sheet.spec).toMatchObject({
       title,
       subtitle,
@@ -57,7 +53,7 @@ describe('user menu', () => {
   });
 
   it('does not open once the screen has closed', async () => {
-    const state = new QORAppBarState();
+    const state = bar();
     void state._showUserMenu();
     state.dispose();
     await flushMicrotasks();
@@ -65,14 +61,14 @@ describe('user menu', () => {
   });
 
   it('unreadable storage still opens the menu, with the fallback texts, and logs why', async () => {
-    p.preferences.failWith = new Error('stockage illisible');
-    const { sheet } = await openMenu(new QORAppBarState());
+    t.auth.failUserData = new Error('stockage illisible');
+    const { sheet } = await openMenu(bar());
     expect(sheet.spec).toMatchObject({ title: 'Utilisateur', subtitle: 'Non disponible' });
     expect(p.log.lines).toEqual(["❌ Erreur lecture de l'utilisateur: stockage illisible"]);
   });
 
   it('a fast double tap opens one menu; once it closed, a tap opens it again', async () => {
-    const state = new QORAppBarState();
+    const state = bar();
     void state._showUserMenu();
     void state._showUserMenu();
     await flushMicrotasks();
@@ -85,7 +81,7 @@ describe('user menu', () => {
   });
 
   it('"Rappels" opens the reminder settings on top', async () => {
-    const { done, sheet } = await openMenu(new QORAppBarState());
+    const { done, sheet } = await openMenu(bar());
     sheet.answer('rappels');
     await done;
     expect(p.navigator.names).toEqual(['HomePage', 'RappelsPage']);
@@ -93,7 +89,7 @@ describe('user menu', () => {
   });
 
   it('closing the menu does nothing else', async () => {
-    const { done, sheet } = await openMenu(new QORAppBarState());
+    const { done, sheet } = await openMenu(bar());
     sheet.answer(undefined);
     await done;
     expect(p.ui.dialogs).toEqual([]);
@@ -102,7 +98,6 @@ describe('user menu', () => {
 
 describe('sign-out', () => {
   async function chooseLogout(state: QORAppBarState) {
-    await p.secureStore.write('auth_token', 'tok');
     await p.preferences.setString('serial_number', 'QOR-1');
     const { done, sheet } = await openMenu(state);
     sheet.answer('logout');
@@ -123,31 +118,41 @@ describe('sign-out', () => {
     ['Annuler', false],
     ['dismissed', undefined],
   ])('%s keeps the user signed in on the same screen', async (_name, answer) => {
-    const { done, dialog } = await chooseLogout(new QORAppBarState());
+    const { done, dialog } = await chooseLogout(bar());
     dialog.answer(answer);
     await done;
-    expect(p.secureStore.values.get('auth_token')).toBe('tok');
+    expect([t.auth.logouts, t.link.releases, t.sync.calls.includes('stop')]).toEqual([0, 0, false]);
+    expect(session.isOpen).toBe(true);
     expect(p.navigator.calls).toEqual([]);
   });
 
-  it('confirmed without network: clears everything and shows only the login screen', async () => {
+  it('confirmed: signs the session out (jobs, link, box, account), then shows only the login screen', async () => {
     p.navigator.stack.push({ route: { name: 'CarDiagnosisPage' } });
-    const { done, dialog } = await chooseLogout(new QORAppBarState());
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const logout = t.auth.logout.bind(t.auth);
+    t.auth.logout = () => gate.then(logout);
+    const { done, dialog } = await chooseLogout(bar());
     dialog.answer(true);
+    await p.clock.advance(1000);
+    // The login screen waits for the sign-out to end.
+    expect(p.navigator.calls).toEqual([]);
+    release();
     await done;
-    expect(p.secureStore.values.size).toBe(0);
-    expect(p.preferences.values.size).toBe(0);
+    expect([t.auth.logouts, t.link.releases]).toEqual([1, 1]);
+    expect(t.sync.calls.at(-1)).toBe('stop');
+    expect([session.isOpen, t.auth.token]).toEqual([false, null]);
+    expect(p.preferences.values.has('serial_number')).toBe(false);
     expect(p.navigator.names).toEqual(['LoginPage']);
   });
 
-  it('confirmed with onLogout: runs it instead of navigating', async () => {
-    let ran = 0;
-    const { done, dialog } = await chooseLogout(new QORAppBarState(() => ran++));
+  it('confirmed with onLogout: runs it once signed out, instead of navigating', async () => {
+    const logouts: number[] = [];
+    const { done, dialog } = await chooseLogout(bar(() => logouts.push(t.auth.logouts)));
     dialog.answer(true);
     await done;
-    expect(ran).toBe(1);
+    expect(logouts).toEqual([1]);
     expect(p.navigator.calls).toEqual([]);
-    expect(p.secureStore.values.size).toBe(0);
   });
 
   it.each<[string, boolean]>([
@@ -156,23 +161,20 @@ describe('sign-out', () => {
   ])('closed while signing out (%s): the sign-out ends, nothing follows it', async (_name, given) => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const signOut = SessionService.prototype.signOut;
+    const logout = t.auth.logout.bind(t.auth);
     let ended: Promise<ResultMap> | null = null;
-    vi.spyOn(SessionService.prototype, 'signOut').mockImplementation(function (this: SessionService) {
-      ended = gate.then(() => signOut.call(this));
-      return ended;
-    });
+    t.auth.logout = () => (ended = gate.then(logout));
     const onLogout = vi.fn();
-    const state = new QORAppBarState(given ? onLogout : undefined);
+    const state = bar(given ? onLogout : undefined);
     const { dialog } = await chooseLogout(state);
     dialog.answer(true);
-    await flushMicrotasks();
+    await p.clock.advance(0);
     expect(ended).not.toBeNull();
     state.dispose();
     release();
     await ended;
     await flushMicrotasks();
-    expect(p.secureStore.values.size).toBe(0);
+    expect([t.auth.logouts, session.isOpen]).toEqual([1, false]);
     expect(onLogout).not.toHaveBeenCalled();
     expect(p.navigator.calls).toEqual([]);
   });
@@ -180,6 +182,25 @@ describe('sign-out', () => {
 
 describe('sign-out ends the periodic jobs', () => {
   const MIN = 60 * 1000;
+
+  /** The session's jobs as the app runs them: a real SyncService, on a link of its own. */
+  class RunningSync extends FakeSync {
+    constructor(readonly jobs: SyncService) {
+      super();
+    }
+    override startPeriodicSync(): void {
+      super.startPeriodicSync();
+      this.jobs.startPeriodicSync();
+    }
+    override startPeriodicBleSync(): void {
+      super.startPeriodicBleSync();
+      this.jobs.startPeriodicBleSync();
+    }
+    override stop(): void {
+      super.stop();
+      this.jobs.stop();
+    }
+  }
 
   it.each<[string, (() => void) | undefined]>([
     ['from a screen that navigates itself', undefined],
@@ -191,15 +212,14 @@ describe('sign-out ends the periodic jobs', () => {
       connectionState: new BroadcastStream<LinkState>(),
     };
     const upload = vi.fn(async (): Promise<ResultMap> => ({ success: true, model: 'M', matricule: 'X' }));
-    SyncService.resetForTests({ link, uploader: { syncDeviceData: upload } });
-    SyncService.instance.startPeriodicSync();
-    SyncService.instance.startPeriodicBleSync();
+    ({ session } = await makeSession({
+      sync: new RunningSync(new SyncService({ link, uploader: { syncDeviceData: upload } })),
+    }));
     await p.clock.advance(20 * MIN + 2000);
     expect(upload).toHaveBeenCalledTimes(1);
     expect(link.sendData).toHaveBeenCalledTimes(4);
 
-    await p.secureStore.write('auth_token', 'tok');
-    const state = new QORAppBarState(onLogout);
+    const state = bar(onLogout);
     const done = state._performLogout();
     p.ui.lastDialog()!.answer(true);
     await done;
@@ -213,11 +233,21 @@ describe('sign-out ends the periodic jobs', () => {
 
 describe('back arrow', () => {
   it('shows only where the stack can pop, and pops', () => {
-    const state = new QORAppBarState();
+    const state = bar();
     expect(state.canGoBack).toBe(false);
     p.navigator.stack.push({ route: { name: 'TestPage' } });
     expect(state.canGoBack).toBe(true);
     state.goBack();
     expect(p.navigator.names).toEqual(['HomePage']);
+  });
+});
+
+describe('user lines', () => {
+  it.each([
+    [{ userPrenom: 'Amine', userNom: 'Benali', userPhone: '0555' }, 'Amine Benali', '0555'],
+    [{ userPrenom: null, userNom: 'Benali', userPhone: '' }, 'Benali', ''],
+    [{ userPrenom: ' ', userNom: null, userPhone: null }, 'Utilisateur', 'Non disponible'],
+  ])('%j: %j, %j', (user, name, phone) => {
+    expect([userNameLine(user), userPhoneLine(user)]).toEqual([name, phone]);
   });
 });
