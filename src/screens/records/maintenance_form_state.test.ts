@@ -1,8 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../common/testing/fake_clock';
 import { FakeNavigator, installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
-import { FakeVehicleService } from '../../services/testing/fake_vehicle_service';
+import type { FakeVehicleService } from '../../services/testing/fake_vehicle_service';
+import { makeSession } from '../../services/testing/fake_session';
 import type { ResultMap } from '../../services/auth_service';
+import type { Entry } from '../../services/vehicle_service';
 import { _AddVidangePageState } from './add_vidange_state';
 import { _AddInterventionPageState } from './add_intervention_state';
 import { SNACK_GREEN, type FormArgs } from './record_kinds';
@@ -36,13 +38,9 @@ const KINDS = [
 let p: FakePlatform;
 let vehicles: FakeVehicleService;
 
-beforeEach(() => {
+beforeEach(async () => {
   p = installFakePlatform({ navigator: new FakeNavigator({ name: 'NotificationsPage' }) });
-  vehicles = new FakeVehicleService();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
+  ({ vehicles } = await makeSession());
 });
 
 describe.each(KINDS)('$name', (kind) => {
@@ -57,10 +55,13 @@ describe.each(KINDS)('$name', (kind) => {
     for (const [field, text] of Object.entries(texts)) state.setText(field as FormField, text);
   }
 
+  /** The backend answers both requests with result; what each was sent, as argument lists. */
   function spies(result: ResultMap = { success: true }) {
+    vehicles.replies[kind.add] = result;
+    vehicles.replies[kind.update] = result;
     return {
-      add: vi.spyOn(vehicles, kind.add).mockResolvedValue(result),
-      update: vi.spyOn(vehicles, kind.update).mockResolvedValue(result),
+      add: () => vehicles.callsOf(kind.add),
+      update: () => vehicles.callsOf(kind.update),
     };
   }
 
@@ -97,7 +98,7 @@ describe.each(KINDS)('$name', (kind) => {
     fill(state, { ...VALID, ...texts });
     await state.save();
     expect(state.errors).toEqual(errors);
-    expect(s.add).toHaveBeenCalledTimes(Object.keys(errors).length === 0 ? 1 : 0);
+    expect(s.add()).toHaveLength(Object.keys(errors).length === 0 ? 1 : 0);
   });
 
   it('sends the typed texts as an entry with its keys in order, a price of 250 as a number', async () => {
@@ -105,7 +106,7 @@ describe.each(KINDS)('$name', (kind) => {
     const state = open();
     fill(state, { kilometrage: '45000', pieces: 'Filtre\nJoint', prix: '250' });
     await state.save();
-    const entry = s.add.mock.calls[0][0];
+    const entry = s.add()[0][0] as Entry;
     expect(Object.keys(entry)).toEqual(['date', 'kilometrage', 'pieces', 'prix']);
     expect(entry).toEqual({ date: '05/03/2025', kilometrage: 45000, pieces: 'Filtre\nJoint', prix: 250 });
   });
@@ -115,7 +116,7 @@ describe.each(KINDS)('$name', (kind) => {
     const state = open();
     fill(state, { kilometrage: '45 000', pieces: 'Filtre', prix: '5 200,50' });
     await state.save();
-    expect(s.add.mock.calls[0][0]).toMatchObject({ kilometrage: 45000, prix: 5200.5 });
+    expect(s.add()[0][0]).toMatchObject({ kilometrage: 45000, prix: 5200.5 });
   });
 
   it('opens in add mode with today and the description handed to it', async () => {
@@ -126,7 +127,7 @@ describe.each(KINDS)('$name', (kind) => {
     expect(state.fields).toEqual({ date: '05/03/2025', kilometrage: '', pieces, prix: '' });
     fill(state, { kilometrage: '61000', prix: '32000' });
     await state.save();
-    expect(s.add).toHaveBeenCalledWith({ date: '05/03/2025', kilometrage: 61000, pieces, prix: 32000 });
+    expect(s.add()).toEqual([[{ date: '05/03/2025', kilometrage: 61000, pieces, prix: 32000 }]]);
     expect(open({ prefill: { pieces: 7 as unknown as string } }).fields.pieces).toBe('');
   });
 
@@ -144,16 +145,13 @@ describe.each(KINDS)('$name', (kind) => {
     await state.save();
 
     if (call === 'update') {
-      expect(s.update).toHaveBeenCalledWith(2, {
-        date: '10/11/2025',
-        kilometrage: 45000,
-        pieces: 'Filtre à huile',
-        prix: 180,
-      });
-      expect(s.add).not.toHaveBeenCalled();
+      expect(s.update()).toEqual([
+        [2, { date: '10/11/2025', kilometrage: 45000, pieces: 'Filtre à huile', prix: 180 }],
+      ]);
+      expect(s.add()).toEqual([]);
     } else {
-      expect(s.add).toHaveBeenCalledTimes(1);
-      expect(s.update).not.toHaveBeenCalled();
+      expect(s.add()).toHaveLength(1);
+      expect(s.update()).toEqual([]);
     }
     expect(p.ui.snackBars).toEqual([{ message: kind.done[mode], color: SNACK_GREEN }]);
     expect(p.navigator.calls.at(-1)).toEqual({ op: 'pop', answer: true });
@@ -190,7 +188,7 @@ describe.each(KINDS)('$name', (kind) => {
     await picking;
     expect(state.fields.date).toBe('2025-11-10');
     await state.save();
-    expect(s.update.mock.calls[0][1].date).toBe('2025-11-10');
+    expect((s.update()[0][1] as Entry).date).toBe('2025-11-10');
   });
 
   it('a picked day becomes the date text and the next opening day', async () => {
@@ -222,7 +220,14 @@ describe.each(KINDS)('$name', (kind) => {
 
   it('sends one request however often the button is pressed during a save', async () => {
     let answer!: (r: ResultMap) => void;
-    const add = vi.spyOn(vehicles, kind.add).mockReturnValue(new Promise((r) => (answer = r)));
+    const reply = new Promise<ResultMap>((r) => (answer = r));
+    let sends = 0;
+    Object.assign(vehicles, {
+      [kind.add]: () => {
+        sends++;
+        return reply;
+      },
+    });
     const state = open();
     fill(state, VALID);
     const first = state.save();
@@ -231,8 +236,8 @@ describe.each(KINDS)('$name', (kind) => {
     await state.save();
     answer({ success: false });
     await first;
-    expect(add).toHaveBeenCalledTimes(1);
+    expect(sends).toBe(1);
     await state.save();
-    expect(add).toHaveBeenCalledTimes(2);
+    expect(sends).toBe(2);
   });
 });

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../common/testing/fake_clock';
 import { FakeNavigator, installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
-import { FakeVehicleService } from '../../services/testing/fake_vehicle_service';
+import type { FakeVehicleService } from '../../services/testing/fake_vehicle_service';
+import { makeSession } from '../../services/testing/fake_session';
 import type { ResultMap } from '../../services/auth_service';
 import { _HistoriqueVidangePageState } from './historique_vidange_state';
 import { _HistoriqueInterventionPageState } from './historique_intervention_state';
@@ -39,13 +40,9 @@ const KINDS = [
 let p: FakePlatform;
 let vehicles: FakeVehicleService;
 
-beforeEach(() => {
+beforeEach(async () => {
   p = installFakePlatform({ navigator: new FakeNavigator({ name: 'NotificationsPage' }) });
-  vehicles = new FakeVehicleService();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
+  ({ vehicles } = await makeSession());
 });
 
 describe.each(KINDS)('$name', (kind) => {
@@ -139,12 +136,11 @@ describe.each(KINDS)('$name', (kind) => {
   });
 
   it('deletes the confirmed entry by its index, then closes with true', async () => {
-    const remove = vi.spyOn(vehicles, kind.remove).mockResolvedValue({ success: true });
     const state = open();
     const done = state.delete(2);
     await answerDialog(true);
     await done;
-    expect(remove).toHaveBeenCalledWith(2);
+    expect(vehicles.callsOf(kind.remove)).toEqual([[2]]);
     expect(p.ui.snackBars).toEqual([{ message: kind.deleted, color: SNACK_RED }]);
     expect(p.navigator.calls.at(-1)).toEqual({ op: 'pop', answer: true });
     expect(p.navigator.names).toEqual(['NotificationsPage']);
@@ -154,12 +150,11 @@ describe.each(KINDS)('$name', (kind) => {
     ['"Annuler"', false],
     ['a dismissal', undefined],
   ])('sends nothing after %s', async (_case, answer) => {
-    const remove = vi.spyOn(vehicles, kind.remove);
     const state = open();
     const done = state.delete(0);
     await answerDialog(answer);
     await done;
-    expect(remove).not.toHaveBeenCalled();
+    expect(vehicles.callsOf(kind.remove)).toEqual([]);
     expect(p.navigator.names).toEqual(['NotificationsPage', kind.log]);
   });
 
@@ -168,7 +163,7 @@ describe.each(KINDS)('$name', (kind) => {
     [{ success: false }, 'Erreur'],
     [{ success: false, error: 'Non authentifié' }, 'Erreur'],
   ])('a refused delete shows its message and stays open', async (result, text) => {
-    vi.spyOn(vehicles, kind.remove).mockResolvedValue(result);
+    vehicles.replies[kind.remove] = result;
     const state = open();
     const done = state.delete(1);
     await answerDialog(true);
@@ -181,7 +176,14 @@ describe.each(KINDS)('$name', (kind) => {
 
   it('blocks every other press while a delete is under way', async () => {
     let answer!: (r: ResultMap) => void;
-    const remove = vi.spyOn(vehicles, kind.remove).mockReturnValue(new Promise((r) => (answer = r)));
+    const reply = new Promise<ResultMap>((r) => (answer = r));
+    let sends = 0;
+    Object.assign(vehicles, {
+      [kind.remove]: () => {
+        sends++;
+        return reply;
+      },
+    });
     const state = open();
     const done = state.delete(0);
     await state.delete(1); // the dialog is still open
@@ -195,7 +197,7 @@ describe.each(KINDS)('$name', (kind) => {
     expect(p.navigator.names).toEqual(['NotificationsPage', kind.log]);
     answer({ success: true });
     await done;
-    expect(remove).toHaveBeenCalledTimes(1);
+    expect(sends).toBe(1);
   });
 
   it.each([

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../common/testing/fake_clock';
 import { FakeNavigator, installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
-import { FakeVehicleService } from '../../services/testing/fake_vehicle_service';
+import type { FakeVehicleService } from '../../services/testing/fake_vehicle_service';
+import { makeSession } from '../../services/testing/fake_session';
 import type { ResultMap } from '../../services/auth_service';
 import { AppFunctions } from '../../shell/app_functions';
 import { _NotificationsPageState } from './notifications_state';
@@ -33,21 +34,20 @@ const BEFORE = { Assurance: '20/12/2025', Permis: '15/01/2026', 'Contrôle Techn
 let p: FakePlatform;
 let vehicles: FakeVehicleService;
 
-beforeEach(() => {
+beforeEach(async () => {
   // 14:00 on Wednesday 5 March 2025, local time.
   p = installFakePlatform({
     clock: new FakeClock(new Date(2025, 2, 5, 14, 0, 0)),
     navigator: new FakeNavigator({ name: 'HomePage' }),
   });
-  vehicles = new FakeVehicleService();
+  ({ vehicles } = await makeSession());
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+/** How many times the overview was asked of the backend. */
+const loads = () => vehicles.callsOf('getVehicleData').length;
 
 async function opened(result: ResultMap): Promise<_NotificationsPageState> {
-  vi.spyOn(vehicles, 'getVehicleData').mockResolvedValue(result);
+  vehicles.replies.getVehicleData = result;
   const state = new _NotificationsPageState(vehicles);
   await flushMicrotasks();
   return state;
@@ -56,7 +56,7 @@ async function opened(result: ResultMap): Promise<_NotificationsPageState> {
 describe('loading the overview', () => {
   it('shows nothing but the progress indicator until the reply, then the backend values', async () => {
     let answer!: (r: ResultMap) => void;
-    vi.spyOn(vehicles, 'getVehicleData').mockReturnValue(new Promise((r) => (answer = r)));
+    vehicles.getVehicleData = () => new Promise((r) => (answer = r));
     const state = new _NotificationsPageState(vehicles);
     expect(state._loading).toBe(true);
     answer(FULL);
@@ -127,7 +127,7 @@ describe('loading the overview', () => {
     expect(p.ui.snackBars).toEqual([]);
     expect(p.log.lines.some((l) => l.startsWith('Erreur API: '))).toBe(true);
 
-    vi.mocked(vehicles.getVehicleData).mockResolvedValue(FULL);
+    vehicles.replies.getVehicleData = FULL;
     await state.retry();
     expect([state.loadFailed, state.loaded]).toEqual([false, true]);
     expect(state.badge('Entretien')).toBe('2 entretiens');
@@ -135,7 +135,7 @@ describe('loading the overview', () => {
 
   it('a failed reload after a success keeps what was shown and tells in a snack bar', async () => {
     const state = await opened(FULL);
-    vi.mocked(vehicles.getVehicleData).mockResolvedValue({ success: false, error: 'Erreur serveur (500)' });
+    vehicles.replies.getVehicleData = { success: false, error: 'Erreur serveur (500)' };
     await state._loadVehicleData();
     expect(state.loadFailed).toBe(false);
     expect(state.badge('Entretien')).toBe('2 entretiens');
@@ -169,9 +169,10 @@ describe('document cards at 14:00 on 5 March 2025', () => {
 });
 
 describe('changing a document date', () => {
-  const spies = () => ({
-    dates: vi.spyOn(vehicles, 'updateDates').mockResolvedValue({ success: true }),
-    permis: vi.spyOn(vehicles, 'updateDatePermis').mockResolvedValue({ success: true }),
+  /** What was sent to the backend, by request. */
+  const sent = () => ({
+    dates: vehicles.callsOf('updateDates'),
+    permis: vehicles.callsOf('updateDatePermis'),
   });
 
   it.each([
@@ -180,7 +181,6 @@ describe('changing a document date', () => {
     ['Contrôle Technique', 'dates', { controle: '15/06/2026' }, 'Date du contrôle technique mise à jour !'],
   ] as const)('%s: sends the picked day and changes only that field', async (title, call, arg, done_) => {
     const state = await opened(FULL);
-    const s = spies();
     const drawn: boolean[] = [];
     state.subscribe(() => drawn.push(state._loading));
 
@@ -193,24 +193,23 @@ describe('changing a document date', () => {
     p.ui.datePickers[0].answer(new Date(2026, 5, 15));
     await done;
 
-    expect(s[call]).toHaveBeenCalledWith(arg);
-    expect(s[call === 'dates' ? 'permis' : 'dates']).not.toHaveBeenCalled();
+    expect(sent()[call]).toEqual([[arg]]);
+    expect(sent()[call === 'dates' ? 'permis' : 'dates']).toEqual([]);
     expect(state.dateOf(title)).toBe('15/06/2026');
     const others = (['Assurance', 'Permis', 'Contrôle Technique'] as const).filter((t) => t !== title);
     for (const t of others) expect(state.dateOf(t)).toBe(BEFORE[t]);
     expect(p.ui.snackBars.map((b) => b.message)).toEqual([done_]);
-    expect(vehicles.getVehicleData).toHaveBeenCalledTimes(1);
+    expect(loads()).toBe(1);
     expect(drawn).toEqual([false]);
   });
 
   it('sends nothing when the picker is cancelled', async () => {
     const state = await opened(FULL);
-    const s = spies();
     const done = state._modifierDate('Permis');
     await flushMicrotasks();
     p.ui.datePickers[0].answer(undefined);
     await done;
-    expect(s.permis).not.toHaveBeenCalled();
+    expect(sent().permis).toEqual([]);
     expect(state._permisDate).toBe('15/01/2026');
   });
 
@@ -219,7 +218,7 @@ describe('changing a document date', () => {
     [{ success: false }, 'Erreur lors de la mise à jour'],
   ])('a refused change shows its text and keeps the date', async (result, text) => {
     const state = await opened(FULL);
-    vi.spyOn(vehicles, 'updateDates').mockResolvedValue(result);
+    vehicles.replies.updateDates = result;
     const done = state._modifierDate('Assurance');
     await flushMicrotasks();
     p.ui.datePickers[0].answer(new Date(2026, 5, 15));
@@ -237,25 +236,23 @@ describe('opening the logs and forms', () => {
     ['add', 'Dernière intervention', 'AddInterventionPage', {}],
   ] as const)('%s of %s pushes %s and reloads only on true', async (what, card, screen, args) => {
     const state = await opened(FULL);
-    const load = vehicles.getVehicleData as ReturnType<typeof vi.fn>;
     const open = () => (what === 'history' ? state.openHistory(card) : state.openAdd(card));
 
     const backed = open();
     expect(p.navigator.top).toEqual({ name: screen, args });
     p.navigator.pop(undefined);
     await backed;
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(loads()).toBe(1);
 
     const changed = open();
     p.navigator.pop(true);
     await changed;
-    expect(load).toHaveBeenCalledTimes(2);
+    expect(loads()).toBe(2);
   });
 
   it('after a failed reload, a log opens only on lists fetched again', async () => {
     const state = await opened(FULL);
-    const load = vi.mocked(vehicles.getVehicleData);
-    load.mockResolvedValue({ success: false, error: 'Erreur serveur (500)' });
+    vehicles.replies.getVehicleData = { success: false, error: 'Erreur serveur (500)' };
     const change = state.openAdd('Dernière vidange');
     p.navigator.pop(true);
     await change;
@@ -263,10 +260,13 @@ describe('opening the logs and forms', () => {
     expect(state.badge('Entretien')).toBe('2 entretiens');
 
     await state.openHistory('Dernière vidange');
-    expect(load).toHaveBeenCalledTimes(3);
+    expect(loads()).toBe(3);
     expect(p.navigator.names).toEqual(['HomePage']);
 
-    load.mockResolvedValue(reply({ ...(FULL['data'] as object), historique_vidange: [VIDANGES[1]] }));
+    vehicles.replies.getVehicleData = reply({
+      ...(FULL['data'] as object),
+      historique_vidange: [VIDANGES[1]],
+    });
     void state.openHistory('Dernière vidange');
     await flushMicrotasks();
     expect(p.navigator.top).toEqual({ name: 'HistoriqueVidangePage', args: { historique: [VIDANGES[1]] } });
@@ -274,9 +274,7 @@ describe('opening the logs and forms', () => {
 
   it('a reload after a delete shows one entry less', async () => {
     const state = await opened(FULL);
-    vi.mocked(vehicles.getVehicleData).mockResolvedValue(
-      reply({ historique_intervention: [], last_intervention: null }),
-    );
+    vehicles.replies.getVehicleData = reply({ historique_intervention: [], last_intervention: null });
     const open = state.openHistory('Dernière intervention');
     p.navigator.pop(true);
     await open;
@@ -398,7 +396,6 @@ describe('reminders', () => {
     const state = await opened(reply({ date_assurance: '20/12/2025' }));
     await flushMicrotasks();
     expect(p.notifications.pending.get(1107)?.at).toEqual(new Date(2025, 11, 13, 9, 0));
-    vi.spyOn(vehicles, 'updateDates').mockResolvedValue({ success: true });
     const done = state._modifierDate('Assurance');
     await flushMicrotasks();
     p.ui.datePickers[0].answer(new Date(2025, 2, 20));
