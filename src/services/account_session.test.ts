@@ -131,36 +131,53 @@ describe('AccountSession.selectVehicle', () => {
     expect(ran).toEqual([]);
   });
 
-  it('of two quick choices the second wins: only it is announced, stored and connected', async () => {
+  it('of two quick choices the second wins: only it is stored, announced and connected', async () => {
     const t = await makeSession({ serial: 'DEMO0001' });
+    const previous = t.session.vehicle;
     const seen = announcements(t);
-    const saves: Array<{ serial: string; done: () => void }> = [];
-    t.vehicles.saveSerialNumber = (serial) =>
-      new Promise<void>((resolve) =>
-        saves.push({
-          serial,
-          done: () => {
-            t.vehicles.serial = serial;
-            resolve();
-          },
-        }),
-      );
+    const stored: string[] = [];
+    const save = t.vehicles.saveSerialNumber.bind(t.vehicles);
+    t.vehicles.saveSerialNumber = async (serial) => {
+      stored.push(serial);
+      await save(serial);
+    };
     const a = t.session.selectVehicle('DEMO0002');
     const b = t.session.selectVehicle('DEMO0003');
-    const second = t.session.vehicle;
-    // The second write ends first.
-    saves[1].done();
-    await b;
-    saves[0].done();
-    await a;
+    // Until the choice is stored the previous vehicle stays named, closed.
+    expect(t.session.vehicle).toBe(previous);
+    expect(previous?.isOpen).toBe(false);
+    await Promise.all([a, b]);
     await p.clock.advance(0);
+    expect(stored).toEqual(['DEMO0003']);
     expect(seen).toEqual(['DEMO0003 (previous open: false, stored: DEMO0003)']);
-    expect(t.session.vehicle).toBe(second);
     expect(t.session.vehicle?.serial).toBe('DEMO0003');
-    expect(t.link.reconnects).toBe(1);
+    expect(t.link.reconnectSerials).toEqual(['DEMO0003']);
   });
 
-  /** Two quick choices over the phone's own vehicle data, where another box has more to forget. */
+  it('a choice made while the previous one is being stored waits for it, then wins', async () => {
+    const t = await makeSession({ serial: 'DEMO0001' });
+    const seen = announcements(t);
+    const first = held<void>();
+    const stored: string[] = [];
+    const save = t.vehicles.saveSerialNumber.bind(t.vehicles);
+    t.vehicles.saveSerialNumber = async (serial) => {
+      stored.push(serial);
+      if (serial === 'DEMO0002') await first.promise;
+      await save(serial);
+    };
+    const a = t.session.selectVehicle('DEMO0002');
+    await p.clock.advance(0);
+    const b = t.session.selectVehicle('DEMO0003');
+    await p.clock.advance(0);
+    expect(stored).toEqual(['DEMO0002']);
+    first.settle();
+    await Promise.all([a, b]);
+    expect(stored).toEqual(['DEMO0002', 'DEMO0003']);
+    expect(seen).toEqual(['DEMO0003 (previous open: false, stored: DEMO0003)']);
+    expect(await t.vehicles.getSerialNumber()).toBe('DEMO0003');
+    expect(t.link.reconnectSerials).toEqual(['DEMO0003']);
+  });
+
   async function chooseTwice(one: string, two: string): Promise<void> {
     const auth = new FakeAuth();
     const vehicles = new VehicleService(auth);
@@ -182,10 +199,8 @@ describe('AccountSession.selectVehicle', () => {
   it('of two quick choices of other boxes the second is the stored one too', () =>
     chooseTwice('DEMO0002', 'DEMO0003'));
 
-  // Fails while the two serials are stored side by side: the first, with more to forget, is written last.
-  it.fails('of two quick choices, another box then back to the first, the first is the stored one too', () =>
-    chooseTwice('DEMO0002', 'DEMO0001'),
-  );
+  it('of two quick choices, another box then back to the first, the first is the stored one too', () =>
+    chooseTwice('DEMO0002', 'DEMO0001'));
 
   it('after sign-out, or while signing out, a choice is neither announced, stored nor connected', async () => {
     const t = await makeSession({ serial: 'DEMO0001' });
@@ -207,47 +222,42 @@ describe('AccountSession.selectVehicle', () => {
 });
 
 describe('AccountSession over its link', () => {
-  // Fails while a reply that comes during the switch is stored under the new vehicle: its serial
-  // replaces the chosen one, and the link goes back to the previous box.
-  it.fails(
-    'a reply of the previous box while the new one is being stored does not take the choice back',
-    async () => {
-      const boxA = p.ble.addBox('QOR-DEMO0001');
-      const boxB = p.ble.addBox('QOR-DEMO0002');
-      const auth = new FakeAuth();
-      const vehicles = new VehicleService(auth);
-      const history = new ScoreHistory();
-      await vehicles.saveSerialNumber('DEMO0001');
-      let session: AccountSession | null = null;
-      const link = new BluetoothManager({ vehicles, history, vehicle: () => session?.vehicle ?? null });
-      session = new AccountSession({ auth, vehicles, link, sync: new FakeSync(), history });
-      onTestFinished(() => session?.close());
-      await session.start();
-      await p.clock.advance(6000);
-      expect(boxA.connected).toBe(true);
-      // The new serial is written, and the storage has yet to say so.
-      const written = held<void>();
-      const answered = held<void>();
-      const save = vehicles.saveSerialNumber.bind(vehicles);
-      vehicles.saveSerialNumber = async (serial) => {
-        await save(serial);
-        if (serial !== 'DEMO0002') return;
-        written.settle();
-        await answered.promise;
-      };
-      const selected = session.selectVehicle('DEMO0002');
-      await written.promise;
-      p.ble.notify(boxA, JSON.stringify({ sn: 'DEMO0001', battery: 12.5, removingDevice: 0 }));
-      await p.clock.advance(0);
-      answered.settle();
-      await selected;
-      await p.clock.advance(30_000);
-      expect(session.vehicle?.serial).toBe('DEMO0002');
-      expect(await vehicles.getSerialNumber()).toBe('DEMO0002');
-      expect([boxA.connected, boxB.connected]).toEqual([false, true]);
-      expect(await vehicles.getDeviceData()).toBeNull();
-    },
-  );
+  it('a reply of the previous box while the new one is being stored does not take the choice back', async () => {
+    const boxA = p.ble.addBox('QOR-DEMO0001');
+    const boxB = p.ble.addBox('QOR-DEMO0002');
+    const auth = new FakeAuth();
+    const vehicles = new VehicleService(auth);
+    const history = new ScoreHistory();
+    await vehicles.saveSerialNumber('DEMO0001');
+    let session: AccountSession | null = null;
+    const link = new BluetoothManager({ vehicles, history, vehicle: () => session?.vehicle ?? null });
+    session = new AccountSession({ auth, vehicles, link, sync: new FakeSync(), history });
+    onTestFinished(() => session?.close());
+    await session.start();
+    await p.clock.advance(6000);
+    expect(boxA.connected).toBe(true);
+    // The new serial is written, and the storage has yet to say so.
+    const written = held<void>();
+    const answered = held<void>();
+    const save = vehicles.saveSerialNumber.bind(vehicles);
+    vehicles.saveSerialNumber = async (serial) => {
+      await save(serial);
+      if (serial !== 'DEMO0002') return;
+      written.settle();
+      await answered.promise;
+    };
+    const selected = session.selectVehicle('DEMO0002');
+    await written.promise;
+    p.ble.notify(boxA, JSON.stringify({ sn: 'DEMO0001', battery: 12.5, removingDevice: 0 }));
+    await p.clock.advance(0);
+    answered.settle();
+    await selected;
+    await p.clock.advance(30_000);
+    expect(session.vehicle?.serial).toBe('DEMO0002');
+    expect(await vehicles.getSerialNumber()).toBe('DEMO0002');
+    expect([boxA.connected, boxB.connected]).toEqual([false, true]);
+    expect(await vehicles.getDeviceData()).toBeNull();
+  });
 });
 
 describe('AccountSession.signOut', () => {

@@ -58,6 +58,9 @@ export class AccountSession extends Scope {
   readonly sync: SessionSync;
   readonly history: SessionHistory;
   private _vehicle: VehicleContext | null = null;
+  // Vehicle choices, counted so that only the last is announced, and stored one after another.
+  private choices = 0;
+  private switching: Promise<void> = Promise.resolve();
   private readonly _vehicleChanges = new BroadcastStream<VehicleContext | null>();
   private ending: Promise<ResultMap> | null = null;
   private released: Promise<void> = Promise.resolve();
@@ -78,7 +81,10 @@ export class AccountSession extends Scope {
     } = parts);
   }
 
-  /** The selected vehicle; null while no box is chosen. */
+  /**
+   * The selected vehicle, as last announced; null while no box is chosen. While a switch stores
+   * the new box it is the previous one, already closed.
+   */
   get vehicle(): VehicleContext | null {
     return this._vehicle;
   }
@@ -101,26 +107,38 @@ export class AccountSession extends Scope {
     } catch (error) {
       logLine(`❌ Erreur lecture du véhicule: ${errorText(error)}`);
     }
-    if (serial !== null && this._vehicle === null) this.setVehicle(new VehicleContext(serial));
+    // A box chosen meanwhile is the one kept.
+    if (serial !== null && this.choices === 0) this.setVehicle(new VehicleContext(serial));
     void this.link.connect();
     this.sync.startPeriodicSync();
     this.sync.startPeriodicBleSync();
   }
 
   /**
-   * Chooses another box: the previous vehicle's context closes and its kept data go, then the new
-   * one is announced, and the link goes to its box.
+   * Chooses another box: the previous vehicle's context closes at once and its kept data go, then
+   * the new one is announced and the link goes to its box. Choices are stored one after another,
+   * and of several quick ones the last wins.
    */
-  async selectVehicle(serial: string): Promise<void> {
-    if (!this.isOpen) return;
+  selectVehicle(serial: string): Promise<void> {
+    if (!this.isOpen) return Promise.resolve();
+    const choice = ++this.choices;
+    // Until the new one is announced the previous vehicle stays named, closed: a late reply of its
+    // box, or a screen's late load, is kept by neither.
     this._vehicle?.close();
     const next = new VehicleContext(serial);
-    this._vehicle = next;
-    await this.whileOpen(this.vehicles.saveSerialNumber(serial));
-    // A newer choice made meanwhile is the one to announce.
-    if (this._vehicle !== next) return;
-    this.setVehicle(next);
-    void this.link.reconnect();
+    this.switching = this.switching.then(async () => {
+      if (choice !== this.choices) return;
+      try {
+        await this.whileOpen(this.vehicles.saveSerialNumber(serial));
+      } catch (error) {
+        logLine(`❌ Erreur enregistrement du véhicule: ${errorText(error)}`);
+        return;
+      }
+      if (choice !== this.choices) return;
+      this.setVehicle(next);
+      void this.link.reconnect(serial);
+    });
+    return this.switching;
   }
 
   private setVehicle(vehicle: VehicleContext): void {

@@ -169,7 +169,7 @@ export class HomePageState extends ScreenState {
       if (diagnosis !== undefined) inputs.lastDiagnosis = diagnosis;
       if (upload !== undefined) inputs.lastUploadTime = upload;
     }
-    if (load !== this.summaryLoad || vehicle !== this.session.vehicle) return;
+    if (load !== this.summaryLoad || !this.stillSelected(vehicle)) return;
     this.summaryInputs = inputs;
     this.summaryLoading = false;
     this.changed();
@@ -206,7 +206,7 @@ export class HomePageState extends ScreenState {
     const model = await this.whileOpen(vs.getVehicleModel());
     const matricule = await this.whileOpen(vs.getVehicleMatricule());
     // Read for a vehicle since replaced: the new one's own load says what it has.
-    if (vehicle !== this.session.vehicle) return;
+    if (!this.stillSelected(vehicle)) return;
     this.serialNumber = serial;
     this.vehicleModel = model;
     this.vehicleMatricule = matricule;
@@ -217,6 +217,11 @@ export class HomePageState extends ScreenState {
   readonly _handleLogout = this.guard((): void => {
     platform().navigator.replaceAll({ name: 'LoginPage' });
   });
+
+  /** A load begun for this vehicle may still show: no other has been chosen since, nor is being stored. */
+  private stillSelected(vehicle: HomeSession['vehicle']): boolean {
+    return vehicle === this.session.vehicle && vehicle?.isOpen !== false;
+  }
 
   /**
    * Another box was chosen: nothing of the previous vehicle stays shown. The new box shows at

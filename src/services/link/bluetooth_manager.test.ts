@@ -1020,20 +1020,16 @@ describe('release (sign-out)', () => {
     },
   );
 
-  // Fails while release leaves a connect still in flight to complete: the phone then keeps the box.
-  it.fails(
-    'a connect still in flight when the link is released lets go of the box once it completes',
-    async () => {
-      const r = makeRig();
-      r.box.connectDelayMs = 2000;
-      void r.manager.connect();
-      await r.at(1000);
-      expect(r.p.ble.connectCalls).toBe(1);
-      await r.manager.release();
-      await r.at(31 * MIN);
-      expect(r.box.connected).toBe(false);
-    },
-  );
+  it('a connect still in flight when the link is released lets go of the box once it completes', async () => {
+    const r = makeRig();
+    r.box.connectDelayMs = 2000;
+    void r.manager.connect();
+    await r.at(1000);
+    expect(r.p.ble.connectCalls).toBe(1);
+    await r.manager.release();
+    await r.at(31 * MIN);
+    expect(r.box.connected).toBe(false);
+  });
 
   it('an attempt under way when the link is released goes no further', async () => {
     const r = makeRig();

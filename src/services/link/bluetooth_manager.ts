@@ -214,7 +214,16 @@ export class BluetoothManager {
       const device = result.device;
       try {
         await attempt.whileOpen(this.scanner.stopAll());
-        await attempt.whileOpen(platform().ble.connect(device, CONNECT_TIMEOUT_MS));
+        const connecting = platform().ble.connect(device, CONNECT_TIMEOUT_MS);
+        // A connect that comes through after its attempt ended (a release, a newer attempt) would
+        // leave the box held by this phone: it is let go at once.
+        connecting.then(
+          () => {
+            if (!attempt.isOpen) platform().ble.disconnect(device).catch(() => undefined);
+          },
+          () => undefined,
+        );
+        await attempt.whileOpen(connecting);
       } catch (error) {
         this._endAttempt();
         this._retryLater('connectError', `❌ Erreur connexion: ${errorText(error)}`, isConnectRefused(error));
@@ -243,8 +252,14 @@ export class BluetoothManager {
     this._retryLater('drop', '❌ Device disconnected');
   }
 
-  async reconnect(): Promise<void> {
-    if (this._released || this._isConnecting) return;
+  /**
+   * Starts a new attempt, unless one is under way. With the serial of a box just chosen, an attempt
+   * under way for another box gives way to one for this box.
+   */
+  async reconnect(serial?: string): Promise<void> {
+    if (this._released) return;
+    const retarget = serial !== undefined && this._attempt?.target !== BOX_NAME_PREFIX + serial;
+    if (this._isConnecting && !retarget) return;
     logLine('🔄 Méthode reconnect() appelée');
     // Set at once so a second call during the disconnect does not start a second attempt.
     this._isConnecting = true;

@@ -66,8 +66,12 @@ export class FakeLink extends FakeDeviceLink {
     this.connects++;
   }
 
-  async reconnect(): Promise<void> {
+  /** The serial each reconnect named, if any. */
+  readonly reconnectSerials: Array<string | undefined> = [];
+
+  async reconnect(serial?: string): Promise<void> {
     this.reconnects++;
+    this.reconnectSerials.push(serial);
   }
 
   async release(): Promise<void> {
