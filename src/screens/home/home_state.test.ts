@@ -560,36 +560,31 @@ describe('another vehicle chosen', () => {
     expectNothingOld(seen);
   });
 
-  // Known to fail: a vehicle-texts load started while the new box is being stored reads the previous
-  // box's serial, and nothing retires it once the switch is announced. Turn into \`it\` once it holds.
-  it.fails(
-    'a reload that comes while the new box is being stored shows nothing of the previous vehicle after the switch',
-    async () => {
-      const s = await open();
-      link.connectionState.add('connected');
-      await p.clock.advance(9999);
-      // The store is slow to take the new box, and the dashboard's 10 s reload falls meanwhile.
-      let stored!: () => void;
-      const storing = new Promise<void>((r) => (stored = r));
-      const save = store.saveSerialNumber.bind(store);
-      store.saveSerialNumber = async (serial) => {
-        await storing;
-        await save(serial);
-      };
-      let modelRead!: () => void;
-      // The reload's read of the model answers late.
-      holdFirstModelRead(new Promise<void>((r) => (modelRead = r)));
-      const switching = session.selectVehicle('DEMO0002');
-      await p.clock.advance(1);
-      const seen = watch(s);
-      stored();
-      await switching;
-      seen.push(shown(s));
-      modelRead();
-      await p.clock.advance(0);
-      seen.push(shown(s));
-      expect(shown(s)).toEqual({ serial: 'DEMO0002', model: null, matricule: null, lines: [NEW_LINE] });
-      expectNothingOld(seen);
-    },
-  );
+  it('a reload falling while the new box is stored shows nothing of the previous vehicle', async () => {
+    const s = await open();
+    link.connectionState.add('connected');
+    await p.clock.advance(9999);
+    // The store is slow to take the new box, and the dashboard's 10 s reload falls meanwhile.
+    let stored!: () => void;
+    const storing = new Promise<void>((r) => (stored = r));
+    const save = store.saveSerialNumber.bind(store);
+    store.saveSerialNumber = async (serial) => {
+      await storing;
+      await save(serial);
+    };
+    let modelRead!: () => void;
+    // The reload's read of the model answers late.
+    holdFirstModelRead(new Promise<void>((r) => (modelRead = r)));
+    const switching = session.selectVehicle('DEMO0002');
+    await p.clock.advance(1);
+    const seen = watch(s);
+    stored();
+    await switching;
+    seen.push(shown(s));
+    modelRead();
+    await p.clock.advance(0);
+    seen.push(shown(s));
+    expect(shown(s)).toEqual({ serial: 'DEMO0002', model: null, matricule: null, lines: [NEW_LINE] });
+    expectNothingOld(seen);
+  });
 });

@@ -446,9 +446,9 @@ describe('switching', () => {
     const s = await scanned();
     const serialAtReconnect: Array<string | null> = [];
     const reconnect = link.reconnect.bind(link);
-    link.reconnect = () => {
+    link.reconnect = (...args: Parameters<FakeLink['reconnect']>) => {
       serialAtReconnect.push(vehicles.serial);
-      return reconnect();
+      return reconnect(...args);
     };
     const announced: Array<string | undefined> = [];
     session.vehicleChanges.listen((v) => announced.push(v?.serial));
