@@ -219,7 +219,10 @@ export class BluetoothManager {
         // leave the box held by this phone: it is let go at once.
         connecting.then(
           () => {
-            if (!attempt.isOpen) platform().ble.disconnect(device).catch(() => undefined);
+            if (!attempt.isOpen)
+              platform()
+                .ble.disconnect(device)
+                .catch(() => undefined);
           },
           () => undefined,
         );
