@@ -10,10 +10,10 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { median, option, skipBuild, sleep, startDemoServer } from './bench_common.mjs';
-import { buildSimApp } from './build_sim.mjs';
-import { chromiumArgs, findChromium } from './chromium.mjs';
-import { root } from './ensure.mjs';
+import { median, option, skipBuild, sleep, startDemoServer } from './harness.mjs';
+import { buildSimApp } from '../build_sim.mjs';
+import { chromiumArgs, findChromium } from '../chromium.mjs';
+import { root } from '../ensure.mjs';
 
 const RUNS = Number(option('runs', '3'));
 if (!(Number.isInteger(RUNS) && RUNS >= 1 && RUNS <= 15)) throw new Error('--runs must be 1 to 15');

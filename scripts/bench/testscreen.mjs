@@ -15,10 +15,10 @@ import {
   sleep,
   startDemoServer,
   until,
-} from './bench_common.mjs';
-import { buildSimApp } from './build_sim.mjs';
+} from './harness.mjs';
+import { buildSimApp } from '../build_sim.mjs';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from './chromium.mjs';
+import { chromiumArgs, findChromium } from '../chromium.mjs';
 
 const PHONE = '0555000000';
 const PASSWORD = process.env.QOR_DEMO_PASSWORD ?? 'demo1234';

@@ -1,7 +1,7 @@
 // npm run bench: every benchmark script in turn (not part of npm test).
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { ensureChromium, ensurePackages, root } from './ensure.mjs';
+import { ensureChromium, ensurePackages, root } from '../ensure.mjs';
 
 ensurePackages();
 const chromium = await ensureChromium();
@@ -9,15 +9,15 @@ let ok = true;
 let built = false;
 // Lighthouse right after the start-up bench, so that its scores stand beside the start-up size and time.
 for (const script of [
-  'bench_startup.mjs',
-  'bench_lighthouse.mjs',
-  'bench_telemetry.mjs',
-  'bench_diag.mjs',
-  'bench_lookup.mjs',
-  'bench_testscreen.mjs',
-  'bench_trend.mjs',
+  'startup.mjs',
+  'lighthouse.mjs',
+  'telemetry.mjs',
+  'diag.mjs',
+  'lookup.mjs',
+  'testscreen.mjs',
+  'trend.mjs',
 ]) {
-  const path = join(root, 'scripts', script);
+  const path = join(root, 'scripts', 'bench', script);
   console.log(`\n== ${script}`);
   const r = spawnSync(process.execPath, ['--import', 'tsx', path], {
     cwd: root,

@@ -7,11 +7,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { root } from './ensure.mjs';
-import { median, skipBuild, startDemoServer } from './bench_common.mjs';
-import { buildSimApp } from './build_sim.mjs';
+import { root } from '../ensure.mjs';
+import { median, skipBuild, startDemoServer } from './harness.mjs';
+import { buildSimApp } from '../build_sim.mjs';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from './chromium.mjs';
+import { chromiumArgs, findChromium } from '../chromium.mjs';
 
 const LOADS = 10;
 const BUDGET_KB = 200;
@@ -23,7 +23,7 @@ const BARE_DIR = join(root, '.bench', 'bare');
 if (!skipBuild) buildSimApp('error');
 // The yardstick: React and MUI drawing a progress view, built and served as the app is.
 await build({
-  root: join(root, 'scripts', 'bench_bare'),
+  root: join(root, 'scripts', 'bench', 'bare'),
   base: './',
   configFile: false,
   logLevel: 'error',

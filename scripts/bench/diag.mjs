@@ -20,9 +20,9 @@ import {
   skipBuild,
   startDemoServer,
   median,
-} from './bench_common.mjs';
-import { buildSimApp } from './build_sim.mjs';
-import { chromiumArgs, findChromium } from './chromium.mjs';
+} from './harness.mjs';
+import { buildSimApp } from '../build_sim.mjs';
+import { chromiumArgs, findChromium } from '../chromium.mjs';
 
 const PHONE = '0555000000';
 const PASSWORD = process.env.QOR_DEMO_PASSWORD ?? 'demo1234';

@@ -28,9 +28,9 @@ import {
   startDemoServer,
   until,
   median,
-} from './bench_common.mjs';
-import { buildSimApp } from './build_sim.mjs';
-import { chromiumArgs, findChromium } from './chromium.mjs';
+} from './harness.mjs';
+import { buildSimApp } from '../build_sim.mjs';
+import { chromiumArgs, findChromium } from '../chromium.mjs';
 
 const PHONE = '0555000000';
 const PASSWORD = process.env.QOR_DEMO_PASSWORD ?? 'demo1234';
@@ -43,7 +43,7 @@ const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.tim
 const runs = integerOption('runs', 5, 1, 100);
 const traceDir = option('trace-dir', null);
 
-const { compactScorePoints } = await import('../src/services/score_history.ts');
+const { compactScorePoints } = await import('../../src/services/score_history.ts');
 
 /** A year of hourly marks up to now, wandering between 8 and 20, as the history keeps them. */
 function yearOfPoints(now) {

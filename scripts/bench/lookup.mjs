@@ -7,8 +7,8 @@
 import { readFileSync } from 'node:fs';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { integerOption, median, printTable } from './bench_common.mjs';
-import { chromiumArgs, findChromium } from './chromium.mjs';
+import { integerOption, median, printTable } from './harness.mjs';
+import { chromiumArgs, findChromium } from '../chromium.mjs';
 
 const THROTTLE = 4;
 const GOAL_MS = 16;

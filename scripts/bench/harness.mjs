@@ -7,7 +7,7 @@ register();
 
 /** The reference backend with the demo data and the box simulator, as npm start serves them, on a free port. */
 export async function startDemoServer(options = {}) {
-  const { startDevServer } = await import('../devhost/dev_server.ts');
+  const { startDevServer } = await import('../../devhost/dev_server.ts');
   return startDevServer({
     port: 0,
     db: ':memory:',
@@ -52,7 +52,7 @@ export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Asks `probe` every `everyMs` until it gives a truthy value, and returns it; fails past the time-out. */
 export async function until(what, probe, timeoutMs, everyMs = 100) {
-  const { eventually } = await import('../common/testing/eventually.ts');
+  const { eventually } = await import('../../common/testing/eventually.ts');
   return eventually(probe, { what, timeoutMs, everyMs });
 }
 
@@ -67,7 +67,7 @@ export function printTable(header, rows) {
 
 /** The simulator's control API of a server from startDemoServer, through the one shared client. */
 export async function simulatorControl(server) {
-  const { BoxsimControl } = await import('../boxsim/control_client.ts');
+  const { BoxsimControl } = await import('../../boxsim/control_client.ts');
   const boxsim = new BoxsimControl(`${server.url}/boxsim`);
   return (method, path, body) => boxsim.call(method, path, body);
 }
