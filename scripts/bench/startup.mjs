@@ -7,41 +7,32 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { root } from '../ensure.mjs';
-import { median, skipBuild, startDemoServer } from './harness.mjs';
-import { buildSimApp } from '../build_sim.mjs';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../chromium.mjs';
+import {
+  THROTTLE,
+  buildApp,
+  finish,
+  launchBrowser,
+  measure,
+  median,
+  openPage,
+  printFigures,
+  root,
+  startServer,
+  throttle,
+} from './harness.mjs';
 
 const LOADS = 10;
 const BUDGET_KB = 200;
 const FIRST_LOAD_GOAL_KB = 130;
 const LOGIN_GOAL_MS = 1000;
 const FRAME_GOAL_RATIO = 1.1;
+// Absolute: Vite would take a relative outDir from the bare view's folder.
 const BARE_DIR = join(root, '.bench', 'bare');
 
-if (!skipBuild) buildSimApp('error');
-// The yardstick: React and MUI drawing a progress view, built and served as the app is.
-await build({
-  root: join(root, 'scripts', 'bench', 'bare'),
-  base: './',
-  configFile: false,
-  logLevel: 'error',
-  build: { outDir: BARE_DIR, emptyOutDir: true },
-});
-const server = await startDemoServer();
-const bareServer = await startDemoServer({ distDir: BARE_DIR });
-const executablePath = findChromium();
-if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
-
-async function loadOnce(measureBytes) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+/** A cold load of the app to the login screen: its time, and with `measureBytes` the code it loaded. */
+async function loadOnce(browser, url, measureBytes) {
+  const { context, page, cdp } = await openPage(browser, { cold: true });
+  await throttle(cdp);
   const bodies = [];
   if (measureBytes) {
     page.on('response', async (res) => {
@@ -55,7 +46,7 @@ async function loadOnce(measureBytes) {
     });
   }
   const start = Date.now();
-  await page.goto(server.url + '/');
+  await page.goto(url);
   await page.getByLabel('Téléphone').waitFor({ state: 'visible' });
   const ms = Date.now() - start;
   await page.waitForLoadState('networkidle');
@@ -64,13 +55,9 @@ async function loadOnce(measureBytes) {
 }
 
 /** The first contentful paint of a page at 4x CPU, from a cold cache, in ms. */
-async function firstFrame(url) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+async function firstFrame(browser, url) {
+  const { context, page, cdp } = await openPage(browser, { cold: true });
+  await throttle(cdp);
   await page.goto(url);
   const fcp = await page.evaluate(
     () =>
@@ -85,20 +72,46 @@ async function firstFrame(url) {
   return fcp;
 }
 
-try {
-  const first = await loadOnce(true);
-  const sizes = { script: 0, stylesheet: 0 };
-  for (const b of first.bodies) sizes[b.type] += gzipSync(b.bytes, { level: 9 }).length;
-  const times = [first.ms];
-  for (let i = 1; i < LOADS; i++) times.push((await loadOnce(false)).ms);
+let first = null;
+const times = [];
+const app = [];
+const bare = [];
+const failure = await measure(async () => {
+  buildApp();
+  // The yardstick: React and MUI drawing a progress view, built and served as the app is.
+  await build({
+    root: join(root, 'scripts', 'bench', 'bare'),
+    base: './',
+    configFile: false,
+    logLevel: 'error',
+    build: { outDir: BARE_DIR, emptyOutDir: true },
+  });
+  const server = await startServer();
+  const bareServer = await startServer({ distDir: BARE_DIR });
+  const browser = await launchBrowser();
+
+  first = await loadOnce(browser, server.url + '/', true);
+  times.push(first.ms);
+  for (let i = 1; i < LOADS; i++) times.push((await loadOnce(browser, server.url + '/', false)).ms);
   times.sort((a, b) => a - b);
-  const toLogin = median(times);
-  const kb = (n) => (n / 1024).toFixed(1);
-  const total = sizes.script + sizes.stylesheet;
-  // What index.html loads before the first frame; the rest comes after it, or on demand.
+  // Taken in turns, so that a busy moment of the machine weighs on both alike.
+  for (let i = 0; i < LOADS; i++) {
+    app.push(await firstFrame(browser, server.url + '/'));
+    bare.push(await firstFrame(browser, bareServer.url + '/'));
+  }
+});
+
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+const gzip = (bodies) => bodies.reduce((n, b) => n + gzipSync(b.bytes, { level: 9 }).length, 0);
+const figures = [];
+let notes = [];
+if (first) {
+  const scripts = gzip(first.bodies.filter((b) => b.type === 'script'));
+  const sheets = gzip(first.bodies.filter((b) => b.type === 'stylesheet'));
+  const total = scripts + sheets;
+  // What index.html loads before the first frame: the start-up script and its style sheet. The login
+  // page's code preloaded beside them is not drawn by the first frame, and is counted after it.
   const html = readFileSync('dist/index.html', 'utf8');
-  // The start-up script and its style sheet; the login page's code preloaded beside them is not
-  // drawn by the first frame, and is counted after it.
   const firstFiles = new Set(
     [
       ...html.matchAll(
@@ -106,38 +119,50 @@ try {
       ),
     ].map((m) => m[1]),
   );
-  const beforeFrame = first.bodies
-    .filter((b) => firstFiles.has(b.url.split('/').pop()))
-    .reduce((n, b) => n + gzipSync(b.bytes, { level: 9 }).length, 0);
-  console.log('Start-up and login screens');
-  console.log(`  files loaded:       ${first.bodies.map((b) => b.url.split('/').pop()).join(', ')}`);
-  console.log(`  JavaScript (gzip):  ${kb(sizes.script)} KB`);
-  console.log(`  CSS (gzip):         ${kb(sizes.stylesheet)} KB`);
-  console.log(
-    `  total (gzip):       ${kb(total)} KB (budget ${BUDGET_KB} KB: ${total <= BUDGET_KB * 1024 ? 'within' : 'OVER'})`,
+  const beforeFrame = gzip(first.bodies.filter((b) => firstFiles.has(b.url.split('/').pop())));
+  const toLogin = median(times);
+  figures.push(
+    { figure: 'JavaScript (gzip)', value: kb(scripts) },
+    { figure: 'CSS (gzip)', value: kb(sheets) },
+    { figure: 'total (gzip)', value: kb(total), goal: `${BUDGET_KB} KB`, met: total <= BUDGET_KB * 1024 },
+    {
+      figure: 'before the first frame (gzip)',
+      value: kb(beforeFrame),
+      goal: `${FIRST_LOAD_GOAL_KB} KB`,
+      met: beforeFrame <= FIRST_LOAD_GOAL_KB * 1024,
+      detail: [...firstFiles].join(', '),
+    },
+    { figure: 'after it, to the login screen and beside it', value: kb(total - beforeFrame) },
+    {
+      figure: `time to the login screen, median of ${LOADS}`,
+      value: `${toLogin.toFixed(0)} ms`,
+      goal: `${LOGIN_GOAL_MS} ms`,
+      met: toLogin <= LOGIN_GOAL_MS,
+      detail: 'the start-up view waits 500 ms of it',
+    },
   );
-  console.log(
-    `  before the first frame (gzip): ${kb(beforeFrame)} KB (${[...firstFiles].join(', ')}; goal ${FIRST_LOAD_GOAL_KB} KB: ${beforeFrame <= FIRST_LOAD_GOAL_KB * 1024 ? 'within' : 'OVER'})`,
-  );
-  console.log(`  after it, to the login screen and beside it:  ${kb(total - beforeFrame)} KB`);
-  console.log(
-    `  time to login screen, 4x CPU throttling, median of ${LOADS}: ${toLogin.toFixed(0)} ms (goal ${LOGIN_GOAL_MS} ms: ${toLogin <= LOGIN_GOAL_MS ? 'within' : 'OVER'}; the start-up view waits 500 ms of it)`,
-  );
-  console.log(`  (all loads: ${times.join(', ')} ms)`);
-
-  // Taken in turns, so that a busy moment of the machine weighs on both alike.
-  const app = [];
-  const bare = [];
-  for (let i = 0; i < LOADS; i++) {
-    app.push(await firstFrame(server.url + '/'));
-    bare.push(await firstFrame(bareServer.url + '/'));
-  }
-  const ratio = median(app) / median(bare);
-  console.log(
-    `  first frame, 4x CPU, median of ${LOADS}: the app ${median(app).toFixed(0)} ms, a bare React + MUI progress view ${median(bare).toFixed(0)} ms: ${ratio.toFixed(2)}x (goal ${FRAME_GOAL_RATIO}x: ${ratio <= FRAME_GOAL_RATIO ? 'within' : 'OVER'})`,
-  );
-} finally {
-  await browser.close();
-  await server.close();
-  await bareServer.close();
+  notes = [
+    `files loaded: ${first.bodies.map((b) => b.url.split('/').pop()).join(', ')}`,
+    `all loads to the login screen: ${times.join(', ')} ms`,
+  ];
 }
+if (app.length === LOADS && bare.length === LOADS) {
+  const ratio = median(app) / median(bare);
+  figures.push(
+    { figure: `first frame of the app, median of ${LOADS}`, value: `${median(app).toFixed(0)} ms` },
+    {
+      figure: 'first frame of a bare React + MUI progress view',
+      value: `${median(bare).toFixed(0)} ms`,
+    },
+    {
+      figure: 'first frame, the app to the bare view',
+      value: `${ratio.toFixed(2)}x`,
+      goal: `${FRAME_GOAL_RATIO}x`,
+      met: ratio <= FRAME_GOAL_RATIO,
+    },
+  );
+}
+printFigures(`Start-up and login screens: cold loads, ${THROTTLE}x CPU throttling in Chromium`, figures);
+for (const note of notes) console.log(`  ${note}`);
+// The budget's figures are for reading: only a failed run ends in an error.
+finish(true, failure);
