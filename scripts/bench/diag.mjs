@@ -38,6 +38,8 @@ const CODES = 50;
 const CATALOGUE = 'assets/data/faultCodes.json';
 const LOADED = '✅ Catalogue des codes défaut chargé';
 const RECEIVED_DIAG = '📩 Reçu: DIAG:';
+/** The link's upload done, accepted or refused. */
+const SYNC_ENDED = ['✅ Sync réussie', '❌ Erreur sync'];
 
 const runs = integerOption('runs', 5, 1, 100);
 const traceDir = option('trace-dir', null);
@@ -239,11 +241,12 @@ const failure = await measure(async () => {
   await selectBox(page);
 
   // Cheap probes only while measuring: a locator query by role costs the page tens of ms when throttled.
-  const waitLog = (prefix, timeout) =>
-    page.waitForFunction((p) => window.__benchLogs.some((l) => l.startsWith(p)), prefix, {
-      timeout,
-      polling: 100,
-    });
+  const waitLog = (prefixes, timeout) =>
+    page.waitForFunction(
+      (ps) => window.__benchLogs.some((l) => ps.some((p) => l.startsWith(p))),
+      [prefixes].flat(),
+      { timeout, polling: 100 },
+    );
   const where = async (locator) => {
     const box = await locator.boundingBox();
     if (!box) throw new Error('nothing to tap');
@@ -261,8 +264,9 @@ const failure = await measure(async () => {
     await throttle(cdp, 1);
     await page.reload();
     await boxConnected(page);
-    // Let the link's first exchange (both data replies, the upload) pass.
-    await waitLog('✅ Sync réussie', 30_000);
+    // Let the link's first exchange (both data replies, the upload) pass. The backend takes 6 uploads
+    // a minute from a box and each start of the app makes two: from the fourth run on it refuses them.
+    await waitLog(SYNC_ENDED, 30_000);
     await page.waitForTimeout(1000);
     const tile = page.getByRole('button', { name: 'Diagnostic', exact: true });
     await tile.waitFor();
