@@ -198,7 +198,7 @@ export default tseslint.config(
       'src/platform/fake*.ts',
       'src/platform/testing/**',
       'common/**/*.test.ts',
-      'scripts/bench_*.mjs',
+      'scripts/bench/**',
     ],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },

@@ -1,5 +1,4 @@
 // The yardstick of the start-up bench: React and MUI drawing a progress view and nothing else.
-/* global document */
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider, createTheme } from '@mui/material/styles';

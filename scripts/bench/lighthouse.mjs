@@ -8,16 +8,24 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { median, option, skipBuild, sleep, startDemoServer } from './bench_common.mjs';
-import { buildSimApp } from './build_sim.mjs';
-import { chromiumArgs, findChromium } from './chromium.mjs';
-import { root } from './ensure.mjs';
+import {
+  atEnd,
+  buildApp,
+  finish,
+  flagOption,
+  integerOption,
+  measure,
+  median,
+  printFigures,
+  root,
+  sleep,
+  startServer,
+  withChrome,
+} from './harness.mjs';
 
-const RUNS = Number(option('runs', '3'));
-if (!(Number.isInteger(RUNS) && RUNS >= 1 && RUNS <= 15)) throw new Error('--runs must be 1 to 15');
-const withPreview = process.argv.includes('--preview');
+const RUNS = integerOption('runs', 3, 1, 15);
+const withPreview = flagOption('preview');
 const CATEGORIES = [
   ['performance', 'Performance'],
   ['accessibility', 'Accessibility'],
@@ -32,22 +40,14 @@ const METRICS = [
 ];
 const version = createRequire(import.meta.url)('lighthouse/package.json').version;
 
-const chromePath = findChromium();
-if (!chromePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-// chrome-launcher's own flags plus a closed network's; as root Chromium needs --no-sandbox.
-const chromeFlags = ['--headless=new', '--no-sandbox', ...chromiumArgs()];
-
 /** One Lighthouse run in a Chromium of its own; its report. */
-async function runOnce(url) {
-  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags, logLevel: 'silent' });
-  try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error' });
+function runOnce(url) {
+  return withChrome(async (port) => {
+    const result = await lighthouse(url, { port, output: 'json', logLevel: 'error' });
     if (!result) throw new Error('Lighthouse gave no result');
     if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
     return result.lhr;
-  } finally {
-    chrome.kill();
-  }
+  });
 }
 
 /** The scored audits of a category that did not pass, by id. */
@@ -67,40 +67,52 @@ function transferred(lhr) {
   return { code: sum(code), all: sum(items) };
 }
 
-async function measure(label, url) {
+/** The figures of RUNS runs on `url`. */
+async function lighthouseFigures(url) {
   const reports = [];
   for (let i = 0; i < RUNS; i++) reports.push(await runOnce(url));
   const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-  console.log(`${label} (${url}): Lighthouse ${version}, mobile, simulated throttling, median of ${RUNS}`);
+  const figures = [];
   for (const [id, name] of CATEGORIES) {
     const scores = reports.map((r) => Math.round((r.categories[id].score ?? 0) * 100));
-    console.log(`  ${name.padEnd(16)} ${String(median(scores)).padStart(7)}   (runs: ${scores.join(', ')})`);
+    figures.push({ figure: name, value: String(median(scores)), detail: `runs: ${scores.join(', ')}` });
   }
   for (const [id, name, show] of METRICS) {
     const values = reports.map((r) => r.audits[id].numericValue ?? NaN);
-    console.log(
-      `  ${name.padEnd(16)} ${show(median(values)).padStart(7)}   (runs: ${values.map(show).join(', ')})`,
-    );
+    figures.push({
+      figure: name,
+      value: show(median(values)),
+      detail: `runs: ${values.map(show).join(', ')}`,
+    });
   }
   const sizes = reports.map(transferred);
-  console.log(
-    `  transferred:     JS + CSS ${kb(median(sizes.map((s) => s.code)))}, everything ${kb(median(sizes.map((s) => s.all)))}`,
+  figures.push(
+    { figure: 'transferred, JS + CSS', value: kb(median(sizes.map((s) => s.code))) },
+    { figure: 'transferred, everything', value: kb(median(sizes.map((s) => s.all))) },
+    {
+      figure: 'text compression would still save',
+      value: kb(
+        median(reports.map((r) => r.audits['uses-text-compression'].details?.overallSavingsBytes ?? 0)),
+      ),
+    },
   );
-  const saving = median(
-    reports.map((r) => r.audits['uses-text-compression'].details?.overallSavingsBytes ?? 0),
-  );
-  console.log(`  text compression would still save: ${kb(saving)}`);
   const index = reports.map((r) => Math.round(r.environment.benchmarkIndex));
   // Simulated throttling scales the tasks it saw: on a busy machine TBT and Performance come out worse.
-  console.log(
-    `  machine:         Lighthouse CPU benchmark index ${index.join(', ')} (lower: busier or slower)`,
-  );
+  figures.push({
+    figure: 'machine: Lighthouse CPU benchmark index',
+    value: String(median(index)),
+    detail: `runs: ${index.join(', ')} (lower: busier or slower)`,
+  });
   for (const [id, name] of CATEGORIES.slice(2)) {
     const counts = new Map();
     for (const r of reports) for (const a of failing(r, id)) counts.set(a, (counts.get(a) ?? 0) + 1);
-    const list = [...counts].map(([a, n]) => `${a} (${n} of ${RUNS})`).join(', ');
-    console.log(`  ${name} audits failing: ${list || 'none'}`);
+    figures.push({
+      figure: `${name} audits failing`,
+      value: counts.size ? String(counts.size) : 'none',
+      detail: [...counts].map(([a, n]) => `${a} (${n} of ${RUNS})`).join(', ') || undefined,
+    });
   }
+  return figures;
 }
 
 /** A port nobody listens on now. */
@@ -112,7 +124,7 @@ async function freePort() {
   return port;
 }
 
-/** `vite preview` of dist/ on a free port, answering. */
+/** `vite preview` of dist/ on a free port, answering; stopped at the end. */
 async function startPreview() {
   const port = await freePort();
   const child = spawn(
@@ -128,6 +140,7 @@ async function startPreview() {
     ],
     { cwd: root, stdio: 'ignore' },
   );
+  atEnd(() => child.kill());
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 100; i++) {
     if (child.exitCode !== null) throw new Error(`vite preview ended (${child.exitCode})`);
@@ -137,26 +150,22 @@ async function startPreview() {
         () => false,
       )
     )
-      return { url, stop: () => child.kill() };
+      return { url };
     await sleep(100);
   }
-  child.kill();
   throw new Error('vite preview did not answer');
 }
 
-if (!skipBuild) buildSimApp('error');
-const server = await startDemoServer();
-try {
-  await measure("npm start's server", server.url + '/');
-} finally {
-  await server.close();
-}
-if (withPreview) {
-  const preview = await startPreview();
-  try {
+const title = (label, url) =>
+  `${label} (${url}): Lighthouse ${version}, mobile, simulated throttling, median of ${RUNS}`;
+const failure = await measure(async () => {
+  buildApp();
+  const server = await startServer();
+  printFigures(title("npm start's server", server.url + '/'), await lighthouseFigures(server.url + '/'));
+  if (withPreview) {
+    const preview = await startPreview();
     console.log('');
-    await measure('vite preview', preview.url + '/');
-  } finally {
-    preview.stop();
+    printFigures(title('vite preview', preview.url + '/'), await lighthouseFigures(preview.url + '/'));
   }
-}
+});
+finish(true, failure);

@@ -4,37 +4,34 @@
 // Options: --skip-build (or BENCH_SKIP_BUILD=1) reuses dist/; --seconds=N (default 10);
 // --rates=200,500,1000.
 import {
+  SERIAL,
+  THROTTLE,
+  boxConnected,
+  buildApp,
+  finish,
+  launchBrowser,
+  logIn,
   longestRendererTask,
+  measure,
+  openPage,
+  printFigures,
   printTable,
   rateOptions,
+  scoringAsked,
+  selectBox,
   simulatorControl,
-  skipBuild,
   sleep,
-  startDemoServer,
+  startServer,
+  throttle,
   until,
-} from './bench_common.mjs';
-import { buildSimApp } from './build_sim.mjs';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from './chromium.mjs';
+} from './harness.mjs';
 
-const PHONE = '0555000000';
-const PASSWORD = process.env.QOR_DEMO_PASSWORD ?? 'demo1234';
-const SERIAL = 'DEMO0001';
 const RECEIVED = '📩 Reçu: ';
-const THROTTLE = 4;
 // A line is the ten telemetry fields, then the stream id and the sequence number.
 const ID_FIELD = 10;
 const SEQ_FIELD = 11;
 
 const { seconds, rates } = rateOptions(10);
-
-if (!skipBuild) buildSimApp('error');
-const server = await startDemoServer({ demoPassword: PASSWORD });
-const control = await simulatorControl(server);
-
-const executablePath = findChromium();
-if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
 
 /** Sequence numbers seen per stream id, and when the last line of each came in. */
 const seen = new Map();
@@ -70,31 +67,21 @@ function tally(seqs, sent) {
 }
 
 const results = [];
-let failure = null;
-try {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
+const failure = await measure(async () => {
+  buildApp();
+  const server = await startServer();
+  const control = await simulatorControl(server);
+  const browser = await launchBrowser();
+  const { page, cdp } = await openPage(browser);
   // A burst of log lines comes as one console call, a line a row.
   page.on('console', (m) => m.text().split('\n').forEach(onConsole));
 
-  await page.goto(server.url + '/');
-  await page.getByLabel('Téléphone').fill(PHONE);
-  await page.getByLabel('Mot de passe').fill(PASSWORD);
-  await page.getByRole('button', { name: /Se connecter/ }).click();
-  await page.getByRole('button', { name: 'Menu utilisateur' }).waitFor({ timeout: 30_000 });
-  // The selected box, as the scan screen stores it (Capacitor preferences keep JSON in localStorage).
-  await page.evaluate(
-    ([key, value]) => localStorage.setItem(key, value),
-    ['CapacitorStorage.serial_number', JSON.stringify(SERIAL)],
-  );
+  await logIn(page, server);
+  await selectBox(page);
   await page.reload();
-  await page.getByText('Connecté', { exact: true }).first().waitFor({ timeout: 60_000 });
+  await boxConnected(page);
   // The first exchange: both data replies asked, answered, uploaded, and the vehicle card refreshed.
-  await until(
-    'the first data exchange',
-    async () => (await control('GET', `boxes/${SERIAL}/writes`)).some((w) => w.text === 'getScoring'),
-    30_000,
-  );
+  await until('the first data exchange', async () => (await scoringAsked(control)) > 0, 30_000);
   await page
     .getByText(/Renault Clio/)
     .first()
@@ -102,8 +89,7 @@ try {
     .catch(() => console.log('  (the vehicle card did not show the model; going on)'));
   await sleep(1000);
 
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await throttle(cdp);
   await page.evaluate(() => {
     window.__benchLongTasks = [];
     new PerformanceObserver((list) => {
@@ -164,12 +150,7 @@ try {
       onDashboard,
     });
   }
-} catch (e) {
-  failure = e;
-} finally {
-  await browser.close();
-  await server.close();
-}
+});
 
 const ok = (r) =>
   r.missing === 0 &&
@@ -206,7 +187,16 @@ const rows = results.map((r) => [
   ok(r) ? 'ok' : r.linkKept ? 'LOST/DOUBLED' : 'LINK LOST',
 ]);
 
-console.log(`Telemetry throughput: ${seconds} s a rate, ${THROTTLE}x CPU throttling in Chromium`);
+const onceAt = results.filter(ok).length;
+printFigures(`Telemetry throughput: ${seconds} s a rate, ${THROTTLE}x CPU throttling in Chromium`, [
+  {
+    figure: 'every line of the stream reaches the app once',
+    value: `at ${onceAt} of ${rates.length} rates`,
+    goal: `at all ${rates.length}`,
+    met: onceAt === rates.length,
+  },
+]);
+console.log('');
 printTable(header, rows);
 console.log(
   '  received: "📩 Reçu" console lines of the stream; other: numbers outside 1..sent; longest task: of the',
@@ -222,8 +212,4 @@ if (results.some((r) => !r.onDashboard))
   console.log('  WARNING: the dashboard was no longer "Connecté" after a run');
 if (otherMessages)
   console.log(`  (${otherMessages} other box messages in the session, such as the data replies)`);
-if (failure) {
-  console.error(`Bench failed: ${failure instanceof Error ? failure.message : String(failure)}`);
-  process.exit(1);
-}
-process.exit(results.length === rates.length && results.every(ok) ? 0 : 1);
+finish(onceAt === rates.length, failure);

@@ -6,11 +6,19 @@
 // --runs=N (default 5) typing every query N times.
 import { readFileSync } from 'node:fs';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { integerOption, median, printTable } from './bench_common.mjs';
-import { chromiumArgs, findChromium } from './chromium.mjs';
+import {
+  THROTTLE,
+  finish,
+  integerOption,
+  launchBrowser,
+  measure,
+  median,
+  openPage,
+  printFigures,
+  printTable,
+  throttle,
+} from './harness.mjs';
 
-const THROTTLE = 4;
 const GOAL_MS = 16;
 const LIMIT = 50;
 const runs = integerOption('runs', 5, 1, 100);
@@ -62,17 +70,13 @@ const bundle = await build({
 });
 const script = bundle.outputFiles[0].text;
 
-const executablePath = findChromium();
-if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
-
-let result;
-try {
-  const page = await browser.newPage();
-  const cdp = await page.context().newCDPSession(page);
+let result = null;
+const failure = await measure(async () => {
+  const browser = await launchBrowser();
+  const { page, cdp } = await openPage(browser);
   await page.setContent('<!doctype html><title>look-up bench</title>');
   await page.evaluate(script);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await throttle(cdp);
   result = await page.evaluate(
     async ({ text, queries, runs, limit }) => {
       const l = window.__lookup;
@@ -109,30 +113,35 @@ try {
     },
     { text: catalogueText, queries: QUERIES, runs, limit: LIMIT },
   );
-} finally {
-  await browser.close();
-}
+});
 
 const ms = (v) => `${v.toFixed(2)} ms`;
-const all = result.perQuery.flatMap((r) => r.times);
+const all = result?.perQuery.flatMap((r) => r.times) ?? [];
 const worst = Math.max(...all);
-
-console.log(
-  `Fault-code look-up: ${THROTTLE}x CPU throttling in Chromium, ${result.size} codes, ${runs} runs`,
-);
-console.log(`  index built once: ${ms(result.indexMs)}, in slices, the longest ${ms(result.indexLongest)}`);
-printTable(
-  ['query', 'keystrokes', 'shown', 'median', 'max'],
-  result.perQuery.map((r) => [
-    JSON.stringify(r.query),
-    String(r.times.length),
-    String(r.found),
-    ms(median(r.times)),
-    ms(Math.max(...r.times)),
-  ]),
-);
-console.log(
-  `  search a keystroke: median ${ms(median(all))}, max ${ms(worst)} ` +
-    `(goal ${GOAL_MS} ms: ${worst < GOAL_MS ? 'within' : 'OVER'})`,
-);
-process.exit(worst < GOAL_MS ? 0 : 1);
+if (result) {
+  printFigures(
+    `Fault-code look-up: ${THROTTLE}x CPU throttling in Chromium, ${result.size} codes, ${runs} runs`,
+    [
+      {
+        figure: 'index built once',
+        value: ms(result.indexMs),
+        detail: `in slices, the longest ${ms(result.indexLongest)}`,
+      },
+      { figure: 'search a keystroke, median', value: ms(median(all)) },
+      { figure: 'search a keystroke, max', value: ms(worst), goal: `< ${GOAL_MS} ms`, met: worst < GOAL_MS },
+    ],
+  );
+  console.log('');
+  printTable(
+    ['query', 'keystrokes', 'shown', 'median', 'max'],
+    result.perQuery.map((r) => [
+      JSON.stringify(r.query),
+      String(r.times.length),
+      String(r.found),
+      ms(median(r.times)),
+      ms(Math.max(...r.times)),
+    ]),
+    { left: [0] },
+  );
+}
+finish(result !== null && worst < GOAL_MS, failure);

@@ -18,24 +18,28 @@
 // left out of the work and printed on their own.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import {
+  SERIAL,
+  THROTTLE,
+  boxConnected,
+  buildApp,
+  finish,
   integerOption,
-  option,
-  rendererTasks,
-  simulatorControl,
-  skipBuild,
-  startDemoServer,
-  until,
+  launchBrowser,
+  logIn,
+  measure,
   median,
-} from './bench_common.mjs';
-import { buildSimApp } from './build_sim.mjs';
-import { chromiumArgs, findChromium } from './chromium.mjs';
+  openPage,
+  option,
+  printFigures,
+  rendererTasks,
+  scoringAsked,
+  simulatorControl,
+  startServer,
+  throttle,
+  until,
+} from './harness.mjs';
 
-const PHONE = '0555000000';
-const PASSWORD = process.env.QOR_DEMO_PASSWORD ?? 'demo1234';
-const SERIAL = 'DEMO0001';
-const THROTTLE = 4;
 const GOAL_MS = 50;
 const HOURS = 365 * 24;
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'];
@@ -43,7 +47,7 @@ const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.tim
 const runs = integerOption('runs', 5, 1, 100);
 const traceDir = option('trace-dir', null);
 
-const { compactScorePoints } = await import('../src/services/score_history.ts');
+const { compactScorePoints } = await import('../../src/services/score_history.ts');
 
 /** A year of hourly marks up to now, wandering between 8 and 20, as the history keeps them. */
 function yearOfPoints(now) {
@@ -69,16 +73,6 @@ function yearOfPoints(now) {
   }
   return compactScorePoints(points, new Date(now));
 }
-
-if (!skipBuild) buildSimApp('error');
-const server = await startDemoServer({ demoPassword: PASSWORD });
-const executablePath = findChromium();
-if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
-const control = await simulatorControl(server);
-/** How often the box has been asked for its stored scores: the last of the link's start-up requests. */
-const scoringAsked = async () =>
-  (await control('GET', `boxes/${SERIAL}/writes`)).filter((w) => w.text === 'getScoring').length;
 
 /** Main-thread work in [from, to] (trace microseconds): the sum of the tasks' parts inside, and the longest. */
 function workIn(tasks, from, to) {
@@ -130,19 +124,16 @@ function harnessCalls(events, thread, from, to) {
 
 const results = [];
 let stored = 0;
-let failure = null;
-try {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await page.goto(server.url + '/');
-  await page.getByLabel('Téléphone').fill(PHONE);
-  await page.getByLabel('Mot de passe').fill(PASSWORD);
-  await page.getByRole('button', { name: /Se connecter/ }).click();
-  await page.getByRole('button', { name: 'Menu utilisateur' }).waitFor({ timeout: 30_000 });
+const failure = await measure(async () => {
+  buildApp();
+  const server = await startServer();
+  const control = await simulatorControl(server);
+  const browser = await launchBrowser();
+  const { page, cdp } = await openPage(browser, { hasTouch: true });
+  await logIn(page, server);
 
   for (let run = 0; run < runs; run++) {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await throttle(cdp, 1);
     const now = await page.evaluate(() => Date.now());
     const points = yearOfPoints(now);
     stored = points.length;
@@ -166,10 +157,10 @@ try {
         [`score_history_${SERIAL}`, JSON.stringify(rows)],
       ],
     );
-    const asked = await scoringAsked();
+    const asked = await scoringAsked(control);
     await page.reload();
-    await page.getByText('Connecté', { exact: true }).first().waitFor({ timeout: 60_000 });
-    await until("the link's start-up requests", async () => (await scoringAsked()) > asked, 30_000);
+    await boxConnected(page);
+    await until("the link's start-up requests", async () => (await scoringAsked(control)) > asked, 30_000);
     await page.getByRole('button', { name: 'Conduite', exact: true }).click();
     // The box's report shown, and its point on the trend: the summary ends on the card's mark today.
     const card = page.getByRole('region', { name: 'Score conducteur' }).getByTestId('mark');
@@ -199,7 +190,7 @@ try {
     });
     // The screen idle before the finger comes down: what it was still finishing is not the tap's.
     await page.evaluate(() => new Promise((done) => requestIdleCallback(() => done(), { timeout: 2000 })));
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await throttle(cdp);
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.evaluate(() => performance.mark('bench:tap'));
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
@@ -228,37 +219,30 @@ try {
     });
     await page.goBack();
   }
-} catch (e) {
-  failure = e;
-} finally {
-  await browser.close();
-  await server.close();
-}
+});
 
 const ms = (v) => `${v.toFixed(1)} ms`;
 const stats = (xs) => `median ${ms(median(xs))}, max ${ms(Math.max(...xs))}`;
 
-console.log(`Score trend: ${THROTTLE}x CPU throttling in Chromium, ${runs} runs`);
+const worst = Math.max(...results.map((r) => r.work));
+printFigures(
+  `Score trend: ${THROTTLE}x CPU throttling in Chromium, ${runs} runs`,
+  results.length
+    ? [
+        {
+          figure: 'tap on "12 mois" to the chart drawn, main-thread work',
+          value: stats(results.map((r) => r.work)),
+          goal: `max ${GOAL_MS} ms`,
+          met: worst <= GOAL_MS,
+        },
+        { figure: "  left out, the harness's calls", value: stats(results.map((r) => r.harness)) },
+        { figure: '  longest task', value: stats(results.map((r) => r.longest)) },
+        { figure: '  elapsed', value: stats(results.map((r) => r.elapsed)) },
+      ]
+    : [],
+);
 console.log(
   `  a year of hourly points (${HOURS}), kept as ${stored} points (hourly for 7 days, daily before)`,
 );
 console.log("  tapped with a finger once the link has started and the box's report is on the screen");
-if (results.length) {
-  const worst = Math.max(...results.map((r) => r.work));
-  console.log(
-    `  tap on "12 mois" to the chart drawn, main-thread work: ${stats(results.map((r) => r.work))}`,
-  );
-  console.log(`    goal ${GOAL_MS} ms: ${worst <= GOAL_MS ? 'within' : 'OVER'}`);
-  console.log(`    left out, the harness's calls: ${stats(results.map((r) => r.harness))}`);
-  console.log(`    longest task:   ${stats(results.map((r) => r.longest))}`);
-  console.log(`    elapsed:        ${stats(results.map((r) => r.elapsed))}`);
-}
-if (failure) {
-  console.error(`Bench failed: ${failure instanceof Error ? failure.message : String(failure)}`);
-  process.exit(1);
-}
-const ok =
-  results.length === runs &&
-  results.every((r) => r.lines === 2) &&
-  Math.max(...results.map((r) => r.work)) <= GOAL_MS;
-process.exit(ok ? 0 : 1);
+finish(results.length === runs && results.every((r) => r.lines === 2) && worst <= GOAL_MS, failure);

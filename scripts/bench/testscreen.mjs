@@ -7,32 +7,32 @@
 // Options: --skip-build (or BENCH_SKIP_BUILD=1) reuses dist/; --seconds=N (default 30);
 // --rates=200,500,1000.
 import {
+  SERIAL,
+  THROTTLE,
+  boxConnected,
+  buildApp,
+  finish,
+  launchBrowser,
+  logIn,
   longestRendererTask,
+  measure,
+  openPage,
+  printFigures,
   printTable,
   rateOptions,
+  scoringAsked,
+  selectBox,
   simulatorControl,
-  skipBuild,
   sleep,
-  startDemoServer,
+  startServer,
+  throttle,
   until,
-} from './bench_common.mjs';
-import { buildSimApp } from './build_sim.mjs';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from './chromium.mjs';
+} from './harness.mjs';
 
-const PHONE = '0555000000';
-const PASSWORD = process.env.QOR_DEMO_PASSWORD ?? 'demo1234';
-const SERIAL = 'DEMO0001';
-const THROTTLE = 4;
 const LONG_MS = 50;
 const LATENCY_GOAL_MS = 100;
 
 const { seconds, rates } = rateOptions(30);
-
-if (!skipBuild) buildSimApp('error');
-const server = await startDemoServer({ demoPassword: PASSWORD });
-
-const control = await simulatorControl(server);
 
 /**
  * In the page, before the app runs: note when each stream line reaches the page (the WebSocket message
@@ -144,40 +144,25 @@ function eventTotal() {
   return row ? Number(row.getAttribute('aria-setsize')) : 0;
 }
 
-const executablePath = findChromium();
-if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
-
 const results = [];
 let logCheck = null;
-let failure = null;
-try {
+const failure = await measure(async () => {
+  buildApp();
+  const server = await startServer();
+  const control = await simulatorControl(server);
+  const browser = await launchBrowser();
   // A phone: touch only, so no mouse pointer hovers the page and makes it hit-test after each layout.
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
+  const { page, cdp } = await openPage(browser, {
     isMobile: true,
     hasTouch: true,
+    init: [instrumentArrivals],
   });
-  await context.addInitScript(instrumentArrivals);
-  const page = await context.newPage();
 
-  await page.goto(server.url + '/');
-  await page.getByLabel('Téléphone').fill(PHONE);
-  await page.getByLabel('Mot de passe').fill(PASSWORD);
-  await page.getByRole('button', { name: /Se connecter/ }).tap();
-  await page.getByRole('button', { name: 'Menu utilisateur' }).waitFor({ timeout: 30_000 });
-  // The selected box, as the scan screen stores it (Capacitor preferences keep JSON in localStorage).
-  await page.evaluate(
-    ([key, value]) => localStorage.setItem(key, value),
-    ['CapacitorStorage.serial_number', JSON.stringify(SERIAL)],
-  );
+  await logIn(page, server, { touch: true });
+  await selectBox(page);
   await page.reload();
-  await page.getByText('Connecté', { exact: true }).first().waitFor({ timeout: 60_000 });
-  await until(
-    'the first data exchange',
-    async () => (await control('GET', `boxes/${SERIAL}/writes`)).some((w) => w.text === 'getScoring'),
-    30_000,
-  );
+  await boxConnected(page);
+  await until('the first data exchange', async () => (await scoringAsked(control)) > 0, 30_000);
   // The box's own test-mode lines would add events of their own: only the streams below count.
   await control('PATCH', `boxes/${SERIAL}`, { telemetryHz: 0.01 });
   await page.getByRole('button', { name: 'Test', exact: true }).tap();
@@ -189,8 +174,7 @@ try {
   );
   await sleep(1000);
 
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await throttle(cdp);
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
@@ -258,12 +242,7 @@ try {
   await sleep(300);
   const oldest = await log.getByRole('listitem').last().textContent();
   logCheck = { total, newest, oldest };
-} catch (e) {
-  failure = e;
-} finally {
-  await browser.close();
-  await server.close();
-}
+});
 
 const ok = (r) =>
   r.sent === r.planned && r.alarms === r.sent && r.processed === r.sent && r.arrived === r.sent && r.linkKept;
@@ -284,24 +263,53 @@ const header = [
   'per event',
   'result',
 ];
+
+const result = (r) => (ok(r) ? 'ok' : r.linkKept ? 'LOST/DOUBLED' : 'LINK LOST');
 const rows = results.map((r) => [
   String(r.hz),
   String(r.sent),
   String(r.arrived),
   String(r.processed),
-  r.traced === null ? ms(r.longestLongTask) : ms(r.traced),
+  ms(r.traced ?? r.longestLongTask),
   `${r.longFrames} of ${r.frames}`,
   ms(r.median),
   ms(r.p95),
   mb(r.heapBefore),
   mb(r.heapAfter),
   r.processed ? `${((r.heapAfter - r.heapBefore) / r.processed).toFixed(1)} B` : '-',
-  ok(r) ? 'ok' : r.linkKept ? 'LOST/DOUBLED' : 'LINK LOST',
+  result(r),
 ]);
 
-console.log(
+// The goals hold at the top rate.
+const top = results.find((r) => r.hz === Math.max(...rates));
+const longest = top ? (top.traced ?? top.longestLongTask) : null;
+printFigures(
   `Test screen under load: ${seconds} s a rate, an alarm on every line, ${THROTTLE}x CPU throttling`,
+  top
+    ? [
+        {
+          figure: `at ${top.hz}/s, lines lost or doubled`,
+          value: ok(top) ? 'none' : result(top),
+          goal: 'none',
+          met: ok(top),
+        },
+        {
+          figure: `at ${top.hz}/s, longest task`,
+          value: ms(longest),
+          goal: `${LONG_MS} ms`,
+          met: longest <= LONG_MS && top.longTasks === 0,
+          detail: `${top.longTasks} long tasks (PerformanceObserver)`,
+        },
+        {
+          figure: `at ${top.hz}/s, line to frame, 95th percentile`,
+          value: ms(top.p95),
+          goal: `< ${LATENCY_GOAL_MS} ms`,
+          met: top.p95 !== null && top.p95 < LATENCY_GOAL_MS,
+        },
+      ]
+    : [],
 );
+console.log('');
 printTable(header, rows);
 console.log(
   '  arrived: stream lines that reached the page; processed: events the screen logged (one a line);',
@@ -317,19 +325,4 @@ if (logCheck)
   console.log(
     `  Event log at the end: ${logCheck.total} events, newest "${logCheck.newest}", oldest "${logCheck.oldest}"`,
   );
-const top = results.find((r) => r.hz === Math.max(...rates));
-if (top) {
-  const goals = [
-    ['nothing lost or doubled', ok(top)],
-    [`no task over ${LONG_MS} ms`, (top.traced ?? top.longestLongTask) <= LONG_MS && top.longTasks === 0],
-    [`95th percentile under ${LATENCY_GOAL_MS} ms`, top.p95 !== null && top.p95 < LATENCY_GOAL_MS],
-  ];
-  console.log(
-    `  Goals at ${top.hz}/s: ` + goals.map(([name, met]) => `${name}: ${met ? 'met' : 'MISSED'}`).join('; '),
-  );
-}
-if (failure) {
-  console.error(`Bench failed: ${failure instanceof Error ? failure.message : String(failure)}`);
-  process.exit(1);
-}
-process.exit(results.length === rates.length && results.every(ok) ? 0 : 1);
+finish(results.length === rates.length && results.every(ok), failure);

@@ -6,34 +6,40 @@
 // same size, so the figures hold for the real one. Options: --skip-build (or BENCH_SKIP_BUILD=1)
 // reuses dist/; --runs=N (default 5); --trace-dir=DIR writes each run's Chromium traces there
 // (with --js-samples, JavaScript samples too).
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
 import {
+  SERIAL,
+  THROTTLE,
+  boxConnected,
+  buildApp,
+  finish,
   flagOption,
   integerOption,
-  option,
-  rendererTasks,
-  simulatorControl,
-  skipBuild,
-  startDemoServer,
+  launchBrowser,
+  logIn,
+  measure,
   median,
-} from './bench_common.mjs';
-import { buildSimApp } from './build_sim.mjs';
-import { chromiumArgs, findChromium } from './chromium.mjs';
+  openPage,
+  option,
+  printFigures,
+  rendererTasks,
+  selectBox,
+  simulatorControl,
+  startServer,
+  tempDir,
+  throttle,
+} from './harness.mjs';
 
-const PHONE = '0555000000';
-const PASSWORD = process.env.QOR_DEMO_PASSWORD ?? 'demo1234';
-const SERIAL = 'DEMO0001';
-const THROTTLE = 4;
 const GOAL_MS = 50;
 const FULL_SIZE = 9533;
 const CODES = 50;
 const CATALOGUE = 'assets/data/faultCodes.json';
 const LOADED = '✅ Catalogue des codes défaut chargé';
 const RECEIVED_DIAG = '📩 Reçu: DIAG:';
+/** The link's upload done, accepted or refused. */
+const SYNC_ENDED = ['✅ Sync réussie', '❌ Erreur sync'];
 
 const runs = integerOption('runs', 5, 1, 100);
 const traceDir = option('trace-dir', null);
@@ -179,18 +185,6 @@ const dtc = codes.map(codeBytes).join(' ');
 
 // ---- the app, served with that catalogue ----
 
-if (!skipBuild) buildSimApp('error');
-const servedDir = mkdtempSync(join(tmpdir(), 'qor-bench-diag-'));
-cpSync('dist', servedDir, { recursive: true });
-writeFileSync(join(servedDir, CATALOGUE), catalogueText);
-const server = await startDemoServer({ demoPassword: PASSWORD, distDir: servedDir });
-
-const control = await simulatorControl(server);
-
-const executablePath = findChromium();
-if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
-
 /** Page-side probes: a user-timing mark for the log lines that start a measure, and for the codes drawn. */
 function instrument(marks) {
   const log = console.log.bind(console);
@@ -232,31 +226,27 @@ function longestIn(tasks, from, to) {
 
 const loadRuns = [];
 const showRuns = [];
-let failure = null;
-try {
+const failure = await measure(async () => {
+  buildApp();
+  const servedDir = tempDir('diag');
+  cpSync('dist', servedDir, { recursive: true });
+  writeFileSync(join(servedDir, CATALOGUE), catalogueText);
+  const server = await startServer({ distDir: servedDir });
+  const control = await simulatorControl(server);
   await control('PATCH', `boxes/${SERIAL}`, { dtc, connectDelayMs: 0 });
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await context.addInitScript(instrument, MARKS);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+  const browser = await launchBrowser();
+  const { page, cdp } = await openPage(browser, { init: [instrument, MARKS] });
 
-  await page.goto(server.url + '/');
-  await page.getByLabel('Téléphone').fill(PHONE);
-  await page.getByLabel('Mot de passe').fill(PASSWORD);
-  await page.getByRole('button', { name: /Se connecter/ }).click();
-  await page.getByRole('button', { name: 'Menu utilisateur' }).waitFor({ timeout: 30_000 });
-  // The selected box, as the scan screen stores it (Capacitor preferences keep JSON in localStorage).
-  await page.evaluate(
-    ([key, value]) => localStorage.setItem(key, value),
-    ['CapacitorStorage.serial_number', JSON.stringify(SERIAL)],
-  );
+  await logIn(page, server);
+  await selectBox(page);
 
   // Cheap probes only while measuring: a locator query by role costs the page tens of ms when throttled.
-  const waitLog = (prefix, timeout) =>
-    page.waitForFunction((p) => window.__benchLogs.some((l) => l.startsWith(p)), prefix, {
-      timeout,
-      polling: 100,
-    });
+  const waitLog = (prefixes, timeout) =>
+    page.waitForFunction(
+      (ps) => window.__benchLogs.some((l) => ps.some((p) => l.startsWith(p))),
+      [prefixes].flat(),
+      { timeout, polling: 100 },
+    );
   const where = async (locator) => {
     const box = await locator.boundingBox();
     if (!box) throw new Error('nothing to tap');
@@ -271,15 +261,16 @@ try {
 
   for (let run = 0; run < runs; run++) {
     // A fresh start of the app each run: the catalogue loads once per run of the app.
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await throttle(cdp, 1);
     await page.reload();
-    await page.getByText('Connecté', { exact: true }).first().waitFor({ timeout: 60_000 });
-    // Let the link's first exchange (both data replies, the upload) pass.
-    await waitLog('✅ Sync réussie', 30_000);
+    await boxConnected(page);
+    // Let the link's first exchange (both data replies, the upload) pass. The backend takes 6 uploads
+    // a minute from a box and each start of the app makes two: from the fourth run on it refuses them.
+    await waitLog(SYNC_ENDED, 30_000);
     await page.waitForTimeout(1000);
     const tile = page.getByRole('button', { name: 'Diagnostic', exact: true });
     await tile.waitFor();
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await throttle(cdp);
 
     // Tap "Diagnostic": the screen opens, then the catalogue loads.
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
@@ -355,55 +346,50 @@ try {
     });
     await page.goBack();
   }
-} catch (e) {
-  failure = e;
-} finally {
-  await browser.close();
-  await server.close();
-  rmSync(servedDir, { recursive: true, force: true });
-}
+});
 
 const ms = (v) => (v === null || v === undefined ? 'n/a' : `${v.toFixed(0)} ms`);
 const stats = (xs) => `median ${ms(median(xs))}, max ${ms(Math.max(...xs))}`;
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const longestOf = (rs) => Math.max(...rs.map((r) => r.longest ?? Infinity));
-const verdict = (v) => (v <= GOAL_MS ? 'within' : 'OVER');
+const within = (v) => ({ value: `${v.toFixed(1)} ms`, goal: `${GOAL_MS} ms`, met: v <= GOAL_MS });
 
-console.log(`Diagnosis screen: ${THROTTLE}x CPU throttling in Chromium, ${runs} runs`);
-console.log(
-  `  catalogue:          ${entries.length} entries, ${kb(rawBytes)}, gzip ${kb(gzipBytes)}` +
-    (padded ? ` (the committed ${committed.length} entries padded to full size)` : ''),
-);
-if (loadRuns.length) {
-  const longest = longestOf(loadRuns);
-  console.log(`  catalogue load, tap to loaded: ${stats(loadRuns.map((r) => r.total))}`);
-  console.log(`    download:                    ${stats(loadRuns.map((r) => r.download))}`);
-  console.log(`    decoding and indexing:       ${stats(loadRuns.map((r) => r.parse))}`);
-  console.log(
-    `    longest task while it loads: ${longest.toFixed(1)} ms (goal ${GOAL_MS} ms: ${verdict(longest)})`,
+const figures = [
+  {
+    figure: 'catalogue (gzip)',
+    value: kb(gzipBytes),
+    detail:
+      `${entries.length} entries, ${kb(rawBytes)}` +
+      (padded ? `; the committed ${committed.length} padded to full size` : ''),
+  },
+];
+if (loadRuns.length)
+  figures.push(
+    { figure: 'catalogue load, tap to loaded', value: stats(loadRuns.map((r) => r.total)) },
+    { figure: '  download', value: stats(loadRuns.map((r) => r.download)) },
+    { figure: '  decoding and indexing', value: stats(loadRuns.map((r) => r.parse)) },
+    { figure: '  longest task while the catalogue loads', ...within(longestOf(loadRuns)) },
+    {
+      figure: "  longest task of the tap and the screen's first draw",
+      value: `${Math.max(...loadRuns.map((r) => r.opening)).toFixed(1)} ms`,
+      detail: 'for comparison',
+    },
   );
-  console.log(
-    `    (for comparison, the longest task of the tap and the screen's first draw: ${Math.max(...loadRuns.map((r) => r.opening)).toFixed(1)} ms)`,
+if (showRuns.length)
+  figures.push(
+    {
+      figure: `"DIAG:" reply with ${CODES} codes to all in the page`,
+      value: stats(showRuns.map((r) => r.shown)),
+    },
+    { figure: '  to the next frame drawn', value: stats(showRuns.map((r) => r.painted)) },
+    { figure: '  longest task until the codes are drawn', ...within(longestOf(showRuns)) },
   );
-}
-if (showRuns.length) {
-  const longest = longestOf(showRuns);
-  console.log(
-    `  "DIAG:" reply with ${CODES} codes to all in the page: ${stats(showRuns.map((r) => r.shown))}`,
-  );
-  console.log(`    to the next frame drawn:     ${stats(showRuns.map((r) => r.painted))}`);
-  console.log(
-    `    longest task meanwhile:      ${longest.toFixed(1)} ms (goal ${GOAL_MS} ms: ${verdict(longest)})`,
-  );
-}
+printFigures(`Diagnosis screen: ${THROTTLE}x CPU throttling in Chromium, ${runs} runs`, figures);
 console.log("  tasks: RunTask events of the page's main thread in a Chromium trace of each run");
-if (failure) {
-  console.error(`Bench failed: ${failure instanceof Error ? failure.message : String(failure)}`);
-  process.exit(1);
-}
-const ok =
+finish(
   loadRuns.length === runs &&
-  showRuns.length === runs &&
-  longestOf(loadRuns) <= GOAL_MS &&
-  longestOf(showRuns) <= GOAL_MS;
-process.exit(ok ? 0 : 1);
+    showRuns.length === runs &&
+    longestOf(loadRuns) <= GOAL_MS &&
+    longestOf(showRuns) <= GOAL_MS,
+  failure,
+);
