@@ -1,12 +1,6 @@
 // Journeys of the technician's test screen: test mode, telemetry, alarms, commands and a lost link.
 import type { Locator, Page } from '@playwright/test';
-import { DEMO_PHONES, expect, signIn, test, type Backend } from './fixtures';
-
-test.afterEach(async ({ consoleLines }, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach('console', { body: consoleLines.join('\n'), contentType: 'text/plain' });
-  }
-});
+import { DEMO_PHONES, expect, signIn, test, waitForLog, type Backend } from './fixtures';
 
 const NONE = 'rgba(0, 0, 0, 0)';
 const RAW = 'Dernier message : ';
@@ -35,11 +29,6 @@ async function expectColour(
 }
 const CLIO = 'Renault Clio - 12345-121-16';
 const SN = 'DEMO0001';
-
-/** Waits until a line logged after the first `from` contains text. */
-async function waitForLog(lines: string[], text: string, from = 0): Promise<void> {
-  await expect.poll(() => lines.slice(from).some((l) => l.includes(text)), { timeout: 15_000 }).toBe(true);
-}
 
 async function writes(backend: Backend): Promise<string[]> {
   const list = (await backend.control('GET', `boxes/${SN}/writes`)) as { text: string }[];
