@@ -1,15 +1,11 @@
 // axe-core on every screen after sign-in, in the light and the dark theme, with the simulator's content.
 import type { Page } from '@playwright/test';
 import { COLOR_SCHEMES, expectNoAxeViolations, useColorScheme } from './axe';
-import { DEMO_PHONES, expect, signIn, test, type Backend } from './fixtures';
+import { DEMO_PHONES, expect, signIn, test, waitForLog, type Backend } from './fixtures';
 import { card, declineReminders } from './records_helpers';
 
 const SN = 'DEMO0001';
 const CLIO = 'Renault Clio - 12345-121-16';
-
-async function waitForLog(lines: string[], text: string, from = 0): Promise<void> {
-  await expect.poll(() => lines.slice(from).some((l) => l.includes(text)), { timeout: 15_000 }).toBe(true);
-}
 
 /** Signs in as the technician, picks the demo box on the scan screen and waits for its first sync. */
 async function linkDemoBox(page: Page, backend: Backend, lines: string[], check?: () => Promise<void>) {
@@ -29,12 +25,6 @@ async function linkDemoBox(page: Page, backend: Backend, lines: string[], check?
 }
 
 const back = (page: Page) => page.getByRole('button', { name: 'Retour' }).click();
-
-test.afterEach(async ({ consoleLines }, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach('console', { body: consoleLines.join('\n'), contentType: 'text/plain' });
-  }
-});
 
 for (const scheme of COLOR_SCHEMES) {
   test.describe(`accessibility after sign-in, ${scheme} theme`, () => {

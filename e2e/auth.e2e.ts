@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { DEMO_PASSWORD, DEMO_PHONES, expect, signIn, test } from './fixtures';
+import { DEMO_PASSWORD, DEMO_PHONES, expect, signIn, test, waitForLog } from './fixtures';
 
 /** Learns every token the backend hands out, from the login answers the page receives. */
 function watchTokens(page: Page): string[] {
@@ -175,10 +175,6 @@ test.describe('user menu and sign-out', () => {
 test.describe('the session ends on the phone', () => {
   const linkState = (page: Page, label: string) =>
     page.getByRole('status').filter({ hasText: new RegExp(`^${label}$`) });
-
-  async function waitForLog(lines: string[], text: string): Promise<void> {
-    await expect.poll(() => lines.some((l) => l.includes(text)), { timeout: 15_000 }).toBe(true);
-  }
 
   /** On the login screen already shown: no reload, so what the app still holds in memory shows. */
   async function signInHere(page: Page, phone: string): Promise<void> {

@@ -2,16 +2,9 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
-import { DEMO_PHONES, expect, signIn, test, type Backend } from './fixtures';
+import { DEMO_PHONES, expect, signIn, test, waitForLog, type Backend } from './fixtures';
 
 const run = promisify(execFile);
-
-// The app's console tells what the link did; keep it with a failed journey.
-test.afterEach(async ({ consoleLines }, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach('console', { body: consoleLines.join('\n'), contentType: 'text/plain' });
-  }
-});
 
 const GREEN = 'rgb(76, 175, 80)';
 const ORANGE = 'rgb(255, 152, 0)';
@@ -30,10 +23,6 @@ function hue(rgb: string): string {
 
 interface Written {
   text: string;
-}
-
-async function waitForLog(lines: string[], text: string, timeout = 15_000): Promise<void> {
-  await expect.poll(() => lines.some((l) => l.includes(text)), { timeout }).toBe(true);
 }
 
 function linkLabel(page: Page, label: string) {

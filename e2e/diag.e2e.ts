@@ -16,12 +16,6 @@ import {
   writes,
 } from './diag_journey';
 
-test.afterEach(async ({ consoleLines }, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach('console', { body: consoleLines.join('\n'), contentType: 'text/plain' });
-  }
-});
-
 const card = (page: Page, title: string) => page.getByRole('region', { name: title, exact: true });
 
 async function expectVoltage(page: Page, title: string, value: string, word: string, tone: string) {

@@ -17,12 +17,6 @@ import {
   openDiagnosis,
 } from './diag_journey';
 
-test.afterEach(async ({ consoleLines }, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach('console', { body: consoleLines.join('\n'), contentType: 'text/plain' });
-  }
-});
-
 /** The two bytes of a code as the box sends them, in hexadecimal. */
 function codeBytes(code: string): string {
   const first = ('PCBU'.indexOf(code[0]) << 6) | (Number(code[1]) << 4) | Number.parseInt(code[2], 16);

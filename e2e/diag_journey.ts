@@ -2,7 +2,7 @@
 // catalogue's texts, the box's writes, and colours told by their hue.
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { expect, signIn, type Backend } from './fixtures';
+import { expect, signIn, waitForLog, type Backend } from './fixtures';
 
 export const CLIO = 'Renault Clio - 12345-121-16';
 export const P208 = 'Peugeot 208 - 67890-119-16';
@@ -34,10 +34,6 @@ export const explained = (code: string) => {
 /** The rows' texts as the page holds them, white space unfolded. */
 export function faultTexts(page: Page): Promise<string[]> {
   return page.getByTestId('fault-text').evaluateAll((els) => els.map((el) => el.textContent ?? ''));
-}
-
-export async function waitForLog(lines: string[], text: string, timeout = 15_000): Promise<void> {
-  await expect.poll(() => lines.some((l) => l.includes(text)), { timeout }).toBe(true);
 }
 
 export async function writes(backend: Backend, sn: string): Promise<string[]> {

@@ -1,20 +1,10 @@
 // Journeys of the driving screen: a box that does not answer, the stored marks, the score trend, a narrow phone.
 import type { Page } from '@playwright/test';
-import { expect, signIn, test, type Backend } from './fixtures';
-
-test.afterEach(async ({ consoleLines }, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach('console', { body: consoleLines.join('\n'), contentType: 'text/plain' });
-  }
-});
+import { expect, signIn, test, waitForLog, type Backend } from './fixtures';
 
 const SN = 'DEMO0001';
 const CLIO = 'Renault Clio - 12345-121-16';
 const START = new Date(2026, 11, 20, 14, 0, 0);
-
-async function waitForLog(lines: string[], text: string): Promise<void> {
-  await expect.poll(() => lines.some((l) => l.includes(text)), { timeout: 15_000 }).toBe(true);
-}
 
 async function scoreWrites(backend: Backend): Promise<number> {
   const list = (await backend.control('GET', `boxes/${SN}/writes`)) as Array<{ text: string }>;

@@ -50,6 +50,9 @@ export class Backend {
   }
 }
 
+// Every journey's page keeps its console: the app logs what the link did, which a failed journey shows.
+const consoleOf = new WeakMap<Page, string[]>();
+
 export const test = base.extend<{ backend: Backend; consoleLines: string[] }>({
   backend: async ({ browser: _browser }, provide) => {
     const b = new Backend();
@@ -57,15 +60,37 @@ export const test = base.extend<{ backend: Backend; consoleLines: string[] }>({
     await provide(b);
     await b.dispose();
   },
-  consoleLines: async ({ page }, provide) => {
+  page: async ({ page }, provide, testInfo) => {
     const lines: string[] = [];
     // The app gathers a burst of log lines into one console call: one entry a line here.
     page.on('console', (m) => lines.push(...m.text().split('\n')));
+    consoleOf.set(page, lines);
+    await provide(page);
+    if (testInfo.status !== testInfo.expectedStatus) {
+      await testInfo.attach('console', { body: lines.join('\n'), contentType: 'text/plain' });
+    }
+  },
+  consoleLines: async ({ page }, provide) => {
+    const lines = consoleOf.get(page);
+    if (!lines) throw new Error('the page records no console');
     await provide(lines);
   },
 });
 
 export { expect };
+
+/** How long a journey waits for a console line: the link's first exchange takes a few seconds. */
+const LOG_TIMEOUT_MS = 15_000;
+
+/** Waits until a console line logged after the first `from` contains the text. */
+export async function waitForLog(lines: readonly string[], text: string, from = 0): Promise<void> {
+  await expect
+    .poll(() => lines.slice(from).some((l) => l.includes(text)), {
+      message: `a console line containing "${text}"`,
+      timeout: LOG_TIMEOUT_MS,
+    })
+    .toBe(true);
+}
 
 /** Signs in through the login screen and waits for the dashboard. */
 export async function signIn(

@@ -1,17 +1,7 @@
 // Journeys of an honest link: the retry countdown on the dashboard, "Réessayer maintenant", a box held
 // by another phone, a box taken back as soon as it advertises again.
 import type { Page } from '@playwright/test';
-import { DEMO_PHONES, expect, signIn, test, type Backend } from './fixtures';
-
-test.afterEach(async ({ consoleLines }, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach('console', { body: consoleLines.join('\n'), contentType: 'text/plain' });
-  }
-});
-
-async function waitForLog(lines: string[], text: string, timeout = 15_000): Promise<void> {
-  await expect.poll(() => lines.some((l) => l.includes(text)), { timeout }).toBe(true);
-}
+import { DEMO_PHONES, expect, signIn, test, waitForLog, type Backend } from './fixtures';
 
 const linkLabel = (page: Page, label: string) =>
   page.getByRole('status').filter({ hasText: new RegExp(`^${label}$`) });

@@ -1,9 +1,10 @@
 // Journey of the scan screen: each box listed as soon as it is found, the selected one marked, its signal.
-import { DEMO_PHONES, expect, signIn, test } from './fixtures';
+import { DEMO_PHONES, expect, signIn, test, waitForLog } from './fixtures';
 
 test('the scan lists the boxes while it runs, marks the selected one and shows each signal', async ({
   page,
   backend,
+  consoleLines,
 }) => {
   await page.clock.install();
   await backend.control('PATCH', 'boxes/DEMO0001', { rssi: -52 });
@@ -12,8 +13,10 @@ test('the scan lists the boxes while it runs, marks the selected one and shows e
   await signIn(page, backend, DEMO_PHONES.status0);
   await page.getByRole('button', { name: 'Changer véhicule', exact: true }).click();
   await page.getByRole('button', { name: /Scanner les véhicules/ }).click();
-  // Hold the 8 s scan: the boxes must show while it runs.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
+  // Hold the 8 s scan once it runs, its first box found: the boxes must show while it runs. Paused
+  // sooner, the settling delay before the scan could still be waiting, and no scan would start.
+  await waitForLog(consoleLines, '✅ Device trouvé: QOR-');
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await expect(page.getByRole('button', { name: 'Scan en cours...' })).toBeDisabled();
   const cards = page.getByRole('list', { name: 'Boîtiers trouvés' }).getByRole('listitem');
   await expect(cards).toHaveCount(3);

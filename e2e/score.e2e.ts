@@ -1,12 +1,6 @@
 // Journeys of the driving quality screen: the box's marks and alarms, error replies, the reset, a lost link.
 import type { Page } from '@playwright/test';
-import { DEMO_PHONES, expect, signIn, test, type Backend } from './fixtures';
-
-test.afterEach(async ({ consoleLines }, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach('console', { body: consoleLines.join('\n'), contentType: 'text/plain' });
-  }
-});
+import { DEMO_PHONES, expect, signIn, test, waitForLog, type Backend } from './fixtures';
 
 /** The hue of a CSS rgb() colour, in degrees: the theme sets the shade, the meaning is the hue. */
 function hue(css: string): number {
@@ -27,10 +21,6 @@ const LEVELS = {
 
 const CLIO = 'Renault Clio - 12345-121-16';
 const NO_ALARMS = new Array<number>(25).fill(0);
-
-async function waitForLog(lines: string[], text: string, timeout = 15_000): Promise<void> {
-  await expect.poll(() => lines.some((l) => l.includes(text)), { timeout }).toBe(true);
-}
 
 async function writes(backend: Backend): Promise<string[]> {
   const list = (await backend.control('GET', 'boxes/DEMO0001/writes')) as Array<{ text: string }>;

@@ -1,12 +1,6 @@
 // Journeys of the technician's test screen: test mode, telemetry, alarms, commands and a lost link.
 import type { Locator, Page } from '@playwright/test';
-import { DEMO_PHONES, expect, signIn, test, type Backend } from './fixtures';
-
-test.afterEach(async ({ consoleLines }, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach('console', { body: consoleLines.join('\n'), contentType: 'text/plain' });
-  }
-});
+import { DEMO_PHONES, expect, signIn, test, waitForLog, type Backend } from './fixtures';
 
 const NONE = 'rgba(0, 0, 0, 0)';
 const RAW = 'Dernier message : ';
@@ -36,11 +30,6 @@ async function expectColour(
 const CLIO = 'Renault Clio - 12345-121-16';
 const SN = 'DEMO0001';
 
-/** Waits until a line logged after the first `from` contains text. */
-async function waitForLog(lines: string[], text: string, from = 0): Promise<void> {
-  await expect.poll(() => lines.slice(from).some((l) => l.includes(text)), { timeout: 15_000 }).toBe(true);
-}
-
 async function writes(backend: Backend): Promise<string[]> {
   const list = (await backend.control('GET', `boxes/${SN}/writes`)) as { text: string }[];
   return list.map((w) => w.text);
@@ -50,7 +39,27 @@ async function notify(backend: Backend, text: string): Promise<void> {
   await backend.control('POST', `boxes/${SN}/notify`, { text });
 }
 
-/** Signs in as a technician, switches to DEMO0001 through the scan and opens "Test" once the link has settled. */
+/** The box's slowest rate: one line a 100 s, so none comes within a journey. */
+const QUIET_HZ = 0.01;
+/** The box's default rate in test mode. */
+const TEST_HZ = 2;
+/** A telemetry line with no alarm: it changes only the raw line, readings and speed line. */
+const MARKER = '0,0,0,0,0,0,0,0,0,';
+
+/**
+ * Quiets the box and waits until the screen has taken every line it sent before: notifications
+ * arrive in order, so once a marker shows, nothing of the box's own is still on its way.
+ */
+async function quietBox(page: Page, backend: Backend): Promise<void> {
+  await backend.control('PATCH', `boxes/${SN}`, { telemetryHz: QUIET_HZ });
+  await notify(backend, MARKER);
+  await expect(screen(page).getByTestId('raw-line')).toHaveText(RAW + MARKER);
+}
+
+/**
+ * Signs in as a technician, switches to DEMO0001 through the scan and opens "Test" once the link has
+ * settled. The box is left quiet: its own lines come only once a journey sets its rate.
+ */
 async function openTestScreen(page: Page, backend: Backend, lines: string[]): Promise<void> {
   await page.clock.install({ time: new Date(2025, 2, 5, 10, 0, 0) });
   await signIn(page, backend, DEMO_PHONES.status0);
@@ -65,9 +74,11 @@ async function openTestScreen(page: Page, backend: Backend, lines: string[]): Pr
   // The link asks "getAllData", then "getScoring", by itself 3 and 5 s after connecting. Once the
   // scoring reply is in, both are through: none of the link's writes or replies falls among the screen's.
   await waitForLog(lines, '📊 Données Scoring sauvegardées', switched);
+  // Test mode at the default rate would answer within half a second, before the empty screen is seen.
+  await backend.control('PATCH', `boxes/${SN}`, { telemetryHz: QUIET_HZ });
   await page.getByRole('button', { name: 'Test', exact: true }).click();
-  await expect(screen(page).getByTestId('raw-line')).toHaveText(RAW);
   await expect.poll(() => writes(backend)).toContain('test');
+  await expect(screen(page).getByTestId('raw-line')).toHaveText(RAW);
 }
 
 const screen = (page: Page) => page.locator('[data-screen="TestPage"]');
@@ -101,13 +112,14 @@ test('the test screen shows the box telemetry, lights its alarms and lists them 
     'color',
     isGreen,
   );
-  // The box answers "test" with its own lines.
+  // The box in test mode sends its own lines.
+  await backend.control('PATCH', `boxes/${SN}`, { telemetryHz: TEST_HZ });
   await expect(s.getByTestId('raw-line')).toHaveText(/^Dernier message : (-?\d+\.\d+,){6}\d+,\d+,\d+,/);
   await expect(s.getByTestId('speed-line')).toHaveText(
     /^Vitesse : \d+ km\/h {2}Régime : [\d\u202f]+ tr\/min {2}Minuteur : [\d\u202f]+$/,
   );
-  // Quiet the box, so that only the lines below are shown.
-  await backend.control('PATCH', `boxes/${SN}`, { telemetryHz: 0.01 });
+  // Quiet again, so that only the lines below are shown and counted.
+  await quietBox(page, backend);
   const before = await eventTotal(page);
 
   await page.clock.setSystemTime(new Date(2025, 2, 5, 11, 30, 0));
@@ -154,8 +166,6 @@ test('"Envoyer", "Fixer l\'axe Z" and "Fixer l\'axe X" write to the box, and lea
   consoleLines,
 }) => {
   await openTestScreen(page, backend, consoleLines);
-  // The box's own alarms would number in between.
-  await backend.control('PATCH', `boxes/${SN}`, { telemetryHz: 0.01 });
   const s = screen(page);
   const field = s.getByPlaceholder('Écrire ici…');
   await field.fill('bonjour QOR');
@@ -253,7 +263,6 @@ test.describe('on a 320 px wide screen', () => {
     consoleLines,
   }) => {
     await openTestScreen(page, backend, consoleLines);
-    await backend.control('PATCH', `boxes/${SN}`, { telemetryHz: 0.01 });
     // The longest names, with large values, and a calibration notice.
     await notify(backend, '-1234.5678,0.001,-2.25,3,4,12,12450,187,15345,15.99999;16.12345;22.7;14.3');
     await expect(cell(page, /^99\u202f999 Consommation de carburant élevée$/)).toBeVisible();
