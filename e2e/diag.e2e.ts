@@ -57,14 +57,18 @@ test('opening sends nothing and shows "Aucune donnée de diagnostic"; leaving se
   await expect(page.getByRole('button', { name: 'Actualiser le diagnostic' })).toBeEnabled();
   await expect(page.getByRole('region', { name: 'Catalyseur' })).toHaveCount(0);
   await expect(page.getByRole('alert')).toHaveCount(0);
-  await page.waitForTimeout(1000);
-  expect(await writes(backend, 'DEMO0001')).toEqual(before);
+  // Any timer of the screen comes round; what it wrote would reach the box before the "stop".
+  await page.clock.runFor(1000);
 
   await page.getByRole('button', { name: 'Retour' }).click();
   await expect(page.getByRole('button', { name: 'Diagnostic', exact: true })).toBeVisible();
   await expect.poll(async () => (await writes(backend, 'DEMO0001')).slice(before.length)).toEqual(['stop']);
-  await page.waitForTimeout(500);
-  expect((await writes(backend, 'DEMO0001')).slice(before.length)).toEqual(['stop']);
+  // The driving screen asks "score" as it opens: a second "stop" would have reached the box first.
+  await page.clock.runFor(500);
+  await page.getByRole('button', { name: 'Conduite', exact: true }).click();
+  await expect
+    .poll(async () => (await writes(backend, 'DEMO0001')).slice(before.length))
+    .toEqual(['stop', 'score']);
 });
 
 test('a driver switched to QOR-DEMO0002 sees its readings and both trouble codes explained', async ({
