@@ -81,6 +81,8 @@ export interface TestSessionOptions {
   serial?: string;
   /** Starts the session as the app does (vehicle, link, periodic jobs); true unless said. */
   start?: boolean;
+  /** Told once the session has ended, as its owner is in the app. */
+  ended?: (session: AccountSession) => void;
 }
 
 const open = new Set<AccountSession>();
@@ -93,7 +95,10 @@ export async function makeSession(options: TestSessionOptions = {}): Promise<Tes
   const sync = options.sync ?? new FakeSync();
   const history = options.history ?? new ScoreHistory();
   if (options.serial !== undefined) vehicles.serial = options.serial;
-  const session = new AccountSession({ auth, vehicles, link, sync, history }, (s) => open.delete(s));
+  const session = new AccountSession({ auth, vehicles, link, sync, history }, (s) => {
+    open.delete(s);
+    options.ended?.(s);
+  });
   open.add(session);
   if (options.start !== false) await session.start();
   return { session, link, vehicles, auth, sync, history };

@@ -19,9 +19,9 @@ export interface RecordedSessions {
 export function testSessions(options: TestSessionsOptions = {}): RecordedSessions {
   const made: TestSession[] = [];
   // Sessions starts what it opens, as the app does.
-  const sessions = new Sessions(async () => {
+  const sessions = new Sessions(async (ended) => {
     await options.before?.();
-    const parts = await makeSession({ ...options.parts?.(), start: false });
+    const parts = await makeSession({ ...options.parts?.(), start: false, ended });
     made.push(parts);
     return parts.session;
   });
