@@ -143,7 +143,6 @@ export class AccountSession extends Scope {
 
   private setVehicle(vehicle: VehicleContext): void {
     this._vehicle = vehicle;
-    this.onClose(() => vehicle.close());
     this._vehicleChanges.add(vehicle);
   }
 
@@ -181,6 +180,7 @@ export class AccountSession extends Scope {
     this.released = this.link.release();
     // Awaited by a sign-out, which logs a failure; a plain close has nothing more to say of it.
     this.released.catch(() => {});
+    this._vehicle?.close();
     super.close();
   }
 

@@ -76,8 +76,6 @@ export interface LinkDependencies {
 export class BluetoothManager {
   private readonly _vehicles: LinkVehicleStore;
   private readonly _replies: DeviceDataReplies;
-  // Once released the manager is done: its session has ended, and nothing reconnects.
-  private _released = false;
 
   constructor(deps: LinkDependencies) {
     this._vehicles = deps.vehicles;
@@ -96,9 +94,12 @@ export class BluetoothManager {
   // The attempt running, or the one whose link is up; null once it ended.
   private _attempt: LinkAttempt | null = null;
   // What the link started: countdowns, post-connection requests, attempts' awaits. `release`
-  // closes it, so nothing of it runs afterwards.
+  // closes it for good, so nothing of it runs afterwards and nothing reconnects.
   private readonly _session = new Scope();
   private _retry: LinkRetry | null = null;
+  private get _released(): boolean {
+    return !this._session.isOpen;
+  }
   // The countdown whose seconds the screens show: the one started last.
   private _countdown: object | null = null;
 
@@ -120,7 +121,6 @@ export class BluetoothManager {
    * the pending requests stop, and nothing reconnects afterwards.
    */
   async release(): Promise<void> {
-    this._released = true;
     this._session.close();
     const device = this._attempt?.device ?? null;
     const wasUp = this._isConnected || this._isConnecting;
