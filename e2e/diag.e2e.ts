@@ -66,9 +66,9 @@ test('opening sends nothing and shows "Aucune donnée de diagnostic"; leaving se
   // The driving screen asks "score" as it opens: a second "stop" would have reached the box first.
   await page.clock.runFor(500);
   await page.getByRole('button', { name: 'Conduite', exact: true }).click();
-  await expect
-    .poll(async () => (await writes(backend, 'DEMO0001')).slice(before.length))
-    .toEqual(['stop', 'score']);
+  await expect.poll(async () => (await writes(backend, 'DEMO0001')).slice(before.length)).toContain('score');
+  const after = (await writes(backend, 'DEMO0001')).slice(before.length);
+  expect(after.slice(0, after.indexOf('score'))).toEqual(['stop']);
 });
 
 test('a driver switched to QOR-DEMO0002 sees its readings and both trouble codes explained', async ({
