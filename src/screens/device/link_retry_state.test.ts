@@ -84,7 +84,7 @@ describe('the retry line on the real link', () => {
 describe("the retry line on the session's link", () => {
   it('follows the countdown its session publishes, and its tap asks that link to reconnect', async () => {
     const { link: fake } = await makeSession();
-    fake.retry = { secondsLeft: 12, refused: true };
+    fake.retry = { secondsLeft: 12, refused: true, spaced: false };
     s = new LinkRetryState(fake);
     expect([s.visible, s.countdownText, s.reasonText]).toEqual([
       true,
@@ -98,7 +98,7 @@ describe("the retry line on the session's link", () => {
     await p.clock.advance(0);
     expect([s.visible, s.canRetryNow]).toEqual([false, false]);
     // A new countdown may be cut short again.
-    fake.retries.add({ secondsLeft: 20, refused: false });
+    fake.retries.add({ secondsLeft: 20, refused: false, spaced: false });
     await p.clock.advance(0);
     expect([s.reasonText, s.canRetryNow]).toEqual([null, true]);
     s.retryNow();
