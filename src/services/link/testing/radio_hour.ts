@@ -45,9 +45,8 @@ export class RadioMeter {
 
   /** The windows so far, the one running cut at the present time. */
   scans(): ScanWindow[] {
-    const now = this.clock.millis;
-    const running = this.running && { from: this.running.from, to: Math.min(this.running.to, now) };
-    return [...this.windows, ...(running && running.to > running.from ? [running] : [])];
+    const r = this.running;
+    return r ? [...this.windows, { from: r.from, to: Math.min(r.to, this.clock.millis) }] : [...this.windows];
   }
 
   /** Milliseconds scanned between from and to. */
@@ -77,8 +76,10 @@ export interface RadioHour {
   laterShare: number;
   /** The longest single scan, ms. */
   longestScanMs: number;
-  /** When each scan started, ms from the box's leaving (or the app's start). */
-  scanStarts: number[];
+  /** The shortest rest of the radio between two scans, ms. */
+  shortestRestMs: number;
+  /** Every scan, in ms from the box's leaving (or the app's start). */
+  scans: ScanWindow[];
 }
 
 const HOUR_MS = 60 * 60_000;
@@ -103,12 +104,14 @@ export async function radioHour(
   }
   await p.clock.advance(HOUR_MS);
   await link.release();
-  const scans = meter.scans();
+  const scans = meter.scans().map((w) => ({ from: w.from - t0, to: w.to - t0 }));
+  const rests = scans.slice(1).map((w, i) => w.from - (scans[i]?.to ?? w.from));
   return {
     scenario,
     firstShare: meter.scannedBetween(t0, t0 + AWAY_MS) / AWAY_MS,
     laterShare: meter.scannedBetween(t0 + AWAY_MS, t0 + HOUR_MS) / (HOUR_MS - AWAY_MS),
     longestScanMs: Math.max(0, ...scans.map((w) => w.to - w.from)),
-    scanStarts: scans.map((w) => w.from - t0),
+    shortestRestMs: Math.min(...rests),
+    scans,
   };
 }
