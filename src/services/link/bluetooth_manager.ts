@@ -498,7 +498,9 @@ export class BluetoothManager {
       watch.close();
       void handle?.stop().catch(() => undefined);
     };
-    session.own({ cancel: done });
+    // Let go of by the session once done: a box away for days makes thousands of countdowns.
+    const owned = session.own({ cancel: done });
+    watch.onClose(() => session.release(owned));
     watch.own(
       this.scanner.onResults(
         watch.guard((results) => {
@@ -517,7 +519,7 @@ export class BluetoothManager {
       // Past its window the scan has ended by itself: nothing of ours to stop any more.
       watch.after(DROP_WATCH_MS, () => (handle = null));
     } catch {
-      // Without a scan the countdown runs to its end as before.
+      // Without a scan of its own it still hears the others'.
     }
   }
 
