@@ -110,7 +110,8 @@ interface PendingConnect {
  * radio drops what a phone does not take; still behind after `closeAfterMs`, or past four times the bound
  * (its replies pile up too), it is closed. A client that stops reading so holds a few MB, never more.
  * Past `maxTotalBufferedBytes` unread by all clients together, those that have left bytes unread the
- * longest are closed until the rest fits.
+ * longest are closed until the rest fits in three quarters of it (so a crowd of laggards is not closed
+ * one per frame, one log line each).
  */
 export interface SendBuffer {
   maxBufferedBytes: number;
@@ -488,7 +489,7 @@ export class BoxsimHub {
     if (this.unread > this.sendBuffer.maxTotalBufferedBytes) this.shedLaggards();
   }
 
-  /** Counts every client's unread bytes afresh, then closes those waiting longest until the rest fits. */
+  /** Counts every client's unread bytes afresh; past the budget, closes those waiting longest. */
   private shedLaggards(): void {
     const now = this.clock.now().getTime();
     const waiting: Client[] = [];
@@ -505,10 +506,11 @@ export class BoxsimHub {
     this.unread = total;
     if (total <= this.sendBuffer.maxTotalBufferedBytes) return;
     waiting.sort((a, b) => (a.waitingSince ?? now) - (b.waitingSince ?? now) || a.no - b.no);
+    const target = (3 / 4) * this.sendBuffer.maxTotalBufferedBytes;
     let closed = 0;
     let freed = 0;
     for (const c of waiting) {
-      if (this.unread <= this.sendBuffer.maxTotalBufferedBytes) break;
+      if (this.unread <= target) break;
       this.unread -= c.counted;
       freed += c.counted;
       c.counted = 0;
