@@ -1,4 +1,4 @@
-import { matchesGlob } from 'node:path';
+import { minimatch } from 'minimatch';
 import { describe, expect, it } from 'vitest';
 import { workboxOptions } from './offline_rules.mjs';
 
@@ -8,8 +8,8 @@ const ORIGIN = 'http://localhost:8080';
 /** Precached: matched by a glob and by no ignore (paths relative to the build, as Workbox sees them). */
 function precached(file: string): boolean {
   return (
-    options.globPatterns.some((g) => matchesGlob(file, g)) &&
-    !options.globIgnores.some((g) => matchesGlob(file, g))
+    options.globPatterns.some((g) => minimatch(file, g)) &&
+    !options.globIgnores.some((g) => minimatch(file, g))
   );
 }
 
