@@ -11,7 +11,7 @@ import { logText } from '../common/log_text';
 import { addressGroup } from '../common/node/client_address';
 import { LISTEN_BACKLOG } from '../common/node/server_guard';
 import { Api, ApiError, DEVICE_TOKEN_HEADER, refusalBody } from './api';
-import { demoPassword } from './config';
+import { checkDatabaseOutside, demoPassword } from './config';
 import { openDatabase, type Db } from './db';
 import { seedDemo } from './seed';
 import { LoginThrottle } from './login_throttle';
@@ -99,6 +99,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const clock = opts.clock ?? new SystemClock();
   const now = opts.now ?? (() => clock.now().getTime());
   const guard = new HttpGuard(opts);
+  checkDatabaseOutside(opts.db ?? ':memory:', opts.distDir ?? null);
   const { db, created } = openDatabase(opts.db ?? ':memory:');
   const mounts = opts.mounts ?? [];
   const closeMounts = async () => void (await Promise.all(mounts.map((m) => m.close?.())));
