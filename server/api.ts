@@ -4,6 +4,7 @@ import { isPlainObject } from '../common/plain_object';
 import type { Db } from './db';
 import { parseDisplayDate, toDisplayDate } from './dates';
 import type { LoginThrottle } from './login_throttle';
+import { piecesRefusal } from './entry_text';
 import { dummyPasswordHash, verifyPassword } from './security';
 import {
   addLogEntry,
@@ -77,8 +78,6 @@ export const MAX_KILOMETRAGE = 10_000_000;
 export const MAX_PRIX = 1_000_000_000;
 /** Longer phones are no phone numbers: refused without a check, and never kept as a counter's key. */
 export const MAX_PHONE_LENGTH = 32;
-/** Characters of a log entry's text (its parts, or its description). */
-export const MAX_PIECES_LENGTH = 2000;
 
 const frenchNumber = (n: number) => new Intl.NumberFormat('fr-FR').format(n);
 
@@ -94,7 +93,6 @@ const TEXT = {
   noEntry: 'Entrée introuvable',
   noSn: 'Numéro de série manquant',
   unknownAction: 'Action inconnue',
-  longPieces: `Texte trop long : ${frenchNumber(MAX_PIECES_LENGTH)} caractères au plus`,
   fullLog: `Historique plein : ${frenchNumber(MAX_LOG_ENTRIES)} entrées au plus par véhicule. Supprimez-en avant d'en ajouter.`,
   tooManyUploads: `Trop d'envois pour ce boîtier : ${UPLOADS_PER_BOX_PER_MINUTE} par minute au plus. Réessayez dans une minute.`,
 };
@@ -381,9 +379,7 @@ export class Api {
       return TEXT.badKm;
     // -0 included: no price is negative.
     if (prix < 0 || Object.is(prix, -0) || prix > MAX_PRIX) return TEXT.badPrix;
-    // Counted as a person counts characters, not in UTF-16 units.
-    if ([...pieces].length > MAX_PIECES_LENGTH) return TEXT.longPieces;
-    return { date, kilometrage, pieces, prix };
+    return piecesRefusal(pieces) ?? { date, kilometrage, pieces, prix };
   }
 
   private vehicleData(user: UserRow, v: BoxVehicle): ApiReply {

@@ -10,6 +10,7 @@ import { SystemClock, type Clock } from '../common/clock';
 import { logText } from '../common/log_text';
 import { addressGroup } from '../common/node/client_address';
 import { LISTEN_BACKLOG } from '../common/node/server_guard';
+import { AnswerWriter } from './answer';
 import { Api, ApiError, DEVICE_TOKEN_HEADER, refusalBody } from './api';
 import { checkDatabaseOutside, demoPassword } from './config';
 import { openDatabase, type Db } from './db';
@@ -44,6 +45,8 @@ export interface ServerOptions extends HttpGuardOptions {
   now?: () => number;
   /** Timers of sign-in throttling; default the system's. */
   clock?: Clock;
+  /** Bytes of API answers being written to all clients at once; default ANSWERS_BUDGET_BYTES. */
+  answersBudgetBytes?: number;
 }
 
 /**
@@ -115,6 +118,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   const throttle = new LoginThrottle(clock, now);
   const api = new Api({ db, now, log, throttle });
+  const answers = new AnswerWriter(opts.answersBudgetBytes);
   const distRoot = opts.distDir ? resolve(opts.distDir) : null;
   const apiOrigins = opts.allowedOrigins ?? SHELL_ORIGINS;
 
@@ -157,7 +161,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         address: guard.clientAddress(req),
       });
       for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
-      sendJson(res, reply.status, reply.body, method === 'HEAD');
+      answers.send(res, reply.status, reply.body, method === 'HEAD');
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
       // A body refused unread (oversized, not JSON, another site's) is not read: close once answered.
