@@ -5,6 +5,7 @@ import type { Db } from './db';
 import { parseDisplayDate, toDisplayDate } from './dates';
 import type { LoginThrottle } from './login_throttle';
 import { piecesRefusal } from './entry_text';
+import { mayTake, ROLE_REFUSAL } from './roles';
 import { dummyPasswordHash, verifyPassword } from './security';
 import {
   addLogEntry,
@@ -345,6 +346,7 @@ export class Api {
     const logAction = Object.hasOwn(logActions, action) ? logActions[action] : undefined;
     if (!logAction && action !== 'get_data' && action !== 'update_dates')
       throw new ApiError(400, TEXT.unknownAction);
+    if (!mayTake('vehicle_manager', action, user.status)) return refuse(ROLE_REFUSAL);
     const vehicle = this.ownVehicle(user, sn);
     if (!vehicle) return refuse(TEXT.noVehicle);
     if (action === 'get_data') return this.vehicleData(user, vehicle);
@@ -418,6 +420,7 @@ export class Api {
     const user = this.bodyUser(body);
     const action = text(body, 'action');
     if (action !== 'update_date_permis') throw new ApiError(400, TEXT.unknownAction);
+    if (!mayTake('user_manager', action, user.status)) return refuse(ROLE_REFUSAL);
     const iso = parseDisplayDate(text(body, 'date_permis'));
     if (!iso) return refuse(TEXT.badDate);
     setDatePermis(this.ctx.db, user.id, iso);
