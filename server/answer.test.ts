@@ -1,8 +1,10 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ANSWER_CHUNK_BYTES, AnswerWriter, MAX_ANSWER_BYTES } from './answer';
+import { Float, encodeJson } from '../common/numbers';
+import { ANSWER_CHUNK_BYTES, AnswerWriter, jsonParts, MAX_ANSWER_BYTES } from './answer';
 import { MAX_PIECES_BYTES } from './entry_text';
+import { PagedList } from './log_pages';
 import { addLogEntry, MAX_LOG_ENTRIES } from './store';
 import { TestBackend } from './test_helpers';
 
@@ -72,6 +74,41 @@ describe('answers written as fast as the client reads', () => {
     await until(() => writer.heldBytes === 0);
   });
 
+  it('reads a paged list only as the client takes it', async () => {
+    const writer = new AnswerWriter(undefined, 100_000_000);
+    let read = 0;
+    const page = Array.from({ length: 16 }, (_, i) => ({ i, pieces: 'x'.repeat(4000) }));
+    const list = new PagedList(function* () {
+      for (let n = 0; n < 1000; n++) {
+        read++;
+        yield page;
+      }
+    });
+    const server = createServer((_req, res) => {
+      writer.send(res, 200, { success: true, data: { historique: list } });
+      // What the first chunk takes: a 64 MB list is not read ahead of the client.
+      expect(read).toBeLessThanOrEqual(2);
+    });
+    servers.push(server);
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const client = await stalled((server.address() as AddressInfo).port);
+    await until(() => read > 0);
+    const raw = (await client.received()).toString('utf8');
+    expect(read).toBe(1000);
+    expect(raw).toMatch(/\r\nTransfer-Encoding: chunked\r\n/i);
+    expect(raw).not.toMatch(/\r\nContent-Length:/i);
+  });
+
+  it('cuts no character of a long text in two', async () => {
+    const writer = new AnswerWriter();
+    const text = 'é🛢'.repeat(100_000);
+    const server = createServer((_req, res) => writer.send(res, 200, { text }));
+    servers.push(server);
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const r = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    expect(await r.json()).toEqual({ text });
+  });
+
   it('drops the oldest unfinished answer when the answers under way pass their budget', async () => {
     // Answers larger than what the system's socket buffers take in.
     const writer = new AnswerWriter(60_000_000, 30_000_000);
@@ -102,6 +139,23 @@ describe('answers written as fast as the client reads', () => {
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     const r = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     expect(r.headers.get('content-type')).toBeNull();
+  });
+});
+
+describe('an answer in parts', () => {
+  it.each([
+    [
+      'a record of every kind of value',
+      { a: 1, b: new Float(180), c: 'é"\\\n', d: null, e: undefined, f: true },
+    ],
+    ['lists', [1, undefined, [new Float(2.5), []], {}, 'x']],
+    [
+      'dates and other objects',
+      { when: new Date(Date.UTC(2025, 2, 1)), n: new Number(3), o: Object.create(null) },
+    ],
+    ['a plain value', 'texte'],
+  ])('is the text encodeJson writes: %s', (_name, value) => {
+    expect([...jsonParts(value)].join('')).toBe(encodeJson(value));
   });
 });
 

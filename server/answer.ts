@@ -1,11 +1,12 @@
 // API answers written only as fast as the client reads them. A get_data answer runs to megabytes; a
 // client that stops reading must not make the process keep a copy of it in every socket's queue.
 import type { ServerResponse } from 'node:http';
-import { encodeJson } from '../common/numbers';
+import { encodeJson, Float } from '../common/numbers';
 import { MAX_LOG_ENTRIES } from './store';
 import { MAX_PIECES_BYTES } from './entry_text';
+import { PagedList } from './log_pages';
 
-/** What one write hands the socket: a client that never reads holds this much queued, no more. */
+/** What one write hands the socket (in characters, about as many bytes): a client that never reads holds about this much queued. */
 export const ANSWER_CHUNK_BYTES = 64 * 1024;
 
 /**
@@ -43,29 +44,69 @@ export class AnswerWriter {
   /** Answers with a JSON body (as sendJson does), never cached; throws on an answer past its bound. */
   send(res: ServerResponse, status: number, body: unknown, head = false): void {
     if (res.headersSent) return;
-    const data = Buffer.from(encodeJson(body), 'utf8');
-    if (data.length > this.maxBytes)
-      throw new Error(`answer of ${data.length} bytes, more than ${this.maxBytes}`);
-    res.writeHead(status, {
+    const headers = {
       'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': data.length,
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
-    });
-    if (head || data.length <= ANSWER_CHUNK_BYTES) return void res.end(head ? undefined : data);
-    this.makeRoom(data.length);
-    const entry: Pending = { res, bytes: data.length };
+    };
+    if (holdsPages(body)) {
+      // Its size is known once written: sent in chunks, cut off should it ever pass the bound.
+      res.writeHead(status, headers);
+      if (head) return void res.end();
+      return this.write(res, body, null);
+    }
+    // Measured first, written later: no copy of a large answer is ever made whole.
+    let size = 0;
+    for (const part of jsonParts(body)) size += Buffer.byteLength(part, 'utf8');
+    if (size > this.maxBytes) throw new Error(`answer of ${size} bytes, more than ${this.maxBytes}`);
+    res.writeHead(status, { ...headers, 'Content-Length': size });
+    if (head) return void res.end();
+    if (size <= ANSWER_CHUNK_BYTES) return void res.end(Buffer.from(encodeJson(body), 'utf8'));
+    this.makeRoom(size);
+    const entry: Pending = { res, bytes: size };
     this.pending.add(entry);
     this.held += entry.bytes;
     res.once('close', () => this.release(entry));
-    let offset = 0;
+    this.write(res, body, size);
+  }
+
+  /** Writes the body a chunk at a time, the next once the client has taken the last. */
+  private write(res: ServerResponse, body: unknown, size: number | null): void {
+    const parts = jsonParts(body);
+    let carry = '';
+    let done = false;
+    let sent = 0;
     const pump = () => {
-      while (offset < data.length && !res.destroyed) {
-        const end = Math.min(offset + ANSWER_CHUNK_BYTES, data.length);
-        // A view of the one buffer: nothing is copied until the socket takes it.
-        const more = res.write(data.subarray(offset, end));
-        offset = end;
-        if (!more && offset < data.length) return void res.once('drain', pump);
+      while (!done && !res.destroyed) {
+        let chunk = carry;
+        try {
+          while (chunk.length < ANSWER_CHUNK_BYTES) {
+            const next = parts.next();
+            if (next.done) {
+              done = true;
+              break;
+            }
+            chunk += next.value;
+          }
+        } catch {
+          // A page that cannot be read any more (the server is closing): the client sees the answer end short.
+          return void res.destroy();
+        }
+        // A long text is cut too, never between the halves of a surrogate pair (each alone is no UTF-8).
+        carry = '';
+        if (chunk.length > ANSWER_CHUNK_BYTES) {
+          const high = chunk.charCodeAt(ANSWER_CHUNK_BYTES - 1);
+          const cut = high >= 0xd800 && high <= 0xdbff ? ANSWER_CHUNK_BYTES - 1 : ANSWER_CHUNK_BYTES;
+          carry = chunk.slice(cut);
+          chunk = chunk.slice(0, cut);
+          done = false;
+        }
+        if (size === null) {
+          sent += Buffer.byteLength(chunk, 'utf8');
+          if (sent > this.maxBytes) return void res.destroy();
+        }
+        const more = chunk === '' || res.write(chunk, 'utf8');
+        if (!more && !done) return void res.once('drain', pump);
       }
       if (!res.destroyed) res.end();
     };
@@ -83,4 +124,64 @@ export class AnswerWriter {
   private release(entry: Pending): void {
     if (this.pending.delete(entry)) this.held -= entry.bytes;
   }
+}
+
+/** Whether a list of the value is read as it is written. */
+function holdsPages(value: unknown): boolean {
+  if (value instanceof PagedList) return true;
+  if (typeof value !== 'object' || value === null) return false;
+  if (Array.isArray(value)) return value.some(holdsPages);
+  return Object.getPrototypeOf(value) === Object.prototype && Object.values(value).some(holdsPages);
+}
+
+const left = (v: unknown) => v === undefined || typeof v === 'function' || typeof v === 'symbol';
+
+/**
+ * The JSON text of `value`, as encodeJson writes it, in small parts: lists and records are walked, every
+ * other value is written by encodeJson.
+ */
+export function* jsonParts(value: unknown): Generator<string, void, undefined> {
+  const walked =
+    typeof value === 'object' &&
+    value !== null &&
+    !(value instanceof Float) &&
+    typeof (value as { toJSON?: unknown }).toJSON !== 'function' &&
+    (Array.isArray(value) || Object.getPrototypeOf(value) === Object.prototype);
+  if (value instanceof PagedList) {
+    yield '[';
+    let first = true;
+    for (let pages = value.pages(), page = pages.next(); !page.done; page = pages.next())
+      for (const item of page.value) {
+        if (!first) yield ',';
+        first = false;
+        if (left(item)) yield 'null';
+        else yield* jsonParts(item);
+      }
+    yield ']';
+    return;
+  }
+  if (!walked) {
+    yield encodeJson(value) ?? 'null';
+    return;
+  }
+  if (Array.isArray(value)) {
+    yield '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) yield ',';
+      const item: unknown = value[i];
+      if (left(item)) yield 'null';
+      else yield* jsonParts(item);
+    }
+    yield ']';
+    return;
+  }
+  yield '{';
+  let first = true;
+  for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+    if (left(item)) continue;
+    yield `${first ? '' : ','}${JSON.stringify(key)}:`;
+    first = false;
+    yield* jsonParts(item);
+  }
+  yield '}';
 }

@@ -5,6 +5,7 @@ import type { Db } from './db';
 import { parseDisplayDate, toDisplayDate } from './dates';
 import type { LoginThrottle } from './login_throttle';
 import { piecesRefusal } from './entry_text';
+import { pagedLog } from './log_pages';
 import { mayTake, ROLE_REFUSAL } from './roles';
 import { dummyPasswordHash, verifyPassword } from './security';
 import {
@@ -17,7 +18,6 @@ import {
   deviceTokenOf,
   deviceTokenUsed,
   lastLogEntry,
-  logEntries,
   recordUpload,
   revokeToken,
   setDatePermis,
@@ -386,7 +386,7 @@ export class Api {
 
   private vehicleData(user: UserRow, v: BoxVehicle): ApiReply {
     const db = this.ctx.db;
-    const history = (kind: LogKind) => logEntries(db, kind, v.vehicle_id).map(entryRecord);
+    const history = (kind: LogKind) => pagedLog(db, kind, v.vehicle_id, entryRecord);
     return ok({
       data: {
         date_assurance: toDisplayDate(v.date_assurance),
