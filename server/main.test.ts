@@ -60,6 +60,7 @@ describe('npm run server', () => {
     [{ PORT: '70000' }, 'PORT invalide : 70000'],
     [{ QOR_ALLOWED_ORIGINS: 'qor.example' }, '« qor.example »'],
     [{ QOR_ALLOWED_HOSTS: 'https://qor.example' }, '« https://qor.example »'],
+    [{ QOR_DB: 'dist/assets/qor-test.db' }, 'dans le dossier servi'],
   ])('refuses the settings %j with exit code 2', async (env, message) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: { ...process.env, QOR_DB: ':memory:', ...env },
