@@ -198,9 +198,11 @@ async function idleBoundRun() {
   const backend = await startBackend({ limits: { maxConnections: bound } });
   const { port } = backend;
   const idle = [];
+  let closed = 0;
   for (let i = 0; i < 210; i++) {
     const s = connect({ host: '127.0.0.1', port, localAddress: `127.0.31.${i + 1}` });
     s.on('error', () => {});
+    s.once('close', () => closed++);
     await new Promise((resolve) => {
       s.once('connect', resolve);
       s.once('error', resolve);
@@ -215,10 +217,11 @@ async function idleBoundRun() {
     );
     if (r?.status === 200) served++;
   }
-  const stillOpen = idle.filter((s) => !s.destroyed && s.readyState === 'open').length;
+  await sleep(200);
+  const closedByServer = closed;
   for (const s of idle) s.destroy();
   await backend.stop();
-  return { bound, served, stillOpen };
+  return { bound, served, closedByServer };
 }
 
 // ---- a database in the served folder ----
@@ -297,7 +300,7 @@ export async function serverLimits(seconds, row, fmt) {
   row(
     `32 connexions : borne de ${c.bound} remplie par 210 adresses d'une connexion muette chacune`,
     '0 sur 10 nouveaux venus servis',
-    `${c.served}/10 nouveaux venus servis ; ${c.stillOpen} connexions muettes encore ouvertes`,
+    `${c.served}/10 nouveaux venus servis ; ${c.closedByServer} connexions muettes fermées par le serveur`,
     '10 sur 10 servis (la plus ancienne connexion jamais servie cède sa place)',
     c.served === 10,
   );
