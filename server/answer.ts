@@ -1,12 +1,16 @@
 // API answers written only as fast as the client reads them. A get_data answer runs to megabytes; a
-// client that stops reading must not make the process keep a copy of it in every socket's queue.
+// client that stops reading must not make the process keep a copy of it in every socket's queue, and
+// the lists of a PagedList are read only as the client takes them.
 import type { ServerResponse } from 'node:http';
 import { encodeJson, Float } from '../common/numbers';
 import { MAX_LOG_ENTRIES } from './store';
 import { MAX_PIECES_BYTES } from './entry_text';
 import { PagedList } from './log_pages';
 
-/** What one write hands the socket (in characters, about as many bytes): a client that never reads holds about this much queued. */
+/**
+ * Characters handed to the socket at a time (about as many bytes): what a client that never reads
+ * leaves queued.
+ */
 export const ANSWER_CHUNK_BYTES = 64 * 1024;
 
 /**
@@ -36,7 +40,7 @@ export class AnswerWriter {
     private readonly maxBytes = MAX_ANSWER_BYTES,
   ) {}
 
-  /** Bytes of the answers still being written, for tests and the load replay. */
+  /** Bytes of the sized answers still being written, for tests. */
   get heldBytes(): number {
     return this.held;
   }
