@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import type { Subscription } from '../platform/ports';
-import { NetworkState, PING_DELAYS_MS, type LoginCheck, type NetworkStateOptions } from './network_state';
+import { NetworkState, type LoginCheck, type NetworkStateOptions } from './network_state';
 
 let p: FakePlatform;
 let pings: number[];

@@ -200,7 +200,9 @@ export class NetworkState extends Scope {
       .then(() => {
         if (this.isOpen) return platform().preferences.setString(key, String(now.getTime()));
       })
-      .catch((error: unknown) => logLine(`❌ Erreur enregistrement de la synchronisation: ${errorText(error)}`));
+      .catch((error: unknown) =>
+        logLine(`❌ Erreur enregistrement de la synchronisation: ${errorText(error)}`),
+      );
   }
 
   private async readLastSync(): Promise<void> {
