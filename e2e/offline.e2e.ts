@@ -75,6 +75,9 @@ for (const mode of ['refuses connections', 'never answers'] as const) {
     await expect(banner(page)).toContainText(OFFLINE);
     await expect(banner(page)).toContainText(/Dernière synchronisation : aujourd'hui à \d{2}:\d{2}/);
     await expectDashboardLinked(page);
+    await expect(page.getByTestId('summary-kept')).toHaveText(
+      /^Données du \d{2}\/\d{2}\/\d{4} à \d{2}:\d{2}$/,
+    );
 
     // The box needs no backend: the driving screen and the diagnosis work as usual.
     await page.getByRole('button', { name: 'Conduite', exact: true }).click();

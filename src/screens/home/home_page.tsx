@@ -28,7 +28,7 @@ import { useSessionState } from '../../shell/session_slot';
 import { LinkIcon } from '../device/device_screen_frame';
 import { LinkRetryLine } from '../device/link_retry_line';
 import { linkAppearance } from '../device/link_appearance';
-import { HomePageState, OFFLINE_TEXT, type GridEntry, type TileIcon } from './home_state';
+import { HomePageState, keptSummaryText, OFFLINE_TEXT, type GridEntry, type TileIcon } from './home_state';
 import type { SummaryItem, SummaryTone } from './vehicle_summary';
 import { ScreenAppBar, ScreenTitle } from '../../shell/screen_app_bar';
 
@@ -202,6 +202,11 @@ function SummaryCard({ state }: { state: HomePageState }) {
       <Typography id="vehicle-summary-title" component="h2" sx={{ fontWeight: 700, fontSize: 17, px: 2 }}>
         État du véhicule
       </Typography>
+      {state.summaryKeptAt !== null && (
+        <Typography data-testid="summary-kept" sx={{ px: 2, fontSize: 13, color: 'text.secondary' }}>
+          {keptSummaryText(state.summaryKeptAt)}
+        </Typography>
+      )}
       <List dense disablePadding>
         {allClear && (
           <ListItem sx={{ py: 0.5 }}>

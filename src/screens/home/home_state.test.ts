@@ -7,7 +7,7 @@ import { FakeLink } from '../../services/testing/fake_link';
 import { FakeAuth, makeSession, type FakeSync } from '../../services/testing/fake_session';
 import { FakeVehicleService } from '../../services/testing/fake_vehicle_service';
 import { NetworkState } from '../../services/network_state';
-import { HomePageState, lastSyncText, OFFLINE_TEXT } from './home_state';
+import { HomePageState, keptSummaryText, lastSyncText, OFFLINE_TEXT } from './home_state';
 
 /**
  * The phone's vehicle store as the app's behaves: another box's serial forgets what was kept of the
@@ -614,6 +614,17 @@ describe('offline mode', () => {
     expect(stored.callsOf('getVehicleData').length).toBe(loads + 1);
   });
 
+  it("a summary of kept records says how old they are; the backend's own say nothing", async () => {
+    stored.serial = 'DEMO0001';
+    const data = { date_assurance: '20/12/2026' };
+    stored.replies.getVehicleData = { success: true, data, keptAt: new Date(2025, 2, 4, 17, 9).getTime() };
+    const s = await open();
+    expect(s.summaryKeptAt).toEqual(new Date(2025, 2, 4, 17, 9));
+    stored.replies.getVehicleData = { success: true, data };
+    await s._loadSummary();
+    expect(s.summaryKeptAt).toBeNull();
+  });
+
   it.each<[string, Date | null, string]>([
     ['today', new Date(2027, 0, 4, 14, 2), "Dernière synchronisation : aujourd'hui à 14:02"],
     ['yesterday', new Date(2027, 0, 3, 23, 59), 'Dernière synchronisation : hier à 23:59'],
@@ -625,5 +636,9 @@ describe('offline mode', () => {
     ['never on this phone', null, 'Dernière synchronisation : inconnue'],
   ])('the last exchange %s reads "%s"', (_n, at, text) => {
     expect(lastSyncText(at, new Date(2027, 0, 4, 17, 9))).toBe(text);
+  });
+
+  it('kept records read "Données du 04/01/2027 à 17:09"', () => {
+    expect(keptSummaryText(new Date(2027, 0, 4, 17, 9))).toBe('Données du 04/01/2027 à 17:09');
   });
 });

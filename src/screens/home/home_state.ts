@@ -6,7 +6,7 @@ import { ScreenState } from '../../shell/screen_state';
 import type { BluetoothManager, LinkState } from '../../services/link/bluetooth_manager';
 import type { AccountSession } from '../../services/account_session';
 import type { NetworkState } from '../../services/network_state';
-import type { VehicleOperations } from '../../services/vehicle_service';
+import { keptAt, type VehicleOperations } from '../../services/vehicle_service';
 import { DEFAULT_OIL_CHANGE_INTERVAL } from '../../lib/oil_change';
 import { isPlainObject } from '../../../common/plain_object';
 import { nothingToSay, vehicleSummary, type SummaryInputs, type SummaryItem } from './vehicle_summary';
@@ -44,6 +44,11 @@ export const OFFLINE_TEXT = 'Hors ligne – les données seront envoyées dès l
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
+}
+
+/** The summary's line over kept records: "Données du 04/01/2027 à 17:09". */
+export function keptSummaryText(at: Date): string {
+  return `Données du ${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} à ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
 /** "Dernière synchronisation : aujourd'hui à 14:02", "hier à …", or "le 02/01/2027 à …". */
@@ -106,6 +111,8 @@ export class HomePageState extends ScreenState {
   summaryInputs: SummaryInputs = {};
   /** The backend does not answer: the dashboard says so, and when it last did. */
   offline: boolean;
+  /** When the summary's records were kept on the phone; null for the backend's own. */
+  summaryKeptAt: Date | null = null;
   /** A summary load is under way and none has finished yet. */
   summaryLoading = true;
   // Only the latest summary load may write: an earlier one answering late holds older data.
@@ -194,6 +201,7 @@ export class HomePageState extends ScreenState {
     };
     const serial = await this.whileOpen(read('du véhicule', () => vs.getSerialNumber()));
     const inputs: SummaryInputs = {};
+    let kept: Date | null = null;
     if (serial) {
       const [reply, interval, removal, diagnosis, upload] = await this.whileOpen(
         Promise.all([
@@ -206,6 +214,7 @@ export class HomePageState extends ScreenState {
       );
       const data = reply?.success === true ? reply.data : undefined;
       if (isPlainObject(data)) inputs.vehicleData = data;
+      if (reply?.success === true) kept = keptAt(reply);
       if (interval !== undefined) inputs.oilInterval = interval ?? DEFAULT_OIL_CHANGE_INTERVAL;
       if (removal !== undefined) inputs.removalAlert = removal;
       if (diagnosis !== undefined) inputs.lastDiagnosis = diagnosis;
@@ -213,6 +222,7 @@ export class HomePageState extends ScreenState {
     }
     if (load !== this.summaryLoad || !this.stillSelected(vehicle)) return;
     this.summaryInputs = inputs;
+    this.summaryKeptAt = kept;
     this.summaryLoading = false;
     this.changed();
   }
