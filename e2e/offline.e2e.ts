@@ -58,7 +58,7 @@ async function keptRecordsOffline(page: Page): Promise<void> {
 }
 
 for (const mode of ['refuses connections', 'never answers'] as const) {
-  test(`a backend that ${mode}: the stored login starts offline, the box works, kept records show, the banner leaves once it answers`, async ({
+  test(`a backend that ${mode}: the stored login starts offline, the box and its screens work, kept records show, the banner leaves once it answers`, async ({
     page,
     backend,
   }) => {
@@ -90,6 +90,14 @@ for (const mode of ['refuses connections', 'never answers'] as const) {
     await expect(
       page.getByRole('region', { name: 'Tension de la batterie', exact: true }).getByTestId('value'),
     ).toHaveText(/V$/);
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('button', { name: 'Test', exact: true }).click();
+    await expect(page.locator('[data-screen="TestPage"]').getByTestId('raw-line')).toHaveText(
+      /^Dernier message : (-?\d+\.\d+,){6}/,
+    );
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('button', { name: 'Calibration', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Calibration du véhicule' })).toBeVisible();
     await page.getByRole('button', { name: 'Retour' }).click();
 
     await keptRecordsOffline(page);
