@@ -466,6 +466,22 @@ describe('kept records and offline mode', () => {
     expect(loads()).toBe(2);
   });
 
+  it('offline with nothing kept, the failure says so, and the records load once the network is back', async () => {
+    const network = new Network(false);
+    const state = await openedOn(network, {
+      success: false,
+      error: 'Erreur de connexion: TypeError: Failed to fetch',
+    });
+    expect([state.loadFailed, state.loadError]).toEqual([
+      true,
+      "Hors ligne : aucune donnée de ce véhicule n'est encore enregistrée sur ce téléphone.",
+    ]);
+    vehicles.replies.getVehicleData = FULL;
+    network.set(true);
+    await flushMicrotasks();
+    expect([state.loadFailed, state.loaded, loads()]).toEqual([false, true, 2]);
+  });
+
   it('offline, a document date says it needs the network and opens no picker', async () => {
     const state = await openedOn(new Network(false), { ...FULL, keptAt: KEPT_AT });
     await state._modifierDate('Permis');

@@ -72,6 +72,9 @@ function dateText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+export const NOTHING_KEPT_TEXT =
+  "Hors ligne : aucune donnée de ce véhicule n'est encore enregistrée sur ce téléphone.";
+
 /** The person is asked about reminders when a document falls due within this many days. */
 const ASK_WITHIN_DAYS = 30;
 const MAX_INTERVAL_KM = 100_000;
@@ -151,7 +154,8 @@ export class _NotificationsPageState extends ScreenState {
   // Back online over kept records: the backend's own replace them.
   private _onNetworkChanged(): void {
     this.changed();
-    if (this.network.online && this.keptAt !== null && !this._loading) void this._loadVehicleData();
+    const stale = this.keptAt !== null || this.loadFailed;
+    if (this.network.online && stale && !this._loading) void this._loadVehicleData();
   }
 
   private async start(): Promise<void> {
@@ -203,7 +207,8 @@ export class _NotificationsPageState extends ScreenState {
     }
     this.logsCurrent = false;
     this.loadFailed = !this.loaded;
-    this.loadError = replyText(result, 'error', '');
+    // Offline with nothing kept: the client's error would say nothing a driver can use.
+    this.loadError = this.offline ? NOTHING_KEPT_TEXT : replyText(result, 'error', '');
     this._loading = false;
     this.changed();
     log.log(`Erreur API: ${showValue(result['error'])}`);
