@@ -66,6 +66,8 @@ export interface RunningServer {
   port: number;
   close(): Promise<void>;
   db: Db;
+  /** True when this start created the database and wrote the demo data into it. */
+  seeded: boolean;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -246,7 +248,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       if (db.open) db.close();
     })());
 
-  return { url: `http://${shownHost}:${port}`, port, close, db };
+  return { url: `http://${shownHost}:${port}`, port, close, db, seeded: created && opts.seed === true };
 }
 
 /** What follows `prefix` in a request path ('/' for the prefix itself), or null outside it. */

@@ -29,6 +29,8 @@ import { LinkIcon } from '../device/device_screen_frame';
 import { LinkRetryLine } from '../device/link_retry_line';
 import { linkAppearance } from '../device/link_appearance';
 import { HomePageState, keptSummaryText, OFFLINE_TEXT, type GridEntry, type TileIcon } from './home_state';
+import { TILE_GRADIENTS } from './tile_colours';
+import { BRAND_GRADIENT } from '../../shell/theme';
 import type { SummaryItem, SummaryTone } from './vehicle_summary';
 import { ScreenAppBar, ScreenTitle } from '../../shell/screen_app_bar';
 
@@ -40,16 +42,6 @@ const TILE_ICONS: Record<TileIcon, SvgIconComponent> = {
   bluetoothSearching: BluetoothSearchingIcon,
   settingsSuggest: SettingsSuggestIcon,
   video: OndemandVideoIcon,
-};
-
-const TILE_GRADIENTS: Record<TileIcon, [string, string]> = {
-  carRepair: ['#42A5F5', '#1565C0'],
-  manageSearch: ['#78909C', '#37474F'],
-  speed: ['#26A69A', '#00695C'],
-  bell: ['#FFA726', '#EF6C00'],
-  bluetoothSearching: ['#5C6BC0', '#283593'],
-  settingsSuggest: ['#B026D5', '#9B22C0'],
-  video: ['#EC407A', '#AD1457'],
 };
 
 function LinkIndicator({ state }: { state: HomePageState }) {
@@ -132,7 +124,7 @@ function VehicleCard({ state }: { state: HomePageState }) {
         alignItems: 'center',
         gap: 2,
         color: '#fff',
-        background: 'linear-gradient(135deg, #B026D5, #9B22C0)',
+        background: BRAND_GRADIENT,
       }}
     >
       <DirectionsCarIcon sx={{ fontSize: 40 }} aria-hidden />

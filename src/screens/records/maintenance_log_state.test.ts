@@ -115,10 +115,10 @@ describe.each(KINDS)('$name', (kind) => {
       `\uFEFFDate;Kilométrage (km);${kind.piecesLabel === 'Pièces' ? 'Pièces' : 'Description'};Prix (DA)`,
     );
     expect(lines.slice(1)).toEqual([
-      '10/11/2025;45000;Filtre à huile;250.5',
-      '15/05/2025;35000;Vidange complète;180.0',
-      '20/12/2024;25000;Plaquettes;300.0',
-      `01/01/2024;1000;"'=HYPERLINK(""x"")";12.0`,
+      '10/11/2025;45000;Filtre à huile;250,50',
+      '15/05/2025;35000;Vidange complète;180,00',
+      '20/12/2024;25000;Plaquettes;300,00',
+      `01/01/2024;1000;"'=HYPERLINK(""x"")";12,00`,
       '',
     ]);
     expect(state.exporting).toBe(false);
