@@ -13,8 +13,9 @@ import {
   readComponentNames,
   serialise,
 } from './catalogue.mjs';
-import { MAX_DESCRIPTION } from './checks.mjs';
+import { MAX_DESCRIPTION, sharedEnglishTitles } from './checks.mjs';
 import { applyErrata } from './errata.mjs';
+import { severityCounts } from './severity.mjs';
 
 const args = process.argv.slice(2);
 const reviewAt = args.indexOf('--review');
@@ -25,6 +26,7 @@ const { entries, untranslated, unnamed, english, shared, unused, long } = buildC
   readComponentIds(),
   names,
 );
+const sharedEnglish = sharedEnglishTitles(codes);
 const flags = (e) => ['mil', 'emissions', 'safety', 'catalyst'].filter((f) => e[f]).join(' ');
 
 if (reviewAt >= 0) {
@@ -73,3 +75,8 @@ const bytes = Buffer.byteLength(text);
 console.log(
   `${entries.length} codes écrits dans public/assets/data/faultCodes.json : ${bytes} octets, ${gzipSync(text).length} octets en gzip.`,
 );
+const counts = severityCounts(entries);
+console.log(
+  `Gravité : ${counts.stop} à arrêt immédiat, ${counts.soon} à faire contrôler rapidement, ${counts.watch} à surveiller.`,
+);
+console.log(`Titres anglais partagés hors errata : ${sharedEnglish.length}.`);

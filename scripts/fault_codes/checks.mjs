@@ -59,3 +59,24 @@ export function sharedTitles(codes, entries, sameMeaning = SAME_MEANING) {
 export function longDescriptions(entries, max = MAX_DESCRIPTION) {
   return entries.filter((e) => e.description.length > max);
 }
+
+/**
+ * Codes that keep the same English title after the errata: in a regular block that is a neighbour's
+ * title repeated, and the real fault missing. `allowed` lists groups the standard itself titles alike.
+ * @param {{ code: string, en: string }[]} codes
+ * @param {{ codes: string[], why: string }[]} allowed
+ */
+export function sharedEnglishTitles(codes, allowed = SAME_ENGLISH) {
+  const byTitle = new Map();
+  for (const c of codes) {
+    const key = c.en.trim().toLowerCase();
+    byTitle.set(key, [...(byTitle.get(key) ?? []), c.code]);
+  }
+  const ok = new Set(allowed.map((a) => [...a.codes].sort().join(' ')));
+  return [...byTitle]
+    .filter(([, list]) => list.length > 1 && !ok.has([...list].sort().join(' ')))
+    .map(([en, list]) => ({ en, codes: list }));
+}
+
+// Groups of codes that SAE J2012 itself titles alike (one fault under two numbers).
+export const SAME_ENGLISH = [];

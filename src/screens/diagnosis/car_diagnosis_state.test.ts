@@ -222,10 +222,15 @@ describe('a "DIAG:" reply', () => {
     expect(p.ui.snackBars).toEqual([]);
   });
 
-  it('a failed first reply leaves the screen without a diagnosis', async () => {
+  it('a first reply without its codes shows its readings, its codes unread and the catalyst unknown', async () => {
     const s = await open();
     await receive('DIAG:12.1,13.9,100,92');
-    expect(s.diagnosisReceived).toBe(false);
+    expect([s.diagnosisReceived, s.codesRead, s.catalystState]).toEqual([true, false, 'unknown']);
+    expect(s.findings.map((f) => f.text)).toEqual([
+      'Température du liquide de refroidissement trop élevée (92 °C)',
+      'Tension de la batterie faible (12,1 V)',
+      'Lecture impossible : codes défaut',
+    ]);
   });
 
   it.each([['DIAG:12.1,13.9,100'], ['DIAG:'], ['diag:12,14,90,85,0420'], ['12,14,90,85,0420']])(
