@@ -85,7 +85,11 @@ describe('findings', () => {
     ]);
     expect(readingFindings({ battery: 12.6, alternator: 14.2, oil: 90, coolant: 85 })).toEqual([]);
     expect(readingFindings({ battery: 12.6, alternator: 12.6, oil: 20, coolant: 20 })).toEqual([
-      { key: 'alternator', text: "Charge de l'alternateur non mesurée (moteur à l'arrêt ?)", urgency: 'unread' },
+      {
+        key: 'alternator',
+        text: "Charge de l'alternateur non mesurée (moteur à l'arrêt ?)",
+        urgency: 'unread',
+      },
     ]);
   });
 

@@ -25,7 +25,8 @@ export const MAX_VEHICLES = 20;
 const KEY_VEHICLES = 'diagnosis_history';
 const keyOf = (serial: string) => `diagnosis_history_${serial}`;
 
-const isReading = (v: unknown): v is number | null => v === null || (typeof v === 'number' && Number.isFinite(v));
+const isReading = (v: unknown): v is number | null =>
+  v === null || (typeof v === 'number' && Number.isFinite(v));
 
 function toRecord(v: unknown): DiagnosisRecord | null {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
@@ -36,7 +37,12 @@ function toRecord(v: unknown): DiagnosisRecord | null {
   const readings = { battery: r.battery, alternator: r.alternator, oil: r.oil, coolant: r.coolant };
   if (!Object.values(readings).every(isReading)) return null;
   const codes = o.codes.filter((c): c is string => typeof c === 'string');
-  const record: DiagnosisRecord = { at: o.at, codes, codesRead: o.codesRead !== false, readings: readings as Readings };
+  const record: DiagnosisRecord = {
+    at: o.at,
+    codes,
+    codesRead: o.codesRead !== false,
+    readings: readings as Readings,
+  };
   const severities = o.severities;
   if (
     Array.isArray(severities) &&
