@@ -370,15 +370,18 @@ describe('vehicle summary', () => {
     expect(s.summaryItems.map((i) => i.text)).toEqual(['Données envoyées à 09:41']);
   });
 
-  it('leaves out the records when they cannot load, and invents no all-clear', async () => {
+  it('says the documents could not be checked when the records cannot load, and invents no all-clear', async () => {
     withVehicle({});
     stored.replies.getVehicleData = { success: false, error: 'Erreur serveur (500)' };
     stored.lastDiagnosis = { codes: ['P0420', 'P0171'], at: new Date(2025, 2, 4, 14, 5).getTime() };
     const s = await open();
-    expect(s.summaryItems.map((i) => i.text)).toEqual(['2 codes défaut, diagnostic du 04/03 à 14:05']);
+    expect(s.summaryItems.map((i) => i.text)).toEqual([
+      '2 codes défaut, diagnostic du 04/03 à 14:05',
+      'Documents : impossible de vérifier',
+    ]);
     stored.lastDiagnosis = null;
     await s._loadSummary();
-    expect(s.summaryItems).toEqual([]);
+    expect(s.summaryItems.map((i) => i.text)).toEqual(['Documents : impossible de vérifier']);
     expect(s.allClear).toBe(false);
   });
 

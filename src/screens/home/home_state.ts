@@ -9,6 +9,7 @@ import type { VehicleOperations } from '../../services/vehicle_service';
 import { DEFAULT_OIL_CHANGE_INTERVAL } from '../../lib/oil_change';
 import { isPlainObject } from '../../../common/plain_object';
 import { nothingToSay, vehicleSummary, type SummaryInputs, type SummaryItem } from './vehicle_summary';
+import { DiagnosisHistory } from '../../services/diagnosis_history';
 
 /** What the dashboard uses of the vehicle data service. */
 export type HomeVehicles = Pick<
@@ -19,6 +20,7 @@ export type HomeVehicles = Pick<
   | 'getVehicleData'
   | 'getRemovalAlert'
   | 'getLastDiagnosis'
+  | 'getDeviceData'
   | 'getLastUploadTime'
   | 'getOilChangeInterval'
 >;
@@ -33,6 +35,8 @@ export type HomeLink = Pick<BluetoothManager, 'isConnected' | 'isConnecting' | '
 export type HomeSession = Pick<AccountSession, 'vehicle' | 'vehicleChanges' | 'userStatus'> & {
   readonly link: HomeLink;
   readonly vehicles: HomeVehicles;
+  /** Where the diagnoses are kept; the phone's preferences by default. */
+  readonly diagnoses?: Pick<DiagnosisHistory, 'list'>;
 };
 
 export type TileIcon =
@@ -153,20 +157,28 @@ export class HomePageState extends ScreenState {
     const serial = await this.whileOpen(read('du véhicule', () => vs.getSerialNumber()));
     const inputs: SummaryInputs = {};
     if (serial) {
-      const [reply, interval, removal, diagnosis, upload] = await this.whileOpen(
+      const diagnoses = this.session.diagnoses ?? new DiagnosisHistory();
+      const [reply, interval, removal, diagnosis, upload, kept, device] = await this.whileOpen(
         Promise.all([
           read('des données du véhicule', () => vs.getVehicleData()),
           read("de l'intervalle de vidange", () => vs.getOilChangeInterval(serial)),
           read("de l'alerte d'enlèvement", () => vs.getRemovalAlert()),
           read('du dernier diagnostic', () => vs.getLastDiagnosis()),
           read("de l'heure d'envoi", () => vs.getLastUploadTime()),
+          read('des diagnostics', () => diagnoses.list(serial)),
+          read('des données du boîtier', () => vs.getDeviceData()),
         ]),
       );
       const data = reply?.success === true ? reply.data : undefined;
       if (isPlainObject(data)) inputs.vehicleData = data;
+      // The documents' lines would be missing without a word: say they could not be checked.
+      else inputs.vehicleDataFailed = true;
+      if (device) inputs.deviceData = device;
       if (interval !== undefined) inputs.oilInterval = interval ?? DEFAULT_OIL_CHANGE_INTERVAL;
       if (removal !== undefined) inputs.removalAlert = removal;
-      if (diagnosis !== undefined) inputs.lastDiagnosis = diagnosis;
+      // The kept history has the severities and readings; the older record only the codes.
+      if (kept?.[0]) inputs.lastDiagnosis = kept[0];
+      else if (diagnosis !== undefined) inputs.lastDiagnosis = diagnosis;
       if (upload !== undefined) inputs.lastUploadTime = upload;
     }
     if (load !== this.summaryLoad || !this.stillSelected(vehicle)) return;
