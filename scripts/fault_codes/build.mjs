@@ -13,7 +13,7 @@ import {
   readComponentNames,
   serialise,
 } from './catalogue.mjs';
-import { MAX_DESCRIPTION, sharedEnglishTitles } from './checks.mjs';
+import { MAX_DESCRIPTION, UNCHECKED_SAME_ENGLISH, sharedEnglishTitles } from './checks.mjs';
 import { applyErrata } from './errata.mjs';
 import { severityCounts } from './severity.mjs';
 
@@ -41,7 +41,13 @@ if (reviewAt >= 0) {
   writeFileSync(file, `${rows.join('\n')}\n`);
   console.log(`Feuille de relecture écrite : ${file} (${rows.length} codes)`);
   const problems =
-    untranslated.length + unnamed.length + english.length + shared.length + unused.length + long.length;
+    untranslated.length +
+    unnamed.length +
+    english.length +
+    shared.length +
+    unused.length +
+    long.length +
+    sharedEnglish.length;
   if (problems) console.log(`${problems} problèmes, que la construction refuserait.`);
   process.exit(0);
 }
@@ -61,6 +67,10 @@ for (const u of unused)
   problems.push(
     `SAME_MEANING : ${u.codes.join(', ')} ne partagent plus un titre à eux seuls, revoir l'entrée`,
   );
+for (const s of sharedEnglish)
+  problems.push(
+    `titre anglais "${s.en}" partagé par ${s.codes.join(', ')} : un erratum ou une exception motivée`,
+  );
 for (const e of long)
   problems.push(`${e.code} : description de ${e.description.length} caractères (${MAX_DESCRIPTION} au plus)`);
 if (problems.length) {
@@ -79,4 +89,6 @@ const counts = severityCounts(entries);
 console.log(
   `Gravité : ${counts.stop} à arrêt immédiat, ${counts.soon} à faire contrôler rapidement, ${counts.watch} à surveiller.`,
 );
-console.log(`Titres anglais partagés hors errata : ${sharedEnglish.length}.`);
+console.log(
+  `Titres anglais partagés hors errata : ${sharedEnglish.length} (${UNCHECKED_SAME_ENGLISH.length} groupes laissés tels quels, à vérifier).`,
+);
