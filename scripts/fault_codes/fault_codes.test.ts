@@ -106,7 +106,7 @@ describe('fault-code catalogue asset', () => {
       return (e.mil === true) !== mil || (e.emissions === true) !== (c.emissions === true);
     });
     expect(wrong).toEqual([]);
-    expect(asset.filter((e) => 'BC'.includes(e.code[0]) && e.mil)).toEqual([]);
+    expect(asset.filter((e) => 'BC'.includes(e.code.charAt(0)) && e.mil)).toEqual([]);
     expect(['U0202', 'U0210'].map((c) => entry(c).mil === true)).toEqual([false, false]);
     expect(['U0100', 'U0101', 'U0121'].map((c) => entry(c).mil === true)).toEqual([true, true, true]);
   });
@@ -687,7 +687,7 @@ describe('regular blocks mended by errata', () => {
       return !title.includes(name) || !en.test(title) || !fr.test(description) || !fault.test(description);
     });
     expect(wrong.map((w) => [w.code, english.get(w.code), entry(w.code).description])).toEqual([]);
-    const off = 'ABCDEFG'.split('').map((l, i) => english.get(decimal('U', 73 + i))?.replace(/"/g, ''));
+    const off = 'ABCDEFG'.split('').map((_l, i) => english.get(decimal('U', 73 + i))?.replace(/"/g, ''));
     expect(off).toEqual('ABCDEFG'.split('').map((l) => `Control Module Communication Bus ${l} Off`));
   });
 
