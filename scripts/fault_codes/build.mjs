@@ -16,6 +16,7 @@ import {
 import { MAX_DESCRIPTION, UNCHECKED_SAME_ENGLISH, sharedEnglishTitles } from './checks.mjs';
 import { applyErrata } from './errata.mjs';
 import { severityCounts } from './severity.mjs';
+import { otherTerms } from './one_term.mjs';
 
 const args = process.argv.slice(2);
 const reviewAt = args.indexOf('--review');
@@ -27,6 +28,7 @@ const { entries, untranslated, unnamed, english, shared, unused, long } = buildC
   names,
 );
 const sharedEnglish = sharedEnglishTitles(codes);
+const terms = otherTerms(codes, entries);
 const flags = (e) => ['mil', 'emissions', 'safety', 'catalyst'].filter((f) => e[f]).join(' ');
 
 if (reviewAt >= 0) {
@@ -47,7 +49,8 @@ if (reviewAt >= 0) {
     shared.length +
     unused.length +
     long.length +
-    sharedEnglish.length;
+    sharedEnglish.length +
+    terms.length;
   if (problems) console.log(`${problems} problèmes, que la construction refuserait.`);
   process.exit(0);
 }
@@ -71,6 +74,8 @@ for (const s of sharedEnglish)
   problems.push(
     `titre anglais "${s.en}" partagé par ${s.codes.join(', ')} : un erratum ou une exception motivée`,
   );
+for (const t of terms)
+  problems.push(`${t.code} : "${t.word}" dans ${t.field} "${t.text}", le terme de "${t.part}" est un autre`);
 for (const e of long)
   problems.push(`${e.code} : description de ${e.description.length} caractères (${MAX_DESCRIPTION} au plus)`);
 if (problems.length) {

@@ -76,7 +76,8 @@ export function buildCatalogue(
     const { code, en, components } = source;
     let description = en;
     try {
-      description = translateTitle(en);
+      // A letter naming one of several parts is written bare, as the part names write it.
+      description = translateTitle(en).replace(/"([A-Z])"/g, '$1');
       check(code, 'description', description);
     } catch (err) {
       if (!(err instanceof Untranslated)) throw err;

@@ -295,6 +295,15 @@ export const ERRATA = {
     en: 'EVAP System Leak Detection Pump Sense Circuit Intermittent/Erratic',
     why: 'source repeats P2404, range',
   },
+  // Traction battery contactors, positive then negative: circuit, stuck closed, stuck open.
+  P0AA1: {
+    en: 'Hybrid/EV Battery Positive Contactor Circuit Stuck Closed',
+    why: 'source repeats P0AA0; P0AA2 is stuck open',
+  },
+  P0AA4: {
+    en: 'Hybrid/EV Battery Negative Contactor Circuit Stuck Closed',
+    why: 'source repeats P0AA3; P0AA5 is stuck open',
+  },
   P0A09: {
     en: 'DC/DC Converter Status Circuit Low',
     why: 'source repeats P0A08; the status circuit runs circuit, low, high',

@@ -13,6 +13,7 @@ import { sharedTitles } from './checks.mjs';
 import { englishVocabulary, englishWordsIn } from './english.mjs';
 import { applyErrata, ERRATA } from './errata.mjs';
 import { isSafetyPart } from './flags.mjs';
+import { otherTerms } from './one_term.mjs';
 import { translateTitle } from './translate.mjs';
 import { WORDING, wordingCounts } from './wording.mjs';
 
@@ -80,12 +81,12 @@ describe('fault-code catalogue asset', () => {
     ['P0420', 'Efficacité du catalyseur sous le seuil (rangée 1)'],
     ['P0171', 'Mélange trop pauvre (rangée 1)'],
     ['P0300', "Ratés d'allumage aléatoires/multiples détectés"],
-    ['U0100', 'Perte de communication avec l\'ECM/PCM "A"'],
+    ['U0100', "Perte de communication avec l'ECM/PCM A"],
     ['P0131', 'Sonde lambda, circuit tension basse (rangée 1, sonde 1)'],
     ['P0159', 'Sonde lambda, réponse lente (rangée 2, sonde 2)'],
     ['P0301', "Ratés d'allumage détectés sur le cylindre 1"],
     ['P0602', 'Calculateur, erreur de programmation'],
-    ['U0073', 'Bus de communication de calculateur "A" hors service'],
+    ['U0073', 'Bus de communication de calculateur A hors service'],
     ['P0C50', 'Capteur de position du moteur de traction A, défaut du circuit A'],
     ['C00A2', "Calculateur de transmission, étage de puissance du circuit de commande du renvoi d'angle"],
     [
@@ -477,7 +478,7 @@ describe('title translation', () => {
     // Faults that agree with the part, quantities that are too high or too low.
     [
       'Exhaust Pressure Control Valve B Stuck Open',
-      "Vanne de commande de pression d'échappement B bloquée ouverte",
+      "Vanne de régulation de pression d'échappement B bloquée ouverte",
     ],
     ['Transmission Fluid Pressure Low', "Pression d'huile de boîte de vitesses trop basse"],
     ['Particulate Filter Over Temperature (Bank 1)', 'Surchauffe du filtre à particules (rangée 1)'],
@@ -706,5 +707,40 @@ describe('regular blocks mended by errata', () => {
     ['B0012', /Stage 3/],
   ])('%s reads %s', (code, en) => {
     expect(english.get(code)).toMatch(en);
+  });
+});
+
+describe('one term per part', () => {
+  it('uses in every title and part name the one term of each part its English names', () => {
+    expect(otherTerms(codes, asset)).toEqual([]);
+  });
+
+  it('finds another term where a title or a part name uses one', () => {
+    const fixture = [
+      { code: 'P0001', en: 'NOx Sensor Heater Control Circuit' },
+      { code: 'P0002', en: 'Shift Fork "A" Position Circuit' },
+    ];
+    const built = [
+      { code: 'P0001', description: 'Chauffage de capteur NOx, défaut', piece: 'Réchauffeur de capteur NOx' },
+      {
+        code: 'P0002',
+        description: 'Fourchette de sélection "A", position',
+        piece: 'Fourchette de passage de rapport A',
+      },
+    ];
+    expect(otherTerms(fixture, built).map((t) => [t.code, t.part, t.field])).toEqual([
+      ['P0001', 'heater', 'piece'],
+      ['P0002', 'shift fork', 'description'],
+      ['P0002', 'quoted letters', 'description'],
+    ]);
+  });
+
+  it.each([
+    ['B012C', /^Calculateur A de prise de courant/],
+    ['P05D0', /^Sélecteur de mode de conduite A/],
+    ['P25CA', /^Verrou de position de repos du déphaseur/],
+    ['P0408', /\(EGR\) B, circuit signal élevé$/],
+  ])('%s reads %s', (code, fr) => {
+    expect(entry(code).description).toMatch(fr);
   });
 });
