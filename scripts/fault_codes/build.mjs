@@ -2,7 +2,8 @@
 // errata (errata.mjs) and the translation tables (terms_fr.mjs, components_fr.mjs). Fails, listing the
 // offenders, when a title has no translation, a first component has no French name, an English word is
 // left, codes whose English differs share a French title (checks.mjs), or a description is too long.
-// --review FILE writes a sheet to read instead (code, English, German, French, part, flags), without failing.
+// --review FILE writes a sheet to read instead (code, English, German, French, part, flags, severity),
+// without failing; with --sample N [--seed S], N codes drawn at random, the same ones for the same seed.
 import { writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import {
@@ -37,9 +38,23 @@ if (reviewAt >= 0) {
     console.error('Usage : node scripts/fault_codes/build.mjs --review FICHIER');
     process.exit(2);
   }
-  const rows = codes.map((c, i) =>
-    [c.code, c.en, c.de, entries[i].description, entries[i].piece, flags(entries[i])].join('\t'),
-  );
+  const sampleAt = args.indexOf('--sample');
+  const seedAt = args.indexOf('--seed');
+  const picked =
+    sampleAt >= 0 ? sample(codes.length, Number(args[sampleAt + 1]), Number(args[seedAt + 1] ?? 1)) : null;
+  const rows = codes
+    .map((c, i) =>
+      [
+        c.code,
+        c.en,
+        c.de,
+        entries[i].description,
+        entries[i].piece,
+        flags(entries[i]),
+        entries[i].severity,
+      ].join('\t'),
+    )
+    .filter((_row, i) => !picked || picked.has(i));
   writeFileSync(file, `${rows.join('\n')}\n`);
   console.log(`Feuille de relecture écrite : ${file} (${rows.length} codes)`);
   const problems =
@@ -53,6 +68,21 @@ if (reviewAt >= 0) {
     terms.length;
   if (problems) console.log(`${problems} problèmes, que la construction refuserait.`);
   process.exit(0);
+}
+
+/** `n` distinct indexes below `size`, drawn by a seeded generator (mulberry32). */
+function sample(size, n, seed) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const picked = new Set();
+  while (picked.size < Math.min(n, size)) picked.add(Math.floor(next() * size));
+  return picked;
 }
 
 const problems = [];

@@ -89,6 +89,10 @@ export function buildCatalogue(
       unnamed.push({ code, id });
       piece = placeholder(id);
     } else if (componentNames) check(code, 'piece', piece);
+    // A control module is a "calculateur" in its code's title: its part name says the same.
+    if (/\bControl Module\b/i.test(en) && /^Module\b/.test(piece) && /calculateur/i.test(description)) {
+      piece = piece.replace(/^Module\b/, 'Calculateur');
+    }
     const flags = flagsOf(source, piece);
     const { severity } = severityOf(source, { ...flags, system: systemOf(source, piece) ?? undefined });
     entries.push({ code, description, piece, ...flags, severity });

@@ -553,6 +553,9 @@ describe('severities', () => {
     // Soon: ABS, stability and steering; what lights the engine lamp or concerns the emissions.
     ['C0035', 'soon'],
     ['C0825', 'soon'],
+    // The parking brake: the car still brakes.
+    ['C0617', 'soon'],
+    ['U0135', 'soon'],
     ['P0420', 'soon'],
     ['P0520', 'soon'],
     ['P0171', 'soon'],
@@ -740,6 +743,9 @@ describe('one term per part', () => {
     ['P05D0', /^Sélecteur de mode de conduite A/],
     ['P25CA', /^Verrou de position de repos du déphaseur/],
     ['P0408', /\(EGR\) B, circuit signal élevé$/],
+    ['P0322', /^Signal de régime moteur de l'allumage\/allumeur, /],
+    ['P2C47', /^Isolement de batterie\/stabilisation de tension, /],
+    ['U0243', /^Perte de communication avec le calculateur d'aide au stationnement B$/],
   ])('%s reads %s', (code, fr) => {
     expect(entry(code).description).toMatch(fr);
   });

@@ -19,9 +19,10 @@ export const ONE_TERM = [
   },
   {
     part: 'control module',
-    english: /\bControl Module\b/i,
+    // Not the cruise, boost or energy control "module", which their titles and parts call a module.
+    english: /(?<!Cruise |Boost |Energy )\bControl Module\b/i,
     term: 'calculateur',
-    others: /\bunité de commande\b|\bboîtier de (?:préchauffage|transmission)\b/i,
+    others: /^Module\b|\bunité de commande\b|\bboîtier de (?:préchauffage|transmission)\b/i,
   },
   { part: 'heater', english: /\bHeater\b/i, term: 'chauffage', others: /réchauffeur/i },
   {

@@ -28,6 +28,12 @@ export const SEVERITY_RULES = [
     severity: 'stop',
     test: (c) => (inRange(c, 'P0300', 'P0316') || c.code === 'P0363') && /Misfire/i.test(c.en),
   },
+  // The parking brake holds the car at rest: the car still brakes.
+  {
+    family: 'frein de stationnement',
+    severity: 'soon',
+    test: (c, f) => f.safety === true && /\bPark(?:ing)? Brake\b/i.test(c.en),
+  },
   { family: 'freinage', severity: 'stop', test: (_c, f) => f.system === 'freinage' },
   { family: 'airbags et retenue', severity: 'stop', test: (_c, f) => f.system === 'airbags' },
   { family: 'ABS, stabilité, direction', severity: 'soon', test: (_c, f) => f.safety === true },

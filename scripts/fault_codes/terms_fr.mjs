@@ -1473,7 +1473,7 @@ export const TERMS = {
   // Its coolant goes without saying: "pompe de liquide de l'échangeur".
   'Charge Air Cooler Coolant': ["liquide de l'échangeur d'air de suralimentation", 'm', 'le'],
   'Charge Air Cooler Coolant Pump': [
-    "pompe de liquide de refroidissement de l'échangeur de suralimentation",
+    "pompe de liquide de refroidissement d'échangeur d'air de suralimentation",
     'f',
   ],
   'Coolant Control Valve': ['vanne de liquide de refroidissement', 'f'],
@@ -1647,6 +1647,10 @@ export const TERMS = {
     'm',
   ],
   'Driver Mode Select Switch': ['sélecteur de mode de conduite', 'm'],
+  // The isolation relay between the batteries, or the stabiliser of their voltage.
+  'Battery Isolation/Voltage Stabilization': ['isolement de batterie/stabilisation de tension', 'm'],
+  // The engine speed signal the ignition or distributor gives the engine computer.
+  'Ignition/Distributor Engine Speed Input': ["signal de régime moteur de l'allumage/allumeur", 'm'],
   'Transmission Range': ['sélecteur de vitesses', 'm', 'le'],
   Shift: 'passage de rapport',
   'Gear Shift': 'passage de rapport',
