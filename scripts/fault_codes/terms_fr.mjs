@@ -1647,6 +1647,11 @@ export const TERMS = {
     'm',
   ],
   'Driver Mode Select Switch': ['sélecteur de mode de conduite', 'm'],
+  'Flow Control Valve': ['vanne de régulation de débit', 'f'],
+  'Anode Drain Valve': ["vanne de purge d'anode", 'f'],
+  // A turbocharger turns: its speed is a "régime", as its part name says.
+  'Turbocharger Speed Sensor': ['capteur de régime du turbocompresseur', 'm'],
+  'Turbocharger/Supercharger Speed Sensor': ['capteur de régime du turbocompresseur/compresseur', 'm'],
   // The isolation relay between the batteries, or the stabiliser of their voltage.
   'Battery Isolation/Voltage Stabilization': ['isolement de batterie/stabilisation de tension', 'm'],
   // The engine speed signal the ignition or distributor gives the engine computer.
