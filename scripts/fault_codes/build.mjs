@@ -65,6 +65,7 @@ if (reviewAt >= 0) {
     unused.length +
     long.length +
     sharedEnglish.length +
+    sharedEnglish.stale.length +
     terms.length;
   if (problems) console.log(`${problems} problèmes, que la construction refuserait.`);
   process.exit(0);
@@ -104,6 +105,8 @@ for (const s of sharedEnglish)
   problems.push(
     `titre anglais "${s.en}" partagé par ${s.codes.join(', ')} : un erratum ou une exception motivée`,
   );
+for (const s of sharedEnglish.stale)
+  problems.push(`${s.codes.join(', ')} ne partagent plus un titre anglais : retirer leur exception`);
 for (const t of terms)
   problems.push(`${t.code} : "${t.word}" dans ${t.field} "${t.text}", le terme de "${t.part}" est un autre`);
 for (const e of long)

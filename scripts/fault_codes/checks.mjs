@@ -62,7 +62,8 @@ export function longDescriptions(entries, max = MAX_DESCRIPTION) {
 
 /**
  * Codes that keep the same English title after the errata: in a regular block that is a neighbour's
- * title repeated, and the real fault missing. `allowed` lists groups the standard itself titles alike.
+ * title repeated, and the real fault missing. `allowed` lists the groups let through; `stale` the
+ * allowed groups that no longer share a title (an erratum settled them).
  * @param {{ code: string, en: string }[]} codes
  * @param {{ codes: string[], why: string }[]} allowed
  */
@@ -72,10 +73,15 @@ export function sharedEnglishTitles(codes, allowed = [...SAME_ENGLISH, ...UNCHEC
     const key = c.en.trim().toLowerCase();
     byTitle.set(key, [...(byTitle.get(key) ?? []), c.code]);
   }
-  const ok = new Set(allowed.map((a) => [...a.codes].sort().join(' ')));
-  return [...byTitle]
-    .filter(([, list]) => list.length > 1 && !ok.has([...list].sort().join(' ')))
+  const groupKey = (list) => [...list].sort().join(' ');
+  const ok = new Set(allowed.map((a) => groupKey(a.codes)));
+  const groups = [...byTitle].filter(([, list]) => list.length > 1);
+  const present = new Set(groups.map(([, list]) => groupKey(list)));
+  const shared = groups
+    .filter(([, list]) => !ok.has(groupKey(list)))
     .map(([en, list]) => ({ en, codes: list }));
+  const stale = allowed.filter((a) => !present.has(groupKey(a.codes)));
+  return Object.assign(shared, { stale });
 }
 
 // Groups of codes that SAE J2012 itself titles alike (one fault under two numbers).

@@ -9,7 +9,7 @@ import {
   serialise,
   type FaultCodeEntry,
 } from './catalogue.mjs';
-import { sharedTitles } from './checks.mjs';
+import { sharedEnglishTitles, sharedTitles } from './checks.mjs';
 import { englishVocabulary, englishWordsIn } from './english.mjs';
 import { applyErrata, ERRATA } from './errata.mjs';
 import { isSafetyPart } from './flags.mjs';
@@ -748,5 +748,26 @@ describe('one term per part', () => {
     ['U0243', /^Perte de communication avec le calculateur d'aide au stationnement B$/],
   ])('%s reads %s', (code, fr) => {
     expect(entry(code).description).toMatch(fr);
+  });
+});
+
+describe('English titles shared after the errata', () => {
+  it('none outside the groups let through, and no group let through that no longer shares one', () => {
+    const shared = sharedEnglishTitles(codes);
+    expect([...shared]).toEqual([]);
+    expect(shared.stale).toEqual([]);
+  });
+
+  it('reports a repeated title, and an allowance that no title needs any more', () => {
+    const fixture = [
+      { code: 'P0001', en: 'Fuel Pump Circuit Low' },
+      { code: 'P0002', en: 'fuel pump circuit low ' },
+      { code: 'P0003', en: 'Fuel Pump Circuit High' },
+    ];
+    const allowed = [{ codes: ['P0003', 'P0004'], why: 'test' }];
+    const shared = sharedEnglishTitles(fixture, allowed);
+    expect([...shared]).toEqual([{ en: 'fuel pump circuit low', codes: ['P0001', 'P0002'] }]);
+    expect(shared.stale).toEqual(allowed);
+    expect([...sharedEnglishTitles(fixture, [{ codes: ['P0002', 'P0001'], why: 'test' }])]).toEqual([]);
   });
 });
