@@ -304,6 +304,39 @@ export const ERRATA = {
     en: 'Hybrid/EV Battery Negative Contactor Circuit Stuck Closed',
     why: 'source repeats P0AA3; P0AA5 is stuck open',
   },
+  // Gear shift actuators, forward then reverse: circuit/open, range, low, high.
+  P0925: {
+    en: 'Gear Shift Reverse Actuator Circuit Range/Performance',
+    components: ['gear_shift_reverse_actuator', 'wiring_harness', 'tcm'],
+    why: 'source repeats P0924, circuit/open',
+  },
+  // EVAP switching valve control circuit: open, low, high.
+  P2420: {
+    en: 'EVAP Switching Valve Control Circuit High',
+    why: 'source repeats P2417, stuck closed',
+  },
+  // Inverters: drive motor A, B, then the generator's, each over temperature and performance.
+  P0A3C: {
+    en: 'Drive Motor A Inverter Over Temperature',
+    components: ['drive_motor_a_inverter', 'inverter'],
+    why: 'source repeats P0A78, performance; P0A3D and P0A3E are the over temperatures of B and the generator',
+  },
+  P0A7A: {
+    en: 'Generator Inverter Performance',
+    components: ['generator_inverter'],
+    why: 'source repeats P0A7F; P0A78 and P0A79 are the performances of the drive motors',
+  },
+  // Drive motor A position sensor: circuit, range, low, high, intermittent.
+  P0A40: {
+    en: 'Drive Motor A Position Sensor Circuit Range/Performance',
+    components: ['drive_motor_a_position_sensor', 'drive_motor_a'],
+    why: 'source repeats P0A3F, circuit',
+  },
+  P0A41: {
+    en: 'Drive Motor A Position Sensor Circuit Low',
+    components: ['drive_motor_a_position_sensor', 'wiring_harness', 'hybrid_control_module'],
+    why: 'source has the range of P0A40',
+  },
   P0A09: {
     en: 'DC/DC Converter Status Circuit Low',
     why: 'source repeats P0A08; the status circuit runs circuit, low, high',
