@@ -625,4 +625,24 @@ describe('the kept diagnoses', () => {
     expect(await history().list('SN1')).toEqual([]);
     expect(await history().list('SN2')).toEqual([]);
   });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('a reply kept once the catalogue is in; signed out meanwhile (%s), %i kept', async (signOut, kept) => {
+    let release = () => {};
+    p.assets.loadText = () =>
+      new Promise((resolve) => {
+        release = () => resolve(JSON.stringify(CATALOGUE));
+      });
+    const s = await open();
+    await receive('DIAG:12.6,14.2,90,85,0420');
+    expect(s.diagnosisReceived).toBe(true);
+    if (signOut) await rig.session.signOut();
+    release();
+    await s.catalogueSettled;
+    await p.clock.advance(0);
+    // The history's queue: this read comes after any write begun.
+    expect(await history().list('SN1')).toHaveLength(kept);
+  });
 });

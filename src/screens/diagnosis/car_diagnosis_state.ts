@@ -318,8 +318,9 @@ export class CarDiagnosisPageState extends DeviceScreenState {
     this.changed();
     if (!vehicle?.isOpen) return;
     await this.catalogueSettled;
+    // Signed out or another vehicle chosen meanwhile: what that vehicle kept is gone or not ours.
+    if (!vehicle.isOpen) return;
     const severities: Severity[] = this.getFaultDetails(record.codes).map((d) => d.severity);
-    // A vehicle left meanwhile keeps what it had: this one belongs to the vehicle it was taken on.
     await this.diagnoses.add(vehicle.serial, { ...record, severities });
   }
 
