@@ -955,7 +955,7 @@ export const TERMS = {
   'event data recorder': 'enregistreur de données d’accident|m',
   'key transponder': 'transpondeur de clé|m',
   rke: 'télécommande d’ouverture des portes|f',
-  'body control module': 'boîtier de servitude intelligent (BSI)|m',
+  'body control module': 'calculateur de carrosserie (BSI)|m',
   'hv battery': 'batterie de traction|f',
   'high voltage battery': 'batterie de traction|f',
   'hybrid battery': 'batterie de traction|f',

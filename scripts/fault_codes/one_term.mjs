@@ -22,7 +22,7 @@ export const ONE_TERM = [
     // Not the cruise, boost or energy control "module", which their titles and parts call a module.
     english: /(?<!Cruise |Boost |Energy )\bControl Module\b/i,
     term: 'calculateur',
-    others: /^Module\b|\bunité de commande\b|\bboîtier de (?:préchauffage|transmission)\b/i,
+    others: /^Module\b|\bunité de commande\b|\bboîtier de (?:préchauffage|transmission|servitude)\b/i,
   },
   { part: 'heater', english: /\bHeater\b/i, term: 'chauffage', others: /réchauffeur/i },
   {
