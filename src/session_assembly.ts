@@ -9,9 +9,10 @@ import { VehicleService } from './services/vehicle_service';
 export async function assembleSession(ended: (session: AccountSession) => void): Promise<AccountSession> {
   const auth = new AuthService();
   // The details the login stored (or the valid stored login's): the screens read them at once.
-  await auth.getUserData().catch(() => null);
+  const user = await auth.getUserData().catch(() => null);
   const vehicles = new VehicleService(auth);
-  const history = new ScoreHistory();
+  // Kept per user: another user of the phone never reads it, and the same one finds it again.
+  const history = new ScoreHistory(historyOwner(user));
   let session: AccountSession | null = null;
   const link = new BluetoothManager({ vehicles, history, vehicle: () => session?.vehicle ?? null });
   const sync = new SyncService({
@@ -22,4 +23,10 @@ export async function assembleSession(ended: (session: AccountSession) => void):
   });
   session = new AccountSession({ auth, vehicles, link, sync, history }, ended);
   return session;
+}
+
+/** Whose score history a user's is: their id, or their phone where the record has no id. */
+export function historyOwner(user: Record<string, unknown> | null): string {
+  if (typeof user?.id === 'number') return `id:${user.id}`;
+  return typeof user?.phone === 'string' && user.phone !== '' ? `phone:${user.phone}` : '';
 }

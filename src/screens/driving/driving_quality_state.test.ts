@@ -551,7 +551,7 @@ describe('score trend', () => {
     const s = await open();
     await receive('300,300,300,300');
     expect(s.trend).toEqual([]);
-    expect(await p.preferences.getString('score_history')).toBeNull();
+    expect(await p.preferences.getString('score_histories')).toBeNull();
     expect(marks(s)).toEqual([13.25, 13.25, 13.25, 13.25]);
   });
 });
