@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ALARM_COUNT, ALARM_NAMES } from './alarm_names';
-import { ALARM_TIPS, alarmTipText } from './alarm_tips';
+import { ALARM_TIPS, alarmTip, alarmTipText } from './alarm_tips';
 
 describe('alarm tips', () => {
   it('every alarm kind has one tip, a short sentence', () => {
@@ -16,6 +16,7 @@ describe('alarm tips', () => {
     expect(alarmTipText(0)).toBe(
       'Freinage brusque : gardez plus de distance et anticipez les ralentissements.',
     );
+    expect(alarmTip(0)).toBe('Gardez plus de distance et anticipez les ralentissements.');
     expect(alarmTipText(24).startsWith(`${ALARM_NAMES[24]} : `)).toBe(true);
   });
 });

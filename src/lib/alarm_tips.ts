@@ -30,6 +30,12 @@ export const ALARM_TIPS: readonly string[] = [
   'ne dépassez jamais par la droite : patientez ou changez de voie à gauche.',
 ];
 
+/** The tip on its own, as a sentence: "Gardez plus de distance…". */
+export function alarmTip(index: number): string {
+  const tip = ALARM_TIPS[index];
+  return tip.charAt(0).toUpperCase() + tip.slice(1);
+}
+
 /** "Freinage brusque : gardez plus de distance…": the alarm's name and its tip, as one line. */
 export function alarmTipText(index: number): string {
   return `${ALARM_NAMES[index]} : ${ALARM_TIPS[index]}`;

@@ -17,6 +17,7 @@ import {
 } from './score_report';
 import { marksOf, storedRawScores, toMark } from '../../lib/marks';
 import { readLastUpdate, trendData, trendSince, type TrendData, type TrendRange } from './score_trend';
+import { weeklyAlarmRises, weeklySince, type AlarmRise } from './weekly_alarms';
 
 const SCORE_AFTER_RESET_MS = 2000;
 const RESET_SNACK_MS = 3000;
@@ -70,11 +71,18 @@ export class TrendView extends ScreenState {
     void this.load();
   }
 
-  /** Adds the four marks of raw scores to the box's history, then redraws. */
-  async add(time: Date, raw: [number, number, number, number]): Promise<void> {
+  /**
+   * Adds the four marks of raw scores to the box's history, with the report's alarm counts when
+   * it carried them all, then redraws.
+   */
+  async add(
+    time: Date,
+    raw: [number, number, number, number],
+    alarmCounts?: readonly number[],
+  ): Promise<void> {
     const box = await this.whileOpen(this.box);
     if (!box) return;
-    await this.whileOpen(this.history.add(box, { time, ...marksOf(raw) }));
+    await this.whileOpen(this.history.add(box, { time, ...marksOf(raw) }, alarmCounts));
     await this.load();
   }
 
@@ -93,6 +101,11 @@ export class TrendView extends ScreenState {
 /** The alarms of counts above 0, in index order, with their names. */
 export function activeAlarms(counts: readonly number[]): ActiveAlarm[] {
   return counts.flatMap((count, index) => (count > 0 ? [{ index, name: ALARM_NAMES[index], count }] : []));
+}
+
+/** The alarms of counts above 0, the most raised first (in index order among equals). */
+export function alarmsByCount(counts: readonly number[]): ActiveAlarm[] {
+  return activeAlarms(counts).sort((a, b) => b.count - a.count || a.index - b.index);
 }
 
 export class DrivingQualityPageState extends DeviceScreenState {
@@ -116,6 +129,12 @@ export class DrivingQualityPageState extends DeviceScreenState {
   /** The stored marks are shown, kept at this time (null when the stamp is unreadable). */
   storedMarks: { at: Date | null } | null = null;
   readonly trendView: TrendView;
+  /**
+   * "Cette semaine": the kinds that rose most; null below two days of alarm counts; undefined
+   * until the history has been read.
+   */
+  weeklyRises: AlarmRise[] | null | undefined = undefined;
+  private weeklyLoad = 0;
   private resetDialog: DialogHandle<boolean> | null = null;
   private readonly replyTimer = this.replacingTimer();
   private readonly serial: Promise<string | null>;
@@ -139,6 +158,7 @@ export class DrivingQualityPageState extends DeviceScreenState {
     void this._loadScoringData();
     void this._loadUserStatus();
     void this.trendView.load();
+    void this._loadWeekly();
     this.getScore();
     // A confirmation left open would outlive the screen; the box hears "stop" whichever way it closes.
     this.onClose(() => {
@@ -258,6 +278,23 @@ export class DrivingQualityPageState extends DeviceScreenState {
     this.afficheRecentScore(this.recentDrivingScore, this.recentCarScore);
   }
 
+  /** Reads the last two weeks of the box's alarms for "Cette semaine". */
+  private async _loadWeekly(): Promise<void> {
+    const load = ++this.weeklyLoad;
+    const box = await this.whileOpen(this.serial);
+    if (!box) {
+      this.weeklyRises = null;
+      this.changed();
+      return;
+    }
+    const now = platform().clock.now();
+    const points = await this.whileOpen(this.history.points(box, weeklySince(now)));
+    // A later report's load has the newer counts.
+    if (load !== this.weeklyLoad) return;
+    this.weeklyRises = weeklyAlarmRises(points, now);
+    this.changed();
+  }
+
   private async _loadUserStatus(): Promise<void> {
     let user: UserRecord | null;
     try {
@@ -335,7 +372,10 @@ export class DrivingQualityPageState extends DeviceScreenState {
     }
     this.afficheScore(this.drivingScore, this.carScore);
     this.afficheRecentScore(this.recentDrivingScore, this.recentCarScore);
-    void this.trendView.add(platform().clock.now(), update.scores);
+    const counts = update.history === 'full' ? update.alarmCounts : undefined;
+    void this.trendView
+      .add(platform().clock.now(), update.scores, counts)
+      .then(() => (counts ? this._loadWeekly() : undefined));
   }
 
   private _answered(): void {
