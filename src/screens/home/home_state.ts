@@ -8,7 +8,13 @@ import type { AccountSession } from '../../services/account_session';
 import type { VehicleOperations } from '../../services/vehicle_service';
 import { DEFAULT_OIL_CHANGE_INTERVAL } from '../../lib/oil_change';
 import { isPlainObject } from '../../../common/plain_object';
-import { nothingToSay, vehicleSummary, type SummaryInputs, type SummaryItem } from './vehicle_summary';
+import {
+  nothingToSay,
+  SCORE_DROP_SINCE_DAYS,
+  vehicleSummary,
+  type SummaryInputs,
+  type SummaryItem,
+} from './vehicle_summary';
 
 /** What the dashboard uses of the vehicle data service. */
 export type HomeVehicles = Pick<
@@ -33,6 +39,7 @@ export type HomeLink = Pick<BluetoothManager, 'isConnected' | 'isConnecting' | '
 export type HomeSession = Pick<AccountSession, 'vehicle' | 'vehicleChanges' | 'userStatus'> & {
   readonly link: HomeLink;
   readonly vehicles: HomeVehicles;
+  readonly history: Pick<AccountSession['history'], 'points'>;
 };
 
 export type TileIcon =
@@ -153,13 +160,16 @@ export class HomePageState extends ScreenState {
     const serial = await this.whileOpen(read('du véhicule', () => vs.getSerialNumber()));
     const inputs: SummaryInputs = {};
     if (serial) {
-      const [reply, interval, removal, diagnosis, upload] = await this.whileOpen(
+      const since = new Date(platform().clock.now());
+      since.setDate(since.getDate() - SCORE_DROP_SINCE_DAYS);
+      const [reply, interval, removal, diagnosis, upload, marks] = await this.whileOpen(
         Promise.all([
           read('des données du véhicule', () => vs.getVehicleData()),
           read("de l'intervalle de vidange", () => vs.getOilChangeInterval(serial)),
           read("de l'alerte d'enlèvement", () => vs.getRemovalAlert()),
           read('du dernier diagnostic', () => vs.getLastDiagnosis()),
           read("de l'heure d'envoi", () => vs.getLastUploadTime()),
+          read('des scores', () => this.session.history.points(serial, since)),
         ]),
       );
       const data = reply?.success === true ? reply.data : undefined;
@@ -168,6 +178,7 @@ export class HomePageState extends ScreenState {
       if (removal !== undefined) inputs.removalAlert = removal;
       if (diagnosis !== undefined) inputs.lastDiagnosis = diagnosis;
       if (upload !== undefined) inputs.lastUploadTime = upload;
+      if (marks !== undefined) inputs.scoreHistory = marks;
     }
     if (load !== this.summaryLoad || !this.stillSelected(vehicle)) return;
     this.summaryInputs = inputs;
