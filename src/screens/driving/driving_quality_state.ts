@@ -49,26 +49,32 @@ export interface ActiveAlarm {
 
 /**
  * The trend's period and points, a state of its own within the driving screen's: a tap on the
- * period redraws the trend alone, not the whole screen. It closes with the screen.
+ * period redraws the trend alone, not the whole screen. The three periods are read together, so a
+ * tap switches between what is already there. It closes with the screen.
  */
 export class TrendView extends ScreenState {
   /** The period chosen on the toggle. */
   range: TrendRange = '30d';
-  /** What is shown: the points of the period they were loaded for, which follows `range` once loaded. */
-  shown: TrendData = { range: '30d', points: [], chart: [] };
+  /** Each period's points, as last read. */
+  periods: Record<TrendRange, TrendData>;
 
   constructor(
     private readonly history: ScoreTrendStore,
     private readonly box: Promise<string | null>,
   ) {
     super();
+    this.periods = periodsOf([], platform().clock.now());
+  }
+
+  /** What is shown: the chosen period's points. */
+  get shown(): TrendData {
+    return this.periods[this.range];
   }
 
   setRange(range: TrendRange): void {
     if (range === this.range) return;
     this.range = range;
     this.changed();
-    void this.load();
   }
 
   /**
@@ -87,15 +93,21 @@ export class TrendView extends ScreenState {
   }
 
   async load(): Promise<void> {
-    const range = this.range;
     const box = await this.whileOpen(this.box);
     if (!box) return;
-    const points = await this.whileOpen(this.history.points(box, trendSince(range, platform().clock.now())));
-    // A toggle while this was loading has its own load.
-    if (range !== this.range) return;
-    this.shown = trendData(points, range);
+    const now = platform().clock.now();
+    const points = await this.whileOpen(this.history.points(box, trendSince('12m', now)));
+    this.periods = periodsOf(points, now);
     this.changed();
   }
+}
+
+function periodsOf(points: readonly ScorePoint[], now: Date): Record<TrendRange, TrendData> {
+  return {
+    '7d': trendData(points, '7d', now),
+    '30d': trendData(points, '30d', now),
+    '12m': trendData(points, '12m', now),
+  };
 }
 
 /** The alarms of counts above 0, in index order, with their names. */
