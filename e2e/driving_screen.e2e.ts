@@ -90,7 +90,8 @@ test('two score reports an hour apart draw a trend of two points, and its summar
   await expect(mark(page, 'Score conducteur')).toHaveText('15,00 / 20');
   const chart = s.getByRole('figure', { name: 'Graphique des scores conducteur et véhicule sur 20' });
   await expect(chart).toBeVisible();
-  await expect(chart.locator('.MuiLineChart-mark')).toHaveCount(4);
+  // Each period's chart is drawn ahead; only the chosen one shows.
+  await expect(chart.locator('[data-active="true"] .MuiLineChart-mark')).toHaveCount(4);
   await expect(summary).toHaveText(
     [
       "Score conducteur : 15,00 / 20 aujourd'hui, +3,00 en 30 jours",

@@ -33,6 +33,9 @@ export const ALARM_WINDOW_MS = 6 * 60 * 60 * 1000;
 const KEY_INDEX = 'score_histories';
 const keyOf = (user: string, box: string) =>
   `score_history/${encodeURIComponent(user)}/${encodeURIComponent(box)}`;
+/** What a sign-out leaves on the phone: each user's histories, which only their owner reads. */
+export const isScoreHistoryKey = (key: string): boolean =>
+  key === KEY_INDEX || key.startsWith('score_history/');
 /** Where the phone kept the marks before they were kept per user: taken up by the next user to sign in. */
 const OLD_INDEX = 'score_history';
 const oldKeyOf = (box: string) => `score_history_${box}`;
