@@ -273,13 +273,7 @@ describe('AccountSession.signOut', () => {
     const vehicle = t.session.vehicle;
     const order = recorded(t);
     const result = await t.session.signOut();
-    expect(order).toEqual([
-      'stop',
-      'release',
-      'vehicle closed',
-      'session closed',
-      'logout',
-    ]);
+    expect(order).toEqual(['stop', 'release', 'vehicle closed', 'session closed', 'logout']);
     expect([t.session.isOpen, vehicle?.isOpen]).toEqual([false, false]);
     for (const key of VEHICLE_KEYS) expect(await p.preferences.getString(key), key).toBeNull();
     // The user's own marks stay, for their next sign-in.

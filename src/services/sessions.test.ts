@@ -31,7 +31,10 @@ beforeEach(() => {
     const sync = new FakeSync();
     const vehicles = new FakeVehicleService();
     vehicles.serial = await p.preferences.getString('serial_number');
-    const session = new AccountSession({ auth, vehicles, link, sync, history: new ScoreHistory('id:1') }, ended);
+    const session = new AccountSession(
+      { auth, vehicles, link, sync, history: new ScoreHistory('id:1') },
+      ended,
+    );
     built.push({ session, auth, link, sync, previousOpen: built.at(-1)?.session.isOpen ?? null });
     return session;
   });

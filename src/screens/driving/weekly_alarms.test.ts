@@ -57,6 +57,8 @@ describe('weeklyAlarmRises', () => {
 
   it('counts the day a week ago to the week before, and a large count with a thousands space', () => {
     const exactlyWeekAgo = at(7, { 0: 5 });
-    expect(shown([exactlyWeekAgo, at(0, { 0: 1005 })])).toEqual(['Freinage brusque : 1\u202f005 (+1\u202f000)']);
+    expect(shown([exactlyWeekAgo, at(0, { 0: 1005 })])).toEqual([
+      'Freinage brusque : 1\u202f005 (+1\u202f000)',
+    ]);
   });
 });
