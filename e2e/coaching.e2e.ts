@@ -5,7 +5,7 @@ import { DEMO_PHONES, expect, signIn, test, waitForLog, type Backend } from './f
 
 const SN = 'DEMO0001';
 const CLIO = 'Renault Clio - 12345-121-16';
-// Monday 4 January 2027, 9:00: the two weeks run across the new year.
+// Monday 21 December 2026, 9:00: the two weeks end on Monday 4 January 2027.
 const START = new Date(2026, 11, 21, 9, 0, 0);
 const DAY = 24 * 60 * 60_000;
 // 354 and 300 are 15,75 and 13,25 out of 20.
@@ -90,6 +90,19 @@ test('two weeks of reports: "Cette semaine", the drop on the dashboard, and a hi
     });
   }
   await expectWeekly(page);
+  // The last 7 days under the chart, one a day across the new year.
+  await screen(page).getByRole('button', { name: '7 jours' }).click();
+  const days = screen(page).locator('[data-period="7d"][data-active="true"] [data-testid="trend-axis"] text');
+  await expect(days).toHaveCount(7);
+  expect(await days.evaluateAll((texts) => texts.map((t) => t.getAttribute('data-label')))).toEqual([
+    'mar. 29',
+    'mer. 30',
+    'jeu. 31',
+    'ven. 1',
+    'sam. 2',
+    'dim. 3',
+    'lun. 4',
+  ]);
   // The six-hour panel: the most raised first.
   const rows = screen(page).getByRole('region', { name: 'Alarmes (6 h)' }).getByTestId('alarm-row');
   await expect(rows.first()).toContainText('Freinage brusque');
