@@ -130,7 +130,7 @@ function bucket(time: Date, hourly: boolean): number {
 function sumRaised(a: readonly number[] | undefined, b: readonly number[] | undefined): number[] | undefined {
   if (!a) return b && [...b];
   if (!b) return [...a];
-  return a.map((n, i) => n + b[i]);
+  return a.map((n, i) => n + (b[i] ?? 0));
 }
 
 /**
@@ -162,7 +162,7 @@ export function compactScorePoints(points: readonly ScorePoint[], now: Date): Sc
  */
 export function raisedSince(last: LastAlarms | null, time: number, counts: readonly number[]): number[] {
   if (!last || time - last[0] >= ALARM_WINDOW_MS) return [...counts];
-  return counts.map((n, i) => Math.max(0, n - last[1][i]));
+  return counts.map((n, i) => Math.max(0, n - (last[1][i] ?? 0)));
 }
 
 /** Writes run one after another per store, so two points arriving together both stay. */
