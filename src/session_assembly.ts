@@ -2,7 +2,7 @@
 import { AccountSession } from './services/account_session';
 import { AuthService } from './services/auth_service';
 import { BluetoothManager } from './services/link/bluetooth_manager';
-import { ScoreHistory } from './services/score_history';
+import { ScoreHistory, historyOwner } from './services/score_history';
 import { SyncService } from './services/sync_service';
 import { VehicleService } from './services/vehicle_service';
 
@@ -23,10 +23,4 @@ export async function assembleSession(ended: (session: AccountSession) => void):
   });
   session = new AccountSession({ auth, vehicles, link, sync, history }, ended);
   return session;
-}
-
-/** Whose score history a user's is: their id, or their phone where the record has no id. */
-export function historyOwner(user: Record<string, unknown> | null): string {
-  if (typeof user?.id === 'number') return `id:${user.id}`;
-  return typeof user?.phone === 'string' && user.phone !== '' ? `phone:${user.phone}` : '';
 }

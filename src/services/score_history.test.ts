@@ -7,6 +7,7 @@ import {
   MAX_POINTS,
   ScoreHistory,
   compactScorePoints,
+  historyOwner,
   type ScorePoint,
 } from './score_history';
 
@@ -161,6 +162,15 @@ describe('ScoreHistory', () => {
     expect(keys).not.toContain('score_history/id%3A7/SN0');
     expect(keys).not.toContain('score_history/id%3A7/SN2');
     expect(keys).toContain('score_history/id%3A7/SN1');
+  });
+
+  it.each<[string, Record<string, unknown> | null, string]>([
+    ['an id', { id: 7, phone: '0555000000' }, 'id:7'],
+    ['no id', { id: null, phone: '0555000000' }, 'phone:0555000000'],
+    ['neither', { id: null, phone: '' }, ''],
+    ['no user', null, ''],
+  ])('the owner of a user with %s', (_name, user, owner) => {
+    expect(historyOwner(user)).toBe(owner);
   });
 
   it('takes up the marks kept before they had an owner, once, for the user signed in', async () => {

@@ -165,6 +165,12 @@ export function raisedSince(last: LastAlarms | null, time: number, counts: reado
   return counts.map((n, i) => Math.max(0, n - (last[1][i] ?? 0)));
 }
 
+/** Whose score history a signed-in user's is: their id, or their phone where the record has none. */
+export function historyOwner(user: Readonly<Record<string, unknown>> | null): string {
+  if (typeof user?.id === 'number') return `id:${user.id}`;
+  return typeof user?.phone === 'string' && user.phone !== '' ? `phone:${user.phone}` : '';
+}
+
 /** Writes run one after another per store, so two points arriving together both stay. */
 const queues = new WeakMap<Preferences, Promise<unknown>>();
 
