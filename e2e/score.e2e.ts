@@ -118,7 +118,7 @@ test('alarm rows, most raised first, show their counts in orange, deep orange an
   const braking = rows.nth(2);
   const tip = braking.getByTestId('alarm-tip');
   await expect(tip).toBeHidden();
-  const conseil = braking.getByRole('button', { name: 'Conseil' });
+  const conseil = braking.getByRole('button', { name: 'Conseil : Freinage brusque' });
   await expect(conseil).toHaveAttribute('aria-expanded', 'false');
   await conseil.click();
   await expect(tip).toHaveText('Gardez plus de distance et anticipez les ralentissements.');

@@ -32,6 +32,7 @@ import { frenchDateTime } from './score_trend';
 import { ScoreTrendChart } from './score_trend_chart';
 import { alarmsByCount, DrivingQualityPageState } from './driving_quality_state';
 import { alarmTip } from '../../lib/alarm_tips';
+import { ALARM_NAMES } from '../../lib/alarm_names';
 import { alarmRiseText, NO_WEEKLY_RISE, NOT_ENOUGH_WEEKLY, type AlarmRise } from './weekly_alarms';
 
 const STAR_GOLD = '#FFB300';
@@ -172,6 +173,8 @@ function AlarmRow({ index, testId, children }: { index: number; testId: string; 
           startIcon={<TipsAndUpdatesOutlinedIcon />}
           aria-expanded={open}
           aria-controls={tipId}
+          // Several rows have one: each names its alarm.
+          aria-label={`Conseil : ${ALARM_NAMES[index]}`}
           onClick={() => setOpen((o) => !o)}
           sx={{ textTransform: 'none', flexShrink: 0, color: 'secondary.main' }}
         >
