@@ -3,7 +3,7 @@ import { AccountSession } from './services/account_session';
 import { AuthService } from './services/auth_service';
 import { BluetoothManager } from './services/link/bluetooth_manager';
 import { NetworkState, type Connectivity, type LoginCheck } from './services/network_state';
-import { ScoreHistory } from './services/score_history';
+import { ScoreHistory, historyOwner } from './services/score_history';
 import { SyncService } from './services/sync_service';
 import { VehicleService } from './services/vehicle_service';
 
@@ -20,7 +20,8 @@ export async function assembleSession(ended: (session: AccountSession) => void):
     lastSyncKey: user?.id != null ? `last_sync_${String(user.id)}` : null,
   });
   const vehicles = new VehicleService(auth, network);
-  const history = new ScoreHistory();
+  // Kept per user: another user of the phone never reads it, and the same one finds it again.
+  const history = new ScoreHistory(historyOwner(user));
   const link = new BluetoothManager({ vehicles, history, vehicle: () => session?.vehicle ?? null });
   const sync = new SyncService({
     link,

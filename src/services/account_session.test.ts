@@ -42,8 +42,6 @@ function recorded(t: TestSession): string[] {
   sync.stop = () => void order.push('stop');
   const logout = auth.logout.bind(auth);
   auth.logout = () => (order.push('logout'), logout());
-  const forget = t.history.forget.bind(t.history);
-  t.history.forget = () => (order.push('history.forget'), forget());
   return order;
 }
 
@@ -188,7 +186,7 @@ describe('AccountSession.selectVehicle', () => {
       vehicles,
       link: new FakeLink(),
       sync: new FakeSync(),
-      history: new ScoreHistory(),
+      history: new ScoreHistory('id:1'),
     });
     await session.start();
     await Promise.all([session.selectVehicle(one), session.selectVehicle(two)]);
@@ -228,7 +226,7 @@ describe('AccountSession over its link', () => {
     const boxB = p.ble.addBox('QOR-DEMO0002');
     const auth = new FakeAuth();
     const vehicles = new VehicleService(auth);
-    const history = new ScoreHistory();
+    const history = new ScoreHistory('id:1');
     await vehicles.saveSerialNumber('DEMO0001');
     let session: AccountSession | null = null;
     const link = new BluetoothManager({ vehicles, history, vehicle: () => session?.vehicle ?? null });
@@ -262,7 +260,7 @@ describe('AccountSession over its link', () => {
 });
 
 describe('AccountSession.signOut', () => {
-  it('stops the jobs, releases the link, closes itself and its vehicle, forgets the vehicle, scores, diagnoses and reminders, then logs out', async () => {
+  it('stops the jobs, releases the link, closes itself and its vehicle, forgets the vehicle, diagnoses and reminders but not the score history, then logs out', async () => {
     const t = await makeSession({ serial: 'DEMO0001' });
     for (const key of VEHICLE_KEYS) await p.preferences.setString(key, 'x');
     await p.preferences.setString('oil_change_interval_DEMO0001', '{"km":10000}');
@@ -283,18 +281,12 @@ describe('AccountSession.signOut', () => {
     const vehicle = t.session.vehicle;
     const order = recorded(t);
     const result = await t.session.signOut();
-    expect(order).toEqual([
-      'stop',
-      'release',
-      'vehicle closed',
-      'session closed',
-      'history.forget',
-      'logout',
-    ]);
+    expect(order).toEqual(['stop', 'release', 'vehicle closed', 'session closed', 'logout']);
     expect([t.session.isOpen, vehicle?.isOpen]).toEqual([false, false]);
     for (const key of VEHICLE_KEYS) expect(await p.preferences.getString(key), key).toBeNull();
-    expect(await t.history.points('DEMO0001')).toEqual([]);
     expect(await diagnoses.list('DEMO0001')).toEqual([]);
+    // The user's own marks stay, for their next sign-in.
+    expect((await t.history.points('DEMO0001')).map((pt) => pt.drivingScore)).toEqual([16]);
     expect(p.notifications.calls).toContain('cancelAll');
     // The vehicle's own setting stays with the vehicle.
     expect(await p.preferences.getString('oil_change_interval_DEMO0001')).not.toBeNull();
@@ -329,7 +321,7 @@ describe('AccountSession.signOut', () => {
     let logouts = 0;
     auth.logout = () => (logouts++, answer.promise);
     const session = new AccountSession(
-      { auth, vehicles: new FakeVehicleService(), link, sync, history: new ScoreHistory() },
+      { auth, vehicles: new FakeVehicleService(), link, sync, history: new ScoreHistory('id:1') },
       (s) => ended.push(s),
     );
     await session.start();

@@ -31,7 +31,7 @@ export type SessionLink = Pick<
 
 export type SessionSync = Pick<SyncService, 'startPeriodicSync' | 'startPeriodicBleSync' | 'stop'>;
 
-export type SessionHistory = Pick<ScoreHistory, 'add' | 'points' | 'forget'>;
+export type SessionHistory = Pick<ScoreHistory, 'add' | 'points'>;
 
 export interface SessionParts {
   auth: SessionAuth;
@@ -156,8 +156,9 @@ export class AccountSession extends Scope {
 
   /**
    * Signs out: first ends the periodic jobs and the link to the box, so none runs while the
-   * backend is asked to revoke the token; forgets the selected box, its vehicle data, scores and
-   * reminders; then the account service's `logout` (which always ends signed out). Once only.
+   * backend is asked to revoke the token; forgets the selected box, its vehicle data and
+   * reminders (the score history stays: it is the user's own); then the account service's
+   * `logout` (which always ends signed out). Once only.
    */
   signOut(): Promise<ResultMap> {
     this.ending ??= this.end();
@@ -200,7 +201,6 @@ export class AccountSession extends Scope {
     await this.step('véhicule', async () => {
       for (const key of VEHICLE_KEYS) await prefs.remove(key);
     });
-    await this.step('historique', () => this.history.forget());
     await this.step('diagnostics', () => new DiagnosisHistory(prefs).forget());
     await this.step('rappels', () => platform().notifications.cancelAll());
     const result = await this.auth.logout();
