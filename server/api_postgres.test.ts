@@ -1,5 +1,5 @@
 // The API's tests again, on PostgreSQL: the contract the app sees is the same on both engines.
-import { useEngine } from './test_helpers';
+import { setTestEngine } from './test_helpers';
 import './api.test';
 
-useEngine('postgres');
+setTestEngine('postgres');

@@ -197,13 +197,13 @@ export async function openPgStore(url: string): Promise<{ store: PgStore; create
   }
   try {
     const from = await migrate(client, place);
+    client.release();
     return { store: new PgStore(pool), created: from === 0 };
   } catch (err) {
+    client.release(true);
     await pool.end().catch(() => {});
     if (err instanceof DatabaseOpenError) throw err;
     throw new DatabaseOpenError(`PostgreSQL ${place} : ${reason(err, url)}`, { cause: err });
-  } finally {
-    client.release();
   }
 }
 
@@ -624,7 +624,7 @@ export class PgStore implements Store {
       for (const { minute: m } of pending.sort((a, b) => a.minute - b.minute)) {
         const sum = (
           await q(
-            'SELECT COALESCE(SUM(count), 0) AS total, COUNT(*) AS addresses FROM refusal_counts WHERE minute = $1',
+            'SELECT COALESCE(SUM(count), 0)::BIGINT AS total, COUNT(*) AS addresses FROM refusal_counts WHERE minute = $1',
             [m],
           )
         ).rows[0] as { total: number; addresses: number };

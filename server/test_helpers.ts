@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import pg from 'pg';
 import { FakeClock } from '../common/testing/fake_clock';
-import { startPostgres } from '../scripts/postgres.mjs';
+import { startPostgres } from './postgres_cluster.mjs';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import type { Db } from './db';
 import type { Store } from './store';
@@ -14,7 +14,7 @@ export type Engine = 'sqlite' | 'postgres';
 let engine: Engine = 'sqlite';
 
 /** The engine the backends of this test file run on (SQLite in memory unless told). */
-export function useEngine(e: Engine): void {
+export function setTestEngine(e: Engine): void {
   engine = e;
 }
 
