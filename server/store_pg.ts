@@ -178,16 +178,13 @@ const USER_SELECT = `SELECT u.id, u.phone, u.password_hash, u.prenom, u.nom, u.s
 export async function openPgStore(url: string): Promise<{ store: PgStore; created: boolean }> {
   const place = databasePlace(url);
   const pool = new pg.Pool({
-    connectionString: url,
+    connectionString: withLockTimeout(url),
     max: POOL_SIZE,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     types,
   });
   // An idle connection the server drops must not end the process: the next query takes another.
   pool.on('error', () => {});
-  pool.on('connect', (client) => {
-    client.query(`SET lock_timeout = ${LOCK_TIMEOUT_MS}`).catch(() => {});
-  });
   let client: pg.PoolClient;
   try {
     client = await pool.connect();
@@ -205,6 +202,14 @@ export async function openPgStore(url: string): Promise<{ store: PgStore; create
     if (err instanceof DatabaseOpenError) throw err;
     throw new DatabaseOpenError(`PostgreSQL ${place} : ${reason(err, url)}`, { cause: err });
   }
+}
+
+/** The URL with the lock timeout added to the server options it may already carry. */
+function withLockTimeout(url: string): string {
+  const u = new URL(url);
+  const options = [u.searchParams.get('options'), `-c lock_timeout=${LOCK_TIMEOUT_MS}`].filter(Boolean);
+  u.searchParams.set('options', options.join(' '));
+  return u.toString();
 }
 
 /** Why a connection failed, without anything of the URL's password even if a message quoted it. */
