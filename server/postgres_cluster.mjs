@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL server for the tests and the load runs: Debian's package (installed through
 // apt-get when missing and the user is root), a cluster made by initdb in a temporary folder, on a free
 // loopback port with its socket in that folder, stopped at the end.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -37,6 +37,16 @@ export function ensurePostgres() {
     "No PostgreSQL server found for the tests. Install Debian's package (sudo apt-get install postgresql) " +
       'or set QOR_TEST_DATABASE_URL to a database the tests may use.',
   );
+}
+
+/**
+ * A shell of its own that outlives this process: once it is gone, however it ended (a test worker is
+ * killed without its exit handlers), it stops the cluster and removes its folder.
+ */
+function watch(pid, asRoot, pgCtl, data, dir) {
+  const stop = asRoot ? `runuser -u postgres -- "${pgCtl}"` : `"${pgCtl}"`;
+  const script = `while kill -0 ${pid} 2>/dev/null; do sleep 1; done; ${stop} stop -D "${data}" -m fast -s; rm -rf "${dir}"`;
+  spawn('sh', ['-c', script], { detached: true, stdio: 'ignore' }).unref();
 }
 
 function freePort() {
@@ -115,6 +125,7 @@ export async function startPostgres({ fsync = false } = {}) {
     ].join(' ');
     run('pg_ctl', ['start', '-D', data, '-w', '-s', '-l', join(dir, 'server.log'), '-o', options]);
     started = true;
+    watch(process.pid, asRoot, join(bin, 'pg_ctl'), data, dir);
     return { url: `postgres://qor:${password}@127.0.0.1:${port}/postgres`, stop };
   } catch (err) {
     stop();
