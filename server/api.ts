@@ -6,6 +6,7 @@ import type { LoginThrottle } from './login_throttle';
 import { dummyPasswordHash, verifyPassword } from './security';
 import {
   MAX_LOG_ENTRIES,
+  REFUSAL_MINUTE_MS,
   StoreBusyError,
   UPLOADS_PER_BOX_PER_MINUTE,
   type BoxVehicle,
@@ -153,7 +154,14 @@ function refusalSummary(m: RefusalMinute): string {
   return `⚠️ ${m.total} connexion(s) refusée(s) en une minute (trop de tentatives en attente) : ${top}${more}`;
 }
 
+/** Refusals are sent to the store's counts at most this often, and with at most this many addresses held. */
+const REFUSALS_SENT_MS = 1000;
+const REFUSAL_ADDRESSES_HELD = 1000;
+
 export class Api {
+  /** Refusals of the minute not yet in the store's counts: a flood costs one write a second, not one each. */
+  private refusals = { minute: -1, counts: new Map<string, number>(), sentAt: -Infinity };
+
   constructor(private readonly ctx: ApiContext) {}
 
   /**
@@ -161,9 +169,33 @@ export class Api {
    * minute is logged, then each past minute in one line of counts, so no flood writes more than that.
    */
   private async logRefusal(address: string): Promise<void> {
-    const news = await this.ctx.store.recordRefusal(address, this.ctx.now());
+    const now = this.ctx.now();
+    const minute = Math.floor(now / REFUSAL_MINUTE_MS);
+    let late: Map<string, number> | null = null;
+    const lateMinute = this.refusals.minute;
+    if (minute !== this.refusals.minute) {
+      if (this.refusals.counts.size > 0) late = this.refusals.counts;
+      this.refusals = { minute, counts: new Map(), sentAt: -Infinity };
+    }
+    const held = this.refusals;
+    held.counts.set(address, (held.counts.get(address) ?? 0) + 1);
+    const due = now - held.sentAt >= REFUSALS_SENT_MS || held.counts.size >= REFUSAL_ADDRESSES_HELD;
+    let counts: Map<string, number> | null = null;
+    if (due) {
+      held.sentAt = now;
+      counts = held.counts;
+      held.counts = new Map();
+    }
+    // The minute before first, so that its report, claimed by the first refusal of this one, holds them.
+    if (late) await this.sendRefusals(late, lateMinute, now);
+    if (counts) await this.sendRefusals(counts, minute, now);
+  }
+
+  private async sendRefusals(counts: Map<string, number>, minute: number, now: number): Promise<void> {
+    const news = await this.ctx.store.recordRefusals(counts, minute, now);
     for (const m of news.past) if (m.total > 1) this.ctx.log(refusalSummary(m));
-    if (news.first)
+    const [address] = counts.keys();
+    if (news.first && address !== undefined)
       this.ctx.log(`⚠️ Connexion refusée (trop de tentatives en attente) depuis ${logText(address)}`);
   }
 
@@ -243,7 +275,6 @@ export class Api {
       shared,
     );
     if (!attempt) {
-      if (!device) await store.addLoginStrike({ address: req.address }, this.ctx.now());
       await this.logRefusal(req.address);
       return { status: 200, body: { success: false, error: TEXT.tooMany } };
     }

@@ -167,29 +167,51 @@ describe.each(engines)('the store on $name', (engine) => {
     const db = await engine.fresh();
     const [a, b] = [await db.open(), await db.open()];
     const minute = 60_000 * 1000;
+    const one = (address: string) => new Map([[address, 1]]);
     const news = [];
-    for (let i = 0; i < 3; i++) news.push(await a.recordRefusal('127.0.0.1', minute + i));
-    for (let i = 0; i < 2; i++) news.push(await b.recordRefusal('127.0.0.2', minute + 10 + i));
-    news.push(await b.recordRefusal('127.0.0.3', minute + 20));
+    news.push(await a.recordRefusals(one('127.0.0.1'), 1000, minute));
+    news.push(await a.recordRefusals(new Map([['127.0.0.1', 2]]), 1000, minute + 1));
+    news.push(await b.recordRefusals(one('127.0.0.2'), 1000, minute + 10));
+    news.push(await b.recordRefusals(one('127.0.0.2'), 1000, minute + 11));
+    news.push(await b.recordRefusals(one('127.0.0.3'), 1000, minute + 20));
+    news.push(await a.recordRefusals(one('127.0.0.9'), 999, minute + 30));
     expect(news.map((n) => n.first)).toEqual([true, false, false, false, false, false]);
+    // A minute gone by and never opened (999) takes nothing.
     expect(news.flatMap((n) => n.past)).toEqual([]);
-    const next = await b.recordRefusal('127.0.0.4', minute + 60_000);
+    // Held by a process until the next minute, not reported yet: still counted.
+    expect(await a.recordRefusals(one('127.0.0.3'), 1000, minute + 60_000)).toEqual({
+      first: false,
+      past: [],
+    });
+    const next = await b.recordRefusals(one('127.0.0.4'), 1001, minute + 60_000);
     expect(next).toEqual({
       first: true,
       past: [
         {
           minute: 1000,
-          total: 6,
+          total: 7,
           addresses: 3,
           top: [
             { address: '127.0.0.1', count: 3 },
             { address: '127.0.0.2', count: 2 },
-            { address: '127.0.0.3', count: 1 },
+            { address: '127.0.0.3', count: 2 },
           ],
         },
       ],
     });
-    expect(await a.recordRefusal('127.0.0.1', minute + 60_001)).toEqual({ first: false, past: [] });
+    expect(await a.recordRefusals(one('127.0.0.1'), 1001, minute + 60_001)).toEqual({
+      first: false,
+      past: [],
+    });
+    // Counts of a minute already reported come too late, and are dropped.
+    expect(await a.recordRefusals(one('127.0.0.1'), 1000, minute + 60_002)).toEqual({
+      first: false,
+      past: [],
+    });
+    expect(await a.recordRefusals(one('127.0.0.5'), 1002, minute + 120_000)).toMatchObject({
+      first: true,
+      past: [{ minute: 1001, total: 2, addresses: 2 }],
+    });
   });
 });
 

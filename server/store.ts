@@ -164,8 +164,12 @@ export interface Store {
     now: number,
   ): Promise<{ address: number[]; account: number[] }>;
   addLoginStrike(keys: StrikeKeys, now: number): Promise<void>;
-  /** Counts one refused sign-in of this address in the current minute. */
-  recordRefusal(address: string, now: number): Promise<RefusalNews>;
+  /**
+   * Adds refused sign-ins per address to the counts of `minute`. Of the current minute (that of `now`),
+   * claims its first refusal and the report of the minutes before; of a minute gone by, adds them only
+   * while that minute waits for its report (else they are too late to tell, and dropped).
+   */
+  recordRefusals(counts: ReadonlyMap<string, number>, minute: number, now: number): Promise<RefusalNews>;
   /** Every row of a query without parameters (administration and tests). */
   selectAll(query: string): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;

@@ -602,14 +602,25 @@ export class PgStore implements Store {
       await this.q('DELETE FROM login_strikes WHERE at <= $1', [now - LOGIN_STRIKE_WINDOW_MS]);
   }
 
-  recordRefusal(address: string, now: number): Promise<RefusalNews> {
-    const minute = Math.floor(now / REFUSAL_MINUTE_MS);
+  recordRefusals(counts: ReadonlyMap<string, number>, minute: number, now: number): Promise<RefusalNews> {
     return this.tx(async (q) => {
-      await q(
-        `INSERT INTO refusal_counts (minute, address, count) VALUES ($1, $2, 1)
-           ON CONFLICT (minute, address) DO UPDATE SET count = refusal_counts.count + 1`,
-        [minute, address],
-      );
+      const add = async () => {
+        for (const [address, n] of counts)
+          await q(
+            `INSERT INTO refusal_counts (minute, address, count) VALUES ($1, $2, $3)
+               ON CONFLICT (minute, address) DO UPDATE SET count = refusal_counts.count + excluded.count`,
+            [minute, address, n],
+          );
+      };
+      if (minute < Math.floor(now / REFUSAL_MINUTE_MS)) {
+        const open = await q(
+          'SELECT minute FROM refusal_minutes WHERE minute = $1 AND reported = 0 FOR UPDATE',
+          [minute],
+        );
+        if (open.rows.length > 0) await add();
+        return { first: false, past: [] };
+      }
+      await add();
       const first =
         (
           await q(

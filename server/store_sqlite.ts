@@ -367,14 +367,26 @@ export function addLoginStrike(db: Db, keys: StrikeKeys, now: number): void {
 /** How many addresses a past minute's report names. */
 export const REFUSAL_TOP = 3;
 
-export function recordRefusal(db: Db, address: string, now: number): RefusalNews {
-  const minute = Math.floor(now / REFUSAL_MINUTE_MS);
-  return db.transaction(() => {
-    sql(
-      db,
-      `INSERT INTO refusal_counts (minute, address, count) VALUES (?, ?, 1)
-         ON CONFLICT (minute, address) DO UPDATE SET count = count + 1`,
-    ).run(minute, address);
+export function recordRefusals(
+  db: Db,
+  counts: ReadonlyMap<string, number>,
+  minute: number,
+  now: number,
+): RefusalNews {
+  const add = () => {
+    for (const [address, n] of counts)
+      sql(
+        db,
+        `INSERT INTO refusal_counts (minute, address, count) VALUES (?, ?, ?)
+           ON CONFLICT (minute, address) DO UPDATE SET count = count + excluded.count`,
+      ).run(minute, address, n);
+  };
+  return db.transaction((): RefusalNews => {
+    if (minute < Math.floor(now / REFUSAL_MINUTE_MS)) {
+      if (sql(db, 'SELECT minute FROM refusal_minutes WHERE minute = ? AND reported = 0').get(minute)) add();
+      return { first: false, past: [] };
+    }
+    add();
     const first =
       sql(db, 'INSERT INTO refusal_minutes (minute) VALUES (?) ON CONFLICT (minute) DO NOTHING').run(minute)
         .changes === 1;
@@ -451,7 +463,8 @@ export class SqliteStore implements Store {
   loginStrikes = (keys: { address: string; account: string }, now: number) =>
     call(() => loginStrikes(this.db, keys, now));
   addLoginStrike = (keys: StrikeKeys, now: number) => call(() => addLoginStrike(this.db, keys, now));
-  recordRefusal = (address: string, now: number) => call(() => recordRefusal(this.db, address, now));
+  recordRefusals = (counts: ReadonlyMap<string, number>, minute: number, now: number) =>
+    call(() => recordRefusals(this.db, counts, minute, now));
   selectAll = (query: string) => call(() => this.db.prepare(query).all() as Record<string, unknown>[]);
 
   close(): Promise<void> {
