@@ -151,7 +151,7 @@ async function main(): Promise<number> {
     if (!COMMANDS.includes(command))
       throw new UsageError(command ? `commande inconnue : ${command}` : 'commande manquante');
     const url = databaseUrl();
-    db = url ? (await openPgStore(url)).store : new SqliteStore(openDatabase(databasePath()).db);
+    db = url ? (await openPgStore(url)).store : new SqliteStore(openDatabase(databasePath(), 5000).db);
     await run(db, command, args);
     return 0;
   } catch (err) {

@@ -132,7 +132,11 @@ export function newerSchemaText(where: string, found: number): string {
 export class DatabaseOpenError extends Error {}
 
 /** Opens (creating when needed) the database and brings its schema up to date. Reports whether it was new. */
-export function openDatabase(path: string): { db: Db; created: boolean } {
+export function openDatabase(
+  path: string,
+  /** The administration CLI may wait longer than a request: it holds no one else up. */
+  busyTimeoutMs = BUSY_TIMEOUT_MS,
+): { db: Db; created: boolean } {
   let db: Db | null = null;
   try {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -158,7 +162,7 @@ export function openDatabase(path: string): { db: Db; created: boolean } {
         return version;
       })
       .immediate();
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
     return { db, created: from === 0 };
   } catch (err) {
     if (db?.open) db.close();
