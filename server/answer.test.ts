@@ -5,7 +5,8 @@ import { Float, encodeJson } from '../common/numbers';
 import { ANSWER_CHUNK_BYTES, AnswerWriter, jsonParts, MAX_ANSWER_BYTES } from './answer';
 import { MAX_PIECES_BYTES } from './entry_text';
 import { PagedList } from './log_pages';
-import { addLogEntry, MAX_LOG_ENTRIES } from './store';
+import { MAX_LOG_ENTRIES } from './store';
+import { addLogEntry } from './store_sqlite';
 import { TestBackend } from './test_helpers';
 
 /** A server whose every request is answered by `writer` with a body of about `bytes` bytes. */
@@ -78,7 +79,7 @@ describe('answers written as fast as the client reads', () => {
     const writer = new AnswerWriter(undefined, 100_000_000);
     let read = 0;
     const page = Array.from({ length: 16 }, (_, i) => ({ i, pieces: 'x'.repeat(4000) }));
-    const list = new PagedList(function* () {
+    const list = new PagedList(async function* () {
       for (let n = 0; n < 1000; n++) {
         read++;
         yield page;

@@ -28,7 +28,7 @@ async function child(options) {
     log: () => {},
     connectionLimits: { ...CONNECTION_LIMITS, ...options.limits },
   });
-  await seedDemo(server.db, PASSWORD, new Date());
+  await seedDemo(server.store, PASSWORD, new Date());
   process.stdout.write(`READY ${server.port}\n`);
   process.on('SIGTERM', () => {
     void server.close().finally(() => {
