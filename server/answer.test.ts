@@ -100,6 +100,47 @@ describe('answers written as fast as the client reads', () => {
     expect(raw).not.toMatch(/\r\nContent-Length:/i);
   });
 
+  it('ends the answer short when a page cannot be read', async () => {
+    const writer = new AnswerWriter();
+    const list = new PagedList(async function* () {
+      yield [{ pieces: 'x'.repeat(100_000) }];
+      await Promise.resolve();
+      throw new Error('database closed');
+    });
+    const server = createServer((_req, res) => writer.send(res, 200, { data: list }));
+    servers.push(server);
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const r = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    expect(r.status).toBe(200);
+    // Never a whole-looking answer that lacks entries.
+    await expect(r.text()).rejects.toThrow();
+  });
+
+  it('reads no more pages once the client has gone', async () => {
+    const writer = new AnswerWriter(undefined, 100_000_000);
+    let read = 0;
+    let ended = false;
+    const list = new PagedList(async function* () {
+      try {
+        for (let n = 0; n < 1000; n++) {
+          read++;
+          await Promise.resolve();
+          yield [{ pieces: 'x'.repeat(64_000) }];
+        }
+      } finally {
+        ended = true;
+      }
+    });
+    const server = createServer((_req, res) => writer.send(res, 200, { data: list }));
+    servers.push(server);
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const client = await stalled((server.address() as AddressInfo).port);
+    await until(() => read > 0);
+    client.socket.destroy();
+    await until(() => ended);
+    expect(read).toBeLessThan(1000);
+  });
+
   it('cuts no character of a long text in two', async () => {
     const writer = new AnswerWriter();
     const text = 'é🛢'.repeat(100_000);

@@ -13,8 +13,10 @@ export class PagedList {
 /**
  * The log in insertion order, each entry through `record`. Its ids are read at once, here; the entries
  * then a page of ids at a time, each page in one query. So the answer holds the entries the log held
- * now, in their order, none twice: one deleted meanwhile is left out, one added meanwhile is not in it,
- * one edited meanwhile comes as it is when its page is read.
+ * now, in their order, none twice and none skipped: one deleted meanwhile is left out, one added
+ * meanwhile is not in it (on SQLite, but when it takes the id of the log's last entry, deleted
+ * meanwhile: then it ends the log in that one's place), one edited meanwhile comes as its page finds it.
+ * No connection is held between two pages.
  */
 export async function pagedLog(
   store: Store,

@@ -9,6 +9,7 @@ import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DatabaseOpenError, openDatabase, SCHEMA_VERSION } from './db';
 import { LOGIN_STRIKE_WINDOW_MS, type LogEntryInput, type Store } from './store';
+import { LOG_PAGE_ENTRIES, pagedLog } from './log_pages';
 import { openPgStore } from './store_pg';
 import { SqliteStore } from './store_sqlite';
 import { freshPostgres, PASSWORD, TestBackend } from './test_helpers';
@@ -126,6 +127,31 @@ describe.each(engines)('the store on $name', (engine) => {
     const added = log.filter((e) => e.pieces.startsWith('nouvelle')).map((e) => e.pieces);
     expect(new Set(added).size).toBe(added.length);
     expect(added).toHaveLength(40);
+  });
+
+  it('pages a log as it was when its ids were read, whatever another process edits meanwhile', async () => {
+    const db = await engine.fresh();
+    const [a, b] = [await db.open(), await db.open()];
+    const id = await vehicle(a);
+    for (let i = 0; i < 40; i++) await a.addLogEntry('vidanges', id, entry(`e${i}`));
+    const list = await pagedLog(a, 'vidanges', id, (row) => row.pieces);
+    const pages = list.pages()[Symbol.asyncIterator]();
+    const seen = [...((await pages.next()).value as string[])];
+    expect(seen).toEqual(Array.from({ length: LOG_PAGE_ENTRIES }, (_, i) => `e${i}`));
+    // One already sent, one still to come, one edited, and the last one's place taken by a new entry
+    // (SQLite gives a new row the id freed by the table's last one).
+    expect(await b.deleteLogEntry('vidanges', id, 0)).toBe(true);
+    expect(await b.deleteLogEntry('vidanges', id, 19)).toBe(true);
+    expect(await b.updateLogEntry('vidanges', id, 28, entry('modifiée'))).toBe(true);
+    expect(await b.deleteLogEntry('vidanges', id, 37)).toBe(true);
+    expect(await b.addLogEntry('vidanges', id, entry('nouvelle'))).toBe(true);
+    for (let page = await pages.next(); !page.done; page = await pages.next())
+      seen.push(...(page.value as string[]));
+    const expected = Array.from({ length: 39 }, (_, i) => `e${i}`).filter((e) => e !== 'e20');
+    expected[expected.indexOf('e30')] = 'modifiée';
+    // On SQLite the new entry under the freed id comes in the last one's place, the log's end.
+    if (a.engine === 'sqlite') expected.push('nouvelle');
+    expect(seen).toEqual(expected);
   });
 
   it('hands out a queued command once when two processes take uploads of one box at once', async () => {

@@ -216,14 +216,11 @@ export function logIds(db: Db, kind: LogKind, vehicleId: number): number[] {
 
 /** Of these entries (ids in ascending order), those still in the log, by id. */
 export function logPage(db: Db, kind: LogKind, vehicleId: number, ids: readonly number[]): LogEntryRow[] {
-  if (ids.length === 0) return [];
-  const wanted = new Set(ids);
-  const rows = sql(
+  return sql(
     db,
-    `SELECT id, date, kilometrage, pieces, prix FROM ${kind} WHERE vehicle_id = ? AND id BETWEEN ? AND ? ORDER BY id`,
-  ).all(vehicleId, ids[0], ids[ids.length - 1]) as LogEntryRow[];
-  // An entry added since, under an id freed by a deletion, is not one of the page's.
-  return rows.filter((row) => wanted.has(row.id));
+    `SELECT id, date, kilometrage, pieces, prix FROM ${kind}
+       WHERE vehicle_id = ? AND id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+  ).all(vehicleId, JSON.stringify(ids)) as LogEntryRow[];
 }
 
 /** The most recent entry by date; of two on the same day, the later inserted. */
