@@ -1,12 +1,14 @@
 // npm run load -- --mode=postgres [--seconds=N]: two backend processes (npm run server) on one PostgreSQL
 // database, 200 simulated drivers on loopback signing in, uploading and editing their vehicles' logs, each
 // vehicle shared by drivers of both processes. Prints what was lost or duplicated, whether the sign-in
-// throttle held across both processes, and the 95th percentile of the answer times. Bounded: one request
+// throttle held across both processes, and the 95th percentile of the answer times; then get_data asked by
+// 100 clients that never read, on a PostgreSQL database of its own (server_limits.mjs). Bounded: one request
 // under way per driver, loopback only, a throw-away PostgreSQL cluster removed at the end.
 import { spawn } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { startPostgres } from '../../server/postgres_cluster.mjs';
+import { stalledAnswersRun } from './server_limits.mjs';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DRIVERS = 200;
@@ -270,7 +272,14 @@ export async function runPostgresTwoProcesses(seconds) {
         )
       ).rows[0].n,
     );
+    await store.pool.query('CREATE DATABASE paged_answers');
     await store.close();
+    // get_data of the longest texts asked by 100 clients that never read, its pages read from PostgreSQL.
+    const pagesUrl = new URL(cluster.url);
+    pagesUrl.pathname = '/paged_answers';
+    const pages = await stalledAnswersRun(Math.max(15, Math.round(seconds / 2)), {
+      databaseUrl: pagesUrl.toString(),
+    });
 
     const checks = counts.reduce((a, c) => a + c.victimChecks, 0);
     const errors = counts.reduce((a, c) => a + c.errors, 0);
@@ -294,6 +303,10 @@ export async function runPostgresTwoProcesses(seconds) {
       [
         `limite de connexion partagée : ${checks} mots de passe vérifiés contre ${VICTIM} sur les deux processus (${fmt(tally.guesses)} tentatives), ${strikes} échec(s) comptés une fois chacun dans la base`,
         checks === strikes && checks <= 100,
+      ],
+      [
+        `get_data, 100 clients qui ne lisent pas (2 × ${fmt(pages.taken / 2)} entrées des plus longs textes) : réponse de ${fmt(pages.size)} octets ; mémoire ${fmt(pages.before)} Mo avant, au plus ${fmt(pages.peak)} Mo en ${pages.seconds} s (but : sous 400 Mo) ; ping au plus ${fmt(pages.pingMs)} ms ; ${pages.whole}/100 réponses entières à la reprise de la lecture`,
+        pages.peak < 400 && pages.whole === 100,
       ],
       [
         `temps de réponse : p95 ${fmt(p95)} ms, médiane ${fmt(times[Math.floor(times.length / 2)] ?? NaN)} ms`,
