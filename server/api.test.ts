@@ -832,6 +832,13 @@ describe('limits on stored data', () => {
     );
     expect((await b.vehicle(token, 'delete_vidange', { index: 0 })).json.success).toBe(true);
     expect((await b.vehicle(token, 'add_vidange', entry('à nouveau'))).json.success).toBe(true);
+    // The full log, read page by page, comes whole and in order.
+    const data = (await b.vehicle(token, 'get_data')).json.data as {
+      historique_vidange: { pieces: string }[];
+    };
+    const log = (await b.store.logEntries('vidanges', id)).map((e) => e.pieces);
+    expect(log).toHaveLength(MAX_LOG_ENTRIES);
+    expect(data.historique_vidange.map((e) => e.pieces)).toEqual(log);
   });
 
   it('takes six uploads a minute from a box and refuses the seventh, which stores and hands out nothing', async () => {
