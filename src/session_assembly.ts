@@ -2,6 +2,10 @@
 import { AccountSession } from './services/account_session';
 import { AuthService } from './services/auth_service';
 import { BluetoothManager } from './services/link/bluetooth_manager';
+import { withReportQueue } from './services/link/device_data_replies';
+import { BackendSender } from './services/outbox/backend_sender';
+import { IdbOutboxStore } from './services/outbox/idb_store';
+import { Outbox } from './services/outbox/outbox';
 import { ScoreHistory } from './services/score_history';
 import { SyncService } from './services/sync_service';
 import { VehicleService } from './services/vehicle_service';
@@ -9,17 +13,37 @@ import { VehicleService } from './services/vehicle_service';
 export async function assembleSession(ended: (session: AccountSession) => void): Promise<AccountSession> {
   const auth = new AuthService();
   // The details the login stored (or the valid stored login's): the screens read them at once.
-  await auth.getUserData().catch(() => null);
-  const vehicles = new VehicleService(auth);
+  const user = await auth.getUserData().catch(() => null);
+  let outbox: Outbox | null = null;
+  const vehicles = new VehicleService(auth, () => outbox);
   const history = new ScoreHistory();
   let session: AccountSession | null = null;
-  const link = new BluetoothManager({ vehicles, history, vehicle: () => session?.vehicle ?? null });
+  // Each reply of the box waits in the outbox until the backend has it.
+  const linkStore = withReportQueue(vehicles, (box, reply, map) =>
+    outbox ? outbox.enqueueReport(box, reply, map) : Promise.resolve(),
+  );
+  const link = new BluetoothManager({
+    vehicles: linkStore,
+    history,
+    vehicle: () => session?.vehicle ?? null,
+  });
+  const expire = () => void session?.expire();
   const sync = new SyncService({
     link,
     uploader: vehicles,
     // The periodic upload is the first to learn that the backend no longer takes the token.
-    onTokenRejected: () => void session?.expire(),
+    onTokenRejected: expire,
+    onBackendAnswer: () => void outbox?.flush(),
   });
-  session = new AccountSession({ auth, vehicles, link, sync, history }, ended);
+  // The outbox is the user's: another account on the phone never reads or sends it.
+  const owner = user?.id ?? (auth.userPhone || null);
+  if (owner !== null) {
+    const sender = new BackendSender(vehicles, {
+      onUploaded: (result) => sync.relayCommands(result),
+      onTokenRejected: expire,
+    });
+    outbox = new Outbox(new IdbOutboxStore(), sender, String(owner));
+  }
+  session = new AccountSession({ auth, vehicles, link, sync, history, outbox }, ended);
   return session;
 }

@@ -7,6 +7,7 @@ import type { BluetoothManager, LinkRetry, LinkState } from './link/bluetooth_ma
 import type { ScoreHistory } from './score_history';
 import { Scope } from './scope';
 import type { SyncService } from './sync_service';
+import type { Outbox } from './outbox/outbox';
 import { VEHICLE_KEYS, type VehicleOperations } from './vehicle_service';
 
 export { tokenRejected } from './sync_service';
@@ -31,12 +32,20 @@ export type SessionSync = Pick<SyncService, 'startPeriodicSync' | 'startPeriodic
 
 export type SessionHistory = Pick<ScoreHistory, 'add' | 'points' | 'forget'>;
 
+/** The user's outbox, as the session and its screens use it. */
+export type SessionOutbox = Pick<
+  Outbox,
+  'count' | 'waiting' | 'changes' | 'flush' | 'start' | 'close' | 'forget'
+>;
+
 export interface SessionParts {
   auth: SessionAuth;
   vehicles: VehicleOperations;
   link: SessionLink;
   sync: SessionSync;
   history: SessionHistory;
+  /** None without a known user. */
+  outbox?: SessionOutbox | null;
 }
 
 /**
@@ -57,6 +66,7 @@ export class AccountSession extends Scope {
   readonly link: SessionLink;
   readonly sync: SessionSync;
   readonly history: SessionHistory;
+  readonly outbox: SessionOutbox | null;
   private _vehicle: VehicleContext | null = null;
   // Vehicle choices, counted so that only the last is announced, and stored one after another.
   private choices = 0;
@@ -65,6 +75,8 @@ export class AccountSession extends Scope {
   private ending: Promise<ResultMap> | null = null;
   private released: Promise<void> = Promise.resolve();
   private expiring: Promise<void> | null = null;
+  // A refused token keeps what waits, for the same user's next sign-in; signing out forgets it.
+  private keepOutbox = false;
 
   constructor(
     parts: SessionParts,
@@ -79,6 +91,7 @@ export class AccountSession extends Scope {
       sync: this.sync,
       history: this.history,
     } = parts);
+    this.outbox = parts.outbox ?? null;
   }
 
   /**
@@ -110,6 +123,7 @@ export class AccountSession extends Scope {
     // A box chosen meanwhile is the one kept.
     if (serial !== null && this.choices === 0) this.setVehicle(new VehicleContext(serial));
     void this.link.connect();
+    void this.outbox?.start();
     this.sync.startPeriodicSync();
     this.sync.startPeriodicBleSync();
   }
@@ -163,6 +177,7 @@ export class AccountSession extends Scope {
   expire(): Promise<void> {
     this.expiring ??= (async () => {
       logLine('⚠️ Session expirée - déconnexion');
+      this.keepOutbox = true;
       await this.signOut();
       platform().navigator.replaceAll({ name: 'LoginPage' });
       platform().ui.showSnackBar(EXPIRED_TEXT);
@@ -177,6 +192,7 @@ export class AccountSession extends Scope {
   override close(): void {
     if (!this.isOpen) return;
     this.sync.stop();
+    this.outbox?.close();
     this.released = this.link.release();
     // Awaited by a sign-out, which logs a failure; a plain close has nothing more to say of it.
     this.released.catch(() => {});
@@ -193,6 +209,8 @@ export class AccountSession extends Scope {
     });
     await this.step('historique', () => this.history.forget());
     await this.step('rappels', () => platform().notifications.cancelAll());
+    const outbox = this.outbox;
+    if (outbox && !this.keepOutbox) await this.step("file d'envoi", () => outbox.forget());
     const result = await this.auth.logout();
     this.onEnded(this);
     return result;
