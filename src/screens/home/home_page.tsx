@@ -29,6 +29,7 @@ import { LinkRetryLine } from '../device/link_retry_line';
 import { linkAppearance } from '../device/link_appearance';
 import { HomePageState, type GridEntry, type TileIcon } from './home_state';
 import type { SummaryItem, SummaryTone } from './vehicle_summary';
+import { PendingLine } from './pending_line';
 import { ScreenAppBar, ScreenTitle } from '../../shell/screen_app_bar';
 
 const TILE_ICONS: Record<TileIcon, SvgIconComponent> = {
@@ -235,6 +236,7 @@ export default function HomePage() {
       <ScreenTitle>Accueil</ScreenTitle>
       <LinkIndicator state={state} />
       <LinkRetryLine />
+      <PendingLine state={state} />
       <VehicleCard state={state} />
       <SummaryCard state={state} />
       <Box
