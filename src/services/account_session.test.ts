@@ -8,6 +8,8 @@ import { FakeAuth, FakeSync, makeSession, type TestSession } from './testing/fak
 import { FakeLink } from './testing/fake_link';
 import { FakeVehicleService } from './testing/fake_vehicle_service';
 import { BluetoothManager } from './link/bluetooth_manager';
+import { Outbox } from './outbox/outbox';
+import { MemoryOutboxStore, type OutboxSender } from './outbox/outbox_items';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -391,5 +393,46 @@ describe('AccountSession.expire', () => {
     [{ success: true }, false],
   ])('tokenRejected(%o) is %s', (result, rejected) => {
     expect(tokenRejected(result)).toBe(rejected);
+  });
+});
+
+describe("the session's outbox", () => {
+  const offline: OutboxSender = {
+    sendReport: async () => ({ sent: false, answered: false, error: 'hors ligne' }),
+    sendEntry: async () => ({ sent: false, answered: false, error: 'hors ligne' }),
+    hasEntry: async () => null,
+  };
+
+  async function withOutbox(store: MemoryOutboxStore, sender: OutboxSender = offline) {
+    const t = await makeSession();
+    const outbox = new Outbox(store, sender, '1');
+    const session = new AccountSession({ ...t, outbox });
+    return { t, outbox, session };
+  }
+
+  it('sends at start what an earlier session left', async () => {
+    const store = new MemoryOutboxStore();
+    await store.add('1', { kind: 'report', reply: 'allData', box: 'B1', data: {}, at: 0 });
+    const sent: string[] = [];
+    const { session } = await withOutbox(store, {
+      ...offline,
+      sendReport: async (item) => (sent.push(item.box), { sent: true }),
+    });
+    await session.start();
+    await p.clock.advance(0);
+    expect([sent, store.rows.size]).toEqual([['B1'], 0]);
+  });
+
+  it.each([
+    ['signing out forgets it', (s: AccountSession) => s.signOut(), 0],
+    ['a refused token keeps it for the same user', (s: AccountSession) => s.expire(), 1],
+  ])('%s', async (_name, end, kept) => {
+    const store = new MemoryOutboxStore();
+    const { session, outbox } = await withOutbox(store);
+    await session.start();
+    await outbox.enqueueReport('B1', 'scoring', { n: 1 });
+    await end(session);
+    expect(store.rows.size).toBe(kept);
+    expect(outbox.count).toBe(kept === 0 ? 0 : 1);
   });
 });
