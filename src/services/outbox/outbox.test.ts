@@ -224,6 +224,17 @@ describe('the bound', () => {
     expect(p.log.lines.filter((l) => l.startsWith('🗑️'))).toHaveLength(1);
     expect(p.log.lines.find((l) => l.startsWith('🗑️'))).toContain(': 2 rapport(s)');
   });
+
+  it('drops at start what aged past 7 days while the app was closed, before sending', async () => {
+    sender.answer = 'none';
+    await report(1);
+    outbox.close();
+    p.clock.setNow(new Date(p.clock.now().getTime() + 8 * 24 * 3600_000));
+    sender.answer = 'ok';
+    const next = new Outbox(store, sender, '7');
+    await next.start();
+    expect([sender.sent, store.rows.size]).toEqual([[], 0]);
+  });
 });
 
 describe('retries', () => {
@@ -252,6 +263,16 @@ describe('retries', () => {
     const before = tries;
     await p.clock.advance(FIRST_RETRY_MS);
     expect(tries).toBe(before + 1);
+  });
+
+  it('sends nothing once closed, and the timer stops', async () => {
+    sender.answer = 'none';
+    await report(1);
+    outbox.close();
+    sender.answer = 'ok';
+    await p.clock.advance(MAX_RETRY_MS * 2);
+    expect(sender.sent).toEqual([]);
+    expect(store.rows.size).toBe(1);
   });
 
   it('runs one send at a time: calls during a run go round once more, nothing twice', async () => {

@@ -78,6 +78,10 @@ export class Outbox implements OutboxView {
       .then((items) => {
         this.list = items;
         this.announce();
+        // Reports that aged past the bound while the app was closed go before anything is sent.
+        const now = platform().clock.now().getTime();
+        for (const box of new Set(items.filter((i) => i.kind === 'report').map((i) => i.box)))
+          this.bound(box, now);
       })
       .catch((error: unknown) => {
         logLine(`❌ File d'envoi illisible: ${errorText(error)}`);
