@@ -1,7 +1,8 @@
 // The outbox: an oil change saved while the backend does not answer waits on the phone, survives the
 // page being closed, and reaches the backend once and only once when it answers again.
 import type { BrowserContext, Page } from '@playwright/test';
-import { DEMO_PASSWORD, DEMO_PHONES, expect, test, type Backend } from './fixtures';
+import { expectNoAxeViolations } from './axe';
+import { DEMO_PASSWORD, DEMO_PHONES, expect, signIn, test, type Backend } from './fixtures';
 import { card, openRecords } from './records_helpers';
 
 const KM = '52347';
@@ -82,6 +83,7 @@ test('an oil change saved without an answer waits, then reaches the backend once
   await addOilChangeUnanswered(page);
   await openWaitingList(page);
   await expect(waitingRow(page)).toBeVisible();
+  await expectNoAxeViolations(page, "En attente d'envoi");
   expect(received()).toBe(0);
 
   // The backend answers again: the outbox's next try sends it, with no one pressing anything.
@@ -91,6 +93,8 @@ test('an oil change saved without an answer waits, then reaches the backend once
   expect(log).toHaveLength(before + 1);
   expect(log.filter((e) => e.kilometrage === Number(KM))).toHaveLength(1);
   expect(received()).toBe(1);
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await expect(page.getByTestId('outbox-pending')).toHaveText('Tout est envoyé', { timeout: 30_000 });
 });
 
 test('the outbox outlives the page: closed and reopened while the backend is away, it is sent', async ({
@@ -145,4 +149,14 @@ test('signing out with items waiting asks first', async ({ page, context, backen
   await ask.getByRole('button', { name: 'Annuler' }).click();
   await expect(page.getByRole('heading', { name: "En attente d'envoi" })).toBeVisible();
   await expect(waitingRow(page)).toBeVisible();
+
+  // Confirmed: what waited goes with the user, and the next sign-in finds nothing to send.
+  await page.getByRole('button', { name: 'Menu utilisateur' }).click();
+  await page.getByRole('button', { name: 'Déconnexion' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Se déconnecter' }).click();
+  await expect(page.getByLabel('Téléphone')).toBeVisible();
+  await context.unrouteAll();
+  await signIn(page, backend);
+  await expect(page.getByTestId('outbox-pending')).toHaveText('Tout est envoyé');
+  expect((await backendOilChanges(backend)).filter((e) => e.kilometrage === Number(KM))).toEqual([]);
 });
