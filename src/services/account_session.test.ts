@@ -412,7 +412,13 @@ describe("the session's outbox", () => {
 
   it('sends at start what an earlier session left', async () => {
     const store = new MemoryOutboxStore();
-    await store.add('1', { kind: 'report', reply: 'allData', box: 'B1', data: {}, at: 0 });
+    await store.add('1', {
+      kind: 'report',
+      reply: 'allData',
+      box: 'B1',
+      data: {},
+      at: p.clock.now().getTime(),
+    });
     const sent: string[] = [];
     const { session } = await withOutbox(store, {
       ...offline,
