@@ -86,9 +86,11 @@ test('an oil change saved without an answer waits, then reaches the backend once
   await expectNoAxeViolations(page, "En attente d'envoi");
   expect(received()).toBe(0);
 
-  // The backend answers again: the outbox's next try sends it, with no one pressing anything.
+  // The backend answers again: the outbox's next try sends it, with no one pressing anything. The
+  // tries grow apart (5 s, 10 s, 20 s, 40 s…): on a busy machine the next may be 40 s away.
+  test.setTimeout(120_000);
   await context.unrouteAll();
-  await expect(waitingRow(page)).toHaveCount(0, { timeout: 30_000 });
+  await expect(waitingRow(page)).toHaveCount(0, { timeout: 60_000 });
   const log = await backendOilChanges(backend);
   expect(log).toHaveLength(before + 1);
   expect(log.filter((e) => e.kilometrage === Number(KM))).toHaveLength(1);
