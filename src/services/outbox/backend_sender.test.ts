@@ -5,7 +5,7 @@ import type { Http, HttpRequestOptions, HttpResponse } from '../../platform/port
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import type { ResultMap } from '../auth_service';
 import { AuthService } from '../auth_service';
-import { VehicleService, type Entry } from '../vehicle_service';
+import { answered, reachedMaybe, VehicleService, type Entry } from '../vehicle_service';
 import { BackendSender } from './backend_sender';
 import { Outbox } from './outbox';
 import { MemoryOutboxStore } from './outbox_items';
@@ -146,5 +146,18 @@ describe('against the reference backend', () => {
     expect(answer.success).toBe(false);
     expect(answer.queued).toBeUndefined();
     expect(outbox.count).toBe(0);
+  });
+});
+
+describe('which failures the backend answered', () => {
+  it.each<[ResultMap, boolean, boolean]>([
+    [{ success: true }, true, false],
+    [{ success: false, message: 'Prix invalide' }, true, false],
+    [{ success: false, error: 'Erreur serveur (404)' }, true, false],
+    [{ success: false, error: 'Erreur serveur (503)' }, false, true],
+    [{ success: false, error: 'Erreur de connexion: TypeError: Failed to fetch' }, false, true],
+    [{ success: false, error: 'Non authentifié' }, false, false],
+  ])('%j: answered %s, may have reached it %s', (result, isAnswered, maybe) => {
+    expect([answered(result), reachedMaybe(result)]).toEqual([isAnswered, maybe]);
   });
 });
