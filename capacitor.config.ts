@@ -1,6 +1,13 @@
 // Capacitor shell configuration, read by the CLI (`npm run native`). The permissions and usage texts live in
 // the native projects themselves: android/app/src/main/AndroidManifest.xml and ios/App/App/Info.plist.
-import type { CapacitorConfig } from '@capacitor/cli';
+// The CLI is not a dependency of the project (it needs a newer Node than ours): `npm run native` brings
+// it into .tools/, so the shape of its settings is written out here.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  plugins?: Record<string, Record<string, unknown>>;
+}
 
 const config: CapacitorConfig = {
   appId: 'dz.qor.app',

@@ -10,7 +10,7 @@ const baseUrl = process.env.QOR_BASE_URL ?? '';
 const box = process.env.QOR_BOX ?? '';
 const boxsimUrl = process.env.QOR_BOXSIM_URL ?? '';
 // The service worker is the browser build's (dist/): the simulator's test host and the shells' build
-// (another outDir) get none. QOR_PWA=1 asks for it whatever the build: the journeys' own build.
+// (another outDir) get none. QOR_PWA=1 asks for it whatever the build (npm start's, installable), 0 never.
 const pwaForced = process.env.QOR_PWA === '1';
 const pwa = pwaForced || (process.env.QOR_PWA === undefined && box !== 'sim');
 // QOR_ANALYZE=1 writes what each chunk holds (raw and gzip sizes by module) to stats/.

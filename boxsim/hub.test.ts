@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { rawExchange } from '../common/node/raw_http';
-import { DEMO_BOXES, MAX_BOXES } from './hub';
+import { DEMO_BOXES, MAX_CLIENTS_PER_ADDRESS, SCAN_ANSWER_BURST } from './hub';
 import { serveHub } from './serve';
 import { startHub, type RunningHub } from './testing';
 import { boxGattTable } from '../common/box_gatt';
@@ -219,6 +219,35 @@ describe('box behaviour over the WebSocket', () => {
       c.json.flatMap((m) => (m.type === 'scanResults' ? [m.boxes.map((b) => b.name).join(' ')] : []));
     await eventually(() => lists().length >= 3);
     expect(lists()).toEqual(['QOR-BOX1 QOR-BOX2', 'QOR-BOX1', 'QOR-BOX1 QOR-BOX3']);
+  });
+
+  it('answers a burst of scans, then at most one list an interval, the latest', async () => {
+    const c = await RawClient.open();
+    const lists = () =>
+      c.json.flatMap((m) => (m.type === 'scanResults' ? [m.boxes.map((b) => b.sn).join(' ')] : []));
+    for (let i = 0; i < 3 * SCAN_ANSWER_BURST; i++) c.send({ type: 'scan', on: true });
+    await c.roundTrip();
+    // Every request is answered; the lists stop after the burst.
+    expect(c.json.filter((m) => m.type === 'result' && m.ok)).toHaveLength(3 * SCAN_ANSWER_BURST);
+    expect(lists()).toHaveLength(SCAN_ANSWER_BURST);
+    await api('POST', 'boxes', { sn: 'BOX3' });
+    await api('POST', 'boxes', { sn: 'BOX4' });
+    await clock.advance(499);
+    await c.roundTrip();
+    expect(lists()).toHaveLength(SCAN_ANSWER_BURST);
+    await clock.advance(1);
+    await eventually(() => lists().length > SCAN_ANSWER_BURST || undefined);
+    await clock.advance(5000);
+    await c.roundTrip();
+    expect(lists().slice(SCAN_ANSWER_BURST)).toEqual(['BOX1 BOX2 BOX3 BOX4']);
+    // Time past refills the burst; a stopped scan sends nothing more.
+    await api('PATCH', 'boxes/BOX4', { inRange: false });
+    await eventually(() => lists().length === SCAN_ANSWER_BURST + 2 || undefined);
+    await c.request({ type: 'scan', on: false });
+    await api('PATCH', 'boxes/BOX4', { inRange: true });
+    await clock.advance(5000);
+    await c.roundTrip();
+    expect(lists().slice(SCAN_ANSWER_BURST)).toEqual(['BOX1 BOX2 BOX3 BOX4', 'BOX1 BOX2 BOX3']);
   });
 
   it('discovers the box service with TX and RX', async () => {
@@ -483,6 +512,38 @@ describe('who may drive the hub', () => {
     expect(await open('null')).toBe(403);
   });
 
+  it(`holds at most ${MAX_CLIENTS_PER_ADDRESS} sockets from one address, and takes others`, async () => {
+    const open = (localAddress = '127.0.0.1') =>
+      new Promise<{ status: number; ws: WebSocket }>((resolve) => {
+        const ws = new WebSocket(running.url.replace('http', 'ws') + '/ws', { localAddress });
+        ws.once('open', () => resolve({ status: 101, ws }));
+        ws.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0, ws }));
+        ws.once('error', () => resolve({ status: 0, ws }));
+      });
+    const held: WebSocket[] = [];
+    try {
+      for (let i = 0; i < MAX_CLIENTS_PER_ADDRESS; i++) {
+        const r = await open();
+        expect(r.status).toBe(101);
+        held.push(r.ws);
+      }
+      expect((await open()).status).toBe(429);
+      const other = await open('127.0.0.2');
+      expect(other.status).toBe(101);
+      held.push(other.ws);
+      // One closed, the address may open one again.
+      held.shift()?.close();
+      await eventually(async () => {
+        const r = await open();
+        if (r.status !== 101) return undefined;
+        held.push(r.ws);
+        return true;
+      });
+    } finally {
+      for (const ws of held) ws.close();
+    }
+  });
+
   it('lets listed origins in', async () => {
     const served = await serveHub({ boxes: [], log: () => {}, allowedOrigins: ['http://localhost:5173'] });
     try {
@@ -506,13 +567,14 @@ describe('who may drive the hub', () => {
     }
   });
 
-  it(`holds at most ${MAX_BOXES} boxes`, async () => {
-    for (let i = 2; i < MAX_BOXES; i++)
-      expect((await api('POST', 'boxes', { sn: `B${i}` })).status).toBe(201);
+  it('holds at most 64 boxes', async () => {
+    // Their serials as long as they may be: the scan list every client gets stays a few KB.
+    for (let i = 2; i < 64; i++)
+      expect((await api('POST', 'boxes', { sn: `B${i}`.padEnd(32, 'X') })).status).toBe(201);
     const over = await api('POST', 'boxes', { sn: 'ONEMORE' });
     expect(over.status).toBe(409);
-    expect(String(over.body?.error)).toMatch(/at most 200 boxes/);
-    expect((await api('DELETE', 'boxes/B2')).status).toBe(204);
+    expect(String(over.body?.error)).toMatch(/at most 64 boxes/);
+    expect((await api('DELETE', `boxes/${'B2'.padEnd(32, 'X')}`)).status).toBe(204);
     expect((await api('POST', 'boxes', { sn: 'ONEMORE' })).status).toBe(201);
   });
 });
@@ -552,22 +614,69 @@ describe('the Host a request names', () => {
 });
 
 describe('a client that stops reading', () => {
-  const bound = { maxBufferedBytes: 64 * 1024, closeAfterMs: 10_000 };
+  const bound = {
+    maxBufferedBytes: 64 * 1024,
+    closeAfterMs: 10_000,
+    maxTotalBufferedBytes: 64 * 1024 * 1024,
+  };
 
-  /** A client linked to BOX1 with notifications on, whose socket then reads nothing more. */
-  async function stalled(port: number) {
+  /** A client linked to `sn` with notifications on, whose socket then reads nothing more. */
+  async function stalled(port: number, sn = 'BOX1') {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     const c = new RawClient(ws);
     clients.push(c);
-    await c.link('BOX1');
+    await c.link(sn);
     (ws as unknown as { _socket: { pause(): void } })._socket.pause();
     /** Asks for the box services, a reply of a few hundred bytes, n times without reading them. */
     const ask = (n: number) => {
-      for (let i = 0; i < n; i++) c.send({ type: 'discover', sn: 'BOX1' });
+      for (let i = 0; i < n; i++) c.send({ type: 'discover', sn });
     };
     return { ws, ask };
   }
+
+  it('is closed first, of all that leave bytes unread, when together they pass their budget', async () => {
+    const clock = new FakeClock();
+    const logLines: string[] = [];
+    const budget = { ...bound, closeAfterMs: 600_000, maxTotalBufferedBytes: 3 * bound.maxBufferedBytes };
+    const served = await serveHub({
+      boxes: [{ sn: 'BOX1' }, { sn: 'BOX2' }],
+      log: (l) => logLines.push(l),
+      clock,
+      sendBuffer: budget,
+    });
+    const connected = async (sn: string) =>
+      (
+        (await (await fetch(`http://127.0.0.1:${served.port}/control/boxes/${sn}`)).json()) as {
+          connected: boolean;
+        }
+      ).connected;
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+    try {
+      const first = await stalled(served.port, 'BOX1');
+      const second = await stalled(served.port, 'BOX2');
+      // The first falls behind well under its own bound of four times 64 KiB...
+      while (!logLines.some((l) => l.includes('le client 1 ne lit plus'))) {
+        first.ask(200);
+        await pause();
+      }
+      await clock.advance(1000);
+      // ...then the second piles up past what is left of the budget.
+      while (!logLines.some((l) => l.includes('fermé'))) {
+        second.ask(200);
+        await pause();
+      }
+      expect(logLines.filter((l) => l.includes('fermé'))).toEqual([
+        expect.stringMatching(
+          /^⚠️ boxsim: 1 client fermé \(\d+ Kio non lus\) : plus de 192 Kio en attente pour l'ensemble des clients$/,
+        ),
+      ]);
+      await eventually(async () => ((await connected('BOX1')) ? undefined : true));
+      expect(await connected('BOX2')).toBe(true);
+    } finally {
+      await served.close();
+    }
+  });
 
   it('has its notifications dropped past the bound, and is closed when it stays behind', async () => {
     const clock = new FakeClock();

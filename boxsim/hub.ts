@@ -8,6 +8,7 @@ import { boxGattTable } from '../common/box_gatt';
 import { SystemClock, type Clock, type Timer } from '../common/clock';
 import { latin1Bytes } from '../common/latin1';
 import { logText } from '../common/log_text';
+import { addressGroup } from '../common/node/client_address';
 import { BodyTooLargeError, InvalidJsonError, parseJson, readBody, sendJson } from '../common/node/http_json';
 import { refuseUpgrade } from '../common/node/request_target';
 import { isJsonContentType, originAllowed, pageHeaders } from '../common/node/web_security';
@@ -69,8 +70,16 @@ export const DEMO_BOXES: BoxInit[] = [
 const SERVICES: WireService[] = boxGattTable();
 
 const MAX_BODY_BYTES = 64 * 1024;
-/** Each box costs memory (its writes above all): a hub holds at most this many. */
-export const MAX_BOXES = 200;
+/** Each box costs memory (its writes above all) and makes every scan answer longer: a hub holds at most this many. */
+export const MAX_BOXES = 64;
+/** Sockets one address (an IPv6 /64) may hold; an app holds one a page. */
+export const MAX_CLIENTS_PER_ADDRESS = 32;
+/**
+ * Scan answers a client gets: a burst of this many, then one each interval; those in between are folded
+ * into one with the latest list, sent when its turn comes.
+ */
+export const SCAN_ANSWER_BURST = 5;
+export const SCAN_ANSWER_INTERVAL_MS = 500;
 
 const STATIC_FILES: Record<string, { file: string; type: string }> = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
@@ -100,34 +109,86 @@ interface PendingConnect {
  * What a client may leave unread. Past `maxBufferedBytes` the boxes' notifications to it are dropped, as a
  * radio drops what a phone does not take; still behind after `closeAfterMs`, or past four times the bound
  * (its replies pile up too), it is closed. A client that stops reading so holds a few MB, never more.
+ * Past `maxTotalBufferedBytes` unread by all clients together, those that have left bytes unread the
+ * longest are closed until the rest fits in three quarters of it (so a crowd of laggards is not closed
+ * one per frame, one log line each).
  */
 export interface SendBuffer {
   maxBufferedBytes: number;
   closeAfterMs: number;
+  maxTotalBufferedBytes: number;
 }
 
-export const SEND_BUFFER: SendBuffer = { maxBufferedBytes: 1024 * 1024, closeAfterMs: 10_000 };
+export const SEND_BUFFER: SendBuffer = {
+  maxBufferedBytes: 1024 * 1024,
+  closeAfterMs: 10_000,
+  maxTotalBufferedBytes: 32 * 1024 * 1024,
+};
 
 class Client {
   scanning = false;
   readonly pending: PendingConnect[] = [];
   readonly peers = new Map<string, BoxPeer>();
+  /** Its unread bytes when the hub last looked, and since when it has had some without a break. */
+  counted = 0;
+  waitingSince: number | null = null;
   private behindSince: number | null = null;
+  private scanTokens = SCAN_ANSWER_BURST;
+  private scanRefilledAt: number;
+  private scanTimer: Timer | null = null;
 
   constructor(
     readonly no: number,
     readonly ws: WebSocket,
+    readonly address: string,
     private readonly bound: SendBuffer,
     private readonly clock: Clock,
     private readonly log: (line: string) => void,
-  ) {}
+    private readonly queued: (client: Client) => void,
+  ) {
+    this.scanRefilledAt = clock.now().getTime();
+  }
 
   send(message: HubMessage): void {
-    if (this.room(false)) this.ws.send(JSON.stringify(message));
+    this.sendText(JSON.stringify(message));
+  }
+
+  sendText(text: string): void {
+    if (!this.room(false)) return;
+    this.ws.send(text);
+    this.queued(this);
   }
 
   sendBinary(bytes: Uint8Array): void {
-    if (this.room(true)) this.ws.send(bytes, { binary: true });
+    if (!this.room(true)) return;
+    this.ws.send(bytes, { binary: true });
+    this.queued(this);
+  }
+
+  /** The scan list, now if its rate allows, else once when it does (`latest` gives the list of then). */
+  offerScan(latest: () => string): void {
+    if (this.scanTimer) return;
+    const now = this.clock.now().getTime();
+    this.scanTokens = Math.min(
+      SCAN_ANSWER_BURST,
+      this.scanTokens + (now - this.scanRefilledAt) / SCAN_ANSWER_INTERVAL_MS,
+    );
+    this.scanRefilledAt = now;
+    // A hair below 1 after the wait is rounding, not a missing turn.
+    if (this.scanTokens >= 1 - 1e-9) {
+      this.scanTokens = Math.max(0, this.scanTokens - 1);
+      return this.sendText(latest());
+    }
+    this.scanTimer = this.clock.after(Math.ceil((1 - this.scanTokens) * SCAN_ANSWER_INTERVAL_MS), () => {
+      this.scanTimer = null;
+      if (this.scanning) this.offerScan(latest);
+    });
+  }
+
+  stopScan(): void {
+    this.scanning = false;
+    this.scanTimer?.cancel();
+    this.scanTimer = null;
   }
 
   /** Whether a frame may go now; a notification does not while the client is behind. */
@@ -161,6 +222,9 @@ class Client {
 export class BoxsimHub {
   private readonly boxes = new Map<string, SimBox>();
   private readonly clients = new Set<Client>();
+  private readonly clientsByAddress = new Map<string, number>();
+  /** What all clients leave unread, as last seen of each (drained sockets are seen at the next count). */
+  private unread = 0;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   private readonly log: (line: string) => void;
   private readonly clock: Clock;
@@ -168,6 +232,9 @@ export class BoxsimHub {
   private readonly sendBuffer: SendBuffer;
   private nextClient = 1;
   private lastAdvertised = '';
+  /** The scan answer for the list `scanKey`: one text for every client. */
+  private scanKey = '';
+  private scanMessage = '';
 
   /**
    * allowedOrigins: pages of other origins that may use the control API and the socket (own one always);
@@ -330,13 +397,27 @@ export class BoxsimHub {
     const key = JSON.stringify(list);
     const changed = key !== this.lastAdvertised;
     this.lastAdvertised = key;
+    if (changed) this.setScanMessage(key);
+    const latest = () => this.scanMessage;
     for (const c of this.clients) {
-      if (changed && c.scanning) c.send({ type: 'scanResults', boxes: list });
+      if (changed && c.scanning) c.offerScan(latest);
       for (const p of c.pending.filter((x) => x.waiting)) {
         const box = this.boxes.get(p.sn);
         if (box?.advertising) this.tryConnect(c, p);
       }
     }
+  }
+
+  /** The scan answer as of now (signal strengths change without a change of the advertising set). */
+  private freshScanMessage(): string {
+    const key = JSON.stringify(this.advertised());
+    if (key !== this.scanKey) this.setScanMessage(key);
+    return this.scanMessage;
+  }
+
+  private setScanMessage(listJson: string): void {
+    this.scanKey = listJson;
+    this.scanMessage = `{"type":"scanResults","boxes":${listJson}}`;
   }
 
   private advertised(): { sn: string; name: string; rssi: number }[] {
@@ -353,11 +434,31 @@ export class BoxsimHub {
     if (path.split('?')[0] !== '/ws') return refuseUpgrade(socket, 404);
     // Browsers send their page's Origin with every socket; another site's page gets no box.
     if (!originAllowed(req.headers, this.allowedOrigins)) return refuseUpgrade(socket, 403);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.onClient(ws));
+    if (socket.destroyed) return;
+    const address = addressGroup(req.socket.remoteAddress ?? '');
+    if ((this.clientsByAddress.get(address) ?? 0) >= MAX_CLIENTS_PER_ADDRESS) return refuseBusy(socket);
+    // Counted from now: the handshake completes later, and other upgrades may come in between.
+    this.clientsByAddress.set(address, (this.clientsByAddress.get(address) ?? 0) + 1);
+    let taken = false;
+    socket.once('close', () => {
+      if (!taken) this.leaveAddress(address);
+    });
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      taken = true;
+      this.onClient(ws, address);
+    });
   }
 
-  private onClient(ws: WebSocket): void {
-    const client = new Client(this.nextClient++, ws, this.sendBuffer, this.clock, this.log);
+  private leaveAddress(address: string): void {
+    const n = (this.clientsByAddress.get(address) ?? 1) - 1;
+    if (n > 0) this.clientsByAddress.set(address, n);
+    else this.clientsByAddress.delete(address);
+  }
+
+  private onClient(ws: WebSocket, address: string): void {
+    const client = new Client(this.nextClient++, ws, address, this.sendBuffer, this.clock, this.log, (c) =>
+      this.queued(c),
+    );
     this.clients.add(client);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const bytes = toBytes(data);
@@ -378,8 +479,58 @@ export class BoxsimHub {
     ws.on('error', () => ws.terminate());
   }
 
+  /** After a frame went to `client`: its unread bytes join the sum, and past the budget laggards go. */
+  private queued(client: Client): void {
+    const buffered = client.ws.bufferedAmount;
+    this.unread += buffered - client.counted;
+    client.counted = buffered;
+    if (buffered === 0) client.waitingSince = null;
+    else client.waitingSince ??= this.clock.now().getTime();
+    if (this.unread > this.sendBuffer.maxTotalBufferedBytes) this.shedLaggards();
+  }
+
+  /** Counts every client's unread bytes afresh; past the budget, closes those waiting longest. */
+  private shedLaggards(): void {
+    const now = this.clock.now().getTime();
+    const waiting: Client[] = [];
+    let total = 0;
+    for (const c of this.clients) {
+      c.counted = c.ws.readyState === c.ws.OPEN ? c.ws.bufferedAmount : 0;
+      total += c.counted;
+      if (c.counted === 0) c.waitingSince = null;
+      else {
+        c.waitingSince ??= now;
+        waiting.push(c);
+      }
+    }
+    this.unread = total;
+    if (total <= this.sendBuffer.maxTotalBufferedBytes) return;
+    waiting.sort((a, b) => (a.waitingSince ?? now) - (b.waitingSince ?? now) || a.no - b.no);
+    const target = (3 / 4) * this.sendBuffer.maxTotalBufferedBytes;
+    let closed = 0;
+    let freed = 0;
+    for (const c of waiting) {
+      if (this.unread <= target) break;
+      this.unread -= c.counted;
+      freed += c.counted;
+      c.counted = 0;
+      closed++;
+      c.ws.terminate();
+    }
+    // One line for the lot: a crowd of laggards must not flood the log.
+    const who = closed === 1 ? '1 client fermé' : `${closed} clients fermés`;
+    const budget = Math.round(this.sendBuffer.maxTotalBufferedBytes / 1024);
+    this.log(
+      `⚠️ boxsim: ${who} (${Math.round(freed / 1024)} Kio non lus) : plus de ${budget} Kio en attente pour l'ensemble des clients`,
+    );
+  }
+
   private onClientGone(client: Client): void {
-    this.clients.delete(client);
+    if (!this.clients.delete(client)) return;
+    this.unread -= client.counted;
+    client.counted = 0;
+    client.stopScan();
+    this.leaveAddress(client.address);
     for (const p of client.pending) p.timer?.cancel();
     client.pending.length = 0;
     for (const [sn, peer] of client.peers) {
@@ -392,9 +543,13 @@ export class BoxsimHub {
   private onMessage(client: Client, msg: ClientMessage): void {
     switch (msg.type) {
       case 'scan':
-        client.scanning = msg.on === true;
+        if (msg.on !== true) {
+          client.stopScan();
+          return client.result(msg.id);
+        }
+        client.scanning = true;
         client.result(msg.id);
-        if (client.scanning) client.send({ type: 'scanResults', boxes: this.advertised() });
+        client.offerScan(() => this.freshScanMessage());
         return;
       case 'connect':
         return this.startConnect(client, msg.id, String(msg.sn));
@@ -502,6 +657,7 @@ export class BoxsimHub {
     for (const box of this.boxes.values()) box.dispose();
     for (const c of this.clients) {
       for (const p of c.pending) p.timer?.cancel();
+      c.stopScan();
       c.ws.terminate();
     }
     this.clients.clear();
@@ -585,6 +741,13 @@ async function readJsonObject(req: IncomingMessage, emptyOk = false): Promise<Re
   }
   if (!isPlainObject(value)) throw new ValidationError('body must be a JSON object');
   return value;
+}
+
+/** Too many sockets from one address: it may try again once one of them has closed. */
+function refuseBusy(socket: Duplex): void {
+  if (!socket.writable) return void socket.destroy();
+  socket.once('finish', () => socket.destroy());
+  socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
 }
 
 function toBytes(data: RawData): Buffer {

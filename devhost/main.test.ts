@@ -16,7 +16,11 @@ afterAll(() => {
 });
 
 /** npm start's process with these settings, on a free port and a new database; resolves once it printed everything. */
-async function runDevhost(name: string, env: Record<string, string>): Promise<{ url: string; out: string }> {
+async function runDevhost(
+  name: string,
+  env: Record<string, string>,
+  started = /Mot de passe/,
+): Promise<{ url: string; out: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'devhost/main.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOR_DB: join(dir, `${name}.db`), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -26,11 +30,18 @@ async function runDevhost(name: string, env: Record<string, string>): Promise<{ 
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
   const end = Date.now() + 15000;
-  while (!/Mot de passe/.test(out)) {
+  while (!started.test(out)) {
     if (child.exitCode !== null || Date.now() > end) throw new Error(`devhost did not start:\n${out}`);
     await new Promise((r) => setTimeout(r, 50));
   }
-  return { url: /QOR : (http:\/\/\S+)/.exec(out)?.[1] ?? '', out };
+  return {
+    url: /QOR : (http:\/\/\S+)/.exec(out)?.[1] ?? '',
+    // All it printed so far, later lines included.
+    get out() {
+      return out;
+    },
+    child,
+  };
 }
 
 const login = (url: string, password: string) =>
@@ -54,6 +65,18 @@ describe('npm start', () => {
       ...DEMO_USERS.map((u) => `   ${u.phone}  statut ${u.status}  ${u.prenom} ${u.nom}`),
       '   Mot de passe : demo1234',
     ]);
+  });
+
+  it('lists the demo accounts only when it created the database', async () => {
+    const first = await runDevhost('again', {});
+    expect(first.out).toContain('Comptes de démonstration (créés avec une base neuve) :');
+    const exited = new Promise((ok) => first.child.once('exit', ok));
+    first.child.kill('SIGTERM');
+    await exited;
+    const again = await runDevhost('again', {}, /Base de données : .*\n/);
+    // Everything it prints at start is out once it answers.
+    expect((await login(again.url, 'demo1234')).success).toBe(true);
+    expect(again.out).not.toMatch(/Comptes de démonstration|Mot de passe/);
   });
 
   it('never prints a demo password of one’s own', async () => {

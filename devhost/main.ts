@@ -11,11 +11,14 @@ const server = await startedOrExit(startDevServer({ ...settings, demoPassword: p
 const url = shownUrl(server, settings);
 printStarted(url, settings, [`Simulateur de boîtiers : ${url}${BOXSIM_PREFIX}/`]);
 // The demo logins are meant to be read by whoever runs the demo; a password of one's own is not shown.
-console.log('\nComptes de démonstration (créés avec une base neuve) :');
-for (const u of DEMO_USERS) console.log(`   ${u.phone}  statut ${u.status}  ${u.prenom} ${u.nom}`);
-console.log(
-  password === DEFAULT_DEMO_PASSWORD
-    ? `   Mot de passe : ${password}\n`
-    : '   Mot de passe : celui du réglage QOR_DEMO_PASSWORD\n',
-);
+// A database of earlier runs keeps what its users made of it, so the accounts are listed only when new.
+if (server.seeded) {
+  console.log('\nComptes de démonstration (créés avec une base neuve) :');
+  for (const u of DEMO_USERS) console.log(`   ${u.phone}  statut ${u.status}  ${u.prenom} ${u.nom}`);
+  console.log(
+    password === DEFAULT_DEMO_PASSWORD
+      ? `   Mot de passe : ${password}\n`
+      : '   Mot de passe : celui du réglage QOR_DEMO_PASSWORD\n',
+  );
+}
 stopOnSignals(server);

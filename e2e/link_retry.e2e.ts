@@ -1,5 +1,5 @@
 // Journeys of an honest link: the retry countdown on the dashboard, "Réessayer maintenant", a box held
-// by another phone, a box taken back as soon as it advertises again.
+// by another phone, a box taken back as soon as it advertises again, the longer waits of a box long away.
 import type { Page } from '@playwright/test';
 import { DEMO_PHONES, expect, signIn, test, waitForLog, type Backend } from './fixtures';
 
@@ -88,4 +88,59 @@ test('a box away for the whole countdown is tried again at its end', async ({
   await expect(linkLabel(page, 'Connexion...')).toBeVisible();
   await backend.control('PATCH', 'boxes/DEMO0001', { inRange: true });
   await expect(linkLabel(page, 'Connecté')).toBeVisible({ timeout: 15_000 });
+});
+
+/** Runs the app's clock on, 5 s at a time, until the link logs a line containing text after from. */
+async function runUntilLog(page: Page, lines: string[], text: string, from: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (lines.slice(from).some((l) => l.includes(text))) return true;
+        await page.clock.runFor(5_000);
+        return false;
+      },
+      { message: `a console line containing "${text}"`, intervals: [100], timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
+test('a box away 10 minutes is looked for less often, the line says so, and "Réessayer maintenant" brings back 20 s', async ({
+  page,
+  backend,
+  consoleLines,
+}) => {
+  await linkedDashboard(page, backend, consoleLines);
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+  await backend.control('PATCH', 'boxes/DEMO0001', { inRange: false });
+  await expect(retryLine(page)).toContainText('Nouvelle tentative dans 20 s');
+  // Eleven minutes pass on the phone's clock without the box; no timer runs meanwhile.
+  await page.clock.setSystemTime(now + 1000 + 11 * 60_000);
+  let from = consoleLines.length;
+  await runUntilLog(page, consoleLines, '⏰ Prochaine tentative dans 60 secondes...', from);
+  const note = 'Boîtier introuvable depuis plus de 10 min : tentatives espacées pour économiser la batterie';
+  await expect(retryLine(page)).toContainText(note);
+  await expect(retryLine(page)).toContainText(/Nouvelle tentative dans (1 min|[1-5]?\d s)/);
+  from = consoleLines.length;
+  await runUntilLog(page, consoleLines, '⏰ Prochaine tentative dans 300 secondes...', from);
+  await expect(retryLine(page)).toContainText(/Nouvelle tentative dans [45] min/);
+  // The countdown's lines come a minute apart until its last 20 seconds.
+  from = consoleLines.indexOf('⏰ Prochaine tentative dans 300 secondes...', from);
+  await page.clock.runFor(61_000);
+  await waitForLog(consoleLines, '⏱️ Tentative dans 240 secondes', from);
+  const ticks = consoleLines.slice(from).filter((l) => l.startsWith('⏱️ '));
+  expect(ticks).toEqual(['⏱️ Tentative dans 300 secondes', '⏱️ Tentative dans 240 secondes']);
+  await expect(retryLine(page)).toContainText(/Nouvelle tentative dans 3 min/);
+
+  from = consoleLines.length;
+  await page.getByRole('button', { name: 'Réessayer maintenant' }).click();
+  await waitForLog(consoleLines, '🔍 Recherche du device: QOR-DEMO0001', from);
+  await runUntilLog(page, consoleLines, '⏰ Prochaine tentative dans 20 secondes...', from);
+  await expect(retryLine(page)).toContainText(/Nouvelle tentative dans (20|1\d) s/);
+  await expect(retryLine(page)).not.toContainText(note);
+
+  await backend.control('PATCH', 'boxes/DEMO0001', { inRange: true });
+  await page.getByRole('button', { name: 'Réessayer maintenant' }).click();
+  await expect(linkLabel(page, 'Connecté')).toBeVisible({ timeout: 15_000 });
+  await expect(retryLine(page)).toHaveCount(0);
 });

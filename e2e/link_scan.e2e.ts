@@ -1,4 +1,5 @@
-// Journey of the scan screen: each box listed as soon as it is found, the selected one marked, its signal.
+// Journey of the scan screen: each box listed with its vehicle as soon as it is found, the selected one
+// marked, its signal.
 import { DEMO_PHONES, expect, signIn, test, waitForLog } from './fixtures';
 
 test('the scan lists the boxes while it runs, marks the selected one and shows each signal', async ({
@@ -21,17 +22,20 @@ test('the scan lists the boxes while it runs, marks the selected one and shows e
   const cards = page.getByRole('list', { name: 'Boîtiers trouvés' }).getByRole('listitem');
   await expect(cards).toHaveCount(3);
   await expect(page.getByRole('status').filter({ hasText: 'Scan en cours...' })).toBeVisible();
-  await expect(cards.filter({ hasText: 'DEMO0001' }).getByRole('img')).toHaveAccessibleName(
-    'Signal excellent (4 barres sur 4)',
-  );
-  await expect(cards.filter({ hasText: 'DEMO0002' }).getByRole('img')).toHaveAccessibleName(
+  // Named by their vehicles while the scan still runs; a box known to no vehicle keeps its serial.
+  await expect(
+    cards.filter({ hasText: 'Renault Clio - 12345-121-16' }).getByRole('img'),
+  ).toHaveAccessibleName('Signal excellent (4 barres sur 4)');
+  await expect(cards.filter({ hasText: 'Peugeot 208 - 67890-119-16' }).getByRole('img')).toHaveAccessibleName(
     'Signal moyen (2 barres sur 4)',
   );
   await expect(cards.filter({ hasText: 'DEMO0003' }).getByRole('img')).toHaveAccessibleName(
     'Signal faible (1 barre sur 4)',
   );
 
-  // Pick one once the look-up has named them; on the next scan it is the marked one.
+  await expect(cards.filter({ hasText: 'DEMO0003' })).toContainText('Nouveau véhicule');
+
+  // Pick one; on the next scan it is the marked one.
   await page.clock.resume();
   await page.clock.fastForward(8_500);
   await cards.filter({ hasText: 'Peugeot 208' }).getByRole('button').click();
@@ -39,7 +43,7 @@ test('the scan lists the boxes while it runs, marks the selected one and shows e
   await page.getByRole('button', { name: 'Changer véhicule', exact: true }).click();
   await page.getByRole('button', { name: /Scanner les véhicules/ }).click();
   const current = page.locator('[aria-current="true"]');
-  await expect(current).toContainText('DEMO0002');
+  await expect(current).toContainText('Peugeot 208');
   await expect(current).toContainText('Véhicule actuel');
   await expect(page.locator('[aria-current="true"]')).toHaveCount(1);
 });

@@ -1,11 +1,11 @@
-// The installable web app: a build of its own with the service worker (the journeys' usual build, for
+// The installable web app: npm start's build, with the service worker (the journeys' usual build, for
 // the simulator, has none), served by the reference backend from a copy each journey may change.
 import { chromium, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { appendFileSync, cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevServer } from '../devhost/dev_server';
+import { buildSimApp } from '../scripts/build_sim.mjs';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { Backend, DEMO_PASSWORD, expect, test } from './fixtures';
 
@@ -48,14 +48,7 @@ pwaTest.describe.configure({ mode: 'serial' });
 pwaTest.beforeAll(() => {
   pwaTest.setTimeout(180_000);
   if (process.env.E2E_SKIP_BUILD === '1' && existsSync(join(BUILD, 'sw.js'))) return;
-  execFileSync(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--outDir', BUILD, '--logLevel', 'warn'],
-    {
-      stdio: 'inherit',
-      env: { ...process.env, QOR_PWA: '1', QOR_BOX: 'sim', QOR_BASE_URL: '', QOR_BOXSIM_URL: '' },
-    },
-  );
+  buildSimApp('warn', { outDir: BUILD, pwa: true });
 });
 
 /** Loads the app and waits until its service worker controls the page. */

@@ -121,8 +121,10 @@ test('"Exporter" on the repair log downloads the log as CSV', async ({ page, bac
   const text = readFileSync(await file.path(), 'utf8');
   expect(text.startsWith('\uFEFFDate;Kilométrage (km);Description;Prix (DA)\r\n')).toBe(true);
   const rows = parseCsv(text.slice(1));
-  const price = (v: unknown) => (Number.isInteger(v) ? `${String(v)}.0` : String(v));
-  expect(rows.slice(1)).toEqual(
-    log.map((e) => [String(e.date), String(e.kilometrage), String(e.pieces), price(e.prix)]),
+  // Read back as a French spreadsheet reads a cell: digits with a decimal comma are a number.
+  const read = (cell: string) => (/^-?\d+(,\d+)?$/.test(cell) ? Number(cell.replace(',', '.')) : cell);
+  expect(rows.slice(1).map((row) => row.map(read))).toEqual(
+    log.map((e) => [String(e.date), Number(e.kilometrage), String(e.pieces), Number(e.prix)]),
   );
+  expect(rows.slice(1).every((row) => /^-?\d+,\d\d$/.test(row[3]))).toBe(true);
 });

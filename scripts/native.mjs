@@ -3,7 +3,8 @@
 // screens are drawn from the logo; then `cap sync` copies the build and writes the plugin lists.
 // `npm run native -- <cap arguments>` runs the CLI alone, e.g. `npm run native -- open android`.
 //
-// The CLI needs Node 24. When this Node is older, the platform's Node binary package comes from the npm
+// The CLI needs Node 24, so it is no dependency of the project: it comes into .tools/ at its first use,
+// at the version of @capacitor/core. When this Node is older, the platform's Node binary package comes from the npm
 // registry into .tools/ (ignored by git); nothing outside the repository changes. Nothing here needs the
 // Android SDK, Xcode, Gradle or CocoaPods: the CLI skips those steps when they are absent.
 import { spawnSync } from 'node:child_process';
@@ -61,8 +62,14 @@ function cliNode() {
   return join(pkgDir, typeof pkg.bin === 'string' ? pkg.bin : pkg.bin.node);
 }
 
+/** The Capacitor CLI of the same version as @capacitor/core, kept in .tools/ like its Node. */
+function cliPackage() {
+  const core = createRequire(join(root, 'package.json'))('@capacitor/core/package.json');
+  return toolPackage(`capacitor-cli-${core.version}`, `@capacitor/cli@${core.version}`, '@capacitor/cli');
+}
+
 function cap(node, args) {
-  run(node, [join(root, 'node_modules/@capacitor/cli/bin/capacitor'), ...args], {
+  run(node, [join(cliPackage(), 'bin/capacitor'), ...args], {
     env: { ...process.env, CAP_TELEMETRY_DISABLED: '1' },
   });
 }

@@ -7,8 +7,14 @@ export const NEVER_CACHED_PATHS = [/^\/api(\/|$)/, /^\/boxsim(\/|$)/];
 /** Anything carrying a token in its address is as private as the token. */
 export const TOKEN_IN_URL = /[?&#](token|access_token|auth)=/i;
 
-/** The fault-code catalogue: too big to precache, kept once used and refreshed behind the scenes. */
-export const CATALOGUE_URL = /\/assets\/data\/faultCodes\.json$/;
+/**
+ * The fault-code catalogue: too big to precache, kept once used and refreshed behind the scenes. Only the
+ * app's own file at the root of its origin, not one of that name under /api or anywhere else. The built
+ * worker holds this function as its text, so it names nothing from around it.
+ * @param {{ url: URL, sameOrigin: boolean }} request
+ */
+export const isCatalogue = ({ url, sameOrigin }) =>
+  sameOrigin && url.pathname === '/assets/data/faultCodes.json' && url.search === '';
 
 /**
  * The app's own files, precached with each version: the shell, its hashed chunks, fonts and pictures
@@ -19,10 +25,7 @@ export const PRECACHE_GLOBS = ['**/*.{html,js,css,woff2,png}'];
 /** Left out of the precache: the catalogue (cached at first use) and the backend's precompressed forms. */
 export const PRECACHE_IGNORES = ['**/assets/data/**', '**/*.{br,gz}'];
 
-/**
- * Workbox's generateSW options for these rules. Workbox matches a route's RegExp against the whole
- * address, so the catalogue's pattern is tried on the same origin only.
- */
+/** Workbox's generateSW options for these rules. */
 export function workboxOptions() {
   /** @type {'StaleWhileRevalidate'} */
   const handler = 'StaleWhileRevalidate';
@@ -39,7 +42,7 @@ export function workboxOptions() {
     skipWaiting: false,
     runtimeCaching: [
       {
-        urlPattern: CATALOGUE_URL,
+        urlPattern: isCatalogue,
         handler,
         options: {
           cacheName: 'qor-catalogue',

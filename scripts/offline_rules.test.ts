@@ -1,4 +1,4 @@
-import { matchesGlob } from 'node:path';
+import { minimatch } from 'minimatch';
 import { describe, expect, it } from 'vitest';
 import { workboxOptions } from './offline_rules.mjs';
 
@@ -8,8 +8,8 @@ const ORIGIN = 'http://localhost:8080';
 /** Precached: matched by a glob and by no ignore (paths relative to the build, as Workbox sees them). */
 function precached(file: string): boolean {
   return (
-    options.globPatterns.some((g) => matchesGlob(file, g)) &&
-    !options.globIgnores.some((g) => matchesGlob(file, g))
+    options.globPatterns.some((g) => minimatch(file, g)) &&
+    !options.globIgnores.some((g) => minimatch(file, g))
   );
 }
 
@@ -19,9 +19,10 @@ function servesAppShell(url: string): boolean {
   return !options.navigateFallbackDenylist.some((p) => p.test(u.pathname + u.search));
 }
 
-/** A request one of the runtime caches keeps. */
-function runtimeCached(url: string): boolean {
-  return options.runtimeCaching.some((r) => r.urlPattern.test(new URL(url, ORIGIN).href));
+/** A request one of the runtime caches keeps, as the worker asks its routes. */
+function runtimeCached(address: string): boolean {
+  const url = new URL(address, ORIGIN);
+  return options.runtimeCaching.some((r) => r.urlPattern({ url, sameOrigin: url.origin === ORIGIN }));
 }
 
 describe('the service worker keeps', () => {
@@ -59,6 +60,16 @@ describe('the service worker keeps', () => {
 });
 
 describe('the service worker never keeps', () => {
+  it.each([
+    '/api/assets/data/faultCodes.json',
+    '/boxsim/assets/data/faultCodes.json',
+    '/old/assets/data/faultCodes.json',
+    '/assets/data/faultCodes.json.bak',
+    'https://cdn.example/assets/data/faultCodes.json',
+  ])('%s in the catalogue cache: only the app’s own file is the catalogue', (url) => {
+    expect(runtimeCached(url)).toBe(false);
+  });
+
   it.each([
     '/api/ping.php',
     '/api/login',

@@ -1,21 +1,22 @@
 // npm start: installs what is missing, builds the app for the box simulator, then runs devhost/: the
 // reference backend with the simulated boxes on one origin, and the demo data. Settings: PORT, HOST,
 // QOR_DB, QOR_DEMO_PASSWORD, QOR_ALLOWED_ORIGINS.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { buildSimApp } from './build_sim.mjs';
 import { ensurePackages, root } from './ensure.mjs';
 
 ensurePackages();
 
+// The installable web app (manifest and service worker), so that installing it and starting it offline
+// can be tried on the demo.
 console.log("Construction de l'application (QOR_BOX=sim)...");
-const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, QOR_BOX: 'sim' },
-});
-if (build.status !== 0) {
+try {
+  process.chdir(root);
+  buildSimApp('info', { pwa: true });
+} catch {
   console.error('La construction a échoué.');
-  process.exit(build.status ?? 1);
+  process.exit(1);
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'devhost', 'main.ts')], {

@@ -3,6 +3,7 @@ import { AccountSession } from './services/account_session';
 import { AuthService } from './services/auth_service';
 import { BluetoothManager } from './services/link/bluetooth_manager';
 import { withReportQueue } from './services/link/device_data_replies';
+import { NetworkState, type Connectivity, type LoginCheck } from './services/network_state';
 import { BackendSender } from './services/outbox/backend_sender';
 import { IdbOutboxStore } from './services/outbox/idb_store';
 import { Outbox } from './services/outbox/outbox';
@@ -14,10 +15,17 @@ export async function assembleSession(ended: (session: AccountSession) => void):
   const auth = new AuthService();
   // The details the login stored (or the valid stored login's): the screens read them at once.
   const user = await auth.getUserData().catch(() => null);
-  let outbox: Outbox | null = null;
-  const vehicles = new VehicleService(auth, () => outbox);
-  const history = new ScoreHistory();
   let session: AccountSession | null = null;
+  const network = new NetworkState({
+    checkLogin: () => checkLogin(auth),
+    // A token refused once the backend is back ends the session as any refused token does.
+    refused: () => void session?.expire(),
+    connectivity: hostConnectivity(),
+    lastSyncKey: user?.id != null ? `last_sync_${String(user.id)}` : null,
+  });
+  let outbox: Outbox | null = null;
+  const vehicles = new VehicleService(auth, network, () => outbox);
+  const history = new ScoreHistory();
   // Each reply of the box waits in the outbox until the backend has it.
   const linkStore = withReportQueue(vehicles, (box, reply, map) =>
     outbox ? outbox.enqueueReport(box, reply, map) : Promise.resolve(),
@@ -44,6 +52,33 @@ export async function assembleSession(ended: (session: AccountSession) => void):
     });
     outbox = new Outbox(new IdbOutboxStore(), sender, String(owner));
   }
-  session = new AccountSession({ auth, vehicles, link, sync, history, outbox }, ended);
+  session = new AccountSession({ auth, vehicles, link, sync, history, network, outbox }, ended);
   return session;
+}
+
+async function checkLogin(auth: AuthService): Promise<LoginCheck> {
+  const check = await auth.checkAuth();
+  if (check.success === true) return 'valid';
+  if (check.status === 401) return 'refused';
+  // Another status is an answer of a backend that is unwell, not a refusal of the login.
+  return typeof check.status === 'number' ? 'valid' : 'unanswered';
+}
+
+/** The web view's online and offline events (the browser's, and the Capacitor shells'). */
+function hostConnectivity(): Connectivity | undefined {
+  if (typeof window === 'undefined') return undefined;
+  return {
+    listen(listener) {
+      const online = () => listener(true);
+      const offline = () => listener(false);
+      window.addEventListener('online', online);
+      window.addEventListener('offline', offline);
+      return {
+        cancel: () => {
+          window.removeEventListener('online', online);
+          window.removeEventListener('offline', offline);
+        },
+      };
+    },
+  };
 }

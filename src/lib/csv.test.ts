@@ -42,7 +42,7 @@ describe('CSV of a log', () => {
       { date: '10/11/2025', kilometrage: 45000, pieces: 'Filtre', prix: 250.5 },
     ]);
     expect([...new TextEncoder().encode(text).slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(text).toBe('\uFEFFDate;Kilométrage (km);Pièces;Prix (DA)\r\n10/11/2025;45000;Filtre;250.5\r\n');
+    expect(text).toBe('\uFEFFDate;Kilométrage (km);Pièces;Prix (DA)\r\n10/11/2025;45000;Filtre;250,50\r\n');
     expect(parseCsv(logCsv('intervention', []))).toEqual([
       ['Date', 'Kilométrage (km)', 'Description', 'Prix (DA)'],
     ]);
@@ -60,6 +60,14 @@ describe('CSV of a log', () => {
     ['an at sign', '@SUM(A1:A9)', "'@SUM(A1:A9)"],
     ['a leading tab', '\t=1+1', "'\t=1+1"],
     ['a leading CR', '\r=1+1', "'\r=1+1"],
+    ['a leading space', ' =1+1', "' =1+1"],
+    ['leading no-break spaces', '\u00A0\u202F=1+1', "'\u00A0\u202F=1+1"],
+    ['a leading zero-width space', '\u200B=1+1', "'\u200B=1+1"],
+    ['a leading word joiner', '\u2060+1', "'\u2060+1"],
+    ['a leading byte-order mark', '\uFEFF@A1', "'\uFEFF@A1"],
+    ['a full-width equals sign', '＝1+1', "'＝1+1"],
+    ['a full-width plus', '＋33', "'＋33"],
+    ['a space inside only', 'Huile =', 'Huile ='],
     ['a quote already in front', "'déjà", "'déjà"],
     ['a formula further in', 'Huile 5W-30 = 4 L', 'Huile 5W-30 = 4 L'],
     ['accents and signs', 'Vidange complète — été, 5 € ½', 'Vidange complète — été, 5 € ½'],
@@ -70,29 +78,44 @@ describe('CSV of a log', () => {
     );
     expect(rows).toEqual([
       ['Date', 'Kilométrage (km)', 'Description', 'Prix (DA)'],
-      ['25/10/2025', '43000', expected, '450.0'],
+      ['25/10/2025', '43000', expected, '450,00'],
     ]);
   });
 
-  it("writes the log's rows in its order, numbers as they came, and a row for every entry", () => {
+  it("writes the log's rows in its order, numbers with a decimal comma, and a row for every entry", () => {
     const log: unknown[] = [
       { date: '10/11/2025', kilometrage: 45000, pieces: 'Filtre à huile, huile moteur', prix: 250.5 },
       { date: '15/05/2025', kilometrage: 35000, pieces: 'Filtre à huile', prix: 180 },
       { date: '20/12/2024', kilometrage: '25000', pieces: 'Vidange complète', prix: '300.00' },
-      // A negative price is guarded like every cell that starts with "-".
+      // A number of ours is no formula, even negative; a text that is not a number stays text.
       { date: '01/01/2024', kilometrage: 20000.5, pieces: 'Remise', prix: -5 },
+      { date: '02/01/2024', kilometrage: 'environ 20000', pieces: 'Huile', prix: '=1+1' },
       { date: null, kilometrage: true, pieces: 12 },
       'pas un objet',
     ];
     expect(parseCsv(logCsv('vidange', log))).toEqual([
       ['Date', 'Kilométrage (km)', 'Pièces', 'Prix (DA)'],
-      ['10/11/2025', '45000', 'Filtre à huile, huile moteur', '250.5'],
-      ['15/05/2025', '35000', 'Filtre à huile', '180.0'],
-      ['20/12/2024', '25000', 'Vidange complète', '300.00'],
-      ['01/01/2024', '20000.5', 'Remise', "'-5.0"],
+      ['10/11/2025', '45000', 'Filtre à huile, huile moteur', '250,50'],
+      ['15/05/2025', '35000', 'Filtre à huile', '180,00'],
+      ['20/12/2024', '25000', 'Vidange complète', '300,00'],
+      ['01/01/2024', '20000,5', 'Remise', '-5,00'],
+      ['02/01/2024', 'environ 20000', 'Huile', "'=1+1"],
       ['', '', '12', ''],
       ['', '', '', ''],
     ]);
+  });
+
+  it('gives back every number when read as a French spreadsheet reads a cell', () => {
+    const log = [
+      { date: '04/01/2027', kilometrage: 123456, pieces: 'Courroie', prix: 6250.5 },
+      { date: '05/01/2027', kilometrage: 987, pieces: 'Ampoule', prix: 0.1 },
+      { date: '06/01/2027', kilometrage: 1500, pieces: 'Pneus', prix: 1234567.89 },
+    ];
+    // Digits with at most one decimal comma are a number; anything else is text.
+    const read = (cell: string) => (/^-?\d+(,\d+)?$/.test(cell) ? Number(cell.replace(',', '.')) : cell);
+    const [, ...rows] = parseCsv(logCsv('vidange', log)).map((row) => row.map(read));
+    expect(rows).toEqual(log.map((e) => [e.date, e.kilometrage, e.pieces, e.prix]));
+    expect(logCsv('vidange', log)).toContain(';6250,50\r\n');
   });
 
   it('writes any rows with the same rules', () => {

@@ -108,6 +108,8 @@ export interface SnackBarOptions {
   durationMs?: number;
   /** Shown before the message. */
   icon?: SnackIcon;
+  /** Closes it early once this settles: a "… en cours" message whose wait is over. */
+  closeWhen?: Promise<unknown>;
 }
 
 export interface DialogAction<T> {

@@ -4,6 +4,7 @@ import { errorText, logLine, platform } from '../platform';
 import { BroadcastStream, type Listenable } from '../platform/stream';
 import type { AuthService, ResultMap } from './auth_service';
 import type { BluetoothManager, LinkRetry, LinkState } from './link/bluetooth_manager';
+import { NetworkState } from './network_state';
 import type { ScoreHistory } from './score_history';
 import { Scope } from './scope';
 import type { SyncService } from './sync_service';
@@ -46,6 +47,8 @@ export interface SessionParts {
   history: SessionHistory;
   /** None without a known user. */
   outbox?: SessionOutbox | null;
+  /** Whether the backend answers; one that is always online unless given. */
+  network?: NetworkState;
 }
 
 /**
@@ -67,6 +70,8 @@ export class AccountSession extends Scope {
   readonly sync: SessionSync;
   readonly history: SessionHistory;
   readonly outbox: SessionOutbox | null;
+  /** Whether the backend answers, and the work run when it answers again. */
+  readonly network: NetworkState;
   private _vehicle: VehicleContext | null = null;
   // Vehicle choices, counted so that only the last is announced, and stored one after another.
   private choices = 0;
@@ -92,6 +97,10 @@ export class AccountSession extends Scope {
       history: this.history,
     } = parts);
     this.outbox = parts.outbox ?? null;
+    this.network = parts.network ?? new NetworkState();
+    // The backend answers again: what waits goes at once rather than at the outbox's next try.
+    const outbox = this.outbox;
+    if (outbox) this.own(this.network.onBack(() => void outbox.flush()));
   }
 
   /**
@@ -114,6 +123,7 @@ export class AccountSession extends Scope {
 
   /** Takes up the stored vehicle, then the link to its box and the periodic jobs. */
   async start(): Promise<void> {
+    void this.network.start();
     let serial: string | null = null;
     try {
       serial = await this.whileOpen(this.vehicles.getSerialNumber());
@@ -193,6 +203,7 @@ export class AccountSession extends Scope {
     if (!this.isOpen) return;
     this.sync.stop();
     this.outbox?.close();
+    this.network.close();
     this.released = this.link.release();
     // Awaited by a sign-out, which logs a failure; a plain close has nothing more to say of it.
     this.released.catch(() => {});

@@ -152,6 +152,20 @@ describe('overlays and the back button', () => {
     ui.snackDone(a.key);
     expect(ui.getSnapshot().snacks.map((s) => s.message)).toEqual(['Deux']);
   });
+
+  it('a snack bar given a wait closes once it settles, shown or still queued', async () => {
+    let connected!: () => void;
+    ui.showSnackBar('Un');
+    ui.showSnackBar('Connexion à DEMO0002 en cours...', {
+      closeWhen: new Promise<void>((r) => (connected = r)),
+    });
+    ui.showSnackBar('Trois', { closeWhen: Promise.reject(new Error('abandonné')) });
+    await Promise.resolve();
+    expect(ui.getSnapshot().snacks.map((s) => s.message)).toEqual(['Un', 'Connexion à DEMO0002 en cours...']);
+    connected();
+    await Promise.resolve();
+    expect(ui.getSnapshot().snacks.map((s) => s.message)).toEqual(['Un']);
+  });
 });
 
 describe('a screen drawn ahead', () => {

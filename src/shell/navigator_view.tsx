@@ -6,6 +6,8 @@ import {
   useCallback,
   useDeferredValue,
   useEffect,
+  useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -151,6 +153,16 @@ const Screen = memo(function Screen({
     if (place === 'ahead') onDrawnAhead?.(entry.key);
     if (place === 'shown') onShown?.(name);
   }, [place, onDrawnAhead, onShown, entry.key, name]);
+  // A screen opens at its top and is found again where it was left: the page's scroll is shared by
+  // the whole stack, so each screen keeps its own while it is the shown one.
+  const scrollTop = useRef(0);
+  useLayoutEffect(() => {
+    if (place !== 'shown') return;
+    window.scrollTo(0, scrollTop.current);
+    const keep = () => (scrollTop.current = window.scrollY);
+    window.addEventListener('scroll', keep, { passive: true });
+    return () => window.removeEventListener('scroll', keep);
+  }, [place]);
   // Looked up once: an entry keeps its screen for its whole life, unless its code had to be loaded again.
   const [ScreenView, setScreenView] = useState(() => screens.component(name));
   // Covered screens stay mounted, so their state lives on while hidden. The shown one is the

@@ -76,6 +76,8 @@ export class UiHost implements Ui {
       action: options.action,
     };
     this.update({ snacks: [...this.snapshot.snacks, entry] });
+    const close = () => this.snackDone(entry.key);
+    options.closeWhen?.then(close, close);
   }
 
   /** The showing snack bar has gone; the next one in the queue shows. */

@@ -10,7 +10,7 @@ import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import { BRAND_PURPLE } from '../../shell/theme';
 import { ScreenAppBar } from '../../shell/screen_app_bar';
 import { useScreenState } from '../../shell/use_screen_state';
-import { RappelsPageState } from './rappels_state';
+import { BLOCKED_TEXT, RappelsPageState } from './rappels_state';
 
 export default function RappelsPage() {
   const state = useScreenState(() => new RappelsPageState());
@@ -32,11 +32,19 @@ export default function RappelsPage() {
                   Assurance, permis, contrôle technique et vidange : 30 et 7 jours avant, la veille et le jour
                   même, à 9 h.
                 </Typography>
+                {state.blocked && (
+                  <Typography
+                    role="status"
+                    sx={{ color: 'error.main', fontSize: 14, fontWeight: 600, mt: 0.5 }}
+                  >
+                    {BLOCKED_TEXT}
+                  </Typography>
+                )}
               </Box>
             }
             control={
               <Switch
-                checked={state.enabled ?? false}
+                checked={state.switchedOn}
                 disabled={state.enabled === null}
                 onChange={(e) => void state.setEnabled(e.target.checked)}
                 color="secondary"

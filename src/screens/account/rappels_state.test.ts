@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../common/testing/fake_clock';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
 import type { NotificationPermissionState } from '../../platform/ports';
-import { RappelsPageState, TEST_NOTIFICATION } from './rappels_state';
+import { BLOCKED_TEXT, RappelsPageState, TEST_NOTIFICATION } from './rappels_state';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -34,6 +34,31 @@ describe('reminders switch', () => {
     expect((await open()).enabled).toBe(false);
     await s.setEnabled(true);
     expect((await open()).enabled).toBe(true);
+  });
+
+  it('notifications blocked on the phone: the switch reads off, whatever the setting, and says why', async () => {
+    await p.preferences.setString('reminders_enabled', 'true');
+    p.notifications.permission = 'denied';
+    const s = await open();
+    expect([s.enabled, s.blocked, s.switchedOn]).toEqual([true, true, false]);
+    await s.setEnabled(true);
+    expect(s.switchedOn).toBe(false);
+    expect(p.notifications.requests).toBe(0);
+    expect(p.ui.snackBars.map((b) => b.message)).toEqual([BLOCKED_TEXT]);
+  });
+
+  it.each<[string, 'granted' | 'denied', boolean, string | undefined]>([
+    ['accepted: on and kept', 'granted', true, 'true'],
+    ['refused: stays off, the setting untouched', 'denied', false, 'false'],
+  ])('turning on asks the phone first; %s', async (_name, answer, on, stored) => {
+    await p.preferences.setString('reminders_enabled', 'false');
+    Object.assign(p.notifications, { permission: 'prompt', answer });
+    const s = await open();
+    await s.setEnabled(true);
+    expect(p.notifications.requests).toBe(1);
+    expect(s.switchedOn).toBe(on);
+    expect(p.preferences.dump().reminders_enabled).toBe(stored);
+    expect(p.ui.snackBars.map((b) => b.message)).toEqual(on ? [] : [BLOCKED_TEXT]);
   });
 
   it('a setting that cannot be stored goes back and says so', async () => {

@@ -9,6 +9,7 @@ export function LinkRetryLine() {
   const state = useSessionState((session) => new LinkRetryState(session.link));
   if (!state.visible) return null;
   const reason = state.reasonText;
+  const note = state.noteText;
   return (
     <Box
       data-testid="link-retry"
@@ -29,6 +30,11 @@ export function LinkRetryLine() {
         {reason !== null && <Typography sx={{ color: 'error.main', fontWeight: 600 }}>{reason}</Typography>}
         {/* Read once a second by a screen reader would be noise: the visible text alone counts down. */}
         <Typography sx={{ color: 'text.secondary' }}>{state.countdownText}</Typography>
+        {note !== null && (
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {note}
+          </Typography>
+        )}
       </Box>
       <Button
         variant="outlined"

@@ -9,6 +9,16 @@ export type RetryLink = Pick<BluetoothManager, 'retry' | 'reconnect'> & {
 };
 
 export const REFUSED_TEXT = 'Boîtier déjà connecté à un autre téléphone';
+export const SPACED_TEXT =
+  'Boîtier introuvable depuis plus de 10 min : tentatives espacées pour économiser la batterie';
+
+/** "20 s", "1 min", "4 min 59 s": a wait as a person reads it. */
+export function waitText(seconds: number): string {
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return rest === 0 ? `${minutes} min` : `${minutes} min ${rest} s`;
+}
 
 export class LinkRetryState extends ScreenState {
   retry: LinkRetry | null;
@@ -33,12 +43,17 @@ export class LinkRetryState extends ScreenState {
   }
 
   get countdownText(): string {
-    return this.retry ? `Nouvelle tentative dans ${this.retry.secondsLeft} s` : '';
+    return this.retry ? `Nouvelle tentative dans ${waitText(this.retry.secondsLeft)}` : '';
   }
 
   /** Why the last attempt failed, where the person can do something about it. */
   get reasonText(): string | null {
     return this.retry?.refused ? REFUSED_TEXT : null;
+  }
+
+  /** Why the wait is longer than 20 s. */
+  get noteText(): string | null {
+    return this.retry?.spaced ? SPACED_TEXT : null;
   }
 
   get canRetryNow(): boolean {

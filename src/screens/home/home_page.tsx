@@ -14,6 +14,7 @@ import CarRepairIcon from '@mui/icons-material/CarRepair';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ErrorIcon from '@mui/icons-material/Error';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
@@ -27,7 +28,9 @@ import { useSessionState } from '../../shell/session_slot';
 import { LinkIcon } from '../device/device_screen_frame';
 import { LinkRetryLine } from '../device/link_retry_line';
 import { linkAppearance } from '../device/link_appearance';
-import { HomePageState, type GridEntry, type TileIcon } from './home_state';
+import { HomePageState, keptSummaryText, OFFLINE_TEXT, type GridEntry, type TileIcon } from './home_state';
+import { TILE_GRADIENTS } from './tile_colours';
+import { BRAND_GRADIENT } from '../../shell/theme';
 import type { SummaryItem, SummaryTone } from './vehicle_summary';
 import { PendingLine } from './pending_line';
 import { ScreenAppBar, ScreenTitle } from '../../shell/screen_app_bar';
@@ -40,16 +43,6 @@ const TILE_ICONS: Record<TileIcon, SvgIconComponent> = {
   bluetoothSearching: BluetoothSearchingIcon,
   settingsSuggest: SettingsSuggestIcon,
   video: OndemandVideoIcon,
-};
-
-const TILE_GRADIENTS: Record<TileIcon, [string, string]> = {
-  carRepair: ['#42A5F5', '#1565C0'],
-  manageSearch: ['#78909C', '#37474F'],
-  speed: ['#26A69A', '#00695C'],
-  bell: ['#FFA726', '#EF6C00'],
-  bluetoothSearching: ['#5C6BC0', '#283593'],
-  settingsSuggest: ['#B026D5', '#9B22C0'],
-  video: ['#EC407A', '#AD1457'],
 };
 
 function LinkIndicator({ state }: { state: HomePageState }) {
@@ -88,6 +81,36 @@ function LinkIndicator({ state }: { state: HomePageState }) {
   );
 }
 
+/** Offline mode: what the driver needs to know, and since when the backend has not answered. */
+function OfflineBanner({ state }: { state: HomePageState }) {
+  if (!state.offline) return null;
+  return (
+    <Box
+      role="status"
+      data-testid="offline-banner"
+      sx={{
+        mx: 2,
+        mt: 2,
+        px: 2,
+        py: 1.5,
+        borderRadius: 3,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        bgcolor: 'background.paper',
+        borderLeft: 4,
+        borderColor: 'warning.main',
+      }}
+    >
+      <CloudOffIcon sx={{ color: 'warning.main' }} aria-hidden />
+      <Box>
+        <Typography sx={{ fontWeight: 600, color: 'text.primary' }}>{OFFLINE_TEXT}</Typography>
+        <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{state.lastSyncLine}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
 function VehicleCard({ state }: { state: HomePageState }) {
   if (state.serialNumber === null) return null;
   return (
@@ -102,7 +125,7 @@ function VehicleCard({ state }: { state: HomePageState }) {
         alignItems: 'center',
         gap: 2,
         color: '#fff',
-        background: 'linear-gradient(135deg, #B026D5, #9B22C0)',
+        background: BRAND_GRADIENT,
       }}
     >
       <DirectionsCarIcon sx={{ fontSize: 40 }} aria-hidden />
@@ -172,6 +195,11 @@ function SummaryCard({ state }: { state: HomePageState }) {
       <Typography id="vehicle-summary-title" component="h2" sx={{ fontWeight: 700, fontSize: 17, px: 2 }}>
         État du véhicule
       </Typography>
+      {state.summaryKeptAt !== null && (
+        <Typography data-testid="summary-kept" sx={{ px: 2, fontSize: 13, color: 'text.secondary' }}>
+          {keptSummaryText(state.summaryKeptAt)}
+        </Typography>
+      )}
       <List dense disablePadding>
         {allClear && (
           <ListItem sx={{ py: 0.5 }}>
@@ -234,6 +262,7 @@ export default function HomePage() {
     >
       <ScreenAppBar onLogout={state._handleLogout} />
       <ScreenTitle>Accueil</ScreenTitle>
+      <OfflineBanner state={state} />
       <LinkIndicator state={state} />
       <LinkRetryLine />
       <PendingLine state={state} />

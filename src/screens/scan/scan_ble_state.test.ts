@@ -106,7 +106,8 @@ describe('scan', () => {
       '✅ Device trouvé: QOR-DEMO0001',
       '✅ Device trouvé: QOR-DEMO0003',
     ]);
-    expect(lookups()).toEqual([['DEMO0002', 'DEMO0001', 'DEMO0003']]);
+    // The boxes of the first list share a look-up; the late one gets its own.
+    expect(lookups()).toEqual([['DEMO0002', 'DEMO0001'], ['DEMO0003']]);
     expect([s.isScanning, s.isFetching, s.scanButtonLabel]).toEqual([
       false,
       false,
@@ -130,6 +131,21 @@ describe('scan', () => {
       ['QOR-DEMO0004', null],
     ]);
     expect(s.isCurrent('DEMO0001')).toBe(true);
+    expect(s.getVehicleSubtitle('DEMO0002')).toBe('Chargement...');
+    // Their vehicles come while the scan goes on, not at its end.
+    await p.clock.advance(300);
+    expect(lookups()).toEqual([['DEMO0002', 'DEMO0001', 'DEMO0004']]);
+    expect(s.isScanning).toBe(true);
+    expect(
+      ['DEMO0001', 'DEMO0002', 'DEMO0004'].map((sn) => [
+        s.getVehicleDisplayName(sn),
+        s.getVehicleSubtitle(sn),
+      ]),
+    ).toEqual([
+      ['Renault Clio - 12345-116-16', 'Véhicule actuel'],
+      ['DEMO0002', 'Toucher pour changer'],
+      ['DEMO0004', 'Toucher pour changer'],
+    ]);
     // A later report moves the bars, not the order.
     near.rssi = -85;
     await p.clock.advance(500);
@@ -248,7 +264,8 @@ describe('scan', () => {
     expect(p.ble.scanning).toBe(false);
     await p.clock.advance(7500);
     expect(p.ble.scanStarts).toBe(1);
-    expect(lookups()).toEqual([]);
+    // Only the look-up sent before the close.
+    expect(lookups()).toEqual([['DEMO0001']]);
     expect(snacks()).toEqual([]);
     expect(p.ble.scanListenerCount).toBe(0);
     expect(p.log.lines.filter((l) => l.startsWith('⚠️') || l.startsWith('❌'))).toEqual([]);
@@ -460,8 +477,28 @@ describe('switching', () => {
     expect(announced).toEqual(['DEMO0002']);
     expect(link.reconnects).toBe(1);
     expect(serialAtReconnect).toEqual(['DEMO0002']);
-    expect(snacks()).toEqual([['Connexion à DEMO0002 en cours...', undefined]]);
+    expect(snacks()).toEqual([['Connexion à DEMO0002 en cours...', 20_000]]);
     expect(p.navigator.calls).toEqual([{ op: 'pop', answer: undefined }]);
+  });
+
+  it.each([
+    ['once connected', 'connected', 1_000],
+    ['after 20 s without a connection', null, 20_000],
+  ] as const)('"Connexion à … en cours..." closes %s', async (_name, state, at) => {
+    const s = await scanned();
+    const listeners = link.connectionState.listenerCount;
+    const tap = s.selectDevice('DEMO0002');
+    p.ui.lastDialog()!.answer(true);
+    await tap;
+    let closedAt: number | null = null;
+    void p.ui.snackBars[0].closeWhen!.then(() => (closedAt = p.clock.now().getTime()));
+    const start = p.clock.now().getTime();
+    link.connectionState.add('connecting');
+    await p.clock.advance(1_000);
+    if (state) link.connectionState.add(state);
+    await p.clock.advance(19_000);
+    expect(closedAt! - start).toBe(at);
+    expect(link.connectionState.listenerCount).toBe(listeners);
   });
 
   it('a second tap while the confirmation is open opens nothing', async () => {

@@ -1,7 +1,7 @@
 // State of the vehicle scan screen: finds boxes nearby, looks up their vehicles, switches the link.
 import { errorText, platform } from '../../platform';
 import { BOX_NAME_PREFIX as BOX_PREFIX } from '../../../common/box_gatt';
-import type { ScanResult } from '../../platform/ports';
+import type { ScanResult, Timer } from '../../platform/ports';
 import type { Listenable } from '../../platform/stream';
 import { ScreenState } from '../../shell/screen_state';
 import type { BluetoothManager, LinkState } from '../../services/link/bluetooth_manager';
@@ -32,6 +32,10 @@ export interface VehicleDetails {
 const SCAN_MS = 8000;
 const SETTLE_MS = 500;
 const SNACK_MS = 4000;
+/** Boxes found within this wait share one look-up of their vehicles. */
+const LOOKUP_BATCH_MS = 300;
+/** "Connexion à … en cours..." closes once connected, and at the latest after this. */
+const CONNECTING_SNACK_MS = 20_000;
 
 /** The serial number a box advertises: its name without the first "QOR-". */
 export function serialOf(result: ScanResult): string {
@@ -69,12 +73,16 @@ function parseVehicles(vehicles: unknown): Map<string, VehicleDetails> | null {
 
 export class ScanBlePageState extends ScreenState {
   isScanning = false;
-  isFetching = false;
   foundDevices: ScanResult[] = [];
   vehicleDetails = new Map<string, VehicleDetails>();
   currentSerial: string | null = null;
   connectionStatus: LinkState;
   private confirming = false;
+  /** This scan's serials already sent for a look-up, the look-ups under way, and the next batch's wait. */
+  private asked = new Set<string>();
+  private lookups: Promise<void>[] = [];
+  private inFlight = 0;
+  private batch: Timer | null = null;
   private readonly link: ScanLink;
   private readonly vehicles: ScanVehicles;
 
@@ -94,6 +102,11 @@ export class ScanBlePageState extends ScreenState {
       this.currentSerial = sn;
       this.changed();
     });
+  }
+
+  /** A look-up of the vehicles is under way. */
+  get isFetching(): boolean {
+    return this.inFlight > 0;
   }
 
   get scanButtonLabel(): string {
@@ -130,6 +143,8 @@ export class ScanBlePageState extends ScreenState {
     this.isScanning = true;
     this.foundDevices = [];
     this.vehicleDetails = new Map();
+    this.asked = new Set();
+    this.lookups = [];
     this.changed();
     const chooser = this._openChooser();
     return this._scan(chooser);
@@ -213,8 +228,15 @@ export class ScanBlePageState extends ScreenState {
     run.close();
     this.isScanning = false;
     this.changed();
-    if (this.foundDevices.length > 0) await this.fetchVehiclesInfo();
-    else ui.showSnackBar('Aucun véhicule QOR trouvé', { durationMs: SNACK_MS });
+    if (this.foundDevices.length === 0) {
+      ui.showSnackBar('Aucun véhicule QOR trouvé', { durationMs: SNACK_MS });
+      return;
+    }
+    // The boxes of the last moments go at once; the scan is over when every look-up has answered.
+    this.batch?.cancel();
+    this.batch = null;
+    this.lookUpNew();
+    await Promise.all(this.lookups);
   }
 
   private _stopScanning(): void {
@@ -238,23 +260,42 @@ export class ScanBlePageState extends ScreenState {
       this.foundDevices = [...this.foundDevices, r];
       this.changed();
       platform().log.log('✅ Device trouvé: ' + name);
+      // Its vehicle is looked up while the scan goes on, with the others found meanwhile.
+      this.batch ??= this.later(LOOKUP_BATCH_MS, () => {
+        this.batch = null;
+        this.lookUpNew();
+      });
     }
   }
 
-  async fetchVehiclesInfo(): Promise<void> {
-    this.isFetching = true;
+  /** Looks up the vehicles of the boxes found since the last look-up. */
+  private lookUpNew(): void {
+    const serials = this.foundDevices.map(serialOf).filter((sn) => !this.asked.has(sn));
+    if (serials.length === 0) return;
+    for (const sn of serials) this.asked.add(sn);
+    this.lookups.push(this.lookUp(serials));
+  }
+
+  private async lookUp(serials: string[]): Promise<void> {
+    this.inFlight++;
     this.changed();
-    const serials = this.foundDevices.map(serialOf);
+    const scanDetails = this.vehicleDetails;
     const result = await this.whileOpen(this.vehicles.getVehiclesInfo(serials));
     const details = result.success === true ? parseVehicles(result.vehicles) : null;
-    if (details) {
-      this.vehicleDetails = details;
-    } else {
+    if (details && scanDetails === this.vehicleDetails) {
+      this.vehicleDetails = new Map([...this.vehicleDetails, ...details]);
+    } else if (!details) {
       const error = result.success === true ? 'réponse invalide' : String(result.error);
       platform().log.log('❌ Erreur récupération infos: ' + error);
     }
-    this.isFetching = false;
+    this.inFlight--;
     this.changed();
+  }
+
+  /** True while this box's vehicle is not known yet: neither asked nor answered. */
+  private loading(serial: string): boolean {
+    if (this.vehicleDetails.has(serial)) return false;
+    return this.isFetching || !this.asked.has(serial);
   }
 
   isCurrent(serial: string): boolean {
@@ -262,14 +303,13 @@ export class ScanBlePageState extends ScreenState {
   }
 
   getVehicleDisplayName(serial: string): string {
-    if (this.isFetching) return serial;
     const d = this.vehicleDetails.get(serial);
     if (!d || d.exists !== true || d.model == null || d.matricule == null) return serial;
     return `${String(d.model)} - ${String(d.matricule)}`;
   }
 
   getVehicleSubtitle(serial: string): string {
-    if (this.isFetching) return 'Chargement...';
+    if (this.loading(serial)) return 'Chargement...';
     const d = this.vehicleDetails.get(serial);
     const current = this.isCurrent(serial);
     if (d && d.exists !== true) return current ? 'Véhicule actuel (Nouveau)' : 'Nouveau véhicule';
@@ -299,13 +339,31 @@ export class ScanBlePageState extends ScreenState {
     // The switch is the session's: it goes on if the screen closes meanwhile; only telling the
     // user and closing wait for it.
     await this.whileOpen(this.session.selectVehicle(serial));
-    platform().ui.showSnackBar('Connexion à ' + serial + ' en cours...');
+    platform().ui.showSnackBar('Connexion à ' + serial + ' en cours...', {
+      durationMs: CONNECTING_SNACK_MS,
+      closeWhen: connectedWithin(this.link, CONNECTING_SNACK_MS),
+    });
     platform().navigator.pop();
   }
 
   goBack(): void {
     platform().navigator.pop();
   }
+}
+
+/** Settles once the link is connected, or after `ms`: it outlives the screen, so it is bounded. */
+function connectedWithin(link: ScanLink, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = platform().clock.after(ms, done);
+    const sub = link.connectionState.listen((s) => {
+      if (s === 'connected') done();
+    });
+    function done() {
+      timer.cancel();
+      sub.cancel();
+      resolve();
+    }
+  });
 }
 
 /** Ends a scan once it has started; a scan the link started since is left alone. */

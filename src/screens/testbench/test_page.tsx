@@ -170,10 +170,25 @@ const CalibrationNotice = memo(function CalibrationNotice() {
   );
 });
 
-const ReadingBand = memo(function ReadingBand({ a, b, c }: { a: number; b: number; c: number }) {
+// Greyed, not hidden: the last values stay readable while the box is silent.
+const staleStyle = (stale: boolean, t: Theme): CSSProperties =>
+  stale ? { color: t.palette.text.disabled } : {};
+
+const ReadingBand = memo(function ReadingBand({
+  a,
+  b,
+  c,
+  stale,
+}: {
+  a: number;
+  b: number;
+  c: number;
+  stale: boolean;
+}) {
   const { bandStyle } = useStyles();
+  const t = useTheme();
   return (
-    <div style={bandStyle} data-testid="readings">
+    <div style={{ ...bandStyle, ...staleStyle(stale, t) }} data-testid="readings" data-stale={stale}>
       <span>{readingText(a)}</span>
       <span>{readingText(b)}</span>
       <span>{readingText(c)}</span>
@@ -185,14 +200,17 @@ const SpeedLine = memo(function SpeedLine({
   speed,
   rpm,
   timer,
+  stale,
 }: {
   speed: number;
   rpm: number;
   timer: number;
+  stale: boolean;
 }) {
   const { lineStyle } = useStyles();
+  const t = useTheme();
   return (
-    <div style={lineStyle} data-testid="speed-line">
+    <div style={{ ...lineStyle, ...staleStyle(stale, t) }} data-testid="speed-line" data-stale={stale}>
       {`Vitesse : ${frenchInteger(speed)} km/h  Régime : ${frenchInteger(rpm)} tr/min  Minuteur : ${frenchInteger(timer)}`}
     </div>
   );
@@ -333,9 +351,14 @@ export default function TestPage() {
       <ScreenTitle>Test</ScreenTitle>
       <div style={bodyStyle}>
         <Badge connectionStatus={state.connectionStatus} />
-        <ReadingBand a={r[0]} b={r[1]} c={r[2]} />
-        <ReadingBand a={r[3]} b={r[4]} c={r[5]} />
-        <SpeedLine speed={state.speed} rpm={state.rpm} timer={state.timer} />
+        {state.interruption && (
+          <Typography role="status" sx={{ color: 'warning.main', fontWeight: 600, width: '100%' }}>
+            {state.interruption}
+          </Typography>
+        )}
+        <ReadingBand a={r[0]} b={r[1]} c={r[2]} stale={state.readingsStale} />
+        <ReadingBand a={r[3]} b={r[4]} c={r[5]} stale={state.readingsStale} />
+        <SpeedLine speed={state.speed} rpm={state.rpm} timer={state.timer} stale={state.readingsStale} />
         {state.calibrationRunning && <CalibrationNotice />}
         <AlarmGrid state={state} />
         <EventPanel log={state.eventLog} count={state.eventCount} />

@@ -171,11 +171,11 @@ describe('alarms', () => {
     expect(raised(s)).toEqual([]);
   });
 
-  it('one timer serves every red cell, however fast the lines come', async () => {
+  it('one timer serves every red cell and one the readings, however fast the lines come', async () => {
     const s = await open();
     const before = p.clock.pendingTimers;
     await receive(...Array.from({ length: 1000 }, (_, i) => line(String(i % 23))));
-    expect(p.clock.pendingTimers - before).toBe(1);
+    expect(p.clock.pendingTimers - before).toBe(2);
     expect(s.eventCount).toBe(1000);
     await p.clock.advance(2000);
     expect(raised(s)).toEqual([]);
@@ -246,19 +246,42 @@ describe('commands', () => {
 });
 
 describe('connection-lost dialog', () => {
-  it('comes and goes with the link; nothing is sent on reconnection, and what was shown stays', async () => {
+  it('comes and goes with the link; back, it asks for test mode again and says when the link broke', async () => {
     const s = await open();
     await receive(line('3'));
+    const brokeAt = p.clock.now();
     await rig.linkStates('disconnected', 'disconnected');
     expect(rig.lostLinkDialogs().map((d) => d.open)).toEqual([true]);
     expect(s.connectionStatus).toBe('disconnected');
+    await p.clock.advance(90_000);
     await rig.linkStates('connecting');
     expect([s.connectionStatus, rig.lostLinkDialogs()[0].open]).toEqual(['connecting', true]);
+    expect([sent(), s.interruption]).toEqual([['test'], null]);
     await rig.linkStates('connected');
     expect([s.connectionStatus, rig.lostLinkDialogs()[0].open]).toEqual(['connected', false]);
     expect(p.navigator.calls).toEqual([]);
-    expect(sent()).toEqual(['test']);
-    expect(s.eventCount).toBe(1);
+    // The box left test mode with the link.
+    expect(sent()).toEqual(['test', 'test']);
+    const hh = String(brokeAt.getHours()).padStart(2, '0');
+    const mm = String(brokeAt.getMinutes()).padStart(2, '0');
+    expect(s.interruption).toBe(`Liaison interrompue à ${hh}:${mm}, reprise`);
+    // What was shown stays, greyed.
+    expect([s.eventCount, s.readingsStale]).toEqual([1, true]);
+  });
+
+  it('greys the readings 2 s after the last line, and not before', async () => {
+    const s = await open();
+    expect(s.readingsStale).toBe(true);
+    await receive(line('3'));
+    expect(s.readingsStale).toBe(false);
+    await p.clock.advance(1500);
+    await receive(line(''));
+    await p.clock.advance(1999);
+    expect(s.readingsStale).toBe(false);
+    await p.clock.advance(1);
+    expect(s.readingsStale).toBe(true);
+    await receive(line(''));
+    expect(s.readingsStale).toBe(false);
   });
 
   it('"OK" returns to the first screen; closing then sends "stop" once', async () => {

@@ -1,5 +1,6 @@
 // State of the technician's test screen: the box in test mode, its telemetry, alarms and commands.
 import { logLine, platform } from '../../platform';
+import type { LinkState } from '../../services/link/bluetooth_manager';
 import { DeviceScreenState, type DeviceSession } from '../device/device_screen_state';
 import { AlarmEventLog } from './alarm_event_log';
 import {
@@ -12,6 +13,11 @@ import {
 
 /** A red cell goes back to normal this long after its own last raise. */
 export const ALARM_SHOWN_MS = 2000;
+/** Readings are greyed once the box has sent no line for this long. */
+export const READINGS_FRESH_MS = 2000;
+
+const hourMinute = (d: Date) =>
+  `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 
 export class TestPageState extends DeviceScreenState {
   readonly testAlarmNames = TEST_ALARM_NAMES;
@@ -33,12 +39,32 @@ export class TestPageState extends DeviceScreenState {
   private readonly raisedUntil: number[] = new Array<number>(TEST_ALARM_COUNT).fill(0);
   private readonly clearTimer = this.replacingTimer();
   private loggedCalibration: boolean | null = null;
+  /** No line for READINGS_FRESH_MS: what the screen shows is older than the box's state. */
+  readingsStale = true;
+  /** "Liaison interrompue à 17:02, reprise" once the link came back after a drop. */
+  interruption: string | null = null;
+  private lastLineAt = -Infinity;
+  private droppedAt: Date | null = null;
+  private readonly staleTimer = this.replacingTimer();
 
   constructor(session: DeviceSession) {
     super(session);
     void this.link.sendData('test');
     // Every way out (back, "OK" of the lost-link dialog, sign-out) ends test mode.
     this.onClose(() => void this.link.sendData('stop'));
+  }
+
+  protected override onLinkState(state: LinkState): void {
+    if (state === 'connected') {
+      if (this.droppedAt === null) return;
+      // The box left test mode with the link: ask again, and say the stream had a gap.
+      this.interruption = `Liaison interrompue à ${hourMinute(this.droppedAt)}, reprise`;
+      this.droppedAt = null;
+      void this.link.sendData('test');
+      this.changed();
+    } else if (this.droppedAt === null) {
+      this.droppedAt = platform().clock.now();
+    }
   }
 
   /** Processes an alarm field: logs and lights its alarms. */
@@ -91,6 +117,9 @@ export class TestPageState extends DeviceScreenState {
 
   protected override onMessage(text: string): void {
     this.rawLine = text;
+    this.lastLineAt = platform().clock.now().getTime();
+    this.readingsStale = false;
+    if (!this.staleTimer.pending) this.staleTimer.set(READINGS_FRESH_MS, () => this._checkStale());
     const t = readTelemetryLine(text);
     for (let i = 0; i < t.readings.length; i++) this.readings[i] = t.readings[i];
     if (t.rpm !== undefined) this.rpm = t.rpm;
@@ -100,6 +129,17 @@ export class TestPageState extends DeviceScreenState {
       this.alarmField = t.alarmField;
       this.ajouterAlarme(t.alarmField);
     }
+    this.changed();
+  }
+
+  /** One timer, whatever the line rate: it waits out the time left since the last line. */
+  private _checkStale(): void {
+    const left = this.lastLineAt + READINGS_FRESH_MS - platform().clock.now().getTime();
+    if (left > 0) {
+      this.staleTimer.set(Math.min(left, READINGS_FRESH_MS), () => this._checkStale());
+      return;
+    }
+    this.readingsStale = true;
     this.changed();
   }
 

@@ -173,7 +173,7 @@ describe('state table', () => {
     announce: string;
     arrange: (r: Rig) => void;
     heal: (r: Rig) => void;
-    /** The box was gone: the countdown watches for it and takes it back as soon as it advertises. */
+    /** The box was gone: the countdown listens to any scan for it, though it starts none. */
     watches?: true;
   };
   const rows: Row[] = [
@@ -266,19 +266,14 @@ describe('state table', () => {
       expect(r.p.ble.scanListenerCount).toBe(watches ? 1 : 0);
       expect(r.p.ble.connectionListenerCount).toBe(0);
       expect(r.p.ble.valueListenerCount).toBe(0);
+      // The radio rests through the countdown.
+      const starts = r.p.ble.scanStarts;
+      expect(r.p.ble.scanning).toBe(false);
 
       heal(r);
-      if (watches) {
-        // The next result list of the countdown's scan (every 0.5 s) shows the box: connect at once.
-        await r.at(whenMs + 500);
-        expect(r.states).toEqual(['connecting', 'disconnected', 'connecting', 'connected']);
-        expect(r.lines).not.toContain('🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
-        await r.at(whenMs + 20_000);
-        expect(r.lines).toContain('⏱️ Tentative dans 1 secondes');
-        expect(r.lines).not.toContain('🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
-        return;
-      }
       await r.at(whenMs + 19_999);
+      expect(r.p.ble.scanStarts).toBe(starts);
+      expect(r.states).toEqual(['connecting', 'disconnected']);
       expect(r.lines).not.toContain('🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
       await r.at(whenMs + 20_000);
       expect(r.lines).toContain('🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
@@ -892,7 +887,7 @@ describe('the retry countdown as screens see it', () => {
     r.manager.retries.listen((x) => seen.push(x && x.secondsLeft));
     void r.manager.connect();
     await r.at(0);
-    expect(r.manager.retry).toEqual({ secondsLeft: 20, refused: false });
+    expect(r.manager.retry).toEqual({ secondsLeft: 20, refused: false, spaced: false });
     await r.at(7000);
     expect(r.manager.retry?.secondsLeft).toBe(13);
     await r.at(19_000);
@@ -926,7 +921,7 @@ describe('the retry countdown as screens see it', () => {
     void r.manager.connect();
     await r.at(0);
     expect(r.lines).toContain('❌ Erreur connexion: connection refused by the device');
-    expect(r.manager.retry).toEqual({ secondsLeft: 20, refused: true });
+    expect(r.manager.retry).toEqual({ secondsLeft: 20, refused: true, spaced: false });
     await r.at(19_999);
     expect(r.lines.filter((l) => l === '🔄 Méthode reconnect() appelée')).toHaveLength(0);
     await r.at(20_000);

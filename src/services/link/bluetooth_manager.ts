@@ -23,21 +23,31 @@ const SCAN_MS = 4000;
 const DECISION_MS = 5000;
 const CONNECT_TIMEOUT_MS = 10000;
 const RETRY_SECONDS = 20;
+// The radio is what drains the phone while the box is away: after this long without it, the waits
+// between attempts grow, the first long one to 1 min, every one after to 5 min.
+export const AWAY_MS = 10 * 60_000;
+const FIRST_SPACED_SECONDS = 60;
+const SPACED_SECONDS = 300;
+// Right after a drop the box is most often back within seconds (a restart, a brief loss): the first
+// countdown watches for it that long, and is quiet for the rest.
+const DROP_WATCH_MS = 10_000;
 
 type Countdown = 'notFound' | 'connectError' | 'drop';
 
 /** A retry countdown as the screens show it. */
 export interface LinkRetry {
-  /** Whole seconds until the next attempt, 20 down to 1. */
+  /** Whole seconds until the next attempt: 20 down to 1, or from 60 or 300 once the waits grew. */
   secondsLeft: number;
   /** The last connect was refused: the box is held by another phone. */
   refused: boolean;
+  /** The box has been away 10 minutes: the attempts are spaced out to spare the battery. */
+  spaced: boolean;
 }
 
-const ANNOUNCE: Record<Countdown, string> = {
-  notFound: '⏰ Prochaine tentative dans 20 secondes...',
-  connectError: '⏰ Réessai dans 20 secondes...',
-  drop: '⏰ Reconnexion dans 20 secondes...',
+const ANNOUNCE: Record<Countdown, (seconds: number) => string> = {
+  notFound: (s) => `⏰ Prochaine tentative dans ${s} secondes...`,
+  connectError: (s) => `⏰ Réessai dans ${s} secondes...`,
+  drop: (s) => `⏰ Reconnexion dans ${s} secondes...`,
 };
 
 const COUNTDOWN_WORD: Record<Countdown, string> = {
@@ -102,6 +112,10 @@ export class BluetoothManager {
   }
   // The countdown whose seconds the screens show: the one started last.
   private _countdown: object | null = null;
+  // Since when the box has been missing, on the platform clock; null while the link is up.
+  private _awaySince: number | null = null;
+  // Long waits taken since then.
+  private _spacedWaits = 0;
 
   get isConnected(): boolean {
     return this._isConnected;
@@ -182,6 +196,7 @@ export class BluetoothManager {
     logLine(`🔍 Recherche du device: ${target}`);
 
     this._endAttempt();
+    this._awaySince ??= this._now();
     const attempt = new LinkAttempt(target);
     this._attempt = attempt;
     try {
@@ -209,6 +224,8 @@ export class BluetoothManager {
       const name = result.name ?? '';
       if (name !== attempt.target || attempt.found) continue;
       attempt.found = true;
+      // It advertises: whatever the connect gives, the next wait is the short one.
+      this._restartWaits();
       attempt.release(attempt.scanResults);
       attempt.scanResults = null;
       const device = result.device;
@@ -252,6 +269,8 @@ export class BluetoothManager {
     const duringSetUp = !this._isConnected && this._isConnecting;
     if (!this._isConnected && !duringSetUp) return;
     this._endAttempt();
+    this._awaySince = this._now();
+    this._spacedWaits = 0;
     this._retryLater('drop', '❌ Device disconnected');
   }
 
@@ -260,10 +279,19 @@ export class BluetoothManager {
    * under way for another box gives way to one for this box.
    */
   async reconnect(serial?: string): Promise<void> {
+    return this._reconnect(serial, true);
+  }
+
+  /**
+   * A person asking (a tap, a box chosen) or the box seen: the waits start again from 20 s. The end
+   * of a countdown keeps them as they are.
+   */
+  private async _reconnect(serial: string | undefined, restartWaits: boolean): Promise<void> {
     if (this._released) return;
     const retarget = serial !== undefined && this._attempt?.target !== BOX_NAME_PREFIX + serial;
     if (this._isConnecting && !retarget) return;
     logLine('🔄 Méthode reconnect() appelée');
+    if (restartWaits) this._restartWaits();
     // Set at once so a second call during the disconnect does not start a second attempt.
     this._isConnecting = true;
     this._setRetry(null);
@@ -302,6 +330,8 @@ export class BluetoothManager {
             logLine('✅ TX Characteristic found');
             this._isConnected = true;
             this._isConnecting = false;
+            this._awaySince = null;
+            this._spacedWaits = 0;
             this.connectionState.add('connected');
             this._schedulePostConnection();
           } else if (uuid === BOX_RX) {
@@ -388,38 +418,71 @@ export class BluetoothManager {
     this._isConnecting = false;
     this.connectionState.add('disconnected');
     if (failure !== undefined) logLine(failure);
-    logLine(ANNOUNCE[kind]);
-    this._startCountdown(kind, refused);
+    const seconds = this._nextWait();
+    logLine(ANNOUNCE[kind](seconds));
+    this._startCountdown(kind, seconds, refused);
   }
 
-  // Not cancelled by a new link: the lines print even if the link came up; only the check at 20 s
-  // decides. Only `release` ends them.
-  private _startCountdown(kind: Countdown, refused: boolean): void {
+  /** The wait before the next attempt: 20 s, until the box has been away 10 minutes. */
+  private _nextWait(): number {
+    const now = this._now();
+    this._awaySince ??= now;
+    if (now - this._awaySince < AWAY_MS) return RETRY_SECONDS;
+    return this._spacedWaits++ === 0 ? FIRST_SPACED_SECONDS : SPACED_SECONDS;
+  }
+
+  private _restartWaits(): void {
+    this._awaySince = this._now();
+    this._spacedWaits = 0;
+  }
+
+  private _now(): number {
+    return platform().clock.now().getTime();
+  }
+
+  // A 20 s countdown is not cancelled by a new link: its lines print even if the link came up. A
+  // longer one falls silent once cut short, so the log does not count down to an attempt that will
+  // not come. Only the countdown started last decides; `release` ends them all.
+  private _startCountdown(kind: Countdown, seconds: number, refused: boolean): void {
     const session = this._session;
     const countdown = {};
     this._countdown = countdown;
+    const spaced = seconds > RETRY_SECONDS;
     // Shown at once, not a timer's turn later.
-    this._setRetry({ secondsLeft: RETRY_SECONDS, refused });
-    for (let n = RETRY_SECONDS; n >= 1; n--) {
-      session.after((RETRY_SECONDS - n) * 1000, () => {
-        logLine(`⏱️ ${COUNTDOWN_WORD[kind]} dans ${n} secondes`);
-        const showing = this._countdown === countdown && !this._isConnected && !this._isConnecting;
-        if (showing && this._retry?.secondsLeft !== n) this._setRetry({ secondsLeft: n, refused });
+    this._setRetry({ secondsLeft: seconds, refused, spaced });
+    for (let n = seconds; n >= 1; n--) {
+      session.after((seconds - n) * 1000, () => {
+        const current = this._countdown === countdown;
+        // A long wait logs its minutes, then its last 20 seconds one by one.
+        const logged = n <= RETRY_SECONDS || n % 60 === 0;
+        if (logged && (!spaced || current)) logLine(`⏱️ ${COUNTDOWN_WORD[kind]} dans ${n} secondes`);
+        const showing = current && !this._isConnected && !this._isConnecting;
+        if (showing && this._retry?.secondsLeft !== n) this._setRetry({ secondsLeft: n, refused, spaced });
       });
     }
-    session.after(RETRY_SECONDS * 1000, () => {
-      if (this._countdown === countdown) this._countdown = null;
+    session.after(seconds * 1000, () => {
+      if (this._countdown !== countdown) return;
+      this._countdown = null;
       if (this._isConnected || this._isConnecting) return;
       logLine('🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
-      void this.reconnect();
+      void this._reconnect(undefined, false);
     });
-    // A box that was gone (dropped or not found) is taken back as soon as it advertises again. A box
-    // that refused or timed out is left its 20 s: it may still advertise while it cannot be reached.
-    if (kind !== 'connectError') void this._watchForBox(session, countdown);
+    // A box that was gone (dropped or not found) is taken back as soon as any scan sees it. A box
+    // that refused or timed out is left its wait: it may still advertise while it cannot be reached.
+    if (kind !== 'connectError') void this._watchForBox(session, countdown, seconds, kind === 'drop');
   }
 
-  /** Scans during a countdown and reconnects at once when the box shows up. */
-  private async _watchForBox(session: Scope, countdown: object): Promise<void> {
+  /**
+   * Listens, for the length of a countdown, to whatever scan runs (the scan screen's too) and
+   * reconnects at once when the box shows up. The radio itself is turned on only after a drop, for
+   * a short window: never through a countdown.
+   */
+  private async _watchForBox(
+    session: Scope,
+    countdown: object,
+    seconds: number,
+    scan: boolean,
+  ): Promise<void> {
     let serial: string | null;
     try {
       serial = await session.whileOpen(this._vehicles.getSerialNumber());
@@ -429,31 +492,34 @@ export class BluetoothManager {
     if (serial === null || this._countdown !== countdown) return;
     const target = BOX_NAME_PREFIX + serial;
     const watch = new Scope();
-    let scan: ScanHandle | null = null;
+    let handle: ScanHandle | null = null;
     const done = () => {
       if (!watch.isOpen) return;
       watch.close();
-      void scan?.stop().catch(() => undefined);
+      void handle?.stop().catch(() => undefined);
     };
-    session.own({ cancel: done });
+    // Let go of by the session once done: a box away for days makes thousands of countdowns.
+    const owned = session.own({ cancel: done });
+    watch.onClose(() => session.release(owned));
     watch.own(
       this.scanner.onResults(
         watch.guard((results) => {
           if (this._countdown !== countdown || this._isConnected || this._isConnecting) return done();
           if (!results.some((r) => r.name === target)) return;
           done();
-          void this.reconnect();
+          void this._reconnect(undefined, true);
         }),
       ),
     );
-    watch.after(RETRY_SECONDS * 1000, done);
+    watch.after(seconds * 1000, done);
+    if (!scan) return;
     try {
-      // Shorter than the countdown, so the attempt at 20 s starts its own scan on a quiet radio.
-      scan = await this.scanner.start((RETRY_SECONDS - 1) * 1000);
-      if (!watch.isOpen) await scan.stop();
+      handle = await this.scanner.start(DROP_WATCH_MS);
+      if (!watch.isOpen) await handle.stop();
+      // Past its window the scan has ended by itself: nothing of ours to stop any more.
+      watch.after(DROP_WATCH_MS, () => (handle = null));
     } catch {
-      // Without a scan the countdown runs to its end as before.
-      done();
+      // Without a scan of its own it still hears the others'.
     }
   }
 

@@ -75,7 +75,7 @@ beforeEach(async () => {
   await p.secureStore.write('auth_token', token);
   await p.preferences.setString('serial_number', SERIAL);
   relayed = [];
-  vehicles = new VehicleService(new AuthService(), () => outbox);
+  vehicles = new VehicleService(new AuthService(), null, () => outbox);
   outbox = new Outbox(
     new MemoryOutboxStore(),
     new BackendSender(vehicles, { onUploaded: (r) => void relayed.push(r) }),
