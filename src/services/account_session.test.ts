@@ -9,6 +9,7 @@ import { FakeLink } from './testing/fake_link';
 import { FakeVehicleService } from './testing/fake_vehicle_service';
 import { BluetoothManager } from './link/bluetooth_manager';
 import { Outbox } from './outbox/outbox';
+import { NetworkState } from './network_state';
 import { MemoryOutboxStore, type OutboxSender } from './outbox/outbox_items';
 
 let p: FakePlatform;
@@ -427,6 +428,34 @@ describe("the session's outbox", () => {
     await session.start();
     await p.clock.advance(0);
     expect([sent, store.rows.size]).toEqual([['B1'], 0]);
+  });
+
+  it('the backend answering again sends what waits at once, before its next try', async () => {
+    let up = false;
+    const network = new NetworkState({
+      online: false,
+      ping: async () => up,
+      checkLogin: async () => 'valid',
+    });
+    const sent: string[] = [];
+    const t = await makeSession();
+    const outbox = new Outbox(
+      new MemoryOutboxStore(),
+      {
+        ...offline,
+        sendReport: async (item) =>
+          up ? (sent.push(item.box), { sent: true }) : { sent: false, answered: false, error: 'hors ligne' },
+      },
+      '1',
+    );
+    const session = new AccountSession({ ...t, outbox, network });
+    await session.start();
+    await outbox.enqueueReport('B1', 'scoring', { n: 1 });
+    await p.clock.advance(0);
+    up = true;
+    network.retryNow();
+    await p.clock.advance(0);
+    expect(sent).toEqual(['B1']);
   });
 
   it.each([
