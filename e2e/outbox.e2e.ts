@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expectNoAxeViolations } from './axe';
 import { DEMO_PASSWORD, DEMO_PHONES, expect, signIn, test, type Backend } from './fixtures';
-import { card, openRecords } from './records_helpers';
+import { card, declineReminders, openRecords } from './records_helpers';
 
 const KM = '52347';
 
@@ -41,12 +41,13 @@ function addsAnswered(context: BrowserContext): () => number {
   return () => count;
 }
 
-async function addOilChangeUnanswered(page: Page): Promise<void> {
+async function addOilChangeUnanswered(page: Page, beforeSave?: () => Promise<void>): Promise<void> {
   await card(page, 'Dernière vidange').getByRole('button', { name: 'Ajouter' }).click();
   await expect(page.getByRole('heading', { name: 'Ajouter une vidange' })).toBeVisible();
   await page.getByLabel('Kilométrage (km)').fill(KM);
   await page.getByLabel('Pièces changées').fill('Huile 5W30 hors ligne');
   await page.getByLabel('Prix (DA)').fill('4200');
+  await beforeSave?.();
   await page.getByRole('button', { name: 'Enregistrer' }).click();
   // Said for what it is: kept for later, not an error.
   await expect(
@@ -97,6 +98,37 @@ test('an oil change saved without an answer waits, then reaches the backend once
   expect(received()).toBe(1);
   await page.getByRole('button', { name: 'Retour' }).click();
   await expect(page.getByTestId('outbox-pending')).toHaveText('Tout est envoyé', { timeout: 30_000 });
+});
+
+test("an oil change saved in Playwright's offline mode goes once the network is back", async ({
+  page,
+  context,
+  backend,
+}) => {
+  // The list's screen once opened online: its code is then at hand offline, as an installed app's.
+  await signIn(page, backend);
+  await page.getByTestId('outbox-pending').click();
+  await expect(page.getByRole('heading', { name: "En attente d'envoi" })).toBeVisible();
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await page.getByRole('button', { name: /Changer véhicule/ }).click();
+  await page.getByRole('button', { name: '🔍 Scanner les véhicules' }).click();
+  await page
+    .getByTestId('box-card')
+    .filter({ hasText: /DEMO0001|Renault Clio/ })
+    .click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirmer' }).click();
+  await page.getByRole('button', { name: /Notifications|Documents et entretien/ }).click();
+  await declineReminders(page);
+  const before = (await backendOilChanges(backend)).length;
+  await addOilChangeUnanswered(page, () => context.setOffline(true));
+  await openWaitingList(page);
+  await expect(waitingRow(page)).toBeVisible();
+  // The browser's online event brings the network state back, and what waits goes with it.
+  await context.setOffline(false);
+  await expect(waitingRow(page)).toHaveCount(0, { timeout: 60_000 });
+  const log = await backendOilChanges(backend);
+  expect(log).toHaveLength(before + 1);
+  expect(log.filter((e) => e.kilometrage === Number(KM))).toHaveLength(1);
 });
 
 test('the outbox outlives the page: closed and reopened while the backend is away, it is sent', async ({
