@@ -9,6 +9,9 @@ import { FakeAuth, FakeSync, makeSession, type TestSession } from './testing/fak
 import { FakeLink } from './testing/fake_link';
 import { FakeVehicleService } from './testing/fake_vehicle_service';
 import { BluetoothManager } from './link/bluetooth_manager';
+import { Outbox } from './outbox/outbox';
+import { NetworkState } from './network_state';
+import { MemoryOutboxStore, type OutboxSender } from './outbox/outbox_items';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -392,5 +395,80 @@ describe('AccountSession.expire', () => {
     [{ success: true }, false],
   ])('tokenRejected(%o) is %s', (result, rejected) => {
     expect(tokenRejected(result)).toBe(rejected);
+  });
+});
+
+describe("the session's outbox", () => {
+  const offline: OutboxSender = {
+    sendReport: async () => ({ sent: false, answered: false, error: 'hors ligne' }),
+    sendEntry: async () => ({ sent: false, answered: false, error: 'hors ligne' }),
+    hasEntry: async () => null,
+  };
+
+  async function withOutbox(store: MemoryOutboxStore, sender: OutboxSender = offline) {
+    const t = await makeSession();
+    const outbox = new Outbox(store, sender, '1');
+    const session = new AccountSession({ ...t, outbox });
+    return { t, outbox, session };
+  }
+
+  it('sends at start what an earlier session left', async () => {
+    const store = new MemoryOutboxStore();
+    await store.add('1', {
+      kind: 'report',
+      reply: 'allData',
+      box: 'B1',
+      data: {},
+      at: p.clock.now().getTime(),
+    });
+    const sent: string[] = [];
+    const { session } = await withOutbox(store, {
+      ...offline,
+      sendReport: async (item) => (sent.push(item.box), { sent: true }),
+    });
+    await session.start();
+    await p.clock.advance(0);
+    expect([sent, store.rows.size]).toEqual([['B1'], 0]);
+  });
+
+  it('the backend answering again sends what waits at once, before its next try', async () => {
+    let up = false;
+    const network = new NetworkState({
+      online: false,
+      ping: async () => up,
+      checkLogin: async () => 'valid',
+    });
+    const sent: string[] = [];
+    const t = await makeSession();
+    const outbox = new Outbox(
+      new MemoryOutboxStore(),
+      {
+        ...offline,
+        sendReport: async (item) =>
+          up ? (sent.push(item.box), { sent: true }) : { sent: false, answered: false, error: 'hors ligne' },
+      },
+      '1',
+    );
+    const session = new AccountSession({ ...t, outbox, network });
+    await session.start();
+    await outbox.enqueueReport('B1', 'scoring', { n: 1 });
+    await p.clock.advance(0);
+    up = true;
+    network.retryNow();
+    await p.clock.advance(0);
+    expect(sent).toEqual(['B1']);
+  });
+
+  it.each([
+    ['signing out forgets it', (s: AccountSession) => s.signOut(), 0],
+    ['a refused token keeps it for the same user', (s: AccountSession) => s.expire(), 1],
+  ])('%s', async (_name, end, kept) => {
+    const store = new MemoryOutboxStore();
+    const { session, outbox } = await withOutbox(store);
+    await session.start();
+    await outbox.enqueueReport('B1', 'scoring', { n: 1 });
+    await end(session);
+    expect(store.rows.size).toBe(kept);
+    expect(outbox.count).toBe(kept === 0 ? 0 : 1);
   });
 });

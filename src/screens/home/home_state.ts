@@ -8,6 +8,7 @@ import type { AccountSession } from '../../services/account_session';
 import type { NetworkState } from '../../services/network_state';
 import { keptAt, type VehicleOperations } from '../../services/vehicle_service';
 import { DEFAULT_OIL_CHANGE_INTERVAL } from '../../lib/oil_change';
+import { countText } from '../../lib/numbers';
 import { isPlainObject } from '../../../common/plain_object';
 import {
   nothingToSay,
@@ -49,7 +50,15 @@ export type HomeSession = Pick<AccountSession, 'vehicle' | 'vehicleChanges' | 'u
   /** Where the diagnoses are kept; the phone's preferences by default. */
   readonly diagnoses?: Pick<DiagnosisHistory, 'list'>;
   readonly history: Pick<AccountSession['history'], 'points'>;
+  /** What waits to be sent; none without a known user. */
+  readonly outbox?: { readonly count: number; readonly changes: Listenable<number> } | null;
 };
+
+/** The dashboard's line of what waits to be sent. */
+export function pendingText(count: number): string {
+  if (count === 0) return 'Tout est envoyé';
+  return `${countText(count, 'élément')} en attente d'envoi`;
+}
 
 export const OFFLINE_TEXT = 'Hors ligne – les données seront envoyées dès le retour du réseau';
 
@@ -126,6 +135,8 @@ export class HomePageState extends ScreenState {
   summaryKeptAt: Date | null = null;
   /** A summary load is under way and none has finished yet. */
   summaryLoading = true;
+  /** How many items wait in the outbox; null without one. */
+  pendingCount: number | null = null;
   // Only the latest summary load may write: an earlier one answering late holds older data.
   private summaryLoad = 0;
 
@@ -145,6 +156,16 @@ export class HomePageState extends ScreenState {
     this.own(link.connectionState.listen((s) => this._onConnectionState(s)));
     this.own(link.messages.listen((t) => this._onMessage(t)));
     this.own(session.vehicleChanges.listen(() => this._onVehicleChanged()));
+    const outbox = session.outbox;
+    if (outbox) {
+      this.pendingCount = outbox.count;
+      this.own(
+        outbox.changes.listen(() => {
+          this.pendingCount = outbox.count;
+          this.changed();
+        }),
+      );
+    }
     void this._loadSN();
     void this._loadSummary();
   }
@@ -290,6 +311,10 @@ export class HomePageState extends ScreenState {
   }
 
   // Handed to the app bar, which calls it after the sign-out: a dashboard gone by then leads nowhere.
+  openPending(): void {
+    void platform().navigator.push({ name: 'OutboxPage' });
+  }
+
   readonly _handleLogout = this.guard((): void => {
     platform().navigator.replaceAll({ name: 'LoginPage' });
   });
