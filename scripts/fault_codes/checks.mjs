@@ -151,15 +151,15 @@ export const SAME_ENGLISH = [
   },
   {
     codes: ['U0119', 'U0212'],
-    why: 'steering column module: U0212 in the body run U0208-U0214, U0119 an older code between U0118 and U011A',
+    why: 'steering column module: U0212 in the body run U0208-U0214, U0119 a repeat between U0118 and U011A',
   },
   {
     codes: ['U0123', 'U0133'],
-    why: 'yaw rate sensor module: U0123 beside U0124 lateral acceleration, U0133 an older code of the chassis run',
+    why: 'yaw rate sensor module: U0123 beside U0124 lateral acceleration, U0133 a repeat (its invalid data twin U0434 is active roll)',
   },
   {
     codes: ['U0166', 'U0189'],
-    why: 'auxiliary heater module: U0166 beside U0165 auxiliary HVAC, U0189 an older code in the audio run',
+    why: 'auxiliary heater module: U0166 beside U0165 auxiliary HVAC, U0189 a repeat in the audio run U0184-U0191',
   },
   {
     codes: ['U0300', 'U0601'],
@@ -187,7 +187,7 @@ export const SAME_ENGLISH = [
   },
   {
     codes: ['U0418', 'U0419'],
-    why: 'brake system module data: U0418 and U0419 side by side in the older invalid data run U0415-U0431',
+    why: 'brake system module data: U0418 and U0419 side by side in the older invalid data run; neither is settled',
   },
   {
     codes: ['U0422', 'U0431'],
