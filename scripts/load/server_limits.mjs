@@ -332,4 +332,7 @@ export async function serverLimits(seconds, row, fmt) {
   );
 }
 
-if (process.argv[2] === '--child') await child(JSON.parse(process.argv[3] ?? '{}'));
+// Only when this file is the one run: npm run load imports it, and has children of its own.
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === '--child') {
+  await child(JSON.parse(process.argv[3] ?? '{}'));
+}
