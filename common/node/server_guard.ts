@@ -54,7 +54,7 @@ export class ServerGuard {
   readonly limits: ConnectionLimits;
   private readonly hosts: HostAllowlist;
   private readonly byAddress = new Map<string, Set<Socket>>();
-  /** Connections that have not yet been answered once, oldest first. */
+  /** Connections that have not yet sent a whole request (or been answered) once, oldest first. */
   private readonly unanswered = new Set<Socket>();
   private readonly releases = new Map<Socket, () => void>();
   private open = 0;
@@ -144,7 +144,11 @@ export class ServerGuard {
     socket.destroy();
   }
 
-  /** The connection completed a request (answered, or upgraded): no longer the first to go when full. */
+  /**
+   * The connection completed a request (sent whole, answered, or upgraded): no longer the first to go
+   * when full. A request waiting for its answer (a sign-in held by the throttle) is its client's
+   * work done, not an idle connection.
+   */
   private answered(socket: Socket): void {
     this.unanswered.delete(socket);
   }
@@ -160,6 +164,8 @@ export class ServerGuard {
     const verdict = this.hosts.check(req.headers.host);
     if (verdict === 'ok') {
       const socket = req.socket;
+      if (req.complete) this.answered(socket);
+      else req.once('end', () => this.answered(socket));
       res.once('finish', () => this.answered(socket));
       return true;
     }
