@@ -64,6 +64,7 @@ describe('palette contrast (WCAG AA)', () => {
       expect(palette.success.main).toBe(schemePalettes[scheme].success.main);
       expect(palette.text.secondary).toBe(schemePalettes[scheme].text.secondary);
       expect(palette.mode).toBe(scheme);
+      expect(qorTheme(scheme).typography.button.textTransform).toBe('none');
     }
   });
 });

@@ -60,7 +60,8 @@ const themes: Partial<Record<ColorScheme, Theme>> = {};
 export function qorTheme(scheme: ColorScheme): Theme {
   return (themes[scheme] ??= createTheme({
     palette: { mode: scheme, ...schemePalettes[scheme], contrastThreshold: 4.5 },
-    typography: { fontFamily: font },
+    // Buttons and tabs in sentence case, as the labels are written: the toolkit's capitals shout.
+    typography: { fontFamily: font, button: { textTransform: 'none' } },
     // No white veil on raised surfaces in the dark: dialogs and sheets keep the paper colour the
     // contrast ratios hold on.
     components: { MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } } },
