@@ -9,7 +9,7 @@ function dateText(d: Date): string {
 
 async function selectDemoBox(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Changer véhicule/ }).click();
-  await page.getByRole('button', { name: '🔍 Scanner les véhicules' }).click();
+  await page.getByRole('button', { name: 'Scanner les véhicules' }).click();
   await page
     .getByTestId('box-card')
     .filter({ hasText: /DEMO0001|Renault Clio/ })

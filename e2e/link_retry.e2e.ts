@@ -85,7 +85,7 @@ test('a box away for the whole countdown is tried again at its end', async ({
   await expect(retryLine(page)).toContainText('Nouvelle tentative dans 20 s');
   await page.clock.runFor(20_000);
   await waitForLog(consoleLines, '🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
-  await expect(linkLabel(page, 'Connexion...')).toBeVisible();
+  await expect(linkLabel(page, 'Connexion…')).toBeVisible();
   await backend.control('PATCH', 'boxes/DEMO0001', { inRange: true });
   await expect(linkLabel(page, 'Connecté')).toBeVisible({ timeout: 15_000 });
 });

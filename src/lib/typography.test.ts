@@ -20,6 +20,8 @@ describe('frenchText', () => {
     ['«serré»', '«^serré^»'],
     ['Huile 90°C', 'Huile 90~°C'],
     ['Eau 110 °C, air -5°C', 'Eau 110~°C, air -5~°C'],
+    ['45^000 km, 9 h, 12,5 V, 50 %, 6^250,50 DA', '45^000~km, 9~h, 12,5~V, 50~%, 6^250,50~DA'],
+    ['2 sacs, 3 has, 1 kmh', '2 sacs, 3 has, 1 kmh'],
     ['Liaison interrompue à 17:02, reprise', 'Liaison interrompue à 17:02, reprise'],
     ['DIAG:P0301', 'DIAG:P0301'],
     ['Déjà~: juste', 'Déjà~: juste'],

@@ -9,7 +9,7 @@ export const NNBSP = '\u202f';
 /**
  * A text as French print sets it: "…" for "...", a no-break space before ":" and a narrow one before
  * ";", "!" and "?" (so that the sign never starts a line alone), "« A »" for a pair of straight quotes,
- * "90 °C" held together. Spaces that are not there are added only where nothing else could be meant:
+ * "90 °C", "45 000 km" and "9 h" held together. Spaces that are not there are added only where nothing else could be meant:
  * inside the quotes and between a number and "°C".
  */
 export function frenchText(text: string): string {
@@ -24,6 +24,7 @@ export function frenchText(text: string): string {
       .replace(/[ \u202f]+:/g, `${NBSP}:`)
       .replace(/[ \u00a0]+([;!?])/g, `${NNBSP}$1`)
       .replace(/(\d)[ \u202f]*°[ \u00a0]*([CF])\b/g, `$1${NBSP}°$2`)
+      .replace(/(\d) (km|h|min|s|DA|V|%)(?![\p{L}\d])/gu, `$1${NBSP}$2`)
   );
 }
 
