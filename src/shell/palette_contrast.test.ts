@@ -58,6 +58,17 @@ describe('palette contrast (WCAG AA)', () => {
     ).toBeGreaterThanOrEqual(AA_TEXT);
   });
 
+  // A brand button keeps white text however the scheme's primary colour reads: dark text on the
+  // purple would read at 3.6:1.
+  it.each(['light', 'dark'] as const)(
+    '%s: brand buttons write white on the purple, resting and hovered',
+    (scheme) => {
+      const brand = qorTheme(scheme).palette.brand;
+      for (const bg of [brand.main, brand.dark])
+        expect(getContrastRatio(brand.contrastText, bg)).toBeGreaterThanOrEqual(AA_TEXT);
+    },
+  );
+
   it('the theme built from these palettes keeps them', () => {
     for (const scheme of ['light', 'dark'] as const) {
       const palette = qorTheme(scheme).palette;

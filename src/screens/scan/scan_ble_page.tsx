@@ -196,10 +196,11 @@ export default function ScanBlePage() {
         <ConnectionCard status={state.connectionStatus} />
         <Button
           variant="contained"
+          color="brand"
           startIcon={<SearchIcon />}
           disabled={!state.scanButtonEnabled}
           onClick={() => void state.startScan()}
-          sx={{ bgcolor: '#A816C5', py: 1.5, textTransform: 'none', fontSize: 16 }}
+          sx={{ py: 1.5, fontSize: 16 }}
         >
           {frenchText(state.scanButtonLabel)}
         </Button>
