@@ -151,7 +151,7 @@ test('a dropped link shows "Déconnecté" and comes back as soon as the box adve
   await connectedDashboard(page, backend, consoleLines);
   await backend.control('PATCH', 'boxes/DEMO0001', { inRange: false });
   await expectLink(page, 'Déconnecté', RED);
-  await expect(page.getByTestId('link-retry')).toContainText(/Nouvelle tentative dans \d+ s/);
+  await expect(page.getByTestId('link-retry')).toContainText(/Nouvelle tentative dans \d+\ss/);
   await waitForLog(consoleLines, '⏱️');
   await backend.control('PATCH', 'boxes/DEMO0001', { inRange: true });
   await expectLink(page, 'Connecté', GREEN);

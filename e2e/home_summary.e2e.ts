@@ -33,6 +33,10 @@ test('a document 7 days ahead shows in "État du véhicule", after what has expi
   await expect(page.getByText('Déconnecté')).toBeVisible();
   await expect(page.getByTestId('vehicle-card')).toHaveCount(0);
   await expect(summary(page)).toHaveCount(0);
+  await expect(page.getByTestId('no-vehicle-card')).toContainText('Aucun véhicule choisi');
+  await page.getByRole('button', { name: 'Choisir mon véhicule' }).click();
+  await expect(page.getByRole('heading', { name: 'Changer de véhicule' })).toBeVisible();
+  await page.getByRole('button', { name: 'Retour' }).click();
 
   await selectDemoBox(page);
   const lines = summary(page).getByRole('listitem');

@@ -15,7 +15,7 @@ async function linkedDashboard(page: Page, backend: Backend, lines: string[]): P
   await page.getByRole('button', { name: 'Changer véhicule', exact: true }).click();
   await page.getByRole('button', { name: /Scanner les véhicules/ }).click();
   await waitForLog(lines, '✅ Device trouvé: QOR-DEMO0001');
-  await page.getByTestId('box-card').filter({ hasText: 'DEMO0001' }).click();
+  await page.getByTestId('box-card').filter({ hasText: 'Renault Clio' }).click();
   await page.getByRole('button', { name: 'Confirmer' }).click();
   await expect(linkLabel(page, 'Connecté')).toBeVisible({ timeout: 15_000 });
   await waitForLog(lines, '✅ Sync réussie - Model: Renault Clio');

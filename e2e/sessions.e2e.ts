@@ -236,7 +236,8 @@ test('switching vehicles shows nothing of the old one', async ({ page, backend, 
       const text = document.body.innerText;
       for (const t of texts) if (text.includes(t)) seen.push(t);
       const card = dashboard.querySelector<HTMLElement>('[data-testid="vehicle-card"]');
-      const now = card ? card.innerText : null;
+      // Spaces as a reader sees them, whatever kind the typography put.
+      const now = card ? card.innerText.replace(/[\u00a0\u202f]/g, ' ') : null;
       if (cards.length === 0 || cards[cards.length - 1] !== now) cards.push(now);
     };
     const observer = new MutationObserver(check);
@@ -278,6 +279,6 @@ test('switching vehicles shows nothing of the old one', async ({ page, backend, 
   expect(loaded, states).toBeGreaterThan(0);
   for (const c of watched.cards.slice(0, loaded)) {
     expect(c, states).toContain('N° de série : DEMO0002');
-    expect(c, states).toContain('Chargement...');
+    expect(c, states).toContain('Chargement…');
   }
 });
