@@ -189,7 +189,10 @@ test.describe('the session ends on the phone', () => {
     await page.getByRole('button', { name: 'Changer véhicule', exact: true }).click();
     await page.getByRole('button', { name: /Scanner les véhicules/ }).click();
     await waitForLog(lines, '✅ Device trouvé: QOR-DEMO0001');
-    await page.getByTestId('box-card').filter({ hasText: 'Renault Clio' }).click();
+    await page
+      .getByTestId('box-card')
+      .filter({ hasText: /DEMO0001|Renault Clio/ })
+      .click();
     await page.getByRole('button', { name: 'Confirmer' }).click();
     await expect(linkState(page, 'Connecté')).toBeVisible({ timeout: 15_000 });
     await waitForLog(lines, '✅ Sync réussie - Model: Renault Clio');

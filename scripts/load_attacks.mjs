@@ -3,7 +3,7 @@
 // measurement script, not a test; bounded in time and connections, and never leaves loopback.
 //
 // Options: --seconds=N, the length of each sign-in attack (default 60; the others scale with it);
-// --only=1,2,3,4,5,31, the findings to replay.
+// --only=1,2,3,4,5,31,32, the findings to replay.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { serverLimits } from './load/server_limits.mjs';
 import { simClients } from './load/sim_clients.mjs';
 
 const PASSWORD = 'charge-42';
@@ -430,7 +431,7 @@ async function heldConnectionsRun(seconds) {
 async function main() {
   const seconds = Number(option('seconds', '60'));
   if (!(seconds >= 10 && seconds <= 600)) throw new Error('--seconds must be from 10 to 600');
-  const only = new Set(option('only', '1,2,3,4,5,31').split(',').map(Number));
+  const only = new Set(option('only', '1,2,3,4,5,31,32').split(',').map(Number));
   // Whatever happens, the run ends.
   const watchdog = setTimeout(
     () => {
@@ -522,6 +523,7 @@ async function main() {
     );
   }
   if (only.has(31)) await simClients(seconds, row, fmt);
+  if (only.has(32)) await serverLimits(seconds, row, fmt);
   const reached = rows.filter((r) => r.reached === true).length;
   const judged = rows.filter((r) => r.reached !== null).length;
   console.log(`\n${reached}/${judged} buts atteints`);

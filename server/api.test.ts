@@ -799,11 +799,22 @@ describe('limits on stored data', () => {
     (b.db.prepare("SELECT vehicle_id FROM boxes WHERE sn = 'DEMO0001'").get() as { vehicle_id: number })
       .vehicle_id;
 
+  const tooLong =
+    'Texte trop long : 4\u202f000 octets au plus (une lettre accentuée ou un saut de ligne en compte 2, un emoji 4)';
+  const controls =
+    'Texte invalide : il contient des caractères de contrôle (seuls les sauts de ligne et tabulations sont admis)';
   it.each([
-    ['2,000 characters', 'a'.repeat(2000), true],
-    ['2,000 emoji, each one character', '🛢'.repeat(2000), true],
-    ['2,001 characters', 'a'.repeat(2001), false],
-  ])('takes a text of %s or refuses it in French', async (_name, pieces, taken) => {
+    ['4,000 ASCII characters', 'a'.repeat(4000), null],
+    ['2,000 accented letters', 'é'.repeat(2000), null],
+    ['1,000 emoji', '🛢'.repeat(1000), null],
+    ['lines and tabs', 'Filtre\n\tjoint\r\n', null],
+    ['4,001 ASCII characters', 'a'.repeat(4001), tooLong],
+    ['2,001 accented letters', 'é'.repeat(2001), tooLong],
+    ['2,001 quotes, two bytes each in JSON', '"'.repeat(2001), tooLong],
+    ['2,000 U+0001, six bytes each in JSON', '\u0001'.repeat(2000), controls],
+    ['a DEL', 'huile\u007f', controls],
+    ['a C1 control', 'huile\u0085', controls],
+  ])('takes a text of %s or refuses it in French', async (_name, pieces, refused) => {
     const token = await b.login();
     for (const [action, extra] of [
       ['add_vidange', {}],
@@ -811,8 +822,8 @@ describe('limits on stored data', () => {
     ] as const) {
       const r = await b.vehicle(token, action, { ...extra, ...entry(pieces) });
       expect(r.status).toBe(200);
-      if (taken) expect(r.json.success, action).toBe(true);
-      else expect(r.json, action).toEqual(refusal('Texte trop long : 2\u202f000 caractères au plus'));
+      if (refused === null) expect(r.json.success, action).toBe(true);
+      else expect(r.json, action).toEqual(refusal(refused));
     }
   });
 

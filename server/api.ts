@@ -4,6 +4,9 @@ import { isPlainObject } from '../common/plain_object';
 import type { Db } from './db';
 import { parseDisplayDate, toDisplayDate } from './dates';
 import type { LoginThrottle } from './login_throttle';
+import { piecesRefusal } from './entry_text';
+import { pagedLog } from './log_pages';
+import { mayTake, ROLE_REFUSAL } from './roles';
 import { dummyPasswordHash, verifyPassword } from './security';
 import {
   addLogEntry,
@@ -15,7 +18,6 @@ import {
   deviceTokenOf,
   deviceTokenUsed,
   lastLogEntry,
-  logEntries,
   recordUpload,
   revokeToken,
   setDatePermis,
@@ -77,8 +79,6 @@ export const MAX_KILOMETRAGE = 10_000_000;
 export const MAX_PRIX = 1_000_000_000;
 /** Longer phones are no phone numbers: refused without a check, and never kept as a counter's key. */
 export const MAX_PHONE_LENGTH = 32;
-/** Characters of a log entry's text (its parts, or its description). */
-export const MAX_PIECES_LENGTH = 2000;
 
 const frenchNumber = (n: number) => new Intl.NumberFormat('fr-FR').format(n);
 
@@ -94,7 +94,6 @@ const TEXT = {
   noEntry: 'Entrée introuvable',
   noSn: 'Numéro de série manquant',
   unknownAction: 'Action inconnue',
-  longPieces: `Texte trop long : ${frenchNumber(MAX_PIECES_LENGTH)} caractères au plus`,
   fullLog: `Historique plein : ${frenchNumber(MAX_LOG_ENTRIES)} entrées au plus par véhicule. Supprimez-en avant d'en ajouter.`,
   tooManyUploads: `Trop d'envois pour ce boîtier : ${UPLOADS_PER_BOX_PER_MINUTE} par minute au plus. Réessayez dans une minute.`,
 };
@@ -347,6 +346,7 @@ export class Api {
     const logAction = Object.hasOwn(logActions, action) ? logActions[action] : undefined;
     if (!logAction && action !== 'get_data' && action !== 'update_dates')
       throw new ApiError(400, TEXT.unknownAction);
+    if (!mayTake('vehicle_manager', action, user.status)) return refuse(ROLE_REFUSAL);
     const vehicle = this.ownVehicle(user, sn);
     if (!vehicle) return refuse(TEXT.noVehicle);
     if (action === 'get_data') return this.vehicleData(user, vehicle);
@@ -381,14 +381,12 @@ export class Api {
       return TEXT.badKm;
     // -0 included: no price is negative.
     if (prix < 0 || Object.is(prix, -0) || prix > MAX_PRIX) return TEXT.badPrix;
-    // Counted as a person counts characters, not in UTF-16 units.
-    if ([...pieces].length > MAX_PIECES_LENGTH) return TEXT.longPieces;
-    return { date, kilometrage, pieces, prix };
+    return piecesRefusal(pieces) ?? { date, kilometrage, pieces, prix };
   }
 
   private vehicleData(user: UserRow, v: BoxVehicle): ApiReply {
     const db = this.ctx.db;
-    const history = (kind: LogKind) => logEntries(db, kind, v.vehicle_id).map(entryRecord);
+    const history = (kind: LogKind) => pagedLog(db, kind, v.vehicle_id, entryRecord);
     return ok({
       data: {
         date_assurance: toDisplayDate(v.date_assurance),
@@ -422,6 +420,7 @@ export class Api {
     const user = this.bodyUser(body);
     const action = text(body, 'action');
     if (action !== 'update_date_permis') throw new ApiError(400, TEXT.unknownAction);
+    if (!mayTake('user_manager', action, user.status)) return refuse(ROLE_REFUSAL);
     const iso = parseDisplayDate(text(body, 'date_permis'));
     if (!iso) return refuse(TEXT.badDate);
     setDatePermis(this.ctx.db, user.id, iso);

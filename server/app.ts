@@ -10,8 +10,9 @@ import { SystemClock, type Clock } from '../common/clock';
 import { logText } from '../common/log_text';
 import { addressGroup } from '../common/node/client_address';
 import { LISTEN_BACKLOG } from '../common/node/server_guard';
+import { AnswerWriter } from './answer';
 import { Api, ApiError, DEVICE_TOKEN_HEADER, refusalBody } from './api';
-import { demoPassword } from './config';
+import { checkDatabaseOutside, demoPassword } from './config';
 import { openDatabase, type Db } from './db';
 import { seedDemo } from './seed';
 import { LoginThrottle } from './login_throttle';
@@ -44,6 +45,8 @@ export interface ServerOptions extends HttpGuardOptions {
   now?: () => number;
   /** Timers of sign-in throttling; default the system's. */
   clock?: Clock;
+  /** Bytes of API answers being written to all clients at once; default ANSWERS_BUDGET_BYTES. */
+  answersBudgetBytes?: number;
 }
 
 /**
@@ -101,6 +104,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const clock = opts.clock ?? new SystemClock();
   const now = opts.now ?? (() => clock.now().getTime());
   const guard = new HttpGuard(opts);
+  checkDatabaseOutside(opts.db ?? ':memory:', opts.distDir ?? null);
   const { db, created } = openDatabase(opts.db ?? ':memory:');
   const mounts = opts.mounts ?? [];
   const closeMounts = async () => void (await Promise.all(mounts.map((m) => m.close?.())));
@@ -116,6 +120,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   const throttle = new LoginThrottle(clock, now);
   const api = new Api({ db, now, log, throttle });
+  const answers = new AnswerWriter(opts.answersBudgetBytes);
   const distRoot = opts.distDir ? resolve(opts.distDir) : null;
   const apiOrigins = opts.allowedOrigins ?? SHELL_ORIGINS;
 
@@ -158,7 +163,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         address: guard.clientAddress(req),
       });
       for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
-      sendJson(res, reply.status, reply.body, method === 'HEAD');
+      answers.send(res, reply.status, reply.body, method === 'HEAD');
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
       // A body refused unread (oversized, not JSON, another site's) is not read: close once answered.

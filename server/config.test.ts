@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { allowedHosts, allowedOrigins, flag } from './config';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startServer } from './app';
+import { allowedHosts, allowedOrigins, checkDatabaseOutside, flag } from './config';
 
 describe('settings', () => {
   it.each([
@@ -43,5 +47,34 @@ describe('settings', () => {
     [undefined, false],
   ])('a yes/no setting of %j is %s', (value, on) => {
     expect(flag(value === undefined ? {} : { QOR_TRUST_PROXY: value }, 'QOR_TRUST_PROXY')).toBe(on);
+  });
+});
+
+describe('the database and the served folder', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qor-config-'));
+  const dist = join(dir, 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  symlinkSync(dist, join(dir, 'lien'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['dist/qor.db', true],
+    ['dist/assets/qor.db', true],
+    ['lien/qor.db', true],
+    ['dist/../data/qor.db', false],
+    ['dist-old/qor.db', false],
+    ['qor.db', false],
+  ])('%s is refused: %s', (db, refused) => {
+    const check = () => checkDatabaseOutside(join(dir, db), dist);
+    if (refused) expect(check).toThrow(/dans le dossier servi .* : placez-la hors de ce dossier \(QOR_DB\)/);
+    else expect(check).not.toThrow();
+  });
+
+  it('stops the server from starting, before the file is made', async () => {
+    const db = join(dist, 'qor.db');
+    await expect(startServer({ db, distDir: dist, log: () => {} })).rejects.toThrow('dossier servi');
+    expect(existsSync(db)).toBe(false);
+    expect(() => checkDatabaseOutside(':memory:', dist)).not.toThrow();
+    expect(() => checkDatabaseOutside(db, null)).not.toThrow();
   });
 });

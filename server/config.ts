@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
-import { dirname, join, resolve } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { allowedHostsSetting } from '../common/node/host_allowlist';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,4 +51,28 @@ export function allowedOrigins(env: NodeJS.ProcessEnv = process.env): string[] |
  */
 export function allowedHosts(env: NodeJS.ProcessEnv = process.env): string[] | undefined {
   return allowedHostsSetting(env);
+}
+
+/** The path with its links resolved, as far as it exists (a new database file does not yet). */
+function realPath(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    const parent = dirname(path);
+    return parent === path ? path : join(realPath(parent), basename(path));
+  }
+}
+
+/**
+ * Throws when the database file lies in the folder served to everyone: its password hashes would be one
+ * request away.
+ */
+export function checkDatabaseOutside(db: string, servedDir: string | null): void {
+  if (db === ':memory:' || servedDir === null) return;
+  const rel = relative(realPath(servedDir), realPath(resolve(db)));
+  const inside = rel === '' || (rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel));
+  if (inside)
+    throw new Error(
+      `Base de données ${db} dans le dossier servi ${servedDir} : placez-la hors de ce dossier (QOR_DB).`,
+    );
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type Db = Database.Database;
@@ -128,10 +128,25 @@ function openFailure(path: string, err: unknown): string {
   const code = (err as { code?: unknown }).code;
   const text = err instanceof Error ? err.message : String(err);
   const c = typeof code === 'string' ? code : '';
-  if (/^SQLITE_(READONLY|PERM|AUTH)/.test(c) || ['EACCES', 'EPERM', 'EROFS'].includes(c))
+  if (
+    /^SQLITE_(READONLY|PERM|AUTH)/.test(c) ||
+    ['EACCES', 'EPERM', 'EROFS'].includes(c) ||
+    // A new file in a folder it may not write (or on a read-only mount) cannot be created, only "opened".
+    (c.startsWith('SQLITE_CANTOPEN') && !writable(path))
+  )
     return `Base de données ${path} impossible à écrire (${text}) : le serveur doit pouvoir écrire ce fichier et son dossier.`;
   if (c === 'SQLITE_FULL' || c === 'ENOSPC') return `Base de données ${path} : disque plein (${text}).`;
   if (c === 'SQLITE_NOTADB' || c.startsWith('SQLITE_CORRUPT'))
     return `${path} n'est pas une base de données SQLite valide (${text}).`;
   return `Base de données ${path} impossible à ouvrir (${text}).`;
+}
+
+/** Whether the process may write the file, or create it in its folder. */
+function writable(path: string): boolean {
+  try {
+    accessSync(existsSync(path) ? path : dirname(path), constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { rawExchange } from '../common/node/raw_http';
+import { addressGroup } from '../common/node/client_address';
 import { CONNECTION_LIMITS } from '../common/node/server_guard';
 import type { Mount } from './app';
 import { HSTS, HttpGuard } from './http_guard';
@@ -148,6 +149,16 @@ describe('HSTS and a trusted proxy', () => {
   });
 });
 
+/** A connection from this loopback address that sends nothing. */
+function idleFrom(port: number, from: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    socket.on('error', () => {});
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
 /** An open connection from this loopback address; resolves with whether the server kept it. */
 function hold(port: number, from: string): Promise<{ socket: Socket; kept: Promise<boolean> }> {
   return new Promise((resolve, reject) => {
@@ -199,6 +210,40 @@ describe('connections', () => {
     await closed;
     // The address holding the most cannot grow by pushing the others out.
     expect(await connectFrom('127.0.0.5')).toBe(false);
+  });
+
+  it('when full of idle connections from as many addresses, closes the oldest that was never answered', async () => {
+    b = await new TestBackend().start({ connectionLimits: small });
+    // Answered once, kept alive: not the one to go.
+    const served = await hold(b.server.port, '127.0.0.30');
+    open.push(served.socket);
+    expect(await served.kept).toBe(true);
+    const idle: Socket[] = [];
+    for (let i = 0; i < 7; i++) {
+      const s = await idleFrom(b.server.port, `127.0.0.${40 + i}`);
+      open.push(s);
+      idle.push(s);
+    }
+    const closed = new Promise((resolve) => idle[0]!.once('close', resolve));
+    expect(await connectFrom('127.0.0.50')).toBe(true);
+    await closed;
+    expect(idle.slice(1).every((s) => !s.destroyed)).toBe(true);
+    // The answered connection still serves its client.
+    const again = new Promise<boolean>((done) => served.socket.once('data', () => done(true)));
+    served.socket.write(`GET /api/ping.php HTTP/1.1\r\nHost: 127.0.0.1:${b.server.port}\r\n\r\n`);
+    expect(await again).toBe(true);
+  });
+
+  it.each([
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:0:0:0:9', '2001:db8:1:2::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['192.0.2.7', '192.0.2.7'],
+  ])('counts %s under %s for the bound per address', (raw, group) => {
+    expect(addressGroup(raw)).toBe(group);
   });
 
   it('closes a connection whose request trickles in past the time-out', { timeout: 30_000 }, async () => {

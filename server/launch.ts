@@ -1,7 +1,14 @@
 // What a backend process shares with npm start's: its settings, the lines it prints, its stop on a signal.
 import { join } from 'node:path';
 import { hasBuild, type RunningServer } from './app';
-import { allowedHosts, allowedOrigins, databasePath, flag, projectRoot } from './config';
+import {
+  allowedHosts,
+  allowedOrigins,
+  checkDatabaseOutside,
+  databasePath,
+  flag,
+  projectRoot,
+} from './config';
 
 export interface LaunchSettings {
   port: number;
@@ -26,14 +33,16 @@ export function launchSettings(env: NodeJS.ProcessEnv = process.env): LaunchSett
   }
   let origins: string[] | undefined;
   let hosts: string[] | undefined;
+  const dist = join(projectRoot, 'dist');
   try {
     origins = allowedOrigins(env);
     hosts = allowedHosts(env);
+    // Also before a build: it would be served once built, and the build empties dist/.
+    checkDatabaseOutside(databasePath(env), dist);
   } catch (err) {
     console.error(err instanceof Error ? err.message : String(err));
     process.exit(2);
   }
-  const dist = join(projectRoot, 'dist');
   return {
     port,
     host: env.HOST ?? 'localhost',

@@ -60,6 +60,7 @@ describe('npm run server', () => {
     [{ PORT: '70000' }, 'PORT invalide : 70000'],
     [{ QOR_ALLOWED_ORIGINS: 'qor.example' }, '« qor.example »'],
     [{ QOR_ALLOWED_HOSTS: 'https://qor.example' }, '« https://qor.example »'],
+    [{ QOR_DB: 'dist/assets/qor-test.db' }, 'dans le dossier servi'],
   ])('refuses the settings %j with exit code 2', async (env, message) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: { ...process.env, QOR_DB: ':memory:', ...env },
@@ -77,33 +78,35 @@ describe('npm run server', () => {
   const root = process.getuid?.() === 0;
   const nobodyReaches = (path: string): boolean =>
     (statSync(path).mode & 0o005) === 0o005 && (dirname(path) === path || nobodyReaches(dirname(path)));
-  it.skipIf(root && !nobodyReaches(process.cwd()))(
-    'says in one line that it cannot write its database, and stops',
-    async () => {
-      chmodSync(dir, 0o755);
-      const ro = join(dir, 'lecture-seule');
-      mkdirSync(ro);
-      const file = join(ro, 'qor.db');
+  it.skipIf(root && !nobodyReaches(process.cwd())).each([
+    ['a read-only file', 'ancienne', 'attempt to write a readonly database'],
+    ['a new file in a read-only folder', 'nouvelle', 'unable to open database file'],
+  ])('says in one line that it cannot write its database (%s), and stops', async (_case, name, why) => {
+    chmodSync(dir, 0o755);
+    const ro = join(dir, `lecture-seule-${name}`);
+    mkdirSync(ro);
+    const file = join(ro, 'qor.db');
+    if (name === 'ancienne') {
       openDatabase(file).db.close();
       chmodSync(file, 0o444);
-      chmodSync(ro, 0o555);
-      const asNobody = root ? { uid: 65534, gid: 65534 } : {};
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOR_DB: file },
-        stdio: ['ignore', 'pipe', 'pipe'],
-        ...asNobody,
-      });
-      running.push(child);
-      let err = '';
-      child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
-      const code = await new Promise((resolve) => child.once('exit', resolve));
-      chmodSync(ro, 0o755);
-      expect(code).toBe(1);
-      expect(err.trim()).toMatch(
-        new RegExp(
-          `^❌ Démarrage impossible : Base de données ${file} impossible à écrire \\(attempt to write a readonly database\\) : le serveur doit pouvoir écrire ce fichier et son dossier\\.$`,
-        ),
-      );
-    },
-  );
+    }
+    chmodSync(ro, 0o555);
+    const asNobody = root ? { uid: 65534, gid: 65534 } : {};
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOR_DB: file },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...asNobody,
+    });
+    running.push(child);
+    let err = '';
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    chmodSync(ro, 0o755);
+    expect(code).toBe(1);
+    expect(err.trim()).toMatch(
+      new RegExp(
+        `^❌ Démarrage impossible : Base de données ${file} impossible à écrire \\(${why}\\) : le serveur doit pouvoir écrire ce fichier et son dossier\\.$`,
+      ),
+    );
+  });
 });

@@ -64,6 +64,12 @@ const contents: Record<string, Buffer> = {
   'sw.js': Buffer.from('self.skipWaiting;'),
   'manifest.webmanifest': Buffer.from('{"name":"QOR","short_name":"QOR"}'),
   [EDITED]: Buffer.from(text('{"note": "avant"}', 300)),
+  // A database left in the served folder, with its journals.
+  'qor.db': Buffer.from('SQLite format 3\0'),
+  'qor.db-wal': Buffer.from('wal'),
+  'qor.db-shm': Buffer.from('shm'),
+  'qor.db-journal': Buffer.from('journal'),
+  'assets/Copie.DB': Buffer.from('SQLite format 3\0'),
 };
 
 let dir: string;
@@ -147,6 +153,19 @@ describe('content coding', () => {
   it('sends no Vary on a type it never compresses', async () => {
     expect((await get(`/${LOGO}`, { 'Accept-Encoding': 'gzip' })).headers.vary).toBeUndefined();
   });
+});
+
+describe('a database in the served folder', () => {
+  it.each(['/qor.db', '/qor.db-wal', '/qor.db-shm', '/qor.db-journal', '/assets/Copie.DB', '/qor%2Edb'])(
+    '%s is not served',
+    async (path) => {
+      for (const method of ['GET', 'HEAD']) {
+        const r = await raw(b.server.url + path, method);
+        expect(r.status, method).toBe(404);
+        expect(r.body.toString()).not.toContain('SQLite');
+      }
+    },
+  );
 });
 
 describe('caching', () => {

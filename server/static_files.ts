@@ -51,6 +51,9 @@ function cacheControl(name: string): string {
   return PLAIN_IMAGE.test(name) ? IMAGE_DAY : 'no-cache';
 }
 
+/** A database and its journals (the served folder may hold one by mistake): never sent. */
+const DATABASE_FILE = /(?:\.db|-wal|-shm|-journal)$/i;
+
 interface Found {
   file: string;
   info: Stats;
@@ -79,6 +82,7 @@ async function findFile(root: string, path: string): Promise<Found | { status: n
     info = await stat(file).catch(() => null);
     if (!info?.isFile()) return { status: 404, text: 'Application non construite' };
   }
+  if (DATABASE_FILE.test(file)) return { status: 404, text: 'Introuvable' };
   return { file, info };
 }
 

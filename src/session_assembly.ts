@@ -2,6 +2,7 @@
 import { AccountSession } from './services/account_session';
 import { AuthService } from './services/auth_service';
 import { BluetoothManager } from './services/link/bluetooth_manager';
+import { NetworkState, type Connectivity, type LoginCheck } from './services/network_state';
 import { ScoreHistory } from './services/score_history';
 import { SyncService } from './services/sync_service';
 import { VehicleService } from './services/vehicle_service';
@@ -9,10 +10,17 @@ import { VehicleService } from './services/vehicle_service';
 export async function assembleSession(ended: (session: AccountSession) => void): Promise<AccountSession> {
   const auth = new AuthService();
   // The details the login stored (or the valid stored login's): the screens read them at once.
-  await auth.getUserData().catch(() => null);
-  const vehicles = new VehicleService(auth);
-  const history = new ScoreHistory();
+  const user = await auth.getUserData().catch(() => null);
   let session: AccountSession | null = null;
+  const network = new NetworkState({
+    checkLogin: () => checkLogin(auth),
+    // A token refused once the backend is back ends the session as any refused token does.
+    refused: () => void session?.expire(),
+    connectivity: hostConnectivity(),
+    lastSyncKey: user?.id != null ? `last_sync_${String(user.id)}` : null,
+  });
+  const vehicles = new VehicleService(auth, network);
+  const history = new ScoreHistory();
   const link = new BluetoothManager({ vehicles, history, vehicle: () => session?.vehicle ?? null });
   const sync = new SyncService({
     link,
@@ -20,6 +28,33 @@ export async function assembleSession(ended: (session: AccountSession) => void):
     // The periodic upload is the first to learn that the backend no longer takes the token.
     onTokenRejected: () => void session?.expire(),
   });
-  session = new AccountSession({ auth, vehicles, link, sync, history }, ended);
+  session = new AccountSession({ auth, vehicles, link, sync, history, network }, ended);
   return session;
+}
+
+async function checkLogin(auth: AuthService): Promise<LoginCheck> {
+  const check = await auth.checkAuth();
+  if (check.success === true) return 'valid';
+  if (check.status === 401) return 'refused';
+  // Another status is an answer of a backend that is unwell, not a refusal of the login.
+  return typeof check.status === 'number' ? 'valid' : 'unanswered';
+}
+
+/** The web view's online and offline events (the browser's, and the Capacitor shells'). */
+function hostConnectivity(): Connectivity | undefined {
+  if (typeof window === 'undefined') return undefined;
+  return {
+    listen(listener) {
+      const online = () => listener(true);
+      const offline = () => listener(false);
+      window.addEventListener('online', online);
+      window.addEventListener('offline', offline);
+      return {
+        cancel: () => {
+          window.removeEventListener('online', online);
+          window.removeEventListener('offline', offline);
+        },
+      };
+    },
+  };
 }

@@ -54,6 +54,9 @@ export class ServerGuard {
   readonly limits: ConnectionLimits;
   private readonly hosts: HostAllowlist;
   private readonly byAddress = new Map<string, Set<Socket>>();
+  /** Connections that have not yet been answered once, oldest first. */
+  private readonly unanswered = new Set<Socket>();
+  private readonly releases = new Map<Socket, () => void>();
   private open = 0;
   private port = 0;
 
@@ -97,26 +100,53 @@ export class ServerGuard {
     const own = key === null ? undefined : this.byAddress.get(key);
     if ((own?.size ?? 0) >= this.limits.maxPerAddress) return void socket.destroy();
     if (this.open >= this.limits.maxConnections) {
-      // Full: the address holding the most gives up its oldest connection, unless it holds no more than this one's.
+      // Full: a connection that never completed a request goes first, whatever its address (one idle
+      // connection from each of many addresses must not keep everyone out)...
+      const idle = this.unanswered.values().next().value;
+      if (idle) {
+        this.close(idle);
+        return this.take(key, socket);
+      }
+      // ...else the address holding the most gives up its oldest, unless it holds no more than this one's.
       const heaviest = this.heaviest();
       if (!heaviest || heaviest[1].size <= (own?.size ?? 0) + 1) return void socket.destroy();
       const oldest = heaviest[1].values().next().value;
       if (!oldest) return void socket.destroy();
-      this.release(heaviest[0], oldest);
-      oldest.destroy();
+      this.close(oldest);
     }
-    this.open++;
-    if (key === null) return void socket.once('close', () => this.open--);
-    if (own) own.add(socket);
-    else this.byAddress.set(key, new Set([socket]));
-    socket.once('close', () => this.release(key, socket));
+    this.take(key, socket);
   }
 
-  private release(key: string, socket: Socket): void {
-    const set = this.byAddress.get(key);
-    if (!set?.delete(socket)) return;
-    this.open--;
-    if (set.size === 0) this.byAddress.delete(key);
+  private take(key: string | null, socket: Socket): void {
+    this.open++;
+    this.unanswered.add(socket);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      this.open--;
+      this.unanswered.delete(socket);
+      this.releases.delete(socket);
+      const set = key === null ? undefined : this.byAddress.get(key);
+      if (set?.delete(socket) && set.size === 0) this.byAddress.delete(key!);
+    };
+    this.releases.set(socket, release);
+    socket.once('close', release);
+    if (key === null) return;
+    const own = this.byAddress.get(key);
+    if (own) own.add(socket);
+    else this.byAddress.set(key, new Set([socket]));
+  }
+
+  /** Counted out at once (its 'close' comes later), then destroyed. */
+  private close(socket: Socket): void {
+    this.releases.get(socket)?.();
+    socket.destroy();
+  }
+
+  /** The connection completed a request (answered, or upgraded): no longer the first to go when full. */
+  private answered(socket: Socket): void {
+    this.unanswered.delete(socket);
   }
 
   private heaviest(): [string, Set<Socket>] | undefined {
@@ -128,7 +158,11 @@ export class ServerGuard {
   /** False when the request was refused for its Host (answered, connection closed after). */
   request(req: IncomingMessage, res: ServerResponse): boolean {
     const verdict = this.hosts.check(req.headers.host);
-    if (verdict === 'ok') return true;
+    if (verdict === 'ok') {
+      const socket = req.socket;
+      res.once('finish', () => this.answered(socket));
+      return true;
+    }
     // The body, if any, is not read.
     res.setHeader('Connection', 'close');
     sendJson(res, verdict === 'missing' ? 400 : 421, this.opts.refusal(verdict));
@@ -138,7 +172,10 @@ export class ServerGuard {
   /** False when the upgrade was refused for its Host. */
   upgrade(req: IncomingMessage, socket: Duplex): boolean {
     const verdict = this.hosts.check(req.headers.host);
-    if (verdict === 'ok') return true;
+    if (verdict === 'ok') {
+      this.answered(req.socket);
+      return true;
+    }
     refuseUpgrade(socket, verdict === 'missing' ? 400 : 421);
     return false;
   }

@@ -4,6 +4,7 @@ import { errorText, logLine, platform } from '../platform';
 import { BroadcastStream, type Listenable } from '../platform/stream';
 import type { AuthService, ResultMap } from './auth_service';
 import type { BluetoothManager, LinkRetry, LinkState } from './link/bluetooth_manager';
+import { NetworkState } from './network_state';
 import type { ScoreHistory } from './score_history';
 import { Scope } from './scope';
 import type { SyncService } from './sync_service';
@@ -37,6 +38,8 @@ export interface SessionParts {
   link: SessionLink;
   sync: SessionSync;
   history: SessionHistory;
+  /** Whether the backend answers; one that is always online unless given. */
+  network?: NetworkState;
 }
 
 /**
@@ -57,6 +60,8 @@ export class AccountSession extends Scope {
   readonly link: SessionLink;
   readonly sync: SessionSync;
   readonly history: SessionHistory;
+  /** Whether the backend answers, and the work run when it answers again. */
+  readonly network: NetworkState;
   private _vehicle: VehicleContext | null = null;
   // Vehicle choices, counted so that only the last is announced, and stored one after another.
   private choices = 0;
@@ -79,6 +84,7 @@ export class AccountSession extends Scope {
       sync: this.sync,
       history: this.history,
     } = parts);
+    this.network = parts.network ?? new NetworkState();
   }
 
   /**
@@ -101,6 +107,7 @@ export class AccountSession extends Scope {
 
   /** Takes up the stored vehicle, then the link to its box and the periodic jobs. */
   async start(): Promise<void> {
+    void this.network.start();
     let serial: string | null = null;
     try {
       serial = await this.whileOpen(this.vehicles.getSerialNumber());
@@ -177,6 +184,7 @@ export class AccountSession extends Scope {
   override close(): void {
     if (!this.isOpen) return;
     this.sync.stop();
+    this.network.close();
     this.released = this.link.release();
     // Awaited by a sign-out, which logs a failure; a plain close has nothing more to say of it.
     this.released.catch(() => {});

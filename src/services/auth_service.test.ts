@@ -419,6 +419,22 @@ describe('logout', () => {
     expect(p.secureStore.values.size).toBe(0);
   });
 
+  it('with a backend that never answers, signs out on the phone after 10 s', async () => {
+    await signedIn();
+    reply = () => ({ hang: true });
+    let result: Record<string, unknown> | null = null;
+    void auth()
+      .logout()
+      .then((r) => (result = r));
+    await eventually(() => seen.length > 0);
+    await p.clock.advance(9999);
+    expect(result).toBeNull();
+    await p.clock.advance(1);
+    expect(await eventually(() => result)).toEqual({ success: true, message: 'Déconnexion réussie' });
+    expect(p.preferences.values.size).toBe(0);
+    expect(await auth().isLoggedIn()).toBe(false);
+  });
+
   it('without a token sends nothing, clears and keeps the current-user values', async () => {
     const service = auth();
     await service.saveUserData(USER);

@@ -14,6 +14,8 @@ const TOKEN_KEY = 'auth_token';
 const DEVICE_TOKEN_KEY = 'device_token';
 const DEVICE_TOKEN_HEADER = 'X-Device-Token';
 const PROFILE_TIMEOUT_MS = 10_000;
+/** Signing out never waits longer on a backend that does not answer: the phone signs out anyway. */
+const LOGOUT_TIMEOUT_MS = 10_000;
 
 type MemberKind = 'text' | 'integer' | 'any';
 
@@ -198,6 +200,7 @@ export class AuthService {
       if (token !== null) {
         const res = await platform().http.post(this.url('/api/logout'), JSON.stringify({ token }), {
           headers: { 'Content-Type': 'application/json' },
+          timeoutMs: LOGOUT_TIMEOUT_MS,
         });
         if (res.status === 200) {
           const body = parseObject(res.text());

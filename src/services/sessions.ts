@@ -24,14 +24,16 @@ export class Sessions {
   /**
    * Opens the session of the login just stored (a sign-in, or a valid stored login) and starts
    * it. A session still open is ended first, without signing out: the login stored now is the new one's.
+   * `offline`: the backend did not answer; the session opens in offline mode on the stored login.
    */
-  async open(): Promise<AccountSession> {
+  async open(options: { offline?: boolean } = {}): Promise<AccountSession> {
     this._current?.close();
     this._current = null;
     const session = await this.assemble((ended) => {
       if (this._current === ended) this._current = null;
     });
     this._current = session;
+    if (options.offline) session.network.reportFailure();
     await session.start();
     return session;
   }

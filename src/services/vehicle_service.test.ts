@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../common/testing/fake_clock';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
-import { formatLastUpdate, VehicleService, type Entry } from './vehicle_service';
+import { formatLastUpdate, keptAt, VehicleService, type Entry } from './vehicle_service';
 import { AuthService, type ResultMap } from './auth_service';
 
 interface Recorded {
@@ -491,5 +491,100 @@ describe('device upload', () => {
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/^Erreur de connexion: SyntaxError/);
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('records kept on the phone', () => {
+  const DATA = '{"success":true,"data":{"date_assurance":"20/12/2026","historique_vidange":[]}}';
+
+  /** What the network state is told, and whether it says the backend answers. */
+  class Reports {
+    online = true;
+    readonly told: string[] = [];
+    reportSuccess(): void {
+      this.told.push('success');
+    }
+    reportFailure(): void {
+      this.told.push('failure');
+    }
+  }
+
+  async function keptFor(
+    user: string,
+    serial: string = SERIAL,
+  ): Promise<{ network: Reports; vs: VehicleService }> {
+    await signedIn(serial);
+    await p.preferences.setString('user_id', user);
+    const network = new Reports();
+    return { network, vs: new VehicleService(new AuthService(), network) };
+  }
+
+  const unreachable = () =>
+    installFakePlatform({
+      baseUrl: 'http://127.0.0.1:9',
+      secureStore: p.secureStore,
+      preferences: p.preferences,
+      clock: p.clock,
+    });
+
+  it('a read answered is kept with its time; unanswered, the kept one comes back with that time', async () => {
+    const { network, vs } = await keptFor('7');
+    server.replies.push({ body: DATA });
+    const fresh = await vs.getVehicleData();
+    expect(fresh).toEqual(JSON.parse(DATA));
+    expect(keptAt(fresh)).toBeNull();
+    const stampedAt = p.clock.now();
+    await p.clock.advance(3_600_000);
+    unreachable();
+    const kept = await vs.getVehicleData();
+    expect(kept).toEqual({ ...JSON.parse(DATA), keptAt: stampedAt.getTime() });
+    expect(keptAt(kept)).toEqual(stampedAt);
+    expect(network.told).toEqual(['success', 'failure']);
+  });
+
+  it('offline, the kept records come without a request; without any, the request is tried', async () => {
+    const { network, vs } = await keptFor('7');
+    network.online = false;
+    server.replies.push({ body: DATA });
+    expect(keptAt(await vs.getVehicleData())).toBeNull();
+    expect(server.requests).toHaveLength(1);
+    expect(keptAt(await vs.getVehicleData())).toEqual(p.clock.now());
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['a gateway that says the backend is away (503)', 503, true],
+    ['a backend error (500)', 500, false],
+  ])('%s: kept records %s', async (_what, status, kept) => {
+    const { network, vs } = await keptFor('7');
+    server.replies.push({ body: DATA }, { status });
+    await vs.getVehicleData();
+    const second = await vs.getVehicleData();
+    expect(keptAt(second) !== null).toBe(kept);
+    if (!kept) expect(second).toEqual({ success: false, error: 'Erreur serveur (500)' });
+    expect(network.told).toEqual(kept ? ['success', 'failure'] : ['success']);
+  });
+
+  it.each([
+    ['another user on the same vehicle', '8', SERIAL],
+    ['the same user on another vehicle', '7', 'OTHER001'],
+  ])('%s never sees them', async (_what, user, serial) => {
+    const { vs } = await keptFor('7');
+    server.replies.push({ body: DATA });
+    await vs.getVehicleData();
+    await p.preferences.setString('user_id', user);
+    await p.preferences.setString('serial_number', serial);
+    unreachable();
+    const result = await vs.getVehicleData();
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/^Erreur de connexion: TypeError: fetch failed/);
+  });
+
+  it('an unanswered change is told to the network state, and its error text stays the client’s', async () => {
+    const { network, vs } = await keptFor('7');
+    unreachable();
+    const result = await vs.deleteVidange(0);
+    expect(result.error).toMatch(/^Erreur de connexion: TypeError: fetch failed/);
+    expect(network.told).toEqual(['failure']);
   });
 });

@@ -1,7 +1,9 @@
 import { platform } from '../platform';
+import type { HttpResponse } from '../platform/ports';
 import { isPlainObject } from '../../common/plain_object';
 import { encodeJson, Float } from '../../common/numbers';
 import type { AuthService, ResultMap } from './auth_service';
+import type { NetworkReports } from './network_state';
 
 /** An oil change or repair entry: the keys in the order the backend reads them. */
 export type Entry = { date: string; kilometrage: number; pieces: string; prix: number };
@@ -15,6 +17,14 @@ const KEY_REMOVAL_ALERT = 'removal_alert';
 const KEY_LAST_DIAGNOSIS = 'last_diagnosis';
 const KEY_LAST_UPLOAD = 'last_upload_time';
 const KEY_OIL_INTERVAL = 'oil_change_interval';
+const KEY_USER = 'user_id';
+const KEY_KEPT_RECORDS = 'kept_records';
+
+/** A wait for the records' read: past it, the backend counts as not answering and the kept ones show. */
+const RECORDS_READ_TIMEOUT_MS = 10_000;
+
+/** Gateways' answers for a backend behind them that does not answer. */
+const UNANSWERED_STATUSES: readonly number[] = [502, 503, 504];
 
 /** What the phone keeps of the selected vehicle besides its serial: none of it holds for another box. */
 const VEHICLE_DATA_KEYS: readonly string[] = [
@@ -91,6 +101,23 @@ function isTextOrNone(value: unknown): boolean {
   return value === undefined || value === null || typeof value === 'string';
 }
 
+/** When the records of a reply were kept on the phone, for a reply read from there; null for the backend's own. */
+export function keptAt(result: ResultMap): Date | null {
+  return typeof result.keptAt === 'number' ? new Date(result.keptAt) : null;
+}
+
+/** A request that got no answer (no network, a time-out): the client's own error, told apart. */
+class Unanswered extends Error {
+  constructor(readonly error: unknown) {
+    super('sans réponse');
+  }
+}
+
+/** The error a request failed with, as the result maps show it. */
+function requestErrorText(error: unknown): string {
+  return fullErrorText(error instanceof Unanswered ? error.error : error);
+}
+
 /** The operations of VehicleService, for callers that take one in (tests hand in a fake). */
 export type VehicleOperations = Pick<VehicleService, keyof VehicleService>;
 
@@ -98,7 +125,11 @@ export type VehicleOperations = Pick<VehicleService, keyof VehicleService>;
 export type TokenSource = Pick<AuthService, 'getToken'>;
 
 export class VehicleService {
-  constructor(private readonly auth: TokenSource) {}
+  /** `network` hears of each answer and each request left unanswered, and says whether to ask at all. */
+  constructor(
+    private readonly auth: TokenSource,
+    private readonly network: NetworkReports | null = null,
+  ) {}
 
   // ---------- the phone's own vehicle data ----------
 
@@ -219,7 +250,7 @@ export class VehicleService {
       if (token === null) return failure('Non authentifié');
       return await this.post('/api/get_vehicles_info', { token, serial_numbers: [...serials] });
     } catch (error) {
-      return failure(`Erreur de connexion: ${fullErrorText(error)}`);
+      return failure(`Erreur de connexion: ${requestErrorText(error)}`);
     }
   }
 
@@ -262,14 +293,49 @@ export class VehicleService {
       }
       return reply;
     } catch (error) {
-      return failure(`Erreur de connexion: ${fullErrorText(error)}`);
+      return failure(`Erreur de connexion: ${requestErrorText(error)}`);
     }
   }
 
   // ---------- vehicle records ----------
 
+  /**
+   * The vehicle's records from the backend, kept on the phone for its user and vehicle. Offline, or
+   * when the backend does not answer, the kept ones come back instead, with `keptAt` (see `keptAt`).
+   */
   async getVehicleData(): Promise<ResultMap> {
-    return this.recordRequest('get_data');
+    let kept: string | null = null;
+    try {
+      const token = await this.auth.getToken();
+      const serial = await this.getSerialNumber();
+      if (token === null) return failure('Non authentifié');
+      if (serial === null) return failure('Aucun véhicule configuré');
+      kept = await this.keptRecordsKey(serial);
+      if (kept !== null && this.network?.online === false) {
+        const stored = await this.readKeptRecords(kept);
+        if (stored) return stored;
+      }
+      const res = await this.send(
+        '/api/vehicle_manager',
+        { token, serial_number: serial, action: 'get_data' },
+        RECORDS_READ_TIMEOUT_MS,
+      );
+      if (UNANSWERED_STATUSES.includes(res.status) && kept !== null) {
+        const stored = await this.readKeptRecords(kept);
+        if (stored) return stored;
+      }
+      const reply = this.read(res);
+      if (reply.success === true && isPlainObject(reply.data) && kept !== null) {
+        await this.keepRecords(kept, reply.data);
+      }
+      return reply;
+    } catch (error) {
+      if (error instanceof Unanswered && kept !== null) {
+        const stored = await this.readKeptRecords(kept).catch(() => null);
+        if (stored) return stored;
+      }
+      return failure(`Erreur de connexion: ${requestErrorText(error)}`);
+    }
   }
 
   async addVidange(entry: Entry): Promise<ResultMap> {
@@ -316,7 +382,7 @@ export class VehicleService {
         date_permis: date,
       });
     } catch (error) {
-      return failure(`Erreur de connexion: ${fullErrorText(error)}`);
+      return failure(`Erreur de connexion: ${requestErrorText(error)}`);
     }
   }
 
@@ -336,16 +402,61 @@ export class VehicleService {
         ...fields(),
       });
     } catch (error) {
-      return failure(`Erreur de connexion: ${fullErrorText(error)}`);
+      return failure(`Erreur de connexion: ${requestErrorText(error)}`);
     }
+  }
+
+  /** The key of the records kept for the signed-in user and this vehicle; null without a user. */
+  private async keptRecordsKey(serial: string): Promise<string | null> {
+    const user = await platform().preferences.getString(KEY_USER);
+    return user === null ? null : `${KEY_KEPT_RECORDS}_${user}_${serial}`;
+  }
+
+  private async keepRecords(key: string, data: Record<string, unknown>): Promise<void> {
+    const at = platform().clock.now().getTime();
+    // Keeping them is a help for later, never a reason to fail the read.
+    await platform()
+      .preferences.setString(key, encodeJson({ at, data }))
+      .catch(() => undefined);
+  }
+
+  private async readKeptRecords(key: string): Promise<ResultMap | null> {
+    const text = await platform().preferences.getString(key);
+    if (text === null) return null;
+    let kept: unknown;
+    try {
+      kept = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isPlainObject(kept) || typeof kept.at !== 'number' || !isPlainObject(kept.data)) return null;
+    return { success: true, data: kept.data, keptAt: kept.at };
+  }
+
+  /** One POST, whatever its answer; the network state hears of each. Throws when no answer came. */
+  private async send(path: string, body: Record<string, unknown>, timeoutMs?: number): Promise<HttpResponse> {
+    const { config, http } = platform();
+    let res: HttpResponse;
+    try {
+      res = await http.post(config.baseUrl + path, encodeJson(body), {
+        headers: { 'Content-Type': 'application/json' },
+        ...(timeoutMs === undefined ? {} : { timeoutMs }),
+      });
+    } catch (error) {
+      this.network?.reportFailure();
+      throw new Unanswered(error);
+    }
+    if (UNANSWERED_STATUSES.includes(res.status)) this.network?.reportFailure();
+    else if (res.status === 200) this.network?.reportSuccess();
+    return res;
   }
 
   /** One POST; a 200 answer must be a JSON object, any other status becomes "Erreur serveur (N)". Throws on other failures. */
   private async post(path: string, body: Record<string, unknown>): Promise<ResultMap> {
-    const { config, http } = platform();
-    const res = await http.post(config.baseUrl + path, encodeJson(body), {
-      headers: { 'Content-Type': 'application/json' },
-    });
+    return this.read(await this.send(path, body));
+  }
+
+  private read(res: HttpResponse): ResultMap {
     if (res.status !== 200) return failure(`Erreur serveur (${res.status})`);
     const value: unknown = JSON.parse(res.text());
     if (!isPlainObject(value)) throw new TypeError(`objet JSON attendu, reçu : ${kindOf(value)}`);

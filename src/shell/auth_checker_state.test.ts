@@ -258,6 +258,47 @@ describe('backend unreachable', () => {
     expect(p.log.lines).toHaveLength(1);
   });
 
+  it.each<[string, Answer, number]>([
+    ['no network', 'error', 500],
+    ['a backend that does not answer', 'hang', 5500],
+    ['a backend answering 503', 503, 500],
+  ])(
+    '%s, with a stored login: the dashboard in offline mode, the box linked as usual',
+    async (_n, ping, ms) => {
+      setUp({ '/api/ping.php': ping });
+      await p.secureStore.write('auth_token', 'tok');
+      await p.preferences.setString('user_id', '1');
+      const state = check();
+      await p.clock.advance(ms);
+      expect(p.navigator.names).toEqual(['HomePage']);
+      expect(state.isChecking).toBe(true);
+      const [{ session, link, sync, auth }] = app.made;
+      expect(app.sessions.current).toBe(session);
+      expect(session.network.online).toBe(false);
+      expect([link.connects, sync.calls, auth.logouts]).toEqual([
+        1,
+        ['startPeriodicSync', 'startPeriodicBleSync'],
+        0,
+      ]);
+      // No profile request: the stored login is checked once the backend answers again.
+      expect(http.asked.filter((a) => a !== '/api/ping.php')).toEqual([]);
+    },
+  );
+
+  it.each<[string, string | null, boolean]>([
+    ['no stored login', null, false],
+    ['a stored token without the user’s details', 'tok', false],
+    ['an empty stored token', '', true],
+  ])('%s: the no-connection view stays', async (_n, token, details) => {
+    setUp({ '/api/ping.php': 'error' });
+    if (token !== null) await p.secureStore.write('auth_token', token);
+    if (details) await p.preferences.setString('user_id', '1');
+    const state = check();
+    await p.clock.advance(500);
+    expect([state.isChecking, state.errorMessage]).toEqual([false, 'Impossible de se connecter au serveur']);
+    expect([app.made, p.navigator.calls]).toEqual([[], []]);
+  });
+
   it('does not navigate once the screen has closed', async () => {
     setUp({ '/api/ping.php': 200 });
     const state = check();

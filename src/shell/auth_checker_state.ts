@@ -34,9 +34,9 @@ export class AuthCheckerState extends ScreenState {
     const loginDrawn = this.drawLoginAhead();
     await this.whileOpen(platform().clock.delay(START_WAIT_MS));
     if (!(await this.whileOpen(this._testServerConnection()))) {
-      this.isChecking = false;
-      this.errorMessage = 'Impossible de se connecter au serveur';
-      this.changed();
+      // With a stored login the app works without the backend: the dashboard, in offline mode.
+      if (await this.whileOpen(this.storedLogin())) await this.openHome(true);
+      else this.showNoConnection();
       return;
     }
     let destination: ScreenName;
@@ -48,20 +48,42 @@ export class AuthCheckerState extends ScreenState {
       destination = 'LoginPage';
     }
     if (destination === 'HomePage') {
-      try {
-        await this.whileOpen(Promise.all([this.sessions.open(), this.prepare(destination)]));
-      } catch (error) {
-        // Without the session's code (a network cut while it downloads) the dashboard cannot work.
-        platform().log.log(`❌ Erreur ouverture de la session: ${errorText(error)}`);
-        this.isChecking = false;
-        this.errorMessage = 'Impossible de se connecter au serveur';
-        this.changed();
-        return;
-      }
-    } else await this.whileOpen(this.prepare(destination));
+      await this.openHome(false);
+      return;
+    }
+    await this.whileOpen(this.prepare(destination));
     // Shown at once when it is drawn: a replace while it is still being drawn would start it over.
-    if (destination === 'LoginPage') await this.whileOpen(loginDrawn);
+    await this.whileOpen(loginDrawn);
     platform().navigator.replace({ name: destination });
+  }
+
+  private showNoConnection(): void {
+    this.isChecking = false;
+    this.errorMessage = 'Impossible de se connecter au serveur';
+    this.changed();
+  }
+
+  /** Opens the account's session, offline or not, and the dashboard once its code has come. */
+  private async openHome(offline: boolean): Promise<void> {
+    try {
+      await this.whileOpen(Promise.all([this.sessions.open({ offline }), this.prepare('HomePage')]));
+    } catch (error) {
+      // Without the session's code (a network cut while it downloads) the dashboard cannot work.
+      platform().log.log(`❌ Erreur ouverture de la session: ${errorText(error)}`);
+      this.showNoConnection();
+      return;
+    }
+    platform().navigator.replace({ name: 'HomePage' });
+  }
+
+  /** A login on the phone that can be used without the backend: a token, and the user's details. */
+  private async storedLogin(): Promise<boolean> {
+    try {
+      return (await this.authService.isLoggedIn()) && (await this.authService.getUserData()) !== null;
+    } catch (error) {
+      platform().log.log(`❌ Erreur lecture de la session: ${errorText(error)}`);
+      return false;
+    }
   }
 
   /**

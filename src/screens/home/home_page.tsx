@@ -15,6 +15,7 @@ import CarRepairIcon from '@mui/icons-material/CarRepair';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ErrorIcon from '@mui/icons-material/Error';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
@@ -29,7 +30,7 @@ import { useSessionState } from '../../shell/session_slot';
 import { LinkIcon } from '../device/device_screen_frame';
 import { LinkRetryLine } from '../device/link_retry_line';
 import { linkAppearance } from '../device/link_appearance';
-import { HomePageState, type GridEntry, type TileIcon } from './home_state';
+import { HomePageState, keptSummaryText, OFFLINE_TEXT, type GridEntry, type TileIcon } from './home_state';
 import { TILE_GRADIENTS } from './tile_colours';
 import { BRAND_GRADIENT } from '../../shell/theme';
 import type { SummaryItem, SummaryTone } from './vehicle_summary';
@@ -106,6 +107,38 @@ function NoVehicleCard({ state }: { state: HomePageState }) {
         Choisir mon véhicule
       </Button>
     </Paper>
+  );
+}
+
+/** Offline mode: what the driver needs to know, and since when the backend has not answered. */
+function OfflineBanner({ state }: { state: HomePageState }) {
+  if (!state.offline) return null;
+  return (
+    <Box
+      role="status"
+      data-testid="offline-banner"
+      sx={{
+        mx: 2,
+        mt: 2,
+        px: 2,
+        py: 1.5,
+        borderRadius: 3,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        bgcolor: 'background.paper',
+        borderLeft: 4,
+        borderColor: 'warning.main',
+      }}
+    >
+      <CloudOffIcon sx={{ color: 'warning.main' }} aria-hidden />
+      <Box>
+        <Typography sx={{ fontWeight: 600, color: 'text.primary' }}>{frenchText(OFFLINE_TEXT)}</Typography>
+        <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
+          {frenchText(state.lastSyncLine)}
+        </Typography>
+      </Box>
+    </Box>
   );
 }
 
@@ -203,6 +236,11 @@ function SummaryCard({ state }: { state: HomePageState }) {
       <Typography id="vehicle-summary-title" component="h2" sx={{ fontWeight: 700, fontSize: 17, px: 2 }}>
         État du véhicule
       </Typography>
+      {state.summaryKeptAt !== null && (
+        <Typography data-testid="summary-kept" sx={{ px: 2, fontSize: 13, color: 'text.secondary' }}>
+          {keptSummaryText(state.summaryKeptAt)}
+        </Typography>
+      )}
       <List dense disablePadding>
         {allClear && (
           <ListItem sx={{ py: 0.5 }}>
@@ -265,6 +303,7 @@ export default function HomePage() {
     >
       <ScreenAppBar onLogout={state._handleLogout} />
       <ScreenTitle>Accueil</ScreenTitle>
+      <OfflineBanner state={state} />
       <LinkIndicator state={state} />
       <LinkRetryLine />
       <VehicleCard state={state} />

@@ -6,7 +6,8 @@ import type { AccountSession } from '../../services/account_session';
 import { FakeLink } from '../../services/testing/fake_link';
 import { FakeAuth, makeSession, type FakeSync } from '../../services/testing/fake_session';
 import { FakeVehicleService } from '../../services/testing/fake_vehicle_service';
-import { HomePageState } from './home_state';
+import { NetworkState } from '../../services/network_state';
+import { HomePageState, keptSummaryText, lastSyncText, OFFLINE_TEXT } from './home_state';
 
 /**
  * The phone's vehicle store as the app's behaves: another box's serial forgets what was kept of the
@@ -593,5 +594,58 @@ describe('another vehicle chosen', () => {
     seen.push(shown(s));
     expect(shown(s)).toEqual({ serial: 'DEMO0002', model: null, matricule: null, lines: [NEW_LINE] });
     expectNothingOld(seen);
+  });
+});
+
+describe('offline mode', () => {
+  it('the banner shows while the backend does not answer, and leaves by itself when it answers again', async () => {
+    let answers = false;
+    const network = new NetworkState({ ping: async () => answers });
+    stored.serial = 'DEMO0001';
+    ({ session } = await makeSession({ link, vehicles: stored, auth, network }));
+    const s = (state = new HomePageState(session));
+    await p.clock.advance(0);
+    const syncedAt = p.clock.now();
+    expect([s.offline, s.lastSyncLine]).toEqual([false, "Dernière synchronisation : aujourd'hui à 10:00"]);
+    await p.clock.advance(2 * 60_000);
+    network.reportFailure();
+    await p.clock.advance(0);
+    expect([s.offline, s.lastSyncLine]).toEqual([true, "Dernière synchronisation : aujourd'hui à 10:00"]);
+    expect(OFFLINE_TEXT).toBe('Hors ligne – les données seront envoyées dès le retour du réseau');
+    const loads = stored.callsOf('getVehicleData').length;
+    answers = true;
+    await p.clock.advance(5_000);
+    expect(s.offline).toBe(false);
+    expect(network.lastSync?.getTime()).toBeGreaterThan(syncedAt.getTime());
+    // The summary reads the records afresh.
+    expect(stored.callsOf('getVehicleData').length).toBe(loads + 1);
+  });
+
+  it("a summary of kept records says how old they are; the backend's own say nothing", async () => {
+    stored.serial = 'DEMO0001';
+    const data = { date_assurance: '20/12/2026' };
+    stored.replies.getVehicleData = { success: true, data, keptAt: new Date(2025, 2, 4, 17, 9).getTime() };
+    const s = await open();
+    expect(s.summaryKeptAt).toEqual(new Date(2025, 2, 4, 17, 9));
+    stored.replies.getVehicleData = { success: true, data };
+    await s._loadSummary();
+    expect(s.summaryKeptAt).toBeNull();
+  });
+
+  it.each<[string, Date | null, string]>([
+    ['today', new Date(2027, 0, 4, 14, 2), "Dernière synchronisation : aujourd'hui à 14:02"],
+    ['yesterday', new Date(2027, 0, 3, 23, 59), 'Dernière synchronisation : hier à 23:59'],
+    [
+      'earlier, across a year',
+      new Date(2026, 11, 31, 8, 5),
+      'Dernière synchronisation : le 31/12/2026 à 08:05',
+    ],
+    ['never on this phone', null, 'Dernière synchronisation : inconnue'],
+  ])('the last exchange %s reads "%s"', (_n, at, text) => {
+    expect(lastSyncText(at, new Date(2027, 0, 4, 17, 9))).toBe(text);
+  });
+
+  it('kept records read "Données du 04/01/2027 à 17:09"', () => {
+    expect(keptSummaryText(new Date(2027, 0, 4, 17, 9))).toBe('Données du 04/01/2027 à 17:09');
   });
 });

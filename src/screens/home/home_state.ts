@@ -5,7 +5,8 @@ import type { Listenable } from '../../platform/stream';
 import { ScreenState } from '../../shell/screen_state';
 import type { BluetoothManager, LinkState } from '../../services/link/bluetooth_manager';
 import type { AccountSession } from '../../services/account_session';
-import type { VehicleOperations } from '../../services/vehicle_service';
+import type { NetworkState } from '../../services/network_state';
+import { keptAt, type VehicleOperations } from '../../services/vehicle_service';
 import { DEFAULT_OIL_CHANGE_INTERVAL } from '../../lib/oil_change';
 import { isPlainObject } from '../../../common/plain_object';
 import { nothingToSay, vehicleSummary, type SummaryInputs, type SummaryItem } from './vehicle_summary';
@@ -29,11 +30,39 @@ export type HomeLink = Pick<BluetoothManager, 'isConnected' | 'isConnecting' | '
   readonly messages: Listenable<string>;
 };
 
+/** What the dashboard shows of the network: offline mode and the time of the last exchange. */
+export type HomeNetwork = Pick<NetworkState, 'online' | 'lastSync' | 'changes'>;
+
 /** What the dashboard takes of the account session. */
 export type HomeSession = Pick<AccountSession, 'vehicle' | 'vehicleChanges' | 'userStatus'> & {
   readonly link: HomeLink;
   readonly vehicles: HomeVehicles;
+  readonly network: HomeNetwork;
 };
+
+export const OFFLINE_TEXT = 'Hors ligne – les données seront envoyées dès le retour du réseau';
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The summary's line over kept records: "Données du 04/01/2027 à 17:09". */
+export function keptSummaryText(at: Date): string {
+  return `Données du ${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} à ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** "Dernière synchronisation : aujourd'hui à 14:02", "hier à …", or "le 02/01/2027 à …". */
+export function lastSyncText(at: Date | null, now: Date): string {
+  if (at === null) return 'Dernière synchronisation : inconnue';
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  const day = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
+  let when: string;
+  if (day(at) === day(now)) when = "aujourd'hui";
+  else if (day(at) === yesterday) when = 'hier';
+  else when = `le ${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()}`;
+  return `Dernière synchronisation : ${when} à ${time}`;
+}
 
 export type TileIcon =
   'manageSearch' | 'carRepair' | 'speed' | 'bell' | 'bluetoothSearching' | 'settingsSuggest' | 'video';
@@ -80,6 +109,10 @@ export class HomePageState extends ScreenState {
   testOpened = false;
   /** What the summary card could read so far; a source missing here has not loaded. */
   summaryInputs: SummaryInputs = {};
+  /** The backend does not answer: the dashboard says so, and when it last did. */
+  offline: boolean;
+  /** When the summary's records were kept on the phone; null for the backend's own. */
+  summaryKeptAt: Date | null = null;
   /** A summary load is under way and none has finished yet. */
   summaryLoading = true;
   // Only the latest summary load may write: an earlier one answering late holds older data.
@@ -96,11 +129,27 @@ export class HomePageState extends ScreenState {
     const link = this.link;
     this.linkState = link.isConnected ? 'connected' : link.isConnecting ? 'connecting' : 'disconnected';
     this.serialNumber = session.vehicle?.serial ?? null;
+    this.offline = !session.network.online;
+    this.own(session.network.changes.listen(() => this._onNetworkChanged()));
     this.own(link.connectionState.listen((s) => this._onConnectionState(s)));
     this.own(link.messages.listen((t) => this._onMessage(t)));
     this.own(session.vehicleChanges.listen(() => this._onVehicleChanged()));
     void this._loadSN();
     void this._loadSummary();
+  }
+
+  /** The offline banner's second line. */
+  get lastSyncLine(): string {
+    return lastSyncText(this.session.network.lastSync, platform().clock.now());
+  }
+
+  private _onNetworkChanged(): void {
+    const offline = !this.session.network.online;
+    if (offline === this.offline) return;
+    this.offline = offline;
+    this.changed();
+    // Back online: the summary's records come fresh from the backend.
+    if (!offline) void this._loadSummary();
   }
 
   /** The tiles for the signed-in user's level, read at each draw. */
@@ -161,6 +210,7 @@ export class HomePageState extends ScreenState {
     };
     const serial = await this.whileOpen(read('du véhicule', () => vs.getSerialNumber()));
     const inputs: SummaryInputs = {};
+    let kept: Date | null = null;
     if (serial) {
       const [reply, interval, removal, diagnosis, upload] = await this.whileOpen(
         Promise.all([
@@ -173,6 +223,7 @@ export class HomePageState extends ScreenState {
       );
       const data = reply?.success === true ? reply.data : undefined;
       if (isPlainObject(data)) inputs.vehicleData = data;
+      if (reply?.success === true) kept = keptAt(reply);
       if (interval !== undefined) inputs.oilInterval = interval ?? DEFAULT_OIL_CHANGE_INTERVAL;
       if (removal !== undefined) inputs.removalAlert = removal;
       if (diagnosis !== undefined) inputs.lastDiagnosis = diagnosis;
@@ -180,6 +231,7 @@ export class HomePageState extends ScreenState {
     }
     if (load !== this.summaryLoad || !this.stillSelected(vehicle)) return;
     this.summaryInputs = inputs;
+    this.summaryKeptAt = kept;
     this.summaryLoading = false;
     this.changed();
   }

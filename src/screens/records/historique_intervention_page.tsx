@@ -6,7 +6,8 @@ import { MaintenanceLogView } from './maintenance_views';
 
 export default function HistoriqueInterventionPage({ args }: ScreenProps) {
   const state = useSessionState(
-    (session) => new _HistoriqueInterventionPageState(args as LogArgs | undefined, session.vehicles),
+    (session) =>
+      new _HistoriqueInterventionPageState(args as LogArgs | undefined, session.vehicles, session.network),
   );
   return <MaintenanceLogView state={state} />;
 }

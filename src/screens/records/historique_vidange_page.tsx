@@ -6,7 +6,8 @@ import { MaintenanceLogView } from './maintenance_views';
 
 export default function HistoriqueVidangePage({ args }: ScreenProps) {
   const state = useSessionState(
-    (session) => new _HistoriqueVidangePageState(args as LogArgs | undefined, session.vehicles),
+    (session) =>
+      new _HistoriqueVidangePageState(args as LogArgs | undefined, session.vehicles, session.network),
   );
   return <MaintenanceLogView state={state} />;
 }

@@ -4,6 +4,18 @@ import type { ResultMap } from '../../services/auth_service';
 import { formatNumber } from '../../../common/numbers';
 import { frenchInteger, frenchPrice } from '../../lib/numbers';
 
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** What a screen showing kept records says of them: "Données du 04/01/2027 à 17:09". */
+export function keptDataText(at: Date): string {
+  return (
+    `Données du ${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()}` +
+    ` à ${two(at.getHours())}:${two(at.getMinutes())}`
+  );
+}
+
 /** A log entry as the backend sent it; its values are read defensively. */
 export type LogEntry = Record<string, unknown>;
 

@@ -6,7 +6,18 @@ import { makeSession } from '../../services/testing/fake_session';
 import type { ResultMap } from '../../services/auth_service';
 import { _HistoriqueVidangePageState } from './historique_vidange_state';
 import { _HistoriqueInterventionPageState } from './historique_intervention_state';
-import { SNACK_RED, type LogArgs } from './record_kinds';
+import { BroadcastStream } from '../../platform/stream';
+import { SNACK_RED, type LogArgs, type RecordNetwork } from './record_kinds';
+
+/** A network the test turns on and off. */
+class Network implements RecordNetwork {
+  readonly changes = new BroadcastStream<boolean>();
+  constructor(public online: boolean) {}
+  set(online: boolean): void {
+    this.online = online;
+    this.changes.add(online);
+  }
+}
 
 const LOG = [
   { date: '10/11/2025', kilometrage: 45000, pieces: 'Filtre à huile', prix: 250.5 },
@@ -17,7 +28,8 @@ const LOG = [
 const KINDS = [
   {
     name: 'oil change log',
-    make: (args: LogArgs) => new _HistoriqueVidangePageState(args, vehicles),
+    make: (args: LogArgs, network?: RecordNetwork) =>
+      new _HistoriqueVidangePageState(args, vehicles, network),
     remove: 'deleteVidange',
     log: 'HistoriqueVidangePage',
     form: 'AddVidangePage',
@@ -27,7 +39,8 @@ const KINDS = [
   },
   {
     name: 'repair log',
-    make: (args: LogArgs) => new _HistoriqueInterventionPageState(args, vehicles),
+    make: (args: LogArgs, network?: RecordNetwork) =>
+      new _HistoriqueInterventionPageState(args, vehicles, network),
     remove: 'deleteIntervention',
     log: 'HistoriqueInterventionPage',
     form: 'AddInterventionPage',
@@ -216,5 +229,47 @@ describe.each(KINDS)('$name', (kind) => {
     await saved;
     expect(p.navigator.names).toEqual(['NotificationsPage']);
     expect(p.navigator.calls.at(-1)).toEqual({ op: 'pop', answer: true });
+  });
+});
+
+describe.each(KINDS)('$name without the network', (kind) => {
+  const KEPT_AT = new Date(2027, 0, 4, 17, 9).getTime();
+
+  function open(network: Network, keptAt: number | null = KEPT_AT) {
+    void p.navigator.push({ name: kind.log, args: { historique: LOG, keptAt } });
+    return kind.make({ historique: LOG, keptAt }, network);
+  }
+
+  it('says how old a kept list is', () => {
+    expect(open(new Network(false)).keptLine).toBe('Données du 04/01/2027 à 17:09');
+    expect(open(new Network(true), null).keptLine).toBeNull();
+  });
+
+  it.each(['edit', 'delete'] as const)(
+    'offline, %s says it needs the network and changes nothing',
+    async (op) => {
+      const state = open(new Network(false));
+      await state[op](1);
+      await flushMicrotasks();
+      expect(p.ui.snackBars.map((s) => s.message)).toEqual(['Modification impossible hors ligne']);
+      expect([p.ui.dialogs.length, p.navigator.names, vehicles.calls]).toEqual([
+        0,
+        ['NotificationsPage', kind.log],
+        [],
+      ]);
+    },
+  );
+
+  it('once the network is back over a kept list, a change closes the log for the backend’s own list', async () => {
+    const network = new Network(false);
+    const state = open(network);
+    expect(state.offline).toBe(true);
+    network.set(true);
+    await flushMicrotasks();
+    expect(state.offline).toBe(false);
+    const closed = p.navigator.calls.length;
+    await state.delete(0);
+    expect(p.navigator.calls.slice(closed)).toEqual([{ op: 'pop', answer: true }]);
+    expect([p.ui.dialogs.length, vehicles.calls]).toEqual([0, []]);
   });
 });

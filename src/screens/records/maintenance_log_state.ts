@@ -2,8 +2,17 @@ import { errorText, platform } from '../../platform';
 import { ScreenState } from '../../shell/screen_state';
 import { AppFunctions } from '../../shell/app_functions';
 import { csvFileName, logCsv } from '../../lib/csv';
-import { copyLog, entryRows, entryText, type LogEntry } from './log_entries';
-import { endChange, SNACK_RED, type FormArgs, type RecordKind, type RecordService } from './record_kinds';
+import { copyLog, entryRows, entryText, keptDataText, type LogEntry } from './log_entries';
+import {
+  ALWAYS_ONLINE,
+  endChange,
+  OFFLINE_CHANGE_TEXT,
+  SNACK_RED,
+  type FormArgs,
+  type RecordKind,
+  type RecordNetwork,
+  type RecordService,
+} from './record_kinds';
 
 /** The log screen of a kind of record: its entries, and the edits and deletes started from it. */
 export class MaintenanceLogState extends ScreenState {
@@ -12,14 +21,47 @@ export class MaintenanceLogState extends ScreenState {
   deletingIndex: number | null = null;
   private asking = false;
   exporting = false;
+  /** When the list shown was kept on the phone; null for the backend's own. */
+  readonly keptAt: Date | null;
 
   constructor(
     readonly kind: RecordKind,
     historique: unknown,
     private readonly service: RecordService,
+    private readonly network: RecordNetwork = ALWAYS_ONLINE,
+    keptAt: number | null = null,
   ) {
     super();
     this._historique = copyLog(historique);
+    this.keptAt = keptAt === null ? null : new Date(keptAt);
+    this.own(network.changes.listen(() => this.changed()));
+  }
+
+  /** "Données du …" over a kept list; null over the backend's own. */
+  get keptLine(): string | null {
+    return this.keptAt === null ? null : keptDataText(this.keptAt);
+  }
+
+  /** Edits and deletes name entries by position: offline they cannot reach the backend. */
+  get offline(): boolean {
+    return !this.network.online;
+  }
+
+  /**
+   * Whether an edit or delete may go: offline it says why and changes nothing; over a kept list,
+   * once the backend is back, the log closes so the overview reloads the positions the backend has.
+   */
+  private canChange(): boolean {
+    if (this.offline) {
+      AppFunctions.showSnackBar(OFFLINE_CHANGE_TEXT);
+      return false;
+    }
+    if (this.keptAt !== null) {
+      AppFunctions.showSnackBar('Historique actualisé : recommencez la modification');
+      platform().navigator.pop(true);
+      return false;
+    }
+    return true;
   }
 
   get busy(): boolean {
@@ -70,14 +112,14 @@ export class MaintenanceLogState extends ScreenState {
   }
 
   async edit(i: number): Promise<void> {
-    if (this.busy) return;
+    if (this.busy || !this.canChange()) return;
     const args: FormArgs = { entry: this._historique[i], index: i };
     const answer = await this.whileOpen(platform().navigator.push({ name: this.kind.formScreen, args }));
     if (answer === true) platform().navigator.pop(true);
   }
 
   async delete(i: number): Promise<void> {
-    if (this.busy) return;
+    if (this.busy || !this.canChange()) return;
     this.asking = true;
     const confirmed = await this.whileOpen(AppFunctions.showConfirmDialog(this.kind.deleteQuestion));
     this.asking = false;

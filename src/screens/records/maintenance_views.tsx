@@ -22,6 +22,7 @@ import BuildIcon from '@mui/icons-material/Build';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
+import HistoryIcon from '@mui/icons-material/History';
 import OilBarrelIcon from '@mui/icons-material/OilBarrel';
 import SaveIcon from '@mui/icons-material/Save';
 import SpeedIcon from '@mui/icons-material/Speed';
@@ -30,7 +31,7 @@ import { BRAND_GRADIENT } from '../../shell/theme';
 import { entryText } from './log_entries';
 import type { FormField, MaintenanceFormState } from './maintenance_form_state';
 import type { MaintenanceLogState } from './maintenance_log_state';
-import { VIDANGE } from './record_kinds';
+import { OFFLINE_CHANGE_TEXT, VIDANGE } from './record_kinds';
 
 /** The brand purple, from the theme. */
 export const BRAND = 'secondary.main';
@@ -72,6 +73,24 @@ export function _buildDetailRow(icon: ReactNode, label: string, value: string) {
   );
 }
 
+/** Over records kept on the phone: how old they are, never shown as fresh. */
+export function KeptDataLine({ text, offline }: { text: string; offline: boolean }) {
+  return (
+    <Stack
+      role="status"
+      data-testid="kept-data"
+      direction="row"
+      spacing={1}
+      sx={{ alignItems: 'center', px: 2, py: 1, borderRadius: 2, bgcolor: 'action.hover' }}
+    >
+      <HistoryIcon sx={{ color: 'warning.main' }} aria-hidden />
+      <Typography variant="body2" sx={{ color: 'text.primary' }}>
+        {offline ? `${text} (hors ligne)` : text}
+      </Typography>
+    </Stack>
+  );
+}
+
 export function MaintenanceLogView({ state }: { state: MaintenanceLogState }) {
   const kind = state.kind;
   const KindIcon = kind === VIDANGE ? OilBarrelIcon : BuildIcon;
@@ -97,6 +116,11 @@ export function MaintenanceLogView({ state }: { state: MaintenanceLogState }) {
           )
         }
       />
+      {state.keptLine !== null && (
+        <Box sx={{ mx: 2, mt: 2 }}>
+          <KeptDataLine text={state.keptLine} offline={state.offline} />
+        </Box>
+      )}
       {state._historique.length === 0 ? (
         <Stack
           spacing={2}
@@ -117,24 +141,27 @@ export function MaintenanceLogView({ state }: { state: MaintenanceLogState }) {
                     <Typography sx={{ fontWeight: 'bold', flexGrow: 1 }}>
                       {entryText(entry, 'date')}
                     </Typography>
-                    <Tooltip title={names.edit}>
+                    <Tooltip title={state.offline ? OFFLINE_CHANGE_TEXT : names.edit}>
                       <span>
                         <IconButton
                           aria-label={names.edit}
+                          aria-description={state.offline ? OFFLINE_CHANGE_TEXT : undefined}
                           disabled={state.busy}
                           onClick={() => void state.edit(i)}
+                          sx={state.offline ? { opacity: 0.5 } : undefined}
                         >
                           <EditIcon />
                         </IconButton>
                       </span>
                     </Tooltip>
-                    <Tooltip title={names.remove}>
+                    <Tooltip title={state.offline ? OFFLINE_CHANGE_TEXT : names.remove}>
                       <span>
                         <IconButton
                           aria-label={names.remove}
+                          aria-description={state.offline ? OFFLINE_CHANGE_TEXT : undefined}
                           disabled={state.busy}
                           onClick={() => void state.delete(i)}
-                          sx={{ color: 'error.main' }}
+                          sx={{ color: 'error.main', ...(state.offline ? { opacity: 0.5 } : {}) }}
                         >
                           {state.deletingIndex === i ? (
                             <CircularProgress size={24} color="inherit" aria-label="Suppression en cours" />

@@ -25,7 +25,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import TuneIcon from '@mui/icons-material/Tune';
 import { useSessionState } from '../../shell/session_slot';
 import { ScreenAppBar, ScreenTitle } from '../../shell/screen_app_bar';
-import { BRAND, BRAND_GRADIENT } from './maintenance_views';
+import { BRAND, BRAND_GRADIENT, KeptDataLine } from './maintenance_views';
 import { _NotificationsPageState, type DocumentTitle, type MaintenanceCard } from './notifications_state';
 
 function _buildDateCard(text: string) {
@@ -235,7 +235,7 @@ function _buildMaintenanceCard(state: _NotificationsPageState, title: Maintenanc
 }
 
 export default function NotificationsPage() {
-  const state = useSessionState((session) => new _NotificationsPageState(session.vehicles));
+  const state = useSessionState((session) => new _NotificationsPageState(session.vehicles, session.network));
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
       <ScreenAppBar />
@@ -249,6 +249,7 @@ export default function NotificationsPage() {
       ) : (
         <Stack spacing={1.5} sx={{ p: 2 }}>
           {_buildDateCard(state.todayText())}
+          {state.keptLine !== null && <KeptDataLine text={state.keptLine} offline={state.offline} />}
           {_buildSectionTitle('Documents', <DescriptionIcon />)}
           {_buildDocumentCard(state, 'Assurance', <ShieldIcon />)}
           {_buildDocumentCard(state, 'Permis', <BadgeIcon />)}

@@ -5,7 +5,9 @@ import type { FakeVehicleService } from '../../services/testing/fake_vehicle_ser
 import { makeSession } from '../../services/testing/fake_session';
 import type { ResultMap } from '../../services/auth_service';
 import { AppFunctions } from '../../shell/app_functions';
+import { BroadcastStream } from '../../platform/stream';
 import { _NotificationsPageState } from './notifications_state';
+import type { RecordNetwork } from './record_kinds';
 
 const VIDANGES = [
   { date: '10/11/2025', kilometrage: 45000, pieces: 'Filtre à huile, huile moteur', prix: 250.5 },
@@ -415,5 +417,76 @@ describe('reminders', () => {
     await opened(SOON);
     await flushMicrotasks();
     expect(p.notifications.pending.size).toBe(0);
+  });
+});
+
+describe('kept records and offline mode', () => {
+  const KEPT_AT = new Date(2025, 2, 4, 17, 9).getTime();
+
+  class Network implements RecordNetwork {
+    readonly changes = new BroadcastStream<boolean>();
+    constructor(public online: boolean) {}
+    set(online: boolean): void {
+      this.online = online;
+      this.changes.add(online);
+    }
+  }
+
+  async function openedOn(network: Network, result: ResultMap): Promise<_NotificationsPageState> {
+    vehicles.replies.getVehicleData = result;
+    const state = new _NotificationsPageState(vehicles, network);
+    await flushMicrotasks();
+    return state;
+  }
+
+  it('kept records show with their date, never as fresh, and their logs open on them', async () => {
+    const state = await openedOn(new Network(false), { ...FULL, keptAt: KEPT_AT });
+    expect(state.keptLine).toBe('Données du 04/03/2025 à 17:09');
+    expect(state.documentCard('Assurance').date).toBe('20/12/2025');
+    expect(p.ui.snackBars).toEqual([]);
+    void state.openHistory('Dernière vidange');
+    await flushMicrotasks();
+    expect(p.navigator.top).toEqual({
+      name: 'HistoriqueVidangePage',
+      args: { historique: VIDANGES, keptAt: KEPT_AT },
+    });
+  });
+
+  it('back online, the backend’s own records replace the kept ones', async () => {
+    const network = new Network(false);
+    const state = await openedOn(network, { ...FULL, keptAt: KEPT_AT });
+    vehicles.replies.getVehicleData = FULL;
+    network.set(true);
+    await flushMicrotasks();
+    expect([loads(), state.keptLine]).toEqual([2, null]);
+    // Fresh records are not read again at the next change.
+    network.set(false);
+    network.set(true);
+    await flushMicrotasks();
+    expect(loads()).toBe(2);
+  });
+
+  it('offline with nothing kept, the failure says so, and the records load once the network is back', async () => {
+    const network = new Network(false);
+    const state = await openedOn(network, {
+      success: false,
+      error: 'Erreur de connexion: TypeError: Failed to fetch',
+    });
+    expect([state.loadFailed, state.loadError]).toEqual([
+      true,
+      "Hors ligne : aucune donnée de ce véhicule n'est encore enregistrée sur ce téléphone.",
+    ]);
+    vehicles.replies.getVehicleData = FULL;
+    network.set(true);
+    await flushMicrotasks();
+    expect([state.loadFailed, state.loaded, loads()]).toEqual([false, true, 2]);
+  });
+
+  it('offline, a document date says it needs the network and opens no picker', async () => {
+    const state = await openedOn(new Network(false), { ...FULL, keptAt: KEPT_AT });
+    await state._modifierDate('Permis');
+    expect(p.ui.snackBars.map((s) => s.message)).toEqual(['Modification impossible hors ligne']);
+    expect(p.ui.datePickers).toEqual([]);
+    expect(vehicles.callsOf('updateDatePermis')).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { errorText, platform } from '../../platform';
 import { ScreenState } from '../../shell/screen_state';
-import { showValue, type VehicleOperations } from '../../services/vehicle_service';
+import { keptAt, showValue, type VehicleOperations } from '../../services/vehicle_service';
 import type { ResultMap } from '../../services/auth_service';
 import { REMINDER_PERMISSION_ASKED_KEY, remindersEnabled } from '../../services/reminder_settings';
 import { AppFunctions } from '../../shell/app_functions';
@@ -13,9 +13,25 @@ import {
   type OilChangeInterval,
 } from '../../lib/oil_change';
 import { reminderSchedule, type ReminderDates } from '../../lib/reminders';
-import { copyLog, entryRows, entryText, isRecord, replyText, type LogEntry } from './log_entries';
+import {
+  copyLog,
+  entryRows,
+  entryText,
+  isRecord,
+  keptDataText,
+  replyText,
+  type LogEntry,
+} from './log_entries';
 import { FIRST_DATE, LAST_DATE } from './maintenance_form_state';
-import { INTERVENTION, VIDANGE, type FormArgs, type LogArgs } from './record_kinds';
+import {
+  ALWAYS_ONLINE,
+  INTERVENTION,
+  OFFLINE_CHANGE_TEXT,
+  VIDANGE,
+  type FormArgs,
+  type LogArgs,
+  type RecordNetwork,
+} from './record_kinds';
 
 export type DocumentTitle = 'Assurance' | 'Permis' | 'Contrôle Technique';
 export type MaintenanceCard = 'Dernière vidange' | 'Dernière intervention';
@@ -55,6 +71,9 @@ export interface IntervalDraft {
 function dateText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
+
+export const NOTHING_KEPT_TEXT =
+  "Hors ligne : aucune donnée de ce véhicule n'est encore enregistrée sur ce téléphone.";
 
 /** The person is asked about reminders when a document falls due within this many days. */
 const ASK_WITHIN_DAYS = 30;
@@ -106,15 +125,37 @@ export class _NotificationsPageState extends ScreenState {
   oilInterval: OilChangeInterval = DEFAULT_OIL_CHANGE_INTERVAL;
   /** The interval being edited on the oil change card; null when not editing. */
   intervalDraft: IntervalDraft | null = null;
+  /** When the records shown were kept on the phone; null for the backend's own. */
+  keptAt: Date | null = null;
   private serial: string | null = null;
   // False once a load has failed: the lists shown may then be behind the backend's, and a log
   // opened on them would send indexes that name other entries.
   private logsCurrent = false;
   private askingReminders = false;
 
-  constructor(private readonly service: OverviewVehicles) {
+  constructor(
+    private readonly service: OverviewVehicles,
+    private readonly network: RecordNetwork = ALWAYS_ONLINE,
+  ) {
     super();
+    this.own(network.changes.listen(() => this._onNetworkChanged()));
     void this.start();
+  }
+
+  /** "Données du …" over kept records; null over the backend's own. */
+  get keptLine(): string | null {
+    return this.keptAt === null ? null : keptDataText(this.keptAt);
+  }
+
+  get offline(): boolean {
+    return !this.network.online;
+  }
+
+  // Back online over kept records: the backend's own replace them.
+  private _onNetworkChanged(): void {
+    this.changed();
+    const stale = this.keptAt !== null || this.loadFailed;
+    if (this.network.online && stale && !this._loading) void this._loadVehicleData();
   }
 
   private async start(): Promise<void> {
@@ -154,6 +195,7 @@ export class _NotificationsPageState extends ScreenState {
         : null;
       this._vidangeHistory = copyLog(data['historique_vidange']);
       this._interventionHistory = copyLog(data['historique_intervention']);
+      this.keptAt = keptAt(result);
       this.logsCurrent = true;
       this.loaded = true;
       this.loadFailed = false;
@@ -165,7 +207,8 @@ export class _NotificationsPageState extends ScreenState {
     }
     this.logsCurrent = false;
     this.loadFailed = !this.loaded;
-    this.loadError = replyText(result, 'error', '');
+    // Offline with nothing kept: the client's error would say nothing a driver can use.
+    this.loadError = this.offline ? NOTHING_KEPT_TEXT : replyText(result, 'error', '');
     this._loading = false;
     this.changed();
     log.log(`Erreur API: ${showValue(result['error'])}`);
@@ -286,6 +329,11 @@ export class _NotificationsPageState extends ScreenState {
   }
 
   async _modifierDate(title: string): Promise<void> {
+    // Nothing would reach the backend: say so before the picker, not after.
+    if (this.offline) {
+      AppFunctions.showSnackBar(OFFLINE_CHANGE_TEXT);
+      return;
+    }
     const now = platform().clock.now();
     const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
     const stored = AppFunctions.stringToDateTime(this.dateOf(title as DocumentTitle) ?? '');
@@ -390,7 +438,12 @@ export class _NotificationsPageState extends ScreenState {
     const vidange = card === 'Dernière vidange';
     const kind = vidange ? VIDANGE : INTERVENTION;
     const args: LogArgs | FormArgs =
-      name === 'log' ? { historique: vidange ? this._vidangeHistory : this._interventionHistory } : {};
+      name === 'log'
+        ? {
+            historique: vidange ? this._vidangeHistory : this._interventionHistory,
+            ...(this.keptAt ? { keptAt: this.keptAt.getTime() } : {}),
+          }
+        : {};
     const screen = name === 'log' ? kind.logScreen : kind.formScreen;
     const answer = await this.whileOpen(platform().navigator.push({ name: screen, args }));
     if (answer === true) await this._loadVehicleData();

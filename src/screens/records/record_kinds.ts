@@ -3,6 +3,7 @@ import { platform } from '../../platform';
 import type { ScreenName } from '../../platform/ports';
 import type { Entry, VehicleOperations } from '../../services/vehicle_service';
 import type { ResultMap } from '../../services/auth_service';
+import type { NetworkState } from '../../services/network_state';
 import { AppFunctions } from '../../shell/app_functions';
 import type { LogKind } from '../../lib/csv';
 import { replyText, type LogEntry } from './log_entries';
@@ -108,7 +109,21 @@ export function endChange(result: ResultMap, doneText: string, color: string): b
 
 export interface LogArgs {
   historique?: unknown;
+  /** When the list was kept on the phone (ms since the epoch); none for the backend's own. */
+  keptAt?: number | null;
 }
+
+/** What the records screens follow of the network. */
+export type RecordNetwork = Pick<NetworkState, 'online' | 'changes'>;
+
+/** For screens made without a session's network: the backend counts as answering. */
+export const ALWAYS_ONLINE: RecordNetwork = {
+  online: true,
+  changes: { listen: () => ({ cancel: () => {} }) },
+};
+
+/** Entries are named by their position on the backend: a change needs it to answer. */
+export const OFFLINE_CHANGE_TEXT = 'Modification impossible hors ligne';
 
 /**
  * The form's route arguments: an entry and its log index to edit it; neither to add one. In add

@@ -121,6 +121,10 @@ function BoxCard({ state, result }: { state: ScanBlePageState; result: ScanResul
         <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
           {frenchText(state.getVehicleSubtitle(serial))}
         </Typography>
+        {/* A box named by its vehicle still shows which box it is. */}
+        {state.getVehicleDisplayName(serial) !== serial && (
+          <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{'N° de série : ' + serial}</Typography>
+        )}
       </Box>
       {signal && <SignalBars bars={signal.bars} text={signal.text} />}
     </>

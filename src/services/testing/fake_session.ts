@@ -2,6 +2,7 @@
 // link, vehicle data, account service and syncs, and a score history in the fake platform's store.
 import type { ResultMap, UserRecord } from '../auth_service';
 import { AccountSession, type SessionAuth, type SessionSync } from '../account_session';
+import type { NetworkState } from '../network_state';
 import { ScoreHistory } from '../score_history';
 import { FakeLink } from './fake_link';
 import { FakeVehicleService } from './fake_vehicle_service';
@@ -77,6 +78,8 @@ export interface TestSessionOptions {
   auth?: FakeAuth;
   sync?: FakeSync;
   history?: ScoreHistory;
+  /** Whether the backend answers; always online unless given. */
+  network?: NetworkState;
   /** The selected box: stored before the session starts, as after a sign-in that chose one. */
   serial?: string;
   /** Starts the session as the app does (vehicle, link, periodic jobs); true unless said. */
@@ -95,10 +98,13 @@ export async function makeSession(options: TestSessionOptions = {}): Promise<Tes
   const sync = options.sync ?? new FakeSync();
   const history = options.history ?? new ScoreHistory();
   if (options.serial !== undefined) vehicles.serial = options.serial;
-  const session = new AccountSession({ auth, vehicles, link, sync, history }, (s) => {
-    open.delete(s);
-    options.ended?.(s);
-  });
+  const session = new AccountSession(
+    { auth, vehicles, link, sync, history, network: options.network },
+    (s) => {
+      open.delete(s);
+      options.ended?.(s);
+    },
+  );
   open.add(session);
   if (options.start !== false) await session.start();
   return { session, link, vehicles, auth, sync, history };

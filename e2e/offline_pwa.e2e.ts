@@ -1,0 +1,82 @@
+// The installed web app started without the network (Playwright's offline mode): its service worker
+// serves the app, the stored login opens the dashboard in offline mode with the kept records.
+import type { Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { startDevServer } from '../devhost/dev_server';
+import { Backend, DEMO_PASSWORD, expect, test } from './fixtures';
+import { card, openRecords } from './records_helpers';
+
+// A build of its own: the other service-worker journeys build theirs at the same time.
+const BUILD = 'dist-pwa-offline';
+
+class PwaBackend extends Backend {
+  readonly site = join(this.dir, 'site');
+
+  override async start(): Promise<void> {
+    if (!existsSync(this.site)) cpSync(BUILD, this.site, { recursive: true });
+    this.server = await startDevServer({
+      port: this.port,
+      host: '127.0.0.1',
+      db: this.db,
+      distDir: this.site,
+      demoPassword: DEMO_PASSWORD,
+      log: (line) => this.logLines.push(line),
+    });
+    this.port = this.server.port;
+  }
+}
+
+const pwaTest = test.extend<{ pwa: PwaBackend }>({
+  pwa: async ({ browser: _browser }, provide) => {
+    const b = new PwaBackend();
+    await b.start();
+    await provide(b);
+    await b.dispose();
+  },
+});
+
+pwaTest.beforeAll(() => {
+  pwaTest.setTimeout(180_000);
+  if (process.env.E2E_SKIP_BUILD === '1' && existsSync(join(BUILD, 'sw.js'))) return;
+  execFileSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--outDir', BUILD, '--logLevel', 'warn'],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, QOR_PWA: '1', QOR_BOX: 'sim', QOR_BASE_URL: '', QOR_BOXSIM_URL: '' },
+    },
+  );
+});
+
+const banner = (page: Page) => page.getByTestId('offline-banner');
+
+pwaTest(
+  'a stored login starts offline onto the dashboard with the banner, shows the kept records, and comes back online by itself',
+  async ({ page, context, pwa }) => {
+    await page.goto(pwa.url + '/');
+    await expect(page.getByLabel('Téléphone')).toBeVisible();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await openRecords(page, pwa);
+    await expect(card(page, 'Assurance')).toContainText(/\d{2}\/\d{2}\/\d{4}/);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(banner(page)).toContainText(
+      'Hors ligne – les données seront envoyées dès le retour du réseau',
+    );
+    await expect(banner(page)).toContainText(/Dernière synchronisation : aujourd'hui à \d{2}:\d{2}/);
+    // Chromium's offline mode also cuts the simulator's WebSocket, which stands in for the radio here:
+    // the box's side of an offline start is the journeys' of offline.e2e.ts (the backend alone away).
+    await page.getByRole('button', { name: 'Documents et entretien' }).click();
+    await expect(page.getByTestId('kept-data').filter({ visible: true })).toHaveText(
+      /^Données du \d{2}\/\d{2}\/\d{4} à \d{2}:\d{2} \(hors ligne\)$/,
+    );
+    await expect(card(page, 'Assurance')).toContainText(/\d{2}\/\d{2}\/\d{4}/);
+    await page.goBack();
+
+    await context.setOffline(false);
+    await expect(banner(page)).toHaveCount(0);
+  },
+);
