@@ -37,6 +37,11 @@ test('a document 7 days ahead shows in "État du véhicule", after what has expi
   await page.getByRole('button', { name: 'Choisir mon véhicule' }).click();
   await expect(page.getByRole('heading', { name: 'Changer de véhicule' })).toBeVisible();
   await page.getByRole('button', { name: 'Retour' }).click();
+  // The documents have no vehicle to load: that is no failure to retry.
+  await page.getByRole('button', { name: 'Documents et entretien' }).click();
+  await expect(page.getByText("Choisissez d'abord votre véhicule")).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Réessayer' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Retour' }).click();
 
   await selectDemoBox(page);
   const lines = summary(page).getByRole('listitem');

@@ -65,6 +65,11 @@ test('documents tell how far their dates are, expired ones in bold red', async (
   expect(r).toBeGreaterThan(g + 80);
   expect(r).toBeGreaterThan(b + 80);
   expect(grey).not.toBe(red);
+  // Close to expiry in orange, expired in red.
+  const rgb = async (l: typeof expired) => (await colour(l)).match(/\d+/g)!.map(Number);
+  const [sr, sg, sb] = await rgb(assurance.getByText(/Expire dans 10 jours/));
+  const [er, eg, eb] = await rgb(controle.getByText(/EXPIRÉ depuis 20 jours/));
+  expect([sr > sg && sg > sb + 40, er > eg + 80 && Math.abs(eg - eb) < 30]).toEqual([true, true]);
 
   // The picker opens on the stored date, not on today.
   const permis = await shownDate(page, 'Permis');

@@ -42,7 +42,7 @@ beforeEach(async () => {
     clock: new FakeClock(new Date(2025, 2, 5, 14, 0, 0)),
     navigator: new FakeNavigator({ name: 'HomePage' }),
   });
-  ({ vehicles } = await makeSession());
+  ({ vehicles } = await makeSession({ serial: 'DEMO0001' }));
 });
 
 /** How many times the overview was asked of the backend. */
@@ -60,6 +60,8 @@ describe('loading the overview', () => {
     let answer!: (r: ResultMap) => void;
     vehicles.getVehicleData = () => new Promise((r) => (answer = r));
     const state = new _NotificationsPageState(vehicles);
+    expect(state._loading).toBe(true);
+    await flushMicrotasks();
     expect(state._loading).toBe(true);
     answer(FULL);
     await flushMicrotasks();
@@ -106,6 +108,7 @@ describe('loading the overview', () => {
       date: '',
       alert: false,
       warning: null,
+      tone: null,
     });
   });
 
@@ -135,6 +138,18 @@ describe('loading the overview', () => {
     expect(state.badge('Entretien')).toBe('2 entretiens');
   });
 
+  it('without a chosen vehicle asks for one, loads nothing, and loads once one is chosen', async () => {
+    vehicles.serial = null;
+    const state = await opened(FULL);
+    expect([state._loading, state.noVehicle, state.loadFailed, loads()]).toEqual([false, true, false, 0]);
+    const chosen = state.chooseVehicle();
+    expect(p.navigator.calls.at(-1)).toMatchObject({ op: 'push', route: { name: 'ScanBlePage' } });
+    vehicles.serial = 'DEMO0001';
+    p.navigator.pop();
+    await chosen;
+    expect([state.noVehicle, state.loaded, loads()]).toEqual([false, true, 1]);
+  });
+
   it('a failed reload after a success keeps what was shown and tells in a snack bar', async () => {
     const state = await opened(FULL);
     vehicles.replies.getVehicleData = { success: false, error: 'Erreur serveur (500)' };
@@ -147,17 +162,17 @@ describe('loading the overview', () => {
 
 describe('document cards at 14:00 on 5 March 2025', () => {
   it.each([
-    ['20 days ago', '13/02/2025', true, '⚠️ EXPIRÉ depuis 20 jours !'],
-    ['yesterday', '04/03/2025', true, '⚠️ EXPIRÉ depuis 1 jour !'],
-    ['today', '05/03/2025', true, "⚠️ Expire aujourd'hui !"],
-    ['tomorrow', '06/03/2025', true, '⚠️ Expire demain !'],
-    ['the day after tomorrow', '07/03/2025', true, '⚠️ Expire dans 2 jours !'],
-    ['10 days ahead', '15/03/2025', true, '⚠️ Expire dans 10 jours !'],
-    ['15 days ahead', '20/03/2025', true, '⚠️ Expire dans 15 jours !'],
-    ['16 days ahead', '21/03/2025', false, null],
-    ['an empty text', '', false, null],
-    ['another form', '2025-12-20', false, null],
-  ])('%s (%s)', async (_case, date, alert, warning) => {
+    ['20 days ago', '13/02/2025', true, '⚠️ EXPIRÉ depuis 20 jours !', 'error'],
+    ['yesterday', '04/03/2025', true, '⚠️ EXPIRÉ depuis 1 jour !', 'error'],
+    ['today', '05/03/2025', true, "⚠️ Expire aujourd'hui !", 'warning'],
+    ['tomorrow', '06/03/2025', true, '⚠️ Expire demain !', 'warning'],
+    ['the day after tomorrow', '07/03/2025', true, '⚠️ Expire dans 2 jours !', 'warning'],
+    ['10 days ahead', '15/03/2025', true, '⚠️ Expire dans 10 jours !', 'warning'],
+    ['15 days ahead', '20/03/2025', true, '⚠️ Expire dans 15 jours !', 'warning'],
+    ['16 days ahead', '21/03/2025', false, null, null],
+    ['an empty text', '', false, null, null],
+    ['another form', '2025-12-20', false, null, null],
+  ])('%s (%s)', async (_case, date, alert, warning, tone) => {
     const state = await opened(reply({ date_controle: date }));
     expect(state.documentCard('Contrôle Technique')).toEqual({
       title: 'Contrôle Technique',
@@ -166,6 +181,15 @@ describe('document cards at 14:00 on 5 March 2025', () => {
       date,
       alert,
       warning,
+      tone,
+    });
+  });
+
+  it('an expired insurance agrees in the feminine', async () => {
+    const state = await opened(reply({ date_assurance: '02/03/2025' }));
+    expect(state.documentCard('Assurance')).toMatchObject({
+      warning: '⚠️ EXPIRÉE depuis 3 jours !',
+      tone: 'error',
     });
   });
 });
@@ -358,6 +382,7 @@ describe('reminders', () => {
     expect(p.notifications.calls).not.toContain('requestPermission');
     await answerAsk(true);
     expect(p.notifications.requests).toBe(1);
+    expect(p.ui.snackBars.map((s) => [s.message, s.icon])).toEqual([['Rappels activés', 'check']]);
     const pending = p.notifications.pendingList;
     expect(pending[0]).toMatchObject({
       id: 1107,
@@ -373,6 +398,16 @@ describe('reminders', () => {
     expect(again.loaded).toBe(true);
     expect(p.ui.dialogs).toHaveLength(1);
     expect(p.notifications.requests).toBe(1);
+  });
+
+  it('says so when the phone refuses after "Oui, me prévenir"', async () => {
+    p.notifications.answer = 'denied';
+    await opened(SOON);
+    await answerAsk(true);
+    expect(p.ui.snackBars.map((s) => s.message)).toEqual([
+      'Notifications bloquées dans les réglages du téléphone',
+    ]);
+    expect(p.notifications.pending.size).toBe(0);
   });
 
   it('remembers a "Plus tard" and schedules nothing without permission', async () => {
