@@ -117,8 +117,8 @@ for (const scheme of COLOR_SCHEMES) {
       await expectNoAxeViolations(page, `oil change log (${scheme})`);
       await back(page);
 
-      await card(page, 'Dernière intervention').getByRole('button', { name: 'Historique' }).click();
-      await expect(page.getByRole('heading', { name: 'Historique des interventions' })).toBeVisible();
+      await card(page, 'Dernière réparation').getByRole('button', { name: 'Historique' }).click();
+      await expect(page.getByRole('heading', { name: 'Historique des réparations' })).toBeVisible();
       await expect(page.getByRole('listitem').first()).toBeVisible();
       await expectNoAxeViolations(page, `repair log (${scheme})`);
       await back(page);
@@ -128,8 +128,8 @@ for (const scheme of COLOR_SCHEMES) {
       await expectNoAxeViolations(page, `oil change form (${scheme})`);
       await back(page);
 
-      await card(page, 'Dernière intervention').getByRole('button', { name: 'Ajouter' }).click();
-      await expect(page.getByRole('heading', { name: /Ajouter une intervention/ })).toBeVisible();
+      await card(page, 'Dernière réparation').getByRole('button', { name: 'Ajouter' }).click();
+      await expect(page.getByRole('heading', { name: /Ajouter une réparation/ })).toBeVisible();
       await expectNoAxeViolations(page, `repair form (${scheme})`);
     });
   });

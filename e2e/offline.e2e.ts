@@ -39,7 +39,7 @@ async function keptRecordsOffline(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Documents et entretien' }).click();
   await expect(keptLine(page)).toHaveText(KEPT);
   await expect(card(page, 'Assurance')).toContainText(/\d{2}\/\d{2}\/\d{4}/);
-  await expect(page.getByText('2 entretiens')).toBeVisible();
+  await expect(page.getByText('2 vidanges')).toBeVisible();
   await expect(page.getByText(/Erreur de connexion/)).toHaveCount(0);
 
   await card(page, 'Dernière vidange').getByRole('button', { name: 'Historique' }).click();

@@ -91,7 +91,7 @@ test('a load that fails says so and invents nothing until a retry succeeds', asy
   });
   await reachRecords(page, backend);
   await expect(page.getByText('Impossible de charger les données du véhicule')).toBeVisible();
-  await expect(page.getByText(/^\d+ entretiens?$/)).toHaveCount(0);
+  await expect(page.getByText(/^\d+ vidanges?$/)).toHaveCount(0);
   await expect(page.getByText(/^\d+ réparations?$/)).toHaveCount(0);
   await expect(page.getByText('Aucune donnée enregistrée')).toHaveCount(0);
   await expect(card(page, 'Dernière vidange')).toHaveCount(0);
@@ -101,7 +101,7 @@ test('a load that fails says so and invents nothing until a retry succeeds', asy
   await page.getByRole('button', { name: 'Réessayer' }).click();
   await expect(page.getByText('Impossible de charger les données du véhicule')).toHaveCount(0);
   // No reminders question: the only near date is now unreadable and the inspection has passed.
-  await expect(page.getByText('2 entretiens')).toBeVisible();
+  await expect(page.getByText('2 vidanges')).toBeVisible();
   const assurance = card(page, 'Assurance');
   await expect(assurance).toContainText('2025-12-20');
   await expect(assurance).not.toContainText('⚠️');
@@ -115,8 +115,8 @@ test('"Exporter" on the repair log downloads the log as CSV', async ({ page, bac
   ).data.historique_intervention;
   expect(log.length).toBeGreaterThan(1);
 
-  await card(page, 'Dernière intervention').getByRole('button', { name: 'Historique' }).click();
-  await expect(page.getByRole('heading', { name: 'Historique des interventions' })).toBeVisible();
+  await card(page, 'Dernière réparation').getByRole('button', { name: 'Historique' }).click();
+  await expect(page.getByRole('heading', { name: 'Historique des réparations' })).toBeVisible();
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Exporter' }).click();
   const file = await download;

@@ -29,9 +29,9 @@ const KINDS = [
     add: 'addIntervention',
     update: 'updateIntervention',
     screen: 'AddInterventionPage',
-    titles: ['Ajouter une intervention', "Modifier l'intervention"],
-    done: ['Intervention ajoutée !', 'Intervention modifiée !'],
-    piecesRequired: "Veuillez décrire l'intervention",
+    titles: ['Ajouter une réparation', 'Modifier la réparation'],
+    done: ['Réparation ajoutée !', 'Réparation modifiée !'],
+    piecesRequired: 'Veuillez décrire la réparation',
   },
 ] as const;
 

@@ -45,8 +45,8 @@ const KINDS = [
     log: 'HistoriqueInterventionPage',
     form: 'AddInterventionPage',
     piecesLabel: 'Description',
-    question: 'Êtes-vous sûr de vouloir supprimer cette intervention ?',
-    deleted: 'Intervention supprimée',
+    question: 'Êtes-vous sûr de vouloir supprimer cette réparation ?',
+    deleted: 'Réparation supprimée',
   },
 ] as const;
 
@@ -91,8 +91,8 @@ describe.each(KINDS)('$name', (kind) => {
       kind.name === 'oil change log'
         ? { edit: 'Modifier la vidange du 10/11/2025', remove: 'Supprimer la vidange du 10/11/2025' }
         : {
-            edit: "Modifier l'intervention du 10/11/2025",
-            remove: "Supprimer l'intervention du 10/11/2025",
+            edit: 'Modifier la réparation du 10/11/2025',
+            remove: 'Supprimer la réparation du 10/11/2025',
           },
     );
     expect(state.actionNames(3).edit).toMatch(/sans date$/);

@@ -272,10 +272,10 @@ export default function NotificationsPage() {
           {_buildDocumentCard(state, 'Assurance', <ShieldIcon />)}
           {_buildDocumentCard(state, 'Permis', <BadgeIcon />)}
           {_buildDocumentCard(state, 'Contrôle Technique', <FactCheckIcon />)}
-          {_buildSectionTitle('Entretien', <OilBarrelIcon />, state.badge('Entretien'))}
+          {_buildSectionTitle('Vidanges', <OilBarrelIcon />, state.badge('Vidanges'))}
           {_buildMaintenanceCard(state, 'Dernière vidange', <OilBarrelIcon />)}
           {_buildSectionTitle('Réparations', <BuildIcon />, state.badge('Réparations'))}
-          {_buildMaintenanceCard(state, 'Dernière intervention', <BuildIcon />)}
+          {_buildMaintenanceCard(state, 'Dernière réparation', <BuildIcon />)}
         </Stack>
       )}
     </Box>

@@ -69,7 +69,7 @@ describe('loading the overview', () => {
     expect(state._loading).toBe(false);
     expect(state.todayText()).toBe('mercredi 5 mars 2025');
     expect(state.documentCard('Permis').date).toBe('15/01/2026');
-    expect(state.badge('Entretien')).toBe('2 entretiens');
+    expect(state.badge('Vidanges')).toBe('2 vidanges');
     expect(state.badge('Réparations')).toBe('1 réparation');
     expect(state.infoRows('Dernière vidange')).toEqual([
       { label: 'Date', value: '10/11/2025' },
@@ -77,11 +77,11 @@ describe('loading the overview', () => {
       { label: 'Pièces', value: 'Filtre à huile, huile moteur' },
       { label: 'Prix', value: '250,50 DA' },
     ]);
-    expect(state.infoRows('Dernière intervention')?.[2]).toEqual({
+    expect(state.infoRows('Dernière réparation')?.[2]).toEqual({
       label: 'Description',
       value: 'Plaquettes de frein avant',
     });
-    expect(state.infoRows('Dernière intervention')?.[3].value).toBe('450,00 DA');
+    expect(state.infoRows('Dernière réparation')?.[3].value).toBe('450,00 DA');
     expect(p.log.lines[0]).toMatch(/^Réponse complète: /);
     expect(p.log.lines).toContain('date_permis reçu: 15/01/2026');
     expect(p.ui.snackBars).toEqual([]);
@@ -99,7 +99,7 @@ describe('loading the overview', () => {
       reply({ last_vidange: null, historique_vidange: VIDANGES, last_intervention: INTERVENTIONS[0] }),
     );
     expect(state.infoRows('Dernière vidange')).toBeNull();
-    expect(state.badge('Entretien')).toBe('2 entretiens');
+    expect(state.badge('Vidanges')).toBe('2 vidanges');
     expect(state.badge('Réparations')).toBe('0 réparation');
     expect(state.documentCard('Assurance')).toEqual({
       title: 'Assurance',
@@ -117,7 +117,7 @@ describe('loading the overview', () => {
       reply({ last_vidange: { kilometrage: 'beaucoup', prix: null }, last_intervention: { date: 12 } }),
     );
     expect(state.infoRows('Dernière vidange')?.map((r) => r.value)).toEqual(['', 'beaucoup km', '', '']);
-    expect(state.infoRows('Dernière intervention')?.[0].value).toBe('');
+    expect(state.infoRows('Dernière réparation')?.[0].value).toBe('');
   });
 
   it.each([
@@ -135,7 +135,7 @@ describe('loading the overview', () => {
     vehicles.replies.getVehicleData = FULL;
     await state.retry();
     expect([state.loadFailed, state.loaded]).toEqual([false, true]);
-    expect(state.badge('Entretien')).toBe('2 entretiens');
+    expect(state.badge('Vidanges')).toBe('2 vidanges');
   });
 
   it('without a chosen vehicle asks for one, loads nothing, and loads once one is chosen', async () => {
@@ -155,7 +155,7 @@ describe('loading the overview', () => {
     vehicles.replies.getVehicleData = { success: false, error: 'Erreur serveur (500)' };
     await state._loadVehicleData();
     expect(state.loadFailed).toBe(false);
-    expect(state.badge('Entretien')).toBe('2 entretiens');
+    expect(state.badge('Vidanges')).toBe('2 vidanges');
     expect(p.ui.snackBars.map((s) => s.message)).toEqual(['Erreur serveur (500)']);
   });
 });
@@ -257,9 +257,9 @@ describe('changing a document date', () => {
 describe('opening the logs and forms', () => {
   it.each([
     ['history', 'Dernière vidange', 'HistoriqueVidangePage', { historique: VIDANGES }],
-    ['history', 'Dernière intervention', 'HistoriqueInterventionPage', { historique: INTERVENTIONS }],
+    ['history', 'Dernière réparation', 'HistoriqueInterventionPage', { historique: INTERVENTIONS }],
     ['add', 'Dernière vidange', 'AddVidangePage', {}],
-    ['add', 'Dernière intervention', 'AddInterventionPage', {}],
+    ['add', 'Dernière réparation', 'AddInterventionPage', {}],
   ] as const)('%s of %s pushes %s and reloads only on true', async (what, card, screen, args) => {
     const state = await opened(FULL);
     const open = () => (what === 'history' ? state.openHistory(card) : state.openAdd(card));
@@ -283,7 +283,7 @@ describe('opening the logs and forms', () => {
     p.navigator.pop(true);
     await change;
     // The overview keeps what it showed, but those lists may be behind the backend's.
-    expect(state.badge('Entretien')).toBe('2 entretiens');
+    expect(state.badge('Vidanges')).toBe('2 vidanges');
 
     await state.openHistory('Dernière vidange');
     expect(loads()).toBe(3);
@@ -301,7 +301,7 @@ describe('opening the logs and forms', () => {
   it('a reload after a delete shows one entry less', async () => {
     const state = await opened(FULL);
     vehicles.replies.getVehicleData = reply({ historique_intervention: [], last_intervention: null });
-    const open = state.openHistory('Dernière intervention');
+    const open = state.openHistory('Dernière réparation');
     p.navigator.pop(true);
     await open;
     expect(state.badge('Réparations')).toBe('0 réparation');

@@ -34,7 +34,7 @@ import {
 } from './record_kinds';
 
 export type DocumentTitle = 'Assurance' | 'Permis' | 'Contrôle Technique';
-export type MaintenanceCard = 'Dernière vidange' | 'Dernière intervention';
+export type MaintenanceCard = 'Dernière vidange' | 'Dernière réparation';
 
 /** What each document card shows as its title, and names in its texts. */
 const DOCUMENTS: Record<DocumentTitle, { label: string; edit: string; updated: string; feminine?: true }> = {
@@ -263,9 +263,9 @@ export class _NotificationsPageState extends ScreenState {
     return frenchLongDate(platform().clock.now());
   }
 
-  badge(title: 'Entretien' | 'Réparations'): string {
-    return title === 'Entretien'
-      ? countText(this._vidangeHistory.length, 'entretien')
+  badge(title: 'Vidanges' | 'Réparations'): string {
+    return title === 'Vidanges'
+      ? countText(this._vidangeHistory.length, 'vidange')
       : countText(this._interventionHistory.length, 'réparation');
   }
 
