@@ -120,10 +120,10 @@ test('a box away 10 minutes is looked for less often, the line says so, and "Ré
   await runUntilLog(page, consoleLines, '⏰ Prochaine tentative dans 60 secondes...', from);
   const note = 'Boîtier introuvable depuis plus de 10 min : tentatives espacées pour économiser la batterie';
   await expect(retryLine(page)).toContainText(note);
-  await expect(retryLine(page)).toContainText(/Nouvelle tentative dans (1 min|[1-5]?\d s)/);
+  await expect(retryLine(page)).toContainText(/Nouvelle tentative dans (1\smin|[1-5]?\d\ss)/);
   from = consoleLines.length;
   await runUntilLog(page, consoleLines, '⏰ Prochaine tentative dans 300 secondes...', from);
-  await expect(retryLine(page)).toContainText(/Nouvelle tentative dans [45] min/);
+  await expect(retryLine(page)).toContainText(/Nouvelle tentative dans [45]\smin/);
   // The countdown's lines come a minute apart until its last 20 seconds.
   from = consoleLines.indexOf('⏰ Prochaine tentative dans 300 secondes...', from);
   await page.clock.runFor(61_000);
@@ -136,7 +136,7 @@ test('a box away 10 minutes is looked for less often, the line says so, and "Ré
   await page.getByRole('button', { name: 'Réessayer maintenant' }).click();
   await waitForLog(consoleLines, '🔍 Recherche du device: QOR-DEMO0001', from);
   await runUntilLog(page, consoleLines, '⏰ Prochaine tentative dans 20 secondes...', from);
-  await expect(retryLine(page)).toContainText(/Nouvelle tentative dans (20|1\d) s/);
+  await expect(retryLine(page)).toContainText(/Nouvelle tentative dans (20|1\d)\ss/);
   await expect(retryLine(page)).not.toContainText(note);
 
   await backend.control('PATCH', 'boxes/DEMO0001', { inRange: true });
