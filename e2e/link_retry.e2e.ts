@@ -130,7 +130,7 @@ test('a box away 10 minutes is looked for less often, the line says so, and "Ré
   await waitForLog(consoleLines, '⏱️ Tentative dans 240 secondes', from);
   const ticks = consoleLines.slice(from).filter((l) => l.startsWith('⏱️ '));
   expect(ticks).toEqual(['⏱️ Tentative dans 300 secondes', '⏱️ Tentative dans 240 secondes']);
-  await expect(retryLine(page)).toContainText(/Nouvelle tentative dans 3 min/);
+  await expect(retryLine(page)).toContainText(/Nouvelle tentative dans 3\smin/);
 
   from = consoleLines.length;
   await page.getByRole('button', { name: 'Réessayer maintenant' }).click();
