@@ -61,6 +61,9 @@ for (const scheme of COLOR_SCHEMES) {
       await linkDemoBox(page, backend, consoleLines);
       await page.getByRole('button', { name: 'Conduite', exact: true }).click();
       const s = page.locator('[data-screen="DrivingQualityPage"]');
+      // Before any report: the main button at rest, under no pointer.
+      await expect(s.getByRole('button', { name: 'Actualiser les scores' })).toBeEnabled();
+      await expectNoAxeViolations(page, `driving quality before a report (${scheme})`);
       await s.getByRole('button', { name: 'Actualiser les scores' }).click();
       await expect(s.getByRole('region', { name: 'Score conducteur' }).getByTestId('mark')).toHaveText(
         '13,25 / 20',
