@@ -83,7 +83,7 @@ test('a driver switched to QOR-DEMO0002 sees its readings and both trouble codes
   await expect(page.getByTestId('fault-code')).toHaveCount(2);
   expect(await faultTexts(page)).toEqual([explained('P0420'), explained('P0171')]);
   await expectVoltage(page, 'Tension de la batterie', '11,9 V', 'Critique', RED);
-  await expectVoltage(page, "Tension de l'alternateur", '13,1 V', 'Excellente', GREEN);
+  await expectVoltage(page, "Tension de l'alternateur", '13,1 V', 'Charge faible', ORANGE);
   await expectGauge(page, "Température d'huile", '104°C', (104.5 / 150) * 100, GREEN);
   await expectGauge(page, 'Température du liquide de refroidissement', '98°C', (98 / 150) * 100, RED);
   await expectCatalyst(page, 'Problème', RED);
@@ -115,16 +115,16 @@ test('codes set in the simulator: the four letters, a code the catalogue lacks, 
     explained('U0100'),
     explained('C0035'),
     explained('B0001'),
-    faultLine('P1234', 'Description inconnue', 'Pièce non identifiée'),
+    faultLine('P1234', 'Code constructeur : description non disponible', 'Pièce non identifiée'),
   ]);
   await expectVoltage(page, 'Tension de la batterie', '12,3 V', 'Correcte', ORANGE);
-  await expectVoltage(page, "Tension de l'alternateur", '14,2 V', 'Excellente', GREEN);
+  await expectVoltage(page, "Tension de l'alternateur", '14,2 V', 'Charge normale', GREEN);
   await expectGauge(page, "Température d'huile", '110°C', (110.5 / 150) * 100, RED);
   await expectGauge(page, 'Température du liquide de refroidissement', '90°C', 60, GREEN);
   await expectCatalyst(page, 'OK', GREEN);
 
   // A clean reply: no codes, the catalyst fine.
-  await backend.control('PATCH', 'boxes/DEMO0001', { dtc: '0000', battery: 12.6 });
+  await backend.control('PATCH', 'boxes/DEMO0001', { dtc: '0000', battery: 12.6, oilTemp: 90 });
   await page.getByRole('button', { name: 'Actualiser le diagnostic' }).click();
   await expectTone(page.getByText('Aucun problème détecté !'), GREEN);
   await expect(page.getByTestId('fault-code')).toHaveCount(0);
@@ -155,6 +155,13 @@ test('a box that does not answer: "Diagnostic en cours…" then the time-out, th
   await expect(page.getByRole('button', { name: 'Actualiser le diagnostic' })).toBeEnabled();
   await expectVoltage(page, 'Tension de la batterie', '12,6 V', 'Excellente', GREEN);
   await expect(page.getByText('Aucun problème détecté !')).toBeVisible();
+  // What stays is from before, and says when it was taken.
+  await expect(page.getByTestId('diagnosis-date')).toHaveText(
+    /^Diagnostic du \d\d\/\d\d\/\d{4} à \d\d:\d\d · mesures non actualisées$/,
+  );
+  await expect(card(page, 'Tension de la batterie').getByTestId('taken-at')).toHaveText(
+    /^Relevé du \d\d\/\d\d\/\d{4} à \d\d:\d\d$/,
+  );
 });
 
 test('the removal alert shows its distance, and a level-0 user resets it', async ({

@@ -91,7 +91,7 @@ test('twelve codes show twelve rows, each with its line break before "🔧"', as
   await expect(page.getByRole('button', { name: 'Ajouter aux réparations : P042F' })).toBeVisible();
 });
 
-test('readings the box does not give as numbers show "—" in grey, without a rating', async ({
+test('readings the box does not give as numbers show "—" in grey and say they could not be read', async ({
   page,
   backend,
   consoleLines,
@@ -102,13 +102,19 @@ test('readings the box does not give as numbers show "—" in grey, without a ra
   const battery = page.getByRole('region', { name: 'Tension de la batterie', exact: true });
   await expect(battery.getByTestId('value')).toHaveText('—');
   await expectTone(battery.getByTestId('value'), GREY);
-  await expect(battery.getByTestId('rating')).toHaveCount(0);
+  await expect(battery.getByTestId('rating')).toHaveText('Lecture impossible');
   const oil = page.getByRole('region', { name: "Température d'huile", exact: true });
   await expect(oil.getByTestId('value')).toHaveText('—');
   await expectTone(oil.getByTestId('value'), GREY);
   await expect(oil.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '0');
   const alternator = page.getByRole('region', { name: "Tension de l'alternateur", exact: true });
   await expect(alternator.getByTestId('value')).toHaveText('14,0 V');
+  // No "Aucun problème détecté !" over values that could not be read.
+  await expect(page.getByTestId('finding')).toHaveText([
+    'Lecture impossible : tension de la batterie',
+    "Lecture impossible : température d'huile",
+  ]);
+  await expect(page.getByText('Aucun problème détecté !')).toHaveCount(0);
 });
 
 test('the look-up finds "catalyseur rangée 2" and a code typed short', async ({
@@ -205,11 +211,11 @@ for (const scheme of ['light', 'dark'] as const) {
     // The link badge is the device screens' shared part, checked with them.
     const badge = '[role="status"][aria-label^="Boîtier"]';
     // Each colour of meaning on screen: red and green from the box, orange for the alternator.
-    await backend.control('PATCH', 'boxes/DEMO0002', { alternator: 12.3 });
+    await backend.control('PATCH', 'boxes/DEMO0002', { alternator: 13.2 });
     await page.getByRole('button', { name: 'Actualiser le diagnostic' }).click();
     await expect(
       page.getByRole('region', { name: "Tension de l'alternateur", exact: true }).getByTestId('rating'),
-    ).toHaveText('Correcte');
+    ).toHaveText('Charge faible');
     await expect(page.getByTestId('fault-code')).toHaveCount(2);
     await expect(page.getByRole('region', { name: 'Catalyseur' })).toBeVisible();
     expect(await axeViolations(page, [badge])).toEqual([]);

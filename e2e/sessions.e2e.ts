@@ -207,9 +207,10 @@ test('switching vehicles shows nothing of the old one', async ({ page, backend, 
   await page.getByRole('button', { name: 'Actualiser le diagnostic' }).click();
   await expect(page.getByTestId('fault-code')).toHaveCount(3);
   await page.getByRole('button', { name: 'Retour' }).click();
+  // P0300, a misfire, is the one to stop for.
   const faultLine = home(page)
     .getByRole('region', { name: 'État du véhicule' })
-    .getByText(/^3 codes défaut, diagnostic du /);
+    .getByText(/^1 code à arrêt immédiat$/);
   await expect(faultLine).toBeVisible();
   const faultText = await faultLine.innerText();
   // The first vehicle's inspection is past due; the second's is not.

@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { longDescriptions, sharedTitles } from './checks.mjs';
 import { englishVocabulary, englishWordsIn } from './english.mjs';
-import { flagsOf } from './flags.mjs';
+import { flagsOf, systemOf } from './flags.mjs';
+import { severityOf } from './severity.mjs';
 import { translateTitle, Untranslated } from './translate.mjs';
 
 /**
@@ -15,9 +16,9 @@ import { translateTitle, Untranslated } from './translate.mjs';
 /**
  * One entry of the asset. The flags are written only when true: `mil` lights the engine warning lamp,
  * `emissions` is emissions-relevant, `safety` concerns an airbag, ABS, brake or steering part, `catalyst`
- * concerns a catalytic converter.
+ * concerns a catalytic converter; `severity` is what the driver should do (severity.mjs).
  * @typedef {{ code: string, description: string, piece: string, mil?: true, emissions?: true,
- *   safety?: true, catalyst?: true }} FaultCodeEntry
+ *   safety?: true, catalyst?: true, severity: 'stop' | 'soon' | 'watch' }} FaultCodeEntry
  */
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -75,7 +76,8 @@ export function buildCatalogue(
     const { code, en, components } = source;
     let description = en;
     try {
-      description = translateTitle(en);
+      // A letter naming one of several parts is written bare, as the part names write it.
+      description = translateTitle(en).replace(/"([A-Z])"/g, '$1');
       check(code, 'description', description);
     } catch (err) {
       if (!(err instanceof Untranslated)) throw err;
@@ -87,7 +89,13 @@ export function buildCatalogue(
       unnamed.push({ code, id });
       piece = placeholder(id);
     } else if (componentNames) check(code, 'piece', piece);
-    entries.push({ code, description, piece, ...flagsOf(source, piece) });
+    // A control module is a "calculateur" in its code's title: its part name says the same.
+    if (/\bControl Module\b/i.test(en) && /^Module\b/.test(piece) && /calculateur/i.test(description)) {
+      piece = piece.replace(/^Module\b/, 'Calculateur');
+    }
+    const flags = flagsOf(source, piece);
+    const { severity } = severityOf(source, { ...flags, system: systemOf(source, piece) ?? undefined });
+    entries.push({ code, description, piece, ...flags, severity });
   }
   const { shared, unused } = sharedTitles(codes, entries, sameMeaning);
   return { entries, untranslated, unnamed, english, shared, unused, long: longDescriptions(entries) };
@@ -100,6 +108,7 @@ export function serialise(entries) {
   const line = (e) => {
     const out = { code: e.code, description: e.description, piece: e.piece };
     for (const f of FLAGS) if (e[f] === true) out[f] = true;
+    if (e.severity) out.severity = e.severity;
     return JSON.stringify(out);
   };
   return `[\n${entries.map(line).join(',\n')}\n]\n`;

@@ -7,6 +7,125 @@
 
 /** @typedef {{ en?: string, components?: string[], why: string }} Erratum */
 
+const hex = (n) => n.toString(16).toUpperCase().padStart(4, '0');
+const dec = (n) => String(n).padStart(4, '0');
+
+// Cylinder deactivation, P3401 to P3496 (decimal numbers): eight codes a cylinder, intake valve then
+// exhaust valve, each circuit/open, performance, low, high; P3400 and P3497 the two banks' systems.
+const DEACTIVATION_FAULTS = [
+  ['Deactivation/Intake Valve Control Circuit/Open', 'circuit'],
+  ['Deactivation/Intake Valve Control Performance', 'performance'],
+  ['Deactivation/Intake Valve Control Circuit Low', 'circuit'],
+  ['Deactivation/Intake Valve Control Circuit High', 'circuit'],
+  ['Exhaust Valve Control Circuit/Open', 'circuit'],
+  ['Exhaust Valve Control Performance', 'performance'],
+  ['Exhaust Valve Control Circuit Low', 'circuit'],
+  ['Exhaust Valve Control Circuit High', 'circuit'],
+];
+const DEACTIVATION_PARTS = {
+  circuit: ['cylinder_deactivation_solenoid', 'engine_wiring_harness', 'ecm'],
+  performance: ['cylinder_deactivation_solenoid', 'lifter', 'oil_control_valve'],
+};
+
+/** The regular layout of P3400 to P3497: code -> English title and parts. */
+export function deactivationBlock() {
+  const block = new Map([
+    ['P3400', { en: 'Cylinder Deactivation System Bank 1', components: DEACTIVATION_PARTS.performance }],
+    ['P3497', { en: 'Cylinder Deactivation System Bank 2', components: DEACTIVATION_PARTS.performance }],
+  ]);
+  for (let cylinder = 1; cylinder <= 12; cylinder++) {
+    DEACTIVATION_FAULTS.forEach(([fault, kind], i) => {
+      const code = `P${dec(3401 + (cylinder - 1) * 8 + i)}`;
+      block.set(code, { en: `Cylinder ${cylinder} ${fault}`, components: DEACTIVATION_PARTS[kind] });
+    });
+  }
+  return block;
+}
+
+// Network buses, U0001 to U0091: nine codes a bus (the bus, its performance, then the (+) and (-)
+// lines open, low and high, and (-) shorted to (+)). High, medium and low speed CAN and buses A to E
+// run in decimal numbers from U0001; U0073 to U007F say each bus is off; F and G follow from U0080.
+const BUS_FAULTS = [
+  ['', 'bus'],
+  [' Performance', 'bus'],
+  [' (+) Open', 'plus'],
+  [' (+) Low', 'plus'],
+  [' (+) High', 'plus'],
+  [' (-) Open', 'minus'],
+  [' (-) Low', 'minus'],
+  [' (-) High', 'minus'],
+  [' (-) shorted to Bus (+)', 'both'],
+];
+const BUSES = [
+  ['High Speed CAN Communication Bus', 1, dec, 'can'],
+  ['Medium Speed CAN Communication Bus', 10, dec, 'can'],
+  ['Low Speed CAN Communication Bus', 19, dec, 'low'],
+  ['Vehicle Communication Bus A', 28, dec, 'a'],
+  ['Vehicle Communication Bus B', 37, dec, 'b'],
+  ['Vehicle Communication Bus C', 46, dec, 'c'],
+  ['Vehicle Communication Bus D', 55, dec, 'd'],
+  ['Vehicle Communication Bus E', 64, dec, 'e'],
+  ['Vehicle Communication Bus F', 0x80, hex, 'f'],
+  ['Vehicle Communication Bus G', 0x89, hex, 'g'],
+];
+function busParts(bus, line) {
+  if (bus === 'can') {
+    if (line === 'bus') return ['can_bus_wiring', 'can_terminating_resistor', 'control_module'];
+    if (line === 'plus') return ['can_high_wire', 'module_connector', 'can_transceiver'];
+    if (line === 'minus') return ['can_low_wire', 'module_connector', 'can_transceiver'];
+    return ['can_high_wire', 'can_low_wire', 'module_connector'];
+  }
+  if (bus === 'low') return ['low_speed_can_wiring', 'body_control_module'];
+  return [`bus_${bus}_wiring`, ...(line === 'bus' ? [`bus_${bus}_nodes`] : [])];
+}
+
+/** The regular layout of U0001 to U0091: code -> English title and parts. */
+export function busBlock() {
+  const block = new Map();
+  for (const [name, first, write, bus] of BUSES) {
+    const letter = / ([A-G])$/.exec(name)?.[1];
+    BUS_FAULTS.forEach(([fault, line], i) => {
+      // "shorted to Bus A (+)" for a lettered bus.
+      const text = letter ? fault.replace('Bus (+)', `Bus ${letter} (+)`) : fault;
+      block.set(`U${write(first + i)}`, { en: `${name}${text}`, components: busParts(bus, line) });
+    });
+  }
+  'ABCDEFG'.split('').forEach((letter, i) => {
+    block.set(`U${dec(73 + i)}`, {
+      en: `Control Module Communication Bus ${letter} Off`,
+      components: ['can_bus_wiring', 'can_terminating_resistor', 'control_module'],
+    });
+  });
+  return block;
+}
+
+/**
+ * Errata for every code of a regular block whose source title is not the block's: the source's
+ * blocks shift by a code or two and repeat a neighbour. Titles that say the same in other words
+ * ("Circuit Open" for "Circuit/Open", "F +" for "F (+)") are left as they are.
+ * @param {Map<string, { en: string, components: string[] }>} block
+ * @param {{ code: string, en: string }[]} codes
+ * @param {string} why
+ */
+export function blockErrata(block, codes, why) {
+  const same = (a, b) => {
+    const k = (t) =>
+      t
+        .toLowerCase()
+        .replace(/[()/"]/g, ' ')
+        .replace(/\s+/g, ' ')
+        .trim();
+    return k(a) === k(b);
+  };
+  /** @type {Record<string, Erratum>} */
+  const out = {};
+  for (const c of codes) {
+    const expected = block.get(c.code);
+    if (expected && !same(expected.en, c.en)) out[c.code] = { ...expected, why };
+  }
+  return out;
+}
+
 /** @type {Record<string, Erratum>} */
 export const ERRATA = {
   // Oxygen sensors: circuit, low voltage, high voltage, slow response, no activity, heater, per sensor.
@@ -45,7 +164,196 @@ export const ERRATA = {
     components: ['heated_catalyst', 'catalyst_heater', 'catalytic_converter'],
     why: 'heated catalyst below its temperature, as P0424 for bank 1, not its heater',
   },
+  // EGR sensors: A circuit, low, high, then B the same.
+  P0408: { en: 'Exhaust Gas Recirculation Sensor "B" Circuit High', why: 'source says low, as P0407' },
+  P0409: { en: 'Exhaust Gas Recirculation Sensor "A" Circuit', why: 'source repeats P0408 once mended' },
+  // Injection pump metering B: control, range, low, high, intermittent.
+  P0260: {
+    en: 'Injection Pump Fuel Metering Control "B" Intermittent (Cam/Rotor/Injector)',
+    components: ['metering_actuator_b', 'actuator_wiring'],
+    why: 'source has an injector title of the next block',
+  },
+  // Transmission fluid pressure A: circuit, range, low, high, intermittent.
+  P0840: {
+    en: 'Transmission Fluid Pressure Sensor/Switch A Circuit',
+    components: ['transmission_fluid_pressure_sensor', 'wiring_harness'],
+    why: 'source repeats P0841, range',
+  },
+  // Throttle/pedal position sensors: minimum stop of A to F, then D, E, F each circuit, range, low,
+  // high, intermittent.
+  P2113: {
+    en: 'Throttle/Pedal Position Sensor B Minimum Stop Performance',
+    why: 'source has a throttle actuator title',
+  },
+  P2114: {
+    en: 'Throttle/Pedal Position Sensor C Minimum Stop Performance',
+    why: 'source has a throttle actuator title',
+  },
+  P2115: {
+    en: 'Throttle/Pedal Position Sensor D Minimum Stop Performance',
+    why: 'source shifts the letters by three',
+  },
+  P2116: {
+    en: 'Throttle/Pedal Position Sensor E Minimum Stop Performance',
+    components: ['accelerator_pedal_position_sensor', 'throttle_position_sensor'],
+    why: 'source shifts the letters by three',
+  },
+  P2117: {
+    en: 'Throttle/Pedal Position Sensor F Minimum Stop Performance',
+    components: ['accelerator_pedal_position_sensor', 'throttle_position_sensor'],
+    why: 'source shifts the letters by three',
+  },
+  P2120: { en: 'Throttle/Pedal Position Sensor/Switch "D" Circuit', why: 'source says C' },
+  P2121: { en: 'Throttle/Pedal Position Sensor/Switch "D" Circuit Range/Performance', why: 'source says C' },
+  P2124: { en: 'Throttle/Pedal Position Sensor/Switch "D" Circuit Intermittent', why: 'source says C low' },
+  P2125: { en: 'Throttle/Pedal Position Sensor/Switch "E" Circuit', why: 'source says C high' },
+  P2126: { en: 'Throttle/Pedal Position Sensor/Switch "E" Circuit Range/Performance', why: 'source says C' },
+  P2129: { en: 'Throttle/Pedal Position Sensor/Switch "E" Circuit Intermittent', why: 'source says D' },
+  P2131: { en: 'Throttle/Pedal Position Sensor/Switch "F" Circuit Range/Performance', why: 'source says E' },
+  P2132: { en: 'Throttle/Pedal Position Sensor/Switch "F" Circuit Low', why: 'source repeats P2127' },
+  P2133: { en: 'Throttle/Pedal Position Sensor/Switch "F" Circuit High', why: 'source repeats P2128' },
+  // Coolant temperature sensor 2: range, low, high, intermittent.
+  P2186: {
+    en: 'Engine Coolant Temperature Sensor 2 Circuit Intermittent/Erratic',
+    why: 'source repeats P2184, low',
+  },
+  // Low pressure fuel sensor: circuit, range, low, high, intermittent.
+  P2540: {
+    en: 'Low Pressure Fuel System Sensor Circuit Range/Performance',
+    components: ['low_pressure_fuel_sensor', 'fuel_pump', 'fuel_filter'],
+    why: 'source repeats P2539, circuit',
+  },
+  P2541: {
+    en: 'Low Pressure Fuel System Sensor Circuit Low',
+    components: ['lp_fuel_pressure_sensor', 'sensor_wiring'],
+    why: 'source has the range of P2540',
+  },
+  // Passenger frontal airbag: stage 1, 2, 3 as the driver's.
+  B0012: {
+    en: 'Right Front/Passenger Frontal Stage 3 Deployment Control',
+    why: 'source repeats B0011, stage 2',
+  },
+  // Intake manifold runner position, bank 1 then bank 2: circuit, range, low, high, intermittent.
+  P2018: {
+    en: 'Intake Manifold Runner Position Sensor/Switch Circuit Intermittent (Bank 1)',
+    components: ['imrc_position_sensor', 'imrc_wiring'],
+    why: 'source has an open circuit of bank 2',
+  },
+  P2019: {
+    en: 'Intake Manifold Runner Position Sensor/Switch Circuit (Bank 2)',
+    components: ['imrc_position_sensor_b2', 'imrc_wiring'],
+    why: 'source has the range of P2020',
+  },
+  P2020: {
+    en: 'Intake Manifold Runner Position Sensor/Switch Range/Performance (Bank 2)',
+    components: ['imrc_position_sensor_b2', 'intake_manifold_runner'],
+    why: 'source has the low of P2021',
+  },
+  P2021: {
+    en: 'Intake Manifold Runner Position Sensor/Switch Circuit Low (Bank 2)',
+    why: 'source repeats P2022, high',
+  },
+  // NOx sensor heater of bank 1: control open, low, high, then its sense circuit, range, low, high,
+  // intermittent; bank 2 runs the same from P2213.
+  P2205: {
+    en: 'NOx Sensor Heater Control Circuit/Open (Bank 1)',
+    why: 'source says the heater control circuit alone',
+  },
+  P2206: {
+    en: 'NOx Sensor Heater Control Circuit Low (Bank 1)',
+    components: ['nox_sensor', 'nox_sensor_heater'],
+    why: 'source repeats P2213, sensor circuit of bank 2',
+  },
+  P2207: {
+    en: 'NOx Sensor Heater Control Circuit High (Bank 1)',
+    components: ['nox_sensor', 'nox_sensor_heater'],
+    why: 'source repeats P2214',
+  },
+  P2208: {
+    en: 'NOx Sensor Heater Sense Circuit (Bank 1)',
+    components: ['nox_sensor', 'nox_sensor_heater'],
+    why: 'source says bank 2',
+  },
+  P2209: {
+    en: 'NOx Sensor Heater Sense Circuit Range/Performance (Bank 1)',
+    components: ['nox_sensor', 'nox_sensor_heater'],
+    why: 'source repeats P2222',
+  },
+  P2210: {
+    en: 'NOx Sensor Heater Sense Circuit Low (Bank 1)',
+    components: ['nox_sensor', 'nox_sensor_heater'],
+    why: 'source repeats P2217',
+  },
+  P2211: {
+    en: 'NOx Sensor Heater Sense Circuit High (Bank 1)',
+    components: ['nox_sensor', 'nox_sensor_heater'],
+    why: 'source repeats P2225',
+  },
+  P2212: { en: 'NOx Sensor Heater Sense Circuit Intermittent (Bank 1)', why: 'source adds a sensor 1' },
+  // EVAP leak detection pump sense circuit: open, range, low, high, intermittent.
+  P2407: {
+    en: 'EVAP System Leak Detection Pump Sense Circuit Intermittent/Erratic',
+    why: 'source repeats P2404, range',
+  },
+  // Traction battery contactors, positive then negative: circuit, stuck closed, stuck open.
+  P0AA1: {
+    en: 'Hybrid/EV Battery Positive Contactor Circuit Stuck Closed',
+    why: 'source repeats P0AA0; P0AA2 is stuck open',
+  },
+  P0AA4: {
+    en: 'Hybrid/EV Battery Negative Contactor Circuit Stuck Closed',
+    why: 'source repeats P0AA3; P0AA5 is stuck open',
+  },
+  // Gear shift actuators, forward then reverse: circuit/open, range, low, high.
+  P0925: {
+    en: 'Gear Shift Reverse Actuator Circuit Range/Performance',
+    components: ['gear_shift_reverse_actuator', 'wiring_harness', 'tcm'],
+    why: 'source repeats P0924, circuit/open',
+  },
+  // EVAP switching valve control circuit: open, low, high.
+  P2420: {
+    en: 'EVAP Switching Valve Control Circuit High',
+    why: 'source repeats P2417, stuck closed',
+  },
+  // Inverters: drive motor A, B, then the generator's, each over temperature and performance.
+  P0A3C: {
+    en: 'Drive Motor A Inverter Over Temperature',
+    components: ['drive_motor_a_inverter', 'inverter'],
+    why: 'source repeats P0A78, performance; P0A3D and P0A3E are the over temperatures of B and the generator',
+  },
+  P0A7A: {
+    en: 'Generator Inverter Performance',
+    components: ['generator_inverter'],
+    why: 'source repeats P0A7F; P0A78 and P0A79 are the performances of the drive motors',
+  },
+  // Drive motor A position sensor: circuit, range, low, high, intermittent.
+  P0A40: {
+    en: 'Drive Motor A Position Sensor Circuit Range/Performance',
+    components: ['drive_motor_a_position_sensor', 'drive_motor_a'],
+    why: 'source repeats P0A3F, circuit',
+  },
+  P0A41: {
+    en: 'Drive Motor A Position Sensor Circuit Low',
+    components: ['drive_motor_a_position_sensor', 'wiring_harness', 'hybrid_control_module'],
+    why: 'source has the range of P0A40',
+  },
+  P0A09: {
+    en: 'DC/DC Converter Status Circuit Low',
+    why: 'source repeats P0A08; the status circuit runs circuit, low, high',
+  },
 };
+
+/**
+ * The errata of the regular blocks, from their layouts, and the errata of single codes, which win.
+ * @param {{ code: string, en: string }[]} codes
+ */
+export function allErrata(codes) {
+  return {
+    ...blockErrata(deactivationBlock(), codes, 'P3400-P3497: eight codes a cylinder; the source shifts them'),
+    ...blockErrata(busBlock(), codes, 'U0001-U0091: nine codes a bus; the source shifts them'),
+    ...ERRATA,
+  };
+}
 
 /**
  * The source codes with the errata applied. Throws on an erratum for a code the source does not have.
@@ -54,7 +362,7 @@ export const ERRATA = {
  * @param {Record<string, Erratum>} errata
  * @returns {T[]}
  */
-export function applyErrata(codes, errata = ERRATA) {
+export function applyErrata(codes, errata = allErrata(codes)) {
   const known = new Set(codes.map((c) => c.code));
   const stray = Object.keys(errata).filter((code) => !known.has(code));
   if (stray.length) throw new Error(`errata for codes not in the source: ${stray.join(', ')}`);

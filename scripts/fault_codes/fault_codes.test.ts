@@ -9,10 +9,11 @@ import {
   serialise,
   type FaultCodeEntry,
 } from './catalogue.mjs';
-import { sharedTitles } from './checks.mjs';
+import { sharedEnglishTitles, sharedTitles } from './checks.mjs';
 import { englishVocabulary, englishWordsIn } from './english.mjs';
 import { applyErrata, ERRATA } from './errata.mjs';
 import { isSafetyPart } from './flags.mjs';
+import { otherTerms } from './one_term.mjs';
 import { translateTitle } from './translate.mjs';
 import { WORDING, wordingCounts } from './wording.mjs';
 
@@ -44,17 +45,19 @@ describe('fault-code catalogue asset', () => {
     expect(wrong).toEqual([]);
   });
 
-  it('gives each entry the three texts the app reads, none empty, then only flags that are true', () => {
+  it('gives each entry the three texts the app reads, none empty, then only flags that are true, then its severity', () => {
     const flags = ['mil', 'emissions', 'safety', 'catalyst'];
     const wrong = asset.filter((e) => {
       const keys = Object.keys(e);
-      const extra = keys.slice(3);
+      const extra = keys.slice(3, -1);
       const record = e as unknown as Record<string, unknown>;
       return (
         keys.slice(0, 3).join() !== 'code,description,piece' ||
         [e.code, e.description, e.piece].some((v) => typeof v !== 'string' || !v.trim()) ||
         extra.join() !== flags.filter((f) => extra.includes(f)).join() ||
-        extra.some((f) => record[f] !== true)
+        extra.some((f) => record[f] !== true) ||
+        keys.at(-1) !== 'severity' ||
+        !['stop', 'soon', 'watch'].includes(String(record.severity))
       );
     });
     expect(wrong).toEqual([]);
@@ -78,12 +81,12 @@ describe('fault-code catalogue asset', () => {
     ['P0420', 'Efficacité du catalyseur sous le seuil (rangée 1)'],
     ['P0171', 'Mélange trop pauvre (rangée 1)'],
     ['P0300', "Ratés d'allumage aléatoires/multiples détectés"],
-    ['U0100', 'Perte de communication avec l\'ECM/PCM "A"'],
+    ['U0100', "Perte de communication avec l'ECM/PCM A"],
     ['P0131', 'Sonde lambda, circuit tension basse (rangée 1, sonde 1)'],
     ['P0159', 'Sonde lambda, réponse lente (rangée 2, sonde 2)'],
     ['P0301', "Ratés d'allumage détectés sur le cylindre 1"],
     ['P0602', 'Calculateur, erreur de programmation'],
-    ['U0073', 'Bus de communication de calculateur "A" hors service'],
+    ['U0073', 'Bus de communication de calculateur A hors service'],
     ['P0C50', 'Capteur de position du moteur de traction A, défaut du circuit A'],
     ['C00A2', "Calculateur de transmission, étage de puissance du circuit de commande du renvoi d'angle"],
     [
@@ -94,13 +97,19 @@ describe('fault-code catalogue asset', () => {
     expect(entry(code).description).toBe(description);
   });
 
-  it('carries the engine-lamp and emissions flags of the source, an unknown one as not set', () => {
-    const wrong = asset.filter(
-      (e, i) =>
-        (e.mil === true) !== (codes[i]!.mil === true) ||
-        (e.emissions === true) !== (codes[i]!.emissions === true),
-    );
+  it('carries the emissions flag of the source, and the engine lamp by its rule: powertrain codes as the source, no body or chassis code, no comfort module', () => {
+    const wrong = asset.filter((e, i) => {
+      const c = codes[i]!;
+      const mil =
+        c.code[0] === 'P'
+          ? c.mil === true
+          : c.code[0] === 'U' && c.mil === true && !/door|seat|mirror/.test(c.components[0] ?? '');
+      return (e.mil === true) !== mil || (e.emissions === true) !== (c.emissions === true);
+    });
     expect(wrong).toEqual([]);
+    expect(asset.filter((e) => 'BC'.includes(e.code.charAt(0)) && e.mil)).toEqual([]);
+    expect(['U0202', 'U0210'].map((c) => entry(c).mil === true)).toEqual([false, false]);
+    expect(['U0100', 'U0101', 'U0121'].map((c) => entry(c).mil === true)).toEqual([true, true, true]);
   });
 
   it.each([
@@ -123,6 +132,13 @@ describe('fault-code catalogue asset', () => {
     ['C0077', { catalyst: false, safety: false }],
     ['P0572', { catalyst: false, safety: false }],
     ['P0300', { catalyst: false, safety: false }],
+    // Brake pedal feel, brake pressure control, the ABS brake switch, the steering effort sensors.
+    ['C0024', { catalyst: false, safety: true }],
+    ['C004E', { catalyst: false, safety: true }],
+    ['C0161', { catalyst: false, safety: true }],
+    ['C0720', { catalyst: false, safety: true }],
+    ['C0825', { catalyst: false, safety: true }],
+    ['C0827', { catalyst: false, safety: true }],
   ])('flags %s as %j', (code, flags) => {
     const e = entry(code);
     expect({ catalyst: e.catalyst === true, safety: e.safety === true }).toEqual(flags);
@@ -303,6 +319,7 @@ describe('the build', () => {
       description: 'Pompe à carburant, circuit de commande signal bas',
       piece: 'Pompe à carburant',
       mil: true,
+      severity: 'soon',
     });
     expect(built.untranslated).toEqual([{ code: 'P0002', en: 'Flux Capacitor Circuit Low', part: 'Flux' }]);
     expect(built.unnamed).toEqual([{ code: 'P0002', id: 'flux_capacitor' }]);
@@ -461,7 +478,7 @@ describe('title translation', () => {
     // Faults that agree with the part, quantities that are too high or too low.
     [
       'Exhaust Pressure Control Valve B Stuck Open',
-      "Vanne de commande de pression d'échappement B bloquée ouverte",
+      "Vanne de régulation de pression d'échappement B bloquée ouverte",
     ],
     ['Transmission Fluid Pressure Low', "Pression d'huile de boîte de vitesses trop basse"],
     ['Particulate Filter Over Temperature (Bank 1)', 'Surchauffe du filtre à particules (rangée 1)'],
@@ -517,5 +534,240 @@ describe('title translation', () => {
 
   it('refuses a word it does not know rather than passing it through', () => {
     expect(() => translateTitle('Flux Capacitor Circuit Low')).toThrow(/Flux/);
+  });
+});
+
+describe('severities', () => {
+  it.each([
+    // Stop: oil pressure too low, overheating, misfires, brakes, airbags.
+    ['P0524', 'stop'],
+    ['P055F', 'stop'],
+    ['P0217', 'stop'],
+    ['P0298', 'stop'],
+    ['P0300', 'stop'],
+    ['P0312', 'stop'],
+    ['C0024', 'stop'],
+    ['C004E', 'stop'],
+    ['B0001', 'stop'],
+    ['B0012', 'stop'],
+    // Soon: ABS, stability and steering; what lights the engine lamp or concerns the emissions.
+    ['C0035', 'soon'],
+    ['C0825', 'soon'],
+    // The parking brake: the car still brakes.
+    ['C0617', 'soon'],
+    ['U0135', 'soon'],
+    ['P0420', 'soon'],
+    ['P0520', 'soon'],
+    ['P0171', 'soon'],
+    ['U0100', 'soon'],
+    // Watch: comfort, body, information.
+    ['B0239', 'watch'],
+    ['U0202', 'watch'],
+  ])('%s: %s', (code, severity) => {
+    expect(entry(code).severity).toBe(severity);
+  });
+
+  it('gives every entry one, and a misfire code of P0300–P0316 the stop severity', () => {
+    expect(asset.filter((e) => !['stop', 'soon', 'watch'].includes(e.severity))).toEqual([]);
+    const misfires = codes.filter((c) => c.code >= 'P0300' && c.code <= 'P0316' && /Misfire/.test(c.en));
+    expect(misfires.filter((c) => entry(c.code).severity !== 'stop')).toEqual([]);
+    expect(misfires.length).toBeGreaterThanOrEqual(15);
+  });
+});
+
+describe('regular blocks mended by errata', () => {
+  const english = new Map(codes.map((c) => [c.code, c.en]));
+  const original = new Map(source.map((c) => [c.code, c.en]));
+
+  // Eight codes a cylinder, in decimal numbers from P3401: intake valve circuit/open, performance,
+  // low, high, then the exhaust valve the same.
+  const DEACTIVATION: [RegExp, RegExp][] = [
+    [
+      /Deactivation\/Intake Valve Control Circuit\/?\s?Open$/,
+      /soupape d'admission du cylindre \d+, circuit de commande (?:défaillant\/)?ouvert$/i,
+    ],
+    [
+      /Deactivation\/Intake Valve Control Performance$/,
+      /soupape d'admission du cylindre \d+, problème de performance$/i,
+    ],
+    [
+      /Deactivation\/Intake Valve Control Circuit Low$/,
+      /soupape d'admission du cylindre \d+, circuit de commande signal bas$/i,
+    ],
+    [
+      /Deactivation\/Intake Valve Control Circuit High$/,
+      /soupape d'admission du cylindre \d+, circuit de commande signal élevé$/i,
+    ],
+    [
+      /Exhaust Valve Control Circuit\/?\s?Open$/,
+      /soupape d'échappement du cylindre \d+, circuit de commande (?:défaillant\/)?ouvert$/i,
+    ],
+    [
+      /Exhaust Valve Control Performance$/,
+      /soupape d'échappement du cylindre \d+, problème de performance$/i,
+    ],
+    [
+      /Exhaust Valve Control Circuit Low$/,
+      /soupape d'échappement du cylindre \d+, circuit de commande signal bas$/i,
+    ],
+    [
+      /Exhaust Valve Control Circuit High$/,
+      /soupape d'échappement du cylindre \d+, circuit de commande signal élevé$/i,
+    ],
+  ];
+  const deactivation = Array.from({ length: 12 }, (_, i) => i + 1).flatMap((cylinder) =>
+    DEACTIVATION.map(([en, fr], k) => ({
+      code: decimal('P', 3401 + (cylinder - 1) * 8 + k),
+      cylinder,
+      en,
+      fr,
+    })),
+  );
+
+  it('runs P3401–P3496 cylinder by cylinder, with P3400 and P3497 the two banks', () => {
+    const wrong = deactivation.filter(({ code, cylinder, en, fr }) => {
+      const title = english.get(code) ?? '';
+      const { description } = entry(code);
+      return (
+        !title.startsWith(`Cylinder ${cylinder} `) ||
+        !en.test(title) ||
+        !fr.test(description) ||
+        !description.includes(`cylindre ${cylinder},`)
+      );
+    });
+    expect(wrong.map((w) => w.code)).toEqual([]);
+    expect([entry('P3400').description, entry('P3497').description]).toEqual([
+      'Système de désactivation des cylindres (rangée 1)',
+      'Système de désactivation des cylindres (rangée 2)',
+    ]);
+    // What the source had off the layout: nearly the whole block.
+    const broken = deactivation.filter(({ code, cylinder, en }) => {
+      const title = original.get(code) ?? '';
+      return !title.startsWith(`Cylinder ${cylinder} `) || !en.test(title);
+    });
+    expect(broken.length).toBeGreaterThanOrEqual(70);
+  });
+
+  // Nine codes a bus: the bus, performance, (+) open, low, high, (-) open, low, high, (-) shorted to (+).
+  const BUS_FAULTS: [RegExp, RegExp][] = [
+    [/Bus(?: [A-G])?$/, /^Bus de communication [^,]*$/],
+    [/ Performance$/, /performances?$/],
+    [/ \(?\+\)? Open$/, /\(\+\)[^,]*, circuit ouvert$|ligne \(\+\).*ouvert/],
+    [/ \(?\+\)? Low$/, /\(\+\).*bas/],
+    [/ \(?\+\)? High$/, /\(\+\).*(?:élevé|haut)/],
+    [/ \(?-\)? Open$/, /\(-\).*ouvert/],
+    [/ \(?-\)? Low$/, /\(-\).*bas/],
+    [/ \(?-\)? High$/, /\(-\).*(?:élevé|haut)/],
+    [/ \(?-\)? shorted to Bus(?: [A-G])? \(?\+\)?$/i, /ligne \(-\) en court-circuit avec la ligne \(\+\)$/],
+  ];
+  const BUSES: [string, number, RegExp][] = [
+    ['High Speed CAN', 1, /CAN haute vitesse/],
+    ['Medium Speed CAN', 10, /CAN vitesse moyenne/],
+    ['Low Speed CAN', 19, /CAN basse vitesse/],
+    ...'ABCDE'
+      .split('')
+      .map((l, i): [string, number, RegExp] => [`Bus ${l}`, 28 + i * 9, new RegExp(`véhicule ${l}\\b`)]),
+  ];
+  const hexCode = (n: number) => `U${n.toString(16).toUpperCase().padStart(4, '0')}`;
+  const bus = [
+    ...BUSES.flatMap(([name, first, fr]) =>
+      BUS_FAULTS.map(([en, fault], k) => ({ code: decimal('U', first + k), name, en, fr, fault })),
+    ),
+    ...(['F', 'G'] as const).flatMap((l, b) =>
+      BUS_FAULTS.map(([en, fault], k) => ({
+        code: hexCode(0x80 + b * 9 + k),
+        name: `Bus ${l}`,
+        en,
+        fr: new RegExp(`véhicule ${l}\\b`),
+        fault,
+      })),
+    ),
+  ];
+
+  it('runs U0001–U0091 bus by bus, and U0073–U0079 each bus off', () => {
+    const wrong = bus.filter(({ code, name, en, fr, fault }) => {
+      const title = english.get(code) ?? '';
+      const { description } = entry(code);
+      return !title.includes(name) || !en.test(title) || !fr.test(description) || !fault.test(description);
+    });
+    expect(wrong.map((w) => [w.code, english.get(w.code), entry(w.code).description])).toEqual([]);
+    const off = 'ABCDEFG'.split('').map((_l, i) => english.get(decimal('U', 73 + i))?.replace(/"/g, ''));
+    expect(off).toEqual('ABCDEFG'.split('').map((l) => `Control Module Communication Bus ${l} Off`));
+  });
+
+  it.each([
+    ['P0408', /^Exhaust Gas Recirculation Sensor "B" Circuit High$/],
+    ['P3447', /^Cylinder 6 Exhaust Valve Control Circuit Low$/],
+    ['P0260', /"B" Intermittent/],
+    ['P0840', /^Transmission Fluid Pressure Sensor\/Switch A Circuit$/],
+    ['P2113', /Sensor B Minimum Stop/],
+    ['P2117', /Sensor F Minimum Stop/],
+    ['P2131', /"F" Circuit Range\/Performance$/],
+    ['P2133', /"F" Circuit High$/],
+    ['P2186', /Sensor 2 Circuit Intermittent/],
+    ['P2540', /Circuit Range\/Performance$/],
+    ['B0011', /Stage 2/],
+    ['B0012', /Stage 3/],
+  ])('%s reads %s', (code, en) => {
+    expect(english.get(code)).toMatch(en);
+  });
+});
+
+describe('one term per part', () => {
+  it('uses in every title and part name the one term of each part its English names', () => {
+    expect(otherTerms(codes, asset)).toEqual([]);
+  });
+
+  it('finds another term where a title or a part name uses one', () => {
+    const fixture = [
+      { code: 'P0001', en: 'NOx Sensor Heater Control Circuit' },
+      { code: 'P0002', en: 'Shift Fork "A" Position Circuit' },
+    ];
+    const built = [
+      { code: 'P0001', description: 'Chauffage de capteur NOx, défaut', piece: 'Réchauffeur de capteur NOx' },
+      {
+        code: 'P0002',
+        description: 'Fourchette de sélection "A", position',
+        piece: 'Fourchette de passage de rapport A',
+      },
+    ];
+    expect(otherTerms(fixture, built).map((t) => [t.code, t.part, t.field])).toEqual([
+      ['P0001', 'heater', 'piece'],
+      ['P0002', 'shift fork', 'description'],
+      ['P0002', 'quoted letters', 'description'],
+    ]);
+  });
+
+  it.each([
+    ['B012C', /^Calculateur A de prise de courant/],
+    ['P05D0', /^Sélecteur de mode de conduite A/],
+    ['P25CA', /^Verrou de position de repos du déphaseur/],
+    ['P0408', /\(EGR\) B, circuit signal élevé$/],
+    ['P0322', /^Signal de régime moteur de l'allumage\/allumeur, /],
+    ['P2C47', /^Isolement de batterie\/stabilisation de tension, /],
+    ['U0243', /^Perte de communication avec le calculateur d'aide au stationnement B$/],
+  ])('%s reads %s', (code, fr) => {
+    expect(entry(code).description).toMatch(fr);
+  });
+});
+
+describe('English titles shared after the errata', () => {
+  it('none outside the groups let through, and no group let through that no longer shares one', () => {
+    const shared = sharedEnglishTitles(codes);
+    expect([...shared]).toEqual([]);
+    expect(shared.stale).toEqual([]);
+  });
+
+  it('reports a repeated title, and an allowance that no title needs any more', () => {
+    const fixture = [
+      { code: 'P0001', en: 'Fuel Pump Circuit Low' },
+      { code: 'P0002', en: 'fuel pump circuit low ' },
+      { code: 'P0003', en: 'Fuel Pump Circuit High' },
+    ];
+    const allowed = [{ codes: ['P0003', 'P0004'], why: 'test' }];
+    const shared = sharedEnglishTitles(fixture, allowed);
+    expect([...shared]).toEqual([{ en: 'fuel pump circuit low', codes: ['P0001', 'P0002'] }]);
+    expect(shared.stale).toEqual(allowed);
+    expect([...sharedEnglishTitles(fixture, [{ codes: ['P0002', 'P0001'], why: 'test' }])]).toEqual([]);
   });
 });

@@ -169,6 +169,13 @@ export const ALSO_FRENCH = [
 // Whole titles that follow no pattern. Keys are the English titles after the rewrites below.
 
 export const TITLES = {
+  // A power outlet's control unit, not a valve.
+  'DC/AC Converter A High Voltage Power Outlet Control Module "A"':
+    'Calculateur A de prise de courant haute tension du convertisseur DC/AC A',
+  'DC/AC Converter A High Voltage Power Outlet Control Module "B"':
+    'Calculateur B de prise de courant haute tension du convertisseur DC/AC A',
+  'DC/AC Converter A High Voltage Power Outlet Control Module "C"':
+    'Calculateur C de prise de courant haute tension du convertisseur DC/AC A',
   // Misfires
   'Random/Multiple Cylinder Misfire Detected': "Ratés d'allumage aléatoires/multiples détectés",
   'Misfire Detected with Low Fuel': "Ratés d'allumage détectés avec un niveau de carburant bas",
@@ -236,17 +243,17 @@ export const TITLES = {
   'Retained Accessory Power': 'Alimentation des accessoires maintenue',
   'Forced Hybrid/EV Battery Disconnect': 'Déconnexion forcée de la batterie de traction',
   'Forced Hybrid/EV System Shutdown': 'Arrêt forcé du système hybride/VE',
-  'Replace Hybrid Battery Pack': 'Remplacer la batterie hybride',
+  'Replace Hybrid Battery Pack': 'Remplacer le bloc batterie de traction',
   'Replace 12V Battery': 'Remplacer la batterie 12 V',
   'PCM Indicated ABS Malfunction': "Dysfonctionnement de l'ABS signalé par le PCM",
   'Glow Plug Control Module 1 to PCM Communication Circuit':
-    'Boîtier de préchauffage 1, circuit de communication avec le PCM',
+    'Calculateur de préchauffage 1, circuit de communication avec le PCM',
   'Glow Plug Control Module 2 to PCM Communication Circuit':
-    'Boîtier de préchauffage 2, circuit de communication avec le PCM',
+    'Calculateur de préchauffage 2, circuit de communication avec le PCM',
   'Glow Plug Control Module 1 to PCM Communication Range/Performance':
-    'Boîtier de préchauffage 1, communication avec le PCM plage/performances',
+    'Calculateur de préchauffage 1, communication avec le PCM plage/performances',
   'Glow Plug Control Module 2 to PCM Communication Range/Performance':
-    'Boîtier de préchauffage 2, communication avec le PCM plage/performances',
+    'Calculateur de préchauffage 2, communication avec le PCM plage/performances',
   // Chassis
   'Speed Wheel-to-Wheel Mismatch': 'Incohérence de vitesse entre les roues',
   'Steering Sensor Indicates Bias': 'Décalage signalé par le capteur de direction',
@@ -269,7 +276,7 @@ export const TITLES = {
     'Calculateur de carburant alternatif, erreur de la mémoire permanente (KAM)',
   'Alternative Fuel Control Module RAM and ROM Error':
     'Calculateur de carburant alternatif, erreur des mémoires RAM et ROM',
-  'Restraint System Passenger Disable Indicator': "Témoin de désactivation de l'airbag passager",
+  'Restraint System Passenger Disable Indicator': "Voyant de désactivation de l'airbag passager",
   'Passenger Restraints Disable Switch': "Contacteur de désactivation de l'airbag passager",
   'Airbag In-Vehicle Temperature Sensor Circuit':
     "Capteur de température de l'habitacle (airbag), défaut du circuit",
@@ -458,7 +465,7 @@ export const PATTERNS = [
   [/^Invalid Data from (.+)$/, 'données invalides {1:du}'],
   [/^Internal Control Module (.+) Error$/, 'calculateur, erreur {1:du}'],
   [/^Internal Control Module (.+) Performance$/, 'calculateur, problème de performance {1:du}'],
-  [/^(.+) Requested MIL Illumination$/, 'allumage du témoin MIL demandé par {1:le}'],
+  [/^(.+) Requested MIL Illumination$/, 'allumage du voyant MIL demandé par {1:le}'],
   [/^(.+) Calibration Required$/, 'étalonnage {1:du} requis'],
   [/^Auto Configuration (.+) Input Not Present$/, 'configuration automatique, entrée {1:du} absente'],
   [/^VIN Not Programmed or Incompatible$/, 'VIN non programmé ou incompatible'],
@@ -1053,10 +1060,10 @@ export const TERMS = {
   Relay: 'relais',
   'Relay/Control': 'relais/commande',
   Fuse: 'fusible',
-  Lamp: 'témoin',
-  Indicator: 'témoin',
-  'Indicator Lamp': 'témoin',
-  'Malfunction Indicator Lamp': 'témoin de dysfonctionnement (MIL)',
+  Lamp: 'voyant',
+  Indicator: 'voyant',
+  'Indicator Lamp': 'voyant',
+  'Malfunction Indicator Lamp': 'voyant de défaut moteur (MIL)',
   Light: ['feu', 'm', 'de', false],
   Heater: 'chauffage',
   Filter: 'filtre',
@@ -1137,6 +1144,7 @@ export const TERMS = {
   // --- Quantities and states
   Temperature: ['température', 'f'],
   Pressure: ['pression', 'f'],
+  'Pressure Control': ['régulation de pression', 'f'],
   Position: ['position', 'f'],
   Voltage: ['tension', 'f'],
   Current: 'courant',
@@ -1349,7 +1357,7 @@ export const TERMS = {
   'Auxiliary Cooling': ['circuit de refroidissement auxiliaire', 'm', 'le'],
   'Auxiliary Cooling Coolant': ['circuit de refroidissement auxiliaire', 'm', 'le'],
   'Motor Electronics': ['électronique du moteur électrique', 'f', 'le'],
-  'Motor Electronics Coolant Pump': ["pompe de refroidissement de l'électronique du moteur électrique", 'f'],
+  'Motor Electronics Coolant Pump': ["pompe de liquide de refroidissement de l'électronique du moteur", 'f'],
   'Driveline Disconnect': ['désaccouplement de la transmission', 'm'],
   'Park Input': ['entrée de position P', 'f'],
   'Neutral Input': ['entrée de point mort', 'f'],
@@ -1360,7 +1368,7 @@ export const TERMS = {
   'Injector Driver': "étage de commande d'injecteur",
   'Fuel Injector Driver': "étage de commande d'injecteur",
   'Speed Control': ['régulateur de vitesse', 'm', 'le'],
-  'Engine Hot Lamp': 'témoin de surchauffe moteur',
+  'Engine Hot Lamp': 'voyant de surchauffe moteur',
   'Glow Plug Module': 'module des bougies de préchauffage',
   'Cylinder Deactivation': ['désactivation des cylindres', 'f'],
   'Cylinder Balance': 'équilibrage des cylindres',
@@ -1375,7 +1383,7 @@ export const TERMS = {
   'Boost Sensor': 'capteur de pression de suralimentation',
   'Turbocharger/Supercharger Boost Sensor': 'capteur de pression de suralimentation',
   'Park Position Sensor/Switch': 'capteur/contacteur de position P',
-  'Glow Plug Control Module': 'boîtier de préchauffage',
+  'Glow Plug Control Module': 'calculateur de préchauffage',
   'Fuel Injector Control Module': "calculateur d'injection",
   'Instrument Panel Cluster': "combiné d'instruments",
   'Door Driver Module': 'module de porte conducteur',
@@ -1407,7 +1415,7 @@ export const TERMS = {
   'Axle Disconnect': ["désaccouplement d'essieu", 'm'],
   'Rear Wheel Steering': ['direction des roues arrière', 'f', 'le'],
   'Traction Control': ['antipatinage', 'm', 'le'],
-  'Traction Active Indicator': "témoin d'antipatinage actif",
+  'Traction Active Indicator': "voyant d'antipatinage actif",
   Terrain: 'terrain',
   Road: ['route', 'f'],
   Night: ['nuit', 'f'],
@@ -1453,7 +1461,7 @@ export const TERMS = {
   'Engine Coolant': ['liquide de refroidissement moteur', 'm', 'le'],
   Coolant: ['liquide de refroidissement', 'm', 'le'],
   'Coolant Pump': ['pompe de liquide de refroidissement', 'f'],
-  'Engine Coolant Pump': ['pompe à eau', 'f'],
+  'Engine Coolant Pump': ['pompe de liquide de refroidissement moteur', 'f'],
   Cooling: 'refroidissement',
   'Cooling Fan': ['ventilateur de refroidissement', 'm'],
   'Cooling System': ['circuit de refroidissement', 'm'],
@@ -1464,7 +1472,10 @@ export const TERMS = {
   'Charge Air Cooler': ["échangeur d'air de suralimentation", 'm', 'le'],
   // Its coolant goes without saying: "pompe de liquide de l'échangeur".
   'Charge Air Cooler Coolant': ["liquide de l'échangeur d'air de suralimentation", 'm', 'le'],
-  'Charge Air Cooler Coolant Pump': ["pompe à eau de l'échangeur d'air de suralimentation", 'f'],
+  'Charge Air Cooler Coolant Pump': [
+    "pompe de liquide de refroidissement d'échangeur d'air de suralimentation",
+    'f',
+  ],
   'Coolant Control Valve': ['vanne de liquide de refroidissement', 'f'],
   'Ambient Air': ['air extérieur', 'm', 'le'],
   Intake: ['admission', 'f'],
@@ -1626,14 +1637,25 @@ export const TERMS = {
     "électrovanne de pression d'embrayage de convertisseur de couple",
     'f',
   ],
+  // The pin that holds the phaser in its rest position, nothing to do with parking.
   'Intake Camshaft Actuator Park Lock': [
-    "verrou de stationnement de l'actionneur d'arbre à cames d'admission",
+    "verrou de position de repos du déphaseur d'arbre à cames d'admission",
     'm',
   ],
   'Exhaust Camshaft Actuator Park Lock': [
-    "verrou de stationnement de l'actionneur d'arbre à cames d'échappement",
+    "verrou de position de repos du déphaseur d'arbre à cames d'échappement",
     'm',
   ],
+  'Driver Mode Select Switch': ['sélecteur de mode de conduite', 'm'],
+  'Flow Control Valve': ['vanne de régulation de débit', 'f'],
+  'Anode Drain Valve': ["vanne de purge d'anode", 'f'],
+  // A turbocharger turns: its speed is a "régime", as its part name says.
+  'Turbocharger Speed Sensor': ['capteur de régime du turbocompresseur', 'm'],
+  'Turbocharger/Supercharger Speed Sensor': ['capteur de régime du turbocompresseur/compresseur', 'm'],
+  // The isolation relay between the batteries, or the stabiliser of their voltage.
+  'Battery Isolation/Voltage Stabilization': ['isolement de batterie/stabilisation de tension', 'm'],
+  // The engine speed signal the ignition or distributor gives the engine computer.
+  'Ignition/Distributor Engine Speed Input': ["signal de régime moteur de l'allumage/allumeur", 'm'],
   'Transmission Range': ['sélecteur de vitesses', 'm', 'le'],
   Shift: 'passage de rapport',
   'Gear Shift': 'passage de rapport',
@@ -1794,10 +1816,10 @@ export const TERMS = {
   // --- Electrical and hybrid systems
   Electronics: ['électronique', 'f'],
   'Hybrid/EV Battery': ['batterie de traction', 'f'],
-  'Hybrid/EV Battery Pack': ['bloc-batterie de traction', 'm'],
-  'Hybrid Battery Pack': ['batterie hybride', 'f'],
-  'Hybrid Battery': ['batterie hybride', 'f'],
-  'Battery Pack': ['bloc-batterie', 'm'],
+  'Hybrid/EV Battery Pack': ['bloc batterie de traction', 'm'],
+  'Hybrid Battery Pack': ['bloc batterie de traction', 'm'],
+  'Hybrid Battery': ['batterie de traction', 'f'],
+  'Battery Pack': ['bloc batterie', 'm'],
   'Battery Charger': ['chargeur de batterie', 'm'],
   'Battery Energy Control Module': "module de gestion d'énergie de la batterie",
   'Drive Motor': ['moteur de traction', 'm', 'le'],
@@ -1871,7 +1893,7 @@ export const TERMS = {
   'Fuel Pressure Relief': ['décharge de pression de carburant', 'f'],
   Deterioration: ['détérioration', 'f'],
   Modulation: ['modulation', 'f'],
-  'Malfunction Lamp': 'témoin de dysfonctionnement',
+  'Malfunction Lamp': 'voyant de dysfonctionnement',
   'Over Pressure Relief Valve': ['soupape de surpression', 'f'],
   'Post Catalyst Fuel Trim System': 'système de correction de richesse après catalyseur',
   'Warm Up Catalyst': ['précatalyseur', 'm', 'le'],
@@ -1923,7 +1945,7 @@ export const TERMS = {
   'Speed Selector': 'sélecteur de vitesse',
   Selector: 'sélecteur',
   'Stop-Start': ['arrêt/démarrage automatique', 'm', ''],
-  'Wait to Start Lamp': "témoin d'attente avant démarrage",
+  'Wait to Start Lamp': "voyant d'attente avant démarrage",
   'Electrical System Voltage Stabilizer': ['stabilisateur de tension du réseau de bord', 'm'],
   'System Voltage': ['tension du système', 'f'],
   'Drive System': 'système de traction',
@@ -1940,7 +1962,7 @@ export const TERMS = {
   'Coupler Status': 'état du coupleur',
   Field: ['excitation', 'f'],
   'Field Terminal': ["borne d'excitation", 'f'],
-  'Lamp/L-Terminal': 'témoin/borne L',
+  'Lamp/L-Terminal': 'voyant/borne L',
   'L-Terminal': ['borne L', 'f'],
   'Belt Integrated Starter Generator': ['alterno-démarreur à courroie', 'm', 'le'],
   'Belt Tensioner': 'tendeur de courroie',
@@ -1991,10 +2013,10 @@ export const TERMS = {
   Servo: 'servomoteur',
   Channel: 'canal',
   'TPMS Initiator': 'émetteur de déclenchement TPMS',
-  'Tire Pressure Monitor Malfunction Indicator': 'témoin de dysfonctionnement de la surveillance des pneus',
+  'Tire Pressure Monitor Malfunction Indicator': 'voyant de dysfonctionnement de la surveillance des pneus',
   'Rough Road Sensor': 'capteur de route dégradée',
-  'Brake System Malfunction Indicator': 'témoin de dysfonctionnement du système de freinage',
-  'ABS Disabled Warning Indicator Request': "demande du témoin d'ABS désactivé",
+  'Brake System Malfunction Indicator': 'voyant de dysfonctionnement du système de freinage',
+  'ABS Disabled Warning Indicator Request': "demande du voyant d'ABS désactivé",
   'ABS Activation': ["activation de l'ABS", 'f'],
   'Front Crash Sensor': 'capteur de choc avant',
   'Parking Assist': ['aide au stationnement', 'f'],
@@ -2022,7 +2044,7 @@ export const TERMS = {
   'Mirror Adjust Switch': 'contacteur de réglage de rétroviseur',
   'Mirror Folder Switch': 'contacteur de rabattement des rétroviseurs',
   'Door Ajar Switch': 'contacteur de porte entrouverte',
-  'Restraint System Malfunction Indicator': 'témoin de dysfonctionnement du système de retenue',
+  'Restraint System Malfunction Indicator': 'voyant de dysfonctionnement du système de retenue',
   'Restraint System Malfunction Audible Indicator':
     'avertisseur sonore de dysfonctionnement du système de retenue',
   'In-Vehicle Temperature': ["température de l'habitacle", 'f'],
@@ -2106,7 +2128,7 @@ export const TERMS = {
   'Set Input': ['entrée de mémorisation', 'f'],
   'Cancel Input': ["entrée d'annulation", 'f'],
   'Front Distance Range Sensor': 'capteur de distance avant',
-  'PTO Engaged Lamp': 'témoin de prise de force engagée',
+  'PTO Engaged Lamp': 'voyant de prise de force engagée',
   'Communication Authentication': ['authentification des communications', 'f'],
   // --- Body: lamps, seats, locks, heated parts
   'Pretensioner Loop': ['circuit de déclenchement du prétensionneur', 'm'],

@@ -4,6 +4,7 @@ import { AccountSession, tokenRejected, type VehicleContext } from './account_se
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { VEHICLE_KEYS, VehicleService } from './vehicle_service';
 import { ScoreHistory } from './score_history';
+import { DiagnosisHistory } from './diagnosis_history';
 import { FakeAuth, FakeSync, makeSession, type TestSession } from './testing/fake_session';
 import { FakeLink } from './testing/fake_link';
 import { FakeVehicleService } from './testing/fake_vehicle_service';
@@ -261,7 +262,7 @@ describe('AccountSession over its link', () => {
 });
 
 describe('AccountSession.signOut', () => {
-  it('stops the jobs, releases the link, closes itself and its vehicle, forgets the vehicle, scores and reminders, then logs out', async () => {
+  it('stops the jobs, releases the link, closes itself and its vehicle, forgets the vehicle, scores, diagnoses and reminders, then logs out', async () => {
     const t = await makeSession({ serial: 'DEMO0001' });
     for (const key of VEHICLE_KEYS) await p.preferences.setString(key, 'x');
     await p.preferences.setString('oil_change_interval_DEMO0001', '{"km":10000}');
@@ -271,6 +272,13 @@ describe('AccountSession.signOut', () => {
       carScore: 17,
       recentDrivingScore: 15,
       recentCarScore: 14,
+    });
+    const diagnoses = new DiagnosisHistory(p.preferences);
+    await diagnoses.add('DEMO0001', {
+      at: 1,
+      codes: ['P0420'],
+      codesRead: true,
+      readings: { battery: 12.6, alternator: 14.2, oil: 90, coolant: 85 },
     });
     const vehicle = t.session.vehicle;
     const order = recorded(t);
@@ -286,6 +294,7 @@ describe('AccountSession.signOut', () => {
     expect([t.session.isOpen, vehicle?.isOpen]).toEqual([false, false]);
     for (const key of VEHICLE_KEYS) expect(await p.preferences.getString(key), key).toBeNull();
     expect(await t.history.points('DEMO0001')).toEqual([]);
+    expect(await diagnoses.list('DEMO0001')).toEqual([]);
     expect(p.notifications.calls).toContain('cancelAll');
     // The vehicle's own setting stays with the vehicle.
     expect(await p.preferences.getString('oil_change_interval_DEMO0001')).not.toBeNull();

@@ -3,6 +3,7 @@
 import { errorText, logLine, platform } from '../platform';
 import { BroadcastStream, type Listenable } from '../platform/stream';
 import type { AuthService, ResultMap } from './auth_service';
+import { DiagnosisHistory } from './diagnosis_history';
 import type { BluetoothManager, LinkRetry, LinkState } from './link/bluetooth_manager';
 import { NetworkState } from './network_state';
 import type { ScoreHistory } from './score_history';
@@ -200,6 +201,7 @@ export class AccountSession extends Scope {
       for (const key of VEHICLE_KEYS) await prefs.remove(key);
     });
     await this.step('historique', () => this.history.forget());
+    await this.step('diagnostics', () => new DiagnosisHistory(prefs).forget());
     await this.step('rappels', () => platform().notifications.cancelAll());
     const result = await this.auth.logout();
     this.onEnded(this);

@@ -28,18 +28,18 @@ import { LinkBadge } from '../device/device_screen_frame';
 import {
   BAD,
   CarDiagnosisPageState,
-  COOLANT_MAX_OK,
   GOOD,
   MISSING,
   MISSING_TEXT,
-  OIL_MAX_OK,
+  TONE_COLOURS,
+  dateAndTime,
   gaugeFill,
-  temperatureColor,
   temperatureText,
-  voltageColor,
-  voltageRating,
   voltageText,
 } from './car_diagnosis_state';
+import type { Band, Finding, Urgency } from '../../lib/readings';
+import { codeChanges, type DiagnosisRecord } from '../../services/diagnosis_history';
+import { countText } from '../../lib/numbers';
 import type { FaultDetail } from './fault_codes';
 import { FaultRow, FaultRowList } from './fault_rows';
 import { ScreenAppBar, ScreenTitle } from '../../shell/screen_app_bar';
@@ -63,8 +63,23 @@ function Card({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-function _buildVoltageCard(title: string, voltage: number | null) {
-  const color = voltage === null ? MISSING : voltageColor(voltage);
+/** "Relevé du 04/01/2027 à 17:09": a reading that is not current says when it was taken. */
+function TakenAt({ at }: { at: number | null }) {
+  if (at === null) return null;
+  return (
+    <Typography data-testid="taken-at" sx={{ color: 'text.secondary', fontSize: 13, mt: 0.5 }}>
+      {`Relevé du ${dateAndTime(at)}`}
+    </Typography>
+  );
+}
+
+function _buildVoltageCard(
+  title: string,
+  voltage: number | null,
+  rating: Band | null,
+  staleAt: number | null,
+) {
+  const color = voltage === null || rating === null ? MISSING : TONE_COLOURS[rating.tone];
   return (
     <Card label={title}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -75,19 +90,33 @@ function _buildVoltageCard(title: string, voltage: number | null) {
             {voltage === null ? MISSING_TEXT : voltageText(voltage)}
           </Typography>
         </Box>
-        {voltage !== null && (
+        {voltage !== null && rating !== null ? (
           // Large and bold (19 px), so that its colour needs a 3:1 contrast only, the orange's included.
-          <Typography data-testid="rating" sx={{ color, fontSize: 19, fontWeight: 700 }}>
-            {voltageRating(voltage)}
+          <Typography
+            data-testid="rating"
+            sx={{ color, fontSize: 19, fontWeight: 700, textAlign: 'right', maxWidth: '50%' }}
+          >
+            {rating.word}
+          </Typography>
+        ) : (
+          <Typography data-testid="rating" sx={{ color, fontSize: 16, fontWeight: 700 }}>
+            Lecture impossible
           </Typography>
         )}
       </Box>
+      <TakenAt at={staleAt} />
     </Card>
   );
 }
 
-function _buildGaugeCard(title: string, icon: ReactNode, maxOk: number, temperature: number | null) {
-  const color = temperature === null ? MISSING : temperatureColor(temperature, maxOk);
+function _buildGaugeCard(
+  title: string,
+  icon: ReactNode,
+  temperature: number | null,
+  rating: Band | null,
+  staleAt: number | null,
+) {
+  const color = temperature === null || rating === null ? MISSING : TONE_COLOURS[rating.tone];
   const text = temperature === null ? MISSING_TEXT : temperatureText(temperature);
   return (
     <Card label={title}>
@@ -112,21 +141,40 @@ function _buildGaugeCard(title: string, icon: ReactNode, maxOk: number, temperat
           {text}
         </Typography>
       </Box>
+      {temperature === null ? (
+        <Typography data-testid="rating" sx={{ color, fontWeight: 700, mt: 0.5 }}>
+          Lecture impossible
+        </Typography>
+      ) : (
+        rating?.stop && (
+          <Typography data-testid="rating" sx={{ color: BAD, fontSize: 19, fontWeight: 700, mt: 0.5 }}>
+            {rating.word}
+          </Typography>
+        )
+      )}
+      <TakenAt at={staleAt} />
     </Card>
   );
 }
 
-function _buildAlarmCard(catalystOk: boolean) {
-  const color = catalystOk ? GOOD : BAD;
+const CATALYST = {
+  ok: { color: GOOD, text: 'OK' },
+  fault: { color: BAD, text: 'Problème' },
+  unknown: { color: MISSING, text: 'Inconnu' },
+} as const;
+
+function _buildAlarmCard(catalyst: 'ok' | 'fault' | 'unknown', staleAt: number | null) {
+  const { color, text } = CATALYST[catalyst];
   return (
     <Card label="Catalyseur">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <CarRepairIcon sx={{ color, fontSize: 36 }} aria-hidden />
         <Typography sx={{ flex: 1, fontWeight: 600 }}>Catalyseur</Typography>
         <Typography data-testid="value" sx={{ color, fontWeight: 700 }}>
-          {catalystOk ? 'OK' : 'Problème'}
+          {text}
         </Typography>
       </Box>
+      <TakenAt at={staleAt} />
     </Card>
   );
 }
@@ -247,12 +295,58 @@ function FaultList({ state, paused }: { state: CarDiagnosisPageState; paused: bo
   );
 }
 
-function FaultSection({ state, paused }: { state: CarDiagnosisPageState; paused: boolean }) {
-  if (!state.hasFaults) {
+const URGENCY_COLOURS: Readonly<Record<Urgency, string>> = {
+  stop: BAD,
+  bad: BAD,
+  soon: 'warning.dark',
+  watch: 'text.primary',
+  unread: 'text.secondary',
+};
+
+/** "Aucun problème détecté !" only when nothing at all is to say; otherwise a line per finding, worst first. */
+function Findings({ findings }: { findings: readonly Finding[] }) {
+  if (findings.length === 0) {
     return <Typography sx={{ color: GOOD, fontWeight: 700 }}>Aucun problème détecté !</Typography>;
   }
   return (
+    <Box
+      component="ul"
+      aria-label="Constats"
+      data-testid="findings"
+      sx={{ width: '100%', m: 0, pl: 2.5, display: 'flex', flexDirection: 'column', gap: 0.25 }}
+    >
+      {findings.map((f) => (
+        <Typography
+          component="li"
+          key={f.key}
+          data-testid="finding"
+          data-urgency={f.urgency}
+          sx={{ color: URGENCY_COLOURS[f.urgency], fontWeight: f.urgency === 'unread' ? 400 : 700 }}
+        >
+          {f.text}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
+/** "Diagnostic du 04/01/2027 à 17:09", and whether it is not current. */
+function DiagnosisDate({ state }: { state: CarDiagnosisPageState }) {
+  if (state.diagnosisAt === null) return null;
+  return (
+    <Typography data-testid="diagnosis-date" sx={{ width: '100%', color: 'text.secondary', fontSize: 14 }}>
+      {`Diagnostic du ${dateAndTime(state.diagnosisAt)}`}
+      {state.stale && ' · mesures non actualisées'}
+    </Typography>
+  );
+}
+
+function FaultSection({ state, paused }: { state: CarDiagnosisPageState; paused: boolean }) {
+  const findings = <Findings findings={state.findings} />;
+  if (!state.hasFaults || !state.codesRead) return findings;
+  return (
     <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1, minHeight: 0 }}>
+      {findings}
       <Typography component="h2" sx={{ color: BAD, fontWeight: 700, fontSize: 16 }}>
         Codes d'erreur détectés :
       </Typography>
@@ -262,7 +356,53 @@ function FaultSection({ state, paused }: { state: CarDiagnosisPageState; paused:
   );
 }
 
+function codesText(r: DiagnosisRecord): string {
+  if (!r.codesRead) return 'codes défaut illisibles';
+  if (r.codes.length === 0) return 'aucun code défaut';
+  return `${countText(r.codes.length, 'code défaut', 'codes défaut')} (${r.codes.join(', ')})`;
+}
+
+/** "Historique": every kept diagnosis, newest first, with the codes that appeared or cleared since the one before. */
+function History({ records }: { records: readonly DiagnosisRecord[] }) {
+  if (records.length < 2) return null;
+  return (
+    <Box component="section" aria-labelledby="diagnosis-history-title" sx={CARD_SX}>
+      <Typography id="diagnosis-history-title" component="h2" sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>
+        Historique
+      </Typography>
+      <Box
+        component="ul"
+        sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 1 }}
+      >
+        {records.map((r, i) => {
+          const { appeared, cleared } = codeChanges(r, records[i + 1]);
+          return (
+            <li key={r.at} data-testid="history-entry">
+              <Typography sx={{ fontSize: 14 }}>
+                <strong>{dateAndTime(r.at)}</strong>
+                {` : ${codesText(r)}`}
+              </Typography>
+              {appeared.length > 0 && (
+                <Typography
+                  sx={{ fontSize: 14, color: 'error.main' }}
+                >{`Apparus : ${appeared.join(', ')}`}</Typography>
+              )}
+              {cleared.length > 0 && (
+                <Typography
+                  sx={{ fontSize: 14, color: 'success.dark' }}
+                >{`Disparus : ${cleared.join(', ')}`}</Typography>
+              )}
+            </li>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
 function Readings({ state }: { state: CarDiagnosisPageState }) {
+  const rated = state.rated;
+  const staleAt = state.stale ? state.diagnosisAt : null;
   return (
     <Box
       data-testid="readings"
@@ -288,21 +428,24 @@ function Readings({ state }: { state: CarDiagnosisPageState }) {
         alt=""
         sx={{ width: '80%', maxWidth: 360, flexShrink: 0, aspectRatio: '2 / 1' }}
       />
-      {_buildVoltageCard('Tension de la batterie', state.batteryVoltage)}
-      {_buildVoltageCard("Tension de l'alternateur", state.alternatorVoltage)}
+      {_buildVoltageCard('Tension de la batterie', state.batteryVoltage, rated.battery, staleAt)}
+      {_buildVoltageCard("Tension de l'alternateur", state.alternatorVoltage, rated.alternator, staleAt)}
       {_buildGaugeCard(
         "Température d'huile",
         <OilBarrelIcon sx={{ fontSize: 36 }} aria-hidden />,
-        OIL_MAX_OK,
         state.oilTemperature,
+        rated.oil,
+        staleAt,
       )}
       {_buildGaugeCard(
         'Température du liquide de refroidissement',
         <ThermostatIcon sx={{ fontSize: 36 }} aria-hidden />,
-        COOLANT_MAX_OK,
         state.coolantTemperature,
+        rated.coolant,
+        staleAt,
       )}
-      {_buildAlarmCard(state.catalystOk)}
+      {_buildAlarmCard(state.catalystState, staleAt)}
+      <History records={state.history} />
     </Box>
   );
 }
@@ -321,6 +464,7 @@ function Diagnosis({ state }: { state: CarDiagnosisPageState }) {
   const readingsDrawn = useNextFrame();
   return (
     <>
+      <DiagnosisDate state={state} />
       <FaultSection state={state} paused={!readingsDrawn} />
       {readingsDrawn && <Readings state={state} />}
     </>

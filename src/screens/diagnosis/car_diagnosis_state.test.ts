@@ -16,7 +16,9 @@ import {
   voltageColor,
   voltageRating,
   voltageText,
+  dateAndTime,
 } from './car_diagnosis_state';
+import { DiagnosisHistory } from '../../services/diagnosis_history';
 
 const CATALOGUE = [
   {
@@ -222,10 +224,15 @@ describe('a "DIAG:" reply', () => {
     expect(p.ui.snackBars).toEqual([]);
   });
 
-  it('a failed first reply leaves the screen without a diagnosis', async () => {
+  it('a first reply without its codes shows its readings, its codes unread and the catalyst unknown', async () => {
     const s = await open();
     await receive('DIAG:12.1,13.9,100,92');
-    expect(s.diagnosisReceived).toBe(false);
+    expect([s.diagnosisReceived, s.codesRead, s.catalystState]).toEqual([true, false, 'unknown']);
+    expect(s.findings.map((f) => f.text)).toEqual([
+      'Température du liquide de refroidissement trop élevée (92 °C)',
+      'Tension de la batterie faible (12,1 V)',
+      'Lecture impossible : codes défaut',
+    ]);
   });
 
   it.each([['DIAG:12.1,13.9,100'], ['DIAG:'], ['diag:12,14,90,85,0420'], ['12,14,90,85,0420']])(
@@ -559,5 +566,83 @@ describe('fuzzed messages', () => {
       }),
       { numRuns: 5000 },
     );
+  });
+});
+
+describe('the kept diagnoses', () => {
+  const history = () => new DiagnosisHistory(p.preferences);
+
+  beforeEach(async () => {
+    rig.closeAll();
+    rig = await DeviceRig.start(p, 'CarDiagnosisPage', { serial: 'SN1' });
+  });
+
+  it('keeps each reply with its codes, severities and readings, and shows the last one on reopening', async () => {
+    const s = await open();
+    await s.catalogueSettled;
+    p.clock.setNow(new Date(2027, 0, 4, 17, 9));
+    await receive('DIAG:12.6,14.2,90,85,0420 0300');
+    await vi.waitFor(async () => expect(await history().list('SN1')).toHaveLength(1));
+    expect((await history().list('SN1'))[0]).toEqual({
+      at: new Date(2027, 0, 4, 17, 9).getTime(),
+      codes: ['P0420', 'P0300'],
+      codesRead: true,
+      readings: { battery: 12.6, alternator: 14.2, oil: 90, coolant: 85 },
+      severities: ['soon', 'check'],
+    });
+    s.dispose();
+
+    const again = await open();
+    await vi.waitFor(() => expect(again.diagnosisReceived).toBe(true));
+    expect([again.diagnosisAt, again.stale, again.faultCodes, readings(again)]).toEqual([
+      new Date(2027, 0, 4, 17, 9).getTime(),
+      true,
+      ['P0420', 'P0300'],
+      [12.6, 14.2, 90, 85],
+    ]);
+    expect(dateAndTime(again.diagnosisAt ?? 0)).toBe('04/01/2027 à 17:09');
+    expect(sent()).toEqual(['stop']);
+  });
+
+  it('marks what stays on screen after a time-out as not current', async () => {
+    const s = await open();
+    s._requestDiagnostic();
+    await receive('DIAG:12.6,14.2,90,85,0000');
+    expect(s.stale).toBe(false);
+    s._requestDiagnostic();
+    await p.clock.advance(5000);
+    expect([s.stale, s.isLoading]).toEqual([true, false]);
+    await receive('DIAG:12.6,14.2,90,85,0000');
+    expect(s.stale).toBe(false);
+  });
+
+  it('keeps nothing for a vehicle left before the reply came', async () => {
+    const s = await open();
+    await rig.session.selectVehicle('SN2');
+    await receive('DIAG:12.6,14.2,90,85,0420');
+    await s.catalogueSettled;
+    await p.clock.advance(0);
+    expect(await history().list('SN1')).toEqual([]);
+    expect(await history().list('SN2')).toEqual([]);
+  });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('a reply kept once the catalogue is in; signed out meanwhile (%s), %i kept', async (signOut, kept) => {
+    let release = () => {};
+    p.assets.loadText = () =>
+      new Promise((resolve) => {
+        release = () => resolve(JSON.stringify(CATALOGUE));
+      });
+    const s = await open();
+    await receive('DIAG:12.6,14.2,90,85,0420');
+    expect(s.diagnosisReceived).toBe(true);
+    if (signOut) await rig.session.signOut();
+    release();
+    await s.catalogueSettled;
+    await p.clock.advance(0);
+    // The history's queue: this read comes after any write begun.
+    expect(await history().list('SN1')).toHaveLength(kept);
   });
 });

@@ -128,7 +128,12 @@ describe('FaultCatalogue', () => {
     expect(texts).toEqual([
       { code: 'P0420', description: 'Catalyseur inefficace', piece: 'Catalyseur', known: true },
       { code: 'p0420', description: 'Description inconnue', piece: 'Pièce non identifiée', known: false },
-      { code: 'P1234', description: 'Description inconnue', piece: 'Pièce non identifiée', known: false },
+      {
+        code: 'P1234',
+        description: 'Code constructeur : description non disponible',
+        piece: 'Pièce non identifiée',
+        known: false,
+      },
       { code: 'P0171', description: 'Mélange trop pauvre', piece: 'Injecteur', known: true },
       { code: 'P0420', description: 'Catalyseur inefficace', piece: 'Catalyseur', known: true },
     ]);

@@ -2,10 +2,27 @@
 import { platform } from '../../platform';
 import type { Assets } from '../../platform/ports';
 import { isPlainObject } from '../../../common/plain_object';
+import type { Severity } from '../../lib/readings';
 
 export const FAULT_CODES_PATH = 'assets/data/faultCodes.json';
 export const UNKNOWN_DESCRIPTION = 'Description inconnue';
 export const UNKNOWN_PIECE = 'Pièce non identifiée';
+export const MAKER_DESCRIPTION = 'Code constructeur : description non disponible';
+
+/**
+ * Whether a code's number is one a maker defines (SAE J2012): P1, P30 to P33, B1, B2, C1, C2, U1, U2.
+ * The catalogue holds the standard's codes only.
+ */
+export function isMakerCode(code: string): boolean {
+  const [letter, d1, d2] = code;
+  if (d1 === '1') return true;
+  if (letter === 'P') return d1 === '3' && '0123'.includes(d2);
+  return d1 === '2';
+}
+
+const SEVERITY_VALUES: readonly string[] = ['stop', 'soon', 'watch'];
+/** A catalogue entry written before severities were: its flags decide, as the catalogue's rules would. */
+const severityFromFlags = (f: FaultFlags): Severity => (f.mil || f.emissions || f.safety ? 'soon' : 'watch');
 
 /** What the catalogue says of a code besides its texts; a flag absent from the asset is false. */
 export interface FaultFlags {
@@ -29,6 +46,7 @@ export class FaultCode {
     readonly description: string,
     readonly piece: string,
     readonly flags: FaultFlags = NO_FLAGS,
+    readonly severity: Severity = severityFromFlags(flags),
   ) {}
 
   /** Throws unless json is an object whose "code", "description" and "piece" are texts. */
@@ -47,7 +65,11 @@ export class FaultCode {
           catalyst: o.catalyst === true,
         }
       : NO_FLAGS;
-    return new FaultCode(o.code as string, o.description as string, o.piece as string, flags);
+    const severity =
+      typeof o.severity === 'string' && SEVERITY_VALUES.includes(o.severity)
+        ? (o.severity as Severity)
+        : severityFromFlags(flags);
+    return new FaultCode(o.code as string, o.description as string, o.piece as string, flags, severity);
   }
 }
 
@@ -57,11 +79,26 @@ export interface FaultDetail extends FaultFlags {
   piece: string;
   /** Whether the catalogue holds the code. */
   known: boolean;
+  /** What to do about it; "check" for a code the catalogue does not hold. */
+  severity: Severity;
 }
 
 /** The record of a catalogue entry. */
 export function faultDetail(e: FaultCode): FaultDetail {
-  return { code: e.code, description: e.description, piece: e.piece, known: true, ...e.flags };
+  return {
+    code: e.code,
+    description: e.description,
+    piece: e.piece,
+    known: true,
+    severity: e.severity,
+    ...e.flags,
+  };
+}
+
+/** A code the catalogue does not hold: a maker's code says so, any other is unknown. */
+export function unknownDetail(code: string): FaultDetail {
+  const description = isMakerCode(code) ? MAKER_DESCRIPTION : UNKNOWN_DESCRIPTION;
+  return { code, description, piece: UNKNOWN_PIECE, known: false, severity: 'check', ...NO_FLAGS };
 }
 
 /** The short labels of a fault, in this order: facts of the catalogue, no advice. */
@@ -103,9 +140,7 @@ export class FaultCatalogue {
   getFaultDetails(codes: readonly string[]): FaultDetail[] {
     return codes.map((code) => {
       const e = this.byCode.get(code);
-      return e
-        ? faultDetail(e)
-        : { code, description: UNKNOWN_DESCRIPTION, piece: UNKNOWN_PIECE, known: false, ...NO_FLAGS };
+      return e ? faultDetail(e) : unknownDetail(code);
     });
   }
 

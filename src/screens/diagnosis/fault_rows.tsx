@@ -4,8 +4,18 @@
 import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { faultLabels, type FaultDetail } from './fault_codes';
+import { SEVERITIES, type Severity } from '../../lib/readings';
 
 export const ADD_TO_REPAIRS = 'Ajouter aux réparations';
+export const CAN_DRIVE = 'Puis-je rouler ?';
+
+/** Palette colour of each severity: the word says it, the colour repeats it. */
+export const SEVERITY_COLOURS: Readonly<Record<Severity, string>> = {
+  stop: 'error.main',
+  soon: 'warning.main',
+  check: 'warning.main',
+  watch: 'info.main',
+};
 
 /** The list's styles, for its rows and their parts. */
 export const FAULT_LIST_SX = {
@@ -28,6 +38,26 @@ export const FAULT_LIST_SX = {
     borderColor: 'text.secondary',
     color: 'text.secondary',
   },
+  '& .fault-severity': {
+    fontSize: 13,
+    fontWeight: 700,
+    lineHeight: 1.6,
+    px: 1,
+    borderRadius: 1,
+    border: 2,
+    color: 'text.primary',
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: 0.5,
+    '&::before': { content: '""', width: 10, height: 10, borderRadius: '50%', bgcolor: 'currentcolor' },
+  },
+  ...Object.fromEntries(
+    Object.entries(SEVERITY_COLOURS).map(([s, colour]) => [
+      `& .fault-severity[data-severity="${s}"]`,
+      { borderColor: colour, '&::before': { bgcolor: colour } },
+    ]),
+  ),
+  '& .fault-drive': { display: 'block', fontSize: 14, mt: 0.5 },
   '& .fault-add': {
     ml: 'auto',
     minHeight: 36,
@@ -59,6 +89,7 @@ const sameRow = (a: FaultRowProps, b: FaultRowProps) =>
   a.text === b.text &&
   a.onAdd === b.onAdd &&
   a.detail.code === b.detail.code &&
+  a.detail.severity === b.detail.severity &&
   faultLabels(a.detail).join() === faultLabels(b.detail).join();
 
 export const FaultRow = memo(function FaultRow({ detail, text, onAdd }: FaultRowProps) {
@@ -67,7 +98,13 @@ export const FaultRow = memo(function FaultRow({ detail, text, onAdd }: FaultRow
       <span className="fault-text" data-testid="fault-text">
         {text}
       </span>
+      <span className="fault-drive" data-testid="fault-drive">
+        <strong>{CAN_DRIVE}</strong> {SEVERITIES[detail.severity].canDrive}
+      </span>
       <span className="fault-meta">
+        <span className="fault-severity" data-severity={detail.severity} data-testid="fault-severity">
+          {SEVERITIES[detail.severity].label}
+        </span>
         {faultLabels(detail).map((label) => (
           <span key={label} className="fault-label" data-testid="fault-label">
             {label}

@@ -86,6 +86,24 @@ describe('French words typed', () => {
     );
   });
 
+  it.each([
+    ['oxygène', 'P0130'],
+    ['oxyg', 'P0130'],
+    ['capteur oxygène', 'P0130'],
+    ['pot catalytique', 'P0420'],
+    ['adblue', 'P20E0'],
+    ['vidange', 'P0520'],
+  ])('the word a driver types, %j, finds what the catalogue says otherwise (%s)', (q, code) => {
+    expect(codes(q, 10_000)).toContain(code);
+  });
+
+  it('"ABS" finds the whole word only, not "absence"', () => {
+    const found = index.search('abs', 10_000).entries;
+    expect(found.length).toBeGreaterThan(50);
+    for (const e of found)
+      expect(foldText(`${e.description} ${e.piece}`).split(/[^a-z0-9]+/)).toContain('abs');
+  });
+
   it('a word that is in no title finds nothing', () => {
     expect(index.search('zzzyx', 50)).toEqual({ total: 0, entries: [] });
   });

@@ -21,6 +21,50 @@ const CODE_LIKE = /^([pcbu])?([0-9a-f]{1,4})$/;
 // Powertrain codes first: "0420" means P0420 to most people.
 const LETTER_RANK: Record<string, number> = { p: 0, c: 1, b: 2, u: 3 };
 
+/**
+ * Words drivers type that the catalogue says otherwise, folded: each also finds the entries with a
+ * word that begins with one of its replacements.
+ */
+export const DRIVER_WORDS: Readonly<Record<string, readonly string[]>> = {
+  oxygene: ['lambda'],
+  // "Capteur d'oxygène" for the lambda probe: a probe is a sensor.
+  capteur: ['sonde'],
+  o2: ['lambda'],
+  phare: ['projecteur', 'eclairage'],
+  phares: ['projecteur', 'eclairage'],
+  pot: ['catalyseur', 'echappement'],
+  catalytique: ['catalyseur'],
+  adblue: ['reducteur'],
+  uree: ['reducteur'],
+  vidange: ['huile'],
+  essence: ['carburant'],
+  gasoil: ['carburant', 'gazole'],
+  klaxon: ['avertisseur'],
+  parking: ['stationnement'],
+  immobiliseur: ['antidemarrage'],
+  jauge: ['niveau'],
+  ordinateur: ['calculateur'],
+  ecu: ['calculateur'],
+  boitier: ['calculateur', 'boitier'],
+  clim: ['climatisation'],
+  fap: ['particules'],
+};
+
+// Acronyms that match whole words only: "abs" is no "absence".
+const WHOLE_WORDS = new Set(['abs', 'esp', 'asr', 'srs', 'can']);
+
+/** The words a token stands for, each a prefix unless the token is an acronym. */
+function tokenForms(token: string): { text: string; whole: boolean }[] {
+  const forms = [{ text: token, whole: WHOLE_WORDS.has(token) }];
+  for (const [word, others] of Object.entries(DRIVER_WORDS)) {
+    // A word typed in part ("oxyg") already finds what the whole word stands for.
+    if (word === token || (token.length >= 4 && word.startsWith(token))) {
+      for (const text of others) forms.push({ text, whole: false });
+    }
+  }
+  return forms;
+}
+
 export interface FaultSearchResult {
   /** How many entries match. */
   total: number;
@@ -223,14 +267,18 @@ export class FaultSearchIndex {
     return exact.concat(begun, within);
   }
 
-  /** Entries with, for every token, a word that begins with it. */
+  /** Entries with, for every token, a word that begins with it (or that it stands for). */
   private matchWords(tokens: string[]): EntrySet {
     let all: EntrySet | null = null;
     for (const token of tokens) {
       const some = new EntrySet(this.entries.length);
-      for (let w = this.firstWordFrom(token); w < this.vocabulary.length; w++) {
-        if (!this.vocabulary[w].startsWith(token)) break;
-        for (const i of this.postings[w]) some.add(i);
+      for (const { text, whole } of tokenForms(token)) {
+        for (let w = this.firstWordFrom(text); w < this.vocabulary.length; w++) {
+          const word = this.vocabulary[w];
+          if (!word.startsWith(text)) break;
+          if (whole && word !== text) continue;
+          for (const i of this.postings[w]) some.add(i);
+        }
       }
       if (all) all.keepOnly(some);
       else all = some;

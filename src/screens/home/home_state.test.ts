@@ -7,6 +7,7 @@ import { FakeLink } from '../../services/testing/fake_link';
 import { FakeAuth, makeSession, type FakeSync } from '../../services/testing/fake_session';
 import { FakeVehicleService } from '../../services/testing/fake_vehicle_service';
 import { NetworkState } from '../../services/network_state';
+import { DiagnosisHistory } from '../../services/diagnosis_history';
 import { HomePageState, keptSummaryText, lastSyncText, OFFLINE_TEXT } from './home_state';
 
 /**
@@ -370,6 +371,28 @@ describe('vehicle summary', () => {
     expect(s.summaryItems[2].text).toBe('Assurance : expire dans 6 jours (12/03/2025)');
   });
 
+  it("shows the kept diagnosis's codes by severity and the box's readings out of range", async () => {
+    withVehicle({});
+    await new DiagnosisHistory(p.preferences).add('DEMO0001', {
+      at: new Date(2025, 2, 5, 9, 0).getTime(),
+      codes: ['P0300', 'P0420'],
+      codesRead: true,
+      readings: { battery: 12.6, alternator: 14.2, oil: 90, coolant: 85 },
+      severities: ['stop', 'soon'],
+    });
+    // The box's all-data reply, stored after the diagnosis.
+    stored.stamp = '2025-03-05T09:30:00.000';
+    await stored.saveDeviceData({ battery: 11.9, alternator: 13.1, oilTemp: 104.5, faultCode: 2 });
+    const s = await open();
+    expect(s.summaryItems.map((i) => [i.text, i.tone])).toEqual([
+      ['1 code à arrêt immédiat', 'error'],
+      ['Tension de la batterie trop basse (11,9 V)', 'error'],
+      ['1 code à faire contrôler rapidement', 'warning'],
+      ["Tension de l'alternateur faible (13,1 V)", 'warning'],
+    ]);
+    expect(s.allClear).toBe(false);
+  });
+
   it('says "Tout est en ordre" only once the records loaded with nothing to report', async () => {
     withVehicle({ date_assurance: '12/12/2025' });
     stored.lastUploadTime = new Date(2025, 2, 5, 9, 41).getTime();
@@ -378,15 +401,18 @@ describe('vehicle summary', () => {
     expect(s.summaryItems.map((i) => i.text)).toEqual(['Données envoyées à 09:41']);
   });
 
-  it('leaves out the records when they cannot load, and invents no all-clear', async () => {
+  it('says the documents could not be checked when the records cannot load, and invents no all-clear', async () => {
     withVehicle({});
     stored.replies.getVehicleData = { success: false, error: 'Erreur serveur (500)' };
     stored.lastDiagnosis = { codes: ['P0420', 'P0171'], at: new Date(2025, 2, 4, 14, 5).getTime() };
     const s = await open();
-    expect(s.summaryItems.map((i) => i.text)).toEqual(['2 codes défaut, diagnostic du 04/03 à 14:05']);
+    expect(s.summaryItems.map((i) => i.text)).toEqual([
+      '2 codes défaut, diagnostic du 04/03 à 14:05',
+      'Documents : impossible de vérifier',
+    ]);
     stored.lastDiagnosis = null;
     await s._loadSummary();
-    expect(s.summaryItems).toEqual([]);
+    expect(s.summaryItems.map((i) => i.text)).toEqual(['Documents : impossible de vérifier']);
     expect(s.allClear).toBe(false);
   });
 

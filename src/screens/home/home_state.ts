@@ -10,6 +10,7 @@ import { keptAt, type VehicleOperations } from '../../services/vehicle_service';
 import { DEFAULT_OIL_CHANGE_INTERVAL } from '../../lib/oil_change';
 import { isPlainObject } from '../../../common/plain_object';
 import { nothingToSay, vehicleSummary, type SummaryInputs, type SummaryItem } from './vehicle_summary';
+import { DiagnosisHistory } from '../../services/diagnosis_history';
 
 /** What the dashboard uses of the vehicle data service. */
 export type HomeVehicles = Pick<
@@ -20,6 +21,7 @@ export type HomeVehicles = Pick<
   | 'getVehicleData'
   | 'getRemovalAlert'
   | 'getLastDiagnosis'
+  | 'getDeviceData'
   | 'getLastUploadTime'
   | 'getOilChangeInterval'
 >;
@@ -38,6 +40,8 @@ export type HomeSession = Pick<AccountSession, 'vehicle' | 'vehicleChanges' | 'u
   readonly link: HomeLink;
   readonly vehicles: HomeVehicles;
   readonly network: HomeNetwork;
+  /** Where the diagnoses are kept; the phone's preferences by default. */
+  readonly diagnoses?: Pick<DiagnosisHistory, 'list'>;
 };
 
 export const OFFLINE_TEXT = 'Hors ligne – les données seront envoyées dès le retour du réseau';
@@ -212,21 +216,29 @@ export class HomePageState extends ScreenState {
     const inputs: SummaryInputs = {};
     let kept: Date | null = null;
     if (serial) {
-      const [reply, interval, removal, diagnosis, upload] = await this.whileOpen(
+      const diagnoses = this.session.diagnoses ?? new DiagnosisHistory();
+      const [reply, interval, removal, diagnosis, upload, history, device] = await this.whileOpen(
         Promise.all([
           read('des données du véhicule', () => vs.getVehicleData()),
           read("de l'intervalle de vidange", () => vs.getOilChangeInterval(serial)),
           read("de l'alerte d'enlèvement", () => vs.getRemovalAlert()),
           read('du dernier diagnostic', () => vs.getLastDiagnosis()),
           read("de l'heure d'envoi", () => vs.getLastUploadTime()),
+          read('des diagnostics', () => diagnoses.list(serial)),
+          read('des données du boîtier', () => vs.getDeviceData()),
         ]),
       );
       const data = reply?.success === true ? reply.data : undefined;
       if (isPlainObject(data)) inputs.vehicleData = data;
+      // The documents' lines would be missing without a word: say they could not be checked.
+      else inputs.vehicleDataFailed = true;
       if (reply?.success === true) kept = keptAt(reply);
+      if (device) inputs.deviceData = device;
       if (interval !== undefined) inputs.oilInterval = interval ?? DEFAULT_OIL_CHANGE_INTERVAL;
       if (removal !== undefined) inputs.removalAlert = removal;
-      if (diagnosis !== undefined) inputs.lastDiagnosis = diagnosis;
+      // The kept history has the severities and readings; the older record only the codes.
+      if (history?.[0]) inputs.lastDiagnosis = history[0];
+      else if (diagnosis !== undefined) inputs.lastDiagnosis = diagnosis;
       if (upload !== undefined) inputs.lastUploadTime = upload;
     }
     if (load !== this.summaryLoad || !this.stillSelected(vehicle)) return;

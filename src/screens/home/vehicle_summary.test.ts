@@ -152,3 +152,73 @@ describe('next oil change', () => {
     ]);
   });
 });
+
+describe('the last diagnosis and the box', () => {
+  const at = new Date(2026, 11, 20, 14, 5).getTime();
+  const green = { battery: 12.6, alternator: 14.2, oil: 90, coolant: 85 };
+
+  it.each<[string, SummaryInputs, [string, string][]]>([
+    [
+      'codes by severity, worst first, then the readings out of range',
+      {
+        removalAlert: 5,
+        lastDiagnosis: {
+          codes: ['P0300', 'P0420', 'B1000', 'P0171'],
+          severities: ['stop', 'soon', 'check', 'soon'],
+          at,
+          readings: { battery: 11.9, alternator: 13.1, oil: 104.5, coolant: 85 },
+        },
+      },
+      [
+        ['1 code à arrêt immédiat', 'error'],
+        ['Tension de la batterie trop basse (11,9 V)', 'error'],
+        ['Boîtier retiré du véhicule : alerte à 5 km', 'error'],
+        ['2 codes à faire contrôler rapidement', 'warning'],
+        ['1 code à faire contrôler', 'warning'],
+        ["Tension de l'alternateur faible (13,1 V)", 'warning'],
+      ],
+    ],
+    [
+      'an all-data reply newer than the diagnosis gives the readings; the diagnosis its codes',
+      {
+        lastDiagnosis: { codes: ['P0420'], severities: ['soon'], at, readings: green },
+        deviceData: {
+          battery: 11.9,
+          alternator: '13.1',
+          oilTemp: 104.5,
+          faultCode: 2,
+          lastUpdate: '2026-12-20T15:00:00.000',
+        },
+      },
+      [
+        ['Tension de la batterie trop basse (11,9 V)', 'error'],
+        ['1 code à faire contrôler rapidement', 'warning'],
+        ["Tension de l'alternateur faible (13,1 V)", 'warning'],
+      ],
+    ],
+    [
+      'without a diagnosis, the box counts its codes; unreadable values say nothing here',
+      { deviceData: { battery: 11.9, alternator: 13.1, oilTemp: 'n/a', faultCode: 2, lastUpdate: 'x' } },
+      [
+        ['Tension de la batterie trop basse (11,9 V)', 'error'],
+        ['2 codes défaut signalés par le boîtier', 'warning'],
+        ["Tension de l'alternateur faible (13,1 V)", 'warning'],
+      ],
+    ],
+    [
+      'an older all-data reply leaves the diagnosis its readings',
+      {
+        lastDiagnosis: { codes: [], severities: [], at, readings: green },
+        deviceData: { battery: 11.0, faultCode: 3, lastUpdate: '2026-12-20T09:00:00.000' },
+      },
+      [],
+    ],
+    [
+      'records that could not load',
+      { vehicleDataFailed: true },
+      [['Documents : impossible de vérifier', 'warning']],
+    ],
+  ])('%s', (_name, inputs, lines) => {
+    expect(vehicleSummary(inputs, NOW).map((i) => [i.text, i.tone])).toEqual(lines);
+  });
+});

@@ -4,6 +4,24 @@ import { calendarDaysBetween } from '../../lib/dates';
 import { readDateText, writeDateText } from '../../lib/date_text';
 import { countText, frenchInteger } from '../../lib/numbers';
 import { nextOilChange, type OilChangeInterval } from '../../lib/oil_change';
+import {
+  URGENCY_RANK,
+  codeFindings,
+  readingFindings,
+  readingOf,
+  type Finding,
+  type Readings,
+  type Severity,
+} from '../../lib/readings';
+
+/** The last diagnosis kept on the phone: its codes, with their severities and readings when known. */
+export interface SummaryDiagnosis {
+  codes: readonly string[];
+  /** Ms since the epoch. */
+  at: number;
+  severities?: readonly Severity[];
+  readings?: Readings;
+}
 
 export type SummaryTone = 'error' | 'warning' | 'muted';
 
@@ -22,7 +40,11 @@ export interface SummaryInputs {
   oilInterval?: OilChangeInterval;
   /** Kilometres; null when no alert. */
   removalAlert?: number | null;
-  lastDiagnosis?: { codes: readonly string[]; at: number } | null;
+  lastDiagnosis?: SummaryDiagnosis | null;
+  /** The box's last all-data reply ("battery", "faultCode", "lastUpdate"...). */
+  deviceData?: Readonly<Record<string, unknown>> | null;
+  /** The vehicle's records could not be read: the documents are not known. */
+  vehicleDataFailed?: boolean;
   /** Milliseconds since the epoch; null when nothing was ever sent. */
   lastUploadTime?: number | null;
 }
@@ -82,8 +104,79 @@ function knownKilometrage(data: Readonly<Record<string, unknown>>): number | nul
 }
 
 interface Ranked extends SummaryItem {
-  /** Removal first, then faults, then what falls due, soonest first. */
+  /** Faults first, worst first, then the removal alert, then what falls due, soonest first. */
   order: number;
+}
+
+// Before the removal alert and anything dated: the diagnosis's findings, in their urgency's order.
+const FINDING_ORDER = -2e9;
+
+/** When the all-data reply was stored: its "lastUpdate" in local time; null when unreadable. */
+function deviceDataTime(data: Readonly<Record<string, unknown>>): number | null {
+  const text = data.lastUpdate;
+  if (typeof text !== 'string') return null;
+  const m = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)/.exec(text);
+  if (!m) return null;
+  const [y, mo, d, h, mi, se] = m.slice(1).map(Number);
+  return new Date(y, mo - 1, d, h, mi, se).getTime();
+}
+
+/** Readings of the all-data reply, as the scales take them. */
+function deviceReadings(data: Readonly<Record<string, unknown>>): Readings {
+  return {
+    battery: readingOf(data.battery),
+    alternator: readingOf(data.alternator),
+    oil: readingOf(data.oilTemp),
+    coolant: readingOf(data.coolingWaterTemp),
+  };
+}
+
+/**
+ * What the last diagnosis and the box's all-data reply say: codes by severity (the box's own count
+ * when no diagnosis gave them), then the readings out of range from the newer of the two. A reading
+ * that could not be read, or an engine at rest, is nothing a driver acts on from here.
+ */
+function diagnosisFindings(inputs: SummaryInputs): Ranked[] {
+  const diagnosis = inputs.lastDiagnosis ?? null;
+  const device = inputs.deviceData ?? null;
+  const found: Finding[] = [];
+  let readings: Readings | null = diagnosis?.readings ?? null;
+  const deviceAt = device ? deviceDataTime(device) : null;
+  if (device && (readings === null || (deviceAt !== null && diagnosis && deviceAt > diagnosis.at))) {
+    readings = deviceReadings(device);
+  }
+  if (diagnosis && diagnosis.codes.length > 0) {
+    if (diagnosis.severities && diagnosis.severities.length === diagnosis.codes.length) {
+      found.push(...codeFindings(diagnosis.severities));
+    } else {
+      const count = countText(diagnosis.codes.length, 'code défaut', 'codes défaut');
+      found.push({
+        key: 'diagnosis',
+        text: `${count}, diagnostic du ${dayAndTime(new Date(diagnosis.at))}`,
+        urgency: 'soon',
+      });
+    }
+  } else if (device && (!diagnosis || (deviceAt !== null && deviceAt > diagnosis.at))) {
+    const count = readingOf(device.faultCode);
+    if (count !== null && count >= 1 && Number.isInteger(count)) {
+      found.push({
+        key: 'box-codes',
+        text: `${countText(count, 'code défaut signalé', 'codes défaut signalés')} par le boîtier`,
+        urgency: 'soon',
+      });
+    }
+  }
+  if (readings) {
+    found.push(...readingFindings(readings).filter((f) => f.urgency !== 'unread'));
+  }
+  return found.map((f) => ({
+    key: `diag-${f.key}`,
+    text: f.text,
+    tone: f.urgency === 'stop' || f.urgency === 'bad' ? 'error' : 'warning',
+    route: DIAGNOSIS,
+    // Codes before readings at the same urgency: they say what to do.
+    order: FINDING_ORDER + URGENCY_RANK[f.urgency] * 10 + (f.key.startsWith('codes') ? 0 : 1),
+  }));
 }
 
 function oilChangeItem(
@@ -111,8 +204,10 @@ function oilChangeItem(
 }
 
 /**
- * The card's lines, most urgent first: the removal alert, then what is overdue, then the faults
- * of the last diagnosis, then what falls due (soonest first), and last the upload's time in grey.
+ * The card's lines, most urgent first: in red the diagnosis's red findings (codes by severity, then
+ * readings), the removal alert, what is overdue; in orange the other findings, then what falls due
+ * (soonest first); last the upload's time in grey. Each line has its rank, so a source added later
+ * takes its place among them.
  */
 export function vehicleSummary(inputs: SummaryInputs, now: Date): SummaryItem[] {
   const errors: Ranked[] = [];
@@ -125,7 +220,7 @@ export function vehicleSummary(inputs: SummaryInputs, now: Date): SummaryItem[] 
       text: `Boîtier retiré du véhicule : alerte à ${frenchInteger(inputs.removalAlert)} km`,
       tone: 'error',
       route: DIAGNOSIS,
-      order: -Infinity,
+      order: -1e9,
     });
   }
 
@@ -152,16 +247,15 @@ export function vehicleSummary(inputs: SummaryInputs, now: Date): SummaryItem[] 
     }
   }
 
-  const diagnosis = inputs.lastDiagnosis;
-  if (diagnosis && diagnosis.codes.length > 0) {
-    const count = countText(diagnosis.codes.length, 'code défaut', 'codes défaut');
+  for (const f of diagnosisFindings(inputs)) (f.tone === 'error' ? errors : warnings).push(f);
+
+  if (inputs.vehicleDataFailed) {
     warnings.push({
-      key: 'diagnosis',
-      text: `${count}, diagnostic du ${dayAndTime(new Date(diagnosis.at))}`,
+      key: 'documents-unknown',
+      text: 'Documents : impossible de vérifier',
       tone: 'warning',
-      route: DIAGNOSIS,
-      // Before anything that only falls due.
-      order: -Infinity,
+      route: OVERVIEW,
+      order: Infinity,
     });
   }
 
