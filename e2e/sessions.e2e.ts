@@ -214,7 +214,7 @@ test('switching vehicles shows nothing of the old one', async ({ page, backend, 
   await expect(faultLine).toBeVisible();
   const faultText = await faultLine.innerText();
   // The first vehicle's inspection is past due; the second's is not.
-  await expect(home(page).getByText(/^Contrôle technique : expiré depuis le /)).toBeVisible();
+  await expect(home(page).getByText(/^Contrôle technique\s: expiré depuis le /)).toBeVisible();
 
   await page.getByRole('button', { name: 'Changer véhicule', exact: true }).click();
   const from = consoleLines.length;
@@ -234,7 +234,7 @@ test('switching vehicles shows nothing of the old one', async ({ page, backend, 
       const dashboard = document.querySelector('[data-screen="HomePage"]');
       // Covered or drawn ahead, a screen is hidden from everyone.
       if (!(dashboard instanceof HTMLElement) || dashboard.hasAttribute('aria-hidden')) return;
-      const text = document.body.innerText;
+      const text = document.body.innerText.replace(/[\u00a0\u202f]/g, ' ');
       for (const t of texts) if (text.includes(t)) seen.push(t);
       const card = dashboard.querySelector<HTMLElement>('[data-testid="vehicle-card"]');
       // Spaces as a reader sees them, whatever kind the typography put.
@@ -254,7 +254,7 @@ test('switching vehicles shows nothing of the old one', async ({ page, backend, 
 
   await expect(home(page)).toBeVisible();
   // Soft, so that a failure here still shows what the watch saw until the new vehicle loaded.
-  const first = await home(page).innerText();
+  const first = (await home(page).innerText()).replace(/[\u00a0\u202f]/g, ' ');
   for (const t of forbidden) expect.soft(first, 'the dashboard once back').not.toContain(t);
   await expect.soft(card).toContainText('N° de série : DEMO0002');
 

@@ -203,7 +203,7 @@ function SummaryLine({ item, onOpen }: { item: SummaryItem; onOpen: () => void }
         <Icon sx={{ color: colour }} aria-hidden />
       </ListItemIcon>
       <ListItemText
-        primary={item.text}
+        primary={frenchText(item.text)}
         slotProps={{ primary: { sx: { color: colour, fontWeight: item.tone === 'muted' ? 400 : 600 } } }}
       />
     </>
