@@ -264,7 +264,8 @@ test.describe('the session ends on the phone', () => {
     const stored = await page.evaluate(() =>
       Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')),
     );
-    expect(stored).toEqual([]);
+    // Only the user's own score history stays, for their next sign-in.
+    expect(stored.filter((k) => !/^CapacitorStorage\.score_histor(ies$|y\/)/.test(k))).toEqual([]);
     await signInHere(page, DEMO_PHONES.status0);
     await expect(page.getByTestId('vehicle-card')).toHaveCount(0);
     await expect(linkState(page, 'Déconnecté')).toBeVisible();

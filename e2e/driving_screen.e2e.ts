@@ -70,7 +70,7 @@ test('a silent box: progress, then "Le boîtier ne répond pas"; the stored mark
   await expect(s.getByText('Excellente conduite !')).toBeVisible();
 });
 
-test('two score reports an hour apart draw a trend of two points, and its summary reads both marks', async ({
+test('two score reports two days apart draw a trend of two points, and its summary reads both marks', async ({
   page,
   backend,
   consoleLines,
@@ -84,13 +84,15 @@ test('two score reports an hour apart draw a trend of two points, and its summar
   const summary = s.getByTestId('trend-summary');
   await expect(summary).toHaveText('Pas encore assez de données pour une tendance');
 
-  await page.clock.fastForward(60 * 60_000);
+  // Two days on: the axis spans the 30 days, so the two points stand well apart.
+  await page.clock.fastForward(2 * 24 * 60 * 60_000);
   await backend.control('PATCH', `boxes/${SN}`, { drivingScore: 337, carScore: 315 });
   await s.getByRole('button', { name: 'Actualiser les scores' }).click();
   await expect(mark(page, 'Score conducteur')).toHaveText('15,00 / 20');
   const chart = s.getByRole('figure', { name: 'Graphique des scores conducteur et véhicule sur 20' });
   await expect(chart).toBeVisible();
-  await expect(chart.locator('.MuiLineChart-mark')).toHaveCount(4);
+  // Each period's chart is drawn ahead; only the chosen one shows.
+  await expect(chart.locator('[data-active="true"] .MuiLineChart-mark')).toHaveCount(4);
   await expect(summary).toHaveText(
     [
       "Score conducteur : 15,00 / 20 aujourd'hui, +3,00 en 30 jours",
@@ -99,12 +101,12 @@ test('two score reports an hour apart draw a trend of two points, and its summar
   );
   await expect(chart).toHaveAccessibleDescription(/Score conducteur : 15,00 \/ 20/);
 
-  // A tap on the chart reads the nearest point's date and marks.
-  const svg = chart.locator('svg.MuiChartsSvgLayer-root');
+  // A tap near the chart's right end reads the nearest point's date and marks.
+  const svg = chart.locator('[data-active="true"] svg.MuiChartsSvgLayer-root');
   const box = (await svg.boundingBox())!;
   await svg.click({ position: { x: box.width - 12, y: box.height / 2 } });
   const tooltip = page.locator('.MuiChartsTooltip-root');
-  await expect(tooltip).toContainText('20/12/2026 15:0');
+  await expect(tooltip).toContainText('22/12/2026 14:0');
   await expect(tooltip).toContainText('15,00 / 20');
   await expect(tooltip).toContainText('14,00 / 20');
 

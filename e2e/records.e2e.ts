@@ -118,7 +118,10 @@ test('a delete is sent only after "Supprimer", and the badge counts one less', a
   expect(actions).toEqual(['delete_vidange']);
 });
 
-test('a failed save shows its message and keeps the form as typed', async ({ page, backend }) => {
+test('a refused save shows its message and keeps the form as typed; without an answer it waits', async ({
+  page,
+  backend,
+}) => {
   await openRecords(page, backend);
   await card(page, 'Dernière réparation').getByRole('button', { name: 'Ajouter' }).click();
   await page.getByLabel('Kilométrage (km)').fill('47000');
@@ -132,14 +135,17 @@ test('a failed save shows its message and keeps the form as typed', async ({ pag
   await page.getByLabel('Prix (DA)').fill('2000000000');
   await save.click();
   await expect(page.getByText('Prix invalide', { exact: true })).toBeVisible();
-
-  await page.getByLabel('Prix (DA)').fill('450,5');
-  await backend.stop();
-  await save.click();
-  await expect(page.getByText('Erreur', { exact: true })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Ajouter une réparation' })).toBeVisible();
   await expect(page.getByLabel('Kilométrage (km)')).toHaveValue('47000');
   await expect(page.getByLabel('Description de la réparation')).toHaveValue('Changement pneus');
-  await expect(page.getByLabel('Prix (DA)')).toHaveValue('450,5');
   await expect(save).toBeEnabled();
+
+  // No answer at all: kept on the phone until the backend answers, and said so.
+  await page.getByLabel('Prix (DA)').fill('450,5');
+  await backend.stop();
+  await save.click();
+  await expect(
+    page.getByText('Réparation enregistrée sur le téléphone : elle sera envoyée dès le retour du réseau'),
+  ).toBeVisible();
+  await expect(page.getByText('Erreur', { exact: true })).toHaveCount(0);
 });

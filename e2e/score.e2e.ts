@@ -88,7 +88,7 @@ test('the four marks and their stars show the scores of the box; back sends "sto
   await expect.poll(async () => (await writes(backend)).filter((t) => t === 'stop')).toEqual(['stop']);
 });
 
-test('alarm rows show their counts in orange, deep orange and red; no alarm shows the green panel', async ({
+test('alarm rows, most raised first, show their counts in orange, deep orange and red and a tip each; no alarm shows the green panel', async ({
   page,
   backend,
   consoleLines,
@@ -103,9 +103,9 @@ test('alarm rows show their counts in orange, deep orange and red; no alarm show
   const rows = panel.getByTestId('alarm-row');
   await expect(rows).toHaveCount(3);
   for (const [i, name, count, level] of [
-    [0, 'Freinage brusque', '3', 'orange'],
+    [0, 'Réservé 1', '16', 'red'],
     [1, 'Excès de vitesse', '6', 'deepOrange'],
-    [2, 'Réservé 1', '16', 'red'],
+    [2, 'Freinage brusque', '3', 'orange'],
   ] as const) {
     await expect(rows.nth(i)).toContainText(name);
     const badge = rows.nth(i).getByTestId('alarm-count');
@@ -114,6 +114,17 @@ test('alarm rows show their counts in orange, deep orange and red; no alarm show
     expect(LEVELS[level](hue(colour)), `${name}: ${colour}`).toBe(true);
   }
   await expect(panel.getByText('Aucune alarme détectée')).toHaveCount(0);
+  // Each tip behind its "Conseil".
+  const braking = rows.nth(2);
+  const tip = braking.getByTestId('alarm-tip');
+  await expect(tip).toBeHidden();
+  const conseil = braking.getByRole('button', { name: 'Conseil : Freinage brusque' });
+  await expect(conseil).toHaveAttribute('aria-expanded', 'false');
+  await conseil.click();
+  await expect(tip).toHaveText('Gardez plus de distance et anticipez les ralentissements.');
+  await expect(conseil).toHaveAttribute('aria-expanded', 'true');
+  await conseil.click();
+  await expect(tip).toBeHidden();
 
   await backend.control('PATCH', 'boxes/DEMO0001', { alarms: NO_ALARMS });
   await page.getByRole('button', { name: 'Actualiser les scores' }).click();

@@ -3,7 +3,8 @@
 // measurement script, not a test; bounded in time and connections, and never leaves loopback.
 //
 // Options: --seconds=N, the length of each sign-in attack (default 60; the others scale with it);
-// --only=1,2,3,4,5,31,32, the findings to replay.
+// --only=1,2,3,4,5,31,32, the findings to replay; --mode=postgres, two backend processes on one
+// PostgreSQL database instead (scripts/load/postgres_two_processes.mjs).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -46,7 +47,7 @@ async function child(kind, args) {
       db: join(dir, 'qor.db'),
       log: (line) => process.stdout.write(`${line}\n`),
     });
-    await seedDemo(server.db, PASSWORD, new Date());
+    await seedDemo(server.store, PASSWORD, new Date());
     process.stdout.write(`READY ${server.port}\n`);
     close = () => server.close();
   } else {
@@ -531,4 +532,7 @@ async function main() {
 }
 
 if (process.argv[2] === '--child') await child(process.argv[3], process.argv.slice(4));
-else await main();
+else if (option('mode', '') === 'postgres') {
+  const { runPostgresTwoProcesses } = await import('./load/postgres_two_processes.mjs');
+  process.exitCode = (await runPostgresTwoProcesses(Number(option('seconds', '60')))) ? 0 : 1;
+} else await main();

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureChromium, ensurePackages, root } from './ensure.mjs';
+import { startPostgres } from '../server/postgres_cluster.mjs';
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const run = (cmd, args, env = {}) =>
@@ -36,13 +37,20 @@ if (!run(bin('eslint'), ['.', '--max-warnings=0'])) failed++;
 if (!run(bin('prettier'), ['--check', '--log-level', 'warn', '.'])) failed++;
 
 console.log('\n== Unit and integration tests');
+// The backend's tests run on PostgreSQL too: QOR_TEST_DATABASE_URL, or a throw-away server of our own,
+// stopped when this command ends, however it ends.
+let postgres = null;
+if (!process.env.QOR_TEST_DATABASE_URL) {
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(1));
+  postgres = await startPostgres();
+}
 const unitJson = join(results, 'unit.json');
-const unitOk = run(bin('vitest'), [
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${unitJson}`,
-]);
+const unitOk = run(
+  bin('vitest'),
+  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`],
+  postgres ? { QOR_TEST_DATABASE_URL: postgres.url } : {},
+);
+postgres?.stop();
 const unit = readJson(unitJson);
 if (unit) {
   passed += unit.numPassedTests;

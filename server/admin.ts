@@ -1,20 +1,14 @@
 // Administration of the reference backend's database: npm run admin -- <command> [arguments]
 import { readFileSync } from 'node:fs';
-import { databasePath } from './config';
-import { openDatabase, type Db } from './db';
+import { databasePath, databaseUrl } from './config';
+import { openDatabase } from './db';
 import { hashPassword } from './security';
-import {
-  addUser,
-  boxVehicle,
-  companyId,
-  linkBox,
-  listUploads,
-  queueCommand,
-  setUserStatus,
-  userByPhone,
-} from './store';
+import { TABLES, type Store } from './store';
+import { openPgStore, databasePlace } from './store_pg';
+import { SqliteStore } from './store_sqlite';
 
-const USAGE = `Usage : npm run admin -- <commande> [arguments]   (base : QOR_DB, par défaut data/qor.db)
+const USAGE = `Usage : npm run admin -- <commande> [arguments]
+  (base : QOR_DATABASE_URL=postgres://… pour PostgreSQL, sinon le fichier SQLite QOR_DB, par défaut data/qor.db)
 
   add-user <téléphone> - <prénom> <nom> <statut> <entreprise>
         crée un utilisateur ; son mot de passe est lu sur l'entrée standard (une ligne), par exemple
@@ -27,7 +21,9 @@ const USAGE = `Usage : npm run admin -- <commande> [arguments]   (base : QOR_DB,
   queue-command <numéro_de_série> <commande>
         met une commande en attente pour le boîtier (livrée à la prochaine synchronisation)
   list-uploads <numéro_de_série>
-        affiche les envois reçus de ce boîtier`;
+        affiche les envois reçus de ce boîtier
+  copy-to <postgres://…>
+        copie la base SQLite (QOR_DB) dans une base PostgreSQL vide, puis compare le nombre de lignes`;
 
 class UsageError extends Error {}
 class CommandError extends Error {}
@@ -41,7 +37,9 @@ function expect(args: string[], count: number): void {
   if (args.length !== count) throw new UsageError(`${count} argument(s) attendu(s), ${args.length} reçu(s)`);
 }
 
-async function run(db: Db, command: string, args: string[]): Promise<void> {
+const COMMANDS = ['add-user', 'set-status', 'link-box', 'queue-command', 'list-uploads', 'copy-to'];
+
+async function run(db: Store, command: string, args: string[]): Promise<void> {
   switch (command) {
     case 'add-user': {
       expect(args, 6);
@@ -53,15 +51,15 @@ async function run(db: Db, command: string, args: string[]): Promise<void> {
         );
       const password = given === '-' ? readFileSync(0, 'utf8').replace(/\r?\n$/, '') : given;
       if (!phone || !password) throw new UsageError('téléphone et mot de passe obligatoires');
-      if (userByPhone(db, phone)) throw new CommandError(`un utilisateur a déjà le téléphone ${phone}`);
+      if (await db.userByPhone(phone)) throw new CommandError(`un utilisateur a déjà le téléphone ${phone}`);
       const passwordHash = await hashPassword(password);
-      const id = addUser(db, {
+      const id = await db.addUser({
         phone,
         passwordHash,
         prenom,
         nom,
         status: level(status),
-        entrepriseId: companyId(db, company),
+        entrepriseId: await db.companyId(company),
       });
       console.log(`Utilisateur ${id} créé (${prenom} ${nom}, ${phone}, statut ${status}, ${company})`);
       return;
@@ -69,7 +67,8 @@ async function run(db: Db, command: string, args: string[]): Promise<void> {
     case 'set-status': {
       expect(args, 2);
       const [phone = '', status = ''] = args;
-      if (!setUserStatus(db, phone, level(status))) throw new CommandError(`utilisateur inconnu : ${phone}`);
+      if (!(await db.setUserStatus(phone, level(status))))
+        throw new CommandError(`utilisateur inconnu : ${phone}`);
       console.log(`Statut de ${phone} : ${status}`);
       return;
     }
@@ -77,24 +76,24 @@ async function run(db: Db, command: string, args: string[]): Promise<void> {
       expect(args, 4);
       const [sn = '', company = '', model = '', matricule = ''] = args;
       if (!sn) throw new UsageError('numéro de série obligatoire');
-      const vehicleId = linkBox(db, { sn, entrepriseId: companyId(db, company), model, matricule });
+      const vehicleId = await db.linkBox({ sn, entrepriseId: await db.companyId(company), model, matricule });
       console.log(`Boîtier ${sn} relié au véhicule ${vehicleId} (${model}, ${matricule}, ${company})`);
       return;
     }
     case 'queue-command': {
       expect(args, 2);
       const [sn = '', text = ''] = args;
-      if (!boxVehicle(db, sn))
+      if (!(await db.boxVehicle(sn)))
         throw new CommandError(`boîtier inconnu : ${sn} (reliez-le d'abord avec link-box)`);
       if (!text) throw new UsageError('commande vide');
-      const id = queueCommand(db, sn, text, Date.now());
+      const id = await db.queueCommand(sn, text, Date.now());
       console.log(`Commande ${id} « ${text} » en attente pour ${sn}`);
       return;
     }
     case 'list-uploads': {
       expect(args, 1);
       const [sn = ''] = args;
-      const uploads = listUploads(db, sn);
+      const uploads = await db.listUploads(sn);
       if (uploads.length === 0) console.log(`Aucun envoi reçu de ${sn}`);
       for (const u of uploads) {
         console.log(`#${u.id} ${new Date(u.received_at).toISOString()} utilisateur ${u.user_id}`);
@@ -103,8 +102,41 @@ async function run(db: Db, command: string, args: string[]): Promise<void> {
       }
       return;
     }
+    case 'copy-to': {
+      expect(args, 1);
+      await copyTo(db, args[0] ?? '');
+      return;
+    }
     default:
       throw new UsageError(command ? `commande inconnue : ${command}` : 'commande manquante');
+  }
+}
+
+/** Copies every row into an empty PostgreSQL database, then checks that each table holds as many. */
+async function copyTo(source: Store, url: string): Promise<void> {
+  if (source.engine !== 'sqlite')
+    throw new UsageError('copy-to copie une base SQLite : ne définissez pas QOR_DATABASE_URL');
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new UsageError('adresse postgres://… attendue');
+  const { store: target } = await openPgStore(url);
+  try {
+    const place = databasePlace(url);
+    const count = async (store: Store, table: string) =>
+      Number((await store.selectAll(`SELECT COUNT(*) AS n FROM ${table}`))[0]?.n);
+    for (const table of TABLES)
+      if ((await count(target, table)) > 0)
+        throw new CommandError(`la base ${place} n'est pas vide (table ${table}) : rien n'a été copié`);
+    const rows = new Map<string, Record<string, unknown>[]>();
+    for (const table of TABLES)
+      rows.set(table, await source.selectAll(`SELECT * FROM ${table} ORDER BY rowid`));
+    await target.copyInto(rows);
+    for (const table of TABLES) {
+      const [from, to] = [rows.get(table)?.length ?? 0, await count(target, table)];
+      if (from !== to) throw new CommandError(`table ${table} : ${from} ligne(s) lue(s), ${to} copiée(s)`);
+      console.log(`${table} : ${to} ligne(s)`);
+    }
+    console.log(`Copie vers ${place} terminée`);
+  } finally {
+    await target.close();
   }
 }
 
@@ -114,11 +146,12 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  let db: Db | null = null;
+  let db: Store | null = null;
   try {
-    if (!['add-user', 'set-status', 'link-box', 'queue-command', 'list-uploads'].includes(command))
+    if (!COMMANDS.includes(command))
       throw new UsageError(command ? `commande inconnue : ${command}` : 'commande manquante');
-    db = openDatabase(databasePath()).db;
+    const url = databaseUrl();
+    db = url ? (await openPgStore(url)).store : new SqliteStore(openDatabase(databasePath(), 5000).db);
     await run(db, command, args);
     return 0;
   } catch (err) {
@@ -129,7 +162,7 @@ async function main(): Promise<number> {
     console.error(`Erreur : ${err instanceof Error ? err.message : String(err)}`);
     return 1;
   } finally {
-    db?.close();
+    await db?.close();
   }
 }
 

@@ -5,7 +5,8 @@ import { Float, encodeJson } from '../common/numbers';
 import { ANSWER_CHUNK_BYTES, AnswerWriter, jsonParts, MAX_ANSWER_BYTES } from './answer';
 import { MAX_PIECES_BYTES } from './entry_text';
 import { PagedList } from './log_pages';
-import { addLogEntry, MAX_LOG_ENTRIES } from './store';
+import { MAX_LOG_ENTRIES } from './store';
+import { addLogEntry } from './store_sqlite';
 import { TestBackend } from './test_helpers';
 
 /** A server whose every request is answered by `writer` with a body of about `bytes` bytes. */
@@ -78,7 +79,7 @@ describe('answers written as fast as the client reads', () => {
     const writer = new AnswerWriter(undefined, 100_000_000);
     let read = 0;
     const page = Array.from({ length: 16 }, (_, i) => ({ i, pieces: 'x'.repeat(4000) }));
-    const list = new PagedList(function* () {
+    const list = new PagedList(async function* () {
       for (let n = 0; n < 1000; n++) {
         read++;
         yield page;
@@ -97,6 +98,47 @@ describe('answers written as fast as the client reads', () => {
     expect(read).toBe(1000);
     expect(raw).toMatch(/\r\nTransfer-Encoding: chunked\r\n/i);
     expect(raw).not.toMatch(/\r\nContent-Length:/i);
+  });
+
+  it('ends the answer short when a page cannot be read', async () => {
+    const writer = new AnswerWriter();
+    const list = new PagedList(async function* () {
+      yield [{ pieces: 'x'.repeat(100_000) }];
+      await Promise.resolve();
+      throw new Error('database closed');
+    });
+    const server = createServer((_req, res) => writer.send(res, 200, { data: list }));
+    servers.push(server);
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const r = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    expect(r.status).toBe(200);
+    // Never a whole-looking answer that lacks entries.
+    await expect(r.text()).rejects.toThrow();
+  });
+
+  it('reads no more pages once the client has gone', async () => {
+    const writer = new AnswerWriter(undefined, 100_000_000);
+    let read = 0;
+    let ended = false;
+    const list = new PagedList(async function* () {
+      try {
+        for (let n = 0; n < 1000; n++) {
+          read++;
+          await Promise.resolve();
+          yield [{ pieces: 'x'.repeat(64_000) }];
+        }
+      } finally {
+        ended = true;
+      }
+    });
+    const server = createServer((_req, res) => writer.send(res, 200, { data: list }));
+    servers.push(server);
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const client = await stalled((server.address() as AddressInfo).port);
+    await until(() => read > 0);
+    client.socket.destroy();
+    await until(() => ended);
+    expect(read).toBeLessThan(1000);
   });
 
   it('cuts no character of a long text in two', async () => {

@@ -57,7 +57,7 @@ export class AnswerWriter {
       // Its size is known once written: sent in chunks, cut off should it ever pass the bound.
       res.writeHead(status, headers);
       if (head) return void res.end();
-      return this.write(res, body, null);
+      return void this.writePaged(res, pagedParts(body));
     }
     // Measured first, written later: no copy of a large answer is ever made whole.
     let size = 0;
@@ -71,50 +71,75 @@ export class AnswerWriter {
     this.pending.add(entry);
     this.held += entry.bytes;
     res.once('close', () => this.release(entry));
-    this.write(res, body, size);
+    this.write(res, body);
   }
 
   /** Writes the body a chunk at a time, the next once the client has taken the last. */
-  private write(res: ServerResponse, body: unknown, size: number | null): void {
+  private write(res: ServerResponse, body: unknown): void {
     const parts = jsonParts(body);
     let carry = '';
     let done = false;
-    let sent = 0;
     const pump = () => {
       while (!done && !res.destroyed) {
         let chunk = carry;
-        try {
-          while (chunk.length < ANSWER_CHUNK_BYTES) {
-            const next = parts.next();
-            if (next.done) {
-              done = true;
-              break;
-            }
-            chunk += next.value;
+        while (chunk.length < ANSWER_CHUNK_BYTES) {
+          const next = parts.next();
+          if (next.done) {
+            done = true;
+            break;
           }
-        } catch {
-          // A page that cannot be read any more (the server is closing): the client sees the answer end short.
-          return void res.destroy();
+          chunk += next.value;
         }
-        // A long text is cut too, never between the halves of a surrogate pair (each alone is no UTF-8).
-        carry = '';
-        if (chunk.length > ANSWER_CHUNK_BYTES) {
-          const high = chunk.charCodeAt(ANSWER_CHUNK_BYTES - 1);
-          const cut = high >= 0xd800 && high <= 0xdbff ? ANSWER_CHUNK_BYTES - 1 : ANSWER_CHUNK_BYTES;
-          carry = chunk.slice(cut);
-          chunk = chunk.slice(0, cut);
-          done = false;
-        }
-        if (size === null) {
-          sent += Buffer.byteLength(chunk, 'utf8');
-          if (sent > this.maxBytes) return void res.destroy();
-        }
+        [chunk, carry] = cut(chunk);
+        if (carry !== '') done = false;
         const more = chunk === '' || res.write(chunk, 'utf8');
         if (!more && !done) return void res.once('drain', pump);
       }
       if (!res.destroyed) res.end();
     };
     pump();
+  }
+
+  /**
+   * Writes an answer whose size is known once written, its pages read only when the client has taken
+   * what came before; cut off should it ever pass the bound.
+   */
+  private async writePaged(
+    res: ServerResponse,
+    parts: AsyncGenerator<string, void, undefined>,
+  ): Promise<void> {
+    let carry = '';
+    let done = false;
+    let sent = 0;
+    try {
+      while (!done && !res.destroyed) {
+        let chunk = carry;
+        while (chunk.length < ANSWER_CHUNK_BYTES) {
+          const next = await parts.next();
+          if (next.done) {
+            done = true;
+            break;
+          }
+          chunk += next.value;
+        }
+        [chunk, carry] = cut(chunk);
+        if (carry !== '') done = false;
+        sent += Buffer.byteLength(chunk, 'utf8');
+        if (sent > this.maxBytes || res.destroyed) break;
+        const more = chunk === '' || res.write(chunk, 'utf8');
+        if (!more && !done && !res.destroyed) await writable(res);
+      }
+    } catch {
+      // A page that cannot be read (the database busy or closing): the client sees the answer end short.
+      done = false;
+    }
+    if (done) {
+      if (!res.destroyed) res.end();
+      return;
+    }
+    res.destroy();
+    // The pages not read are left: a generator stopped between two parts ends at once.
+    await parts.return(undefined).catch(() => {});
   }
 
   private makeRoom(bytes: number): void {
@@ -151,19 +176,8 @@ export function* jsonParts(value: unknown): Generator<string, void, undefined> {
     !(value instanceof Float) &&
     typeof (value as { toJSON?: unknown }).toJSON !== 'function' &&
     (Array.isArray(value) || Object.getPrototypeOf(value) === Object.prototype);
-  if (value instanceof PagedList) {
-    yield '[';
-    let first = true;
-    for (let pages = value.pages(), page = pages.next(); !page.done; page = pages.next())
-      for (const item of page.value) {
-        if (!first) yield ',';
-        first = false;
-        if (left(item)) yield 'null';
-        else yield* jsonParts(item);
-      }
-    yield ']';
-    return;
-  }
+  // Its pages come only in the asynchronous walk (pagedParts).
+  if (value instanceof PagedList) throw new Error('a paged list in an answer of known size');
   if (!walked) {
     yield encodeJson(value) ?? 'null';
     return;
@@ -188,4 +202,70 @@ export function* jsonParts(value: unknown): Generator<string, void, undefined> {
     yield* jsonParts(item);
   }
   yield '}';
+}
+
+/**
+ * The JSON text of a value holding paged lists, in parts: a page is read when the part before it has
+ * been taken. Each entry of a page is one part.
+ */
+export async function* pagedParts(value: unknown): AsyncGenerator<string, void, undefined> {
+  if (value instanceof PagedList) {
+    yield '[';
+    let first = true;
+    for await (const page of value.pages())
+      for (const item of page) {
+        yield (first ? '' : ',') + (left(item) ? 'null' : [...jsonParts(item)].join(''));
+        first = false;
+      }
+    yield ']';
+    return;
+  }
+  if (!holdsPages(value)) {
+    yield* jsonParts(value);
+    return;
+  }
+  if (Array.isArray(value)) {
+    yield '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) yield ',';
+      const item: unknown = value[i];
+      if (left(item)) yield 'null';
+      else yield* pagedParts(item);
+    }
+    yield ']';
+    return;
+  }
+  yield '{';
+  let first = true;
+  for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+    if (left(item)) continue;
+    yield `${first ? '' : ','}${JSON.stringify(key)}:`;
+    first = false;
+    yield* pagedParts(item);
+  }
+  yield '}';
+}
+
+/**
+ * A chunk of at most ANSWER_CHUNK_BYTES characters and what is left of it; never cut between the
+ * halves of a surrogate pair (each alone is no UTF-8).
+ */
+function cut(chunk: string): [string, string] {
+  if (chunk.length <= ANSWER_CHUNK_BYTES) return [chunk, ''];
+  const high = chunk.charCodeAt(ANSWER_CHUNK_BYTES - 1);
+  const at = high >= 0xd800 && high <= 0xdbff ? ANSWER_CHUNK_BYTES - 1 : ANSWER_CHUNK_BYTES;
+  return [chunk.slice(0, at), chunk.slice(at)];
+}
+
+/** Once the socket takes more, or is gone. */
+function writable(res: ServerResponse): Promise<void> {
+  return new Promise((ok) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      ok();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }

@@ -1,17 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword, tokenDigest } from './security';
-import {
-  addLogEntry,
-  addUser,
-  companyId,
-  linkBox,
-  listUploads,
-  MAX_LOG_ENTRIES,
-  queueCommand,
-  recordUpload,
-  UPLOADS_KEPT_PER_BOX,
-  type UploadRow,
-} from './store';
+import { MAX_LOG_ENTRIES, UPLOADS_KEPT_PER_BOX, type UploadRow } from './store';
 import { LOGIN_LIMITS } from './login_throttle';
 import { eventually } from '../common/testing/eventually';
 import { PASSWORD, TestBackend } from './test_helpers';
@@ -33,8 +22,8 @@ afterEach(async () => {
 
 /** A second company with its own user and box, to check that nothing crosses over. */
 async function otherCompany(): Promise<string> {
-  const entrepriseId = companyId(b.db, 'Transports Kaci');
-  addUser(b.db, {
+  const entrepriseId = await b.store.companyId('Transports Kaci');
+  await b.store.addUser({
     phone: '0666000000',
     passwordHash: await hashPassword('autre-mot'),
     prenom: 'Karim',
@@ -42,7 +31,7 @@ async function otherCompany(): Promise<string> {
     status: 0,
     entrepriseId,
   });
-  linkBox(b.db, { sn: 'KACI0001', entrepriseId, model: 'Dacia Logan', matricule: '55555-118-06' });
+  await b.store.linkBox({ sn: 'KACI0001', entrepriseId, model: 'Dacia Logan', matricule: '55555-118-06' });
   return b.login('0666000000', 'autre-mot');
 }
 
@@ -115,7 +104,7 @@ describe('ping and common replies', () => {
       `{"token":"${token}","sn":"DEMO0001","deviceData":${deep}}`,
     );
     expect(r.status).toBe(400);
-    expect(b.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect(await b.rows('SELECT COUNT(*) AS n FROM uploads')).toEqual([{ n: 0 }]);
   });
 
   it('keeps a text with an emoji whole', async () => {
@@ -276,10 +265,7 @@ describe('login, profile and logout', () => {
 
   it('keeps tokens only as digests and passwords only as scrypt hashes', async () => {
     const token = await b.login();
-    const dump = JSON.stringify([
-      b.db.prepare('SELECT * FROM tokens').all(),
-      b.db.prepare('SELECT * FROM users').all(),
-    ]);
+    const dump = JSON.stringify([await b.rows('SELECT * FROM tokens'), await b.rows('SELECT * FROM users')]);
     expect(dump).not.toContain(token);
     expect(dump).not.toContain(PASSWORD);
     expect(dump).toMatch(/scrypt\$16384\$8\$1\$/);
@@ -287,8 +273,8 @@ describe('login, profile and logout', () => {
 });
 
 describe('device tokens', () => {
-  const devices = () =>
-    b.db.prepare('SELECT hash, user_id, failures FROM device_tokens').all() as {
+  const devices = async () =>
+    (await b.rows('SELECT hash, user_id, failures FROM device_tokens ORDER BY hash')) as unknown as {
       hash: string;
       user_id: number;
       failures: number;
@@ -304,11 +290,11 @@ describe('device tokens', () => {
     expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // The body keeps its members; the token is not in it.
     expect(Object.keys(first.reply.json).sort()).toEqual(['message', 'success', 'token', 'user']);
-    expect(devices()).toEqual([{ hash: tokenDigest(device), user_id: 1, failures: 0 }]);
+    expect(await devices()).toEqual([{ hash: tokenDigest(device), user_id: 1, failures: 0 }]);
     const again = await b.slowLogin('0555000000', PASSWORD, '127.0.0.9', device);
     expect(again.reply.json.success).toBe(true);
     expect(again.reply.headers.get('x-device-token')).toBeNull();
-    expect(devices()).toHaveLength(1);
+    expect(await devices()).toHaveLength(1);
   });
 
   it("lets its phone past its account's throttle, from an address that failed, while strangers wait", async () => {
@@ -340,12 +326,12 @@ describe('device tokens', () => {
   it('stops counting a token as its phone’s after ten wrong passwords in a row', async () => {
     const device = (await b.slowLogin('0555000000', PASSWORD)).reply.headers.get('x-device-token')!;
     for (let i = 0; i < 9; i++) await b.slowLogin('0555000000', `faux${i}`, undefined, device);
-    expect(devices()[0]?.failures).toBe(9);
+    expect((await devices())[0]?.failures).toBe(9);
     // Its right password starts the count again.
     await b.slowLogin('0555000000', PASSWORD, undefined, device);
-    expect(devices()[0]?.failures).toBe(0);
+    expect((await devices())[0]?.failures).toBe(0);
     for (let i = 0; i < 10; i++) await b.slowLogin('0555000000', `faux${i}`, undefined, device);
-    expect(devices()).toEqual([]);
+    expect(await devices()).toEqual([]);
   });
 
   it('keeps the ten most recently used tokens of a user', async () => {
@@ -353,7 +339,7 @@ describe('device tokens', () => {
       await b.slowLogin('0555000000', PASSWORD, `127.0.4.${i + 1}`);
       await b.clock.advance(1000);
     }
-    expect(devices()).toHaveLength(10);
+    expect(await devices()).toHaveLength(10);
   });
 });
 
@@ -421,9 +407,9 @@ describe('sync_device', () => {
 
   it('stores the upload and delivers each queued command once, in order', async () => {
     const token = await b.login();
-    queueCommand(b.db, 'DEMO0001', 'resetScore', 1);
-    queueCommand(b.db, 'DEMO0001', 'getAllData', 2);
-    queueCommand(b.db, 'DEMO0002', 'resetRemovingDevice', 3);
+    await b.store.queueCommand('DEMO0001', 'resetScore', 1);
+    await b.store.queueCommand('DEMO0001', 'getAllData', 2);
+    await b.store.queueCommand('DEMO0002', 'resetRemovingDevice', 3);
     const sync = () => b.post('/api/sync_device', { token, sn: 'DEMO0001', deviceData, scoringData });
     expect((await sync()).json).toEqual({
       success: true,
@@ -432,9 +418,11 @@ describe('sync_device', () => {
       commands: ['resetScore', 'getAllData'],
     });
     expect((await sync()).json.commands).toEqual([]);
-    queueCommand(b.db, 'DEMO0001', 'getScoring', 4);
+    await b.store.queueCommand('DEMO0001', 'getScoring', 4);
     expect((await sync()).json.commands).toEqual(['getScoring']);
-    const uploads = b.db.prepare("SELECT * FROM uploads WHERE sn = 'DEMO0001'").all() as UploadRow[];
+    const uploads = (await b.rows(
+      "SELECT * FROM uploads WHERE sn = 'DEMO0001' ORDER BY id",
+    )) as unknown as UploadRow[];
     expect(uploads).toHaveLength(3);
     expect(JSON.parse(uploads[0]!.device_data!)).toEqual(deviceData);
     expect(JSON.parse(uploads[0]!.scoring_data!)).toEqual(scoringData);
@@ -448,7 +436,7 @@ describe('sync_device', () => {
   });
 
   it("answers another company's box as a box linked to nobody, and keeps neither upload", async () => {
-    queueCommand(b.db, 'DEMO0001', 'resetScore', 1);
+    await b.store.queueCommand('DEMO0001', 'resetScore', 1);
     const stranger = await otherCompany();
     const own = await b.login();
     const noVehicle = { success: true, model: null, matricule: null, commands: [] };
@@ -462,7 +450,7 @@ describe('sync_device', () => {
       expect(r.status).toBe(200);
       expect(r.json, sn).toEqual(noVehicle);
     }
-    expect(b.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect(await b.rows('SELECT COUNT(*) AS n FROM uploads')).toEqual([{ n: 0 }]);
     // The command waits for the box's own company.
     expect((await b.post('/api/sync_device', { token: own, sn: 'DEMO0001' })).json.commands).toEqual([
       'resetScore',
@@ -795,9 +783,7 @@ describe('vehicle_manager and user_manager', () => {
 
 describe('limits on stored data', () => {
   const entry = (pieces: string) => ({ date: '01/03/2025', kilometrage: 47000, pieces, prix: 99.5 });
-  const vehicleId = () =>
-    (b.db.prepare("SELECT vehicle_id FROM boxes WHERE sn = 'DEMO0001'").get() as { vehicle_id: number })
-      .vehicle_id;
+  const vehicleId = async () => (await b.store.boxVehicle('DEMO0001'))!.vehicle_id;
 
   const tooLong =
     'Texte trop long : 4\u202f000 octets au plus (une lettre accentuée ou un saut de ligne en compte 2, un emoji 4)';
@@ -829,9 +815,9 @@ describe('limits on stored data', () => {
 
   it('refuses a new entry past 2,000 in one log, and still takes changes and entries elsewhere', async () => {
     const token = await b.login();
-    const id = vehicleId();
+    const id = await vehicleId();
     // Two seeded, then all but one.
-    for (let i = 3; i < MAX_LOG_ENTRIES; i++) addLogEntry(b.db, 'vidanges', id, entry(`n° ${i}`));
+    for (let i = 3; i < MAX_LOG_ENTRIES; i++) await b.store.addLogEntry('vidanges', id, entry(`n° ${i}`));
     expect((await b.vehicle(token, 'add_vidange', entry('dernière'))).json.success).toBe(true);
     const full = await b.vehicle(token, 'add_vidange', entry('de trop'));
     expect(full.json).toEqual(
@@ -846,34 +832,41 @@ describe('limits on stored data', () => {
     );
     expect((await b.vehicle(token, 'delete_vidange', { index: 0 })).json.success).toBe(true);
     expect((await b.vehicle(token, 'add_vidange', entry('à nouveau'))).json.success).toBe(true);
+    // The full log, read page by page, comes whole and in order.
+    const data = (await b.vehicle(token, 'get_data')).json.data as {
+      historique_vidange: { pieces: string }[];
+    };
+    const log = (await b.store.logEntries('vidanges', id)).map((e) => e.pieces);
+    expect(log).toHaveLength(MAX_LOG_ENTRIES);
+    expect(data.historique_vidange.map((e) => e.pieces)).toEqual(log);
   });
 
   it('takes six uploads a minute from a box and refuses the seventh, which stores and hands out nothing', async () => {
     const token = await b.login();
     const sync = () => b.post('/api/sync_device', { token, sn: 'DEMO0001', deviceData: { n: 1 } });
     for (let i = 0; i < 6; i++) expect((await sync()).json.success).toBe(true);
-    queueCommand(b.db, 'DEMO0001', 'getAllData', b.clock.millis);
+    await b.store.queueCommand('DEMO0001', 'getAllData', b.clock.millis);
     const refused = await sync();
     expect(refused.json).toEqual(
       refusal("Trop d'envois pour ce boîtier : 6 par minute au plus. Réessayez dans une minute."),
     );
-    expect(listUploads(b.db, 'DEMO0001')).toHaveLength(6);
+    expect(await b.store.listUploads('DEMO0001')).toHaveLength(6);
     // Another box is not held back by it.
     expect((await b.post('/api/sync_device', { token, sn: 'DEMO0002' })).json.success).toBe(true);
     await b.clock.advance(60_000);
     expect((await sync()).json).toMatchObject({ success: true, commands: ['getAllData'] });
   });
 
-  it('keeps the last 500 uploads of a box', () => {
+  it('keeps the last 500 uploads of a box', async () => {
     for (let i = 0; i < 520; i++)
-      recordUpload(b.db, {
+      await b.store.recordUpload({
         sn: 'DEMO0001',
         userId: 1,
         now: i * 60_000,
         deviceData: { i },
         scoringData: null,
       });
-    const kept = listUploads(b.db, 'DEMO0001');
+    const kept = await b.store.listUploads('DEMO0001');
     expect(kept).toHaveLength(UPLOADS_KEPT_PER_BOX);
     expect(JSON.parse(kept[0]!.device_data!)).toEqual({ i: 20 });
     expect(JSON.parse(kept.at(-1)!.device_data!)).toEqual({ i: 519 });
@@ -891,10 +884,23 @@ describe('log lines', () => {
       for (const c of ['\r', '\n', '\u001b']) expect(line).not.toContain(c);
       expect(line.length).toBeLessThan(200);
     }
-    expect(b.logLines).toContain('❌ Échec de connexion pour 05\\u000a✅ Connexion\\u001b[2K');
+    // Not the form of a phone number: only its length is logged.
+    expect(b.logLines).toContain(
+      `❌ Échec de connexion pour un identifiant de ${[...forged].length} caractère(s)`,
+    );
   });
 
-  it('tell the refusals of a flood on one phone once a minute, with how many more there were', async () => {
+  it.each([
+    ['a password typed as the phone', 'MyS3cretPassw0rd!', 'un identifiant de 17 caractère(s)'],
+    ['a phone with letters', '0555abc000', 'un identifiant de 10 caractère(s)'],
+    ['a phone number', '0555000009', '0555000009'],
+    ['an international number with spaces', '+213 555 00 00 09', '+213 555 00 00 09'],
+  ])('log %s only when it has the form of a phone number', async (_name, phone, shown) => {
+    await b.post('/api/login', { phone, password: 'x' });
+    expect(b.logLines.filter((l) => l.startsWith('❌'))).toEqual([`❌ Échec de connexion pour ${shown}`]);
+  });
+
+  it('tell the refusals of a flood on one phone once a minute, then how many there were', async () => {
     const tooMany = 'Trop de tentatives de connexion. Réessayez dans quelques minutes.';
     const flood = Array.from({ length: 45 }, (_, i) =>
       b.post('/api/login', { phone: '0555000001', password: `faux${i}` }),
@@ -906,9 +912,43 @@ describe('log lines', () => {
     const replies = await Promise.all(flood);
     expect(replies.filter((r) => r.json.error === tooMany).length).toBeGreaterThan(20);
     expect(lines('⚠️ Connexion refusée')).toHaveLength(2);
-    expect(lines('⚠️ ').filter((l) => / autre\(s\) /.test(l))).toEqual([
-      expect.stringMatching(/^⚠️ \d+ autre\(s\) connexion\(s\) refusée\(s\) pour 0555000001 en une minute$/),
+    expect(lines('⚠️ Connexion refusée')).toEqual([
+      '⚠️ Connexion refusée (trop de tentatives en attente) depuis 127.0.0.1',
+      '⚠️ Connexion refusée (trop de tentatives en attente) depuis 127.0.0.1',
     ]);
+    expect(lines('⚠️ ').filter((l) => / en une minute /.test(l))).toEqual([
+      expect.stringMatching(
+        /^⚠️ \d+ connexion\(s\) refusée\(s\) en une minute \(trop de tentatives en attente\) : 127\.0\.0\.1 \(\d+\)$/,
+      ),
+    ]);
+  });
+
+  it('count the refusals of a flood with a new phone each time per address and per minute, in a few lines', async () => {
+    const tooMany = 'Trop de tentatives de connexion. Réessayez dans quelques minutes.';
+    const addresses = ['127.0.5.1', '127.0.5.2', '127.0.5.3'];
+    const start = b.clock.millis;
+    let refused = 0;
+    for (let round = 0; round < 3; round++) {
+      const flood = addresses.flatMap((from, a) =>
+        Array.from({ length: 40 }, (_, i) =>
+          b.post('/api/login', { phone: `07${round}${a}${String(i).padStart(6, '0')}`, password: 'x' }, from),
+        ),
+      );
+      let settled = false;
+      const all = Promise.all(flood).finally(() => (settled = true));
+      // Virtual time runs while attempts wait behind the addresses' spacing.
+      while (!settled) {
+        if (b.clock.pendingTimers > 0) await b.clock.advance(1000);
+        else await new Promise((r) => setTimeout(r, 2));
+      }
+      refused += (await all).filter((r) => r.json.error === tooMany).length;
+    }
+    const minutes = Math.ceil((b.clock.millis - start) / 60_000) + 1;
+    const refusalLines = b.logLines.filter((l) => l.startsWith('⚠️ '));
+    expect(refused).toBeGreaterThan(30);
+    // At most the first refusal of a minute and the count of the one before.
+    expect(refusalLines.length).toBeLessThanOrEqual(2 * minutes);
+    for (const line of refusalLines) expect(line).not.toMatch(/07\d{8}/);
   });
 
   it('never hold the password, a token or a hash', async () => {
@@ -917,11 +957,9 @@ describe('log lines', () => {
     await b.post('/api/sync_device', { token, sn: 'DEMO0001', deviceData: null, scoringData: null });
     await b.post('/api/get_vehicles_info', { token: token + 'x', serial_numbers: [] });
     await b.post('/api/logout', { token });
-    const hashes = b.db
-      .prepare('SELECT hash FROM tokens UNION ALL SELECT password_hash FROM users')
-      .all() as {
-      hash: string;
-    }[];
+    const hashes = (await b.rows(
+      'SELECT hash FROM tokens UNION ALL SELECT password_hash FROM users',
+    )) as unknown as { hash: string }[];
     expect(b.logLines.length).toBeGreaterThan(0);
     for (const line of b.logLines) {
       for (const secret of [PASSWORD, 'mauvais-secret', token, ...hashes.map((h) => h.hash)])

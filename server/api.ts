@@ -1,7 +1,6 @@
 import { logText } from '../common/log_text';
 import { Float } from '../common/numbers';
 import { isPlainObject } from '../common/plain_object';
-import type { Db } from './db';
 import { parseDisplayDate, toDisplayDate } from './dates';
 import type { LoginThrottle } from './login_throttle';
 import { piecesRefusal } from './entry_text';
@@ -9,28 +8,16 @@ import { pagedLog } from './log_pages';
 import { mayTake, ROLE_REFUSAL } from './roles';
 import { dummyPasswordHash, verifyPassword } from './security';
 import {
-  addLogEntry,
-  boxVehicle,
-  createDeviceToken,
-  createSession,
-  deleteLogEntry,
-  deviceTokenFailed,
-  deviceTokenOf,
-  deviceTokenUsed,
-  lastLogEntry,
-  recordUpload,
-  revokeToken,
-  setDatePermis,
-  updateLogEntry,
-  updateVehicleDates,
-  userByPhone,
-  userForToken,
   MAX_LOG_ENTRIES,
+  REFUSAL_MINUTE_MS,
+  StoreBusyError,
   UPLOADS_PER_BOX_PER_MINUTE,
   type BoxVehicle,
   type LogEntryInput,
   type LogEntryRow,
   type LogKind,
+  type RefusalMinute,
+  type Store,
   type UserRow,
 } from './store';
 
@@ -57,7 +44,7 @@ export class ApiError extends Error {
 }
 
 export interface ApiContext {
-  db: Db;
+  store: Store;
   now: () => number;
   log: (line: string) => void;
   throttle: LoginThrottle;
@@ -96,6 +83,7 @@ const TEXT = {
   unknownAction: 'Action inconnue',
   fullLog: `Historique plein : ${frenchNumber(MAX_LOG_ENTRIES)} entrées au plus par véhicule. Supprimez-en avant d'en ajouter.`,
   tooManyUploads: `Trop d'envois pour ce boîtier : ${UPLOADS_PER_BOX_PER_MINUTE} par minute au plus. Réessayez dans une minute.`,
+  busy: 'Serveur occupé : la base de données est verrouillée. Réessayez dans un instant.',
 };
 
 const ok = (body: Record<string, unknown>): ApiReply => ({ status: 200, body: { success: true, ...body } });
@@ -150,27 +138,65 @@ function entryRecord(e: LogEntryRow | undefined) {
   };
 }
 
-/** Refusals of one phone logged once a minute: a flood must not fill the disk with the same line. */
-const REFUSAL_LOG_MS = 60_000;
-const REFUSALS_KEPT = 10_000;
+// What may be a phone number as a person types one; anything else typed there (a password in the wrong
+// field) is logged by its length only.
+const PHONE_SHAPE = /^\+?[0-9][0-9 .-]{4,18}[0-9]$/;
+
+/** The phone as a log line may show it. */
+export function phoneForLog(phone: string): string {
+  return PHONE_SHAPE.test(phone) ? phone : `un identifiant de ${[...phone].length} caractère(s)`;
+}
+
+/** A past minute's refused sign-ins in one line: the total and the addresses that sent most. */
+function refusalSummary(m: RefusalMinute): string {
+  const top = m.top.map((t) => `${logText(t.address)} (${t.count})`).join(', ');
+  const more = m.addresses > m.top.length ? ` et ${m.addresses - m.top.length} autre(s) adresse(s)` : '';
+  return `⚠️ ${m.total} connexion(s) refusée(s) en une minute (trop de tentatives en attente) : ${top}${more}`;
+}
+
+/** Refusals are sent to the store's counts at most this often, and with at most this many addresses held. */
+const REFUSALS_SENT_MS = 1000;
+const REFUSAL_ADDRESSES_HELD = 1000;
 
 export class Api {
-  private readonly refusals = new Map<string, { since: number; more: number }>();
+  /** Refusals of the minute not yet in the store's counts: a flood costs one write a second, not one each. */
+  private refusals = { minute: -1, counts: new Map<string, number>(), sentAt: -Infinity };
 
   constructor(private readonly ctx: ApiContext) {}
 
-  private logRefusal(phone: string): void {
+  /**
+   * Refusals are counted in the store per address and per minute, whatever the phone: the first of a
+   * minute is logged, then each past minute in one line of counts, so no flood writes more than that.
+   */
+  private async logRefusal(address: string): Promise<void> {
     const now = this.ctx.now();
-    const seen = this.refusals.get(phone);
-    if (seen && now - seen.since < REFUSAL_LOG_MS) {
-      seen.more++;
-      return;
+    const minute = Math.floor(now / REFUSAL_MINUTE_MS);
+    let late: Map<string, number> | null = null;
+    const lateMinute = this.refusals.minute;
+    if (minute !== this.refusals.minute) {
+      if (this.refusals.counts.size > 0) late = this.refusals.counts;
+      this.refusals = { minute, counts: new Map(), sentAt: -Infinity };
     }
-    if (seen && seen.more > 0)
-      this.ctx.log(`⚠️ ${seen.more} autre(s) connexion(s) refusée(s) pour ${logText(phone)} en une minute`);
-    this.ctx.log(`⚠️ Connexion refusée (trop de tentatives en attente) pour ${logText(phone)}`);
-    if (!seen && this.refusals.size >= REFUSALS_KEPT) this.refusals.clear();
-    this.refusals.set(phone, { since: now, more: 0 });
+    const held = this.refusals;
+    held.counts.set(address, (held.counts.get(address) ?? 0) + 1);
+    const due = now - held.sentAt >= REFUSALS_SENT_MS || held.counts.size >= REFUSAL_ADDRESSES_HELD;
+    let counts: Map<string, number> | null = null;
+    if (due) {
+      held.sentAt = now;
+      counts = held.counts;
+      held.counts = new Map();
+    }
+    // The minute before first, so that its report, claimed by the first refusal of this one, holds them.
+    if (late) await this.sendRefusals(late, lateMinute, now);
+    if (counts) await this.sendRefusals(counts, minute, now);
+  }
+
+  private async sendRefusals(counts: Map<string, number>, minute: number, now: number): Promise<void> {
+    const news = await this.ctx.store.recordRefusals(counts, minute, now);
+    for (const m of news.past) if (m.total > 1) this.ctx.log(refusalSummary(m));
+    const [address] = counts.keys();
+    if (news.first && address !== undefined)
+      this.ctx.log(`⚠️ Connexion refusée (trop de tentatives en attente) depuis ${logText(address)}`);
   }
 
   async handle(req: ApiRequest): Promise<ApiReply> {
@@ -178,6 +204,8 @@ export class Api {
       return await this.route(req);
     } catch (err) {
       if (err instanceof ApiError) return { status: err.status, body: refusalBody(err.message) };
+      // Another process holds the database: this request is turned away, the others go on.
+      if (err instanceof StoreBusyError) return { status: 503, body: refusalBody(TEXT.busy) };
       throw err;
     }
   }
@@ -200,21 +228,21 @@ export class Api {
     return route.run(req);
   }
 
-  private authenticate(token: string): UserRow {
-    const user = token ? userForToken(this.ctx.db, token, this.ctx.now()) : undefined;
+  private async authenticate(token: string): Promise<UserRow> {
+    const user = token ? await this.ctx.store.userForToken(token, this.ctx.now()) : undefined;
     if (!user) throw new ApiError(401, TEXT.badToken);
     return user;
   }
 
-  private bodyUser(body: Record<string, unknown>): UserRow {
+  private bodyUser(body: Record<string, unknown>): Promise<UserRow> {
     const token = body.token;
     if (typeof token !== 'string') throw new ApiError(401, TEXT.badToken);
     return this.authenticate(token);
   }
 
   /** The box's vehicle, only when it belongs to the caller's company. */
-  private ownVehicle(user: UserRow, sn: string): BoxVehicle | undefined {
-    const v = boxVehicle(this.ctx.db, sn);
+  private async ownVehicle(user: UserRow, sn: string): Promise<BoxVehicle | undefined> {
+    const v = await this.ctx.store.boxVehicle(sn);
     return v && v.entreprise_id === user.entreprise_id ? v : undefined;
   }
 
@@ -222,67 +250,77 @@ export class Api {
     const body = asObject(req.body);
     const phone = text(body, 'phone');
     const password = text(body, 'password');
-    const { throttle, db, log } = this.ctx;
+    const { throttle, store, log } = this.ctx;
     const badLogin: ApiReply = { status: 200, body: { success: false, error: TEXT.badLogin } };
     if (phone.length > MAX_PHONE_LENGTH) return badLogin;
-    const known = userByPhone(db, phone);
+    const known = await store.userByPhone(phone);
     const shown = req.headers[DEVICE_TOKEN_HEADER.toLowerCase()];
     const device =
-      known && typeof shown === 'string' ? deviceTokenOf(db, known.id, shown, this.ctx.now()) : undefined;
+      known && typeof shown === 'string'
+        ? await store.deviceTokenOf(known.id, shown, this.ctx.now())
+        : undefined;
+    // Other processes' strikes count as this one's.
+    const shared = device
+      ? null
+      : await store.loginStrikes({ address: req.address, account: phone }, this.ctx.now());
     // Waits while this account is under attack (unless this phone signed in to it before), or while this
     // address has failed too often.
-    const attempt = await throttle.admit({
-      address: req.address,
-      account: phone,
-      known: known !== undefined,
-      device: device ?? null,
-    });
+    const attempt = await throttle.admit(
+      {
+        address: req.address,
+        account: phone,
+        known: known !== undefined,
+        device: device ?? null,
+      },
+      shared,
+    );
     if (!attempt) {
-      this.logRefusal(phone);
+      await this.logRefusal(req.address);
       return { status: 200, body: { success: false, error: TEXT.tooMany } };
     }
     let user: UserRow | undefined;
     let valid = false;
     try {
       // Read again: the account may have changed during the wait.
-      user = userByPhone(db, phone);
+      user = await store.userByPhone(phone);
       valid = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
     } finally {
       if (user && valid) attempt.succeeded();
       else attempt.failed();
     }
     if (!user || !valid) {
-      if (device) deviceTokenFailed(db, device);
-      log(`❌ Échec de connexion pour ${logText(phone)}`);
+      if (device) await store.deviceTokenFailed(device);
+      else await store.addLoginStrike({ address: req.address, account: phone }, this.ctx.now());
+      log(`❌ Échec de connexion pour ${logText(phoneForLog(phone))}`);
       return badLogin;
     }
     const now = this.ctx.now();
-    const token = createSession(db, user.id, now);
+    const token = await store.createSession(user.id, now);
     let headers: Record<string, string> | undefined;
-    if (device && user.id === known?.id) deviceTokenUsed(db, device, now);
-    else headers = { [DEVICE_TOKEN_HEADER]: createDeviceToken(db, user.id, now) };
+    if (device && user.id === known?.id) await store.deviceTokenUsed(device, now);
+    else headers = { [DEVICE_TOKEN_HEADER]: await store.createDeviceToken(user.id, now) };
     log(`✅ Connexion de l'utilisateur ${user.id}`);
     return { ...ok({ message: 'Connexion réussie', token, user: userRecord(user) }), headers };
   }
 
-  private profile(req: ApiRequest): ApiReply {
+  private async profile(req: ApiRequest): Promise<ApiReply> {
     const header = req.headers.authorization;
     const token = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header)?.[1] : undefined;
     if (!token) throw new ApiError(401, TEXT.badToken);
-    return { status: 200, body: userRecord(this.authenticate(token)) };
+    return { status: 200, body: userRecord(await this.authenticate(token)) };
   }
 
-  private logout(req: ApiRequest): ApiReply {
+  private async logout(req: ApiRequest): Promise<ApiReply> {
     const body = asObject(req.body);
-    const user = this.bodyUser(body);
-    revokeToken(this.ctx.db, body.token as string, this.ctx.now());
+    const user = await this.bodyUser(body);
+    await this.ctx.store.revokeToken(body.token as string, this.ctx.now());
     this.ctx.log(`✅ Déconnexion de l'utilisateur ${user.id}`);
     return ok({ message: 'Déconnexion réussie' });
   }
 
-  private vehiclesInfo(req: ApiRequest): ApiReply {
+  private async vehiclesInfo(req: ApiRequest): Promise<ApiReply> {
     const body = asObject(req.body);
-    const user = this.bodyUser(body);
+    const user = await this.bodyUser(body);
     const serials = body.serial_numbers;
     if (
       !Array.isArray(serials) ||
@@ -290,16 +328,22 @@ export class Api {
       !serials.every((s) => typeof s === 'string')
     )
       throw new ApiError(400, `${TEXT.badRequest} : « serial_numbers » manquant ou invalide`);
-    const vehicles = (serials as string[]).map((sn) => {
-      const v = this.ownVehicle(user, sn);
-      return { sn, model: v?.model ?? null, matricule: v?.matricule ?? null, exists: v !== undefined };
-    });
+    const vehicles = [];
+    for (const sn of serials as string[]) {
+      const v = await this.ownVehicle(user, sn);
+      vehicles.push({
+        sn,
+        model: v?.model ?? null,
+        matricule: v?.matricule ?? null,
+        exists: v !== undefined,
+      });
+    }
     return ok({ vehicles });
   }
 
-  private syncDevice(req: ApiRequest): ApiReply {
+  private async syncDevice(req: ApiRequest): Promise<ApiReply> {
     const body = asObject(req.body);
-    const user = this.bodyUser(body);
+    const user = await this.bodyUser(body);
     const sn = text(body, 'sn');
     const isMapOrNull = (v: unknown) => v === undefined || v === null || isPlainObject(v);
     if (!isMapOrNull(body.deviceData) || !isMapOrNull(body.scoringData))
@@ -308,14 +352,14 @@ export class Api {
         `${TEXT.badRequest} : « deviceData » et « scoringData » doivent être des objets`,
       );
     if (!sn) return refuse(TEXT.noSn);
-    const vehicle = this.ownVehicle(user, sn);
+    const vehicle = await this.ownVehicle(user, sn);
     if (!vehicle) {
       // Another company's box and a box linked to nobody get the same answer (no vehicle, nothing to
       // do), so a caller learns nothing of other companies; neither is stored, so no one fills the disk.
       this.ctx.log(`📥 Données du boîtier ${logText(sn)} ignorées (aucun véhicule de l'entreprise)`);
       return ok({ model: null, matricule: null, commands: [] });
     }
-    const commands = recordUpload(this.ctx.db, {
+    const commands = await this.ctx.store.recordUpload({
       sn,
       userId: user.id,
       now: this.ctx.now(),
@@ -330,9 +374,9 @@ export class Api {
     return ok({ model: vehicle.model, matricule: vehicle.matricule, commands });
   }
 
-  private vehicleManager(req: ApiRequest): ApiReply {
+  private async vehicleManager(req: ApiRequest): Promise<ApiReply> {
     const body = asObject(req.body);
-    const user = this.bodyUser(body);
+    const user = await this.bodyUser(body);
     const sn = text(body, 'serial_number');
     const action = text(body, 'action');
     const logActions: Record<string, { kind: LogKind; op: 'add' | 'update' | 'delete'; done: string }> = {
@@ -347,24 +391,24 @@ export class Api {
     if (!logAction && action !== 'get_data' && action !== 'update_dates')
       throw new ApiError(400, TEXT.unknownAction);
     if (!mayTake('vehicle_manager', action, user.status)) return refuse(ROLE_REFUSAL);
-    const vehicle = this.ownVehicle(user, sn);
+    const vehicle = await this.ownVehicle(user, sn);
     if (!vehicle) return refuse(TEXT.noVehicle);
     if (action === 'get_data') return this.vehicleData(user, vehicle);
     if (action === 'update_dates') return this.updateDates(body, vehicle);
     const { kind, op, done } = logAction!;
-    const db = this.ctx.db;
+    const store = this.ctx.store;
     if (op === 'add') {
       const entry = this.entry(body);
       if (typeof entry === 'string') return refuse(entry);
-      if (!addLogEntry(db, kind, vehicle.vehicle_id, entry)) return refuse(TEXT.fullLog);
+      if (!(await store.addLogEntry(kind, vehicle.vehicle_id, entry))) return refuse(TEXT.fullLog);
     } else if (op === 'update') {
       const index = integer(body, 'index');
       const entry = this.entry(body);
       if (typeof entry === 'string') return refuse(entry);
-      if (!updateLogEntry(db, kind, vehicle.vehicle_id, index, entry)) return refuse(TEXT.noEntry);
+      if (!(await store.updateLogEntry(kind, vehicle.vehicle_id, index, entry))) return refuse(TEXT.noEntry);
     } else {
       const index = integer(body, 'index');
-      if (!deleteLogEntry(db, kind, vehicle.vehicle_id, index)) return refuse(TEXT.noEntry);
+      if (!(await store.deleteLogEntry(kind, vehicle.vehicle_id, index))) return refuse(TEXT.noEntry);
     }
     return ok({ message: done });
   }
@@ -384,23 +428,24 @@ export class Api {
     return piecesRefusal(pieces) ?? { date, kilometrage, pieces, prix };
   }
 
-  private vehicleData(user: UserRow, v: BoxVehicle): ApiReply {
-    const db = this.ctx.db;
-    const history = (kind: LogKind) => pagedLog(db, kind, v.vehicle_id, entryRecord);
+  private async vehicleData(user: UserRow, v: BoxVehicle): Promise<ApiReply> {
+    const store = this.ctx.store;
+    // The entries' ids now, their texts page by page as the client reads (log_pages.ts).
+    const history = (kind: LogKind) => pagedLog(store, kind, v.vehicle_id, entryRecord);
     return ok({
       data: {
         date_assurance: toDisplayDate(v.date_assurance),
         date_permis: toDisplayDate(user.date_permis),
         date_controle: toDisplayDate(v.date_controle),
-        last_vidange: entryRecord(lastLogEntry(db, 'vidanges', v.vehicle_id)),
-        historique_vidange: history('vidanges'),
-        last_intervention: entryRecord(lastLogEntry(db, 'interventions', v.vehicle_id)),
-        historique_intervention: history('interventions'),
+        last_vidange: entryRecord(await store.lastLogEntry('vidanges', v.vehicle_id)),
+        historique_vidange: await history('vidanges'),
+        last_intervention: entryRecord(await store.lastLogEntry('interventions', v.vehicle_id)),
+        historique_intervention: await history('interventions'),
       },
     });
   }
 
-  private updateDates(body: Record<string, unknown>, v: BoxVehicle): ApiReply {
+  private async updateDates(body: Record<string, unknown>, v: BoxVehicle): Promise<ApiReply> {
     const dates: { assurance?: string; controle?: string } = {};
     for (const [key, field] of [
       ['date_assurance', 'assurance'],
@@ -411,19 +456,19 @@ export class Api {
       if (!iso) return refuse(TEXT.badDate);
       dates[field] = iso;
     }
-    updateVehicleDates(this.ctx.db, v.vehicle_id, dates);
+    await this.ctx.store.updateVehicleDates(v.vehicle_id, dates);
     return ok({ message: 'Dates mises à jour' });
   }
 
-  private userManager(req: ApiRequest): ApiReply {
+  private async userManager(req: ApiRequest): Promise<ApiReply> {
     const body = asObject(req.body);
-    const user = this.bodyUser(body);
+    const user = await this.bodyUser(body);
     const action = text(body, 'action');
     if (action !== 'update_date_permis') throw new ApiError(400, TEXT.unknownAction);
     if (!mayTake('user_manager', action, user.status)) return refuse(ROLE_REFUSAL);
     const iso = parseDisplayDate(text(body, 'date_permis'));
     if (!iso) return refuse(TEXT.badDate);
-    setDatePermis(this.ctx.db, user.id, iso);
+    await this.ctx.store.setDatePermis(user.id, iso);
     return ok({ message: 'Date du permis mise à jour' });
   }
 }

@@ -14,6 +14,9 @@ import { AnswerWriter } from './answer';
 import { Api, ApiError, DEVICE_TOKEN_HEADER, refusalBody } from './api';
 import { checkDatabaseOutside, demoPassword } from './config';
 import { openDatabase, type Db } from './db';
+import type { Store } from './store';
+import { SqliteStore } from './store_sqlite';
+import { openPgStore } from './store_pg';
 import { seedDemo } from './seed';
 import { LoginThrottle } from './login_throttle';
 import { HttpGuard, type HttpGuardOptions } from './http_guard';
@@ -26,6 +29,8 @@ export interface ServerOptions extends HttpGuardOptions {
   host?: string;
   /** File path or ':memory:'. */
   db?: string;
+  /** postgres://…: the store is on this PostgreSQL database instead of SQLite. */
+  databaseUrl?: string | null;
   /** Serve the built app from here. */
   distDir?: string | null;
   /** Seed the demo data when the database is new. */
@@ -68,6 +73,8 @@ export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
+  store: Store;
+  /** The SQLite connection; there is none on PostgreSQL (reading it throws). */
   db: Db;
   /** True when this start created the database and wrote the demo data into it. */
   seeded: boolean;
@@ -104,22 +111,29 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const clock = opts.clock ?? new SystemClock();
   const now = opts.now ?? (() => clock.now().getTime());
   const guard = new HttpGuard(opts);
-  checkDatabaseOutside(opts.db ?? ':memory:', opts.distDir ?? null);
-  const { db, created } = openDatabase(opts.db ?? ':memory:');
+  if (!opts.databaseUrl) checkDatabaseOutside(opts.db ?? ':memory:', opts.distDir ?? null);
   const mounts = opts.mounts ?? [];
   const closeMounts = async () => void (await Promise.all(mounts.map((m) => m.close?.())));
+  let opened: { store: Store; created: boolean };
+  try {
+    opened = opts.databaseUrl ? await openPgStore(opts.databaseUrl) : sqliteStore(opts.db ?? ':memory:');
+  } catch (err) {
+    await closeMounts();
+    throw err;
+  }
+  const { store, created } = opened;
   try {
     if (created && opts.seed) {
-      await seedDemo(db, opts.demoPassword ?? demoPassword(), new Date(now()));
+      await seedDemo(store, opts.demoPassword ?? demoPassword(), new Date(now()));
       log('🌱 Données de démonstration créées');
     }
   } catch (err) {
     await closeMounts();
-    db.close();
+    await store.close();
     throw err;
   }
   const throttle = new LoginThrottle(clock, now);
-  const api = new Api({ db, now, log, throttle });
+  const api = new Api({ store, now, log, throttle });
   const answers = new AnswerWriter(opts.answersBudgetBytes);
   const distRoot = opts.distDir ? resolve(opts.distDir) : null;
   const apiOrigins = opts.allowedOrigins ?? SHELL_ORIGINS;
@@ -235,7 +249,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
   } catch (err) {
     await closeMounts();
-    db.close();
+    await store.close();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
@@ -250,10 +264,25 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       server.closeAllConnections();
       await closeMounts();
       await stopped;
-      if (db.open) db.close();
+      await store.close();
     })());
 
-  return { url: `http://${shownHost}:${port}`, port, close, db, seeded: created && opts.seed === true };
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    close,
+    store,
+    get db(): Db {
+      if (store instanceof SqliteStore) return store.db;
+      throw new Error('No SQLite database: the store is on PostgreSQL');
+    },
+    seeded: created && opts.seed === true,
+  };
+}
+
+function sqliteStore(path: string): { store: Store; created: boolean } {
+  const { db, created } = openDatabase(path);
+  return { store: new SqliteStore(db), created };
 }
 
 /** What follows `prefix` in a request path ('/' for the prefix itself), or null outside it. */

@@ -15,6 +15,18 @@ export function databasePath(env: NodeJS.ProcessEnv = process.env): string {
   return set ? resolve(set) : join(projectRoot, 'data', 'qor.db');
 }
 
+/**
+ * QOR_DATABASE_URL: a postgres:// address puts the store on PostgreSQL; null when not set (SQLite, QOR_DB).
+ * Throws on another kind of address: a typing slip must not start on an empty SQLite file.
+ */
+export function databaseUrl(env: NodeJS.ProcessEnv = process.env): string | null {
+  const set = env.QOR_DATABASE_URL;
+  if (set === undefined || set === '') return null;
+  if (!/^postgres(ql)?:\/\//.test(set))
+    throw new Error('QOR_DATABASE_URL : adresse postgres://utilisateur@hôte:port/base attendue');
+  return set;
+}
+
 /** The demo users' password: QOR_DEMO_PASSWORD, or the well-known demo one. */
 export function demoPassword(env: NodeJS.ProcessEnv = process.env): string {
   return env.QOR_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;

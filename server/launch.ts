@@ -6,14 +6,18 @@ import {
   allowedOrigins,
   checkDatabaseOutside,
   databasePath,
+  databaseUrl,
   flag,
   projectRoot,
 } from './config';
+import { databasePlace } from './store_pg';
 
 export interface LaunchSettings {
   port: number;
   host: string;
   db: string;
+  /** QOR_DATABASE_URL: PostgreSQL instead of the SQLite file `db`. */
+  databaseUrl: string | null;
   /** dist/ when it holds a build, else null (only the API answers). */
   distDir: string | null;
   allowedOrigins: string[] | undefined;
@@ -22,7 +26,7 @@ export interface LaunchSettings {
 }
 
 /**
- * PORT, HOST, QOR_DB, QOR_ALLOWED_ORIGINS, QOR_ALLOWED_HOSTS, QOR_TRUST_PROXY and the build in dist/. A bad
+ * PORT, HOST, QOR_DB, QOR_DATABASE_URL, QOR_ALLOWED_ORIGINS, QOR_ALLOWED_HOSTS, QOR_TRUST_PROXY and the build in dist/. A bad
  * setting ends the process.
  */
 export function launchSettings(env: NodeJS.ProcessEnv = process.env): LaunchSettings {
@@ -33,12 +37,14 @@ export function launchSettings(env: NodeJS.ProcessEnv = process.env): LaunchSett
   }
   let origins: string[] | undefined;
   let hosts: string[] | undefined;
+  let url: string | null;
   const dist = join(projectRoot, 'dist');
   try {
     origins = allowedOrigins(env);
     hosts = allowedHosts(env);
+    url = databaseUrl(env);
     // Also before a build: it would be served once built, and the build empties dist/.
-    checkDatabaseOutside(databasePath(env), dist);
+    if (url === null) checkDatabaseOutside(databasePath(env), dist);
   } catch (err) {
     console.error(err instanceof Error ? err.message : String(err));
     process.exit(2);
@@ -47,6 +53,7 @@ export function launchSettings(env: NodeJS.ProcessEnv = process.env): LaunchSett
     port,
     host: env.HOST ?? 'localhost',
     db: databasePath(env),
+    databaseUrl: url,
     distDir: hasBuild(dist) ? dist : null,
     allowedOrigins: origins,
     allowedHosts: hosts,
@@ -74,7 +81,9 @@ export function printStarted(url: string, settings: LaunchSettings, extra: reado
   console.log(`\nQOR : ${url}`);
   if (!settings.distDir) console.log("   (aucune application construite dans dist/ : seule l'API répond)");
   for (const line of extra) console.log(line);
-  console.log(`Base de données : ${settings.db}`);
+  console.log(
+    `Base de données : ${settings.databaseUrl ? `PostgreSQL ${databasePlace(settings.databaseUrl)}` : settings.db}`,
+  );
 }
 
 /** Ctrl-C or a SIGTERM closes the server (its sockets, its database), then ends the process. */

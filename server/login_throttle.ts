@@ -2,7 +2,8 @@
 // address, and slowed, never closed: the right password still gets in after the wait. A phone that signed in
 // before shows its device token and goes past its own account's throttle, so an attack on an account slows
 // down strangers only. Waiting is bounded per scope (an address, a device token), never by one capacity
-// that a few addresses could fill for everyone.
+// that a few addresses could fill for everyone. The strikes are also kept in the store, so that processes
+// on one database count each other's: the waiting itself stays in each process.
 import type { Clock, Timer } from '../common/clock';
 
 export interface ScopeLimits {
@@ -72,6 +73,11 @@ class Scope {
     let i = 0;
     while (i < this.strikes.length && (this.strikes[i] ?? Infinity) <= since) i++;
     if (i > 0) this.strikes.splice(0, i);
+  }
+
+  /** Strikes counted by every process (the store's): taken when they are more than this one saw. */
+  adopt(shared: readonly number[]): void {
+    if (shared.length > this.strikes.length) this.strikes = shared.slice(-MAX_STRIKES);
   }
 
   strike(at: number): void {
@@ -201,6 +207,12 @@ export interface LoginRequest {
   device: string | null;
 }
 
+/** The strikes of the request's address and account recorded by every process, oldest first. */
+export interface SharedStrikes {
+  address: readonly number[];
+  account: readonly number[];
+}
+
 /** A map of scopes that forgets idle ones first, then the least recently used that hold nothing in flight. */
 class ScopeTable<S extends Scope> {
   private readonly map = new Map<string, S>();
@@ -265,10 +277,14 @@ export class LoginThrottle {
    * Waits until a password check may run. Null when refused: too many attempts of this address or
    * device are waiting already, or this one waited too long.
    */
-  admit(req: LoginRequest): Promise<LoginAttempt | null> {
+  admit(req: LoginRequest, shared?: SharedStrikes | null): Promise<LoginAttempt | null> {
     const now = this.now();
     const address = this.addresses.get(req.address, now, () => new Scope(this.limits.address));
     const account = this.account(req, now);
+    if (shared) {
+      address.adopt(shared.address.filter((at) => at > now - address.limits.windowMs));
+      account.adopt(shared.account.filter((at) => at > now - account.limits.windowMs));
+    }
     const device =
       req.device === null ? null : this.devices.get(req.device, now, () => new Scope(this.limits.device));
     if (device) {

@@ -1,7 +1,6 @@
-import type { Db } from './db';
 import { isoDayOffset } from './dates';
 import { hashPassword } from './security';
-import { addLogEntry, addUser, companyId, linkBox, type LogEntryInput } from './store';
+import type { LogEntryInput, Store } from './store';
 
 export const DEMO_COMPANY = 'QOR Démo';
 
@@ -12,16 +11,17 @@ export const DEMO_USERS = [
 ] as const;
 
 /** Fills a new database with a demo company; dates are relative to `today`. */
-export async function seedDemo(db: Db, password: string, today: Date): Promise<void> {
+export async function seedDemo(store: Store, password: string, today: Date): Promise<void> {
   const users = await Promise.all(
     DEMO_USERS.map(async (u) => ({ ...u, passwordHash: await hashPassword(password) })),
   );
   const day = (offset: number) => isoDayOffset(today, offset);
-  db.transaction(() => {
-    const entrepriseId = companyId(db, DEMO_COMPANY);
-    users.forEach((u, i) => addUser(db, { ...u, entrepriseId, datePermis: day(400 + 30 * i) }));
+  const entrepriseId = await store.companyId(DEMO_COMPANY);
+  for (const [i, u] of users.entries())
+    await store.addUser({ ...u, entrepriseId, datePermis: day(400 + 30 * i) });
+  {
     // One document due within 15 days, one already past, one far ahead.
-    const clio = linkBox(db, {
+    const clio = await store.linkBox({
       sn: 'DEMO0001',
       entrepriseId,
       model: 'Renault Clio',
@@ -29,7 +29,7 @@ export async function seedDemo(db: Db, password: string, today: Date): Promise<v
       dateAssurance: day(10),
       dateControle: day(-20),
     });
-    const p208 = linkBox(db, {
+    const p208 = await store.linkBox({
       sn: 'DEMO0002',
       entrepriseId,
       model: 'Peugeot 208',
@@ -83,8 +83,8 @@ export async function seedDemo(db: Db, password: string, today: Date): Promise<v
       ],
     ];
     for (const [vehicleId, entries] of vidanges)
-      for (const e of entries) addLogEntry(db, 'vidanges', vehicleId, e);
+      for (const e of entries) await store.addLogEntry('vidanges', vehicleId, e);
     for (const [vehicleId, entries] of interventions)
-      for (const e of entries) addLogEntry(db, 'interventions', vehicleId, e);
-  })();
+      for (const e of entries) await store.addLogEntry('interventions', vehicleId, e);
+  }
 }

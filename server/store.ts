@@ -1,17 +1,5 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './db';
-import { newToken, tokenDigest } from './security';
-
-// Each statement is compiled once per database: under a flood of sign-ins, compiling was a fifth of the work.
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
-function sql(db: Db, text: string): Statement {
-  let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map()));
-  let statement = cache.get(text);
-  if (!statement) cache.set(text, (statement = db.prepare(text)));
-  return statement;
-}
+// What the backend keeps, behind one asynchronous interface: SQLite (store_sqlite.ts, the default, one
+// file) or PostgreSQL (store_pg.ts, for several processes on one database).
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -66,319 +54,6 @@ export interface LogEntryInput {
 /** The two maintenance logs; the table name never comes from a request. */
 export type LogKind = 'vidanges' | 'interventions';
 
-const USER_SELECT = `SELECT u.id, u.phone, u.password_hash, u.prenom, u.nom, u.status, u.entreprise_id,
-  c.nom AS entreprise_nom, u.date_permis FROM users u JOIN companies c ON c.id = u.entreprise_id`;
-
-export function companyId(db: Db, nom: string): number {
-  const found = sql(db, 'SELECT id FROM companies WHERE nom = ?').get(nom) as { id: number } | undefined;
-  if (found) return found.id;
-  return Number(sql(db, 'INSERT INTO companies (nom) VALUES (?)').run(nom).lastInsertRowid);
-}
-
-export function addUser(
-  db: Db,
-  u: {
-    phone: string;
-    passwordHash: string;
-    prenom: string;
-    nom: string;
-    status: number;
-    entrepriseId: number;
-    datePermis?: string | null;
-  },
-): number {
-  return Number(
-    sql(
-      db,
-      `INSERT INTO users (phone, password_hash, prenom, nom, status, entreprise_id, date_permis)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(u.phone, u.passwordHash, u.prenom, u.nom, u.status, u.entrepriseId, u.datePermis ?? null)
-      .lastInsertRowid,
-  );
-}
-
-export function userByPhone(db: Db, phone: string): UserRow | undefined {
-  return sql(db, `${USER_SELECT} WHERE u.phone = ?`).get(phone) as UserRow | undefined;
-}
-
-export function setUserStatus(db: Db, phone: string, status: number): boolean {
-  return sql(db, 'UPDATE users SET status = ? WHERE phone = ?').run(status, phone).changes === 1;
-}
-
-export function setDatePermis(db: Db, userId: number, isoDate: string): void {
-  sql(db, 'UPDATE users SET date_permis = ? WHERE id = ?').run(isoDate, userId);
-}
-
-export function createSession(db: Db, userId: number, now: number): string {
-  const token = newToken();
-  sql(db, 'INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    tokenDigest(token),
-    userId,
-    now,
-    now + TOKEN_LIFETIME_MS,
-  );
-  return token;
-}
-
-export function userForToken(db: Db, token: string, now: number): UserRow | undefined {
-  return sql(
-    db,
-    `${USER_SELECT} JOIN tokens t ON t.user_id = u.id
-       WHERE t.hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?`,
-  ).get(tokenDigest(token), now) as UserRow | undefined;
-}
-
-export function revokeToken(db: Db, token: string, now: number): void {
-  sql(db, 'UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL').run(
-    now,
-    tokenDigest(token),
-  );
-}
-
-/** A new device token for the user; the oldest beyond the user's share are dropped. */
-export function createDeviceToken(db: Db, userId: number, now: number): string {
-  const token = newToken();
-  db.transaction(() => {
-    sql(db, 'INSERT INTO device_tokens (hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(
-      tokenDigest(token),
-      userId,
-      now,
-      now,
-    );
-    sql(
-      db,
-      `DELETE FROM device_tokens WHERE user_id = ? AND hash NOT IN
-       (SELECT hash FROM device_tokens WHERE user_id = ? ORDER BY used_at DESC, created_at DESC LIMIT ?)`,
-    ).run(userId, userId, DEVICE_TOKENS_PER_USER);
-  })();
-  return token;
-}
-
-/** The digest of a device token when it is one of this user's, still in use; else undefined. */
-export function deviceTokenOf(db: Db, userId: number, token: string, now: number): string | undefined {
-  const hash = tokenDigest(token);
-  const row = sql(db, 'SELECT hash FROM device_tokens WHERE hash = ? AND user_id = ? AND used_at > ?').get(
-    hash,
-    userId,
-    now - DEVICE_TOKEN_IDLE_MS,
-  ) as { hash: string } | undefined;
-  return row?.hash;
-}
-
-/** The phone signed in with it: its count of wrong passwords starts again. */
-export function deviceTokenUsed(db: Db, hash: string, now: number): void {
-  sql(db, 'UPDATE device_tokens SET used_at = ?, failures = 0 WHERE hash = ?').run(now, hash);
-}
-
-/** A wrong password shown with it; past the bound the token is dropped. True when it was. */
-export function deviceTokenFailed(db: Db, hash: string): boolean {
-  return db.transaction(() => {
-    sql(db, 'UPDATE device_tokens SET failures = failures + 1 WHERE hash = ?').run(hash);
-    return (
-      sql(db, 'DELETE FROM device_tokens WHERE hash = ? AND failures >= ?').run(
-        hash,
-        DEVICE_TOKEN_MAX_FAILURES,
-      ).changes === 1
-    );
-  })();
-}
-
-export function boxVehicle(db: Db, sn: string): BoxVehicle | undefined {
-  return sql(
-    db,
-    `SELECT b.sn, b.vehicle_id, v.entreprise_id, v.model, v.matricule, v.date_assurance, v.date_controle
-       FROM boxes b JOIN vehicles v ON v.id = b.vehicle_id WHERE b.sn = ?`,
-  ).get(sn) as BoxVehicle | undefined;
-}
-
-/** Links a box to the company's vehicle with this matricule, creating the vehicle when there is none. */
-export function linkBox(
-  db: Db,
-  link: {
-    sn: string;
-    entrepriseId: number;
-    model: string;
-    matricule: string;
-    dateAssurance?: string | null;
-    dateControle?: string | null;
-  },
-): number {
-  return db.transaction(() => {
-    const found = sql(db, 'SELECT id FROM vehicles WHERE entreprise_id = ? AND matricule = ?').get(
-      link.entrepriseId,
-      link.matricule,
-    ) as { id: number } | undefined;
-    let vehicleId: number;
-    if (found) {
-      vehicleId = found.id;
-      sql(db, 'UPDATE vehicles SET model = ? WHERE id = ?').run(link.model, vehicleId);
-    } else {
-      vehicleId = Number(
-        sql(
-          db,
-          `INSERT INTO vehicles (entreprise_id, model, matricule, date_assurance, date_controle)
-             VALUES (?, ?, ?, ?, ?)`,
-        ).run(
-          link.entrepriseId,
-          link.model,
-          link.matricule,
-          link.dateAssurance ?? null,
-          link.dateControle ?? null,
-        ).lastInsertRowid,
-      );
-    }
-    sql(
-      db,
-      'INSERT INTO boxes (sn, vehicle_id) VALUES (?, ?) ON CONFLICT(sn) DO UPDATE SET vehicle_id = excluded.vehicle_id',
-    ).run(link.sn, vehicleId);
-    return vehicleId;
-  })();
-}
-
-export function updateVehicleDates(
-  db: Db,
-  vehicleId: number,
-  dates: { assurance?: string; controle?: string },
-): void {
-  db.transaction(() => {
-    if (dates.assurance !== undefined)
-      sql(db, 'UPDATE vehicles SET date_assurance = ? WHERE id = ?').run(dates.assurance, vehicleId);
-    if (dates.controle !== undefined)
-      sql(db, 'UPDATE vehicles SET date_controle = ? WHERE id = ?').run(dates.controle, vehicleId);
-  })();
-}
-
-/** A log in the order the app indexes it: by insertion. */
-export function logEntries(db: Db, kind: LogKind, vehicleId: number): LogEntryRow[] {
-  return sql(
-    db,
-    `SELECT id, date, kilometrage, pieces, prix FROM ${kind} WHERE vehicle_id = ? ORDER BY id`,
-  ).all(vehicleId) as LogEntryRow[];
-}
-
-/** The most recent entry by date; of two on the same day, the later inserted. */
-export function lastLogEntry(db: Db, kind: LogKind, vehicleId: number): LogEntryRow | undefined {
-  return sql(
-    db,
-    `SELECT id, date, kilometrage, pieces, prix FROM ${kind} WHERE vehicle_id = ?
-       ORDER BY date DESC, id DESC LIMIT 1`,
-  ).get(vehicleId) as LogEntryRow | undefined;
-}
-
-/** Adds an entry at the end of the log; false when the log holds `max` entries already. */
-export function addLogEntry(
-  db: Db,
-  kind: LogKind,
-  vehicleId: number,
-  e: LogEntryInput,
-  max = MAX_LOG_ENTRIES,
-): boolean {
-  return db.transaction(() => {
-    const { n } = sql(db, `SELECT COUNT(*) AS n FROM ${kind} WHERE vehicle_id = ?`).get(vehicleId) as {
-      n: number;
-    };
-    if (n >= max) return false;
-    sql(db, `INSERT INTO ${kind} (vehicle_id, date, kilometrage, pieces, prix) VALUES (?, ?, ?, ?, ?)`).run(
-      vehicleId,
-      e.date,
-      e.kilometrage,
-      e.pieces,
-      e.prix,
-    );
-    return true;
-  })();
-}
-
-function entryIdAt(db: Db, kind: LogKind, vehicleId: number, index: number): number | undefined {
-  const row = sql(db, `SELECT id FROM ${kind} WHERE vehicle_id = ? ORDER BY id LIMIT 1 OFFSET ?`).get(
-    vehicleId,
-    index,
-  ) as { id: number } | undefined;
-  return row?.id;
-}
-
-/** Replaces the entry at this position of the log; false when there is none. */
-export function updateLogEntry(
-  db: Db,
-  kind: LogKind,
-  vehicleId: number,
-  index: number,
-  e: LogEntryInput,
-): boolean {
-  return db.transaction(() => {
-    const id = index >= 0 ? entryIdAt(db, kind, vehicleId, index) : undefined;
-    if (id === undefined) return false;
-    sql(db, `UPDATE ${kind} SET date = ?, kilometrage = ?, pieces = ?, prix = ? WHERE id = ?`).run(
-      e.date,
-      e.kilometrage,
-      e.pieces,
-      e.prix,
-      id,
-    );
-    return true;
-  })();
-}
-
-export function deleteLogEntry(db: Db, kind: LogKind, vehicleId: number, index: number): boolean {
-  return db.transaction(() => {
-    const id = index >= 0 ? entryIdAt(db, kind, vehicleId, index) : undefined;
-    if (id === undefined) return false;
-    sql(db, `DELETE FROM ${kind} WHERE id = ?`).run(id);
-    return true;
-  })();
-}
-
-/**
- * Records an upload and hands out the box's waiting commands, each only once; keeps the box's latest
- * uploads only. Null, with nothing stored or handed out, when the box sent too many within the minute.
- */
-export function recordUpload(
-  db: Db,
-  upload: {
-    sn: string;
-    userId: number;
-    now: number;
-    deviceData: unknown;
-    scoringData: unknown;
-  },
-): string[] | null {
-  return db.transaction(() => {
-    const recent = sql(
-      db,
-      'SELECT received_at FROM uploads WHERE sn = ? ORDER BY id DESC LIMIT 1 OFFSET ?',
-    ).get(upload.sn, UPLOADS_PER_BOX_PER_MINUTE - 1) as { received_at: number } | undefined;
-    if (recent && recent.received_at > upload.now - 60_000) return null;
-    sql(
-      db,
-      'INSERT INTO uploads (sn, user_id, received_at, device_data, scoring_data) VALUES (?, ?, ?, ?, ?)',
-    ).run(
-      upload.sn,
-      upload.userId,
-      upload.now,
-      upload.deviceData == null ? null : JSON.stringify(upload.deviceData),
-      upload.scoringData == null ? null : JSON.stringify(upload.scoringData),
-    );
-    sql(
-      db,
-      `DELETE FROM uploads WHERE sn = ? AND id <= (SELECT id FROM uploads WHERE sn = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-    ).run(upload.sn, upload.sn, UPLOADS_KEPT_PER_BOX);
-    const pending = sql(
-      db,
-      'SELECT id, command FROM commands WHERE sn = ? AND delivered_at IS NULL ORDER BY id',
-    ).all(upload.sn) as { id: number; command: string }[];
-    const mark = sql(db, 'UPDATE commands SET delivered_at = ? WHERE id = ?');
-    for (const c of pending) mark.run(upload.now, c.id);
-    return pending.map((c) => c.command);
-  })();
-}
-
-export function queueCommand(db: Db, sn: string, command: string, now: number): number {
-  return Number(
-    sql(db, 'INSERT INTO commands (sn, command, created_at) VALUES (?, ?, ?)').run(sn, command, now)
-      .lastInsertRowid,
-  );
-}
-
 export interface UploadRow {
   id: number;
   sn: string;
@@ -388,9 +63,135 @@ export interface UploadRow {
   scoring_data: string | null;
 }
 
-export function listUploads(db: Db, sn: string): UploadRow[] {
-  return sql(
-    db,
-    'SELECT id, sn, user_id, received_at, device_data, scoring_data FROM uploads WHERE sn = ? ORDER BY id',
-  ).all(sn) as UploadRow[];
+export interface NewUser {
+  phone: string;
+  passwordHash: string;
+  prenom: string;
+  nom: string;
+  status: number;
+  entrepriseId: number;
+  datePermis?: string | null;
 }
+
+export interface BoxLink {
+  sn: string;
+  entrepriseId: number;
+  model: string;
+  matricule: string;
+  dateAssurance?: string | null;
+  dateControle?: string | null;
+}
+
+export interface Upload {
+  sn: string;
+  userId: number;
+  now: number;
+  deviceData: unknown;
+  scoringData: unknown;
+}
+
+/** Sign-in failures are counted over this window, by every process on the database together. */
+export const LOGIN_STRIKE_WINDOW_MS = 60 * 60 * 1000;
+
+/** The scopes a sign-in strike counts against: a client address, an account (its phone). */
+export interface StrikeKeys {
+  address?: string;
+  account?: string;
+}
+
+/** Refused sign-ins are counted per address and per minute; the minute is `floor(now / this)`. */
+export const REFUSAL_MINUTE_MS = 60_000;
+
+/** A past minute's refused sign-ins: the total, the addresses that sent most, and how many sent any. */
+export interface RefusalMinute {
+  minute: number;
+  total: number;
+  addresses: number;
+  top: { address: string; count: number }[];
+}
+
+export interface RefusalNews {
+  /** This refusal is the first of its minute, over every process. */
+  first: boolean;
+  /** Past minutes not reported yet, each handed to exactly one caller. */
+  past: RefusalMinute[];
+}
+
+/** The database is locked by someone else for longer than a request may wait. */
+export class StoreBusyError extends Error {}
+
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  companyId(nom: string): Promise<number>;
+  addUser(u: NewUser): Promise<number>;
+  userByPhone(phone: string): Promise<UserRow | undefined>;
+  setUserStatus(phone: string, status: number): Promise<boolean>;
+  setDatePermis(userId: number, isoDate: string): Promise<void>;
+  createSession(userId: number, now: number): Promise<string>;
+  userForToken(token: string, now: number): Promise<UserRow | undefined>;
+  revokeToken(token: string, now: number): Promise<void>;
+  /** A new device token for the user; the oldest beyond the user's share are dropped. */
+  createDeviceToken(userId: number, now: number): Promise<string>;
+  /** The digest of a device token when it is one of this user's, still in use; else undefined. */
+  deviceTokenOf(userId: number, token: string, now: number): Promise<string | undefined>;
+  /** The phone signed in with it: its count of wrong passwords starts again. */
+  deviceTokenUsed(hash: string, now: number): Promise<void>;
+  /** A wrong password shown with it; past the bound the token is dropped. True when it was. */
+  deviceTokenFailed(hash: string): Promise<boolean>;
+  boxVehicle(sn: string): Promise<BoxVehicle | undefined>;
+  /** Links a box to the company's vehicle with this matricule, creating the vehicle when there is none. */
+  linkBox(link: BoxLink): Promise<number>;
+  updateVehicleDates(vehicleId: number, dates: { assurance?: string; controle?: string }): Promise<void>;
+  /** A log in the order the app indexes it: by insertion. */
+  logEntries(kind: LogKind, vehicleId: number): Promise<LogEntryRow[]>;
+  /** The ids of a log's entries in the order the app indexes it, read at once. */
+  logIds(kind: LogKind, vehicleId: number): Promise<number[]>;
+  /** Of these entries (ids in ascending order), those still in the log, by id. */
+  logPage(kind: LogKind, vehicleId: number, ids: readonly number[]): Promise<LogEntryRow[]>;
+  /** The most recent entry by date; of two on the same day, the later inserted. */
+  lastLogEntry(kind: LogKind, vehicleId: number): Promise<LogEntryRow | undefined>;
+  /** Adds an entry at the end of the log; false when the log holds `max` entries already. */
+  addLogEntry(kind: LogKind, vehicleId: number, e: LogEntryInput, max?: number): Promise<boolean>;
+  /** Replaces the entry at this position of the log; false when there is none. */
+  updateLogEntry(kind: LogKind, vehicleId: number, index: number, e: LogEntryInput): Promise<boolean>;
+  deleteLogEntry(kind: LogKind, vehicleId: number, index: number): Promise<boolean>;
+  /**
+   * Records an upload and hands out the box's waiting commands, each only once; keeps the box's latest
+   * uploads only. Null, with nothing stored or handed out, when the box sent too many within the minute.
+   */
+  recordUpload(upload: Upload): Promise<string[] | null>;
+  queueCommand(sn: string, command: string, now: number): Promise<number>;
+  listUploads(sn: string): Promise<UploadRow[]>;
+  /** The times of the sign-in strikes of this address and this account within the window, oldest first. */
+  loginStrikes(
+    keys: { address: string; account: string },
+    now: number,
+  ): Promise<{ address: number[]; account: number[] }>;
+  addLoginStrike(keys: StrikeKeys, now: number): Promise<void>;
+  /**
+   * Adds refused sign-ins per address to the counts of `minute`. Of the current minute (that of `now`),
+   * claims its first refusal and the report of the minutes before; of a minute gone by, adds them only
+   * while that minute waits for its report (else they are too late to tell, and dropped).
+   */
+  recordRefusals(counts: ReadonlyMap<string, number>, minute: number, now: number): Promise<RefusalNews>;
+  /** Every row of a query without parameters (administration and tests). */
+  selectAll(query: string): Promise<Record<string, unknown>[]>;
+  close(): Promise<void>;
+}
+
+/** The tables in the order a copy fills them (each after those it refers to). */
+export const TABLES = [
+  'companies',
+  'users',
+  'tokens',
+  'vehicles',
+  'boxes',
+  'vidanges',
+  'interventions',
+  'uploads',
+  'commands',
+  'device_tokens',
+  'login_strikes',
+  'refusal_counts',
+  'refusal_minutes',
+] as const;

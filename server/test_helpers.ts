@@ -1,9 +1,61 @@
+import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
+import pg from 'pg';
 import { FakeClock } from '../common/testing/fake_clock';
+import { startPostgres } from './postgres_cluster.mjs';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import type { Db } from './db';
+import type { Store } from './store';
 
 export const PASSWORD = 'démo-secret-42';
+
+export type Engine = 'sqlite' | 'postgres';
+
+let engine: Engine = 'sqlite';
+
+/** The engine the backends of this test file run on (SQLite in memory unless told). */
+export function setTestEngine(e: Engine): void {
+  engine = e;
+}
+
+let server: Promise<string> | null = null;
+
+/**
+ * A PostgreSQL server for the tests: QOR_TEST_DATABASE_URL, or one started for this test process (npm
+ * test starts one for all and sets that variable).
+ */
+function postgresServer(): Promise<string> {
+  const given = process.env.QOR_TEST_DATABASE_URL;
+  if (given) return Promise.resolve(given);
+  return (server ??= startPostgres().then((c) => c.url));
+}
+
+/** A schema of its own on the test server, so that parallel tests never see each other's rows. */
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = await postgresServer();
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      try {
+        await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
 
 export interface Reply {
   status: number;
@@ -17,8 +69,16 @@ export class TestBackend {
   readonly clock = new FakeClock(new Date(2025, 2, 5, 10, 0, 0));
   readonly logLines: string[] = [];
   server!: RunningServer;
+  private dropSchema: (() => Promise<void>) | null = null;
 
+  /** On the file's engine; a test that names an SQLite file (`db`) or a URL gets that instead. */
   async start(opts: ServerOptions = {}): Promise<this> {
+    let databaseUrl = opts.databaseUrl;
+    if (engine === 'postgres' && opts.db === undefined && databaseUrl === undefined) {
+      const fresh = await freshPostgres();
+      databaseUrl = fresh.url;
+      this.dropSchema = fresh.drop;
+    }
     this.server = await startServer({
       db: ':memory:',
       seed: true,
@@ -27,12 +87,22 @@ export class TestBackend {
       now: () => this.clock.millis,
       clock: this.clock,
       ...opts,
+      databaseUrl,
     });
     return this;
   }
 
   get db(): Db {
     return this.server.db;
+  }
+
+  get store(): Store {
+    return this.server.store;
+  }
+
+  /** Every row of a query, on either engine. */
+  rows(query: string): Promise<Record<string, unknown>[]> {
+    return this.server.store.selectAll(query);
   }
 
   /** One request on a connection of its own, so a restarted server never sees a stale pooled socket. */
@@ -117,7 +187,8 @@ export class TestBackend {
     return this.post('/api/vehicle_manager', { token, serial_number: sn, action, ...extra });
   }
 
-  close(): Promise<void> {
-    return this.server.close();
+  async close(): Promise<void> {
+    await this.server.close();
+    await this.dropSchema?.();
   }
 }

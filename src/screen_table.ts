@@ -26,6 +26,7 @@ export const screenTable = {
   AddInterventionPage: loaded(() => import('./screens/records/add_intervention_page')),
   RappelsPage: loaded(() => import('./screens/account/rappels_page')),
   FaultLookupPage: loaded(() => import('./screens/diagnosis/fault_lookup_page')),
+  OutboxPage: loaded(() => import('./screens/home/outbox_page')),
 };
 
 declare module './platform/ports' {

@@ -2,8 +2,12 @@
 import { AccountSession } from './services/account_session';
 import { AuthService } from './services/auth_service';
 import { BluetoothManager } from './services/link/bluetooth_manager';
+import { withReportQueue } from './services/link/device_data_replies';
 import { NetworkState, type Connectivity, type LoginCheck } from './services/network_state';
-import { ScoreHistory } from './services/score_history';
+import { BackendSender } from './services/outbox/backend_sender';
+import { IdbOutboxStore } from './services/outbox/idb_store';
+import { Outbox } from './services/outbox/outbox';
+import { ScoreHistory, historyOwner } from './services/score_history';
 import { SyncService } from './services/sync_service';
 import { VehicleService } from './services/vehicle_service';
 
@@ -19,16 +23,37 @@ export async function assembleSession(ended: (session: AccountSession) => void):
     connectivity: hostConnectivity(),
     lastSyncKey: user?.id != null ? `last_sync_${String(user.id)}` : null,
   });
-  const vehicles = new VehicleService(auth, network);
-  const history = new ScoreHistory();
-  const link = new BluetoothManager({ vehicles, history, vehicle: () => session?.vehicle ?? null });
+  let outbox: Outbox | null = null;
+  const vehicles = new VehicleService(auth, network, () => outbox);
+  // Kept per user: another user of the phone never reads it, and the same one finds it again.
+  const history = new ScoreHistory(historyOwner(user));
+  // Each reply of the box waits in the outbox until the backend has it.
+  const linkStore = withReportQueue(vehicles, (box, reply, map) =>
+    outbox ? outbox.enqueueReport(box, reply, map) : Promise.resolve(),
+  );
+  const link = new BluetoothManager({
+    vehicles: linkStore,
+    history,
+    vehicle: () => session?.vehicle ?? null,
+  });
+  const expire = () => void session?.expire();
   const sync = new SyncService({
     link,
     uploader: vehicles,
     // The periodic upload is the first to learn that the backend no longer takes the token.
-    onTokenRejected: () => void session?.expire(),
+    onTokenRejected: expire,
+    onBackendAnswer: () => void outbox?.flush(),
   });
-  session = new AccountSession({ auth, vehicles, link, sync, history, network }, ended);
+  // The outbox is the user's: another account on the phone never reads or sends it.
+  const owner = user?.id ?? (auth.userPhone || null);
+  if (owner !== null) {
+    const sender = new BackendSender(vehicles, {
+      onUploaded: (result) => sync.relayCommands(result),
+      onTokenRejected: expire,
+    });
+    outbox = new Outbox(new IdbOutboxStore(), sender, String(owner));
+  }
+  session = new AccountSession({ auth, vehicles, link, sync, history, network, outbox }, ended);
   return session;
 }
 

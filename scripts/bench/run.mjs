@@ -8,9 +8,19 @@ import { join } from 'node:path';
 import { ensureChromium, ensurePackages, root } from '../ensure.mjs';
 
 // Lighthouse right after the start-up bench, so that its scores stand beside the start-up size and time.
-const BENCHES = ['startup', 'lighthouse', 'telemetry', 'diag', 'lookup', 'testscreen', 'trend', 'radio'];
-// No build to serve: the search code runs in a blank page, the link's radio on virtual time.
-const WITHOUT_APP = new Set(['lookup', 'radio']);
+const BENCHES = [
+  'startup',
+  'lighthouse',
+  'telemetry',
+  'diag',
+  'lookup',
+  'testscreen',
+  'trend',
+  'radio',
+  'outbox',
+];
+// No build to serve: the search code and the outbox run in a blank page, the link's radio on virtual time.
+const WITHOUT_APP = new Set(['lookup', 'radio', 'outbox']);
 
 const names = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const unknown = names.filter((n) => !BENCHES.includes(n));

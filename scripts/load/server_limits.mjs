@@ -24,11 +24,12 @@ async function child(options) {
   const server = await startServer({
     port: 0,
     db: join(dir, 'qor.db'),
+    databaseUrl: options.databaseUrl,
     distDir: options.distDir ?? null,
     log: () => {},
     connectionLimits: { ...CONNECTION_LIMITS, ...options.limits },
   });
-  await seedDemo(server.db, PASSWORD, new Date());
+  await seedDemo(server.store, PASSWORD, new Date());
   process.stdout.write(`READY ${server.port}\n`);
   process.on('SIGTERM', () => {
     void server.close().finally(() => {
@@ -118,8 +119,9 @@ async function pool(n, width, fn) {
 
 // ---- get_data asked by clients that never read ----
 
-async function stalledAnswersRun(seconds) {
-  const backend = await startBackend();
+/** On SQLite, or on the PostgreSQL database of `databaseUrl` (empty: the demo data is written into it). */
+export async function stalledAnswersRun(seconds, { databaseUrl } = {}) {
+  const backend = await startBackend({ databaseUrl });
   const { port } = backend;
   const token = await signIn(port);
   const vehicle = (action, extra) =>

@@ -35,8 +35,8 @@ export interface Preferences {
   setInt(key: string, value: number): Promise<void>;
   containsKey(key: string): Promise<boolean>;
   remove(key: string): Promise<void>;
-  /** Removes every key. */
-  clear(): Promise<void>;
+  /** Removes every key, but those `keep` holds on to. */
+  clear(keep?: (key: string) => boolean): Promise<void>;
 }
 
 /** Protected credential storage (platform key store, or encrypted in a browser). */

@@ -49,7 +49,12 @@ export class CapacitorPreferences implements Preferences {
     await CapPreferences.remove({ key });
   }
 
-  async clear(): Promise<void> {
-    await CapPreferences.clear();
+  async clear(keep?: (key: string) => boolean): Promise<void> {
+    if (!keep) {
+      await CapPreferences.clear();
+      return;
+    }
+    const { keys } = await CapPreferences.keys();
+    for (const key of keys) if (!keep(key)) await CapPreferences.remove({ key });
   }
 }

@@ -9,6 +9,9 @@ import { FakeAuth, FakeSync, makeSession, type TestSession } from './testing/fak
 import { FakeLink } from './testing/fake_link';
 import { FakeVehicleService } from './testing/fake_vehicle_service';
 import { BluetoothManager } from './link/bluetooth_manager';
+import { Outbox } from './outbox/outbox';
+import { NetworkState } from './network_state';
+import { MemoryOutboxStore, type OutboxSender } from './outbox/outbox_items';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -42,8 +45,6 @@ function recorded(t: TestSession): string[] {
   sync.stop = () => void order.push('stop');
   const logout = auth.logout.bind(auth);
   auth.logout = () => (order.push('logout'), logout());
-  const forget = t.history.forget.bind(t.history);
-  t.history.forget = () => (order.push('history.forget'), forget());
   return order;
 }
 
@@ -188,7 +189,7 @@ describe('AccountSession.selectVehicle', () => {
       vehicles,
       link: new FakeLink(),
       sync: new FakeSync(),
-      history: new ScoreHistory(),
+      history: new ScoreHistory('id:1'),
     });
     await session.start();
     await Promise.all([session.selectVehicle(one), session.selectVehicle(two)]);
@@ -228,7 +229,7 @@ describe('AccountSession over its link', () => {
     const boxB = p.ble.addBox('QOR-DEMO0002');
     const auth = new FakeAuth();
     const vehicles = new VehicleService(auth);
-    const history = new ScoreHistory();
+    const history = new ScoreHistory('id:1');
     await vehicles.saveSerialNumber('DEMO0001');
     let session: AccountSession | null = null;
     const link = new BluetoothManager({ vehicles, history, vehicle: () => session?.vehicle ?? null });
@@ -262,7 +263,7 @@ describe('AccountSession over its link', () => {
 });
 
 describe('AccountSession.signOut', () => {
-  it('stops the jobs, releases the link, closes itself and its vehicle, forgets the vehicle, scores, diagnoses and reminders, then logs out', async () => {
+  it('stops the jobs, releases the link, closes itself and its vehicle, forgets the vehicle, diagnoses and reminders but not the score history, then logs out', async () => {
     const t = await makeSession({ serial: 'DEMO0001' });
     for (const key of VEHICLE_KEYS) await p.preferences.setString(key, 'x');
     await p.preferences.setString('oil_change_interval_DEMO0001', '{"km":10000}');
@@ -283,18 +284,12 @@ describe('AccountSession.signOut', () => {
     const vehicle = t.session.vehicle;
     const order = recorded(t);
     const result = await t.session.signOut();
-    expect(order).toEqual([
-      'stop',
-      'release',
-      'vehicle closed',
-      'session closed',
-      'history.forget',
-      'logout',
-    ]);
+    expect(order).toEqual(['stop', 'release', 'vehicle closed', 'session closed', 'logout']);
     expect([t.session.isOpen, vehicle?.isOpen]).toEqual([false, false]);
     for (const key of VEHICLE_KEYS) expect(await p.preferences.getString(key), key).toBeNull();
-    expect(await t.history.points('DEMO0001')).toEqual([]);
     expect(await diagnoses.list('DEMO0001')).toEqual([]);
+    // The user's own marks stay, for their next sign-in.
+    expect((await t.history.points('DEMO0001')).map((pt) => pt.drivingScore)).toEqual([16]);
     expect(p.notifications.calls).toContain('cancelAll');
     // The vehicle's own setting stays with the vehicle.
     expect(await p.preferences.getString('oil_change_interval_DEMO0001')).not.toBeNull();
@@ -329,7 +324,7 @@ describe('AccountSession.signOut', () => {
     let logouts = 0;
     auth.logout = () => (logouts++, answer.promise);
     const session = new AccountSession(
-      { auth, vehicles: new FakeVehicleService(), link, sync, history: new ScoreHistory() },
+      { auth, vehicles: new FakeVehicleService(), link, sync, history: new ScoreHistory('id:1') },
       (s) => ended.push(s),
     );
     await session.start();
@@ -400,5 +395,80 @@ describe('AccountSession.expire', () => {
     [{ success: true }, false],
   ])('tokenRejected(%o) is %s', (result, rejected) => {
     expect(tokenRejected(result)).toBe(rejected);
+  });
+});
+
+describe("the session's outbox", () => {
+  const offline: OutboxSender = {
+    sendReport: async () => ({ sent: false, answered: false, error: 'hors ligne' }),
+    sendEntry: async () => ({ sent: false, answered: false, error: 'hors ligne' }),
+    hasEntry: async () => null,
+  };
+
+  async function withOutbox(store: MemoryOutboxStore, sender: OutboxSender = offline) {
+    const t = await makeSession();
+    const outbox = new Outbox(store, sender, '1');
+    const session = new AccountSession({ ...t, outbox });
+    return { t, outbox, session };
+  }
+
+  it('sends at start what an earlier session left', async () => {
+    const store = new MemoryOutboxStore();
+    await store.add('1', {
+      kind: 'report',
+      reply: 'allData',
+      box: 'B1',
+      data: {},
+      at: p.clock.now().getTime(),
+    });
+    const sent: string[] = [];
+    const { session } = await withOutbox(store, {
+      ...offline,
+      sendReport: async (item) => (sent.push(item.box), { sent: true }),
+    });
+    await session.start();
+    await p.clock.advance(0);
+    expect([sent, store.rows.size]).toEqual([['B1'], 0]);
+  });
+
+  it('the backend answering again sends what waits at once, before its next try', async () => {
+    let up = false;
+    const network = new NetworkState({
+      online: false,
+      ping: async () => up,
+      checkLogin: async () => 'valid',
+    });
+    const sent: string[] = [];
+    const t = await makeSession();
+    const outbox = new Outbox(
+      new MemoryOutboxStore(),
+      {
+        ...offline,
+        sendReport: async (item) =>
+          up ? (sent.push(item.box), { sent: true }) : { sent: false, answered: false, error: 'hors ligne' },
+      },
+      '1',
+    );
+    const session = new AccountSession({ ...t, outbox, network });
+    await session.start();
+    await outbox.enqueueReport('B1', 'scoring', { n: 1 });
+    await p.clock.advance(0);
+    up = true;
+    network.retryNow();
+    await p.clock.advance(0);
+    expect(sent).toEqual(['B1']);
+  });
+
+  it.each([
+    ['signing out forgets it', (s: AccountSession) => s.signOut(), 0],
+    ['a refused token keeps it for the same user', (s: AccountSession) => s.expire(), 1],
+  ])('%s', async (_name, end, kept) => {
+    const store = new MemoryOutboxStore();
+    const { session, outbox } = await withOutbox(store);
+    await session.start();
+    await outbox.enqueueReport('B1', 'scoring', { n: 1 });
+    await end(session);
+    expect(store.rows.size).toBe(kept);
+    expect(outbox.count).toBe(kept === 0 ? 0 : 1);
   });
 });

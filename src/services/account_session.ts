@@ -9,6 +9,7 @@ import { NetworkState } from './network_state';
 import type { ScoreHistory } from './score_history';
 import { Scope } from './scope';
 import type { SyncService } from './sync_service';
+import type { Outbox } from './outbox/outbox';
 import { VEHICLE_KEYS, type VehicleOperations } from './vehicle_service';
 
 export { tokenRejected } from './sync_service';
@@ -31,7 +32,13 @@ export type SessionLink = Pick<
 
 export type SessionSync = Pick<SyncService, 'startPeriodicSync' | 'startPeriodicBleSync' | 'stop'>;
 
-export type SessionHistory = Pick<ScoreHistory, 'add' | 'points' | 'forget'>;
+export type SessionHistory = Pick<ScoreHistory, 'add' | 'points'>;
+
+/** The user's outbox, as the session and its screens use it. */
+export type SessionOutbox = Pick<
+  Outbox,
+  'count' | 'waiting' | 'changes' | 'flush' | 'start' | 'close' | 'forget'
+>;
 
 export interface SessionParts {
   auth: SessionAuth;
@@ -39,6 +46,8 @@ export interface SessionParts {
   link: SessionLink;
   sync: SessionSync;
   history: SessionHistory;
+  /** None without a known user. */
+  outbox?: SessionOutbox | null;
   /** Whether the backend answers; one that is always online unless given. */
   network?: NetworkState;
 }
@@ -61,6 +70,7 @@ export class AccountSession extends Scope {
   readonly link: SessionLink;
   readonly sync: SessionSync;
   readonly history: SessionHistory;
+  readonly outbox: SessionOutbox | null;
   /** Whether the backend answers, and the work run when it answers again. */
   readonly network: NetworkState;
   private _vehicle: VehicleContext | null = null;
@@ -71,6 +81,8 @@ export class AccountSession extends Scope {
   private ending: Promise<ResultMap> | null = null;
   private released: Promise<void> = Promise.resolve();
   private expiring: Promise<void> | null = null;
+  // A refused token keeps what waits, for the same user's next sign-in; signing out forgets it.
+  private keepOutbox = false;
 
   constructor(
     parts: SessionParts,
@@ -85,7 +97,11 @@ export class AccountSession extends Scope {
       sync: this.sync,
       history: this.history,
     } = parts);
+    this.outbox = parts.outbox ?? null;
     this.network = parts.network ?? new NetworkState();
+    // The backend answers again: what waits goes at once rather than at the outbox's next try.
+    const outbox = this.outbox;
+    if (outbox) this.own(this.network.onBack(() => void outbox.flush()));
   }
 
   /**
@@ -118,6 +134,7 @@ export class AccountSession extends Scope {
     // A box chosen meanwhile is the one kept.
     if (serial !== null && this.choices === 0) this.setVehicle(new VehicleContext(serial));
     void this.link.connect();
+    void this.outbox?.start();
     this.sync.startPeriodicSync();
     this.sync.startPeriodicBleSync();
   }
@@ -156,8 +173,9 @@ export class AccountSession extends Scope {
 
   /**
    * Signs out: first ends the periodic jobs and the link to the box, so none runs while the
-   * backend is asked to revoke the token; forgets the selected box, its vehicle data, scores and
-   * reminders; then the account service's `logout` (which always ends signed out). Once only.
+   * backend is asked to revoke the token; forgets the selected box, its vehicle data and
+   * reminders (the score history stays: it is the user's own); then the account service's
+   * `logout` (which always ends signed out). Once only.
    */
   signOut(): Promise<ResultMap> {
     this.ending ??= this.end();
@@ -171,6 +189,7 @@ export class AccountSession extends Scope {
   expire(): Promise<void> {
     this.expiring ??= (async () => {
       logLine('⚠️ Session expirée - déconnexion');
+      this.keepOutbox = true;
       await this.signOut();
       platform().navigator.replaceAll({ name: 'LoginPage' });
       platform().ui.showSnackBar(EXPIRED_TEXT);
@@ -185,6 +204,7 @@ export class AccountSession extends Scope {
   override close(): void {
     if (!this.isOpen) return;
     this.sync.stop();
+    this.outbox?.close();
     this.network.close();
     this.released = this.link.release();
     // Awaited by a sign-out, which logs a failure; a plain close has nothing more to say of it.
@@ -200,9 +220,10 @@ export class AccountSession extends Scope {
     await this.step('véhicule', async () => {
       for (const key of VEHICLE_KEYS) await prefs.remove(key);
     });
-    await this.step('historique', () => this.history.forget());
     await this.step('diagnostics', () => new DiagnosisHistory(prefs).forget());
     await this.step('rappels', () => platform().notifications.cancelAll());
+    const outbox = this.outbox;
+    if (outbox && !this.keepOutbox) await this.step("file d'envoi", () => outbox.forget());
     const result = await this.auth.logout();
     this.onEnded(this);
     return result;

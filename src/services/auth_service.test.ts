@@ -411,6 +411,18 @@ describe('logout', () => {
     expect(await auth().isLoggedIn()).toBe(false);
   });
 
+  it("keeps each user's score history, and nothing else", async () => {
+    await signedIn();
+    await p.preferences.setString('score_histories', '[["id:1","DEMO0001"]]');
+    await p.preferences.setString('score_history/id%3A1/DEMO0001', '{"points":[]}');
+    reply = () => json({ success: true });
+    await auth().logout();
+    expect(Object.keys(p.preferences.dump()).sort()).toEqual([
+      'score_histories',
+      'score_history/id%3A1/DEMO0001',
+    ]);
+  });
+
   it('with the server down still clears everything and succeeds', async () => {
     p = installFakePlatform({ baseUrl: 'http://127.0.0.1:9' });
     await signedIn();

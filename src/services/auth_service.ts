@@ -1,5 +1,6 @@
 import { errorText, platform } from '../platform';
 import { isPlainObject } from '../../common/plain_object';
+import { isScoreHistoryKey } from './score_history';
 
 /** What every backend operation returns instead of raising an error. */
 export type ResultMap = Record<string, unknown> & { success: boolean };
@@ -220,7 +221,8 @@ export class AuthService {
   private async clearStoredData(): Promise<void> {
     // Both go even when one of them fails: signing out always ends signed out.
     const outcomes = await Promise.allSettled([
-      platform().preferences.clear(),
+      // The score history is the user's own, kept per user: it waits for their next sign-in.
+      platform().preferences.clear(isScoreHistoryKey),
       platform().secureStore.delete(TOKEN_KEY),
     ]);
     for (const o of outcomes) {

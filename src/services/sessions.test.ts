@@ -31,7 +31,10 @@ beforeEach(() => {
     const sync = new FakeSync();
     const vehicles = new FakeVehicleService();
     vehicles.serial = await p.preferences.getString('serial_number');
-    const session = new AccountSession({ auth, vehicles, link, sync, history: new ScoreHistory() }, ended);
+    const session = new AccountSession(
+      { auth, vehicles, link, sync, history: new ScoreHistory('id:1') },
+      ended,
+    );
     built.push({ session, auth, link, sync, previousOpen: built.at(-1)?.session.isOpen ?? null });
     return session;
   });
@@ -43,7 +46,7 @@ afterEach(() => {
 
 async function keepSomething(): Promise<void> {
   for (const key of VEHICLE_KEYS) await p.preferences.setString(key, 'DEMO0001');
-  await new ScoreHistory().add('DEMO0001', {
+  await new ScoreHistory('id:1').add('DEMO0001', {
     time: p.clock.now(),
     drivingScore: 16,
     carScore: 17,
@@ -55,11 +58,12 @@ async function keepSomething(): Promise<void> {
 async function kept(): Promise<unknown[]> {
   return [
     ...(await Promise.all(VEHICLE_KEYS.map((key) => p.preferences.getString(key)))),
-    (await new ScoreHistory().points('DEMO0001')).length,
+    (await new ScoreHistory('id:1').points('DEMO0001')).length,
   ];
 }
 
-const NOTHING_KEPT = [...VEHICLE_KEYS.map(() => null), 0];
+// The vehicle goes; the user's own score history stays for their next sign-in.
+const NOTHING_KEPT = [...VEHICLE_KEYS.map(() => null), 1];
 
 describe('Sessions', () => {
   it('opens and starts a session, which is then the current one', async () => {

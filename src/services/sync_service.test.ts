@@ -374,3 +374,25 @@ describe('after an upload', () => {
     expect(onTokenRejected).toHaveBeenCalledTimes(ended);
   });
 });
+
+describe('the outbox told of each answer', () => {
+  it('a successful upload tells it, a failed one does not', async () => {
+    let told = 0;
+    sync = new SyncService({
+      link: manager,
+      uploader: { syncDeviceData: upload },
+      onBackendAnswer: () => told++,
+    });
+    await sync._performSync();
+    reply({ success: false, error: 'Erreur de connexion: fetch failed' });
+    await sync._performSync();
+    expect(told).toBe(1);
+  });
+
+  it("relays the commands of another upload's answer, as the periodic one does", async () => {
+    manager.isConnected = true;
+    await sync.relayCommands({ success: true, commands: ['getScoring', 'reboot'] });
+    await sync.relayCommands({ success: true });
+    expect(sentTexts()).toEqual(['getScoring']);
+  });
+});

@@ -36,6 +36,8 @@ export interface SyncDependencies {
   uploader: DeviceUploader;
   /** The backend refused the token: the session is over (a forced sign-out in the app). */
   onTokenRejected?: () => void;
+  /** The backend answered an upload: what waits to be sent may go now. */
+  onBackendAnswer?: () => void;
 }
 
 /**
@@ -120,16 +122,24 @@ export class SyncService {
       await session.whileOpen(
         this.uploader.saveLastUploadTime?.(platform().clock.now().getTime()) ?? Promise.resolve(),
       );
-      const commands = result.commands;
-      if (commands !== undefined && commands !== null) {
-        if (Array.isArray(commands)) await this._processServerCommands(commands);
-        else log(`⚠️ SyncService: Commandes ignorées (liste attendue): ${showValue(commands)}`);
-      }
+      this.deps.onBackendAnswer?.();
+      await this.relayCommands(result);
     } else {
       log(`❌ SyncService: Sync échouée - ${showValue(result.error)}`);
       if (tokenRejected(result)) this.deps.onTokenRejected?.();
     }
     return result;
+  }
+
+  /**
+   * The commands of a successful upload's answer, relayed or queued; the backend hands each out
+   * once, so every answer's count (the outbox's uploads too).
+   */
+  async relayCommands(result: ResultMap): Promise<void> {
+    const commands = result.commands;
+    if (commands === undefined || commands === null) return;
+    if (Array.isArray(commands)) await this._processServerCommands(commands);
+    else log(`⚠️ SyncService: Commandes ignorées (liste attendue): ${showValue(commands)}`);
   }
 
   async _processServerCommands(list: readonly unknown[]): Promise<void> {

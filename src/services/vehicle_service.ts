@@ -124,11 +124,38 @@ export type VehicleOperations = Pick<VehicleService, keyof VehicleService>;
 /** Where the backend requests get the login token: the account service of the session. */
 export type TokenSource = Pick<AuthService, 'getToken'>;
 
+/** The two logs an entry goes to. */
+export type LogName = 'vidange' | 'intervention';
+
+/** What the add methods use of the outbox: an entry the backend did not answer waits there. */
+export interface EntryQueue {
+  readonly hasEntries: boolean;
+  enqueueEntry(box: string, log: LogName, entry: Entry, tried: boolean): Promise<void>;
+}
+
+/** A failure the backend answered (it refused): nothing of the request was kept, nothing to send again. */
+export function answered(result: ResultMap): boolean {
+  if (result.success === true) return true;
+  const error = String(result.error ?? '');
+  const status = /^Erreur serveur \((\d+)\)$/.exec(error);
+  if (status) return Number(status[1]) < 500;
+  return !/^(Erreur de connexion|Non authentifié)/.test(error);
+}
+
+/** A failure after which the request may still have reached the backend: no answer, or its own failure. */
+export function reachedMaybe(result: ResultMap): boolean {
+  return /^(Erreur de connexion|Erreur serveur \(5)/.test(String(result.error));
+}
+
 export class VehicleService {
-  /** `network` hears of each answer and each request left unanswered, and says whether to ask at all. */
+  /**
+   * `network` hears of each answer and each request left unanswered, and says whether to ask at
+   * all; `outbox` is the session's, once there is one.
+   */
   constructor(
     private readonly auth: TokenSource,
     private readonly network: NetworkReports | null = null,
+    private readonly outbox: () => EntryQueue | null = () => null,
   ) {}
 
   // ---------- the phone's own vehicle data ----------
@@ -263,38 +290,61 @@ export class VehicleService {
       if (serial === null) return failure('Aucun SN disponible');
       const deviceData = await this.getDeviceData();
       const scoringData = await this.getScoringData();
-
-      const log = platform().log;
-      log.log('📤 Envoi au serveur:');
-      log.log(`   deviceData: ${showValue(deviceData)}`);
-      log.log(`   scoringData: ${showValue(scoringData)}`);
-      log.log(`   recentDrivingScore: ${showValue(scoringData?.recentDrivingScore)}`);
-      log.log(`   recentCarScore: ${showValue(scoringData?.recentCarScore)}`);
-
-      const reply = await this.post('/api/sync_device', {
-        token,
-        sn: serial,
-        deviceData,
-        scoringData,
-      });
-      if (reply.success === true) {
-        const { model, matricule } = reply;
-        if (!isTextOrNone(model) || !isTextOrNone(matricule)) {
-          throw new TypeError(
-            `"model" et "matricule" doivent être des textes ou null (reçu : ${kindOf(model)}, ${kindOf(matricule)})`,
-          );
-        }
-        // A vehicle switch during the request: the answer is the previous vehicle's, not this one's.
-        if ((await this.getSerialNumber()) === serial) {
-          const prefs = platform().preferences;
-          await prefs.setString(KEY_MODEL, (model as string | null | undefined) ?? '');
-          await prefs.setString(KEY_MATRICULE, (matricule as string | null | undefined) ?? '');
-        }
-      }
-      return reply;
+      return await this.upload(token, serial, deviceData, scoringData);
     } catch (error) {
       return failure(`Erreur de connexion: ${requestErrorText(error)}`);
     }
+  }
+
+  /** The device upload of one report of a box, the other reply null: how the outbox sends each one. */
+  async uploadReport(
+    serial: string,
+    deviceData: Record<string, unknown> | null,
+    scoringData: Record<string, unknown> | null,
+  ): Promise<ResultMap> {
+    try {
+      const token = await this.auth.getToken();
+      if (token === null) return failure('Non authentifié');
+      return await this.upload(token, serial, deviceData, scoringData);
+    } catch (error) {
+      return failure(`Erreur de connexion: ${fullErrorText(error)}`);
+    }
+  }
+
+  private async upload(
+    token: string,
+    serial: string,
+    deviceData: Record<string, unknown> | null,
+    scoringData: Record<string, unknown> | null,
+  ): Promise<ResultMap> {
+    const log = platform().log;
+    log.log('📤 Envoi au serveur:');
+    log.log(`   deviceData: ${showValue(deviceData)}`);
+    log.log(`   scoringData: ${showValue(scoringData)}`);
+    log.log(`   recentDrivingScore: ${showValue(scoringData?.recentDrivingScore)}`);
+    log.log(`   recentCarScore: ${showValue(scoringData?.recentCarScore)}`);
+
+    const reply = await this.post('/api/sync_device', {
+      token,
+      sn: serial,
+      deviceData,
+      scoringData,
+    });
+    if (reply.success === true) {
+      const { model, matricule } = reply;
+      if (!isTextOrNone(model) || !isTextOrNone(matricule)) {
+        throw new TypeError(
+          `"model" et "matricule" doivent être des textes ou null (reçu : ${kindOf(model)}, ${kindOf(matricule)})`,
+        );
+      }
+      // A vehicle switch during the request: the answer is the previous vehicle's, not this one's.
+      if ((await this.getSerialNumber()) === serial) {
+        const prefs = platform().preferences;
+        await prefs.setString(KEY_MODEL, (model as string | null | undefined) ?? '');
+        await prefs.setString(KEY_MATRICULE, (matricule as string | null | undefined) ?? '');
+      }
+    }
+    return reply;
   }
 
   // ---------- vehicle records ----------
@@ -338,8 +388,9 @@ export class VehicleService {
     }
   }
 
+  /** Adds an oil change; without an answer from the backend it waits in the outbox (resolves queued). */
   async addVidange(entry: Entry): Promise<ResultMap> {
-    return this.recordRequest('add_vidange', () => entryFields(entry));
+    return this.addEntry('vidange', entry);
   }
 
   async updateVidange(index: number, entry: Entry): Promise<ResultMap> {
@@ -351,7 +402,45 @@ export class VehicleService {
   }
 
   async addIntervention(entry: Entry): Promise<ResultMap> {
-    return this.recordRequest('add_intervention', () => entryFields(entry));
+    return this.addEntry('intervention', entry);
+  }
+
+  /** An entry sent to the log of a given box (the outbox's, whichever box is selected now). */
+  async sendEntry(serial: string, log: LogName, entry: Entry): Promise<ResultMap> {
+    return this.recordRequest(`add_${log}`, () => entryFields(entry), serial);
+  }
+
+  /** The vehicle data of a given box, for the outbox's check of what a lost answer did. */
+  async getVehicleDataOf(serial: string): Promise<ResultMap> {
+    return this.recordRequest('get_data', undefined, serial);
+  }
+
+  private async addEntry(log: LogName, entry: Entry): Promise<ResultMap> {
+    const queue = this.outbox();
+    const action = `add_${log}`;
+    if (!queue) return this.recordRequest(action, () => entryFields(entry));
+    let serial: string | null;
+    try {
+      const token = await this.auth.getToken();
+      serial = await this.getSerialNumber();
+      if (token === null) return failure('Non authentifié');
+      if (serial === null) return failure('Aucun véhicule configuré');
+    } catch (error) {
+      return failure(`Erreur de connexion: ${fullErrorText(error)}`);
+    }
+    // Behind an entry that waits, a new one waits too: the log gets them in the order they were made.
+    let tried = false;
+    if (!queue.hasEntries) {
+      const result = await this.recordRequest(action, () => entryFields(entry), serial);
+      if (result.success === true || answered(result)) return result;
+      tried = reachedMaybe(result);
+    }
+    try {
+      await queue.enqueueEntry(serial, log, entry, tried);
+    } catch (error) {
+      return failure(`Erreur de connexion: ${fullErrorText(error)}`);
+    }
+    return { success: true, queued: true };
   }
 
   async updateIntervention(index: number, entry: Entry): Promise<ResultMap> {
@@ -389,10 +478,11 @@ export class VehicleService {
   private async recordRequest(
     action: string,
     fields: () => Record<string, unknown> = () => ({}),
+    box?: string,
   ): Promise<ResultMap> {
     try {
       const token = await this.auth.getToken();
-      const serial = await this.getSerialNumber();
+      const serial = box ?? (await this.getSerialNumber());
       if (token === null) return failure('Non authentifié');
       if (serial === null) return failure('Aucun véhicule configuré');
       return await this.post('/api/vehicle_manager', {

@@ -65,9 +65,9 @@ export class MemoryPreferences implements Preferences {
     this.check();
     this.values.delete(key);
   }
-  async clear(): Promise<void> {
+  async clear(keep?: (key: string) => boolean): Promise<void> {
     this.check();
-    this.values.clear();
+    for (const key of [...this.values.keys()]) if (!keep?.(key)) this.values.delete(key);
   }
   /** Plain snapshot for assertions. */
   dump(): Record<string, string | number> {

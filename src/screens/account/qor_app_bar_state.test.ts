@@ -4,7 +4,9 @@ import { installFakePlatform, type FakePlatform, FakeNavigator } from '../../pla
 import { BroadcastStream } from '../../platform/stream';
 import { QORAppBarState, userNameLine, userPhoneLine } from './qor_app_bar_state';
 import type { ResultMap } from '../../services/auth_service';
-import type { AccountSession } from '../../services/account_session';
+import { AccountSession } from '../../services/account_session';
+import { Outbox } from '../../services/outbox/outbox';
+import { MemoryOutboxStore, type OutboxSender } from '../../services/outbox/outbox_items';
 import type { LinkState } from '../../services/link/bluetooth_manager';
 import { SyncService } from '../../services/sync_service';
 import { FakeSync, makeSession, type TestSession } from '../../services/testing/fake_session';
@@ -177,6 +179,49 @@ describe('sign-out', () => {
     expect([t.auth.logouts, session.isOpen]).toEqual([1, false]);
     expect(onLogout).not.toHaveBeenCalled();
     expect(p.navigator.calls).toEqual([]);
+  });
+});
+
+describe('sign-out with items waiting to be sent', () => {
+  const offline: OutboxSender = {
+    sendReport: async () => ({ sent: false, answered: false, error: 'Failed to fetch' }),
+    sendEntry: async () => ({ sent: false, answered: false, error: 'Failed to fetch' }),
+    hasEntry: async () => null,
+  };
+
+  it.each<[number, string]>([
+    [3, "3 éléments n'ont pas encore été envoyés. Ils seront perdus si vous vous déconnectez."],
+    [1, "1 élément n'a pas encore été envoyé. Il sera perdu si vous vous déconnectez."],
+  ])('%i waiting: asks first; "Annuler" keeps them, "Se déconnecter" forgets them', async (count, body) => {
+    const store = new MemoryOutboxStore();
+    const outbox = new Outbox(store, offline, '1');
+    const withOutbox = new AccountSession({ ...t, outbox });
+    await outbox.start();
+    for (let n = 0; n < count; n++) await outbox.enqueueReport('QOR-1', 'allData', { n });
+    const state = new QORAppBarState(withOutbox);
+    const ask = async () => {
+      const { done, sheet } = await openMenu(state);
+      sheet.answer('logout');
+      await flushMicrotasks();
+      const dialog = p.ui.lastDialog()!;
+      expect(dialog.spec).toMatchObject({
+        title: 'Déconnexion',
+        body,
+        actions: [
+          { label: 'Annuler', value: false },
+          { label: 'Se déconnecter', value: true, tone: 'dangerFilled' },
+        ],
+      });
+      return { done, dialog };
+    };
+    const first = await ask();
+    first.dialog.answer(false);
+    await first.done;
+    expect([withOutbox.isOpen, store.rows.size]).toEqual([true, count]);
+    const second = await ask();
+    second.dialog.answer(true);
+    await second.done;
+    expect([withOutbox.isOpen, store.rows.size, t.auth.logouts]).toEqual([false, 0, 1]);
   });
 });
 

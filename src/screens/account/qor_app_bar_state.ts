@@ -14,8 +14,17 @@ export function userPhoneLine(user: UserNames): string {
   return user.userPhone ?? 'Non disponible';
 }
 
-/** What the app bar uses of the session: the user's details and the sign-out. */
-export type AppBarSession = Pick<AccountSession, 'auth' | 'signOut'>;
+/** What the app bar uses of the session: the user's details, the sign-out, and what waits to be sent. */
+export type AppBarSession = Pick<AccountSession, 'auth' | 'signOut'> & {
+  readonly outbox?: { readonly count: number } | null;
+};
+
+/** The warning before a sign-out that would lose what waits to be sent. */
+export function unsentWarning(count: number): string {
+  return count === 1
+    ? "1 élément n'a pas encore été envoyé. Il sera perdu si vous vous déconnectez."
+    : `${count} éléments n'ont pas encore été envoyés. Ils seront perdus si vous vous déconnectez.`;
+}
 
 /** The app bar's behaviour; it lives as long as the screen that carries the bar. */
 export class QORAppBarState extends ScreenState {
@@ -60,14 +69,26 @@ export class QORAppBarState extends ScreenState {
   }
 
   async _performLogout(): Promise<void> {
-    const confirmed = await platform().ui.showDialog<boolean>({
-      title: 'Déconnexion',
-      body: 'Êtes-vous sûr de vouloir vous déconnecter ?',
-      actions: [
-        { label: 'Annuler', value: false, tone: 'muted' },
-        { label: 'Déconnexion', value: true, tone: 'dangerFilled' },
-      ],
-    }).result;
+    const unsent = this.session.outbox?.count ?? 0;
+    const confirmed = await platform().ui.showDialog<boolean>(
+      unsent > 0
+        ? {
+            title: 'Déconnexion',
+            body: unsentWarning(unsent),
+            actions: [
+              { label: 'Annuler', value: false, tone: 'muted' },
+              { label: 'Se déconnecter', value: true, tone: 'dangerFilled' },
+            ],
+          }
+        : {
+            title: 'Déconnexion',
+            body: 'Êtes-vous sûr de vouloir vous déconnecter ?',
+            actions: [
+              { label: 'Annuler', value: false, tone: 'muted' },
+              { label: 'Déconnexion', value: true, tone: 'dangerFilled' },
+            ],
+          },
+    ).result;
     if (confirmed !== true) return;
     // The sign-out itself ends even if the screen closes meanwhile.
     await this.whileOpen(this.session.signOut());

@@ -49,7 +49,7 @@ let history: ScoreTrendStore;
 beforeEach(async () => {
   p = installFakePlatform();
   rig = await DeviceRig.start(p, 'DrivingQualityPage', { serial: BOX });
-  store = new ScoreHistory();
+  store = new ScoreHistory('id:1');
   added = [];
   history = {
     add: (box, point) => {

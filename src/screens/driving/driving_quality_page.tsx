@@ -1,5 +1,5 @@
 // The driving quality screen: four marks out of 20 with their stars, the six-hour alarms, the reset.
-import { memo, useId, type ElementType } from 'react';
+import { memo, useId, useState, type ElementType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,6 +18,8 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import TipsAndUpdatesOutlinedIcon from '@mui/icons-material/TipsAndUpdatesOutlined';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { deepOrange } from '@mui/material/colors';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { BRAND_PURPLE } from '../../shell/theme';
@@ -28,7 +30,10 @@ import { alarmLevel, markText, starFill, type AlarmLevel } from './score_report'
 import { frenchInteger } from '../../lib/numbers';
 import { frenchDateTime } from './score_trend';
 import { ScoreTrendChart } from './score_trend_chart';
-import { activeAlarms, DrivingQualityPageState } from './driving_quality_state';
+import { alarmsByCount, DrivingQualityPageState } from './driving_quality_state';
+import { alarmTip } from '../../lib/alarm_tips';
+import { ALARM_NAMES } from '../../lib/alarm_names';
+import { alarmRiseText, NO_WEEKLY_RISE, NOT_ENOUGH_WEEKLY, type AlarmRise } from './weekly_alarms';
 
 const STAR_GOLD = '#FFB300';
 
@@ -143,6 +148,51 @@ const RecentHeading = memo(function RecentHeading() {
   );
 });
 
+/**
+ * One alarm kind in a list, with its tip behind a tap on "Conseil": the tip opens under the row
+ * and the button says whether it is open.
+ */
+function AlarmRow({ index, testId, children }: { index: number; testId: string; children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  const tipId = useId();
+  return (
+    <Box
+      component="li"
+      data-testid={testId}
+      sx={{
+        py: 1,
+        borderBottom: 1,
+        borderColor: 'divider',
+        '&:last-child': { borderBottom: 'none' },
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        {children}
+        <Button
+          size="small"
+          startIcon={<TipsAndUpdatesOutlinedIcon />}
+          aria-expanded={open}
+          aria-controls={tipId}
+          // Several rows have one: each names its alarm.
+          aria-label={`Conseil : ${ALARM_NAMES[index]}`}
+          onClick={() => setOpen((o) => !o)}
+          sx={{ textTransform: 'none', flexShrink: 0, color: 'secondary.main' }}
+        >
+          Conseil
+        </Button>
+      </Box>
+      <Typography
+        id={tipId}
+        data-testid="alarm-tip"
+        hidden={!open}
+        sx={{ fontSize: 14, color: 'text.secondary', mt: 0.5 }}
+      >
+        {alarmTip(index)}
+      </Typography>
+    </Box>
+  );
+}
+
 const AlarmPanel = memo(function AlarmPanel({
   alarmCounts,
   alarmsReceived,
@@ -150,7 +200,7 @@ const AlarmPanel = memo(function AlarmPanel({
   alarmCounts: readonly number[];
   alarmsReceived: boolean;
 }) {
-  const alarms = activeAlarms(alarmCounts);
+  const alarms = alarmsByCount(alarmCounts);
   const titleId = useId();
   const theme = useTheme();
   return (
@@ -179,22 +229,8 @@ const AlarmPanel = memo(function AlarmPanel({
       ) : (
         <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
           {alarms.map((a) => (
-            <Box
-              component="li"
-              key={a.index}
-              data-testid="alarm-row"
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'space-between',
-                gap: 2,
-                py: 1,
-                borderBottom: 1,
-                borderColor: 'divider',
-                '&:last-child': { borderBottom: 'none' },
-              }}
-            >
-              <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>{a.name}</Typography>
+            <AlarmRow key={a.index} index={a.index} testId="alarm-row">
+              <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere', flex: 1 }}>{a.name}</Typography>
               <Box
                 data-testid="alarm-count"
                 sx={{
@@ -210,7 +246,43 @@ const AlarmPanel = memo(function AlarmPanel({
               >
                 {frenchInteger(a.count)}
               </Box>
-            </Box>
+            </AlarmRow>
+          ))}
+        </Box>
+      )}
+    </Paper>
+  );
+});
+
+/** "Cette semaine": the alarm kinds that rose most over the last 7 days, each with its tip. */
+const WeeklyPanel = memo(function WeeklyPanel({ rises }: { rises: AlarmRise[] | null | undefined }) {
+  const titleId = useId();
+  return (
+    <Paper
+      component="section"
+      aria-labelledby={titleId}
+      data-testid="weekly"
+      elevation={2}
+      sx={{ width: '100%', p: 2, borderRadius: 3 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+        <TrendingUpIcon sx={{ color: 'secondary.main' }} aria-hidden />
+        <Typography id={titleId} component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
+          Cette semaine
+        </Typography>
+      </Box>
+      {rises === undefined ? null : rises === null || rises.length === 0 ? (
+        <Typography sx={{ color: 'text.secondary', textAlign: 'center', py: 1 }}>
+          {rises === null ? NOT_ENOUGH_WEEKLY : NO_WEEKLY_RISE}
+        </Typography>
+      ) : (
+        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {rises.map((a) => (
+            <AlarmRow key={a.index} index={a.index} testId="weekly-row">
+              <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere', flex: 1 }}>
+                {alarmRiseText(a)}
+              </Typography>
+            </AlarmRow>
           ))}
         </Box>
       )}
@@ -308,6 +380,7 @@ export default function DrivingQualityPage() {
       />
       <TrendSection state={state} />
       <AlarmPanel alarmCounts={state.alarmCounts} alarmsReceived={state.alarmsReceived} />
+      <WeeklyPanel rises={state.weeklyRises} />
       {state.canResetScores && (
         <Button
           fullWidth

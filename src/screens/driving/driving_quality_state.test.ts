@@ -4,7 +4,7 @@ import { installFakePlatform, type FakePlatform } from '../../platform/testing/f
 import { DeviceRig } from '../device/testing/device_rig';
 import { LINK_GREEN } from '../device/link_appearance';
 import { ALARM_COUNT } from './score_report';
-import { DrivingQualityPageState } from './driving_quality_state';
+import { alarmsByCount, DrivingQualityPageState } from './driving_quality_state';
 
 let p: FakePlatform;
 let rig: DeviceRig<FakePlatform>;
@@ -551,7 +551,51 @@ describe('score trend', () => {
     const s = await open();
     await receive('300,300,300,300');
     expect(s.trend).toEqual([]);
-    expect(await p.preferences.getString('score_history')).toBeNull();
+    expect(await p.preferences.getString('score_histories')).toBeNull();
     expect(marks(s)).toEqual([13.25, 13.25, 13.25, 13.25]);
+  });
+});
+
+describe('coaching', () => {
+  const HOUR = 60 * 60_000;
+  const alarms = (entries: Record<number, number>) => {
+    const a = zeros();
+    for (const [k, n] of Object.entries(entries)) a[Number(k)] = n;
+    return a;
+  };
+
+  beforeEach(() => {
+    rig.vehicles.serial = 'DEMO0001';
+  });
+
+  it('lists the raised alarms by count, and logs them in table order as before', async () => {
+    const s = await open();
+    const lines = p.log.lines.length;
+    await receive(full([300, 300, 300, 300], alarms({ 1: 2, 4: 9, 7: 2, 20: 5 })));
+    expect(s.activeAlarms.map((a) => a.index)).toEqual([1, 4, 7, 20]);
+    expect(alarmsByCount(s.alarmCounts).map((a) => [a.index, a.count])).toEqual([
+      [4, 9],
+      [20, 5],
+      [1, 2],
+      [7, 2],
+    ]);
+    expect(p.log.lines.slice(lines)).toContain(
+      'Alarmes actives: Accélération brutale: 2, Régime moteur excessif: 9, Excès de vitesse: 2, Virage à vitesse élevée: 5',
+    );
+  });
+
+  it('"Cette semaine" waits for two days of counts, then follows each full report', async () => {
+    const s = await open();
+    await p.clock.advance(0);
+    expect(s.weeklyRises).toBeNull();
+    // Reports every 12 hours for 3 days, a braking alarm more each time; a short report has no counts.
+    for (let i = 1; i <= 6; i++) {
+      await receive(full([300, 300, 300, 300], alarms({ 0: 1 })));
+      await receive('300,300,300,300');
+      await p.clock.advance(12 * HOUR);
+    }
+    await receive(full([300, 300, 300, 300], alarms({ 0: 2 })));
+    await p.clock.advance(0);
+    expect(s.weeklyRises).toEqual([{ index: 0, name: 'Freinage brusque', count: 8, rise: 8 }]);
   });
 });

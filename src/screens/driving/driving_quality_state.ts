@@ -17,6 +17,7 @@ import {
 } from './score_report';
 import { marksOf, storedRawScores, toMark } from '../../lib/marks';
 import { readLastUpdate, trendData, trendSince, type TrendData, type TrendRange } from './score_trend';
+import { weeklyAlarmRises, weeklySince, type AlarmRise } from './weekly_alarms';
 
 const SCORE_AFTER_RESET_MS = 2000;
 const RESET_SNACK_MS = 3000;
@@ -48,51 +49,75 @@ export interface ActiveAlarm {
 
 /**
  * The trend's period and points, a state of its own within the driving screen's: a tap on the
- * period redraws the trend alone, not the whole screen. It closes with the screen.
+ * period redraws the trend alone, not the whole screen. The three periods are read together, so a
+ * tap switches between what is already there. It closes with the screen.
  */
 export class TrendView extends ScreenState {
   /** The period chosen on the toggle. */
   range: TrendRange = '30d';
-  /** What is shown: the points of the period they were loaded for, which follows `range` once loaded. */
-  shown: TrendData = { range: '30d', points: [], chart: [] };
+  /** Each period's points, as last read. */
+  periods: Record<TrendRange, TrendData>;
 
   constructor(
     private readonly history: ScoreTrendStore,
     private readonly box: Promise<string | null>,
   ) {
     super();
+    this.periods = periodsOf([], platform().clock.now());
+  }
+
+  /** What is shown: the chosen period's points. */
+  get shown(): TrendData {
+    return this.periods[this.range];
   }
 
   setRange(range: TrendRange): void {
     if (range === this.range) return;
     this.range = range;
     this.changed();
-    void this.load();
   }
 
-  /** Adds the four marks of raw scores to the box's history, then redraws. */
-  async add(time: Date, raw: [number, number, number, number]): Promise<void> {
+  /**
+   * Adds the four marks of raw scores to the box's history, with the report's alarm counts when
+   * it carried them all, then redraws.
+   */
+  async add(
+    time: Date,
+    raw: [number, number, number, number],
+    alarmCounts?: readonly number[],
+  ): Promise<void> {
     const box = await this.whileOpen(this.box);
     if (!box) return;
-    await this.whileOpen(this.history.add(box, { time, ...marksOf(raw) }));
+    await this.whileOpen(this.history.add(box, { time, ...marksOf(raw) }, alarmCounts));
     await this.load();
   }
 
   async load(): Promise<void> {
-    const range = this.range;
     const box = await this.whileOpen(this.box);
     if (!box) return;
-    const points = await this.whileOpen(this.history.points(box, trendSince(range, platform().clock.now())));
-    // A toggle while this was loading has its own load.
-    if (range !== this.range) return;
-    this.shown = trendData(points, range);
+    const now = platform().clock.now();
+    const points = await this.whileOpen(this.history.points(box, trendSince('12m', now)));
+    this.periods = periodsOf(points, now);
     this.changed();
   }
+}
+
+function periodsOf(points: readonly ScorePoint[], now: Date): Record<TrendRange, TrendData> {
+  return {
+    '7d': trendData(points, '7d', now),
+    '30d': trendData(points, '30d', now),
+    '12m': trendData(points, '12m', now),
+  };
 }
 
 /** The alarms of counts above 0, in index order, with their names. */
 export function activeAlarms(counts: readonly number[]): ActiveAlarm[] {
   return counts.flatMap((count, index) => (count > 0 ? [{ index, name: ALARM_NAMES[index], count }] : []));
+}
+
+/** The alarms of counts above 0, the most raised first (in index order among equals). */
+export function alarmsByCount(counts: readonly number[]): ActiveAlarm[] {
+  return activeAlarms(counts).sort((a, b) => b.count - a.count || a.index - b.index);
 }
 
 export class DrivingQualityPageState extends DeviceScreenState {
@@ -116,6 +141,12 @@ export class DrivingQualityPageState extends DeviceScreenState {
   /** The stored marks are shown, kept at this time (null when the stamp is unreadable). */
   storedMarks: { at: Date | null } | null = null;
   readonly trendView: TrendView;
+  /**
+   * "Cette semaine": the kinds that rose most; null below two days of alarm counts; undefined
+   * until the history has been read.
+   */
+  weeklyRises: AlarmRise[] | null | undefined = undefined;
+  private weeklyLoad = 0;
   private resetDialog: DialogHandle<boolean> | null = null;
   private readonly replyTimer = this.replacingTimer();
   private readonly serial: Promise<string | null>;
@@ -139,6 +170,7 @@ export class DrivingQualityPageState extends DeviceScreenState {
     void this._loadScoringData();
     void this._loadUserStatus();
     void this.trendView.load();
+    void this._loadWeekly();
     this.getScore();
     // A confirmation left open would outlive the screen; the box hears "stop" whichever way it closes.
     this.onClose(() => {
@@ -258,6 +290,23 @@ export class DrivingQualityPageState extends DeviceScreenState {
     this.afficheRecentScore(this.recentDrivingScore, this.recentCarScore);
   }
 
+  /** Reads the last two weeks of the box's alarms for "Cette semaine". */
+  private async _loadWeekly(): Promise<void> {
+    const load = ++this.weeklyLoad;
+    const box = await this.whileOpen(this.serial);
+    if (!box) {
+      this.weeklyRises = null;
+      this.changed();
+      return;
+    }
+    const now = platform().clock.now();
+    const points = await this.whileOpen(this.history.points(box, weeklySince(now)));
+    // A later report's load has the newer counts.
+    if (load !== this.weeklyLoad) return;
+    this.weeklyRises = weeklyAlarmRises(points, now);
+    this.changed();
+  }
+
   private async _loadUserStatus(): Promise<void> {
     let user: UserRecord | null;
     try {
@@ -335,7 +384,10 @@ export class DrivingQualityPageState extends DeviceScreenState {
     }
     this.afficheScore(this.drivingScore, this.carScore);
     this.afficheRecentScore(this.recentDrivingScore, this.recentCarScore);
-    void this.trendView.add(platform().clock.now(), update.scores);
+    const counts = update.history === 'full' ? update.alarmCounts : undefined;
+    void this.trendView
+      .add(platform().clock.now(), update.scores, counts)
+      .then(() => (counts ? this._loadWeekly() : undefined));
   }
 
   private _answered(): void {

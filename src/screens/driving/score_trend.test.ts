@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { ScorePoint } from '../../services/score_history';
 import {
+  axisTicks,
   chartPointTime,
   frenchDateTime,
   readLastUpdate,
@@ -8,6 +9,7 @@ import {
   trendPoints,
   trendSince,
   trendSummary,
+  type TrendRange,
 } from './score_trend';
 
 const NOW = new Date(2026, 11, 20, 14, 5);
@@ -85,16 +87,61 @@ describe('chart points', () => {
       // Sunday 13/12 is the week before.
       at(new Date(2026, 11, 13, 23), 6, 7),
     ].sort((a, b) => a.time.getTime() - b.time.getTime());
-    const year = trendData(points, '12m');
+    const until = new Date(2026, 11, 21);
+    const year = trendData(points, '12m', until);
     expect(year.points).toHaveLength(4);
     expect(year.chart).toEqual([
       { time: new Date(2026, 11, 7), drivingScore: 6, carScore: 7 },
       { time: new Date(2026, 11, 14), drivingScore: 12, carScore: 13 },
     ]);
     expect(chartPointTime(year.chart[1].time, '12m')).toBe('semaine du 14/12/2026');
-    const month = trendData(points, '30d');
+    const month = trendData(points, '30d', until);
     expect(month.chart.map((p) => p.drivingScore)).toEqual([6, 2, 10, 12, 14]);
     expect(chartPointTime(month.chart[1].time, '30d')).toBe('14/12/2026 09:00');
+  });
+});
+
+describe('axis ticks', () => {
+  const labels = (range: TrendRange, now: Date) =>
+    axisTicks(range, trendSince(range, now), now).map((t) => t.label);
+
+  it.each<[TrendRange, Date, string[]]>([
+    // Monday 4 January 2027 at 18:00: the last week runs across the new year.
+    [
+      '7d',
+      new Date(2027, 0, 4, 18),
+      ['mar. 29', 'mer. 30', 'jeu. 31', 'ven. 1', 'sam. 2', 'dim. 3', 'lun. 4'],
+    ],
+    // The Mondays of the last 30 days.
+    ['30d', new Date(2027, 0, 4, 18), ['7 déc.', '14 déc.', '21 déc.', '28 déc.', '4 janv.']],
+    ['30d', new Date(2027, 1, 10, 9), ['18 janv.', '25 janv.', '1er févr.', '8 févr.']],
+    [
+      '12m',
+      new Date(2027, 0, 4, 18),
+      ['févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.', 'janv.'],
+    ],
+  ])('%s up to %s', (range, now, expected) => {
+    expect(labels(range, now)).toEqual(expected);
+  });
+
+  it('ticks at local midnights, one a day over 7 days whatever summer time does', () => {
+    // Summer time starts on 28 March 2027 in Paris: that day has 23 hours.
+    const machineZone = process.env.TZ;
+    process.env.TZ = 'Europe/Paris';
+    onTestFinished(() => {
+      if (machineZone === undefined) delete process.env.TZ;
+      else process.env.TZ = machineZone;
+    });
+    const ticks = axisTicks('7d', new Date(2027, 2, 25, 12), new Date(2027, 3, 1, 12));
+    expect(ticks.map((t) => [t.time.getDate(), t.time.getHours()])).toEqual([
+      [26, 0],
+      [27, 0],
+      [28, 0],
+      [29, 0],
+      [30, 0],
+      [31, 0],
+      [1, 0],
+    ]);
   });
 });
 

@@ -48,6 +48,9 @@ export interface TrendData {
   range: TrendRange;
   points: ScorePoint[];
   chart: ChartPoint[];
+  /** The period the axis spans, whatever part of it has points. */
+  from: Date;
+  to: Date;
 }
 
 /** Monday 00:00 of a moment's local week. */
@@ -78,10 +81,60 @@ export function chartPoints(points: readonly ScorePoint[], range: TrendRange): C
   }));
 }
 
-/** The period's points as the trend shows them. */
-export function trendData(points: readonly ScorePoint[], range: TrendRange): TrendData {
-  const shown = trendPoints(points, range);
-  return { range, points: shown, chart: chartPoints(shown, range) };
+/** The period's points at `now` as the trend shows them; points before the period are left out. */
+export function trendData(points: readonly ScorePoint[], range: TrendRange, now: Date): TrendData {
+  const from = trendSince(range, now);
+  const shown = trendPoints(
+    points.filter((p) => p.time >= from),
+    range,
+  );
+  return { range, points: shown, chart: chartPoints(shown, range), from, to: now };
+}
+
+const WEEKDAYS = ['dim.', 'lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.'];
+const MONTHS = [
+  'janv.',
+  'févr.',
+  'mars',
+  'avr.',
+  'mai',
+  'juin',
+  'juil.',
+  'août',
+  'sept.',
+  'oct.',
+  'nov.',
+  'déc.',
+];
+
+export interface AxisTick {
+  time: Date;
+  /** "lun. 28" each day over 7 days, "4 janv." each Monday over 30, "janv." each month over 12. */
+  label: string;
+}
+
+/** The dates under the chart: local midnights at regular steps within the period. */
+export function axisTicks(range: TrendRange, from: Date, to: Date): AxisTick[] {
+  const t = new Date(from.getFullYear(), from.getMonth(), from.getDate());
+  if (range === '12m') t.setDate(1);
+  else if (range === '30d') t.setDate(t.getDate() - ((t.getDay() + 6) % 7));
+  const ticks: AxisTick[] = [];
+  for (
+    ;
+    t <= to;
+    range === '12m' ? t.setMonth(t.getMonth() + 1) : t.setDate(t.getDate() + (range === '7d' ? 1 : 7))
+  ) {
+    if (t < from) continue;
+    const day = t.getDate();
+    const label =
+      range === '7d'
+        ? `${WEEKDAYS[t.getDay()]} ${day}`
+        : range === '30d'
+          ? `${day === 1 ? '1er' : day} ${MONTHS[t.getMonth()]}`
+          : MONTHS[t.getMonth()];
+    ticks.push({ time: new Date(t), label });
+  }
+  return ticks;
 }
 
 const sameDay = (a: Date, b: Date): boolean => writeDateText(a) === writeDateText(b);

@@ -1,5 +1,14 @@
 // The score trend under the driving screen's cards: the driver and vehicle marks over a chosen period.
-import { memo, useId, useMemo, useSyncExternalStore } from 'react';
+import {
+  memo,
+  startTransition,
+  useDeferredValue,
+  useEffect,
+  useId,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
@@ -25,6 +34,7 @@ import type { TrendView } from './driving_quality_state';
 import {
   NOT_ENOUGH_POINTS,
   TREND_RANGES,
+  axisTicks,
   chartPointTime,
   trendSummary,
   type TrendData,
@@ -37,20 +47,20 @@ import {
  */
 const MAX_MARKED_POINTS = 40;
 const CHART_HEIGHT = 220;
-/** About this many dates under the chart: "dd/MM" labels far enough apart on a 320 px screen. */
-const X_TICKS = 4;
 const TICK_SIZE = 6;
 const TICK_LABEL_GAP = 3;
 const TICK_FONT_SIZE = 12;
-/** Half a "dd/MM" label's width at that size, with some room. */
-const HALF_LABEL = 18;
-const X_AXIS_HEIGHT = 25;
+/** A label's character at that size, with some room: labels are short and their room known without measuring. */
+const CHAR_WIDTH = 7;
+/** Least room between two labels. */
+const LABEL_GAP = 6;
+const LINE_HEIGHT = 14;
+/** Two lines for "lun." over "28". */
+const X_AXIS_HEIGHT = TICK_SIZE + TICK_LABEL_GAP + 2 * LINE_HEIGHT;
 const MARGIN = { left: 0, right: 8, top: 8, bottom: 0 };
-const Y_AXIS: YAxis[] = [{ id: 'marks', min: 0, max: 20, tickNumber: 5, width: 32 }];
+const Y_AXIS_WIDTH = 32;
+const Y_AXIS: YAxis[] = [{ id: 'marks', min: 0, max: 20, tickNumber: 5, width: Y_AXIS_WIDTH }];
 const markValue = (v: number | null) => (v === null ? '' : markText(v));
-
-const dayMonth = (d: Date): string =>
-  `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}`;
 
 /** The two lines' colours, from the theme: the legend and the chart use the same. */
 function useLineColours(): { driving: string; car: string } {
@@ -77,9 +87,10 @@ const TrendLines = memo(function TrendLines({ data }: { data: TrendData }) {
         id: 'time',
         scaleType: 'time',
         data: data.chart.map((p) => p.time),
+        min: data.from,
+        max: data.to,
         height: X_AXIS_HEIGHT,
-        valueFormatter: (d: Date, context) =>
-          context.location === 'tick' ? dayMonth(d) : chartPointTime(d, data.range),
+        valueFormatter: (d: Date) => chartPointTime(d, data.range),
       },
     ];
     return {
@@ -104,7 +115,7 @@ const TrendLines = memo(function TrendLines({ data }: { data: TrendData }) {
         <LinePlot />
         <ChartsAxisHighlight x="line" />
         <FocusedLineMark />
-        <TimeAxis />
+        <TimeAxis data={data} />
         <ChartsYAxis axisId="marks" />
         <MarkPlot />
         <LineHighlightPlot />
@@ -115,34 +126,56 @@ const TrendLines = memo(function TrendLines({ data }: { data: TrendData }) {
 });
 
 /**
- * The dates under the chart. The library's axis measures every new label in the page to fit it, a
- * forced layout each time; "dd/MM" labels have one width, so their room is known without measuring.
+ * The dates under the chart, a tick at each regular step of the period. The library's axis measures
+ * every new label in the page to fit it, a forced layout each time; these labels are short, so their
+ * room is known without measuring. Where they would crowd, every second (or third) one is written,
+ * the latest always.
  */
-function TimeAxis() {
+function TimeAxis({ data }: { data: TrendData }) {
   const scale = useXScale<'time'>('time');
   const { left, top, width, height } = useDrawingArea();
   const colour = useTheme().palette.text.primary;
   const y = top + height;
   const right = left + width;
+  const ticks = axisTicks(data.range, data.from, data.to);
+  // Over 7 days the weekday stands over the day: the longest line is the room a label needs.
+  const lines = (label: string) => (data.range === '7d' ? label.split(' ') : [label]);
+  const room =
+    Math.max(0, ...ticks.map((t) => Math.max(...lines(t.label).map((l) => l.length)))) * CHAR_WIDTH;
+  const step = ticks.length > 1 ? Math.abs(scale(ticks[1].time) - scale(ticks[0].time)) : Infinity;
+  const every = Math.max(1, Math.ceil((room + LABEL_GAP) / step));
   return (
-    <g aria-hidden>
+    <g aria-hidden data-testid="trend-axis">
       <line x1={left} x2={right} y1={y} y2={y} stroke={colour} shapeRendering="crispEdges" />
-      {scale.ticks(X_TICKS).map((tick) => {
-        const x = scale(tick);
-        // A label past the chart's right end would be cut: it ends at its tick instead.
-        const anchor = x + HALF_LABEL > right + MARGIN.right ? 'end' : 'middle';
+      {ticks.map((tick, i) => {
+        const x = scale(tick.time);
+        const labelled = (ticks.length - 1 - i) % every === 0;
+        // A label past the chart's ends would be cut: it ends, or starts, at its tick instead.
+        const anchor =
+          x + room / 2 > right + MARGIN.right
+            ? 'end'
+            : x - room / 2 < left - Y_AXIS_WIDTH
+              ? 'start'
+              : 'middle';
         return (
-          <g key={tick.getTime()} transform={`translate(${x}, ${y})`}>
+          <g key={tick.time.getTime()} transform={`translate(${x}, ${y})`}>
             <line y2={TICK_SIZE} stroke={colour} shapeRendering="crispEdges" />
-            <text
-              y={TICK_SIZE + TICK_LABEL_GAP}
-              dy="0.71em"
-              textAnchor={anchor}
-              fontSize={TICK_FONT_SIZE}
-              fill={colour}
-            >
-              {dayMonth(tick)}
-            </text>
+            {labelled && (
+              <text
+                y={TICK_SIZE + TICK_LABEL_GAP}
+                dy="0.71em"
+                textAnchor={anchor}
+                fontSize={TICK_FONT_SIZE}
+                fill={colour}
+                data-label={tick.label}
+              >
+                {lines(tick.label).map((line, n) => (
+                  <tspan key={n} x={0} dy={n === 0 ? undefined : LINE_HEIGHT}>
+                    {line}
+                  </tspan>
+                ))}
+              </text>
+            )}
           </g>
         );
       })}
@@ -172,40 +205,77 @@ const TrendLegend = memo(function TrendLegend() {
   );
 });
 
+/** Runs once the page is idle, or soon where the browser has no idle callback. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 200);
+  return () => clearTimeout(id);
+}
+
 /**
- * The chart and its summary, drawn again when the shown points change, not when the toggle is pressed.
+ * The chart and its summary. Each period's chart is drawn once, the chosen one first and the others
+ * when the page is idle; they lie on top of each other and only the chosen one shows, so a tap on the
+ * toggle shows another without drawing the chart again.
  * "Now" is read with them: the summary says "aujourd'hui" of the day they were drawn.
  */
 const TrendBody = memo(function TrendBody({ view, now }: { view: TrendView; now: () => Date }) {
   const shown = useSyncExternalStore(view.subscribe, () => view.shown);
+  const periods = useSyncExternalStore(view.subscribe, () => view.periods);
+  // A report redraws the chosen chart at once, the hidden ones when there is time.
+  const behind = useDeferredValue(periods);
+  const [drawnAhead, setDrawnAhead] = useState(false);
+  useEffect(() => {
+    if (drawnAhead) return;
+    return whenIdle(() => startTransition(() => setDrawnAhead(true)));
+  }, [drawnAhead]);
   const summaryId = useId();
   const summary = trendSummary(shown.points, shown.range, now());
-  if (summary === null) {
-    return (
-      <Typography data-testid="trend-summary" sx={{ color: 'text.secondary', textAlign: 'center', py: 2 }}>
-        {NOT_ENOUGH_POINTS}
-      </Typography>
-    );
-  }
   return (
     <>
       <Box
-        role="figure"
-        aria-label="Graphique des scores conducteur et véhicule sur 20"
-        aria-describedby={summaryId}
+        role={summary === null ? undefined : 'figure'}
+        aria-label={summary === null ? undefined : 'Graphique des scores conducteur et véhicule sur 20'}
+        aria-describedby={summary === null ? undefined : summaryId}
         data-testid="trend-chart"
+        hidden={summary === null}
         sx={{ width: '100%' }}
       >
         <TrendLegend />
-        <TrendLines data={shown} />
+        <Box sx={{ display: 'grid' }}>
+          {TREND_RANGES.map(({ range }) => {
+            const active = range === shown.range;
+            const data = active ? periods[range] : behind[range];
+            if ((!active && !drawnAhead) || data.points.length < 2) return null;
+            return (
+              <Box
+                key={range}
+                data-period={range}
+                data-active={active}
+                sx={{ gridArea: '1 / 1', minWidth: 0 }}
+                style={{ visibility: active ? 'visible' : 'hidden' }}
+              >
+                <TrendLines data={data} />
+              </Box>
+            );
+          })}
+        </Box>
       </Box>
-      <Box id={summaryId} data-testid="trend-summary">
-        {summary.map((line) => (
-          <Typography key={line} sx={{ fontSize: 14 }}>
-            {line}
-          </Typography>
-        ))}
-      </Box>
+      {summary === null ? (
+        <Typography data-testid="trend-summary" sx={{ color: 'text.secondary', textAlign: 'center', py: 2 }}>
+          {NOT_ENOUGH_POINTS}
+        </Typography>
+      ) : (
+        <Box id={summaryId} data-testid="trend-summary">
+          {summary.map((line) => (
+            <Typography key={line} sx={{ fontSize: 14 }}>
+              {line}
+            </Typography>
+          ))}
+        </Box>
+      )}
     </>
   );
 });

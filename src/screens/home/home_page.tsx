@@ -34,6 +34,7 @@ import { HomePageState, keptSummaryText, OFFLINE_TEXT, type GridEntry, type Tile
 import { TILE_GRADIENTS } from './tile_colours';
 import { BRAND_GRADIENT } from '../../shell/theme';
 import type { SummaryItem, SummaryTone } from './vehicle_summary';
+import { PendingLine } from './pending_line';
 import { ScreenAppBar, ScreenTitle } from '../../shell/screen_app_bar';
 
 const TILE_ICONS: Record<TileIcon, SvgIconComponent> = {
@@ -306,6 +307,7 @@ export default function HomePage() {
       <OfflineBanner state={state} />
       <LinkIndicator state={state} />
       <LinkRetryLine />
+      <PendingLine state={state} />
       <VehicleCard state={state} />
       <SummaryCard state={state} />
       <Box

@@ -416,6 +416,32 @@ describe('vehicle summary', () => {
     expect(s.allClear).toBe(false);
   });
 
+  it("adds the driver mark's drop from the box's own history, which opens the driving screen", async () => {
+    withVehicle({});
+    ({ session, sync } = await makeSession({ link, vehicles: stored, auth }));
+    const day = (d: number, mark: number) =>
+      session.history.add('DEMO0001', {
+        time: new Date(2025, 2, d, 9),
+        drivingScore: mark,
+        carScore: 15,
+        recentDrivingScore: 15,
+        recentCarScore: 15,
+      });
+    for (const d of [1, 2, 3, 4]) await day(d, 15.75);
+    await day(5, 13.25);
+    // Another box's marks are that box's.
+    await session.history.add('DEMO0002', {
+      ...(await session.history.points('DEMO0001'))[0],
+      drivingScore: 0,
+    });
+    state = new HomePageState(session);
+    await p.clock.advance(0);
+    const item = state.summaryItems.find((i) => i.key === 'score_drop');
+    expect(item?.text).toBe('Score conducteur en baisse : 13,25 / 20 (−2,50 en 7 jours)');
+    state.openSummaryItem(item!);
+    expect(p.navigator.calls.at(-1)).toMatchObject({ op: 'push', route: { name: 'DrivingQualityPage' } });
+  });
+
   it('leaves out a source that throws, and keeps the others', async () => {
     withVehicle({ date_assurance: '06/03/2025' });
     stored.getRemovalAlert = () => Promise.reject(new Error('stockage illisible'));

@@ -8,8 +8,15 @@ import type { AccountSession } from '../../services/account_session';
 import type { NetworkState } from '../../services/network_state';
 import { keptAt, type VehicleOperations } from '../../services/vehicle_service';
 import { DEFAULT_OIL_CHANGE_INTERVAL } from '../../lib/oil_change';
+import { countText } from '../../lib/numbers';
 import { isPlainObject } from '../../../common/plain_object';
-import { nothingToSay, vehicleSummary, type SummaryInputs, type SummaryItem } from './vehicle_summary';
+import {
+  nothingToSay,
+  SCORE_DROP_SINCE_DAYS,
+  vehicleSummary,
+  type SummaryInputs,
+  type SummaryItem,
+} from './vehicle_summary';
 import { DiagnosisHistory } from '../../services/diagnosis_history';
 
 /** What the dashboard uses of the vehicle data service. */
@@ -42,7 +49,16 @@ export type HomeSession = Pick<AccountSession, 'vehicle' | 'vehicleChanges' | 'u
   readonly network: HomeNetwork;
   /** Where the diagnoses are kept; the phone's preferences by default. */
   readonly diagnoses?: Pick<DiagnosisHistory, 'list'>;
+  readonly history: Pick<AccountSession['history'], 'points'>;
+  /** What waits to be sent; none without a known user. */
+  readonly outbox?: { readonly count: number; readonly changes: Listenable<number> } | null;
 };
+
+/** The dashboard's line of what waits to be sent. */
+export function pendingText(count: number): string {
+  if (count === 0) return 'Tout est envoyé';
+  return `${countText(count, 'élément')} en attente d'envoi`;
+}
 
 export const OFFLINE_TEXT = 'Hors ligne – les données seront envoyées dès le retour du réseau';
 
@@ -119,6 +135,8 @@ export class HomePageState extends ScreenState {
   summaryKeptAt: Date | null = null;
   /** A summary load is under way and none has finished yet. */
   summaryLoading = true;
+  /** How many items wait in the outbox; null without one. */
+  pendingCount: number | null = null;
   // Only the latest summary load may write: an earlier one answering late holds older data.
   private summaryLoad = 0;
 
@@ -138,6 +156,16 @@ export class HomePageState extends ScreenState {
     this.own(link.connectionState.listen((s) => this._onConnectionState(s)));
     this.own(link.messages.listen((t) => this._onMessage(t)));
     this.own(session.vehicleChanges.listen(() => this._onVehicleChanged()));
+    const outbox = session.outbox;
+    if (outbox) {
+      this.pendingCount = outbox.count;
+      this.own(
+        outbox.changes.listen(() => {
+          this.pendingCount = outbox.count;
+          this.changed();
+        }),
+      );
+    }
     void this._loadSN();
     void this._loadSummary();
   }
@@ -217,17 +245,21 @@ export class HomePageState extends ScreenState {
     let kept: Date | null = null;
     if (serial) {
       const diagnoses = this.session.diagnoses ?? new DiagnosisHistory();
-      const [reply, interval, removal, diagnosis, upload, history, device] = await this.whileOpen(
-        Promise.all([
-          read('des données du véhicule', () => vs.getVehicleData()),
-          read("de l'intervalle de vidange", () => vs.getOilChangeInterval(serial)),
-          read("de l'alerte d'enlèvement", () => vs.getRemovalAlert()),
-          read('du dernier diagnostic', () => vs.getLastDiagnosis()),
-          read("de l'heure d'envoi", () => vs.getLastUploadTime()),
-          read('des diagnostics', () => diagnoses.list(serial)),
-          read('des données du boîtier', () => vs.getDeviceData()),
-        ]),
-      );
+      const since = new Date(platform().clock.now());
+      since.setDate(since.getDate() - SCORE_DROP_SINCE_DAYS);
+      const [reply, interval, removal, diagnosis, upload, keptDiagnoses, device, marks] =
+        await this.whileOpen(
+          Promise.all([
+            read('des données du véhicule', () => vs.getVehicleData()),
+            read("de l'intervalle de vidange", () => vs.getOilChangeInterval(serial)),
+            read("de l'alerte d'enlèvement", () => vs.getRemovalAlert()),
+            read('du dernier diagnostic', () => vs.getLastDiagnosis()),
+            read("de l'heure d'envoi", () => vs.getLastUploadTime()),
+            read('des diagnostics', () => diagnoses.list(serial)),
+            read('des données du boîtier', () => vs.getDeviceData()),
+            read('des scores', () => this.session.history.points(serial, since)),
+          ]),
+        );
       const data = reply?.success === true ? reply.data : undefined;
       if (isPlainObject(data)) inputs.vehicleData = data;
       // The documents' lines would be missing without a word: say they could not be checked.
@@ -237,9 +269,10 @@ export class HomePageState extends ScreenState {
       if (interval !== undefined) inputs.oilInterval = interval ?? DEFAULT_OIL_CHANGE_INTERVAL;
       if (removal !== undefined) inputs.removalAlert = removal;
       // The kept history has the severities and readings; the older record only the codes.
-      if (history?.[0]) inputs.lastDiagnosis = history[0];
+      if (keptDiagnoses?.[0]) inputs.lastDiagnosis = keptDiagnoses[0];
       else if (diagnosis !== undefined) inputs.lastDiagnosis = diagnosis;
       if (upload !== undefined) inputs.lastUploadTime = upload;
+      if (marks !== undefined) inputs.scoreHistory = marks;
     }
     if (load !== this.summaryLoad || !this.stillSelected(vehicle)) return;
     this.summaryInputs = inputs;
@@ -287,6 +320,10 @@ export class HomePageState extends ScreenState {
   }
 
   // Handed to the app bar, which calls it after the sign-out: a dashboard gone by then leads nowhere.
+  openPending(): void {
+    void platform().navigator.push({ name: 'OutboxPage' });
+  }
+
   readonly _handleLogout = this.guard((): void => {
     platform().navigator.replaceAll({ name: 'LoginPage' });
   });

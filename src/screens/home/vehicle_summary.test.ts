@@ -228,3 +228,50 @@ describe('the last diagnosis and the box', () => {
     expect(vehicleSummary(inputs, NOW).map((i) => [i.text, i.tone])).toEqual(lines);
   });
 });
+
+describe('score drop', () => {
+  const HOUR = 60 * 60 * 1000;
+  /** Driver marks, each `hoursAgo` hours before NOW. */
+  const marks = (...points: [hoursAgo: number, mark: number][]) =>
+    points.map(([hoursAgo, mark]) => ({
+      time: new Date(NOW.getTime() - hoursAgo * HOUR),
+      drivingScore: mark,
+      carScore: 10,
+      recentDrivingScore: 10,
+      recentCarScore: 10,
+    }));
+
+  it.each<[string, ReturnType<typeof marks>, string | null]>([
+    ['no marks', [], null],
+    ['one mark', marks([1, 13.25]), null],
+    [
+      'a drop of 2.5 against the week',
+      marks([200, 15.75], [100, 15.5], [50, 16], [1, 13.25]),
+      'Score conducteur en baisse : 13,25 / 20 (−2,50 en 7 jours)',
+    ],
+    [
+      'a drop of exactly 2',
+      marks([30, 15.25], [1, 13.25]),
+      'Score conducteur en baisse : 13,25 / 20 (−2,00 en 7 jours)',
+    ],
+    ['a drop of 1.75', marks([30, 15], [1, 13.25]), null],
+    ['a rise', marks([30, 10], [1, 16]), null],
+    ['the higher marks are older than the week before the last', marks([24 * 8 + 2, 19], [1, 13.25]), null],
+    ['the last mark is older than a week', marks([24 * 9, 18], [24 * 8, 12]), null],
+  ])('%s', (_name, points, text) => {
+    const items = vehicleSummary({ scoreHistory: points }, NOW);
+    expect(items.map((i) => i.text)).toEqual(text ? [text] : []);
+    if (text) expect(items[0]).toMatchObject({ tone: 'warning', route: { name: 'DrivingQualityPage' } });
+  });
+
+  it('comes after what falls due', () => {
+    const items = texts({
+      vehicleData: { date_assurance: '27/12/2026' },
+      scoreHistory: marks([30, 16], [1, 13]),
+    });
+    expect(items).toEqual([
+      'Assurance : expire dans 7 jours (27/12/2026)',
+      'Score conducteur en baisse : 13,00 / 20 (−3,00 en 7 jours)',
+    ]);
+  });
+});

@@ -2,7 +2,8 @@
 import type { Route } from '../../platform/ports';
 import { calendarDaysBetween } from '../../lib/dates';
 import { readDateText, writeDateText } from '../../lib/date_text';
-import { countText, frenchInteger } from '../../lib/numbers';
+import { countText, frenchInteger, frenchNumber } from '../../lib/numbers';
+import type { ScorePoint } from '../../services/score_history';
 import { nextOilChange, oilChangeDueText, type OilChangeInterval } from '../../lib/oil_change';
 import {
   URGENCY_RANK,
@@ -47,6 +48,8 @@ export interface SummaryInputs {
   vehicleDataFailed?: boolean;
   /** Milliseconds since the epoch; null when nothing was ever sent. */
   lastUploadTime?: number | null;
+  /** The box's marks of the last two weeks (`SCORE_DROP_SINCE_DAYS`), oldest first. */
+  scoreHistory?: readonly ScorePoint[];
 }
 
 /** Documents and the oil change show this many days ahead. */
@@ -54,7 +57,14 @@ export const SUMMARY_DAYS_AHEAD = 30;
 /** The oil change shows this many kilometres ahead. */
 export const SUMMARY_KM_AHEAD = 1000;
 
+/** A driver mark this far under its 7-day average shows. */
+export const SCORE_DROP = 2;
+/** The days of marks the drop reads: the last mark's week and the week before it. */
+export const SCORE_DROP_SINCE_DAYS = 14;
+const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
+
 const OVERVIEW: Route = { name: 'NotificationsPage' };
+const DRIVING: Route = { name: 'DrivingQualityPage' };
 const DIAGNOSIS: Route = { name: 'CarDiagnosisPage' };
 
 const DOCUMENTS = [
@@ -201,6 +211,27 @@ function oilChangeItem(
 }
 
 /**
+ * "Score conducteur en baisse : 13,25 / 20 (−2,50 en 7 jours)": the last driver mark, of the last 7
+ * days, against the mean of the marks of the 7 days before it; only when it fell by 2 or more.
+ */
+export function scoreDropItem(points: readonly ScorePoint[] | undefined, now: Date): Ranked | null {
+  const last = points?.at(-1);
+  if (!points || !last || now.getTime() - last.time.getTime() > WEEK_MS) return null;
+  const from = last.time.getTime() - WEEK_MS;
+  const before = points.filter((p) => p.time.getTime() >= from && p.time < last.time);
+  if (before.length === 0) return null;
+  const mean = before.reduce((sum, p) => sum + p.drivingScore, 0) / before.length;
+  const change = last.drivingScore - mean;
+  // Marks move in quarter points: a mean a hair above the threshold is no drop.
+  if (change > -SCORE_DROP + 1e-9) return null;
+  const text =
+    `Score conducteur en baisse : ${frenchNumber(last.drivingScore, { decimals: 2 })} / 20 ` +
+    `(−${frenchNumber(-change, { decimals: 2 })} en 7 jours)`;
+  // After what falls due: the documents and the oil change have dates to meet.
+  return { key: 'score_drop', text, tone: 'warning', route: DRIVING, order: Infinity };
+}
+
+/**
  * The card's lines, most urgent first: in red the diagnosis's red findings (codes by severity, then
  * readings), the removal alert, what is overdue; in orange the other findings, then what falls due
  * (soonest first); last the upload's time in grey. Each line has its rank, so a source added later
@@ -255,6 +286,9 @@ export function vehicleSummary(inputs: SummaryInputs, now: Date): SummaryItem[] 
       order: Infinity,
     });
   }
+
+  const drop = scoreDropItem(inputs.scoreHistory, now);
+  if (drop) warnings.push(drop);
 
   if (typeof inputs.lastUploadTime === 'number') {
     const at = new Date(inputs.lastUploadTime);

@@ -21,6 +21,7 @@ const KINDS = [
     screen: 'AddVidangePage',
     titles: ['Ajouter une vidange', 'Modifier la vidange'],
     done: ['Vidange ajoutée !', 'Vidange modifiée !'],
+    queued: 'Vidange enregistrée sur le téléphone : elle sera envoyée dès le retour du réseau',
     piecesRequired: 'Veuillez décrire les pièces changées',
   },
   {
@@ -31,6 +32,7 @@ const KINDS = [
     screen: 'AddInterventionPage',
     titles: ['Ajouter une réparation', 'Modifier la réparation'],
     done: ['Réparation ajoutée !', 'Réparation modifiée !'],
+    queued: 'Réparation enregistrée sur le téléphone : elle sera envoyée dès le retour du réseau',
     piecesRequired: 'Veuillez décrire la réparation',
   },
 ] as const;
@@ -201,6 +203,15 @@ describe.each(KINDS)('$name', (kind) => {
     void state._selectDate();
     await flushMicrotasks();
     expect(p.ui.datePickers[1].spec.initial).toEqual(new Date(2024, 0, 7));
+  });
+
+  it('an entry kept on the phone for later says so, not "Erreur", and the form closes', async () => {
+    spies({ success: true, queued: true });
+    const state = open();
+    fill(state, VALID);
+    await state.save();
+    expect(p.ui.snackBars).toEqual([{ message: kind.queued, color: '#1565C0' }]);
+    expect(p.navigator.calls.at(-1)).toEqual({ op: 'pop', answer: true });
   });
 
   it.each([

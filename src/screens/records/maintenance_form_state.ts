@@ -8,6 +8,9 @@ import { endChange, SNACK_GREEN, type FormArgs, type RecordKind, type RecordServ
 
 export type FormField = 'date' | 'kilometrage' | 'pieces' | 'prix';
 
+// Not the green of a change the backend took: this one still waits.
+const SNACK_BLUE = '#1565C0';
+
 const INTEGER = /^[+-]?\d+$/;
 /** Spaces a person or a French keyboard puts between thousands ("45 000"). */
 const SPACES = /[\s\u00a0\u202f]/g;
@@ -35,6 +38,12 @@ export function checkFields(
   // A decimal comma as well as a point; a price too long to be finite could not travel as JSON.
   else if (parseFrenchNumber(texts.prix) === null) errors.prix = 'Veuillez entrer un prix valide';
   return errors;
+}
+
+/** A saved entry the backend could not take yet: kept on the phone, it goes once the network is back. */
+export function queuedText(kind: RecordKind): string {
+  const what = kind.csv === 'vidange' ? 'Vidange enregistrée' : 'Réparation enregistrée';
+  return `${what} sur le téléphone : elle sera envoyée dès le retour du réseau`;
 }
 
 export const FIRST_DATE = new Date(2020, 0, 1);
@@ -121,6 +130,11 @@ export class MaintenanceFormState extends ScreenState {
         ? this.kind.add(this.service, entry)
         : this.kind.update(this.service, this.index, entry);
     const result = await this.whileOpen(change);
+    if (result.success === true && result.queued === true) {
+      AppFunctions.showSnackBar(queuedText(this.kind), SNACK_BLUE);
+      platform().navigator.pop(true);
+      return;
+    }
     const doneText = this.editMode ? this.kind.editedText : this.kind.addedText;
     if (endChange(result, doneText, SNACK_GREEN)) return;
     this.saving = false;

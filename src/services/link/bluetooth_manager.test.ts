@@ -37,7 +37,7 @@ function makeRig(
   const saved: Rig['saved'] = { device: vehicles.savedDeviceData, scoring: vehicles.savedScoringData };
   const sync = vi.fn<() => Promise<ResultMap>>(async () => ({ success: true, model: 'M', matricule: 'X' }));
   vehicles.syncDeviceData = sync;
-  const history = new ScoreHistory();
+  const history = new ScoreHistory('id:1');
   const manager = new BluetoothManager({ vehicles, history, vehicle });
   const box = p.ble.addBox(boxName);
   const states: string[] = [];
@@ -792,7 +792,7 @@ describe('score history', () => {
   const send = (r: Rig, reply: object) => r.p.ble.notify(r.box, JSON.stringify(reply));
   /** The box's kept points as [local time, driving, car, recent driving, recent car]. */
   const kept = async (box: string) =>
-    (await new ScoreHistory().points(box)).map((pt) => [
+    (await new ScoreHistory('id:1').points(box)).map((pt) => [
       pt.time.toTimeString().slice(0, 8),
       pt.drivingScore,
       pt.carScore,
@@ -833,7 +833,7 @@ describe('score history', () => {
     send(r, SCORING);
     await r.at(2000);
     expect(r.saved.scoring).toHaveLength(1);
-    expect(await r.p.preferences.getString('score_history')).toBeNull();
+    expect(await r.p.preferences.getString('score_histories')).toBeNull();
     send(r, ALL_DATA);
     await r.at(3000);
     expect(r.sync).toHaveBeenCalledTimes(1);

@@ -45,7 +45,7 @@ function setUp(): Run {
   const vehicles = new FakeVehicleService();
   vehicles.serial = '1234';
   vehicles.replies.syncDeviceData = { success: true, model: 'M', matricule: 'X' };
-  const manager = new BluetoothManager({ vehicles, history: new ScoreHistory() });
+  const manager = new BluetoothManager({ vehicles, history: new ScoreHistory('id:1') });
   const decoy = p.ble.addBox('QOR-12345');
   const box = p.ble.addBox('QOR-1234');
   const run: Run = { p, manager, box, decoy, states: [], messages: [], sent: 0 };

@@ -30,7 +30,7 @@ function awayRig(): Rig {
   const start = p.clock.millis;
   const vehicles = new FakeVehicleService();
   vehicles.serial = '1234';
-  const link = new BluetoothManager({ vehicles, history: new ScoreHistory() });
+  const link = new BluetoothManager({ vehicles, history: new ScoreHistory('id:1') });
   const box = p.ble.addBox('QOR-1234', { inRange: false });
   const meter = new RadioMeter(p.ble, p.clock);
   void link.connect();

@@ -3,7 +3,7 @@ import { installFakePlatform, type FakePlatform } from '../../platform/testing/f
 import type { ResultMap } from '../auth_service';
 import type { ScoreHistory } from '../score_history';
 import { Scope } from '../scope';
-import { DeviceDataReplies, type LinkVehicleStore } from './device_data_replies';
+import { DeviceDataReplies, withReportQueue, type LinkVehicleStore } from './device_data_replies';
 
 type Step =
   | 'getSerialNumber'
@@ -165,5 +165,38 @@ describe('a reply and the selected vehicle', () => {
     await deliver(SCORING);
     await deliver(ALL_DATA);
     expect(store.calls).toEqual(['saveScoringData', 'getSerialNumber', 'history.add', ...ALL_DATA_STEPS]);
+  });
+});
+
+describe('with the outbox', () => {
+  it('each reply goes in on its own, stamped as stored, for its box: no pair, no upload', async () => {
+    const queued: unknown[][] = [];
+    const stamping: LinkVehicleStore = {
+      getSerialNumber: () => store.getSerialNumber(),
+      saveSerialNumber: () => store.saveSerialNumber(),
+      saveDeviceData: async (map) => void (map.lastUpdate = 'stamp-a'),
+      saveScoringData: async (map) => void (map.lastUpdate = 'stamp-s'),
+      saveRemovalAlert: () => store.saveRemovalAlert(),
+      saveLastUploadTime: () => store.saveLastUploadTime(),
+      syncDeviceData: () => store.syncDeviceData(),
+    };
+    replies = new DeviceDataReplies(
+      withReportQueue(stamping, async (...args) => void queued.push(args)),
+      store.history,
+      () => vehicle,
+    );
+    await deliver(SCORING);
+    await deliver(ALL_DATA);
+    await deliver(SCORING);
+    expect(queued).toEqual([
+      ['1234', 'scoring', { ...JSON.parse(SCORING), lastUpdate: 'stamp-s' }],
+      ['1234', 'allData', { ...JSON.parse(ALL_DATA), lastUpdate: 'stamp-a' }],
+      ['1234', 'scoring', { ...JSON.parse(SCORING), lastUpdate: 'stamp-s' }],
+    ]);
+    expect(store.calls).not.toContain('syncDeviceData');
+    // Once the vehicle is another, a late reply of the previous box is kept by neither.
+    vehicle.close();
+    await deliver(SCORING);
+    expect(queued).toHaveLength(3);
   });
 });

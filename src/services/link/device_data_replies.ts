@@ -20,6 +20,28 @@ export interface LinkVehicleStore {
   saveLastUploadTime(at: number): Promise<void>;
   /** The device upload. */
   syncDeviceData(): Promise<ResultMap>;
+  /**
+   * Keeps a stored reply in the outbox until the backend has it; where there is one, each reply
+   * goes on its own rather than as the pair of the last two.
+   */
+  queueReport?(box: string, reply: 'allData' | 'scoring', map: Record<string, unknown>): Promise<void>;
+}
+
+/** The store with the outbox's queue beside it. */
+export function withReportQueue(
+  store: LinkVehicleStore,
+  queue: (box: string, reply: 'allData' | 'scoring', map: Record<string, unknown>) => Promise<void>,
+): LinkVehicleStore {
+  return {
+    getSerialNumber: () => store.getSerialNumber(),
+    saveSerialNumber: (serial) => store.saveSerialNumber(serial),
+    saveDeviceData: (map) => store.saveDeviceData(map),
+    saveScoringData: (map) => store.saveScoringData(map),
+    saveRemovalAlert: (km) => store.saveRemovalAlert(km),
+    saveLastUploadTime: (at) => store.saveLastUploadTime(at),
+    syncDeviceData: () => store.syncDeviceData(),
+    queueReport: queue,
+  };
 }
 
 /** The alert distance a reply reports: 0 means the box has none (it was reset); undefined when unreadable. */
@@ -90,6 +112,7 @@ export class DeviceDataReplies {
     logLine(`   🌡️  Cooling Water: ${showValue(map['coolingWaterTemp'])}`);
     logLine(`   ⚠️  Fault Code: ${showValue(map['faultCode'])}`);
     logLine(`   📍 Removing Device: ${showValue(map['removingDevice'])}`);
+    if (store.queueReport) return this._queue(store, sn, 'allData', map);
     this._hasAllData = true;
     await this._checkAndSync(store);
   }
@@ -104,8 +127,27 @@ export class DeviceDataReplies {
     logLine(`   📍 Recent Driving Score: ${showValue(map['recentDrivingScore'])}`);
     logLine(`   📍 Recent Car Score: ${showValue(map['recentCarScore'])}`);
     logLine(`   ⚠️  Total Alarms: ${showValue(map['totalAlarms'])}`);
+    if (store.queueReport) {
+      const box = await store.getSerialNumber();
+      if (box !== null) await this._queue(store, box, 'scoring', map);
+      return;
+    }
     this._hasScoring = true;
     await this._checkAndSync(store);
+  }
+
+  /** Into the outbox, with the "lastUpdate" it was stored with; the outbox sends it. */
+  private async _queue(
+    store: LinkVehicleStore,
+    box: string,
+    reply: 'allData' | 'scoring',
+    map: Record<string, unknown>,
+  ): Promise<void> {
+    try {
+      await store.queueReport?.(box, reply, map);
+    } catch (error) {
+      logLine(`❌ File d'envoi: rapport non enregistré: ${errorText(error)}`);
+    }
   }
 
   /** The stored reply's marks join the selected box's history, so the trend has them without the screen. */
@@ -156,6 +198,7 @@ function scopedStore(store: LinkVehicleStore, scope: Scope): LinkVehicleStore {
     <A extends unknown[], T>(call: (...args: A) => Promise<T>) =>
     (...args: A): Promise<T> =>
       scope.isOpen ? scope.whileOpen(call(...args)) : new Promise<T>(() => {});
+  const queue = store.queueReport?.bind(store);
   return {
     getSerialNumber: within(() => store.getSerialNumber()),
     saveSerialNumber: within((serial: string) => store.saveSerialNumber(serial)),
@@ -164,5 +207,10 @@ function scopedStore(store: LinkVehicleStore, scope: Scope): LinkVehicleStore {
     saveRemovalAlert: within((km: number | null) => store.saveRemovalAlert(km)),
     saveLastUploadTime: within((at: number) => store.saveLastUploadTime(at)),
     syncDeviceData: within(() => store.syncDeviceData()),
+    ...(queue && {
+      queueReport: within((box: string, reply: 'allData' | 'scoring', map: Record<string, unknown>) =>
+        queue(box, reply, map),
+      ),
+    }),
   };
 }

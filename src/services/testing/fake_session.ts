@@ -96,7 +96,7 @@ export async function makeSession(options: TestSessionOptions = {}): Promise<Tes
   const vehicles = options.vehicles ?? new FakeVehicleService();
   const auth = options.auth ?? new FakeAuth();
   const sync = options.sync ?? new FakeSync();
-  const history = options.history ?? new ScoreHistory();
+  const history = options.history ?? new ScoreHistory('id:1');
   if (options.serial !== undefined) vehicles.serial = options.serial;
   const session = new AccountSession(
     { auth, vehicles, link, sync, history, network: options.network },

@@ -1,6 +1,6 @@
 // VehicleService in memory, for tests: the phone's vehicle data in fields, the backend's answers set by the test.
 import type { ResultMap } from '../auth_service';
-import type { Entry, LastDiagnosis, OilInterval, VehicleOperations } from '../vehicle_service';
+import type { Entry, LastDiagnosis, LogName, OilInterval, VehicleOperations } from '../vehicle_service';
 
 export type BackendOperation =
   | 'getVehiclesInfo'
@@ -13,7 +13,10 @@ export type BackendOperation =
   | 'updateIntervention'
   | 'deleteIntervention'
   | 'updateDates'
-  | 'updateDatePermis';
+  | 'updateDatePermis'
+  | 'uploadReport'
+  | 'sendEntry'
+  | 'getVehicleDataOf';
 
 export class FakeVehicleService implements VehicleOperations {
   serial: string | null = null;
@@ -122,6 +125,20 @@ export class FakeVehicleService implements VehicleOperations {
   }
   async updateDatePermis(date: string): Promise<ResultMap> {
     return this.answer('updateDatePermis', date);
+  }
+
+  async uploadReport(
+    serial: string,
+    deviceData: Record<string, unknown> | null,
+    scoringData: Record<string, unknown> | null,
+  ): Promise<ResultMap> {
+    return this.answer('uploadReport', serial, deviceData, scoringData);
+  }
+  async sendEntry(serial: string, log: LogName, entry: Entry): Promise<ResultMap> {
+    return this.answer('sendEntry', serial, log, entry);
+  }
+  async getVehicleDataOf(serial: string): Promise<ResultMap> {
+    return this.answer('getVehicleDataOf', serial);
   }
 
   private answer(op: BackendOperation, ...args: unknown[]): ResultMap {

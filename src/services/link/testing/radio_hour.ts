@@ -91,7 +91,7 @@ export async function radioHour(
 ): Promise<RadioHour> {
   const vehicles = new FakeVehicleService();
   vehicles.serial = 'RADIO1';
-  const link = new BluetoothManager({ vehicles, history: new ScoreHistory() });
+  const link = new BluetoothManager({ vehicles, history: new ScoreHistory('id:1') });
   const box = p.ble.addBox('QOR-RADIO1', { inRange: scenario === 'drop' });
   const meter = new RadioMeter(p.ble, p.clock);
   const t0 = p.clock.millis;
