@@ -358,9 +358,10 @@ export default function DrivingQualityPage() {
       <ScreenTitle>Conduite</ScreenTitle>
       <Button
         variant="contained"
+        color="brand"
         startIcon={<AssessmentIcon />}
         onClick={state.getScore}
-        sx={{ ...BUTTON_SX, bgcolor: BRAND_PURPLE }}
+        sx={BUTTON_SX}
       >
         Actualiser les scores
       </Button>
