@@ -149,3 +149,30 @@ test('a refused save shows its message and keeps the form as typed; without an a
   ).toBeVisible();
   await expect(page.getByText('Erreur', { exact: true })).toHaveCount(0);
 });
+
+test('a kilometrage below the latest entry asks first, and "Corriger" sends nothing', async ({
+  page,
+  backend,
+}) => {
+  await openRecords(page, backend);
+  const actions = recordActions(page);
+  await card(page, 'Dernière vidange').getByRole('button', { name: 'Ajouter' }).click();
+  await page.getByLabel('Kilométrage (km)').fill('44000');
+  await page.getByLabel('Pièces changées').fill('Filtre à huile');
+  await page.getByLabel('Prix (DA)').fill('250');
+  await page.getByRole('button', { name: 'Enregistrer' }).click();
+  const ask = page.getByRole('dialog', { name: 'Kilométrage inférieur' });
+  // The latest entry of either log counts: the battery, changed at 46 500 km two weeks ago.
+  await expect(ask).toContainText(
+    /Ce kilométrage est inférieur à celui du \d\d\/\d\d\/\d{4} \(46\s500\skm\)\. Enregistrer quand même\s\?/,
+  );
+  await ask.getByRole('button', { name: 'Corriger' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Ajouter une vidange' })).toBeVisible();
+  expect(actions).toEqual([]);
+
+  await page.getByRole('button', { name: 'Enregistrer' }).click();
+  await ask.getByRole('button', { name: 'Enregistrer quand même' }).click();
+  await expect(page.getByText('Vidange ajoutée !')).toBeVisible();
+  expect(actions).toEqual(['add_vidange']);
+});

@@ -214,8 +214,13 @@ describe.each(KINDS)('$name', (kind) => {
   });
 
   it.each([
-    ['edit', (s: ReturnType<typeof open>) => s.edit(1), { entry: LOG[1], index: 1 }],
-    ['add', (s: ReturnType<typeof open>) => s.add(), {}],
+    // The form checks a kilometrage against the other entries: the one edited is not among them.
+    [
+      'edit',
+      (s: ReturnType<typeof open>) => s.edit(1),
+      { entry: LOG[1], index: 1, earlier: [LOG[0], LOG[2]] },
+    ],
+    ['add', (s: ReturnType<typeof open>) => s.add(), { earlier: LOG }],
   ])('%s opens the form and closes the log only when it answers true', async (_case, act, args) => {
     const state = open();
     const back = act(state);

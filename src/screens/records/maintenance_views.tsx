@@ -229,7 +229,7 @@ export function MaintenanceFormView({ state }: { state: MaintenanceFormState }) 
             fullWidth
             value={state.fields.date}
             error={state.errors.date !== undefined}
-            helperText={state.errors.date}
+            helperText={state.errors.date && frenchText(state.errors.date)}
             onClick={() => void state._selectDate()}
             onKeyDown={(e) => {
               if (e.key !== 'Enter' && e.key !== ' ') return;
@@ -246,7 +246,7 @@ export function MaintenanceFormView({ state }: { state: MaintenanceFormState }) 
               value={state.fields[f.field]}
               onChange={(e) => state.setText(f.field, e.target.value)}
               error={state.errors[f.field] !== undefined}
-              helperText={state.errors[f.field]}
+              helperText={state.errors[f.field] && frenchText(state.errors[f.field] ?? '')}
               multiline={f.multiline}
               maxRows={f.multiline ? 3 : undefined}
               slotProps={{

@@ -258,8 +258,8 @@ describe('opening the logs and forms', () => {
   it.each([
     ['history', 'Dernière vidange', 'HistoriqueVidangePage', { historique: VIDANGES }],
     ['history', 'Dernière réparation', 'HistoriqueInterventionPage', { historique: INTERVENTIONS }],
-    ['add', 'Dernière vidange', 'AddVidangePage', {}],
-    ['add', 'Dernière réparation', 'AddInterventionPage', {}],
+    ['add', 'Dernière vidange', 'AddVidangePage', { earlier: [...VIDANGES, ...INTERVENTIONS] }],
+    ['add', 'Dernière réparation', 'AddInterventionPage', { earlier: [...VIDANGES, ...INTERVENTIONS] }],
   ] as const)('%s of %s pushes %s and reloads only on true', async (what, card, screen, args) => {
     const state = await opened(FULL);
     const open = () => (what === 'history' ? state.openHistory(card) : state.openAdd(card));

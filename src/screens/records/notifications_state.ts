@@ -467,7 +467,7 @@ export class _NotificationsPageState extends ScreenState {
             historique: vidange ? this._vidangeHistory : this._interventionHistory,
             ...(this.keptAt ? { keptAt: this.keptAt.getTime() } : {}),
           }
-        : {};
+        : { earlier: [...this._vidangeHistory, ...this._interventionHistory] };
     const screen = name === 'log' ? kind.logScreen : kind.formScreen;
     const answer = await this.whileOpen(platform().navigator.push({ name: screen, args }));
     if (answer === true) await this._loadVehicleData();

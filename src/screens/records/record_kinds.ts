@@ -134,4 +134,6 @@ export interface FormArgs {
   entry?: LogEntry | null;
   index?: number | null;
   prefill?: { pieces?: string };
+  /** The vehicle's other entries, which a new kilometrage is checked against. */
+  earlier?: readonly LogEntry[];
 }
