@@ -48,7 +48,8 @@ test('a document 7 days ahead shows in "État du véhicule", after what has expi
   const insurance = lines.filter({ hasText: `Assurance : expire dans 7 jours (${inAWeek})` });
   await expect(insurance).toBeVisible();
   // The demo inspection passed 20 days ago: it comes first, in red.
-  const texts = await lines.allInnerTexts();
+  // Read with plain spaces: the typography puts no-break ones before the colons.
+  const texts = (await lines.allInnerTexts()).map((t) => t.replace(/[\u00a0\u202f]/g, ' '));
   const expired = texts.findIndex((t) => t.startsWith('Contrôle technique : expiré depuis le'));
   expect(expired).toBeGreaterThanOrEqual(0);
   expect(expired).toBeLessThan(texts.findIndex((t) => t.startsWith('Assurance : expire dans 7 jours')));

@@ -185,12 +185,12 @@ test('sign-out leaves nothing of the first user running', async ({ page, backend
 /** The dashboard and the user menu of the second user: nothing of the first user or their vehicle. */
 async function expectNothingOfTheFirstUser(page: Page): Promise<void> {
   await expect(home(page)).toBeVisible();
-  const text = await home(page).innerText();
+  const text = (await home(page).innerText()).replace(/[\u00a0\u202f]/g, ' ');
   for (const t of [FIRST_SN, FIRST_MODEL, FIRST_PLATE, ...FIRST_USER]) expect(text).not.toContain(t);
   await userButton(page).click();
   const menu = page.getByText(SECOND_USER);
   await expect(menu).toBeVisible();
-  const shown = await page.locator('body').innerText();
+  const shown = (await page.locator('body').innerText()).replace(/[\u00a0\u202f]/g, ' ');
   for (const t of FIRST_USER) expect(shown, 'the user menu').not.toContain(t);
   await page.keyboard.press('Escape');
   await expect(menu).toHaveCount(0);
