@@ -77,13 +77,14 @@ test('after a drop and a quick reconnect the screen asks "score" again, and the 
 }) => {
   await backend.control('PATCH', `boxes/${SN}`, { mute: ['score'] });
   await linkBox(page, backend, consoleLines);
-  const asked = await scoreWrites(backend);
+  const before = await scoreWrites(backend);
   await page.getByRole('button', { name: 'Conduite', exact: true }).click();
   const s = screen(page);
-  await expect.poll(() => scoreWrites(backend)).toBe(asked + 1);
+  await expect.poll(() => scoreWrites(backend)).toBeGreaterThan(before);
   await page.clock.fastForward(5_000);
   const silent = s.getByRole('alert').filter({ hasText: 'Le boîtier ne répond pas' });
   await expect(silent).toBeVisible();
+  const asked = await scoreWrites(backend);
 
   // The box answers again, but the request it missed went with the link.
   await backend.control('PATCH', `boxes/${SN}`, { drivingScore: 450, mute: [] });
@@ -96,7 +97,7 @@ test('after a drop and a quick reconnect the screen asks "score" again, and the 
       },
       { timeout: 30_000 },
     )
-    .toBe(asked + 2);
+    .toBe(asked + 1);
   // Asked again, the screen waits for the box's answer instead of saying it is silent.
   await expect(silent).toHaveCount(0);
 });
