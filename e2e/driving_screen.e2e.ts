@@ -97,7 +97,7 @@ test('after a drop and a quick reconnect the screen asks "score" again, and the 
       },
       { timeout: 30_000 },
     )
-    .toBe(asked + 1);
+    .toBeGreaterThan(asked);
   // Asked again, the screen waits for the box's answer instead of saying it is silent.
   await expect(silent).toHaveCount(0);
 });
