@@ -32,6 +32,15 @@ for (const scheme of COLOR_SCHEMES) {
       await useColorScheme(page, scheme);
     });
 
+    test('no vehicle chosen: the dashboard and the documents say so', async ({ page, backend }) => {
+      await signIn(page, backend, DEMO_PHONES.status0);
+      await expect(page.getByRole('button', { name: 'Choisir mon véhicule' })).toBeVisible();
+      await expectNoAxeViolations(page, `dashboard without a vehicle (${scheme})`);
+      await page.getByRole('button', { name: 'Documents et entretien' }).click();
+      await expect(page.getByText("Choisissez d'abord votre véhicule")).toBeVisible();
+      await expectNoAxeViolations(page, `documents without a vehicle (${scheme})`);
+    });
+
     test('scan results, dashboard with "État du véhicule", user menu and "Rappels"', async ({
       page,
       backend,
