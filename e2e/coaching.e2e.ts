@@ -35,7 +35,12 @@ async function signInWithBox(page: Page, backend: Backend, lines: string[], phon
 async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu utilisateur' }).click();
   await page.getByRole('button', { name: 'Déconnexion' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Déconnexion' }).click();
+  // Reports the backend's rate limit has held back make it the warning of what would be lost; the
+  // marks stay on the phone either way.
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: /^(Déconnexion|Se déconnecter)$/ })
+    .click();
   await expect(page.getByLabel('Téléphone')).toBeVisible();
 }
 

@@ -54,10 +54,13 @@ export async function connectTo(page: Page, backend: Backend, lines: string[], p
   await waitForLog(lines, '✅ Device trouvé: QOR-DEMO0003');
   await page.clock.fastForward(8_500);
   await page.getByTestId('box-card').filter({ hasText: name }).click();
+  const switched = lines.length;
   await page.getByRole('button', { name: 'Confirmer' }).click();
   await expect(page.getByRole('status').filter({ hasText: /^Connecté$/ })).toBeVisible({ timeout: 15_000 });
-  // Let the link's first exchange (data replies, upload) pass before the screen opens.
-  await waitForLog(lines, '✅ Sync réussie');
+  // Let the link's first exchange pass before the screen opens: it asks "getAllData", then
+  // "getScoring", by itself 3 and 5 s after connecting; once the scoring reply is in, both are through.
+  await waitForLog(lines, '📊 Données Scoring sauvegardées', switched);
+  await waitForLog(lines, '✅ Sync réussie', switched);
 }
 
 export async function openDiagnosis(page: Page): Promise<void> {

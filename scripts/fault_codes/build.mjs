@@ -14,7 +14,7 @@ import {
   readComponentNames,
   serialise,
 } from './catalogue.mjs';
-import { MAX_DESCRIPTION, UNCHECKED_SAME_ENGLISH, sharedEnglishTitles } from './checks.mjs';
+import { MAX_DESCRIPTION, SAME_ENGLISH, sharedEnglishTitles, unreasoned } from './checks.mjs';
 import { applyErrata } from './errata.mjs';
 import { severityCounts } from './severity.mjs';
 import { otherTerms } from './one_term.mjs';
@@ -29,6 +29,7 @@ const { entries, untranslated, unnamed, english, shared, unused, long } = buildC
   names,
 );
 const sharedEnglish = sharedEnglishTitles(codes);
+const noReason = unreasoned();
 const terms = otherTerms(codes, entries);
 const flags = (e) => ['mil', 'emissions', 'safety', 'catalyst'].filter((f) => e[f]).join(' ');
 
@@ -66,6 +67,7 @@ if (reviewAt >= 0) {
     long.length +
     sharedEnglish.length +
     sharedEnglish.stale.length +
+    noReason.length +
     terms.length;
   if (problems) console.log(`${problems} problèmes, que la construction refuserait.`);
   process.exit(0);
@@ -107,6 +109,10 @@ for (const s of sharedEnglish)
   );
 for (const s of sharedEnglish.stale)
   problems.push(`${s.codes.join(', ')} ne partagent plus un titre anglais : retirer leur exception`);
+for (const s of noReason)
+  problems.push(
+    `${s.codes.join(', ')} : exception sans raison propre ("${s.why}"), nommer ce qui la justifie`,
+  );
 for (const t of terms)
   problems.push(`${t.code} : "${t.word}" dans ${t.field} "${t.text}", le terme de "${t.part}" est un autre`);
 for (const e of long)
@@ -128,5 +134,5 @@ console.log(
   `Gravité : ${counts.stop} à arrêt immédiat, ${counts.soon} à faire contrôler rapidement, ${counts.watch} à surveiller.`,
 );
 console.log(
-  `Titres anglais partagés hors errata : ${sharedEnglish.length} (${UNCHECKED_SAME_ENGLISH.length} groupes laissés tels quels, à vérifier).`,
+  `Titres anglais partagés hors errata : ${sharedEnglish.length} (${SAME_ENGLISH.length} groupes admis, chacun pour sa raison).`,
 );

@@ -8,6 +8,7 @@
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { allErrata } from './errata.mjs';
 
 // Entries: 'texte|g' is a noun (g: m, f, mp, fp); 'adj:m,f[,mp,fp]' an adjective placed after the noun (one
 // form when invariable), 'adj+:' one that stays next to its noun ("Pompe auxiliaire de boîte de vitesses");
@@ -1854,8 +1855,12 @@ function main() {
     componentsFile = here('./source/obd-components.json'),
     codesFile = here('./source/obd-generic-codes.json'),
   ] = process.argv.slice(2);
-  const ids = JSON.parse(readFileSync(componentsFile, 'utf8')).map(([id]) => id);
-  const titles = JSON.parse(readFileSync(codesFile, 'utf8')).map((c) => c.en);
+  const codes = JSON.parse(readFileSync(codesFile, 'utf8'));
+  const known = JSON.parse(readFileSync(componentsFile, 'utf8')).map(([id]) => id);
+  // The errata's parts that no source code names, after the source's.
+  const mended = Object.values(allErrata(codes)).flatMap((e) => e.components ?? []);
+  const ids = [...new Set([...known, ...mended])];
+  const titles = codes.map((c) => c.en);
   const vocabulary = new Set([...ids.map((id) => id.replace(/_/g, ' ')), ...titles].flatMap(wordsOf));
   const problems = [];
   const lines = [];

@@ -3651,4 +3651,9 @@ export default {
   coolant_mixing_valve_position_sensor:
     'Capteur de position de vanne de mélange de liquide de refroidissement',
   stack_differential_pressure_sensor: 'Capteur de pression différentielle de pile à combustible',
+  bus_a_nodes: 'Nœuds de bus A',
+  bus_f_nodes: 'Nœuds de bus F',
+  bus_h_nodes: 'Nœuds de bus H',
+  door_switch_f: 'Contacteur de porte F',
+  window_motor_a: 'Moteur de lève-vitre A',
 };

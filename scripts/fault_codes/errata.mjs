@@ -42,9 +42,9 @@ export function deactivationBlock() {
   return block;
 }
 
-// Network buses, U0001 to U0091: nine codes a bus (the bus, its performance, then the (+) and (-)
+// Network buses, U0001 to U009A: nine codes a bus (the bus, its performance, then the (+) and (-)
 // lines open, low and high, and (-) shorted to (+)). High, medium and low speed CAN and buses A to E
-// run in decimal numbers from U0001; U0073 to U007F say each bus is off; F and G follow from U0080.
+// run in decimal numbers from U0001; U0073 to U007F say each bus is off; F, G and H follow from U0080.
 const BUS_FAULTS = [
   ['', 'bus'],
   [' Performance', 'bus'],
@@ -67,6 +67,7 @@ const BUSES = [
   ['Vehicle Communication Bus E', 64, dec, 'e'],
   ['Vehicle Communication Bus F', 0x80, hex, 'f'],
   ['Vehicle Communication Bus G', 0x89, hex, 'g'],
+  ['Vehicle Communication Bus H', 0x92, hex, 'h'],
 ];
 function busParts(bus, line) {
   if (bus === 'can') {
@@ -79,11 +80,11 @@ function busParts(bus, line) {
   return [`bus_${bus}_wiring`, ...(line === 'bus' ? [`bus_${bus}_nodes`] : [])];
 }
 
-/** The regular layout of U0001 to U0091: code -> English title and parts. */
+/** The regular layout of U0001 to U009A: code -> English title and parts. */
 export function busBlock() {
   const block = new Map();
   for (const [name, first, write, bus] of BUSES) {
-    const letter = / ([A-G])$/.exec(name)?.[1];
+    const letter = / ([A-H])$/.exec(name)?.[1];
     BUS_FAULTS.forEach(([fault, line], i) => {
       // "shorted to Bus A (+)" for a lettered bus.
       const text = letter ? fault.replace('Bus (+)', `Bus ${letter} (+)`) : fault;
@@ -95,6 +96,124 @@ export function busBlock() {
       en: `Control Module Communication Bus ${letter} Off`,
       components: ['can_bus_wiring', 'can_terminating_resistor', 'control_module'],
     });
+  });
+  return block;
+}
+
+// Exhaust gas temperature sensors 3 and 4 of each bank: circuit, range, low, high, intermittent.
+const EGT_SENSORS = [
+  ['Bank 1 Sensor 3', 0x242a, 'egt_sensor_b1s3'],
+  ['Bank 2 Sensor 3', 0x2466, 'egt_sensor_b2s3'],
+  ['Bank 1 Sensor 4', 0x246e, 'egt_sensor_b1s4'],
+  ['Bank 2 Sensor 4', 0x2473, 'egt_sensor_b2s4'],
+];
+const EGT_FAULTS = [
+  'Circuit',
+  'Circuit Range or Performance',
+  'Circuit Low',
+  'Circuit High',
+  'Circuit Intermittent or Erratic',
+];
+
+/** The regular layout of P242A–P242E and P2466–P2477: code -> English title and parts. */
+export function exhaustTemperatureBlock() {
+  const block = new Map();
+  for (const [sensor, first, part] of EGT_SENSORS) {
+    EGT_FAULTS.forEach((fault, i) => {
+      block.set(`P${hex(first + i)}`, {
+        en: `Exhaust Gas Temperature Sensor ${fault} ${sensor}`,
+        components: [part],
+      });
+    });
+  }
+  return block;
+}
+
+// Cylinder pressure of cylinders 9 to 12, ten codes each from P2348: the sensor's circuit, range, low,
+// high, intermittent, then the pressure too low, too high, its variation low, high, and combustion.
+const CYLINDER_PRESSURE_FAULTS = [
+  ['Pressure Sensor Circuit', 'sensor'],
+  ['Pressure Sensor Circuit Range/Performance', 'sensor'],
+  ['Pressure Sensor Circuit Low', 'sensor'],
+  ['Pressure Sensor Circuit High', 'sensor'],
+  ['Pressure Sensor Circuit Intermittent or Erratic', 'sensor'],
+  ['Pressure Too Low', 'combustion'],
+  ['Pressure Too High', 'combustion'],
+  ['Pressure Variation Low', 'combustion'],
+  ['Pressure Variation High', 'combustion'],
+  ['Combustion Performance', 'combustion'],
+];
+
+/** The regular layout of P2348 to P236F: code -> English title and parts. */
+export function cylinderPressureBlock() {
+  const block = new Map();
+  for (let cylinder = 9; cylinder <= 12; cylinder++) {
+    CYLINDER_PRESSURE_FAULTS.forEach(([fault, kind], i) => {
+      const sensor = `cylinder_pressure_sensor_${cylinder}`;
+      block.set(`P${hex(0x2348 + (cylinder - 9) * 10 + i)}`, {
+        en: `Cylinder ${cylinder} ${fault}`,
+        components: kind === 'sensor' ? [sensor] : [`cylinder_${cylinder}_combustion`, sensor],
+      });
+    });
+  }
+  return block;
+}
+
+// Wheel speed sensors B, left front, right front, left rear, right rear, seven codes each from C0651.
+const WHEELS_B = [
+  ['Left Front', 'lf'],
+  ['Right Front', 'rf'],
+  ['Left Rear', 'lr'],
+  ['Right Rear', 'rr'],
+];
+const WHEEL_SPEED_FAULTS = [
+  'Circuit/Open',
+  'Range/Performance',
+  'Circuit Low',
+  'Circuit High',
+  'Intermittent/Erratic',
+  'Correlation',
+  'Incorrect Component Installed',
+];
+
+/** The regular layout of C0651 to C066C: code -> English title and parts. */
+export function wheelSpeedSensorBBlock() {
+  const block = new Map();
+  WHEELS_B.forEach(([wheel, id], w) => {
+    WHEEL_SPEED_FAULTS.forEach((fault, i) => {
+      const parts = fault === 'Correlation' ? [`${id}_wss_b`, `${id}_wss`] : [`${id}_wss_b`];
+      block.set(`C${hex(0x651 + w * 7 + i)}`, {
+        en: `${wheel} Wheel Speed Sensor B ${fault}`,
+        components: parts,
+      });
+    });
+  });
+  return block;
+}
+
+// Door switches A to G, then door window motors A to G, in decimal numbers from U0215 (lost
+// communication); the invalid data codes run the same 0x301 higher, from U0516.
+const DOOR_LETTERS = 'ABCDEFG'.split('');
+
+/** The regular layout of U0215 to U0228 and U0516 to U0529: code -> English title and parts. */
+export function doorBlock() {
+  const block = new Map();
+  const parts = [
+    ...DOOR_LETTERS.map((l) => [
+      `Door Switch ${l}`,
+      `door_switch_${l.toLowerCase()}`,
+      `door_switch_${l.toLowerCase()}`,
+    ]),
+    ...DOOR_LETTERS.map((l) => [
+      `Door Window Motor ${l}`,
+      `window_motor_${l.toLowerCase()}`,
+      `door_window_motor_${l.toLowerCase()}`,
+    ]),
+  ];
+  parts.forEach(([name, lost, invalid], i) => {
+    const code = parseInt(dec(215 + i), 16);
+    block.set(`U${hex(code)}`, { en: `Lost Communication With ${name}`, components: [lost, 'can_bus'] });
+    block.set(`U${hex(code + 0x301)}`, { en: `Invalid Data Received From ${name}`, components: [invalid] });
   });
   return block;
 }
@@ -341,6 +460,62 @@ export const ERRATA = {
     en: 'DC/DC Converter Status Circuit Low',
     why: 'source repeats P0A08; the status circuit runs circuit, low, high',
   },
+  // Hybrid control modules: generator, drive motor A, drive motor B, powertrain, starter/generator.
+  P0A1C: {
+    en: 'Drive Motor B Control Module Performance',
+    components: ['drive_motor_control_module_b'],
+    why: 'source repeats P0BE5; P0A1B is drive motor A',
+  },
+  // Battery pack voltage sense A to D: circuit, range, low, high, intermittent.
+  P0B22: {
+    en: 'Hybrid/EV Battery Pack Voltage Sense D Circuit Circuit Intermittent/Erratic',
+    components: ['hv_battery_pack_voltage_sense_d', 'wiring_harness', 'bms'],
+    why: 'source repeats P0E00, a generator current sensor',
+  },
+  // Aftertreatment fuel pressure sensor: circuit, range, low, high, intermittent; then the exhaust
+  // temperature sensors' correlations, 1/2, 1/3, 2/3 of bank 1.
+  P20E0: {
+    en: 'Exhaust Aftertreatment Fuel Pressure Sensor Circuit High',
+    components: ['aftertreatment_fuel_pressure_sensor'],
+    why: 'source repeats P20E8, reductant pressure',
+  },
+  P20E1: {
+    en: 'Exhaust Aftertreatment Fuel Pressure Sensor Circuit Intermittent/Erratic',
+    components: ['aftertreatment_fuel_pressure_sensor'],
+    why: 'source repeats P20E8, reductant pressure',
+  },
+  P20E2: {
+    en: 'Exhaust Gas Temperature Sensor 1/2 Correlation (Bank 1)',
+    components: ['exhaust_gas_temperature_sensor'],
+    why: 'source repeats P20E9; P20E3 and P20E4 are 1/3 and 2/3',
+  },
+  // Exhaust gas temperature sensor 5, bank 1 from P2480, bank 2 from P2485.
+  P2480: {
+    en: 'Exhaust Gas Temperature Sensor Circuit Bank 1 Sensor 5',
+    components: ['egt_sensor_b1s5'],
+    why: 'source repeats P2466, bank 2 sensor 3',
+  },
+  // Lost communication U01xx/U02xx and invalid data U04xx/U05xx run side by side, 0x301 apart.
+  U0236: {
+    en: 'Lost Communication With Column Lock Module',
+    components: ['column_lock_module', 'can_bus'],
+    why: 'source repeats U0126; its invalid data twin U0537 is the column lock module',
+  },
+  U0295: {
+    en: 'Lost Communication With AC/AC Converter Control Module',
+    components: ['ac_ac_converter_module', 'vehicle_bus_wiring'],
+    why: 'source repeats U0131; its invalid data twin U0596 is the AC/AC converter',
+  },
+  U0586: {
+    en: 'Invalid Data Received From Active Grille Air Shutter Module B',
+    components: ['active_grille_shutter_module_b'],
+    why: 'source repeats U0463; U0585 is shutter module A, and U0285 the lost communication of B',
+  },
+  U0588: {
+    en: 'Invalid Data Received From Transmission Fluid Pump Module A',
+    components: ['transmission_fluid_pump_module_a'],
+    why: 'source repeats U0464; U058B is pump module B, and U0287 the lost communication of A',
+  },
 };
 
 /**
@@ -350,7 +525,11 @@ export const ERRATA = {
 export function allErrata(codes) {
   return {
     ...blockErrata(deactivationBlock(), codes, 'P3400-P3497: eight codes a cylinder; the source shifts them'),
-    ...blockErrata(busBlock(), codes, 'U0001-U0091: nine codes a bus; the source shifts them'),
+    ...blockErrata(busBlock(), codes, 'U0001-U009A: nine codes a bus; the source shifts them'),
+    ...blockErrata(exhaustTemperatureBlock(), codes, 'P242A-P2477: five codes a temperature sensor'),
+    ...blockErrata(cylinderPressureBlock(), codes, 'P2348-P236F: ten codes a cylinder'),
+    ...blockErrata(wheelSpeedSensorBBlock(), codes, 'C0651-C066C: seven codes a wheel speed sensor B'),
+    ...blockErrata(doorBlock(), codes, 'U0215-U0228 door switches then window motors, U0516-U0529 the same'),
     ...ERRATA,
   };
 }

@@ -9,7 +9,7 @@ import {
   serialise,
   type FaultCodeEntry,
 } from './catalogue.mjs';
-import { sharedEnglishTitles, sharedTitles } from './checks.mjs';
+import { SAME_ENGLISH, sharedEnglishTitles, sharedTitles, unreasoned } from './checks.mjs';
 import { englishVocabulary, englishWordsIn } from './english.mjs';
 import { applyErrata, ERRATA } from './errata.mjs';
 import { isSafetyPart } from './flags.mjs';
@@ -650,7 +650,7 @@ describe('regular blocks mended by errata', () => {
 
   // Nine codes a bus: the bus, performance, (+) open, low, high, (-) open, low, high, (-) shorted to (+).
   const BUS_FAULTS: [RegExp, RegExp][] = [
-    [/Bus(?: [A-G])?$/, /^Bus de communication [^,]*$/],
+    [/Bus(?: [A-H])?$/, /^Bus de communication [^,]*$/],
     [/ Performance$/, /performances?$/],
     [/ \(?\+\)? Open$/, /\(\+\)[^,]*, circuit ouvert$|ligne \(\+\).*ouvert/],
     [/ \(?\+\)? Low$/, /\(\+\).*bas/],
@@ -658,7 +658,7 @@ describe('regular blocks mended by errata', () => {
     [/ \(?-\)? Open$/, /\(-\).*ouvert/],
     [/ \(?-\)? Low$/, /\(-\).*bas/],
     [/ \(?-\)? High$/, /\(-\).*(?:élevé|haut)/],
-    [/ \(?-\)? shorted to Bus(?: [A-G])? \(?\+\)?$/i, /ligne \(-\) en court-circuit avec la ligne \(\+\)$/],
+    [/ \(?-\)? shorted to Bus(?: [A-H])? \(?\+\)?$/i, /ligne \(-\) en court-circuit avec la ligne \(\+\)$/],
   ];
   const BUSES: [string, number, RegExp][] = [
     ['High Speed CAN', 1, /CAN haute vitesse/],
@@ -673,7 +673,7 @@ describe('regular blocks mended by errata', () => {
     ...BUSES.flatMap(([name, first, fr]) =>
       BUS_FAULTS.map(([en, fault], k) => ({ code: decimal('U', first + k), name, en, fr, fault })),
     ),
-    ...(['F', 'G'] as const).flatMap((l, b) =>
+    ...(['F', 'G', 'H'] as const).flatMap((l, b) =>
       BUS_FAULTS.map(([en, fault], k) => ({
         code: hexCode(0x80 + b * 9 + k),
         name: `Bus ${l}`,
@@ -684,7 +684,7 @@ describe('regular blocks mended by errata', () => {
     ),
   ];
 
-  it('runs U0001–U0091 bus by bus, and U0073–U0079 each bus off', () => {
+  it('runs U0001–U009A bus by bus, and U0073–U0079 each bus off', () => {
     const wrong = bus.filter(({ code, name, en, fr, fault }) => {
       const title = english.get(code) ?? '';
       const { description } = entry(code);
@@ -693,6 +693,158 @@ describe('regular blocks mended by errata', () => {
     expect(wrong.map((w) => [w.code, english.get(w.code), entry(w.code).description])).toEqual([]);
     const off = 'ABCDEFG'.split('').map((_l, i) => english.get(decimal('U', 73 + i))?.replace(/"/g, ''));
     expect(off).toEqual('ABCDEFG'.split('').map((l) => `Control Module Communication Bus ${l} Off`));
+  });
+
+  const hex = (prefix: string, n: number) => `${prefix}${n.toString(16).toUpperCase().padStart(4, '0')}`;
+  /** The codes of a block whose English or French title is off its layout, with what they read. */
+  const offLayout = (block: { code: string; en: RegExp; fr: RegExp }[]) =>
+    block
+      .filter(({ code, en, fr }) => !en.test(english.get(code) ?? '') || !fr.test(entry(code).description))
+      .map(({ code }) => [code, english.get(code), entry(code).description]);
+  const brokenInSource = (block: { code: string; en: RegExp }[]) =>
+    block.filter(({ code, en }) => !en.test(original.get(code) ?? '')).map(({ code }) => code);
+
+  // Five codes an exhaust gas temperature sensor: circuit, range, low, high, intermittent.
+  const EGT: [string, RegExp][] = [
+    ['Circuit', /, défaut du circuit/],
+    ['Circuit Range or Performance', /, circuit plage\/performances/],
+    ['Circuit Low', /, circuit signal bas/],
+    ['Circuit High', /, circuit signal élevé/],
+    ['Circuit Intermittent or Erratic', /, circuit intermittent\/erratique/],
+  ];
+  const egt = (
+    [
+      [0x242a, 1, 3],
+      [0x2466, 2, 3],
+      [0x246e, 1, 4],
+      [0x2473, 2, 4],
+    ] as const
+  ).flatMap(([first, bank, sensor]) =>
+    EGT.map(([fault, fr], k) => ({
+      code: hex('P', first + k),
+      en: new RegExp(`^Exhaust Gas Temperature Sensor ${fault} Bank ${bank} Sensor ${sensor}$`),
+      fr: new RegExp(
+        `^Capteur de température des gaz d'échappement${fr.source} \\(rangée ${bank}, capteur ${sensor}\\)$`,
+      ),
+    })),
+  );
+
+  it('runs P242A–P242E, P2466–P246A and P246E–P2477 sensor by sensor', () => {
+    expect(offLayout(egt)).toEqual([]);
+    expect(brokenInSource(egt)).toEqual(['P246F', 'P2470', 'P2471', 'P2472', 'P2473']);
+    expect(english.get('P2480')).toBe('Exhaust Gas Temperature Sensor Circuit Bank 1 Sensor 5');
+  });
+
+  // Ten codes a cylinder from P2348, cylinders 9 to 12.
+  const PRESSURE: [string, (n: number) => RegExp][] = [
+    [
+      'Pressure Sensor Circuit',
+      (n) => new RegExp(`^Capteur de pression du cylindre ${n}, défaut du circuit$`),
+    ],
+    [
+      'Pressure Sensor Circuit Range/Performance',
+      (n) => new RegExp(`^Capteur de pression du cylindre ${n}, circuit plage/performances$`),
+    ],
+    [
+      'Pressure Sensor Circuit Low',
+      (n) => new RegExp(`^Capteur de pression du cylindre ${n}, circuit signal bas$`),
+    ],
+    [
+      'Pressure Sensor Circuit High',
+      (n) => new RegExp(`^Capteur de pression du cylindre ${n}, circuit signal élevé$`),
+    ],
+    [
+      'Pressure Sensor Circuit Intermittent or Erratic',
+      (n) => new RegExp(`^Capteur de pression du cylindre ${n}, circuit intermittent/erratique$`),
+    ],
+    ['Pressure Too Low', (n) => new RegExp(`^Pression du cylindre ${n} trop basse$`)],
+    ['Pressure Too High', (n) => new RegExp(`^Pression du cylindre ${n} trop élevée$`)],
+    ['Pressure Variation Low', (n) => new RegExp(`^Cylindre ${n}, variation de pression faible$`)],
+    ['Pressure Variation High', (n) => new RegExp(`^Cylindre ${n}, variation de pression élevée$`)],
+    ['Combustion Performance', (n) => new RegExp(`^Combustion du cylindre ${n}, problème de performance$`)],
+  ];
+  const pressure = [9, 10, 11, 12].flatMap((n) =>
+    PRESSURE.map(([fault, fr], k) => ({
+      code: hex('P', 0x2348 + (n - 9) * 10 + k),
+      en: new RegExp(`^Cylinder ${n} ${fault}$`),
+      fr: fr(n),
+    })),
+  );
+
+  it('runs P2348–P236F cylinder by cylinder, cylinders 9 to 12', () => {
+    expect(offLayout(pressure)).toEqual([]);
+    expect(brokenInSource(pressure)).toEqual(['P2359', 'P2362', 'P2363']);
+  });
+
+  // Seven codes a wheel speed sensor B from C0651: left front, right front, left rear, right rear.
+  const WHEEL: [string, RegExp][] = [
+    ['Circuit/Open', /circuit défaillant\/ouvert$/],
+    ['Range/Performance', /plage\/performances$/],
+    ['Circuit Low', /circuit signal bas$/],
+    ['Circuit High', /circuit signal élevé$/],
+    ['Intermittent/Erratic', /signal intermittent\/erratique$/],
+    ['Correlation', /corrélation$/],
+    ['Incorrect Component Installed', /composant incorrect monté$/],
+  ];
+  const wheels = (
+    [
+      ['Left Front', 'avant gauche'],
+      ['Right Front', 'avant droite?'],
+      ['Left Rear', 'arrière gauche'],
+      ['Right Rear', 'arrière droite?'],
+    ] as const
+  ).flatMap(([wheel, side], w) =>
+    WHEEL.map(([fault, fr], k) => ({
+      code: hex('C', 0x651 + w * 7 + k),
+      en: new RegExp(`^${wheel} Wheel Speed Sensor B ${fault.replace('/', '\\/')}$`),
+      fr: new RegExp(`^Capteur de vitesse de roue ${side} B, ${fr.source}`),
+    })),
+  );
+
+  it('runs C0651–C066C wheel by wheel', () => {
+    expect(offLayout(wheels)).toEqual([]);
+    expect(brokenInSource(wheels)).toEqual(['C0660']);
+  });
+
+  // Door switches A to G then door window motors A to G, in decimal numbers from U0215; their
+  // invalid data codes 0x301 higher, from U0516.
+  const DOOR_PARTS = [
+    ...LETTERS.slice(0, 7)
+      .split('')
+      .map((l) => [`Door Switch ${l}`, `contacteur de porte ${l}`]),
+    ...LETTERS.slice(0, 7)
+      .split('')
+      .map((l) => [`Door Window Motor ${l}`, `moteur de lève-vitre de porte ${l}`]),
+  ];
+  const doors = DOOR_PARTS.flatMap(([name, fr], i) => {
+    const lost = parseInt(String(215 + i), 16);
+    return [
+      {
+        code: hex('U', lost),
+        en: new RegExp(`^Lost Communication With ${name}$`, 'i'),
+        fr: new RegExp(`^Perte de communication avec le ${fr}$`),
+      },
+      {
+        code: hex('U', lost + 0x301),
+        en: new RegExp(`^Invalid Data Received From ${name}$`, 'i'),
+        fr: new RegExp(`^Données invalides reçues du ${fr}$`),
+      },
+    ];
+  });
+
+  it('runs U0215–U0228 and U0516–U0529 part by part, lost communication and invalid data alike', () => {
+    expect(offLayout(doors)).toEqual([]);
+    expect(brokenInSource(doors).sort()).toEqual([
+      'U0215',
+      'U0216',
+      'U0217',
+      'U0218',
+      'U0219',
+      'U0220',
+      'U0221',
+      'U0222',
+      'U0521',
+    ]);
   });
 
   it.each([
@@ -708,6 +860,16 @@ describe('regular blocks mended by errata', () => {
     ['P2540', /Circuit Range\/Performance$/],
     ['B0011', /Stage 2/],
     ['B0012', /Stage 3/],
+    ['U0092', /^Vehicle Communication Bus H$/],
+    ['P0A1C', /^Drive Motor B Control Module/],
+    ['P0B22', /Voltage Sense D Circuit Circuit Intermittent\/Erratic$/],
+    ['P20E0', /^Exhaust Aftertreatment Fuel Pressure Sensor Circuit High$/],
+    ['P20E1', /^Exhaust Aftertreatment Fuel Pressure Sensor Circuit Intermittent\/Erratic$/],
+    ['P20E2', /^Exhaust Gas Temperature Sensor 1\/2 Correlation \(Bank 1\)$/],
+    ['U0236', /Column Lock Module$/],
+    ['U0295', /AC\/AC Converter Control Module$/],
+    ['U0586', /Active Grille Air Shutter Module B$/],
+    ['U0588', /Transmission Fluid Pump Module A$/],
   ])('%s reads %s', (code, en) => {
     expect(english.get(code)).toMatch(en);
   });
@@ -769,5 +931,16 @@ describe('English titles shared after the errata', () => {
     expect([...shared]).toEqual([{ en: 'fuel pump circuit low', codes: ['P0001', 'P0002'] }]);
     expect(shared.stale).toEqual(allowed);
     expect([...sharedEnglishTitles(fixture, [{ codes: ['P0002', 'P0001'], why: 'test' }])]).toEqual([]);
+  });
+
+  it('lets a group through only for a reason of its own', () => {
+    expect(unreasoned(SAME_ENGLISH)).toEqual([]);
+    const fixture = [
+      { codes: ['P0001', 'P0002'], why: 'titled alike by the source; not yet checked against SAE J2012' },
+      { codes: ['P0003', 'P0004'], why: 'an older and a newer code of one sensor' },
+      { codes: ['P0005', 'P0006'], why: 'P0005 is the older code of the sensor, P0006 the newer' },
+      { codes: ['P0007', 'P0008'], why: 'P0007 and P0008: not checked' },
+    ];
+    expect(unreasoned(fixture).map((f) => f.codes[0])).toEqual(['P0001', 'P0003', 'P0007']);
   });
 });

@@ -2025,7 +2025,7 @@ export const TERMS = {
   'Trailer Backup Assist': ['aide à la marche arrière avec remorque', 'f'],
   'Running Board': ['marchepied', 'm'],
   'All Terrain': 'tout-terrain',
-  'Column Lock': ['verrouillage de colonne', 'm'],
+  'Column Lock': ['antivol de direction', 'm'],
   // --- Long tail: body and comfort
   'Inflatable Seat Belt': ['ceinture de sécurité gonflable', 'f'],
   'Pelvic/Thorax Airbag': 'airbag bassin/thorax',

@@ -23,10 +23,11 @@ async function child(options) {
   const { CONNECTION_LIMITS } = await import('../../common/node/server_guard.ts');
   const server = await startServer({
     port: 0,
-    db: join(dir, 'qor.db'),
+    db: options.db ?? join(dir, 'qor.db'),
     databaseUrl: options.databaseUrl,
     distDir: options.distDir ?? null,
-    log: () => {},
+    // Its log lines, when a replay counts them.
+    log: options.log ? (line) => process.stdout.write(`LOG ${line}\n`) : () => {},
     connectionLimits: { ...CONNECTION_LIMITS, ...options.limits },
   });
   await seedDemo(server.store, PASSWORD, new Date());
@@ -39,23 +40,30 @@ async function child(options) {
   });
 }
 
-async function startBackend(options = {}) {
+/** The backend in a child process; `lines` holds its log lines when `log` is set. */
+export async function startBackend(options = {}) {
   const script = fileURLToPath(import.meta.url);
   const proc = spawn(process.execPath, ['--import', 'tsx', script, '--child', JSON.stringify(options)], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const lines = [];
   const port = await new Promise((resolve, reject) => {
     proc.once('exit', (code) => reject(new Error(`backend stopped (${code})`)));
     let rest = '';
     proc.stdout.on('data', (chunk) => {
-      rest += chunk.toString();
-      const ready = /READY (\d+)/.exec(rest);
-      if (ready) resolve(Number(ready[1]));
+      const parts = (rest + chunk.toString()).split('\n');
+      rest = parts.pop() ?? '';
+      for (const part of parts) {
+        const ready = /^READY (\d+)$/.exec(part);
+        if (ready) resolve(Number(ready[1]));
+        if (part.startsWith('LOG ')) lines.push(part.slice(4));
+      }
     });
   });
   return {
     port,
+    lines,
     rssMb: () => {
       const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${proc.pid}/status`, 'utf8'));
       return m ? Number(m[1]) / 1024 : NaN;
@@ -69,7 +77,7 @@ async function startBackend(options = {}) {
 }
 
 /** One request on a connection of its own; resolves with status, JSON, size and time. */
-function call(port, method, path, { body, from = '127.0.0.1', timeoutMs = 60_000 } = {}) {
+export function call(port, method, path, { body, from = '127.0.0.1', timeoutMs = 60_000 } = {}) {
   const start = performance.now();
   return new Promise((resolve, reject) => {
     const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
@@ -324,4 +332,7 @@ export async function serverLimits(seconds, row, fmt) {
   );
 }
 
-if (process.argv[2] === '--child') await child(JSON.parse(process.argv[3] ?? '{}'));
+// Only when this file is the one run: npm run load imports it, and has children of its own.
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === '--child') {
+  await child(JSON.parse(process.argv[3] ?? '{}'));
+}

@@ -91,7 +91,7 @@ describe('French words typed', () => {
     ['oxyg', 'P0130'],
     ['capteur oxygène', 'P0130'],
     ['pot catalytique', 'P0420'],
-    ['adblue', 'P20E0'],
+    ['adblue', 'P20E8'],
     ['vidange', 'P0520'],
   ])('the word a driver types, %j, finds what the catalogue says otherwise (%s)', (q, code) => {
     expect(codes(q, 10_000)).toContain(code);
