@@ -32,6 +32,15 @@ for (const scheme of COLOR_SCHEMES) {
       await useColorScheme(page, scheme);
     });
 
+    test('no vehicle chosen: the dashboard and the documents say so', async ({ page, backend }) => {
+      await signIn(page, backend, DEMO_PHONES.status0);
+      await expect(page.getByRole('button', { name: 'Choisir mon véhicule' })).toBeVisible();
+      await expectNoAxeViolations(page, `dashboard without a vehicle (${scheme})`);
+      await page.getByRole('button', { name: 'Documents et entretien' }).click();
+      await expect(page.getByText("Choisissez d'abord votre véhicule")).toBeVisible();
+      await expectNoAxeViolations(page, `documents without a vehicle (${scheme})`);
+    });
+
     test('scan results, dashboard with "État du véhicule", user menu and "Rappels"', async ({
       page,
       backend,
@@ -61,6 +70,9 @@ for (const scheme of COLOR_SCHEMES) {
       await linkDemoBox(page, backend, consoleLines);
       await page.getByRole('button', { name: 'Conduite', exact: true }).click();
       const s = page.locator('[data-screen="DrivingQualityPage"]');
+      // Before any report: the main button at rest, under no pointer.
+      await expect(s.getByRole('button', { name: 'Actualiser les scores' })).toBeEnabled();
+      await expectNoAxeViolations(page, `driving quality before a report (${scheme})`);
       await s.getByRole('button', { name: 'Actualiser les scores' }).click();
       await expect(s.getByRole('region', { name: 'Score conducteur' }).getByTestId('mark')).toHaveText(
         '13,25 / 20',
@@ -117,8 +129,8 @@ for (const scheme of COLOR_SCHEMES) {
       await expectNoAxeViolations(page, `oil change log (${scheme})`);
       await back(page);
 
-      await card(page, 'Dernière intervention').getByRole('button', { name: 'Historique' }).click();
-      await expect(page.getByRole('heading', { name: 'Historique des interventions' })).toBeVisible();
+      await card(page, 'Dernière réparation').getByRole('button', { name: 'Historique' }).click();
+      await expect(page.getByRole('heading', { name: 'Historique des réparations' })).toBeVisible();
       await expect(page.getByRole('listitem').first()).toBeVisible();
       await expectNoAxeViolations(page, `repair log (${scheme})`);
       await back(page);
@@ -128,8 +140,8 @@ for (const scheme of COLOR_SCHEMES) {
       await expectNoAxeViolations(page, `oil change form (${scheme})`);
       await back(page);
 
-      await card(page, 'Dernière intervention').getByRole('button', { name: 'Ajouter' }).click();
-      await expect(page.getByRole('heading', { name: /Ajouter une intervention/ })).toBeVisible();
+      await card(page, 'Dernière réparation').getByRole('button', { name: 'Ajouter' }).click();
+      await expect(page.getByRole('heading', { name: /Ajouter une réparation/ })).toBeVisible();
       await expectNoAxeViolations(page, `repair form (${scheme})`);
     });
   });

@@ -16,7 +16,7 @@ for (const scheme of COLOR_SCHEMES) {
         await route.continue();
       });
       await page.goto(backend.url + '/');
-      await expect(page.getByText('Connexion au serveur...')).toBeVisible();
+      await expect(page.getByText('Connexion au serveur…')).toBeVisible();
       await expectNoAxeViolations(page, `start-up progress view (${scheme})`);
       release();
       await expect(page.getByLabel('Téléphone')).toBeVisible();

@@ -48,7 +48,7 @@ test.describe('start-up', () => {
     await page.clock.install({ time: new Date('2025-03-05T10:00:00') });
     await page.clock.pauseAt(new Date('2025-03-05T10:00:01'));
     await page.goto(backend.url + '/');
-    await expect(page.getByText('Connexion au serveur...')).toBeVisible();
+    await expect(page.getByText('Connexion au serveur…')).toBeVisible();
     await backend.stop();
     await page.clock.runFor(600);
     await expect(page.getByText('Pas de connexion')).toBeVisible();
@@ -62,7 +62,7 @@ test.describe('start-up', () => {
 
     await backend.start();
     await page.getByRole('button', { name: 'Réessayer' }).click();
-    await expect(page.getByText('Connexion au serveur...')).toBeVisible();
+    await expect(page.getByText('Connexion au serveur…')).toBeVisible();
     await page.clock.runFor(600);
     await expect(page.getByLabel('Téléphone')).toBeVisible();
     await expect(page).toHaveTitle('QOR App');

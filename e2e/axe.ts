@@ -22,6 +22,8 @@ export async function expectNoAxeViolations(
   screen: string,
   options: { exclude?: string[] } = {},
 ): Promise<void> {
+  // A phone has no pointer resting on the button last tapped: check the colours at rest.
+  await page.mouse.move(0, 0);
   // A dialog still fading in has its colours half-way: check what the person ends up reading.
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => !('transitionProperty' in a) || a.playState !== 'running'),

@@ -40,7 +40,7 @@ async function switchTo(page: Page, lines: string[], name: string): Promise<void
   await page.getByRole('button', { name: 'Changer véhicule', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Changer de véhicule' })).toBeVisible();
   await page.getByRole('button', { name: /Scanner les véhicules/ }).click();
-  await expect(page.getByRole('button', { name: 'Scan en cours...' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Scan en cours…' })).toBeDisabled();
   // Let the simulator deliver its boxes, then skip the rest of the 8 s scan.
   await waitForLog(lines, '✅ Device trouvé: QOR-DEMO0003');
   await page.clock.fastForward(8_500);
@@ -58,7 +58,7 @@ async function connectedDashboard(page: Page, backend: Backend, lines: string[])
   await page.clock.install();
   await signIn(page, backend, DEMO_PHONES.status0);
   await switchTo(page, lines, CLIO);
-  await expect(page.getByText('Connexion à DEMO0001 en cours...')).toBeVisible();
+  await expect(page.getByText('Connexion à DEMO0001 en cours…')).toBeVisible();
   await expectLink(page, 'Connecté', GREEN);
   await waitForLog(lines, '✅ Sync réussie - Model: Renault Clio');
   await page.clock.fastForward(10_000);
@@ -81,8 +81,8 @@ test('the scan lists the demo boxes and switching connects the dashboard to the 
   // A slow box keeps the link in "Connexion..." long enough to be seen.
   await backend.control('PATCH', 'boxes/DEMO0002', { connectDelayMs: 3000 });
   await switchTo(page, consoleLines, P208);
-  await expect(page.getByText('Connexion à DEMO0002 en cours...')).toBeVisible();
-  await expectLink(page, 'Connexion...', ORANGE);
+  await expect(page.getByText('Connexion à DEMO0002 en cours…')).toBeVisible();
+  await expectLink(page, 'Connexion…', ORANGE);
   await expectLink(page, 'Connecté', GREEN);
   await waitForLog(consoleLines, '✅ Sync réussie - Model: Peugeot 208');
   // The dashboard reloads its vehicle texts 10 s after "connected", on the page's clock.
@@ -151,7 +151,7 @@ test('a dropped link shows "Déconnecté" and comes back as soon as the box adve
   await connectedDashboard(page, backend, consoleLines);
   await backend.control('PATCH', 'boxes/DEMO0001', { inRange: false });
   await expectLink(page, 'Déconnecté', RED);
-  await expect(page.getByTestId('link-retry')).toContainText(/Nouvelle tentative dans \d+ s/);
+  await expect(page.getByTestId('link-retry')).toContainText(/Nouvelle tentative dans \d+\ss/);
   await waitForLog(consoleLines, '⏱️');
   await backend.control('PATCH', 'boxes/DEMO0001', { inRange: true });
   await expectLink(page, 'Connecté', GREEN);

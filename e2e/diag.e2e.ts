@@ -79,13 +79,13 @@ test('a driver switched to QOR-DEMO0002 sees its readings and both trouble codes
   await connectTo(page, backend, consoleLines, DEMO_PHONES.status2, P208);
   await openDiagnosis(page);
   await page.getByRole('button', { name: 'Actualiser le diagnostic' }).click();
-  await expectTone(page.getByText("Codes d'erreur détectés :"), RED);
+  await expectTone(page.getByText('Codes défaut détectés :'), RED);
   await expect(page.getByTestId('fault-code')).toHaveCount(2);
   expect(await faultTexts(page)).toEqual([explained('P0420'), explained('P0171')]);
   await expectVoltage(page, 'Tension de la batterie', '11,9 V', 'Critique', RED);
   await expectVoltage(page, "Tension de l'alternateur", '13,1 V', 'Charge faible', ORANGE);
-  await expectGauge(page, "Température d'huile", '104°C', (104.5 / 150) * 100, GREEN);
-  await expectGauge(page, 'Température du liquide de refroidissement', '98°C', (98 / 150) * 100, RED);
+  await expectGauge(page, "Température d'huile", '104\u00a0°C', (104.5 / 150) * 100, GREEN);
+  await expectGauge(page, 'Température du liquide de refroidissement', '98\u00a0°C', (98 / 150) * 100, RED);
   await expectCatalyst(page, 'Problème', RED);
   const picture = page.locator('img[src$="assets/images/diag_car.png"]');
   await expect(picture).toBeVisible();
@@ -119,8 +119,8 @@ test('codes set in the simulator: the four letters, a code the catalogue lacks, 
   ]);
   await expectVoltage(page, 'Tension de la batterie', '12,3 V', 'Correcte', ORANGE);
   await expectVoltage(page, "Tension de l'alternateur", '14,2 V', 'Charge normale', GREEN);
-  await expectGauge(page, "Température d'huile", '110°C', (110.5 / 150) * 100, RED);
-  await expectGauge(page, 'Température du liquide de refroidissement', '90°C', 60, GREEN);
+  await expectGauge(page, "Température d'huile", '110\u00a0°C', (110.5 / 150) * 100, RED);
+  await expectGauge(page, 'Température du liquide de refroidissement', '90\u00a0°C', 60, GREEN);
   await expectCatalyst(page, 'OK', GREEN);
 
   // A clean reply: no codes, the catalyst fine.

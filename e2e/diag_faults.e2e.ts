@@ -169,6 +169,11 @@ test('"Ajouter aux réparations" opens the repair form filled in, and saving sen
   await page.getByRole('button', { name: /Enregistrer/ }).click();
   const body = (await added).postDataJSON() as Record<string, unknown>;
   expect(JSON.stringify(body)).toContain(JSON.stringify(description));
+  // Back on the diagnosis, the fault is not offered twice.
+  const again = page.getByRole('button', { name: 'Déjà ajouté aux réparations : P0430' });
+  await expect(again).toBeVisible();
+  await again.click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Déjà ajouté aux réparations' })).toBeVisible();
 });
 
 // axe-core as Lighthouse ships it, run in the page (the page's script policy does not apply to it).

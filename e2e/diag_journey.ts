@@ -2,6 +2,7 @@
 // catalogue's texts, the box's writes, and colours told by their hue.
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
+import { frenchText } from '../src/lib/typography';
 import { expect, signIn, waitForLog, type Backend } from './fixtures';
 
 export const CLIO = 'Renault Clio - 12345-121-16';
@@ -23,9 +24,12 @@ export function catalogue(code: string): Entry {
   return entry;
 }
 
-/** A row of the diagnosis screen, exactly: the line break and the two spaces before "🔧" count. */
+/**
+ * A row of the diagnosis screen, exactly: the line break and the two spaces before "🔧" count, and
+ * the text is set as French print sets it (« » for the catalogue's straight quotes).
+ */
 export const faultLine = (code: string, description: string, piece: string) =>
-  `- ${code} : ${description}\n  🔧 ${piece}`;
+  frenchText(`- ${code} : ${description}\n  🔧 ${piece}`);
 export const explained = (code: string) => {
   const e = catalogue(code);
   return faultLine(code, e.description, e.piece);

@@ -70,6 +70,38 @@ test('a silent box: progress, then "Le boîtier ne répond pas"; the stored mark
   await expect(s.getByText('Excellente conduite !')).toBeVisible();
 });
 
+test('after a drop and a quick reconnect the screen asks "score" again, and the answer ends the silence', async ({
+  page,
+  backend,
+  consoleLines,
+}) => {
+  await backend.control('PATCH', `boxes/${SN}`, { mute: ['score'] });
+  await linkBox(page, backend, consoleLines);
+  const before = await scoreWrites(backend);
+  await page.getByRole('button', { name: 'Conduite', exact: true }).click();
+  const s = screen(page);
+  await expect.poll(() => scoreWrites(backend)).toBeGreaterThan(before);
+  await page.clock.fastForward(5_000);
+  const silent = s.getByRole('alert').filter({ hasText: 'Le boîtier ne répond pas' });
+  await expect(silent).toBeVisible();
+  const asked = await scoreWrites(backend);
+
+  // The box answers again, but the request it missed went with the link.
+  await backend.control('PATCH', `boxes/${SN}`, { drivingScore: 450, mute: [] });
+  await backend.control('POST', `boxes/${SN}/drop`);
+  await expect
+    .poll(
+      async () => {
+        await page.clock.fastForward(1_000);
+        return scoreWrites(backend);
+      },
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(asked);
+  // Asked again, the screen waits for the box's answer instead of saying it is silent.
+  await expect(silent).toHaveCount(0);
+});
+
 test('two score reports two days apart draw a trend of two points, and its summary reads both marks', async ({
   page,
   backend,

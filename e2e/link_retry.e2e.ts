@@ -15,7 +15,7 @@ async function linkedDashboard(page: Page, backend: Backend, lines: string[]): P
   await page.getByRole('button', { name: 'Changer véhicule', exact: true }).click();
   await page.getByRole('button', { name: /Scanner les véhicules/ }).click();
   await waitForLog(lines, '✅ Device trouvé: QOR-DEMO0001');
-  await page.getByTestId('box-card').filter({ hasText: 'DEMO0001' }).click();
+  await page.getByTestId('box-card').filter({ hasText: 'Renault Clio' }).click();
   await page.getByRole('button', { name: 'Confirmer' }).click();
   await expect(linkLabel(page, 'Connecté')).toBeVisible({ timeout: 15_000 });
   await waitForLog(lines, '✅ Sync réussie - Model: Renault Clio');
@@ -85,7 +85,7 @@ test('a box away for the whole countdown is tried again at its end', async ({
   await expect(retryLine(page)).toContainText('Nouvelle tentative dans 20 s');
   await page.clock.runFor(20_000);
   await waitForLog(consoleLines, '🔄 TENTATIVE DE RECONNEXION MAINTENANT !');
-  await expect(linkLabel(page, 'Connexion...')).toBeVisible();
+  await expect(linkLabel(page, 'Connexion…')).toBeVisible();
   await backend.control('PATCH', 'boxes/DEMO0001', { inRange: true });
   await expect(linkLabel(page, 'Connecté')).toBeVisible({ timeout: 15_000 });
 });
@@ -120,23 +120,23 @@ test('a box away 10 minutes is looked for less often, the line says so, and "Ré
   await runUntilLog(page, consoleLines, '⏰ Prochaine tentative dans 60 secondes...', from);
   const note = 'Boîtier introuvable depuis plus de 10 min : tentatives espacées pour économiser la batterie';
   await expect(retryLine(page)).toContainText(note);
-  await expect(retryLine(page)).toContainText(/Nouvelle tentative dans (1 min|[1-5]?\d s)/);
+  await expect(retryLine(page)).toContainText(/Nouvelle tentative dans (1\smin|[1-5]?\d\ss)/);
   from = consoleLines.length;
   await runUntilLog(page, consoleLines, '⏰ Prochaine tentative dans 300 secondes...', from);
-  await expect(retryLine(page)).toContainText(/Nouvelle tentative dans [45] min/);
+  await expect(retryLine(page)).toContainText(/Nouvelle tentative dans [45]\smin/);
   // The countdown's lines come a minute apart until its last 20 seconds.
   from = consoleLines.indexOf('⏰ Prochaine tentative dans 300 secondes...', from);
   await page.clock.runFor(61_000);
   await waitForLog(consoleLines, '⏱️ Tentative dans 240 secondes', from);
   const ticks = consoleLines.slice(from).filter((l) => l.startsWith('⏱️ '));
   expect(ticks).toEqual(['⏱️ Tentative dans 300 secondes', '⏱️ Tentative dans 240 secondes']);
-  await expect(retryLine(page)).toContainText(/Nouvelle tentative dans 3 min/);
+  await expect(retryLine(page)).toContainText(/Nouvelle tentative dans 3\smin/);
 
   from = consoleLines.length;
   await page.getByRole('button', { name: 'Réessayer maintenant' }).click();
   await waitForLog(consoleLines, '🔍 Recherche du device: QOR-DEMO0001', from);
   await runUntilLog(page, consoleLines, '⏰ Prochaine tentative dans 20 secondes...', from);
-  await expect(retryLine(page)).toContainText(/Nouvelle tentative dans (20|1\d) s/);
+  await expect(retryLine(page)).toContainText(/Nouvelle tentative dans (20|1\d)\ss/);
   await expect(retryLine(page)).not.toContainText(note);
 
   await backend.control('PATCH', 'boxes/DEMO0001', { inRange: true });

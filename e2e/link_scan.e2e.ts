@@ -18,10 +18,10 @@ test('the scan lists the boxes while it runs, marks the selected one and shows e
   // sooner, the settling delay before the scan could still be waiting, and no scan would start.
   await waitForLog(consoleLines, '✅ Device trouvé: QOR-');
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  await expect(page.getByRole('button', { name: 'Scan en cours...' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Scan en cours…' })).toBeDisabled();
   const cards = page.getByRole('list', { name: 'Boîtiers trouvés' }).getByRole('listitem');
   await expect(cards).toHaveCount(3);
-  await expect(page.getByRole('status').filter({ hasText: 'Scan en cours...' })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'Scan en cours…' })).toBeVisible();
   // Named by their vehicles while the scan still runs; a box known to no vehicle keeps its serial.
   await expect(
     cards.filter({ hasText: 'Renault Clio - 12345-121-16' }).getByRole('img'),

@@ -39,7 +39,7 @@ async function keptRecordsOffline(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Documents et entretien' }).click();
   await expect(keptLine(page)).toHaveText(KEPT);
   await expect(card(page, 'Assurance')).toContainText(/\d{2}\/\d{2}\/\d{4}/);
-  await expect(page.getByText('2 entretiens')).toBeVisible();
+  await expect(page.getByText('2 vidanges')).toBeVisible();
   await expect(page.getByText(/Erreur de connexion/)).toHaveCount(0);
 
   await card(page, 'Dernière vidange').getByRole('button', { name: 'Historique' }).click();
@@ -73,7 +73,7 @@ for (const mode of ['refuses connections', 'never answers'] as const) {
     if (mode === 'never answers') await page.clock.fastForward(6_000);
 
     await expect(banner(page)).toContainText(OFFLINE);
-    await expect(banner(page)).toContainText(/Dernière synchronisation : aujourd'hui à \d{2}:\d{2}/);
+    await expect(banner(page)).toContainText(/Dernière synchronisation\s: aujourd'hui à \d{2}:\d{2}/);
     await expectDashboardLinked(page);
     await expect(page.getByTestId('summary-kept')).toHaveText(
       /^Données du \d{2}\/\d{2}\/\d{4} à \d{2}:\d{2}$/,
@@ -93,7 +93,7 @@ for (const mode of ['refuses connections', 'never answers'] as const) {
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByRole('button', { name: 'Test', exact: true }).click();
     await expect(page.locator('[data-screen="TestPage"]').getByTestId('raw-line')).toHaveText(
-      /^Dernier message : (-?\d+\.\d+,){6}/,
+      /^Dernier message\s:\s(-?\d+\.\d+,){6}/,
     );
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByRole('button', { name: 'Calibration', exact: true }).click();
@@ -129,7 +129,7 @@ test("Playwright's offline mode: the dashboard turns offline at once, keeps its 
 
   await context.setOffline(true);
   await expect(banner(page)).toContainText(OFFLINE);
-  await expect(banner(page)).toContainText(/Dernière synchronisation : aujourd'hui à \d{2}:\d{2}/);
+  await expect(banner(page)).toContainText(/Dernière synchronisation\s: aujourd'hui à \d{2}:\d{2}/);
   await keptRecordsOffline(page);
   await page.goBack();
   await expectDashboardLinked(page);

@@ -66,7 +66,7 @@ pwaTest(
     await expect(banner(page)).toContainText(
       'Hors ligne – les données seront envoyées dès le retour du réseau',
     );
-    await expect(banner(page)).toContainText(/Dernière synchronisation : aujourd'hui à \d{2}:\d{2}/);
+    await expect(banner(page)).toContainText(/Dernière synchronisation\s: aujourd'hui à \d{2}:\d{2}/);
     // Chromium's offline mode also cuts the simulator's WebSocket, which stands in for the radio here:
     // the box's side of an offline start is the journeys' of offline.e2e.ts (the backend alone away).
     await page.getByRole('button', { name: 'Documents et entretien' }).click();

@@ -60,7 +60,7 @@ const waitingRow = (page: Page) =>
   page
     .getByRole('list', { name: "Éléments en attente d'envoi" })
     .getByRole('listitem')
-    .filter({ hasText: /Vidange du \d{2}\/\d{2}\/\d{4} – 52\u202f347 km/ });
+    .filter({ hasText: /Vidange du \d{2}\/\d{2}\/\d{4} – 52\u202f347\skm/ });
 
 /** From any screen of the app back to the dashboard, then to the list of what waits. */
 async function openWaitingList(page: Page): Promise<void> {
@@ -111,7 +111,7 @@ test("an oil change saved in Playwright's offline mode goes once the network is 
   await expect(page.getByRole('heading', { name: "En attente d'envoi" })).toBeVisible();
   await page.getByRole('button', { name: 'Retour' }).click();
   await page.getByRole('button', { name: /Changer véhicule/ }).click();
-  await page.getByRole('button', { name: '🔍 Scanner les véhicules' }).click();
+  await page.getByRole('button', { name: 'Scanner les véhicules' }).click();
   await page
     .getByTestId('box-card')
     .filter({ hasText: /DEMO0001|Renault Clio/ })

@@ -17,7 +17,7 @@ test('the overview shows the demo vehicle’s documents and last entries', async
   await openRecords(page, backend);
   for (const title of ['Assurance', 'Permis', 'Contrôle technique'])
     await expect(card(page, title)).toContainText(/\d{2}\/\d{2}\/\d{4}/);
-  await expect(page.getByText('2 entretiens')).toBeVisible();
+  await expect(page.getByText('2 vidanges')).toBeVisible();
   await expect(page.getByText('2 réparations')).toBeVisible();
   const vidange = card(page, 'Dernière vidange');
   // Thousands are set apart by a narrow no-break space.
@@ -62,7 +62,7 @@ test('an added oil change shows after the reload, sent once', async ({ page, bac
   release();
 
   await expect(page.getByText('Vidange ajoutée !')).toBeVisible();
-  await expect(page.getByText('3 entretiens')).toBeVisible();
+  await expect(page.getByText('3 vidanges')).toBeVisible();
   const vidange = card(page, 'Dernière vidange');
   await expect(vidange).toContainText('52\u202f000 km');
   await expect(vidange).toContainText('250,00 DA');
@@ -71,23 +71,23 @@ test('an added oil change shows after the reload, sent once', async ({ page, bac
 
 test('a repair edited from its log closes the log and the form', async ({ page, backend }) => {
   await openRecords(page, backend);
-  await card(page, 'Dernière intervention').getByRole('button', { name: 'Historique' }).click();
-  await expect(page.getByRole('heading', { name: 'Historique des interventions' })).toBeVisible();
+  await card(page, 'Dernière réparation').getByRole('button', { name: 'Historique' }).click();
+  await expect(page.getByRole('heading', { name: 'Historique des réparations' })).toBeVisible();
   await page
     .getByRole('listitem')
     .filter({ hasText: 'Remplacement de la batterie' })
-    .getByRole('button', { name: /^Modifier l'intervention du \d{2}\/\d{2}\/\d{4}$/ })
+    .getByRole('button', { name: /^Modifier la réparation du \d{2}\/\d{2}\/\d{4}$/ })
     .click();
-  await expect(page.getByRole('heading', { name: "Modifier l'intervention" })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Modifier la réparation' })).toBeVisible();
   await expect(page.getByLabel('Prix (DA)')).toHaveValue('14999.99');
-  await page.getByLabel("Description de l'intervention").fill('Batterie et alternateur');
+  await page.getByLabel('Description de la réparation').fill('Batterie et alternateur');
   await page.getByLabel('Prix (DA)').fill('21000');
   await page.getByRole('button', { name: 'Modifier', exact: true }).click();
 
-  await expect(page.getByText('Intervention modifiée !')).toBeVisible();
+  await expect(page.getByText('Réparation modifiée !')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Documents', exact: true })).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Historique des interventions' })).toHaveCount(0);
-  const last = card(page, 'Dernière intervention');
+  await expect(page.getByRole('heading', { name: 'Historique des réparations' })).toHaveCount(0);
+  const last = card(page, 'Dernière réparation');
   await expect(last).toContainText('Batterie et alternateur');
   await expect(last).toContainText('21\u202f000,00 DA');
 });
@@ -114,7 +114,7 @@ test('a delete is sent only after "Supprimer", and the badge counts one less', a
   await remove.click();
   await dialog.getByRole('button', { name: 'Supprimer' }).click();
   await expect(page.getByText('Vidange supprimée')).toBeVisible();
-  await expect(page.getByText('1 entretien')).toBeVisible();
+  await expect(page.getByText('1 vidange')).toBeVisible();
   expect(actions).toEqual(['delete_vidange']);
 });
 
@@ -123,9 +123,9 @@ test('a refused save shows its message and keeps the form as typed; without an a
   backend,
 }) => {
   await openRecords(page, backend);
-  await card(page, 'Dernière intervention').getByRole('button', { name: 'Ajouter' }).click();
+  await card(page, 'Dernière réparation').getByRole('button', { name: 'Ajouter' }).click();
   await page.getByLabel('Kilométrage (km)').fill('47000');
-  await page.getByLabel("Description de l'intervention").fill('Changement pneus');
+  await page.getByLabel('Description de la réparation').fill('Changement pneus');
   await page.getByLabel('Prix (DA)').fill('450 DA');
   const save = page.getByRole('button', { name: 'Enregistrer' });
   await save.click();
@@ -135,9 +135,9 @@ test('a refused save shows its message and keeps the form as typed; without an a
   await page.getByLabel('Prix (DA)').fill('2000000000');
   await save.click();
   await expect(page.getByText('Prix invalide', { exact: true })).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Ajouter une intervention' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Ajouter une réparation' })).toBeVisible();
   await expect(page.getByLabel('Kilométrage (km)')).toHaveValue('47000');
-  await expect(page.getByLabel("Description de l'intervention")).toHaveValue('Changement pneus');
+  await expect(page.getByLabel('Description de la réparation')).toHaveValue('Changement pneus');
   await expect(save).toBeEnabled();
 
   // No answer at all: kept on the phone until the backend answers, and said so.
@@ -145,7 +145,34 @@ test('a refused save shows its message and keeps the form as typed; without an a
   await backend.stop();
   await save.click();
   await expect(
-    page.getByText('Intervention enregistrée sur le téléphone : elle sera envoyée dès le retour du réseau'),
+    page.getByText('Réparation enregistrée sur le téléphone : elle sera envoyée dès le retour du réseau'),
   ).toBeVisible();
   await expect(page.getByText('Erreur', { exact: true })).toHaveCount(0);
+});
+
+test('a kilometrage below the latest entry asks first, and "Corriger" sends nothing', async ({
+  page,
+  backend,
+}) => {
+  await openRecords(page, backend);
+  const actions = recordActions(page);
+  await card(page, 'Dernière vidange').getByRole('button', { name: 'Ajouter' }).click();
+  await page.getByLabel('Kilométrage (km)').fill('44000');
+  await page.getByLabel('Pièces changées').fill('Filtre à huile');
+  await page.getByLabel('Prix (DA)').fill('250');
+  await page.getByRole('button', { name: 'Enregistrer' }).click();
+  const ask = page.getByRole('dialog', { name: 'Kilométrage inférieur' });
+  // The latest entry of either log counts: the battery, changed at 46 500 km two weeks ago.
+  await expect(ask).toContainText(
+    /Ce kilométrage est inférieur à celui du \d\d\/\d\d\/\d{4} \(46\s500\skm\)\. Enregistrer quand même\s\?/,
+  );
+  await ask.getByRole('button', { name: 'Corriger' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Ajouter une vidange' })).toBeVisible();
+  expect(actions).toEqual([]);
+
+  await page.getByRole('button', { name: 'Enregistrer' }).click();
+  await ask.getByRole('button', { name: 'Enregistrer quand même' }).click();
+  await expect(page.getByText('Vidange ajoutée !')).toBeVisible();
+  expect(actions).toEqual(['add_vidange']);
 });

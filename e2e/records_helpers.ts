@@ -13,7 +13,7 @@ export async function openRecords(page: Page, backend: Backend): Promise<void> {
 export async function reachRecords(page: Page, backend: Backend): Promise<void> {
   await signIn(page, backend);
   await page.getByRole('button', { name: /Changer véhicule/ }).click();
-  await page.getByRole('button', { name: '🔍 Scanner les véhicules' }).click();
+  await page.getByRole('button', { name: 'Scanner les véhicules' }).click();
   await page
     .getByTestId('box-card')
     .filter({ hasText: /DEMO0001|Renault Clio/ })

@@ -65,6 +65,11 @@ test('documents tell how far their dates are, expired ones in bold red', async (
   expect(r).toBeGreaterThan(g + 80);
   expect(r).toBeGreaterThan(b + 80);
   expect(grey).not.toBe(red);
+  // Close to expiry in orange, expired in red.
+  const rgb = async (l: typeof expired) => (await colour(l)).match(/\d+/g)!.map(Number);
+  const [sr, sg, sb] = await rgb(assurance.getByText(/Expire dans 10 jours/));
+  const [er, eg, eb] = await rgb(controle.getByText(/EXPIRÉ depuis 20 jours/));
+  expect([sr > sg && sg > sb + 40, er > eg + 80 && Math.abs(eg - eb) < 30]).toEqual([true, true]);
 
   // The picker opens on the stored date, not on today.
   const permis = await shownDate(page, 'Permis');
@@ -86,7 +91,7 @@ test('a load that fails says so and invents nothing until a retry succeeds', asy
   });
   await reachRecords(page, backend);
   await expect(page.getByText('Impossible de charger les données du véhicule')).toBeVisible();
-  await expect(page.getByText(/^\d+ entretiens?$/)).toHaveCount(0);
+  await expect(page.getByText(/^\d+ vidanges?$/)).toHaveCount(0);
   await expect(page.getByText(/^\d+ réparations?$/)).toHaveCount(0);
   await expect(page.getByText('Aucune donnée enregistrée')).toHaveCount(0);
   await expect(card(page, 'Dernière vidange')).toHaveCount(0);
@@ -96,7 +101,7 @@ test('a load that fails says so and invents nothing until a retry succeeds', asy
   await page.getByRole('button', { name: 'Réessayer' }).click();
   await expect(page.getByText('Impossible de charger les données du véhicule')).toHaveCount(0);
   // No reminders question: the only near date is now unreadable and the inspection has passed.
-  await expect(page.getByText('2 entretiens')).toBeVisible();
+  await expect(page.getByText('2 vidanges')).toBeVisible();
   const assurance = card(page, 'Assurance');
   await expect(assurance).toContainText('2025-12-20');
   await expect(assurance).not.toContainText('⚠️');
@@ -110,8 +115,8 @@ test('"Exporter" on the repair log downloads the log as CSV', async ({ page, bac
   ).data.historique_intervention;
   expect(log.length).toBeGreaterThan(1);
 
-  await card(page, 'Dernière intervention').getByRole('button', { name: 'Historique' }).click();
-  await expect(page.getByRole('heading', { name: 'Historique des interventions' })).toBeVisible();
+  await card(page, 'Dernière réparation').getByRole('button', { name: 'Historique' }).click();
+  await expect(page.getByRole('heading', { name: 'Historique des réparations' })).toBeVisible();
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Exporter' }).click();
   const file = await download;

@@ -101,3 +101,23 @@ test('a document due soon is reminded at 9:00, and tapping the reminder opens th
   await page.evaluate(() => window.shownNotes.find((n) => n.title.startsWith('Assurance'))?.click());
   await expect(page.getByRole('heading', { name: 'Documents', exact: true })).toBeVisible();
 });
+
+test('"Oui, me prévenir" asks the phone, then confirms with "Rappels activés"', async ({ page, backend }) => {
+  await page.addInitScript(() => {
+    class AskedNotification {
+      static permission = 'default';
+      static requestPermission = () => {
+        AskedNotification.permission = 'granted';
+        return Promise.resolve('granted');
+      };
+      onclick: ((e: Event) => void) | null = null;
+      onclose: ((e: Event) => void) | null = null;
+      close(): void {}
+    }
+    Object.defineProperty(window, 'Notification', { value: AskedNotification, configurable: true });
+  });
+  await reachRecords(page, backend);
+  const ask = page.getByRole('dialog', { name: "Recevoir un rappel avant l'échéance ?" });
+  await ask.getByRole('button', { name: 'Oui, me prévenir' }).click();
+  await expect(page.getByText('Rappels activés')).toBeVisible();
+});

@@ -185,12 +185,12 @@ test('sign-out leaves nothing of the first user running', async ({ page, backend
 /** The dashboard and the user menu of the second user: nothing of the first user or their vehicle. */
 async function expectNothingOfTheFirstUser(page: Page): Promise<void> {
   await expect(home(page)).toBeVisible();
-  const text = await home(page).innerText();
+  const text = (await home(page).innerText()).replace(/[\u00a0\u202f]/g, ' ');
   for (const t of [FIRST_SN, FIRST_MODEL, FIRST_PLATE, ...FIRST_USER]) expect(text).not.toContain(t);
   await userButton(page).click();
   const menu = page.getByText(SECOND_USER);
   await expect(menu).toBeVisible();
-  const shown = await page.locator('body').innerText();
+  const shown = (await page.locator('body').innerText()).replace(/[\u00a0\u202f]/g, ' ');
   for (const t of FIRST_USER) expect(shown, 'the user menu').not.toContain(t);
   await page.keyboard.press('Escape');
   await expect(menu).toHaveCount(0);
@@ -214,7 +214,7 @@ test('switching vehicles shows nothing of the old one', async ({ page, backend, 
   await expect(faultLine).toBeVisible();
   const faultText = await faultLine.innerText();
   // The first vehicle's inspection is past due; the second's is not.
-  await expect(home(page).getByText(/^Contrôle technique : expiré depuis le /)).toBeVisible();
+  await expect(home(page).getByText(/^Contrôle technique\s: expiré depuis le /)).toBeVisible();
 
   await page.getByRole('button', { name: 'Changer véhicule', exact: true }).click();
   const from = consoleLines.length;
@@ -234,10 +234,11 @@ test('switching vehicles shows nothing of the old one', async ({ page, backend, 
       const dashboard = document.querySelector('[data-screen="HomePage"]');
       // Covered or drawn ahead, a screen is hidden from everyone.
       if (!(dashboard instanceof HTMLElement) || dashboard.hasAttribute('aria-hidden')) return;
-      const text = document.body.innerText;
+      const text = document.body.innerText.replace(/[\u00a0\u202f]/g, ' ');
       for (const t of texts) if (text.includes(t)) seen.push(t);
       const card = dashboard.querySelector<HTMLElement>('[data-testid="vehicle-card"]');
-      const now = card ? card.innerText : null;
+      // Spaces as a reader sees them, whatever kind the typography put.
+      const now = card ? card.innerText.replace(/[\u00a0\u202f]/g, ' ') : null;
       if (cards.length === 0 || cards[cards.length - 1] !== now) cards.push(now);
     };
     const observer = new MutationObserver(check);
@@ -253,7 +254,7 @@ test('switching vehicles shows nothing of the old one', async ({ page, backend, 
 
   await expect(home(page)).toBeVisible();
   // Soft, so that a failure here still shows what the watch saw until the new vehicle loaded.
-  const first = await home(page).innerText();
+  const first = (await home(page).innerText()).replace(/[\u00a0\u202f]/g, ' ');
   for (const t of forbidden) expect.soft(first, 'the dashboard once back').not.toContain(t);
   await expect.soft(card).toContainText('N° de série : DEMO0002');
 
@@ -279,6 +280,6 @@ test('switching vehicles shows nothing of the old one', async ({ page, backend, 
   expect(loaded, states).toBeGreaterThan(0);
   for (const c of watched.cards.slice(0, loaded)) {
     expect(c, states).toContain('N° de série : DEMO0002');
-    expect(c, states).toContain('Chargement...');
+    expect(c, states).toContain('Chargement…');
   }
 });

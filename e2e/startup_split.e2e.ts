@@ -16,7 +16,7 @@ test('the login page comes in its own chunk after the start-up view, and signing
     await route.continue();
   });
   await page.goto(backend.url + '/');
-  await expect(page.getByText('Connexion au serveur...')).toBeVisible();
+  await expect(page.getByText('Connexion au serveur…')).toBeVisible();
   await expect.poll(() => scripts.some((s) => s.startsWith('login_page-'))).toBe(true);
   // Neither the dashboard nor the link to the box: they load on demand.
   expect(scripts.filter((s) => /^(home_page|ble_sim|ble_web|scan_ble_page)-/.test(s))).toEqual([]);

@@ -114,9 +114,9 @@ test('the test screen shows the box telemetry, lights its alarms and lists them 
   );
   // The box in test mode sends its own lines.
   await backend.control('PATCH', `boxes/${SN}`, { telemetryHz: TEST_HZ });
-  await expect(s.getByTestId('raw-line')).toHaveText(/^Dernier message : (-?\d+\.\d+,){6}\d+,\d+,\d+,/);
+  await expect(s.getByTestId('raw-line')).toHaveText(/^Dernier message\s:\s(-?\d+\.\d+,){6}\d+,\d+,\d+,/);
   await expect(s.getByTestId('speed-line')).toHaveText(
-    /^Vitesse : \d+ km\/h {2}Régime : [\d\u202f]+ tr\/min {2}Minuteur : [\d\u202f]+$/,
+    /^Vitesse\s:\s\d+\skm\/h {2}Régime\s:\s[\d\u202f]+ tr\/min {2}Minuteur\s:\s[\d\u202f]+$/,
   );
   // Quiet again, so that only the lines below are shown and counted.
   await quietBox(page, backend);

@@ -116,6 +116,13 @@ describe("a document's warning", () => {
   ])('%s days: %s', (days, line) => {
     expect(documentWarning(days)).toBe(line);
   });
+
+  it('agrees with a feminine document once expired', () => {
+    expect([documentWarning(-3, true), documentWarning(7, true)]).toEqual([
+      '⚠️ EXPIRÉE depuis 3 jours !',
+      '⚠️ Expire dans 7 jours !',
+    ]);
+  });
 });
 
 describe('frenchLongDate, as the overview writes today', () => {

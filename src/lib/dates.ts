@@ -71,12 +71,15 @@ function dayNumber(d: Date): number {
 /** A document this many days ahead or fewer is shown in red with a warning. */
 export const DOCUMENT_ALERT_DAYS = 15;
 
-/** The warning under a document's date, or null when it is far enough ahead (or unreadable). */
-export function documentWarning(days: number | null): string | null {
+/**
+ * The warning under a document's date, or null when it is far enough ahead (or unreadable).
+ * "EXPIRÉE" agrees with a feminine document ("Assurance").
+ */
+export function documentWarning(days: number | null, feminine = false): string | null {
   if (days === null || days > DOCUMENT_ALERT_DAYS) return null;
   if (days < 0) {
     const n = -days;
-    return `⚠️ EXPIRÉ depuis ${n} ${n === 1 ? 'jour' : 'jours'} !`;
+    return `⚠️ ${feminine ? 'EXPIRÉE' : 'EXPIRÉ'} depuis ${n} ${n === 1 ? 'jour' : 'jours'} !`;
   }
   if (days === 0) return "⚠️ Expire aujourd'hui !";
   if (days === 1) return '⚠️ Expire demain !';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { frenchInteger } from './numbers';
-import { nextOilChange, nextOilChangeText, type OilChangeInterval } from './oil_change';
+import { nextOilChange, nextOilChangeText, oilChangeDueText, type OilChangeInterval } from './oil_change';
 
 const NNBSP = '\u202F';
 const text = (last: Record<string, unknown> | null, interval?: OilChangeInterval) => {
@@ -77,5 +77,24 @@ describe('next oil change', () => {
     [-0.2, '0'],
   ])('writes %d in French as %j', (n, expected) => {
     expect(frenchInteger(n)).toBe(expected);
+  });
+});
+
+describe("the dashboard's oil change line", () => {
+  const next = { km: 55000, date: new Date(2026, 2, 12) };
+  it.each<[string, number | null, number | null, string]>([
+    ['ahead on both', 800, 20, `Prochaine vidange : 55${NNBSP}000 km ou le 12/03/2026`],
+    ['over by distance, the day still ahead', -13456, 40, `Vidange en retard de 13${NNBSP}456 km`],
+    ['over by both', -13456, -3, `Vidange en retard de 13${NNBSP}456 km (prévue le 12/03/2026)`],
+    ['past its day, distance still ahead', 2000, -3, 'Vidange en retard depuis le 12/03/2026'],
+    ['past its day, distance unknown', null, -1, 'Vidange en retard depuis le 12/03/2026'],
+    ['due today', 3000, 0, `Vidange à faire : 55${NNBSP}000 km ou le 12/03/2026`],
+    ['at its distance', 0, 12, `Vidange à faire : 55${NNBSP}000 km ou le 12/03/2026`],
+  ])('%s', (_case, kmLeft, daysLeft, line) => {
+    expect(oilChangeDueText(next, kmLeft, daysLeft)).toBe(line);
+  });
+
+  it('over by distance without a known day says the distance alone', () => {
+    expect(oilChangeDueText({ km: 55000, date: null }, -1, null)).toBe('Vidange en retard de 1 km');
   });
 });

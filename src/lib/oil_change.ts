@@ -51,3 +51,26 @@ export function nextOilChangeText(next: NextOilChange): string {
   if (next.date !== null) parts.push(`le ${writeDateText(next.date)}`);
   return `Prochaine vidange : ${parts.join(' ou ')}`;
 }
+
+/**
+ * The dashboard's line on an oil change that falls due: overdue, it says by how much (so many
+ * kilometres, or since which day) and names no day still to come; otherwise as
+ * `nextOilChangeText`. `kmLeft` and `daysLeft` are what remains (negative once past), null when
+ * unknown.
+ */
+export function oilChangeDueText(
+  next: NextOilChange,
+  kmLeft: number | null,
+  daysLeft: number | null,
+): string {
+  const kmPast = kmLeft !== null && kmLeft < 0;
+  const datePast = daysLeft !== null && daysLeft < 0 && next.date !== null;
+  if (kmPast) {
+    const since = datePast ? ` (prévue le ${writeDateText(next.date!)})` : '';
+    return `Vidange en retard de ${frenchInteger(-kmLeft)} km${since}`;
+  }
+  if (datePast) return `Vidange en retard depuis le ${writeDateText(next.date!)}`;
+  if (kmLeft === 0 || daysLeft === 0)
+    return nextOilChangeText(next).replace('Prochaine vidange', 'Vidange à faire');
+  return nextOilChangeText(next);
+}

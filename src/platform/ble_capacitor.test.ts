@@ -10,7 +10,13 @@ import { createCapacitorBleCentral, type BleClientLike } from './ble_capacitor';
 import { createCapacitorPermissions } from './permissions';
 import { installFakePlatform } from './testing/fakes';
 import type { FakeClock } from '../../common/testing/fake_clock';
-import type { BleCentral, BleCharacteristic, DeviceConnectionState, ScanResult } from './ports';
+import {
+  isConnectRefused,
+  type BleCentral,
+  type BleCharacteristic,
+  type DeviceConnectionState,
+  type ScanResult,
+} from './ports';
 import { BOX_RX, BOX_SERVICE, BOX_TX } from '../../common/box_gatt';
 
 /** Records the plugin calls and lets the test play the native side. */
@@ -98,8 +104,8 @@ class FakeBleClient implements BleClientLike {
     });
   }
 
-  advertise(deviceId: string, name?: string, localName?: string): void {
-    this.scanCallback?.({ device: { deviceId, name }, localName });
+  advertise(deviceId: string, name?: string, localName?: string, rssi?: number): void {
+    this.scanCallback?.({ device: { deviceId, name }, localName, rssi });
   }
 }
 
@@ -182,6 +188,24 @@ describe('scan', () => {
     expect(starts().map((c) => c.split(' ')[0])).toEqual(['0s', '5s', '10s', '20s', '30s', '35s']);
   });
 
+  it('passes the signal strength, and a new list only when it moves by 5 dBm or more', async () => {
+    const lists: ScanResult[][] = [];
+    ble.onScanResults((l) => lists.push(l));
+    await ble.startScan(4000);
+    fake.advertise('A', 'QOR-0001', undefined, -70);
+    fake.advertise('A', 'QOR-0001', undefined, -67);
+    fake.advertise('A', 'QOR-0001', undefined, -64);
+    fake.advertise('A', 'QOR-0001', undefined, -59);
+    fake.advertise('A', 'QOR-0001');
+    fake.advertise('B', 'QOR-0002');
+    expect(lists.map((l) => l.map((r) => `${r.name}@${r.rssi}`))).toEqual([
+      ['QOR-0001@-70'],
+      ['QOR-0001@-64'],
+      ['QOR-0001@-59'],
+      ['QOR-0001@-59', 'QOR-0002@null'],
+    ]);
+  });
+
   it('a refused start rejects and leaves no scan running', async () => {
     fake.requestLEScan = async () => {
       throw new Error('Bluetooth not enabled.');
@@ -214,6 +238,20 @@ describe('connection', () => {
     ble.onConnectionState(BOX, (s) => states.push(s));
     await clock.advance(0);
     expect(states).toEqual(['disconnected']);
+  });
+
+  it.each([
+    ['Connection failed with status 19 (GATT_CONN_TERMINATE_PEER_USER).', true],
+    ['The specified device has disconnected from us.', true],
+    ['Connection timeout.', false],
+    ['Connection failed with status 133 (GATT_ERROR).', false],
+    ['Failed to connect.', false],
+  ])('a connect failing with %j is a refusal by the box: %s', async (message, refused) => {
+    fake.connectError = new Error(message);
+    const error: unknown = await ble.connect(BOX, 10_000).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(message);
+    expect(isConnectRefused(error)).toBe(refused);
   });
 
   it('our own disconnect is reported once', async () => {

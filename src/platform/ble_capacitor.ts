@@ -1,16 +1,17 @@
 // Bluetooth LE in the Capacitor shells, over @capacitor-community/bluetooth-le.
 import { BleClient, type BleClientInterface } from '@capacitor-community/bluetooth-le';
 import { errorText, platform } from '.';
-import type {
-  AdapterState,
-  BleCentral,
-  BleCharacteristic,
-  BleDevice,
-  BleServiceInfo,
-  DeviceConnectionState,
-  ScanResult,
-  Subscription,
-  Timer,
+import {
+  CONNECT_REFUSED,
+  type AdapterState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleDevice,
+  type BleServiceInfo,
+  type DeviceConnectionState,
+  type ScanResult,
+  type Subscription,
+  type Timer,
 } from './ports';
 import { KeyedListeners, ListenerSet, characteristicKey as charKey, copyBytes } from './ble_common';
 
@@ -32,6 +33,17 @@ export type BleClientLike = Pick<
 export const SCAN_STARTS_PER_WINDOW = 4;
 export const SCAN_WINDOW_MS = 30_000;
 const NOTIFY_TIMEOUT_MS = 15_000;
+/** A strength that moved less than this since the last list sent is not worth a new list. */
+export const RSSI_STEP_DBM = 5;
+
+/**
+ * Whether the plugin's connect error says the box itself ended the connection, as it does when
+ * another phone holds it: Android reports the peer's termination (status 19), iOS that the
+ * peripheral disconnected from us. Time-outs and the stack's generic errors are not refusals.
+ */
+export function isRefusedByBox(e: unknown): boolean {
+  return /\bstatus 19\b|GATT_CONN_TERMINATE_PEER_USER|disconnected from us/i.test(errorText(e));
+}
 
 const initialized = new WeakMap<BleClientLike, Promise<void>>();
 
@@ -117,7 +129,7 @@ class CapacitorBleCentral implements BleCentral {
     try {
       await this.client.requestLEScan({ allowDuplicates: true }, (r) => {
         if (generation !== this.scanGeneration) return;
-        this.onResult(r.device.deviceId, r.localName ?? r.device.name ?? null);
+        this.onResult(r.device.deviceId, r.localName ?? r.device.name ?? null, r.rssi ?? null);
       });
     } catch (e) {
       if (generation === this.scanGeneration) this.scanning = false;
@@ -143,13 +155,18 @@ class CapacitorBleCentral implements BleCentral {
     }
   }
 
-  private onResult(deviceId: string, name: string | null): void {
+  private onResult(deviceId: string, name: string | null, rssi: number | null): void {
     const known = this.results.get(deviceId);
-    // Duplicates are asked for so a name that arrives late is still seen; unchanged ones are not re-sent.
-    if (known && (name === null || known.name === name)) return;
+    // Duplicates are asked for so a name that arrives late is still seen, and the strength follows;
+    // unchanged ones (and small moves of the strength) are not re-sent.
+    const sameName = name === null || known?.name === name;
+    const knownRssi = known?.rssi ?? null;
+    const sameRssi = rssi === null || (knownRssi !== null && Math.abs(rssi - knownRssi) < RSSI_STEP_DBM);
+    if (known && sameName && sameRssi) return;
     this.results.set(deviceId, {
       device: this.device(deviceId, name ?? known?.name ?? null),
       name: name ?? known?.name ?? null,
+      rssi: sameRssi ? knownRssi : rssi,
     });
     this.scanListeners.emit([...this.results.values()]);
   }
@@ -170,7 +187,12 @@ class CapacitorBleCentral implements BleCentral {
   async connect(device: BleDevice, timeoutMs: number): Promise<void> {
     await initializeBle(this.client);
     // Android asks for an MTU of 512 itself after connecting; no automatic reconnection here.
-    await this.client.connect(device.id, (id) => this.setState(id, 'disconnected'), { timeout: timeoutMs });
+    try {
+      await this.client.connect(device.id, (id) => this.setState(id, 'disconnected'), { timeout: timeoutMs });
+    } catch (e) {
+      if (!isRefusedByBox(e)) throw e;
+      throw Object.assign(e instanceof Error ? e : new Error(errorText(e)), { code: CONNECT_REFUSED });
+    }
     this.setState(device.id, 'connected');
   }
 

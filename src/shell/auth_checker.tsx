@@ -3,6 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
+import { frenchText } from '../lib/typography';
 import { PurpleScreen } from './qor_app';
 import { BRAND_PURPLE } from './theme';
 import { useContext } from 'react';
@@ -25,7 +26,7 @@ export default function AuthChecker() {
           {/* Turning only: the compositor draws it, and the main thread stays free for the next screen. */}
           <CircularProgress disableShrink sx={{ color: '#fff' }} aria-label="Connexion au serveur" />
           <Typography component="h1" sx={{ color: '#fff' }}>
-            Connexion au serveur...
+            {frenchText('Connexion au serveur...')}
           </Typography>
         </>
       ) : (
@@ -34,7 +35,7 @@ export default function AuthChecker() {
           <Typography component="h1" sx={{ fontWeight: 700, fontSize: 26, color: '#fff' }}>
             Pas de connexion
           </Typography>
-          <Typography sx={{ color: 'rgba(255,255,255,0.85)' }}>{state.errorMessage}</Typography>
+          <Typography sx={{ color: 'rgba(255,255,255,0.85)' }}>{frenchText(state.errorMessage)}</Typography>
           <Typography sx={{ color: 'rgba(255,255,255,0.85)' }}>
             L&apos;application nécessite une connexion Internet pour synchroniser les données avec le serveur.
           </Typography>

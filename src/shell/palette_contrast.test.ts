@@ -58,12 +58,24 @@ describe('palette contrast (WCAG AA)', () => {
     ).toBeGreaterThanOrEqual(AA_TEXT);
   });
 
+  // A brand button keeps white text however the scheme's primary colour reads: dark text on the
+  // purple would read at 3.6:1.
+  it.each(['light', 'dark'] as const)(
+    '%s: brand buttons write white on the purple, resting and hovered',
+    (scheme) => {
+      const brand = qorTheme(scheme).palette.brand;
+      for (const bg of [brand.main, brand.dark])
+        expect(getContrastRatio(brand.contrastText, bg)).toBeGreaterThanOrEqual(AA_TEXT);
+    },
+  );
+
   it('the theme built from these palettes keeps them', () => {
     for (const scheme of ['light', 'dark'] as const) {
       const palette = qorTheme(scheme).palette;
       expect(palette.success.main).toBe(schemePalettes[scheme].success.main);
       expect(palette.text.secondary).toBe(schemePalettes[scheme].text.secondary);
       expect(palette.mode).toBe(scheme);
+      expect(qorTheme(scheme).typography.button.textTransform).toBe('none');
     }
   });
 });

@@ -1,6 +1,8 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 
 export const BRAND_PURPLE = '#A816C5';
+/** The brand purple under a pointer or a press. */
+const BRAND_DARK = '#9312AD';
 export const BRAND_GRADIENT = 'linear-gradient(135deg, #B026D5 0%, #9B22C0 100%)';
 
 const font = '"Work Sans", "Roboto", "Helvetica", "Arial", sans-serif';
@@ -8,11 +10,28 @@ const font = '"Work Sans", "Roboto", "Helvetica", "Arial", sans-serif';
 declare module '@mui/material/styles' {
   interface Palette {
     /** The brand purple: `main` for bars and buttons (white on it), `text` for purple text on the page. */
-    brand: { main: string; text: string; contrastText: string };
+    brand: BrandColour;
   }
   interface PaletteOptions {
-    brand?: { main: string; text: string; contrastText: string };
+    brand?: BrandColour;
   }
+}
+
+declare module '@mui/material/Button' {
+  interface ButtonPropsColorOverrides {
+    /** A main button in the brand purple, white text in both schemes. */
+    brand: true;
+  }
+}
+
+interface BrandColour {
+  main: string;
+  /** Purple text on the page. */
+  text: string;
+  contrastText: string;
+  /** Hover and pressed background of brand buttons. */
+  dark: string;
+  light: string;
 }
 
 /**
@@ -25,7 +44,13 @@ export const schemePalettes = {
     // The toolkit's blue, one shade darker: its own fails on the grey page.
     primary: { main: '#1565C0' },
     secondary: { main: BRAND_PURPLE },
-    brand: { main: BRAND_PURPLE, text: BRAND_PURPLE, contrastText: '#FFFFFF' },
+    brand: {
+      main: BRAND_PURPLE,
+      text: BRAND_PURPLE,
+      contrastText: '#FFFFFF',
+      dark: BRAND_DARK,
+      light: '#B026D5',
+    },
     success: { main: '#2E7D32' },
     warning: { main: '#A85400' },
     error: { main: '#C62828' },
@@ -38,7 +63,13 @@ export const schemePalettes = {
     // Drawn as text and outlines on the dark page: the lighter purple.
     secondary: { main: '#E1A3EE' },
     // Purple text on a dark page needs a lighter purple; bars and buttons keep the brand's.
-    brand: { main: BRAND_PURPLE, text: '#E1A3EE', contrastText: '#FFFFFF' },
+    brand: {
+      main: BRAND_PURPLE,
+      text: '#E1A3EE',
+      contrastText: '#FFFFFF',
+      dark: BRAND_DARK,
+      light: '#B026D5',
+    },
     success: { main: '#66BB6A' },
     warning: { main: '#FFA726' },
     error: { main: '#E57373' },
@@ -60,7 +91,8 @@ const themes: Partial<Record<ColorScheme, Theme>> = {};
 export function qorTheme(scheme: ColorScheme): Theme {
   return (themes[scheme] ??= createTheme({
     palette: { mode: scheme, ...schemePalettes[scheme], contrastThreshold: 4.5 },
-    typography: { fontFamily: font },
+    // Buttons and tabs in sentence case, as the labels are written: the toolkit's capitals shout.
+    typography: { fontFamily: font, button: { textTransform: 'none' } },
     // No white veil on raised surfaces in the dark: dialogs and sheets keep the paper colour the
     // contrast ratios hold on.
     components: { MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } } },

@@ -25,6 +25,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { darken, getContrastRatio } from '@mui/material/styles';
 import type { Tone } from '../platform/ports';
 import { formatDate, frenchLongDate } from '../lib/dates';
+import { frenchText } from '../lib/typography';
 import type { DatePickerEntry, DialogEntry, SheetEntry, SnackEntry, UiHost, UiSnapshot } from './ui_host';
 
 // A faint wash of the error colour, readable under error text in both schemes.
@@ -71,10 +72,10 @@ function SnackView({ snack, onDone }: { snack: SnackEntry; onDone: () => void })
         snack.icon === 'check' ? (
           <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <CheckCircleIcon fontSize="small" aria-hidden />
-            {snack.message}
+            {frenchText(snack.message)}
           </Box>
         ) : (
-          snack.message
+          frenchText(snack.message)
         )
       }
       autoHideDuration={snack.durationMs}
@@ -91,7 +92,7 @@ function SnackView({ snack, onDone }: { snack: SnackEntry; onDone: () => void })
             }}
             sx={{ color: 'inherit', fontWeight: 700, textTransform: 'none', textDecoration: 'underline' }}
           >
-            {snack.action.label}
+            {frenchText(snack.action.label)}
           </Button>
         )
       }
@@ -121,11 +122,11 @@ function DialogView({ entry }: { entry: DialogEntry }) {
         sx={{ fontWeight: 700, display: 'flex', alignItems: 'center', gap: 1 }}
       >
         {spec.icon === 'warning' && <WarningAmberIcon sx={{ color: 'warning.main' }} aria-hidden />}
-        {spec.title}
+        {frenchText(spec.title)}
       </DialogTitle>
       {(spec.body !== undefined || spec.notice !== undefined) && (
         <DialogContent>
-          {spec.body !== undefined && <DialogContentText>{spec.body}</DialogContentText>}
+          {spec.body !== undefined && <DialogContentText>{frenchText(spec.body)}</DialogContentText>}
           {spec.notice !== undefined && (
             <Box
               role="note"
@@ -143,7 +144,7 @@ function DialogView({ entry }: { entry: DialogEntry }) {
               }}
             >
               <InfoOutlinedIcon fontSize="small" aria-hidden />
-              <Typography sx={{ fontWeight: 600 }}>{spec.notice}</Typography>
+              <Typography sx={{ fontWeight: 600 }}>{frenchText(spec.notice)}</Typography>
             </Box>
           )}
         </DialogContent>
@@ -155,7 +156,7 @@ function DialogView({ entry }: { entry: DialogEntry }) {
             onClick={() => entry.answer(a.value)}
             sx={{ textTransform: 'none', ...toneSx(a.tone) }}
           >
-            {a.label}
+            {frenchText(a.label)}
           </Button>
         ))}
       </DialogActions>
@@ -209,7 +210,7 @@ function SheetView({ entry }: { entry: SheetEntry }) {
                 </ListItemIcon>
               )}
               <ListItemText
-                primary={item.label}
+                primary={frenchText(item.label)}
                 slotProps={{
                   primary: {
                     sx: { color: item.tone === 'danger' ? 'error.main' : undefined, fontWeight: 600 },
@@ -241,7 +242,7 @@ function DatePickerView({ entry }: { entry: DatePickerEntry }) {
   return (
     <Dialog open onClose={() => entry.answer(undefined)} aria-labelledby={titleId}>
       <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
-        {spec.title ?? 'Choisir une date'}
+        {frenchText(spec.title ?? 'Choisir une date')}
       </DialogTitle>
       <DialogContent>
         <TextField

@@ -16,6 +16,7 @@ import { BRAND_PURPLE } from '../../shell/theme';
 import { platform } from '../../platform';
 import { useScreenState } from '../../shell/use_screen_state';
 import { useSessions } from '../../shell/session_slot';
+import { frenchText } from '../../lib/typography';
 import { LoginPageState } from './login_state';
 import { LOGO_PATH, QORBand, QORBrand } from './qor_brand';
 
@@ -147,7 +148,7 @@ export default function LoginPage() {
           {state.isLoading ? (
             <>
               <CircularProgress size={20} sx={{ color: '#fff', mr: 1.5 }} />
-              Connexion en cours...
+              {frenchText('Connexion en cours...')}
             </>
           ) : (
             '🔐 Se connecter'
@@ -164,10 +165,10 @@ export default function LoginPage() {
           }}
         >
           <Typography sx={{ fontWeight: 700, color: 'text.primary', mb: 0.5 }}>
-            Réponse du serveur :
+            {frenchText('Réponse du serveur :')}
           </Typography>
           <Typography role="status" aria-live="polite" aria-atomic sx={{ color: 'text.primary' }}>
-            {state.statusMessage}
+            {frenchText(state.statusMessage)}
           </Typography>
         </Box>
       </Box>

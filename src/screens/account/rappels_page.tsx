@@ -10,6 +10,7 @@ import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import { BRAND_PURPLE } from '../../shell/theme';
 import { ScreenAppBar } from '../../shell/screen_app_bar';
 import { useScreenState } from '../../shell/use_screen_state';
+import { frenchText } from '../../lib/typography';
 import { BLOCKED_TEXT, RappelsPageState } from './rappels_state';
 
 export default function RappelsPage() {
@@ -29,8 +30,9 @@ export default function RappelsPage() {
               <Box>
                 <Typography sx={{ fontWeight: 600 }}>Rappels des échéances</Typography>
                 <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
-                  Assurance, permis, contrôle technique et vidange : 30 et 7 jours avant, la veille et le jour
-                  même, à 9 h.
+                  {frenchText(
+                    'Assurance, permis, contrôle technique et vidange : 30 et 7 jours avant, la veille et le jour même, à 9 h.',
+                  )}
                 </Typography>
                 {state.blocked && (
                   <Typography

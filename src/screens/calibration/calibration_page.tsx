@@ -10,6 +10,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SpeedIcon from '@mui/icons-material/Speed';
 import WarningIcon from '@mui/icons-material/Warning';
 import { alpha, type Theme } from '@mui/material/styles';
+import { frenchText } from '../../lib/typography';
 import { useSessionState } from '../../shell/session_slot';
 import { CalibrationPageState, INSTRUCTION_STEPS } from './calibration_state';
 import { DeviceScreenFrame } from '../device/device_screen_frame';
@@ -41,7 +42,7 @@ function _buildInstructionStep(step: string, text: string) {
       >
         {step}
       </Box>
-      <Typography>{text}</Typography>
+      <Typography>{frenchText(text)}</Typography>
     </Box>
   );
 }
@@ -80,14 +81,14 @@ function StatusPanel({ state }: { state: CalibrationPageState }) {
     case 'terminée':
       return (
         <Panel tone="success" icon={<CheckCircleIcon aria-hidden />}>
-          <Typography sx={strong}>Calibration terminée avec succès !</Typography>
+          <Typography sx={strong}>{frenchText('Calibration terminée avec succès !')}</Typography>
         </Panel>
       );
     case 'complète':
       return (
         <>
           <Panel tone="success" icon={<CheckCircleIcon aria-hidden />}>
-            <Typography sx={strong}>Calibration effectuée !</Typography>
+            <Typography sx={strong}>{frenchText('Calibration effectuée !')}</Typography>
           </Panel>
           <Button
             fullWidth
@@ -109,7 +110,7 @@ function StatusPanel({ state }: { state: CalibrationPageState }) {
     case 'reset confirmé':
       return (
         <Panel tone="info" icon={<CheckCircleIcon aria-hidden />}>
-          <Typography sx={strong}>Réinitialisation confirmée !</Typography>
+          <Typography sx={strong}>{frenchText('Réinitialisation confirmée !')}</Typography>
           <Typography>Le boîtier va redémarrer…</Typography>
         </Panel>
       );
@@ -140,9 +141,11 @@ function SpeedPanel({ state }: { state: CalibrationPageState }) {
       }}
     >
       <SpeedIcon sx={{ fontSize: 40 }} aria-hidden />
-      <Typography sx={{ fontSize: 40, fontWeight: 800 }}>{`${state.currentSpeed} km/h`}</Typography>
+      <Typography sx={{ fontSize: 40, fontWeight: 800 }}>
+        {frenchText(`${state.currentSpeed} km/h`)}
+      </Typography>
       <Typography sx={{ fontWeight: 700 }}>
-        {state.speedCorrect ? 'Vitesse correcte' : 'TROP RAPIDE !'}
+        {frenchText(state.speedCorrect ? 'Vitesse correcte' : 'TROP RAPIDE !')}
       </Typography>
     </Box>
   );

@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
+import { frenchText } from '../../lib/typography';
 import { linkAppearance, linkTextColor } from './link_appearance';
 import { ScreenAppBar } from '../../shell/screen_app_bar';
 
@@ -44,7 +45,7 @@ export function LinkBadge({ connectionStatus }: LinkBadgeProps) {
   return (
     <Box
       role="status"
-      aria-label={`Boîtier : ${a.label}`}
+      aria-label={frenchText(`Boîtier : ${a.label}`)}
       sx={{
         display: 'inline-flex',
         alignItems: 'center',
@@ -57,7 +58,7 @@ export function LinkBadge({ connectionStatus }: LinkBadgeProps) {
       }}
     >
       <LinkIcon state={connectionStatus} size={28} />
-      <Typography sx={{ color: linkTextColor(a.tone), fontWeight: 600 }}>{a.label}</Typography>
+      <Typography sx={{ color: linkTextColor(a.tone), fontWeight: 600 }}>{frenchText(a.label)}</Typography>
     </Box>
   );
 }

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useSessionState } from '../../shell/session_slot';
+import { frenchText } from '../../lib/typography';
 import { LinkRetryState } from './link_retry_state';
 
 export function LinkRetryLine() {
@@ -27,12 +28,14 @@ export function LinkRetryLine() {
       }}
     >
       <Box sx={{ flex: 1, minWidth: 160 }}>
-        {reason !== null && <Typography sx={{ color: 'error.main', fontWeight: 600 }}>{reason}</Typography>}
+        {reason !== null && (
+          <Typography sx={{ color: 'error.main', fontWeight: 600 }}>{frenchText(reason)}</Typography>
+        )}
         {/* Read once a second by a screen reader would be noise: the visible text alone counts down. */}
-        <Typography sx={{ color: 'text.secondary' }}>{state.countdownText}</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>{frenchText(state.countdownText)}</Typography>
         {note !== null && (
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            {note}
+            {frenchText(note)}
           </Typography>
         )}
       </Box>

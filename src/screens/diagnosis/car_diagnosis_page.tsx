@@ -22,6 +22,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import ThermostatIcon from '@mui/icons-material/Thermostat';
 import { platform } from '../../platform';
 import { BRAND_GRADIENT, BRAND_PURPLE } from '../../shell/theme';
+import { frenchText } from '../../lib/typography';
 import { useSessionState } from '../../shell/session_slot';
 import { afterNextFrame, whenIdle } from '../../shell/scheduling';
 import { LinkBadge } from '../device/device_screen_frame';
@@ -68,7 +69,7 @@ function TakenAt({ at }: { at: number | null }) {
   if (at === null) return null;
   return (
     <Typography data-testid="taken-at" sx={{ color: 'text.secondary', fontSize: 13, mt: 0.5 }}>
-      {`Relevé du ${dateAndTime(at)}`}
+      {frenchText(`Relevé du ${dateAndTime(at)}`)}
     </Typography>
   );
 }
@@ -87,7 +88,7 @@ function _buildVoltageCard(
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
           <Typography data-testid="value" sx={{ color, fontSize: 24, fontWeight: 700 }}>
-            {voltage === null ? MISSING_TEXT : voltageText(voltage)}
+            {frenchText(voltage === null ? MISSING_TEXT : voltageText(voltage))}
           </Typography>
         </Box>
         {voltage !== null && rating !== null ? (
@@ -128,7 +129,7 @@ function _buildGaugeCard(
             variant="determinate"
             value={temperature === null ? 0 : gaugeFill(temperature) * 100}
             aria-label={title}
-            aria-valuetext={temperature === null ? 'Aucune mesure' : text}
+            aria-valuetext={temperature === null ? 'Aucune mesure' : frenchText(text)}
             sx={{
               height: 10,
               borderRadius: 5,
@@ -138,7 +139,7 @@ function _buildGaugeCard(
           />
         </Box>
         <Typography data-testid="value" sx={{ color, fontSize: 22, fontWeight: 700 }}>
-          {text}
+          {frenchText(text)}
         </Typography>
       </Box>
       {temperature === null ? (
@@ -184,7 +185,7 @@ function RemovalAlert({ state }: { state: CarDiagnosisPageState }) {
   return (
     <Box role="alert" sx={{ width: '100%', textAlign: 'center' }}>
       <Typography sx={{ color: BAD, fontWeight: 700 }}>
-        {`Alerte : l'équipement a été enlevé depuis au moins ${state.removingDevice} km`}
+        {frenchText(`Alerte : l'équipement a été enlevé depuis au moins ${state.removingDevice} km`)}
       </Typography>
       {state.canResetRemovingDevice && (
         <Button
@@ -247,7 +248,7 @@ function NoDiagnosis() {
       <InfoOutlinedIcon sx={{ color: BRAND_PURPLE, fontSize: 48 }} aria-hidden />
       <Typography sx={{ fontWeight: 700 }}>Aucune donnée de diagnostic</Typography>
       <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>
-        Appuyez sur « Actualiser le diagnostic » pour obtenir les données de votre véhicule.
+        {frenchText('Appuyez sur « Actualiser le diagnostic » pour obtenir les données de votre véhicule.')}
       </Typography>
     </Box>
   );
@@ -287,9 +288,15 @@ function FaultList({ state, paused }: { state: CarDiagnosisPageState; paused: bo
   const details = state.getFaultDetails(state.faultCodes);
   const shown = useRevealedRows(details.length, details.map((d) => d.code).join(), paused);
   return (
-    <FaultRowList label="Codes d'erreur détectés" scroll>
+    <FaultRowList label="Codes défaut détectés" scroll>
       {details.slice(0, shown).map((d, i) => (
-        <FaultRow key={i} detail={d} text={diagnosisFaultText(d)} onAdd={state.addToRepairs} />
+        <FaultRow
+          key={i}
+          detail={d}
+          text={diagnosisFaultText(d)}
+          onAdd={state.addToRepairs}
+          added={state.isAdded(d.code)}
+        />
       ))}
     </FaultRowList>
   );
@@ -323,7 +330,7 @@ function Findings({ findings }: { findings: readonly Finding[] }) {
           data-urgency={f.urgency}
           sx={{ color: URGENCY_COLOURS[f.urgency], fontWeight: f.urgency === 'unread' ? 400 : 700 }}
         >
-          {f.text}
+          {frenchText(f.text)}
         </Typography>
       ))}
     </Box>
@@ -335,7 +342,7 @@ function DiagnosisDate({ state }: { state: CarDiagnosisPageState }) {
   if (state.diagnosisAt === null) return null;
   return (
     <Typography data-testid="diagnosis-date" sx={{ width: '100%', color: 'text.secondary', fontSize: 14 }}>
-      {`Diagnostic du ${dateAndTime(state.diagnosisAt)}`}
+      {frenchText(`Diagnostic du ${dateAndTime(state.diagnosisAt)}`)}
       {state.stale && ' · mesures non actualisées'}
     </Typography>
   );
@@ -348,7 +355,7 @@ function FaultSection({ state, paused }: { state: CarDiagnosisPageState; paused:
     <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1, minHeight: 0 }}>
       {findings}
       <Typography component="h2" sx={{ color: BAD, fontWeight: 700, fontSize: 16 }}>
-        Codes d'erreur détectés :
+        {frenchText('Codes défaut détectés :')}
       </Typography>
       {/* A long list scrolls on its own, so the readings below stay in reach. */}
       <FaultList state={state} paused={paused} />
@@ -380,7 +387,7 @@ function History({ records }: { records: readonly DiagnosisRecord[] }) {
             <li key={r.at} data-testid="history-entry">
               <Typography sx={{ fontSize: 14 }}>
                 <strong>{dateAndTime(r.at)}</strong>
-                {` : ${codesText(r)}`}
+                {frenchText(` : ${codesText(r)}`)}
               </Typography>
               {appeared.length > 0 && (
                 <Typography

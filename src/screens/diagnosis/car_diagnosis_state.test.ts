@@ -322,6 +322,36 @@ describe('from a fault to the repair form', () => {
     ]);
   });
 
+  it('a fault the repair log names, or one just saved, says "Déjà ajouté aux réparations" instead', async () => {
+    rig.vehicles.replies.getVehicleData = {
+      success: true,
+      data: { historique_intervention: [{ date: '01/03/2025', pieces: 'P0430 – Catalyseur changé' }] },
+    };
+    const s = await open();
+    await receive('DIAG:12.6,14.2,90,85,0430 0171');
+    const [logged, other] = s.getFaultDetails(s.faultCodes);
+    expect([s.isAdded('P0430'), s.isAdded('P0171')]).toEqual([true, false]);
+    s.addToRepairs(logged);
+    expect(p.ui.snackBars.map((b) => b.message)).toEqual(['Déjà ajouté aux réparations']);
+    expect(p.navigator.calls).toEqual([]);
+
+    s.addToRepairs(other);
+    p.navigator.pop(true);
+    await p.clock.advance(0);
+    expect(s.isAdded('P0171')).toBe(true);
+    s.addToRepairs(other);
+    expect(p.navigator.calls.filter((c) => c.op === 'push')).toHaveLength(1);
+  });
+
+  it('a form left without saving adds nothing', async () => {
+    const s = await open();
+    await receive('DIAG:12.6,14.2,90,85,0171');
+    s.addToRepairs(s.getFaultDetails(s.faultCodes)[0]);
+    p.navigator.pop();
+    await p.clock.advance(0);
+    expect(s.isAdded('P0171')).toBe(false);
+  });
+
   it('"Codes défaut" opens the look-up', async () => {
     const s = await open();
     s.openFaultLookup();
@@ -362,6 +392,13 @@ describe('the 5-second time-out', () => {
     await p.clock.advance(1);
     expect(s.isLoading).toBe(false);
     expect(timeouts()).toHaveLength(1);
+  });
+
+  it('without a connected box says "Aucun boîtier connecté" at once, and neither sends nor waits', async () => {
+    const s = await open(false);
+    s._requestDiagnostic();
+    expect([s.isLoading, sent()]).toEqual([false, []]);
+    expect(p.ui.snackBars.map((b) => b.message)).toEqual(['Aucun boîtier connecté']);
   });
 
   it('a newer request retires the waiting one', async () => {

@@ -31,13 +31,14 @@ import {
   loadFaultCatalogue,
   parseDtcList,
   parseReading,
-  repairDescription,
   type FaultDetail,
 } from './fault_codes';
 import { isPlainObject } from '../../../common/plain_object';
+import { AddedRepairs } from './added_repairs';
 
 export const REQUEST_TIMEOUT_MS = 5000;
 export const TIMEOUT_MESSAGE = 'Délai dépassé : le boîtier ne répond pas';
+export const NO_BOX_TEXT = 'Aucun boîtier connecté';
 const TIMEOUT_SNACK_MS = 4000;
 
 // ---- how readings are rated (the scales are in lib/readings) ----
@@ -88,7 +89,7 @@ export const CODES_UNREAD = 'Lecture impossible : codes défaut';
 
 /** What the diagnosis screen takes of the account session. */
 export interface DiagnosisSession extends DeviceSession {
-  readonly vehicles: Pick<VehicleOperations, 'saveRemovalAlert' | 'saveLastDiagnosis'>;
+  readonly vehicles: Pick<VehicleOperations, 'saveRemovalAlert' | 'saveLastDiagnosis' | 'getVehicleData'>;
   readonly auth: Pick<SessionAuth, 'userStatus'>;
   /** The selected vehicle, whose diagnoses are kept; none in a session without one. */
   readonly vehicle?: Pick<VehicleContext, 'serial' | 'isOpen'> | null;
@@ -125,6 +126,7 @@ export class CarDiagnosisPageState extends DeviceScreenState {
   private readonly auth: DiagnosisSession['auth'];
   private readonly vehicle: DiagnosisSession['vehicle'];
   private readonly diagnoses: NonNullable<DiagnosisSession['diagnoses']>;
+  private readonly repairs: AddedRepairs;
 
   constructor(session: DiagnosisSession) {
     super(session);
@@ -132,6 +134,8 @@ export class CarDiagnosisPageState extends DeviceScreenState {
     this.auth = session.auth;
     this.vehicle = session.vehicle ?? null;
     this.diagnoses = session.diagnoses ?? new DiagnosisHistory();
+    this.repairs = new AddedRepairs(session.vehicles);
+    void this.whileOpen(this.repairs.load()).then(() => this.changed());
     this.catalogueSettled = this.loadFaultCodes();
     void this.loadHistory();
     // The box hears "stop" whichever way the screen closes.
@@ -223,20 +227,29 @@ export class CarDiagnosisPageState extends DeviceScreenState {
     return this.catalystOk ? 'ok' : 'fault';
   }
 
-  /** The repair form, in add mode, with the fault as its description. */
+  /** The repair form, in add mode, with the fault as its description, unless already added. */
   // Bound once, so that the rows that receive it need not redraw.
   readonly addToRepairs = (detail: FaultDetail): void => {
-    void platform().navigator.push({
-      name: 'AddInterventionPage',
-      args: { prefill: { pieces: repairDescription(detail) } },
+    void this.whileOpen(this.repairs.addFrom(detail)).then((added) => {
+      if (added) this.changed();
     });
   };
+
+  /** The repair log names this fault already. */
+  isAdded(code: string): boolean {
+    return this.repairs.has(code);
+  }
 
   openFaultLookup(): void {
     void platform().navigator.push({ name: 'FaultLookupPage' });
   }
 
   _requestDiagnostic(): void {
+    // Nothing would answer: say so rather than wait out the time-out.
+    if (!this.link.isConnected) {
+      platform().ui.showSnackBar(NO_BOX_TEXT);
+      return;
+    }
     this.isLoading = true;
     this.changed();
     logLine('Demande de diagnostic...');

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import { countText } from '../../lib/numbers';
 import { ScreenAppBar } from '../../shell/screen_app_bar';
-import { useScreenState } from '../../shell/use_screen_state';
+import { useSessionState } from '../../shell/session_slot';
 import type { FaultDetail } from './fault_codes';
 import { FaultLookupPageState } from './fault_lookup_state';
 import { FaultRow, FaultRowList } from './fault_rows';
@@ -57,7 +57,13 @@ function Results({ state }: { state: FaultLookupPageState }) {
       {shown > 0 && (
         <FaultRowList label="Codes trouvés">
           {state.results.map((d) => (
-            <FaultRow key={d.code} detail={d} text={lookupFaultText(d)} onAdd={state.addToRepairs} />
+            <FaultRow
+              key={d.code}
+              detail={d}
+              text={lookupFaultText(d)}
+              onAdd={state.addToRepairs}
+              added={state.isAdded(d.code)}
+            />
           ))}
         </FaultRowList>
       )}
@@ -66,7 +72,7 @@ function Results({ state }: { state: FaultLookupPageState }) {
 }
 
 export default function FaultLookupPage() {
-  const state = useScreenState(() => new FaultLookupPageState());
+  const state = useSessionState((session) => new FaultLookupPageState(session.vehicles));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>

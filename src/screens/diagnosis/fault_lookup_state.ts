@@ -1,7 +1,9 @@
 // State of the "Codes défaut" screen: the catalogue on the phone searched as the user types.
-import { errorText, logLine, platform } from '../../platform';
+import { errorText, logLine } from '../../platform';
 import { ScreenState } from '../../shell/screen_state';
-import { faultDetail, loadFaultCatalogue, repairDescription, type FaultDetail } from './fault_codes';
+import type { VehicleOperations } from '../../services/vehicle_service';
+import { AddedRepairs } from './added_repairs';
+import { faultDetail, loadFaultCatalogue, type FaultDetail } from './fault_codes';
 import { FaultSearchIndex } from './fault_search';
 
 /** Rows drawn at most; the count says how many more match. */
@@ -16,9 +18,13 @@ export class FaultLookupPageState extends ScreenState {
   total = 0;
   results: FaultDetail[] = [];
   private index: FaultSearchIndex | null = null;
+  private readonly repairs: AddedRepairs;
 
-  constructor() {
+  /** Without the vehicle's records, no fault reads as already added. */
+  constructor(vehicles: Pick<VehicleOperations, 'getVehicleData'> | null = null) {
     super();
+    this.repairs = new AddedRepairs(vehicles);
+    void this.whileOpen(this.repairs.load()).then(() => this.changed());
     void this.load();
   }
 
@@ -49,12 +55,16 @@ export class FaultLookupPageState extends ScreenState {
     this.changed();
   }
 
-  /** The repair form, in add mode, with the fault as its description. */
+  /** The repair form, in add mode, with the fault as its description, unless already added. */
   // Bound once, so that the rows that receive it need not redraw.
   readonly addToRepairs = (detail: FaultDetail): void => {
-    void platform().navigator.push({
-      name: 'AddInterventionPage',
-      args: { prefill: { pieces: repairDescription(detail) } },
+    void this.whileOpen(this.repairs.addFrom(detail)).then((added) => {
+      if (added) this.changed();
     });
   };
+
+  /** The repair log names this fault already. */
+  isAdded(code: string): boolean {
+    return this.repairs.has(code);
+  }
 }

@@ -5,6 +5,8 @@ import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { faultLabels, type FaultDetail } from './fault_codes';
 import { SEVERITIES, type Severity } from '../../lib/readings';
+import { frenchText } from '../../lib/typography';
+import { ALREADY_ADDED } from './added_repairs';
 
 export const ADD_TO_REPAIRS = 'Ajouter aux réparations';
 export const CAN_DRIVE = 'Puis-je rouler ?';
@@ -81,6 +83,8 @@ export interface FaultRowProps {
   detail: FaultDetail;
   text: string;
   onAdd: (detail: FaultDetail) => void;
+  /** The repair log names this fault already. */
+  added?: boolean;
 }
 
 // A row redraws only when what it shows changes: a list revealed a batch at a time leaves the rows
@@ -88,22 +92,24 @@ export interface FaultRowProps {
 const sameRow = (a: FaultRowProps, b: FaultRowProps) =>
   a.text === b.text &&
   a.onAdd === b.onAdd &&
+  a.added === b.added &&
   a.detail.code === b.detail.code &&
   a.detail.severity === b.detail.severity &&
   faultLabels(a.detail).join() === faultLabels(b.detail).join();
 
-export const FaultRow = memo(function FaultRow({ detail, text, onAdd }: FaultRowProps) {
+export const FaultRow = memo(function FaultRow({ detail, text, onAdd, added = false }: FaultRowProps) {
+  const addLabel = added ? ALREADY_ADDED : ADD_TO_REPAIRS;
   return (
     <li data-testid="fault-code">
       <span className="fault-text" data-testid="fault-text">
-        {text}
+        {frenchText(text)}
       </span>
       <span className="fault-drive" data-testid="fault-drive">
-        <strong>{CAN_DRIVE}</strong> {SEVERITIES[detail.severity].canDrive}
+        <strong>{frenchText(CAN_DRIVE)}</strong> {frenchText(SEVERITIES[detail.severity].canDrive)}
       </span>
       <span className="fault-meta">
         <span className="fault-severity" data-severity={detail.severity} data-testid="fault-severity">
-          {SEVERITIES[detail.severity].label}
+          {frenchText(SEVERITIES[detail.severity].label)}
         </span>
         {faultLabels(detail).map((label) => (
           <span key={label} className="fault-label" data-testid="fault-label">
@@ -114,10 +120,10 @@ export const FaultRow = memo(function FaultRow({ detail, text, onAdd }: FaultRow
         <button
           type="button"
           className="fault-add"
-          aria-label={`${ADD_TO_REPAIRS} : ${detail.code}`}
+          aria-label={frenchText(`${addLabel} : ${detail.code}`)}
           onClick={() => onAdd(detail)}
         >
-          {ADD_TO_REPAIRS}
+          {addLabel}
         </button>
       </span>
     </li>

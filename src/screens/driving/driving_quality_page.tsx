@@ -34,6 +34,7 @@ import { alarmsByCount, DrivingQualityPageState } from './driving_quality_state'
 import { alarmTip } from '../../lib/alarm_tips';
 import { ALARM_NAMES } from '../../lib/alarm_names';
 import { alarmRiseText, NO_WEEKLY_RISE, NOT_ENOUGH_WEEKLY, type AlarmRise } from './weekly_alarms';
+import { frenchText } from '../../lib/typography';
 
 const STAR_GOLD = '#FFB300';
 
@@ -174,7 +175,7 @@ function AlarmRow({ index, testId, children }: { index: number; testId: string; 
           aria-expanded={open}
           aria-controls={tipId}
           // Several rows have one: each names its alarm.
-          aria-label={`Conseil : ${ALARM_NAMES[index]}`}
+          aria-label={frenchText(`Conseil : ${ALARM_NAMES[index]}`)}
           onClick={() => setOpen((o) => !o)}
           sx={{ textTransform: 'none', flexShrink: 0, color: 'secondary.main' }}
         >
@@ -224,7 +225,7 @@ const AlarmPanel = memo(function AlarmPanel({
         <Box sx={{ textAlign: 'center', py: 2 }}>
           <CheckCircleIcon sx={{ color: 'success.main', fontSize: 48 }} aria-hidden />
           <Typography sx={{ color: 'success.main', fontWeight: 700 }}>Aucune alarme détectée</Typography>
-          <Typography sx={{ color: 'text.secondary' }}>Excellente conduite !</Typography>
+          <Typography sx={{ color: 'text.secondary' }}>{frenchText('Excellente conduite !')}</Typography>
         </Box>
       ) : (
         <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
@@ -358,9 +359,10 @@ export default function DrivingQualityPage() {
       <ScreenTitle>Conduite</ScreenTitle>
       <Button
         variant="contained"
+        color="brand"
         startIcon={<AssessmentIcon />}
         onClick={state.getScore}
-        sx={{ ...BUTTON_SX, bgcolor: BRAND_PURPLE }}
+        sx={BUTTON_SX}
       >
         Actualiser les scores
       </Button>

@@ -391,7 +391,7 @@ describe('closing and the connection-lost dialog', () => {
     expect(texts()).toEqual(['score', 'stop']);
   });
 
-  it('the dialog comes and goes with the link; the marks stay and nothing is sent', async () => {
+  it('the dialog comes and goes with the link; the marks stay and the scores are asked again', async () => {
     const s = await open();
     await receive('300,300,300,300');
     await rig.linkStates('disconnected', 'disconnected');
@@ -401,7 +401,7 @@ describe('closing and the connection-lost dialog', () => {
     expect(rig.lostLinkDialogs().map((d) => d.open)).toEqual([false]);
     expect(p.navigator.names).toEqual(['HomePage', 'DrivingQualityPage']);
     expect(marks(s)).toEqual([13.25, 13.25, 13.25, 13.25]);
-    expect(texts()).toEqual(['score']);
+    expect(texts()).toEqual(['score', 'score']);
   });
 
   it('"OK" returns to the first screen, which closes this one: "stop" once', async () => {
@@ -436,6 +436,24 @@ describe('waiting for the box', () => {
     await p.clock.advance(20_000);
     expect(s.boxReply).toBe('answered');
     expect(marks(s)).toEqual([13.25, 13.25, 13.25, 13.25]);
+  });
+
+  it('after a drop and a quick reconnect asks "score" again, and the answer ends the silence', async () => {
+    const s = await open();
+    await p.clock.advance(5000);
+    expect(s.boxReply).toBe('silent');
+    await rig.linkStates('disconnected');
+    await p.clock.advance(3000);
+    await rig.linkStates('connecting');
+    expect(sent().map((w) => w.text)).toEqual(['score']);
+    await rig.linkStates('connected');
+    expect(sent().map((w) => w.text)).toEqual(['score', 'score']);
+    expect(s.boxReply).toBe('waiting');
+    await receive('300,300,300,300');
+    expect(s.boxReply).toBe('answered');
+    // A link that comes up without having dropped asks nothing more.
+    await rig.linkStates('connected');
+    expect(sent()).toHaveLength(2);
   });
 
   it.each([

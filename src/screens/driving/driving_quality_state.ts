@@ -2,6 +2,7 @@
 import { errorText, logLine, platform } from '../../platform';
 import type { DialogHandle } from '../../platform/ports';
 import { DeviceScreenState, type DeviceSession } from '../device/device_screen_state';
+import type { LinkState } from '../../services/link/bluetooth_manager';
 import { ScreenState } from '../../shell/screen_state';
 import { LINK_GREEN } from '../device/link_appearance';
 import type { SessionAuth } from '../../services/account_session';
@@ -150,6 +151,8 @@ export class DrivingQualityPageState extends DeviceScreenState {
   private resetDialog: DialogHandle<boolean> | null = null;
   private readonly replyTimer = this.replacingTimer();
   private readonly serial: Promise<string | null>;
+  /** The link dropped since the screen opened, and has not come back yet. */
+  private dropped = false;
 
   private readonly vehicles: ScoreVehicles;
   private readonly history: ScoreTrendStore;
@@ -202,6 +205,16 @@ export class DrivingQualityPageState extends DeviceScreenState {
     });
     this.changed();
   };
+
+  // A request sent before a drop is lost with the link: ask again once it is back, so that
+  // "Le boîtier ne répond pas" goes as soon as the box answers.
+  protected override onLinkState(state: LinkState): void {
+    if (state === 'disconnected') this.dropped = true;
+    else if (state === 'connected' && this.dropped) {
+      this.dropped = false;
+      this.getScore();
+    }
+  }
 
   /** Marks have come, from the store or the box: until then the cards have nothing to show. */
   get hasMarks(): boolean {

@@ -1,5 +1,6 @@
 // The home dashboard: link indicator, vehicle card and the tile grid.
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -24,6 +25,7 @@ import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
 import SettingsSuggestIcon from '@mui/icons-material/SettingsSuggest';
 import SpeedIcon from '@mui/icons-material/Speed';
 import type { SvgIconComponent } from '@mui/icons-material';
+import { frenchText, unbreakable } from '../../lib/typography';
 import { useSessionState } from '../../shell/session_slot';
 import { LinkIcon } from '../device/device_screen_frame';
 import { LinkRetryLine } from '../device/link_retry_line';
@@ -50,7 +52,7 @@ function LinkIndicator({ state }: { state: HomePageState }) {
   const content = (
     <>
       <LinkIcon state={state.linkState} size={40} />
-      <Typography sx={{ color: 'text.primary', fontWeight: 600 }}>{a.label}</Typography>
+      <Typography sx={{ color: 'text.primary', fontWeight: 600 }}>{frenchText(a.label)}</Typography>
     </>
   );
   const bar = {
@@ -81,6 +83,34 @@ function LinkIndicator({ state }: { state: HomePageState }) {
   );
 }
 
+/** No box chosen yet: says so, and leads to the scan screen. */
+function NoVehicleCard({ state }: { state: HomePageState }) {
+  return (
+    <Paper
+      data-testid="no-vehicle-card"
+      elevation={0}
+      sx={{
+        mx: 2,
+        mt: 2,
+        p: 2,
+        borderRadius: 3,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        flexWrap: 'wrap',
+      }}
+    >
+      <DirectionsCarIcon sx={{ fontSize: 40, color: 'text.secondary' }} aria-hidden />
+      <Typography component="h2" sx={{ flex: 1, fontWeight: 700, fontSize: 18 }}>
+        Aucun véhicule choisi
+      </Typography>
+      <Button variant="contained" color="brand" onClick={() => state.chooseVehicle()}>
+        Choisir mon véhicule
+      </Button>
+    </Paper>
+  );
+}
+
 /** Offline mode: what the driver needs to know, and since when the backend has not answered. */
 function OfflineBanner({ state }: { state: HomePageState }) {
   if (!state.offline) return null;
@@ -104,14 +134,17 @@ function OfflineBanner({ state }: { state: HomePageState }) {
     >
       <CloudOffIcon sx={{ color: 'warning.main' }} aria-hidden />
       <Box>
-        <Typography sx={{ fontWeight: 600, color: 'text.primary' }}>{OFFLINE_TEXT}</Typography>
-        <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{state.lastSyncLine}</Typography>
+        <Typography sx={{ fontWeight: 600, color: 'text.primary' }}>{frenchText(OFFLINE_TEXT)}</Typography>
+        <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
+          {frenchText(state.lastSyncLine)}
+        </Typography>
       </Box>
     </Box>
   );
 }
 
 function VehicleCard({ state }: { state: HomePageState }) {
+  if (state.noVehicleChosen) return <NoVehicleCard state={state} />;
   if (state.serialNumber === null) return null;
   return (
     <Box
@@ -131,10 +164,19 @@ function VehicleCard({ state }: { state: HomePageState }) {
       <DirectionsCarIcon sx={{ fontSize: 40 }} aria-hidden />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 18 }}>
-          {state.vehicleModel ?? 'Chargement...'}
+          {frenchText(state.vehicleModel ?? 'Chargement...')}
         </Typography>
-        <Typography>{'Immatriculation : ' + (state.vehicleMatricule ?? 'Chargement...')}</Typography>
-        <Typography sx={{ fontSize: 12, opacity: 0.85 }}>{'N° de série : ' + state.serialNumber}</Typography>
+        <Typography>
+          {frenchText('Immatriculation : ')}
+          {state.vehicleMatricule === null ? (
+            frenchText('Chargement...')
+          ) : (
+            <span style={unbreakable}>{state.vehicleMatricule}</span>
+          )}
+        </Typography>
+        <Typography sx={{ fontSize: 12, opacity: 0.85 }}>
+          {frenchText('N° de série : ') + state.serialNumber}
+        </Typography>
       </Box>
       <ChevronRightIcon aria-hidden />
     </Box>
@@ -162,7 +204,7 @@ function SummaryLine({ item, onOpen }: { item: SummaryItem; onOpen: () => void }
         <Icon sx={{ color: colour }} aria-hidden />
       </ListItemIcon>
       <ListItemText
-        primary={item.text}
+        primary={frenchText(item.text)}
         slotProps={{ primary: { sx: { color: colour, fontWeight: item.tone === 'muted' ? 400 : 600 } } }}
       />
     </>

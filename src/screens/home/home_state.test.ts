@@ -121,9 +121,16 @@ describe('opening', () => {
     expect(s.vehicleModel).toBe('Clio');
   });
 
-  it('without a stored serial has no vehicle to show', async () => {
+  it('without a stored serial has no vehicle to show, and offers the scan screen', async () => {
     const s = await open();
-    expect(s.serialNumber).toBeNull();
+    expect([s.serialNumber, s.noVehicleChosen]).toEqual([null, true]);
+    s.chooseVehicle();
+    expect(p.navigator.calls.map((c) => [c.op, c.route?.name])).toEqual([['push', 'ScanBlePage']]);
+  });
+
+  it('with a stored serial has a vehicle chosen', async () => {
+    Object.assign(stored, { serial: 'DEMO0001' });
+    expect((await open()).noVehicleChosen).toBe(false);
   });
 });
 

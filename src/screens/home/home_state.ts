@@ -190,6 +190,15 @@ export class HomePageState extends ScreenState {
     return GRID_ENTRIES.filter((e) => status <= e.maxStatus && status >= (e.minStatus ?? -Infinity));
   }
 
+  /** No box has been chosen on this phone yet: the dashboard offers to choose one. */
+  get noVehicleChosen(): boolean {
+    return this.serialNumber === null && this.session.vehicle == null;
+  }
+
+  chooseVehicle(): void {
+    this.openScreen({ name: 'ScanBlePage' });
+  }
+
   openEntry(entry: GridEntry): void {
     if (entry.route.name === 'CalibrationPage') this._openCalibration();
     else if (entry.route.name === 'TestPage') this._openTest();

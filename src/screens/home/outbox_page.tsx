@@ -9,6 +9,7 @@ import { useSessionState } from '../../shell/session_slot';
 import { ScreenAppBar, ScreenTitle } from '../../shell/screen_app_bar';
 import { pendingText } from './home_state';
 import { OutboxPageState } from './outbox_state';
+import { frenchText } from '../../lib/typography';
 
 export default function OutboxPage() {
   const state = useSessionState((session) => new OutboxPageState(session));
@@ -18,7 +19,7 @@ export default function OutboxPage() {
       <ScreenTitle>En attente d&apos;envoi</ScreenTitle>
       <Box sx={{ px: 2 }}>
         <Typography role="status" sx={{ fontWeight: 600, py: 1 }}>
-          {pendingText(state.count)}
+          {frenchText(pendingText(state.count))}
         </Typography>
         {state.count > 0 && (
           <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
@@ -28,7 +29,7 @@ export default function OutboxPage() {
         <List aria-label="Éléments en attente d'envoi">
           {state.rows.map((row) => (
             <ListItem key={row.key} divider>
-              <ListItemText primary={row.title} secondary={row.detail} />
+              <ListItemText primary={frenchText(row.title)} secondary={frenchText(row.detail)} />
             </ListItem>
           ))}
         </List>

@@ -28,7 +28,7 @@ export function pendingRows(items: readonly StoredItem[]): PendingRow[] {
   const boxes = new Map<string, { first: number; last: number; count: number }>();
   for (const item of items) {
     if (item.kind === 'entry') {
-      const what = item.log === 'vidange' ? 'Vidange' : 'Intervention';
+      const what = item.log === 'vidange' ? 'Vidange' : 'Réparation';
       rows.push({
         key: `entry-${item.id}`,
         title: `${what} du ${item.entry.date} – ${frenchInteger(item.entry.kilometrage)} km`,

@@ -121,7 +121,7 @@ describe('next oil change', () => {
     [
       'date passed',
       { last_vidange: last('19/12/2025', 40000) },
-      'Vidange en retard : 50\u202f000 km ou le 19/12/2026',
+      'Vidange en retard depuis le 19/12/2026',
       'error',
     ],
     [
@@ -136,7 +136,13 @@ describe('next oil change', () => {
     [
       'distance reached',
       { last_vidange: last('01/10/2026', 40000), last_intervention: last('01/12/2026', 50500) },
-      'Vidange en retard : 50\u202f000 km ou le 01/10/2027',
+      'Vidange en retard de 500 km',
+      'error',
+    ],
+    [
+      'far past its distance, its day still ahead',
+      { last_vidange: last('01/10/2026', 40000), historique_intervention: [last('01/12/2026', 63456)] },
+      'Vidange en retard de 13\u202f456 km',
       'error',
     ],
     ['no oil change yet', { last_vidange: null }, null, null],

@@ -4,7 +4,7 @@ import { calendarDaysBetween } from '../../lib/dates';
 import { readDateText, writeDateText } from '../../lib/date_text';
 import { countText, frenchInteger, frenchNumber } from '../../lib/numbers';
 import type { ScorePoint } from '../../services/score_history';
-import { nextOilChange, type OilChangeInterval } from '../../lib/oil_change';
+import { nextOilChange, oilChangeDueText, type OilChangeInterval } from '../../lib/oil_change';
 import {
   URGENCY_RANK,
   codeFindings,
@@ -204,10 +204,7 @@ function oilChangeItem(
   const byKm = kmLeft !== null && kmLeft <= SUMMARY_KM_AHEAD;
   if (!byDate && !byKm) return null;
   const overdue = (days !== null && days < 0) || (kmLeft !== null && kmLeft <= 0);
-  const parts: string[] = [];
-  if (next.km !== null) parts.push(`${frenchInteger(next.km)} km`);
-  if (next.date !== null) parts.push(`le ${writeDateText(next.date)}`);
-  const text = `${overdue ? 'Vidange en retard' : 'Prochaine vidange'} : ${parts.join(' ou ')}`;
+  const text = oilChangeDueText(next, kmLeft, days);
   // A distance already within reach ranks with today.
   const order = Math.min(days ?? Infinity, byKm ? 0 : Infinity);
   return { key: 'vidange', text, tone: overdue ? 'error' : 'warning', route: OVERVIEW, order };

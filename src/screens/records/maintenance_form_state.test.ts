@@ -30,10 +30,10 @@ const KINDS = [
     add: 'addIntervention',
     update: 'updateIntervention',
     screen: 'AddInterventionPage',
-    titles: ['Ajouter une intervention', "Modifier l'intervention"],
-    done: ['Intervention ajoutée !', 'Intervention modifiée !'],
-    queued: 'Intervention enregistrée sur le téléphone : elle sera envoyée dès le retour du réseau',
-    piecesRequired: "Veuillez décrire l'intervention",
+    titles: ['Ajouter une réparation', 'Modifier la réparation'],
+    done: ['Réparation ajoutée !', 'Réparation modifiée !'],
+    queued: 'Réparation enregistrée sur le téléphone : elle sera envoyée dès le retour du réseau',
+    piecesRequired: 'Veuillez décrire la réparation',
   },
 ] as const;
 
@@ -111,6 +111,46 @@ describe.each(KINDS)('$name', (kind) => {
     const entry = s.add()[0][0] as Entry;
     expect(Object.keys(entry)).toEqual(['date', 'kilometrage', 'pieces', 'prix']);
     expect(entry).toEqual({ date: '05/03/2025', kilometrage: 45000, pieces: 'Filtre\nJoint', prix: 250 });
+  });
+
+  describe('a kilometrage below the previous entry', () => {
+    const EARLIER = [
+      { date: '10/11/2025', kilometrage: 45000, pieces: 'Filtre', prix: 180 },
+      { date: '15/05/2025', kilometrage: 35000, pieces: 'Plaquettes', prix: 300 },
+      { date: '20/04/2026', kilometrage: 60000, pieces: 'Plus tard', prix: 300 },
+    ];
+
+    it.each([
+      ['Enregistrer quand même', true, 1],
+      ['Corriger', false, 0],
+      ['a dismissed question', undefined, 0],
+    ])('asks first; %s', async (_case, answer, sent) => {
+      const s = spies();
+      const state = open({ earlier: EARLIER });
+      fill(state, { ...VALID, kilometrage: '44 000', date: '05/01/2026' });
+      const saving = state.save();
+      await flushMicrotasks();
+      expect(s.add()).toHaveLength(0);
+      expect(p.ui.lastDialog()?.spec.body).toBe(
+        'Ce kilométrage est inférieur à celui du 10/11/2025 (45\u202f000 km). Enregistrer quand même ?',
+      );
+      p.ui.lastDialog()?.answer(answer);
+      await saving;
+      expect(s.add()).toHaveLength(sent);
+      expect(state.saving).toBe(sent === 1);
+    });
+
+    it.each([
+      ['equal to it', '45000', '05/01/2026'],
+      ['above it', '50000', '05/01/2026'],
+      ['dated before every entry', '1000', '01/01/2025'],
+    ])('saves at once when %s', async (_case, kilometrage, date) => {
+      const s = spies();
+      const state = open({ earlier: EARLIER });
+      fill(state, { ...VALID, kilometrage, date });
+      await state.save();
+      expect([s.add().length, p.ui.dialogs.length]).toEqual([1, 0]);
+    });
   });
 
   it('reads French numbers: spaced thousands and a decimal comma', async () => {

@@ -2,7 +2,8 @@ import { platform } from '../../platform';
 import { ScreenState } from '../../shell/screen_state';
 import type { Entry } from '../../services/vehicle_service';
 import { AppFunctions } from '../../shell/app_functions';
-import { parseFrenchNumber } from '../../lib/numbers';
+import { frenchInteger, parseFrenchNumber } from '../../lib/numbers';
+import { readDateText } from '../../lib/date_text';
 import { entryNumber, entryText, isRecord, type LogEntry } from './log_entries';
 import { endChange, SNACK_GREEN, type FormArgs, type RecordKind, type RecordService } from './record_kinds';
 
@@ -42,8 +43,29 @@ export function checkFields(
 
 /** A saved entry the backend could not take yet: kept on the phone, it goes once the network is back. */
 export function queuedText(kind: RecordKind): string {
-  const what = kind.csv === 'vidange' ? 'Vidange enregistrée' : 'Intervention enregistrée';
+  const what = kind.csv === 'vidange' ? 'Vidange enregistrée' : 'Réparation enregistrée';
   return `${what} sur le téléphone : elle sera envoyée dès le retour du réseau`;
+}
+
+/**
+ * The entry a kilometrage on `date` should not fall below: the latest of `entries` dated that day
+ * or before (the highest reading on that day). Null when none has a readable date and reading.
+ */
+export function previousEntry(
+  entries: readonly LogEntry[],
+  date: string,
+): { date: string; kilometrage: number } | null {
+  const day = readDateText(date);
+  if (!day) return null;
+  let best: { at: number; date: string; kilometrage: number } | null = null;
+  for (const e of entries) {
+    const at = readDateText(typeof e.date === 'string' ? e.date : null)?.getTime();
+    const km = parseKilometrage(entryNumber(e, 'kilometrage', false));
+    if (at === undefined || km === null || at > day.getTime()) continue;
+    if (!best || at > best.at || (at === best.at && km > best.kilometrage))
+      best = { at, date: e.date as string, kilometrage: km };
+  }
+  return best && { date: best.date, kilometrage: best.kilometrage };
 }
 
 export const FIRST_DATE = new Date(2020, 0, 1);
@@ -57,6 +79,7 @@ export class MaintenanceFormState extends ScreenState {
   _chosenDate: Date;
   errors: Partial<Record<FormField, string>> = {};
   saving = false;
+  private readonly earlier: readonly LogEntry[];
 
   constructor(
     readonly kind: RecordKind,
@@ -66,6 +89,7 @@ export class MaintenanceFormState extends ScreenState {
     super();
     this.entry = isRecord(args?.entry) ? args.entry : null;
     this.index = typeof args?.index === 'number' && Number.isInteger(args.index) ? args.index : null;
+    this.earlier = Array.isArray(args?.earlier) ? args.earlier.filter(isRecord) : [];
     const now = platform().clock.now();
     if (this.entry) {
       const date = entryText(this.entry, 'date');
@@ -125,6 +149,14 @@ export class MaintenanceFormState extends ScreenState {
     };
     this.saving = true;
     this.changed();
+    const previous = previousEntry(this.earlier, entry.date);
+    if (previous && entry.kilometrage < previous.kilometrage) {
+      if (!(await this.whileOpen(this.confirmKilometrage(previous)))) {
+        this.saving = false;
+        this.changed();
+        return;
+      }
+    }
     const change =
       this.entry === null || this.index === null
         ? this.kind.add(this.service, entry)
@@ -139,6 +171,20 @@ export class MaintenanceFormState extends ScreenState {
     if (endChange(result, doneText, SNACK_GREEN)) return;
     this.saving = false;
     this.changed();
+  }
+
+  /** A reading below the previous entry's is most often a typing slip: asked before it is saved. */
+  private async confirmKilometrage(previous: { date: string; kilometrage: number }): Promise<boolean> {
+    const answer = await platform().ui.showDialog<boolean>({
+      title: 'Kilométrage inférieur',
+      body: `Ce kilométrage est inférieur à celui du ${previous.date} (${frenchInteger(previous.kilometrage)} km). Enregistrer quand même ?`,
+      icon: 'warning',
+      actions: [
+        { label: 'Corriger', value: false, tone: 'muted' },
+        { label: 'Enregistrer quand même', value: true, tone: 'primary' },
+      ],
+    }).result;
+    return answer === true;
   }
 
   back(): void {

@@ -45,8 +45,8 @@ const KINDS = [
     log: 'HistoriqueInterventionPage',
     form: 'AddInterventionPage',
     piecesLabel: 'Description',
-    question: 'Êtes-vous sûr de vouloir supprimer cette intervention ?',
-    deleted: 'Intervention supprimée',
+    question: 'Êtes-vous sûr de vouloir supprimer cette réparation ?',
+    deleted: 'Réparation supprimée',
   },
 ] as const;
 
@@ -91,8 +91,8 @@ describe.each(KINDS)('$name', (kind) => {
       kind.name === 'oil change log'
         ? { edit: 'Modifier la vidange du 10/11/2025', remove: 'Supprimer la vidange du 10/11/2025' }
         : {
-            edit: "Modifier l'intervention du 10/11/2025",
-            remove: "Supprimer l'intervention du 10/11/2025",
+            edit: 'Modifier la réparation du 10/11/2025',
+            remove: 'Supprimer la réparation du 10/11/2025',
           },
     );
     expect(state.actionNames(3).edit).toMatch(/sans date$/);
@@ -214,8 +214,13 @@ describe.each(KINDS)('$name', (kind) => {
   });
 
   it.each([
-    ['edit', (s: ReturnType<typeof open>) => s.edit(1), { entry: LOG[1], index: 1 }],
-    ['add', (s: ReturnType<typeof open>) => s.add(), {}],
+    // The form checks a kilometrage against the other entries: the one edited is not among them.
+    [
+      'edit',
+      (s: ReturnType<typeof open>) => s.edit(1),
+      { entry: LOG[1], index: 1, earlier: [LOG[0], LOG[2]] },
+    ],
+    ['add', (s: ReturnType<typeof open>) => s.add(), { earlier: LOG }],
   ])('%s opens the form and closes the log only when it answers true', async (_case, act, args) => {
     const state = open();
     const back = act(state);

@@ -106,14 +106,18 @@ export class MaintenanceLogState extends ScreenState {
   async add(): Promise<void> {
     // A delete that ends while the form is open would close the form instead of the log.
     if (this.busy) return;
-    const args: FormArgs = {};
+    const args: FormArgs = { earlier: this._historique };
     const answer = await this.whileOpen(platform().navigator.push({ name: this.kind.formScreen, args }));
     if (answer === true) platform().navigator.pop(true);
   }
 
   async edit(i: number): Promise<void> {
     if (this.busy || !this.canChange()) return;
-    const args: FormArgs = { entry: this._historique[i], index: i };
+    const args: FormArgs = {
+      entry: this._historique[i],
+      index: i,
+      earlier: this._historique.filter((_, k) => k !== i),
+    };
     const answer = await this.whileOpen(platform().navigator.push({ name: this.kind.formScreen, args }));
     if (answer === true) platform().navigator.pop(true);
   }

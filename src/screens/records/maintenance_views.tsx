@@ -32,6 +32,7 @@ import { entryText } from './log_entries';
 import type { FormField, MaintenanceFormState } from './maintenance_form_state';
 import type { MaintenanceLogState } from './maintenance_log_state';
 import { OFFLINE_CHANGE_TEXT, VIDANGE } from './record_kinds';
+import { frenchText } from '../../lib/typography';
 
 /** The brand purple, from the theme. */
 export const BRAND = 'secondary.main';
@@ -53,7 +54,7 @@ export function TitleBar({
           <ArrowBackIcon />
         </IconButton>
         <Typography variant="h6" component="h1" sx={{ ml: 1, flexGrow: 1 }}>
-          {title}
+          {frenchText(title)}
         </Typography>
         {action}
       </Toolbar>
@@ -66,8 +67,8 @@ export function _buildDetailRow(icon: ReactNode, label: string, value: string) {
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', py: 0.5 }}>
       <Box sx={{ color: BRAND, display: 'flex' }}>{icon}</Box>
       <Typography variant="body2">
-        <b>{label} : </b>
-        <span style={{ whiteSpace: 'pre-line' }}>{value}</span>
+        <b>{frenchText(`${label} : `)}</b>
+        <span style={{ whiteSpace: 'pre-line' }}>{frenchText(value)}</span>
       </Typography>
     </Stack>
   );
@@ -85,7 +86,7 @@ export function KeptDataLine({ text, offline }: { text: string; offline: boolean
     >
       <HistoryIcon sx={{ color: 'warning.main' }} aria-hidden />
       <Typography variant="body2" sx={{ color: 'text.primary' }}>
-        {offline ? `${text} (hors ligne)` : text}
+        {frenchText(offline ? `${text} (hors ligne)` : text)}
       </Typography>
     </Stack>
   );
@@ -228,7 +229,7 @@ export function MaintenanceFormView({ state }: { state: MaintenanceFormState }) 
             fullWidth
             value={state.fields.date}
             error={state.errors.date !== undefined}
-            helperText={state.errors.date}
+            helperText={state.errors.date && frenchText(state.errors.date)}
             onClick={() => void state._selectDate()}
             onKeyDown={(e) => {
               if (e.key !== 'Enter' && e.key !== ' ') return;
@@ -245,7 +246,7 @@ export function MaintenanceFormView({ state }: { state: MaintenanceFormState }) 
               value={state.fields[f.field]}
               onChange={(e) => state.setText(f.field, e.target.value)}
               error={state.errors[f.field] !== undefined}
-              helperText={state.errors[f.field]}
+              helperText={state.errors[f.field] && frenchText(state.errors[f.field] ?? '')}
               multiline={f.multiline}
               maxRows={f.multiline ? 3 : undefined}
               slotProps={{

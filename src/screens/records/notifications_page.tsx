@@ -14,6 +14,7 @@ import BadgeIcon from '@mui/icons-material/Badge';
 import BuildIcon from '@mui/icons-material/Build';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import DescriptionIcon from '@mui/icons-material/Description';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import EditIcon from '@mui/icons-material/Edit';
 import FactCheckIcon from '@mui/icons-material/FactCheck';
 import HistoryIcon from '@mui/icons-material/History';
@@ -23,6 +24,7 @@ import TextField from '@mui/material/TextField';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TuneIcon from '@mui/icons-material/Tune';
+import { frenchText } from '../../lib/typography';
 import { useSessionState } from '../../shell/session_slot';
 import { ScreenAppBar, ScreenTitle } from '../../shell/screen_app_bar';
 import { BRAND, BRAND_GRADIENT, KeptDataLine } from './maintenance_views';
@@ -35,7 +37,7 @@ function _buildDateCard(text: string) {
         <Stack sx={{ alignItems: 'center' }} direction="row" spacing={1.5}>
           <CalendarTodayIcon />
           <Typography variant="h6" component="p">
-            {text}
+            {frenchText(text)}
           </Typography>
         </Stack>
       </CardContent>
@@ -72,15 +74,15 @@ function _buildDocumentCard(state: _NotificationsPageState, title: DocumentTitle
             <Typography sx={{ fontWeight: 'bold' }}>{card.label}</Typography>
             <Typography
               sx={{
-                color: card.alert ? 'error.main' : 'text.secondary',
+                color: card.tone === null ? 'text.secondary' : `${card.tone}.main`,
                 fontWeight: card.alert ? 'bold' : 'normal',
               }}
             >
               {card.date}
             </Typography>
             {card.warning !== null && (
-              <Typography variant="body2" sx={{ color: 'error.main' }}>
-                {card.warning}
+              <Typography variant="body2" sx={{ color: `${card.tone ?? 'error'}.main` }}>
+                {frenchText(card.warning)}
               </Typography>
             )}
           </Box>
@@ -98,7 +100,7 @@ function _buildDocumentCard(state: _NotificationsPageState, title: DocumentTitle
 function _buildInfoRow(label: string, value: string) {
   return (
     <Typography key={label} variant="body2" sx={{ py: 0.25 }}>
-      <b>{label} :</b> <span style={{ whiteSpace: 'pre-line' }}>{value}</span>
+      <b>{frenchText(`${label} :`)}</b> <span style={{ whiteSpace: 'pre-line' }}>{frenchText(value)}</span>
     </Typography>
   );
 }
@@ -110,13 +112,13 @@ function _buildNextOilChange(state: _NotificationsPageState) {
     <Box sx={{ mt: 1 }}>
       {next !== null && (
         <Typography variant="body2" sx={{ fontWeight: 'bold' }}>
-          {next}
+          {frenchText(next)}
         </Typography>
       )}
       {draft === null ? (
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <Typography variant="body2" sx={{ color: 'text.secondary', flexGrow: 1 }}>
-            Intervalle : {state.intervalText()}
+            {frenchText(`Intervalle : ${state.intervalText()}`)}
           </Typography>
           <Button
             size="small"
@@ -157,7 +159,7 @@ function _buildNextOilChange(state: _NotificationsPageState) {
           </Stack>
           {draft.error !== null && (
             <Typography variant="body2" role="alert" sx={{ color: 'error.main' }}>
-              {draft.error}
+              {frenchText(draft.error)}
             </Typography>
           )}
           <Stack direction="row" spacing={1}>
@@ -179,7 +181,9 @@ function _buildLoadFailure(state: _NotificationsPageState) {
     <Stack spacing={2} role="alert" sx={{ alignItems: 'center', textAlign: 'center', pt: 12, px: 3 }}>
       <ErrorOutlineIcon sx={{ fontSize: 64, color: 'error.main' }} />
       <Typography sx={{ fontWeight: 'bold' }}>Impossible de charger les données du véhicule</Typography>
-      {state.loadError !== '' && <Typography sx={{ color: 'text.secondary' }}>{state.loadError}</Typography>}
+      {state.loadError !== '' && (
+        <Typography sx={{ color: 'text.secondary' }}>{frenchText(state.loadError)}</Typography>
+      )}
       <Button
         variant="contained"
         startIcon={<RefreshIcon />}
@@ -187,6 +191,18 @@ function _buildLoadFailure(state: _NotificationsPageState) {
         sx={{ background: BRAND_GRADIENT, color: 'common.white' }}
       >
         Réessayer
+      </Button>
+    </Stack>
+  );
+}
+
+function _buildNoVehicle(state: _NotificationsPageState) {
+  return (
+    <Stack spacing={2} role="status" sx={{ alignItems: 'center', textAlign: 'center', pt: 12, px: 3 }}>
+      <DirectionsCarIcon sx={{ fontSize: 64, color: 'text.secondary' }} aria-hidden />
+      <Typography sx={{ fontWeight: 'bold' }}>Choisissez d'abord votre véhicule</Typography>
+      <Button variant="contained" color="brand" onClick={() => void state.chooseVehicle()}>
+        Choisir mon véhicule
       </Button>
     </Stack>
   );
@@ -244,6 +260,8 @@ export default function NotificationsPage() {
         <Stack sx={{ alignItems: 'center', justifyContent: 'center', pt: 20 }}>
           <CircularProgress aria-label="Chargement" sx={{ color: BRAND }} />
         </Stack>
+      ) : state.noVehicle ? (
+        _buildNoVehicle(state)
       ) : state.loadFailed ? (
         _buildLoadFailure(state)
       ) : (
@@ -254,10 +272,10 @@ export default function NotificationsPage() {
           {_buildDocumentCard(state, 'Assurance', <ShieldIcon />)}
           {_buildDocumentCard(state, 'Permis', <BadgeIcon />)}
           {_buildDocumentCard(state, 'Contrôle Technique', <FactCheckIcon />)}
-          {_buildSectionTitle('Entretien', <OilBarrelIcon />, state.badge('Entretien'))}
+          {_buildSectionTitle('Vidanges', <OilBarrelIcon />, state.badge('Vidanges'))}
           {_buildMaintenanceCard(state, 'Dernière vidange', <OilBarrelIcon />)}
           {_buildSectionTitle('Réparations', <BuildIcon />, state.badge('Réparations'))}
-          {_buildMaintenanceCard(state, 'Dernière intervention', <BuildIcon />)}
+          {_buildMaintenanceCard(state, 'Dernière réparation', <BuildIcon />)}
         </Stack>
       )}
     </Box>

@@ -42,7 +42,7 @@ beforeEach(async () => {
     clock: new FakeClock(new Date(2025, 2, 5, 14, 0, 0)),
     navigator: new FakeNavigator({ name: 'HomePage' }),
   });
-  ({ vehicles } = await makeSession());
+  ({ vehicles } = await makeSession({ serial: 'DEMO0001' }));
 });
 
 /** How many times the overview was asked of the backend. */
@@ -61,13 +61,15 @@ describe('loading the overview', () => {
     vehicles.getVehicleData = () => new Promise((r) => (answer = r));
     const state = new _NotificationsPageState(vehicles);
     expect(state._loading).toBe(true);
+    await flushMicrotasks();
+    expect(state._loading).toBe(true);
     answer(FULL);
     await flushMicrotasks();
 
     expect(state._loading).toBe(false);
     expect(state.todayText()).toBe('mercredi 5 mars 2025');
     expect(state.documentCard('Permis').date).toBe('15/01/2026');
-    expect(state.badge('Entretien')).toBe('2 entretiens');
+    expect(state.badge('Vidanges')).toBe('2 vidanges');
     expect(state.badge('Réparations')).toBe('1 réparation');
     expect(state.infoRows('Dernière vidange')).toEqual([
       { label: 'Date', value: '10/11/2025' },
@@ -75,11 +77,11 @@ describe('loading the overview', () => {
       { label: 'Pièces', value: 'Filtre à huile, huile moteur' },
       { label: 'Prix', value: '250,50 DA' },
     ]);
-    expect(state.infoRows('Dernière intervention')?.[2]).toEqual({
+    expect(state.infoRows('Dernière réparation')?.[2]).toEqual({
       label: 'Description',
       value: 'Plaquettes de frein avant',
     });
-    expect(state.infoRows('Dernière intervention')?.[3].value).toBe('450,00 DA');
+    expect(state.infoRows('Dernière réparation')?.[3].value).toBe('450,00 DA');
     expect(p.log.lines[0]).toMatch(/^Réponse complète: /);
     expect(p.log.lines).toContain('date_permis reçu: 15/01/2026');
     expect(p.ui.snackBars).toEqual([]);
@@ -97,7 +99,7 @@ describe('loading the overview', () => {
       reply({ last_vidange: null, historique_vidange: VIDANGES, last_intervention: INTERVENTIONS[0] }),
     );
     expect(state.infoRows('Dernière vidange')).toBeNull();
-    expect(state.badge('Entretien')).toBe('2 entretiens');
+    expect(state.badge('Vidanges')).toBe('2 vidanges');
     expect(state.badge('Réparations')).toBe('0 réparation');
     expect(state.documentCard('Assurance')).toEqual({
       title: 'Assurance',
@@ -106,6 +108,7 @@ describe('loading the overview', () => {
       date: '',
       alert: false,
       warning: null,
+      tone: null,
     });
   });
 
@@ -114,7 +117,7 @@ describe('loading the overview', () => {
       reply({ last_vidange: { kilometrage: 'beaucoup', prix: null }, last_intervention: { date: 12 } }),
     );
     expect(state.infoRows('Dernière vidange')?.map((r) => r.value)).toEqual(['', 'beaucoup km', '', '']);
-    expect(state.infoRows('Dernière intervention')?.[0].value).toBe('');
+    expect(state.infoRows('Dernière réparation')?.[0].value).toBe('');
   });
 
   it.each([
@@ -132,7 +135,19 @@ describe('loading the overview', () => {
     vehicles.replies.getVehicleData = FULL;
     await state.retry();
     expect([state.loadFailed, state.loaded]).toEqual([false, true]);
-    expect(state.badge('Entretien')).toBe('2 entretiens');
+    expect(state.badge('Vidanges')).toBe('2 vidanges');
+  });
+
+  it('without a chosen vehicle asks for one, loads nothing, and loads once one is chosen', async () => {
+    vehicles.serial = null;
+    const state = await opened(FULL);
+    expect([state._loading, state.noVehicle, state.loadFailed, loads()]).toEqual([false, true, false, 0]);
+    const chosen = state.chooseVehicle();
+    expect(p.navigator.calls.at(-1)).toMatchObject({ op: 'push', route: { name: 'ScanBlePage' } });
+    vehicles.serial = 'DEMO0001';
+    p.navigator.pop();
+    await chosen;
+    expect([state.noVehicle, state.loaded, loads()]).toEqual([false, true, 1]);
   });
 
   it('a failed reload after a success keeps what was shown and tells in a snack bar', async () => {
@@ -140,24 +155,24 @@ describe('loading the overview', () => {
     vehicles.replies.getVehicleData = { success: false, error: 'Erreur serveur (500)' };
     await state._loadVehicleData();
     expect(state.loadFailed).toBe(false);
-    expect(state.badge('Entretien')).toBe('2 entretiens');
+    expect(state.badge('Vidanges')).toBe('2 vidanges');
     expect(p.ui.snackBars.map((s) => s.message)).toEqual(['Erreur serveur (500)']);
   });
 });
 
 describe('document cards at 14:00 on 5 March 2025', () => {
   it.each([
-    ['20 days ago', '13/02/2025', true, '⚠️ EXPIRÉ depuis 20 jours !'],
-    ['yesterday', '04/03/2025', true, '⚠️ EXPIRÉ depuis 1 jour !'],
-    ['today', '05/03/2025', true, "⚠️ Expire aujourd'hui !"],
-    ['tomorrow', '06/03/2025', true, '⚠️ Expire demain !'],
-    ['the day after tomorrow', '07/03/2025', true, '⚠️ Expire dans 2 jours !'],
-    ['10 days ahead', '15/03/2025', true, '⚠️ Expire dans 10 jours !'],
-    ['15 days ahead', '20/03/2025', true, '⚠️ Expire dans 15 jours !'],
-    ['16 days ahead', '21/03/2025', false, null],
-    ['an empty text', '', false, null],
-    ['another form', '2025-12-20', false, null],
-  ])('%s (%s)', async (_case, date, alert, warning) => {
+    ['20 days ago', '13/02/2025', true, '⚠️ EXPIRÉ depuis 20 jours !', 'error'],
+    ['yesterday', '04/03/2025', true, '⚠️ EXPIRÉ depuis 1 jour !', 'error'],
+    ['today', '05/03/2025', true, "⚠️ Expire aujourd'hui !", 'warning'],
+    ['tomorrow', '06/03/2025', true, '⚠️ Expire demain !', 'warning'],
+    ['the day after tomorrow', '07/03/2025', true, '⚠️ Expire dans 2 jours !', 'warning'],
+    ['10 days ahead', '15/03/2025', true, '⚠️ Expire dans 10 jours !', 'warning'],
+    ['15 days ahead', '20/03/2025', true, '⚠️ Expire dans 15 jours !', 'warning'],
+    ['16 days ahead', '21/03/2025', false, null, null],
+    ['an empty text', '', false, null, null],
+    ['another form', '2025-12-20', false, null, null],
+  ])('%s (%s)', async (_case, date, alert, warning, tone) => {
     const state = await opened(reply({ date_controle: date }));
     expect(state.documentCard('Contrôle Technique')).toEqual({
       title: 'Contrôle Technique',
@@ -166,6 +181,15 @@ describe('document cards at 14:00 on 5 March 2025', () => {
       date,
       alert,
       warning,
+      tone,
+    });
+  });
+
+  it('an expired insurance agrees in the feminine', async () => {
+    const state = await opened(reply({ date_assurance: '02/03/2025' }));
+    expect(state.documentCard('Assurance')).toMatchObject({
+      warning: '⚠️ EXPIRÉE depuis 3 jours !',
+      tone: 'error',
     });
   });
 });
@@ -233,9 +257,9 @@ describe('changing a document date', () => {
 describe('opening the logs and forms', () => {
   it.each([
     ['history', 'Dernière vidange', 'HistoriqueVidangePage', { historique: VIDANGES }],
-    ['history', 'Dernière intervention', 'HistoriqueInterventionPage', { historique: INTERVENTIONS }],
-    ['add', 'Dernière vidange', 'AddVidangePage', {}],
-    ['add', 'Dernière intervention', 'AddInterventionPage', {}],
+    ['history', 'Dernière réparation', 'HistoriqueInterventionPage', { historique: INTERVENTIONS }],
+    ['add', 'Dernière vidange', 'AddVidangePage', { earlier: [...VIDANGES, ...INTERVENTIONS] }],
+    ['add', 'Dernière réparation', 'AddInterventionPage', { earlier: [...VIDANGES, ...INTERVENTIONS] }],
   ] as const)('%s of %s pushes %s and reloads only on true', async (what, card, screen, args) => {
     const state = await opened(FULL);
     const open = () => (what === 'history' ? state.openHistory(card) : state.openAdd(card));
@@ -259,7 +283,7 @@ describe('opening the logs and forms', () => {
     p.navigator.pop(true);
     await change;
     // The overview keeps what it showed, but those lists may be behind the backend's.
-    expect(state.badge('Entretien')).toBe('2 entretiens');
+    expect(state.badge('Vidanges')).toBe('2 vidanges');
 
     await state.openHistory('Dernière vidange');
     expect(loads()).toBe(3);
@@ -277,7 +301,7 @@ describe('opening the logs and forms', () => {
   it('a reload after a delete shows one entry less', async () => {
     const state = await opened(FULL);
     vehicles.replies.getVehicleData = reply({ historique_intervention: [], last_intervention: null });
-    const open = state.openHistory('Dernière intervention');
+    const open = state.openHistory('Dernière réparation');
     p.navigator.pop(true);
     await open;
     expect(state.badge('Réparations')).toBe('0 réparation');
@@ -358,6 +382,7 @@ describe('reminders', () => {
     expect(p.notifications.calls).not.toContain('requestPermission');
     await answerAsk(true);
     expect(p.notifications.requests).toBe(1);
+    expect(p.ui.snackBars.map((s) => [s.message, s.icon])).toEqual([['Rappels activés', 'check']]);
     const pending = p.notifications.pendingList;
     expect(pending[0]).toMatchObject({
       id: 1107,
@@ -373,6 +398,16 @@ describe('reminders', () => {
     expect(again.loaded).toBe(true);
     expect(p.ui.dialogs).toHaveLength(1);
     expect(p.notifications.requests).toBe(1);
+  });
+
+  it('says so when the phone refuses after "Oui, me prévenir"', async () => {
+    p.notifications.answer = 'denied';
+    await opened(SOON);
+    await answerAsk(true);
+    expect(p.ui.snackBars.map((s) => s.message)).toEqual([
+      'Notifications bloquées dans les réglages du téléphone',
+    ]);
+    expect(p.notifications.pending.size).toBe(0);
   });
 
   it('remembers a "Plus tard" and schedules nothing without permission', async () => {

@@ -34,12 +34,13 @@ import {
 } from './record_kinds';
 
 export type DocumentTitle = 'Assurance' | 'Permis' | 'Contrôle Technique';
-export type MaintenanceCard = 'Dernière vidange' | 'Dernière intervention';
+export type MaintenanceCard = 'Dernière vidange' | 'Dernière réparation';
 
 /** What each document card shows as its title, and names in its texts. */
-const DOCUMENTS: Record<DocumentTitle, { label: string; edit: string; updated: string }> = {
+const DOCUMENTS: Record<DocumentTitle, { label: string; edit: string; updated: string; feminine?: true }> = {
   Assurance: {
     label: 'Assurance',
+    feminine: true,
     edit: "Modifier la date de l'assurance",
     updated: "Date de l'assurance mise à jour !",
   },
@@ -58,8 +59,9 @@ export interface DocumentCardView {
   editName: string;
   date: string;
   alert: boolean;
-  /** Red line under the date, when the document has expired or is close to expiry. */
+  /** Line under the date, when the document has expired (red) or is close to expiry (orange). */
   warning: string | null;
+  tone: 'error' | 'warning' | null;
 }
 
 export interface IntervalDraft {
@@ -115,6 +117,8 @@ export class _NotificationsPageState extends ScreenState {
   loadFailed = false;
   /** Why the last load failed, as the service put it; empty when it said nothing. */
   loadError = '';
+  /** No box has been chosen on this phone: there is no vehicle to show the records of. */
+  noVehicle = false;
   _assuranceDate = '';
   _permisDate = '';
   _controleDate = '';
@@ -180,6 +184,13 @@ export class _NotificationsPageState extends ScreenState {
   async _loadVehicleData(): Promise<void> {
     this._loading = true;
     this.changed();
+    // Without a vehicle the backend can only refuse: that is no failure to retry.
+    this.noVehicle = (await this.whileOpen(this.service.getSerialNumber())) === null;
+    if (this.noVehicle) {
+      this._loading = false;
+      this.changed();
+      return;
+    }
     const result = await this.whileOpen(this.service.getVehicleData());
     const log = platform().log;
     log.log(`Réponse complète: ${showValue(result)}`);
@@ -216,6 +227,12 @@ export class _NotificationsPageState extends ScreenState {
     if (this.loaded) AppFunctions.showSnackBar(replyText(result, 'error', 'Erreur de chargement'));
   }
 
+  /** The scan screen, to choose the vehicle; its records load once back. */
+  async chooseVehicle(): Promise<void> {
+    await this.whileOpen(platform().navigator.push({ name: 'ScanBlePage' }));
+    await this._loadVehicleData();
+  }
+
   /** The "Réessayer" of the load-failure view. */
   retry(): Promise<void> {
     if (this._loading) return Promise.resolve();
@@ -235,18 +252,20 @@ export class _NotificationsPageState extends ScreenState {
 
   documentCard(title: DocumentTitle): DocumentCardView {
     const date = this.dateOf(title);
-    const warning = documentWarning(calendarDaysUntil(date, platform().clock.now()));
-    const { label, edit } = DOCUMENTS[title];
-    return { title, label, editName: edit, date, alert: warning !== null, warning };
+    const days = calendarDaysUntil(date, platform().clock.now());
+    const { label, edit, feminine } = DOCUMENTS[title];
+    const warning = documentWarning(days, feminine === true);
+    const tone = warning === null ? null : days !== null && days < 0 ? 'error' : 'warning';
+    return { title, label, editName: edit, date, alert: warning !== null, warning, tone };
   }
 
   todayText(): string {
     return frenchLongDate(platform().clock.now());
   }
 
-  badge(title: 'Entretien' | 'Réparations'): string {
-    return title === 'Entretien'
-      ? countText(this._vidangeHistory.length, 'entretien')
+  badge(title: 'Vidanges' | 'Réparations'): string {
+    return title === 'Vidanges'
+      ? countText(this._vidangeHistory.length, 'vidange')
       : countText(this._interventionHistory.length, 'réparation');
   }
 
@@ -403,7 +422,12 @@ export class _NotificationsPageState extends ScreenState {
           ],
         }).result,
       );
-      if (answer === true) await this.whileOpen(notifications.requestPermission());
+      if (answer !== true) return;
+      const permission = await this.whileOpen(notifications.requestPermission());
+      // The "Oui" is confirmed, or the phone's refusal said in the words of the Rappels page.
+      if (permission === 'granted') ui.showSnackBar('Rappels activés', { icon: 'check' });
+      else if (permission === 'denied')
+        ui.showSnackBar('Notifications bloquées dans les réglages du téléphone');
     } catch (error) {
       platform().log.log(`⚠️ Rappels: ${errorText(error)}`);
     } finally {
@@ -443,7 +467,7 @@ export class _NotificationsPageState extends ScreenState {
             historique: vidange ? this._vidangeHistory : this._interventionHistory,
             ...(this.keptAt ? { keptAt: this.keptAt.getTime() } : {}),
           }
-        : {};
+        : { earlier: [...this._vidangeHistory, ...this._interventionHistory] };
     const screen = name === 'log' ? kind.logScreen : kind.formScreen;
     const answer = await this.whileOpen(platform().navigator.push({ name: screen, args }));
     if (answer === true) await this._loadVehicleData();

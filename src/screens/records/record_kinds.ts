@@ -73,21 +73,21 @@ export const VIDANGE: RecordKind = {
 
 export const INTERVENTION: RecordKind = {
   csv: 'intervention',
-  entryName: (date) => (date === '' ? "l'intervention sans date" : `l'intervention du ${date}`),
+  entryName: (date) => (date === '' ? 'la réparation sans date' : `la réparation du ${date}`),
   logScreen: 'HistoriqueInterventionPage',
   formScreen: 'AddInterventionPage',
-  logTitle: 'Historique des interventions',
-  emptyText: 'Aucune intervention enregistrée',
-  addTooltip: 'Ajouter une intervention',
-  deleteQuestion: 'Êtes-vous sûr de vouloir supprimer cette intervention ?',
-  deletedText: 'Intervention supprimée',
-  addTitle: 'Ajouter une intervention',
-  editTitle: "Modifier l'intervention",
-  addedText: 'Intervention ajoutée !',
-  editedText: 'Intervention modifiée !',
+  logTitle: 'Historique des réparations',
+  emptyText: 'Aucune réparation enregistrée',
+  addTooltip: 'Ajouter une réparation',
+  deleteQuestion: 'Êtes-vous sûr de vouloir supprimer cette réparation ?',
+  deletedText: 'Réparation supprimée',
+  addTitle: 'Ajouter une réparation',
+  editTitle: 'Modifier la réparation',
+  addedText: 'Réparation ajoutée !',
+  editedText: 'Réparation modifiée !',
   piecesLabel: 'Description',
-  piecesFieldLabel: "Description de l'intervention",
-  piecesRequired: "Veuillez décrire l'intervention",
+  piecesFieldLabel: 'Description de la réparation',
+  piecesRequired: 'Veuillez décrire la réparation',
   add: (s, e) => s.addIntervention(e),
   update: (s, i, e) => s.updateIntervention(i, e),
   remove: (s, i) => s.deleteIntervention(i),
@@ -134,4 +134,6 @@ export interface FormArgs {
   entry?: LogEntry | null;
   index?: number | null;
   prefill?: { pieces?: string };
+  /** The vehicle's other entries, which a new kilometrage is checked against. */
+  earlier?: readonly LogEntry[];
 }

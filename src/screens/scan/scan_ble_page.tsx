@@ -15,6 +15,7 @@ import { alpha, type Theme } from '@mui/material/styles';
 import type { ScanResult } from '../../platform/ports';
 import { LinkIcon } from '../device/device_screen_frame';
 import { linkAppearance, linkTextColor } from '../device/link_appearance';
+import { frenchText, unbreakable } from '../../lib/typography';
 import { ScanBlePageState, serialOf } from './scan_ble_state';
 
 function TitleBar({ state }: { state: ScanBlePageState }) {
@@ -59,7 +60,7 @@ function ConnectionCard({ status }: { status: string }) {
       }}
     >
       <LinkIcon state={status} size={36} />
-      <Typography sx={{ color: linkTextColor(a.tone), fontWeight: 600 }}>{a.label}</Typography>
+      <Typography sx={{ color: linkTextColor(a.tone), fontWeight: 600 }}>{frenchText(a.label)}</Typography>
     </Box>
   );
 }
@@ -89,6 +90,19 @@ function SignalBars({ bars, text }: { bars: number; text: string }) {
   );
 }
 
+/** "Model - plate", the plate kept on one line. */
+function VehicleName({ state, serial }: { state: ScanBlePageState; serial: string }) {
+  const plate = state.getVehiclePlate(serial);
+  if (plate === null) return state.getVehicleDisplayName(serial);
+  const name = state.getVehicleDisplayName(serial);
+  return (
+    <>
+      {name.slice(0, name.length - plate.length)}
+      <span style={unbreakable}>{plate}</span>
+    </>
+  );
+}
+
 function BoxCard({ state, result }: { state: ScanBlePageState; result: ScanResult }) {
   const serial = serialOf(result);
   const current = state.isCurrent(serial);
@@ -102,10 +116,10 @@ function BoxCard({ state, result }: { state: ScanBlePageState; result: ScanResul
       )}
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
         <Typography sx={{ fontWeight: current ? 700 : 400 }}>
-          {state.getVehicleDisplayName(serial)}
+          <VehicleName state={state} serial={serial} />
         </Typography>
         <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-          {state.getVehicleSubtitle(serial)}
+          {frenchText(state.getVehicleSubtitle(serial))}
         </Typography>
         {/* A box named by its vehicle still shows which box it is. */}
         {state.getVehicleDisplayName(serial) !== serial && (
@@ -151,7 +165,7 @@ function Content({ state }: { state: ScanBlePageState }) {
           sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, my: 1 }}
         >
           <CircularProgress size={24} sx={{ color: '#A816C5' }} aria-hidden />
-          <Typography>{progress}</Typography>
+          <Typography>{frenchText(progress)}</Typography>
         </Box>
       )}
       {state.showsBoxes ? (
@@ -186,12 +200,13 @@ export default function ScanBlePage() {
         <ConnectionCard status={state.connectionStatus} />
         <Button
           variant="contained"
+          color="brand"
           startIcon={<SearchIcon />}
           disabled={!state.scanButtonEnabled}
           onClick={() => void state.startScan()}
-          sx={{ bgcolor: '#A816C5', py: 1.5, textTransform: 'none', fontSize: 16 }}
+          sx={{ py: 1.5, fontSize: 16 }}
         >
-          {state.scanButtonLabel}
+          {frenchText(state.scanButtonLabel)}
         </Button>
         <Content state={state} />
       </Box>

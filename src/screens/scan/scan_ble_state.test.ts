@@ -108,11 +108,7 @@ describe('scan', () => {
     ]);
     // The boxes of the first list share a look-up; the late one gets its own.
     expect(lookups()).toEqual([['DEMO0002', 'DEMO0001'], ['DEMO0003']]);
-    expect([s.isScanning, s.isFetching, s.scanButtonLabel]).toEqual([
-      false,
-      false,
-      '🔍 Scanner les véhicules',
-    ]);
+    expect([s.isScanning, s.isFetching, s.scanButtonLabel]).toEqual([false, false, 'Scanner les véhicules']);
     expect(p.ble.scanListenerCount).toBe(0);
   });
 

@@ -112,7 +112,7 @@ export class ScanBlePageState extends ScreenState {
   get scanButtonLabel(): string {
     if (this.isScanning) return 'Scan en cours...';
     if (this.isFetching) return 'Récupération des informations...';
-    return '🔍 Scanner les véhicules';
+    return 'Scanner les véhicules';
   }
 
   get scanButtonEnabled(): boolean {
@@ -306,6 +306,13 @@ export class ScanBlePageState extends ScreenState {
     const d = this.vehicleDetails.get(serial);
     if (!d || d.exists !== true || d.model == null || d.matricule == null) return serial;
     return `${String(d.model)} - ${String(d.matricule)}`;
+  }
+
+  /** The plate that ends the display name, or null when the name is the bare serial. */
+  getVehiclePlate(serial: string): string | null {
+    const d = this.vehicleDetails.get(serial);
+    if (!d || d.exists !== true || d.model == null || d.matricule == null) return null;
+    return String(d.matricule);
   }
 
   getVehicleSubtitle(serial: string): string {

@@ -11,6 +11,7 @@ import { frenchInteger } from '../../lib/numbers';
 import { LinkBadge } from '../device/device_screen_frame';
 import { ScreenAppBar, ScreenTitle } from '../../shell/screen_app_bar';
 import { distanceFromOldest, rowWindow, scrollTopAt, type AlarmEventLog } from './alarm_event_log';
+import { frenchText } from '../../lib/typography';
 import { readingText } from './telemetry_line';
 import { TestPageState } from './test_state';
 
@@ -165,7 +166,9 @@ const Badge = memo(LinkBadge);
 const CalibrationNotice = memo(function CalibrationNotice() {
   return (
     <Typography role="status" sx={{ color: 'error.main', fontWeight: 700, width: '100%' }}>
-      Calibration en cours : il faut freiner sur une route complètement plate sans dépasser les 20 km/h
+      {frenchText(
+        'Calibration en cours : il faut freiner sur une route complètement plate sans dépasser les 20 km/h',
+      )}
     </Typography>
   );
 });
@@ -211,7 +214,9 @@ const SpeedLine = memo(function SpeedLine({
   const t = useTheme();
   return (
     <div style={{ ...lineStyle, ...staleStyle(stale, t) }} data-testid="speed-line" data-stale={stale}>
-      {`Vitesse : ${frenchInteger(speed)} km/h  Régime : ${frenchInteger(rpm)} tr/min  Minuteur : ${frenchInteger(timer)}`}
+      {frenchText(
+        `Vitesse : ${frenchInteger(speed)} km/h  Régime : ${frenchInteger(rpm)} tr/min  Minuteur : ${frenchInteger(timer)}`,
+      )}
     </div>
   );
 });
@@ -271,7 +276,7 @@ const EventPanel = memo(function EventPanel({ log, count }: { log: AlarmEventLog
   return (
     <section style={panelStyle} aria-labelledby="test-events-heading">
       <h2 id="test-events-heading" style={headingStyle}>
-        Alarmes :
+        {frenchText('Alarmes :')}
       </h2>
       <div
         ref={ref}
@@ -353,7 +358,7 @@ export default function TestPage() {
         <Badge connectionStatus={state.connectionStatus} />
         {state.interruption && (
           <Typography role="status" sx={{ color: 'warning.main', fontWeight: 600, width: '100%' }}>
-            {state.interruption}
+            {frenchText(state.interruption)}
           </Typography>
         )}
         <ReadingBand a={r[0]} b={r[1]} c={r[2]} stale={state.readingsStale} />
@@ -363,7 +368,7 @@ export default function TestPage() {
         <AlarmGrid state={state} />
         <EventPanel log={state.eventLog} count={state.eventCount} />
         <Commands state={state} />
-        <div style={rawStyle} data-testid="raw-line">{`${RAW_LINE_LABEL}${state.rawLine}`}</div>
+        <div style={rawStyle} data-testid="raw-line">{`${frenchText(RAW_LINE_LABEL)}${state.rawLine}`}</div>
       </div>
     </div>
   );
