@@ -1,54 +1,14 @@
 // The installed web app started without the network (Playwright's offline mode): its service worker
 // serves the app, the stored login opens the dashboard in offline mode with the kept records.
 import type { Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { startDevServer } from '../devhost/dev_server';
-import { Backend, DEMO_PASSWORD, expect, test } from './fixtures';
+import { expect } from './fixtures';
+import { pwaJourneys } from './pwa_backend';
 import { card, openRecords } from './records_helpers';
 
 // A build of its own: the other service-worker journeys build theirs at the same time.
 const BUILD = 'dist-pwa-offline';
 
-class PwaBackend extends Backend {
-  readonly site = join(this.dir, 'site');
-
-  override async start(): Promise<void> {
-    if (!existsSync(this.site)) cpSync(BUILD, this.site, { recursive: true });
-    this.server = await startDevServer({
-      port: this.port,
-      host: '127.0.0.1',
-      db: this.db,
-      distDir: this.site,
-      demoPassword: DEMO_PASSWORD,
-      log: (line) => this.logLines.push(line),
-    });
-    this.port = this.server.port;
-  }
-}
-
-const pwaTest = test.extend<{ pwa: PwaBackend }>({
-  pwa: async ({ browser: _browser }, provide) => {
-    const b = new PwaBackend();
-    await b.start();
-    await provide(b);
-    await b.dispose();
-  },
-});
-
-pwaTest.beforeAll(() => {
-  pwaTest.setTimeout(180_000);
-  if (process.env.E2E_SKIP_BUILD === '1' && existsSync(join(BUILD, 'sw.js'))) return;
-  execFileSync(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--outDir', BUILD, '--logLevel', 'warn'],
-    {
-      stdio: 'inherit',
-      env: { ...process.env, QOR_PWA: '1', QOR_BOX: 'sim', QOR_BASE_URL: '', QOR_BOXSIM_URL: '' },
-    },
-  );
-});
+const pwaTest = pwaJourneys(BUILD);
 
 const banner = (page: Page) => page.getByTestId('offline-banner');
 

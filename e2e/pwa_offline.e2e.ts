@@ -1,55 +1,18 @@
 // The installable web app: npm start's build, with the service worker (the journeys' usual build, for
 // the simulator, has none), served by the reference backend from a copy each journey may change.
 import { chromium, type Page } from '@playwright/test';
-import { appendFileSync, cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDevServer } from '../devhost/dev_server';
-import { buildSimApp } from '../scripts/build_sim.mjs';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { Backend, DEMO_PASSWORD, expect, test } from './fixtures';
+import { expect } from './fixtures';
+import { pwaJourneys } from './pwa_backend';
 
 const BUILD = 'dist-pwa';
 
-/** The reference backend serving its own copy of the service-worker build. */
-class PwaBackend extends Backend {
-  readonly site = join(this.dir, 'site');
-
-  override async start(): Promise<void> {
-    if (!existsSync(this.site)) cpSync(BUILD, this.site, { recursive: true });
-    this.server = await startDevServer({
-      port: this.port,
-      host: '127.0.0.1',
-      db: this.db,
-      distDir: this.site,
-      demoPassword: DEMO_PASSWORD,
-      log: (line) => this.logLines.push(line),
-    });
-    this.port = this.server.port;
-  }
-
-  /** A new version's worker on the server. */
-  publishNewWorker(): void {
-    appendFileSync(join(this.site, 'sw.js'), `\n// ${Date.now()}\n`);
-  }
-}
-
-const pwaTest = test.extend<{ pwa: PwaBackend }>({
-  pwa: async ({ browser: _browser }, provide) => {
-    const b = new PwaBackend();
-    await b.start();
-    await provide(b);
-    await b.dispose();
-  },
-});
+const pwaTest = pwaJourneys(BUILD);
 
 pwaTest.describe.configure({ mode: 'serial' });
-
-pwaTest.beforeAll(() => {
-  pwaTest.setTimeout(180_000);
-  if (process.env.E2E_SKIP_BUILD === '1' && existsSync(join(BUILD, 'sw.js'))) return;
-  buildSimApp('warn', { outDir: BUILD, pwa: true });
-});
 
 /** Loads the app and waits until its service worker controls the page. */
 async function underWorker(page: Page, url: string): Promise<void> {
