@@ -173,9 +173,9 @@ const CalibrationNotice = memo(function CalibrationNotice() {
   );
 });
 
-// Greyed, not hidden: the last values stay readable while the box is silent.
+// Greyed, not hidden: the last values stay readable (secondary text keeps 4.5:1) while the box is silent.
 const staleStyle = (stale: boolean, t: Theme): CSSProperties =>
-  stale ? { color: t.palette.text.disabled } : {};
+  stale ? { color: t.palette.text.secondary, fontStyle: 'italic' } : {};
 
 const ReadingBand = memo(function ReadingBand({
   a,
