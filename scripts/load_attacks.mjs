@@ -3,7 +3,7 @@
 // measurement script, not a test; bounded in time and connections, and never leaves loopback.
 //
 // Options: --seconds=N, the length of each sign-in attack (default 60; the others scale with it);
-// --only=1,2,3,4,5,31,32,33, the findings to replay; --mode=postgres, two backend processes on one
+// --only=1,2,3,4,5,6,7,8, the findings to replay; --mode=postgres, two backend processes on one
 // PostgreSQL database instead (scripts/load/postgres_two_processes.mjs).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -433,7 +433,7 @@ async function heldConnectionsRun(seconds) {
 async function main() {
   const seconds = Number(option('seconds', '60'));
   if (!(seconds >= 10 && seconds <= 600)) throw new Error('--seconds must be from 10 to 600');
-  const only = new Set(option('only', '1,2,3,4,5,31,32,33').split(',').map(Number));
+  const only = new Set(option('only', '1,2,3,4,5,6,7,8').split(',').map(Number));
   // Whatever happens, the run ends.
   const watchdog = setTimeout(
     () => {
@@ -524,9 +524,9 @@ async function main() {
       r.answered >= 0.95 * r.of,
     );
   }
-  if (only.has(31)) await simClients(seconds, row, fmt);
-  if (only.has(32)) await serverLimits(seconds, row, fmt);
-  if (only.has(33)) await serverLogs(seconds, row, fmt);
+  if (only.has(6)) await simClients(seconds, row, fmt);
+  if (only.has(7)) await serverLimits(seconds, row, fmt);
+  if (only.has(8)) await serverLogs(seconds, row, fmt);
   const reached = rows.filter((r) => r.reached === true).length;
   const judged = rows.filter((r) => r.reached !== null).length;
   console.log(`\n${reached}/${judged} buts atteints`);

@@ -292,14 +292,14 @@ async function rolesRun() {
 export async function serverLimits(seconds, row, fmt) {
   const a = await stalledAnswersRun(Math.max(15, Math.round(seconds / 2)));
   row(
-    '32 get_data : textes refusés',
+    '7 get_data : textes refusés',
     '2 000 × « \\u0001 » pris (6 octets chacun en JSON)',
     `« ${a.controls} » ; 2 001 guillemets : « ${a.tooLong} »`,
     'texte compté en octets encodés, caractères de contrôle refusés en français',
     a.controls.startsWith('Texte invalide') && a.tooLong.startsWith('Texte trop long'),
   );
   row(
-    `32 get_data : 100 clients qui ne lisent pas (2 × ${fmt(a.taken / 2)} entrées des plus longs textes)`,
+    `7 get_data : 100 clients qui ne lisent pas (2 × ${fmt(a.taken / 2)} entrées des plus longs textes)`,
     'réponse de 48 272 312 octets ; 5 Go tenus par 100 requêtes',
     `réponse de ${fmt(a.size)} octets ; mémoire ${fmt(a.before)} Mo avant, au plus ${fmt(a.peak)} Mo en ${a.seconds} s ; ` +
       `ping au plus ${fmt(a.pingMs)} ms ; ${a.whole}/100 réponses entières à la reprise de la lecture`,
@@ -308,7 +308,7 @@ export async function serverLimits(seconds, row, fmt) {
   );
   const c = await idleBoundRun();
   row(
-    `32 connexions : borne de ${c.bound} remplie par 210 adresses d'une connexion muette chacune`,
+    `7 connexions : borne de ${c.bound} remplie par 210 adresses d'une connexion muette chacune`,
     '0 sur 10 nouveaux venus servis',
     `${c.served}/10 nouveaux venus servis ; ${c.closedByServer} connexions muettes fermées par le serveur`,
     '10 sur 10 servis (la plus ancienne connexion jamais servie cède sa place)',
@@ -316,7 +316,7 @@ export async function serverLimits(seconds, row, fmt) {
   );
   const d = await servedDatabaseRun();
   row(
-    '32 base de données dans le dossier servi',
+    '7 base de données dans le dossier servi',
     'QOR_DB=dist/qor.db : GET /qor.db et /qor.db-wal en 200, avec les empreintes de mots de passe',
     `démarrage : « ${d.refusal} » ; /qor.db, /qor.db-wal, /qor.db-shm : ${d.statuses.join(', ')}`,
     'démarrage refusé ; *.db, *-wal, *-shm jamais servis',
@@ -324,7 +324,7 @@ export async function serverLimits(seconds, row, fmt) {
   );
   const r = await rolesRun();
   row(
-    '32 statuts : un conducteur (statut 2) sur les écrans de documents et d’entretien',
+    '7 statuts : un conducteur (statut 2) sur les écrans de documents et d’entretien',
     'aucune vérification du statut par le serveur',
     `${r.allowed}/${r.of} actions de l'app permises (toutes les offrent à chaque statut) ; table des statuts dans server/roles.ts, action non listée refusée`,
     "ce que l'app permet à chaque statut, vérifié par le serveur",

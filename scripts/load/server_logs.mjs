@@ -86,7 +86,7 @@ export async function serverLogs(seconds, row, fmt) {
   const f = await refusalFloodRun(Math.max(20, seconds));
   const perMinute = f.refusals / f.minutes;
   row(
-    `33 journal : 5 adresses, un téléphone nouveau à chaque tentative (${fmt(f.sent)} tentatives)`,
+    `8 journal : 5 adresses, un téléphone nouveau à chaque tentative (${fmt(f.sent)} tentatives)`,
     '459 783 lignes (34 Mo) en 60 s',
     `${fmt(f.refusals)} lignes de refus en ${fmt(f.minutes * 60)} s (${fmt(perMinute, 1)} par minute) ; ${fmt(f.lines)} lignes en tout`,
     'quelques lignes par minute',
@@ -94,7 +94,7 @@ export async function serverLogs(seconds, row, fmt) {
   );
   const s = await secretPhoneRun();
   row(
-    '33 journal : un mot de passe tapé dans le champ téléphone',
+    '8 journal : un mot de passe tapé dans le champ téléphone',
     `« ❌ Échec de connexion pour ${SECRET} »`,
     `${s.leaked} ligne(s) le contenant ; écrit : ${s.failures.map((l) => `« ${l} »`).join(', ')}`,
     "jamais écrit : un téléphone n'est écrit que s'il en a la forme, sinon sa longueur",
@@ -103,7 +103,7 @@ export async function serverLogs(seconds, row, fmt) {
   const l = await heldLockRun(5000);
   const slowest = Math.max(...l.signIns.map((r) => r.ms));
   row(
-    '33 verrou : un autre processus tient la base 5 s pendant 5 connexions',
+    '8 verrou : un autre processus tient la base 5 s pendant 5 connexions',
     '5 connexions : toutes les requêtes gelées 25 s',
     `connexions répondues en ${fmt(slowest)} ms au plus (${[...new Set(l.signIns.map((r) => `${r.status} « ${r.text} »`))].join(', ')}) ; ` +
       `${l.pings} pings, au plus ${fmt(l.pingMs)} ms ; après : ${l.afterOk ? 'connecté' : 'refusé'}`,

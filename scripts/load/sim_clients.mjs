@@ -312,7 +312,7 @@ export async function simClients(seconds, row, fmt) {
     const a = r.attack;
     const pingOk = r.worstHttp < 1000 && r.worstWs < 1000;
     row(
-      `31 ${name} : ${fmt(CLIENTS)} clients WebSocket de ${ADDRESSES} adresses demandent un scan toutes les 200 ms sans rien lire`,
+      `6 ${name} : ${fmt(CLIENTS)} clients WebSocket de ${ADDRESSES} adresses demandent un scan toutes les 200 ms sans rien lire`,
       then,
       `${r.died ? 'processus mort, ' : ''}${fmt(r.before)} Mo avant, au plus ${fmt(r.peakRss)} Mo en ${r.seconds} s ; ` +
         `${fmt(a.opened ?? 0)} sockets ouverts, ${fmt(a.refused ?? 0)} refus (429), ${fmt(a.closedByHub ?? 0)} fermés par le simulateur ` +
