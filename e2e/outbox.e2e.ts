@@ -2,25 +2,14 @@
 // page being closed, and reaches the backend once and only once when it answers again.
 import type { BrowserContext, Page } from '@playwright/test';
 import { expectNoAxeViolations } from './axe';
-import { DEMO_PASSWORD, DEMO_PHONES, expect, signIn, test, type Backend } from './fixtures';
-import { card, declineReminders, openRecords } from './records_helpers';
+import { expect, signIn, test, type Backend } from './fixtures';
+import { card, declineReminders, demoVehicleAction, openRecords } from './records_helpers';
 
 const KM = '52347';
 
 /** The demo vehicle's oil change log as the backend holds it. */
 async function backendOilChanges(backend: Backend): Promise<{ kilometrage: number; pieces: string }[]> {
-  const login = await fetch(`${backend.url}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone: DEMO_PHONES.status0, password: DEMO_PASSWORD }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const res = await fetch(`${backend.url}/api/vehicle_manager`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ token, serial_number: 'DEMO0001', action: 'get_data' }),
-  });
-  const reply = (await res.json()) as {
+  const reply = (await demoVehicleAction(backend, { action: 'get_data' })) as {
     data: { historique_vidange: { kilometrage: number; pieces: string }[] };
   };
   return reply.data.historique_vidange;

@@ -31,8 +31,8 @@ export async function declineReminders(page: Page): Promise<void> {
 
 export const card = (page: Page, title: string) => page.getByRole('region', { name: title });
 
-/** Sets the demo vehicle's insurance date on the backend, as another phone of the company would. */
-export async function setInsurance(backend: Backend, date: string): Promise<void> {
+/** One action of the demo vehicle on the backend, as another phone of the company would send it. */
+export async function demoVehicleAction(backend: Backend, body: Record<string, unknown>): Promise<unknown> {
   const login = await fetch(`${backend.url}/api/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -42,7 +42,15 @@ export async function setInsurance(backend: Backend, date: string): Promise<void
   const res = await fetch(`${backend.url}/api/vehicle_manager`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ token, serial_number: 'DEMO0001', action: 'update_dates', date_assurance: date }),
+    body: JSON.stringify({ token, serial_number: 'DEMO0001', ...body }),
   });
-  expect(((await res.json()) as { success: boolean }).success).toBe(true);
+  return res.json();
+}
+
+/** Sets the demo vehicle's insurance date on the backend, as another phone of the company would. */
+export async function setInsurance(backend: Backend, date: string): Promise<void> {
+  const reply = (await demoVehicleAction(backend, { action: 'update_dates', date_assurance: date })) as {
+    success: boolean;
+  };
+  expect(reply.success).toBe(true);
 }
