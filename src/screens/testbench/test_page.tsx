@@ -159,6 +159,9 @@ function useStyles(): ReturnType<typeof makeStyles> {
   return styles;
 }
 
+// Set once: the raw line is drawn at the stream's rate.
+const RAW_LINE_SHOWN = frenchText(RAW_LINE_LABEL);
+
 // Redrawn only when their own props change, not at every frame of the stream.
 const AppBar = memo(ScreenAppBar);
 const Badge = memo(LinkBadge);
@@ -368,7 +371,7 @@ export default function TestPage() {
         <AlarmGrid state={state} />
         <EventPanel log={state.eventLog} count={state.eventCount} />
         <Commands state={state} />
-        <div style={rawStyle} data-testid="raw-line">{`${frenchText(RAW_LINE_LABEL)}${state.rawLine}`}</div>
+        <div style={rawStyle} data-testid="raw-line">{`${RAW_LINE_SHOWN}${state.rawLine}`}</div>
       </div>
     </div>
   );
