@@ -20,8 +20,11 @@ async function linkBox(page: Page, backend: Backend, lines: string[]): Promise<v
   await waitForLog(lines, `✅ Device trouvé: QOR-${SN}`);
   await page.clock.fastForward(8_500);
   await page.getByTestId('box-card').filter({ hasText: CLIO }).click();
+  const switched = lines.length;
   await page.getByRole('button', { name: 'Confirmer' }).click();
-  await waitForLog(lines, '✅ Sync réussie - Model: Renault Clio');
+  // Each reply is uploaded as it comes: the all-data one's sync may come before the scoring reply.
+  await waitForLog(lines, '✅ Sync réussie - Model: Renault Clio', switched);
+  await waitForLog(lines, '📊 Données Scoring sauvegardées', switched);
 }
 
 const screen = (page: Page) => page.locator('[data-screen="DrivingQualityPage"]');

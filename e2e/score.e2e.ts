@@ -41,9 +41,12 @@ async function openDrivingScreen(
   await waitForLog(lines, '✅ Device trouvé: QOR-DEMO0001');
   await page.clock.fastForward(8_500);
   await page.getByTestId('box-card').filter({ hasText: CLIO }).click();
+  const switched = lines.length;
   await page.getByRole('button', { name: 'Confirmer' }).click();
-  // Opened once the link's own requests are through, the screen's "score" meets notifications on.
-  await waitForLog(lines, '✅ Sync réussie - Model: Renault Clio');
+  // Opened once the link's own requests are through ("getAllData", then "getScoring"; each reply is
+  // uploaded as it comes), the screen's "score" meets notifications on.
+  await waitForLog(lines, '✅ Sync réussie - Model: Renault Clio', switched);
+  await waitForLog(lines, '📊 Données Scoring sauvegardées', switched);
   await page.getByRole('button', { name: 'Conduite', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Actualiser les scores' })).toBeVisible();
 }
